@@ -1,0 +1,62 @@
+/**
+ * The file access that a box needs, and nothing more. Each platform supplies one adapter:
+ * Node (real files and flock), the browser (the Origin Private File System through a worker,
+ * with Web Locks) and memory (with fault injection, for crash tests).
+ *
+ * Paths are plain strings: the store directory, "/", a file name. Adapters never interpret a
+ * path beyond that; the store builds every path itself.
+ */
+export interface FileSystem {
+  /** Creates the directory and any missing parents; does nothing when it exists. */
+  ensureDirectory(path: string): Promise<void>;
+  /** Whether a file exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Creates an empty file at the path when none exists; leaves an existing file untouched. */
+  createIfMissing(path: string): Promise<void>;
+  /** Deletes the file; fails when it does not exist. */
+  remove(path: string): Promise<void>;
+  /** Moves the file at `from` to `to`, replacing any file there. */
+  rename(from: string, to: string): Promise<void>;
+  /**
+   * Opens an existing file for positioned reads and writes. It never truncates on opening.
+   * A box opens its file twice (a read handle and a write handle); adapters may share one
+   * platform handle between them.
+   */
+  open(path: string): Promise<FileHandle>;
+  /** Opens the file for writing, creating it or emptying it first (the compaction file). */
+  openTruncated(path: string): Promise<FileHandle>;
+  /**
+   * Creates or empties the lock file and takes an exclusive, non-blocking lock on it. Fails at
+   * once, with the platform's error, when another process (or tab) holds the lock.
+   */
+  lock(path: string): Promise<LockHandle>;
+}
+
+export interface FileHandle {
+  /** The file's current length in bytes. */
+  size(): Promise<number>;
+  /** Reads the whole file in one piece. */
+  readAll(): Promise<Uint8Array>;
+  /**
+   * Reads up to `length` bytes at `position`; the result is shorter only at the end of the file
+   * (empty at or past it).
+   */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /**
+   * Writes all of `data` at `position`. Completes when the bytes are in the file (not forced to
+   * the disk). A write that could not place every byte fails; what part of it reached the file
+   * is then undefined, and the caller writes its next bytes at the same position again.
+   */
+  write(data: Uint8Array, position: number): Promise<void>;
+  /** Cuts or extends the file to `length` bytes. */
+  truncate(length: number): Promise<void>;
+  /** Forces the file's content to the disk (used before a compaction file replaces a box file). */
+  flush(): Promise<void>;
+  /** Releases the handle; later calls on it fail. */
+  close(): Promise<void>;
+}
+
+export interface LockHandle {
+  /** Releases the lock and the lock file's handle; it does not delete the file. */
+  release(): Promise<void>;
+}
