@@ -1,0 +1,169 @@
+/**
+ * The app's encrypted key-value settings store. Values live in IndexedDB, each encrypted with
+ * AES-GCM under a fresh 96-bit IV and bound to its key name (as additional data), with one
+ * non-extractable key created by WebCrypto and kept in the same database: script can use the key
+ * but never read it out.
+ *
+ * A read fails (rejects) when a stored value cannot be decrypted: a lost or replaced key, or a
+ * damaged record. `deleteAll` drops the values and the key alike, so the next write starts over
+ * with a new key.
+ */
+export interface KeyValueStore {
+  /** The value stored under `key`, or null when there is none. Rejects when it cannot be decrypted. */
+  read(key: string): Promise<string | null>;
+  /** Stores `value` under `key`; resolves once the record is committed. */
+  write(key: string, value: string): Promise<void>;
+  /** Removes every key (and the encryption key); resolves once committed. */
+  deleteAll(): Promise<void>;
+}
+
+interface EncryptedRecord {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+const DATABASE_VERSION = 1;
+const KEYS = "keys";
+const VALUES = "values";
+const MASTER_KEY = "master";
+
+export class SecureStorage implements KeyValueStore {
+  private _database: Promise<IDBDatabase> | null = null;
+
+  /** `databaseName` is the IndexedDB database the store keeps (tests use their own). */
+  constructor(private readonly databaseName = "gomrok_secure_storage") {}
+
+  async read(key: string): Promise<string | null> {
+    const record = await this._request<EncryptedRecord | undefined>(VALUES, "readonly", (s) => s.get(key));
+    if (record === undefined) return null;
+    if (!(record.iv instanceof Uint8Array) || !(record.data instanceof ArrayBuffer)) {
+      throw new Error(`SecureStorage: the record of "${key}" is damaged`);
+    }
+    const cryptoKey = await this._existingKey();
+    if (!cryptoKey) throw new Error(`SecureStorage: no encryption key for the stored value of "${key}"`);
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: record.iv, additionalData: encode(key) },
+        cryptoKey,
+        record.data,
+      );
+    } catch (error) {
+      throw new Error(`SecureStorage: the value of "${key}" cannot be decrypted (${describe(error)})`);
+    }
+    return new TextDecoder().decode(plain);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const cryptoKey = await this._encryptionKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: encode(key) },
+      cryptoKey,
+      encode(value),
+    );
+    const record: EncryptedRecord = { iv, data };
+    await this._request(VALUES, "readwrite", (s) => s.put(record, key));
+  }
+
+  async deleteAll(): Promise<void> {
+    const database = await this._open();
+    await new Promise<void>((resolve, reject) => {
+      const transaction = database.transaction([VALUES, KEYS], "readwrite");
+      transaction.objectStore(VALUES).clear();
+      transaction.objectStore(KEYS).clear();
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = transaction.onerror = () => reject(transaction.error);
+    });
+  }
+
+  /** Closes the database connection (tests delete their databases afterwards). */
+  close(): void {
+    const database = this._database;
+    this._database = null;
+    void database?.then((d) => d.close()).catch(() => {});
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    this._database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(this.databaseName, DATABASE_VERSION);
+      request.onupgradeneeded = () => {
+        const database = request.result;
+        if (!database.objectStoreNames.contains(KEYS)) database.createObjectStore(KEYS);
+        if (!database.objectStoreNames.contains(VALUES)) database.createObjectStore(VALUES);
+      };
+      request.onsuccess = () => {
+        const database = request.result;
+        // Another tab upgrading or deleting the database must not wait on this connection.
+        database.onversionchange = () => {
+          database.close();
+          this._database = null;
+        };
+        resolve(database);
+      };
+      request.onerror = () => reject(request.error);
+      request.onblocked = () => reject(new Error("SecureStorage: the database is blocked by another tab"));
+    });
+    const opening = this._database;
+    opening.catch(() => {
+      if (this._database === opening) this._database = null;
+    });
+    return opening;
+  }
+
+  private async _request<T>(
+    store: string,
+    mode: IDBTransactionMode,
+    action: (store: IDBObjectStore) => IDBRequest,
+  ): Promise<T> {
+    const database = await this._open();
+    return new Promise<T>((resolve, reject) => {
+      const transaction = database.transaction(store, mode);
+      const request = action(transaction.objectStore(store));
+      transaction.oncomplete = () => resolve(request.result as T);
+      transaction.onabort = transaction.onerror = () => reject(transaction.error ?? request.error);
+    });
+  }
+
+  private async _existingKey(): Promise<CryptoKey | undefined> {
+    const key = await this._request<unknown>(KEYS, "readonly", (s) => s.get(MASTER_KEY));
+    return key instanceof CryptoKey ? key : undefined;
+  }
+
+  /**
+   * The stored key, or a new one stored first; a key that another tab stored meanwhile wins. It is
+   * looked up at every write, never cached, so a repair made by another tab is seen at once.
+   */
+  private async _encryptionKey(): Promise<CryptoKey> {
+    const existing = await this._existingKey();
+    if (existing) return existing;
+    const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    const database = await this._open();
+    return new Promise<CryptoKey>((resolve, reject) => {
+      const transaction = database.transaction(KEYS, "readwrite");
+      const keys = transaction.objectStore(KEYS);
+      let chosen = created;
+      const lookup = keys.get(MASTER_KEY);
+      lookup.onsuccess = () => {
+        if (lookup.result instanceof CryptoKey) chosen = lookup.result;
+        else keys.put(created, MASTER_KEY);
+      };
+      transaction.oncomplete = () => resolve(chosen);
+      transaction.onabort = transaction.onerror = () => reject(transaction.error);
+    });
+  }
+}
+
+function encode(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The one shared handle that every part of the app uses, with the store's default options. */
+export const secureStorage = new SecureStorage();

@@ -1,0 +1,96 @@
+import {
+  createContext,
+  createElement,
+  type ReactNode,
+  useContext,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { AppTheme, type AppThemeData } from "../theme/app-theme.ts";
+import { type KeyValueStore, secureStorage } from "./secure-storage.ts";
+
+export type ThemeMode = "light" | "dark";
+
+const THEME_MODE_KEY = "theme_mode";
+
+/**
+ * The one holder of the light or dark choice. It starts light, reads the stored choice by itself
+ * and tells its listeners when the choice is loaded or changed.
+ */
+export class ThemeProvider {
+  themeMode: ThemeMode = "light";
+  private readonly _listeners = new Set<() => void>();
+  /** Counts the announcements, so that a view redraws even when the mode stayed the same. */
+  private _version = 0;
+
+  constructor(private readonly _storage: KeyValueStore = secureStorage) {
+    // A failing read leaves the light theme in force and is shown to nobody.
+    this._loadTheme().catch(() => {});
+  }
+
+  /** Chooses dark (true) or light (false); listeners hear of it only once the choice is stored. */
+  async toggleTheme(isDark: boolean): Promise<void> {
+    this.themeMode = isDark ? "dark" : "light";
+    await this._storage.write(THEME_MODE_KEY, isDark ? "dark" : "light");
+    this.notifyListeners();
+  }
+
+  private async _loadTheme(): Promise<void> {
+    const value = await this._storage.read(THEME_MODE_KEY);
+    if (value === null) return;
+    this.themeMode = value === "dark" ? "dark" : "light";
+    this.notifyListeners();
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  /** Registers `listener`; returns the function that removes it. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const ThemeContext = createContext<ThemeProvider | null>(null);
+
+/**
+ * Places one `ThemeProvider` above `children`. It is created lazily, at the first drawing, by
+ * `create` (tests hand in one over their own store).
+ */
+export function ThemeProviderScope(props: { create?: () => ThemeProvider; children: ReactNode }): ReactNode {
+  const [provider] = useState(props.create ?? (() => new ThemeProvider()));
+  return createElement(ThemeContext.Provider, { value: provider }, props.children);
+}
+
+function useProviderOrThrow(): ThemeProvider {
+  const provider = useContext(ThemeContext);
+  if (!provider) throw new Error("useThemeProvider must be used below ThemeProviderScope");
+  return provider;
+}
+
+/** The app's `ThemeProvider`; the calling component redraws at each of its announcements. */
+export function useThemeProvider(): ThemeProvider {
+  const provider = useProviderOrThrow();
+  useSyncExternalStore(
+    (onChange) => provider.addListener(onChange),
+    () => provider.version,
+  );
+  return provider;
+}
+
+/** Whether the theme in force is dark. */
+export function useIsDark(): boolean {
+  return useThemeProvider().themeMode === "dark";
+}
+
+/** The theme in force (`AppTheme.darkTheme` or `AppTheme.lightTheme`). */
+export function useAppTheme(): AppThemeData {
+  return useIsDark() ? AppTheme.darkTheme : AppTheme.lightTheme;
+}
