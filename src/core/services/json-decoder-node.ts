@@ -1,0 +1,54 @@
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { type DecodeReply, type DecodeRequest, PendingDecode } from "./json-decode-protocol.ts";
+
+/** Decodes JSON texts on a worker thread (Node). Close it to let the process exit. */
+export class NodeJsonDecoder {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingDecode>();
+
+  decode(text: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const worker = this.worker ?? this.start();
+      const id = this.nextId++;
+      this.pending.set(id, new PendingDecode(resolve, reject));
+      worker.ref();
+      worker.postMessage({ id, text } satisfies DecodeRequest);
+    });
+  }
+
+  /** Stops the worker; decodings in flight fail. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
+  }
+
+  private start(): Worker {
+    const entry = new URL("./json-decode.node-worker.ts", import.meta.url).href;
+    // The worker is TypeScript: it registers the same loader that runs the tool and the tests
+    // before it imports its entry, since Node 20 does not hand a loader on to worker threads.
+    const tsxPackage = createRequire(import.meta.url).resolve("tsx/package.json");
+    const loader = pathToFileURL(join(dirname(tsxPackage), "dist/esm/api/index.mjs")).href;
+    const bootstrap = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
+    const worker = new Worker(bootstrap, { eval: true });
+    worker.on("message", (reply: DecodeReply) => {
+      const decode = this.pending.get(reply.id);
+      if (decode?.receive(reply)) this.pending.delete(reply.id);
+      // An idle worker must not keep the process alive.
+      if (this.pending.size === 0) worker.unref();
+    });
+    const failAll = (error: Error) => {
+      for (const decode of this.pending.values()) decode.fail(error);
+      this.pending.clear();
+      if (this.worker === worker) this.worker = null;
+    };
+    worker.on("error", (error) => failAll(new Error(`The JSON worker failed: ${error.message}`)));
+    worker.on("exit", (code) => failAll(new Error(`The JSON worker stopped with exit code ${code}`)));
+    this.worker = worker;
+    return worker;
+  }
+}

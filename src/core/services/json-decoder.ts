@@ -1,0 +1,37 @@
+import { type DecodeReply, type DecodeRequest, PendingDecode } from "./json-decode-protocol.ts";
+
+/**
+ * Decodes JSON texts on a Web Worker (browser). The worker starts on the first call and stays
+ * for later ones; a worker that dies fails every decoding in flight, and the next call starts
+ * a fresh one.
+ */
+export function createWorkerJsonDecoder(): (text: string) => Promise<unknown> {
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const pending = new Map<number, PendingDecode>();
+
+  const start = (): Worker => {
+    const started = new Worker(new URL("./json-decode.worker.ts", import.meta.url), { type: "module" });
+    started.onmessage = (event: MessageEvent<DecodeReply>) => {
+      const decode = pending.get(event.data.id);
+      if (decode?.receive(event.data)) pending.delete(event.data.id);
+    };
+    started.onerror = (event) => {
+      event.preventDefault();
+      for (const decode of pending.values())
+        decode.fail(new Error(`The JSON worker failed: ${event.message}`));
+      pending.clear();
+      started.terminate();
+      worker = null;
+    };
+    return started;
+  };
+
+  return (text) =>
+    new Promise((resolve, reject) => {
+      worker ??= start();
+      const id = nextId++;
+      pending.set(id, new PendingDecode(resolve, reject));
+      worker.postMessage({ id, text } satisfies DecodeRequest);
+    });
+}

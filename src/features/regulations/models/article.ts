@@ -1,0 +1,51 @@
+import { fieldOf, type RecordSource, readInteger, readText } from "./json-fields.ts";
+
+/** The stored map form of an article: every field under its JSON key, in this order. */
+export interface ArticleJson {
+  id: number;
+  categoryId: number;
+  articleNumber: string;
+  title: string | null;
+  content: string;
+  status: string;
+}
+
+/** One numbered clause of a law or regulation. Built only by `fromJson`; never changed. */
+export class Article {
+  private constructor(
+    readonly id: number,
+    readonly categoryId: number,
+    readonly articleNumber: string,
+    readonly title: string | null,
+    readonly content: string,
+    readonly status: string,
+  ) {}
+
+  /**
+   * Reads an article from a JSON object or a box map with text keys. Identifiers may be
+   * integers or texts of digits; the texts take their defaults when missing or null. Throws a
+   * RecordConversionError naming the field when a rule is broken; never returns a partial record.
+   */
+  static fromJson(source: RecordSource): Article {
+    return new Article(
+      readInteger("Article", "id", fieldOf(source, "id")),
+      readInteger("Article", "categoryId", fieldOf(source, "categoryId")),
+      readText("Article", "articleNumber", fieldOf(source, "articleNumber"), ""),
+      readText("Article", "title", fieldOf(source, "title"), null),
+      readText("Article", "content", fieldOf(source, "content"), ""),
+      readText("Article", "status", fieldOf(source, "status"), "ACTIVE"),
+    );
+  }
+
+  /** The stored map form: all six keys, always, holding only integers, texts and null. */
+  toJson(): ArticleJson {
+    return {
+      id: this.id,
+      categoryId: this.categoryId,
+      articleNumber: this.articleNumber,
+      title: this.title,
+      content: this.content,
+      status: this.status,
+    };
+  }
+}

@@ -1,0 +1,50 @@
+import { fieldOf, type RecordSource, readInteger, readText } from "./json-fields.ts";
+
+/** The stored map form of a category: every field under its JSON key, in this order. */
+export interface CategoryJson {
+  id: number;
+  title: string;
+  description: string | null;
+  parentId: number | null;
+  orderIndex: number;
+}
+
+/** A node of the content tree: a law, a chapter, a section. Built only by `fromJson`; never changed. */
+export class Category {
+  private constructor(
+    readonly id: number,
+    readonly title: string,
+    readonly description: string | null,
+    /** The parent category's id; null makes this a root. */
+    readonly parentId: number | null,
+    readonly orderIndex: number,
+  ) {}
+
+  /**
+   * Reads a category from a JSON object or a box map with text keys. A missing or null
+   * "parentId" makes a root; a missing or null "orderIndex" is 0. Throws a
+   * RecordConversionError naming the field when a rule is broken.
+   */
+  static fromJson(source: RecordSource): Category {
+    const parentId = fieldOf(source, "parentId");
+    const orderIndex = fieldOf(source, "orderIndex");
+    return new Category(
+      readInteger("Category", "id", fieldOf(source, "id")),
+      readText("Category", "title", fieldOf(source, "title"), ""),
+      readText("Category", "description", fieldOf(source, "description"), null),
+      parentId === undefined || parentId === null ? null : readInteger("Category", "parentId", parentId),
+      readInteger("Category", "orderIndex", orderIndex === undefined || orderIndex === null ? 0 : orderIndex),
+    );
+  }
+
+  /** The stored map form: all five keys, always, holding only integers, texts and null. */
+  toJson(): CategoryJson {
+    return {
+      id: this.id,
+      title: this.title,
+      description: this.description,
+      parentId: this.parentId,
+      orderIndex: this.orderIndex,
+    };
+  }
+}
