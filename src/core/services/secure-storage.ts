@@ -167,3 +167,25 @@ function describe(error: unknown): string {
 
 /** The one shared handle that every part of the app uses, with the store's default options. */
 export const secureStorage = new SecureStorage();
+
+const HEALTH_CHECK_KEY = "keystore_health_check";
+
+/**
+ * The start-up probe: reads "keystore_health_check" and, when the read fails (the store can no
+ * longer be decrypted), empties the store and marks it healthy. Every failure is logged and
+ * swallowed; start-up goes on whatever happens.
+ */
+export async function checkSecureStorage(storage: KeyValueStore, log: (line: string) => void): Promise<void> {
+  try {
+    await storage.read(HEALTH_CHECK_KEY);
+    return;
+  } catch (error) {
+    log(`[SecureStorage] Keystore decryption failure detected: ${String(error)}. Re-initializing storage...`);
+  }
+  try {
+    await storage.deleteAll();
+    await storage.write(HEALTH_CHECK_KEY, "healthy");
+  } catch (error) {
+    log(`[SecureStorage] Critical error during storage re-initialization: ${String(error)}`);
+  }
+}
