@@ -1,0 +1,328 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { lockNameOf, OpfsFileSystem } from "./opfs-file-system.ts";
+import { type SyncAccessHandle, writeFully } from "./opfs-files.ts";
+
+const text = new TextEncoder();
+const bytes = (value: string) => text.encode(value);
+const asText = (data: Uint8Array) => new TextDecoder().decode(data);
+
+let fileSystems: OpfsFileSystem[] = [];
+let directory = "";
+
+/** A fresh file system on a fresh directory for every test. */
+async function setUp(): Promise<OpfsFileSystem> {
+  const fileSystem = new OpfsFileSystem();
+  fileSystems.push(fileSystem);
+  directory = `/adapter-${crypto.randomUUID()}`;
+  await fileSystem.ensureDirectory(directory);
+  return fileSystem;
+}
+
+async function fileWith(fileSystem: OpfsFileSystem, name: string, content: string): Promise<string> {
+  const path = `${directory}/${name}`;
+  const handle = await fileSystem.openTruncated(path);
+  await handle.write(bytes(content), 0);
+  await handle.close();
+  return path;
+}
+
+async function contentOf(fileSystem: OpfsFileSystem, path: string): Promise<string> {
+  const handle = await fileSystem.open(path);
+  try {
+    return asText(await handle.readAll());
+  } finally {
+    await handle.close();
+  }
+}
+
+afterEach(async () => {
+  await Promise.all(fileSystems.map((fileSystem) => fileSystem.dispose()));
+  fileSystems = [];
+});
+
+describe("files and directories", () => {
+  test("a path names nested directories and a file of the origin's private file system", async () => {
+    const fileSystem = await setUp();
+    await fileSystem.ensureDirectory(`${directory}/a/b/`);
+    await fileSystem.ensureDirectory(`${directory}/a/b`);
+    const path = await fileWith(fileSystem, "a/b/articles_box.boxd", "frames");
+
+    let folder = await navigator.storage.getDirectory();
+    for (const name of [directory.slice(1), "a", "b"]) folder = await folder.getDirectoryHandle(name);
+    const file = await (await folder.getFileHandle("articles_box.boxd")).getFile();
+    expect(await file.text()).toBe("frames");
+    expect(await fileSystem.exists(path)).toBe(true);
+  });
+
+  test("createIfMissing creates an empty file and leaves an existing one untouched", async () => {
+    const fileSystem = await setUp();
+    await fileSystem.createIfMissing(`${directory}/new.boxd`);
+    expect(await contentOf(fileSystem, `${directory}/new.boxd`)).toBe("");
+    const path = await fileWith(fileSystem, "old.boxd", "kept");
+    await fileSystem.createIfMissing(path);
+    expect(await contentOf(fileSystem, path)).toBe("kept");
+  });
+
+  test("exists is false for a missing file, a missing directory and a directory", async () => {
+    const fileSystem = await setUp();
+    await fileSystem.ensureDirectory(`${directory}/sub`);
+    expect(await fileSystem.exists(`${directory}/missing.boxd`)).toBe(false);
+    expect(await fileSystem.exists(`${directory}/nowhere/missing.boxd`)).toBe(false);
+    expect(await fileSystem.exists(`${directory}/sub`)).toBe(false);
+  });
+
+  test("opening or deleting a missing file fails with the path in the message", async () => {
+    const fileSystem = await setUp();
+    const path = `${directory}/missing.boxd`;
+    await expect(fileSystem.open(path)).rejects.toThrow(`Could not open "${path}"`);
+    await expect(fileSystem.remove(path)).rejects.toThrow(`Could not delete "${path}"`);
+  });
+
+  test("remove deletes a closed file and refuses an open one", async () => {
+    const fileSystem = await setUp();
+    const path = await fileWith(fileSystem, "doomed.lock", "");
+    const handle = await fileSystem.open(path);
+    await expect(fileSystem.remove(path)).rejects.toThrow("while it is open");
+    await handle.close();
+    await fileSystem.remove(path);
+    expect(await fileSystem.exists(path)).toBe(false);
+  });
+});
+
+describe("handles", () => {
+  test("positioned writes overwrite, append and leave the rest alone", async () => {
+    const fileSystem = await setUp();
+    const handle = await fileSystem.openTruncated(`${directory}/box.boxd`);
+    await handle.write(bytes("hello"), 0);
+    await handle.write(bytes("EL"), 1);
+    await handle.write(bytes(" world"), 5);
+    expect(asText(await handle.readAll())).toBe("hELlo world");
+    expect(await handle.size()).toBe(11);
+    await handle.close();
+  });
+
+  test("a write sends only the view's bytes and leaves the caller's buffer usable", async () => {
+    const fileSystem = await setUp();
+    const handle = await fileSystem.openTruncated(`${directory}/box.boxd`);
+    const buffer = bytes("..frame..");
+    const frame = buffer.subarray(2, 7);
+    await handle.write(frame, 0);
+    expect(asText(await handle.readAll())).toBe("frame");
+    expect(buffer.byteLength).toBe(9);
+    expect(asText(frame)).toBe("frame");
+    await handle.close();
+  });
+
+  test.each([
+    { position: 0, length: 3, expected: "abc" },
+    { position: 3, length: 10, expected: "de" },
+    { position: 5, length: 4, expected: "" },
+    { position: 100, length: 4, expected: "" },
+    { position: 1, length: 0, expected: "" },
+  ])("read($position, $length) of 'abcde' gives '$expected'", async ({ position, length, expected }) => {
+    const fileSystem = await setUp();
+    const handle = await fileSystem.open(await fileWith(fileSystem, "box.boxd", "abcde"));
+    expect(asText(await handle.read(position, length))).toBe(expected);
+    await handle.close();
+  });
+
+  test("truncate cuts the file and extends it with zero bytes", async () => {
+    const fileSystem = await setUp();
+    const handle = await fileSystem.open(await fileWith(fileSystem, "box.boxd", "abcdef"));
+    await handle.truncate(2);
+    expect(asText(await handle.readAll())).toBe("ab");
+    await handle.truncate(4);
+    expect([...(await handle.readAll())]).toEqual([97, 98, 0, 0]);
+    await handle.flush();
+    await handle.close();
+  });
+
+  test("openTruncated empties an existing file", async () => {
+    const fileSystem = await setUp();
+    const path = await fileWith(fileSystem, "box.boxdc", "stale copy");
+    const handle = await fileSystem.openTruncated(path);
+    expect(await handle.size()).toBe(0);
+    await handle.close();
+  });
+
+  test("two handles on one path share the file until the last one is closed", async () => {
+    const fileSystem = await setUp();
+    const path = await fileWith(fileSystem, "box.boxd", "");
+    const reader = await fileSystem.open(path);
+    const writer = await fileSystem.open(path);
+    await writer.write(bytes("frame"), 0);
+    expect(asText(await reader.readAll())).toBe("frame");
+
+    await reader.close();
+    await writer.write(bytes("s"), 5);
+    expect(await writer.size()).toBe(6);
+    await expect(fileSystem.rename(path, `${directory}/moved.boxd`)).rejects.toThrow("while it is open");
+
+    await writer.close();
+    await fileSystem.rename(path, `${directory}/moved.boxd`);
+    expect(await contentOf(fileSystem, `${directory}/moved.boxd`)).toBe("frames");
+  });
+
+  test("a closed handle refuses every later call", async () => {
+    const fileSystem = await setUp();
+    const handle = await fileSystem.open(await fileWith(fileSystem, "box.boxd", "x"));
+    await handle.close();
+    await handle.close();
+    await expect(handle.readAll()).rejects.toThrow("has been closed");
+    await expect(handle.write(bytes("y"), 0)).rejects.toThrow("has been closed");
+  });
+
+  test("disposing of a file system lets go of its files", async () => {
+    const first = await setUp();
+    const path = await fileWith(first, "box.boxd", "frames");
+    await first.open(path);
+    await first.dispose();
+
+    const second = new OpfsFileSystem();
+    fileSystems.push(second);
+    await second.rename(path, `${directory}/moved.boxd`);
+    expect(await contentOf(second, `${directory}/moved.boxd`)).toBe("frames");
+  });
+});
+
+describe("a short write", () => {
+  test("is a failed write, with a message that says how much was written", () => {
+    const access = { write: () => 3 } as unknown as SyncAccessHandle;
+    expect(() => writeFully(access, new Uint8Array(10), 40, "/gomrok/articles_box.boxd")).toThrow(
+      'Could not write to "/gomrok/articles_box.boxd": only 3 of 10 bytes were written at offset 40',
+    );
+  });
+
+  test("of every byte is a success", () => {
+    const access = { write: (data: Uint8Array) => data.byteLength } as unknown as SyncAccessHandle;
+    expect(() => writeFully(access, new Uint8Array(10), 0, "/gomrok/a.boxd")).not.toThrow();
+  });
+});
+
+describe("rename", () => {
+  test("moves a file over an existing one, which it replaces", async () => {
+    const fileSystem = await setUp();
+    const box = await fileWith(fileSystem, "articles_box.boxd", "old frames, stale and live");
+    const compacted = await fileWith(fileSystem, "articles_box.boxdc", "live frames");
+    await fileSystem.rename(compacted, box);
+    expect(await contentOf(fileSystem, box)).toBe("live frames");
+    expect(await fileSystem.exists(compacted)).toBe(false);
+  });
+
+  test("moves a file to a new name", async () => {
+    const fileSystem = await setUp();
+    const from = await fileWith(fileSystem, "a.boxdc", "frames");
+    await fileSystem.rename(from, `${directory}/a.boxd`);
+    expect(await contentOf(fileSystem, `${directory}/a.boxd`)).toBe("frames");
+    expect(await fileSystem.exists(from)).toBe(false);
+  });
+
+  test.each(["source", "target"])("fails while a handle on the %s is open", async (which) => {
+    const fileSystem = await setUp();
+    const from = await fileWith(fileSystem, "a.boxdc", "new");
+    const to = await fileWith(fileSystem, "a.boxd", "old");
+    const handle = await fileSystem.open(which === "source" ? from : to);
+    await expect(fileSystem.rename(from, to)).rejects.toThrow(
+      `"${which === "source" ? from : to}" while it is open; close its handles first.`,
+    );
+    await handle.close();
+    expect(await contentOf(fileSystem, to)).toBe("old");
+  });
+
+  test("of a missing file fails and leaves the target alone", async () => {
+    const fileSystem = await setUp();
+    const to = await fileWith(fileSystem, "a.boxd", "old");
+    await expect(fileSystem.rename(`${directory}/missing.boxdc`, to)).rejects.toThrow("Could not rename");
+    expect(await contentOf(fileSystem, to)).toBe("old");
+  });
+});
+
+/** Takes the Web Lock in a worker of its own, as another tab of the app would hold it. */
+async function holdLockElsewhere(name: string): Promise<{ release(): Promise<void> }> {
+  const source = `
+    navigator.locks.request(${JSON.stringify(name)}, () => {
+      postMessage("held");
+      return new Promise((letGo) => { onmessage = letGo; });
+    }).then(() => postMessage("released"));`;
+  const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+  const worker = new Worker(url);
+  const next = () =>
+    new Promise<void>((resolve) => worker.addEventListener("message", () => resolve(), { once: true }));
+  await next();
+  return {
+    async release() {
+      const released = next();
+      worker.postMessage("go");
+      await released;
+      worker.terminate();
+      URL.revokeObjectURL(url);
+    },
+  };
+}
+
+describe("lock", () => {
+  test("creates or empties the lock file and keeps it locked until released", async () => {
+    const fileSystem = await setUp();
+    const path = await fileWith(fileSystem, "articles_box.lock", "left over by an earlier run");
+    const lock = await fileSystem.lock(path);
+    expect(await contentOf(fileSystem, path)).toBe("");
+    await expect(fileSystem.lock(path)).rejects.toThrow("already open in another tab or window");
+    await lock.release();
+    await lock.release();
+    const again = await fileSystem.lock(path);
+    await again.release();
+  });
+
+  test("held in another worker of the origin is refused at once, naming the lock file", async () => {
+    const fileSystem = await setUp();
+    const path = `${directory}/articles_box.lock`;
+    const elsewhere = await holdLockElsewhere(lockNameOf(path));
+    // The holder lets go only after the refusal has come: a lock that waited would never return.
+    await expect(fileSystem.lock(path)).rejects.toThrow(
+      `Cannot lock "${path}": the box is already open in another tab or window of this app.`,
+    );
+    expect(await fileSystem.exists(path)).toBe(false);
+
+    await elsewhere.release();
+    const lock = await fileSystem.lock(path);
+    expect(await fileSystem.exists(path)).toBe(true);
+    await lock.release();
+  });
+
+  test("of one box does not stop the lock of another", async () => {
+    const fileSystem = await setUp();
+    const first = await fileSystem.lock(`${directory}/articles_box.lock`);
+    const second = await fileSystem.lock(`${directory}/categories_box.lock`);
+    await Promise.all([first.release(), second.release()]);
+  });
+});
+
+describe("rename without FileSystemHandle.move()", () => {
+  test("copies the file over the target and deletes the source", async () => {
+    const fileSystem = await setUp();
+    const box = await fileWith(fileSystem, "articles_box.boxd", "old frames, stale and live");
+    const compacted = await fileWith(fileSystem, "articles_box.boxdc", "live frames".repeat(200_000));
+    await fileSystem.dispose();
+
+    const worker = new Worker(new URL("./opfs-test-worker.ts", import.meta.url), { type: "module" });
+    const replies: unknown[] = [];
+    const reply = () =>
+      new Promise<unknown>((resolve) =>
+        worker.addEventListener("message", (event) => resolve(event.data), { once: true }),
+      );
+    replies.push(await reply());
+    const renamed = reply();
+    worker.postMessage({ id: 1, op: "rename", from: compacted, to: box });
+    replies.push(await renamed);
+    worker.terminate();
+
+    expect(replies).toEqual([
+      { hadMove: true, hasMove: false },
+      { id: 1, ok: true },
+    ]);
+    const reader = new OpfsFileSystem();
+    fileSystems.push(reader);
+    expect(await contentOf(reader, box)).toBe("live frames".repeat(200_000));
+    expect(await reader.exists(compacted)).toBe(false);
+  });
+});

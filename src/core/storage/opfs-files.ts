@@ -1,0 +1,313 @@
+import type { OpfsRequest, OpfsResults } from "./opfs-protocol.ts";
+
+/**
+ * The file work behind the OPFS adapter; it runs inside the dedicated worker, the only place
+ * where `createSyncAccessHandle` exists. Synchronous access handles are what make an append
+ * cheap: `createWritable` would copy the whole file for every frame.
+ */
+
+/** The synchronous access handle of a dedicated worker (absent from the DOM typings). */
+export interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+type WorkerFileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+/**
+ * Writes all of `data` at `position`. Near the quota limit a write can place fewer bytes than
+ * asked instead of throwing; that is a failed write, never a success.
+ */
+export function writeFully(access: SyncAccessHandle, data: Uint8Array, position: number, path: string): void {
+  const written = access.write(data, { at: position });
+  if (written !== data.byteLength) {
+    throw new Error(
+      `Could not write to "${path}": only ${written} of ${data.byteLength} bytes were written at offset ${position}; the browser's storage is probably full.`,
+    );
+  }
+}
+
+/** One platform handle per path, shared by every handle the page opened on that path. */
+interface OpenFile {
+  readonly path: string;
+  readonly access: SyncAccessHandle;
+  references: number;
+}
+
+interface Location {
+  directory: string[];
+  name: string;
+}
+
+/** A thrown value as a name and message for the page (DOMExceptions do not survive as such). */
+function describe(error: unknown): { name: string; message: string } {
+  if (error instanceof Error || error instanceof DOMException)
+    return { name: error.name, message: error.message };
+  return { name: "Error", message: String(error) };
+}
+
+function isMissing(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === "NotFoundError" || error.name === "TypeMismatchError")
+  );
+}
+
+/** An error that names what was being done and to which path, keeping the platform's error name. */
+class OpfsFailure extends Error {
+  constructor(message: string, name = "Error") {
+    super(message);
+    this.name = name;
+  }
+
+  static of(action: string, cause: unknown): OpfsFailure {
+    if (cause instanceof OpfsFailure) return cause;
+    const { name, message } = describe(cause);
+    return new OpfsFailure(`${action}: ${message}`, name);
+  }
+}
+
+export class OpfsFiles {
+  private readonly openFiles = new Map<string, OpenFile>();
+  private readonly handles = new Map<number, OpenFile>();
+  private nextHandle = 1;
+  private root: Promise<FileSystemDirectoryHandle> | undefined;
+
+  constructor(private readonly getRoot: () => Promise<FileSystemDirectoryHandle>) {}
+
+  /** Runs one request; a failure is thrown with the path in its message. */
+  async run(request: OpfsRequest): Promise<OpfsResults[OpfsRequest["op"]]> {
+    switch (request.op) {
+      case "ensureDirectory":
+        return this.attempt(`Could not create the directory "${request.path}"`, async () => {
+          await this.directory(segmentsOf(request.path), true);
+          return undefined;
+        });
+      case "exists":
+        return this.exists(request.path);
+      case "createIfMissing":
+        return this.attempt(`Could not create "${request.path}"`, async () => {
+          await this.fileHandle(request.path, true);
+          return undefined;
+        });
+      case "remove":
+        return this.attempt(`Could not delete "${request.path}"`, async () => {
+          this.refuseIfOpen(request.path, "delete");
+          const { directory, name } = split(request.path);
+          await (await this.directory(directory, false)).removeEntry(name);
+          return undefined;
+        });
+      case "rename":
+        return this.attempt(`Could not rename "${request.from}" to "${request.to}"`, () =>
+          this.rename(request.from, request.to),
+        );
+      case "empty":
+        return this.attempt(`Could not create or empty "${request.path}"`, () => this.empty(request.path));
+      case "open":
+        return this.attempt(`Could not open "${request.path}"`, () =>
+          this.open(request.path, request.truncate),
+        );
+      case "size":
+        return this.withHandle(request.handle, "read the size of", (file) => file.access.getSize());
+      case "readAll":
+        return this.withHandle(request.handle, "read", (file) =>
+          readRange(file.access, 0, file.access.getSize()),
+        );
+      case "read":
+        return this.withHandle(request.handle, "read", (file) =>
+          readRange(file.access, request.position, request.length),
+        );
+      case "write":
+        return this.withHandle(request.handle, "write to", (file) => {
+          writeFully(file.access, request.data, request.position, file.path);
+          return undefined;
+        });
+      case "truncate":
+        return this.withHandle(request.handle, "truncate", (file) => {
+          file.access.truncate(request.length);
+          return undefined;
+        });
+      case "flush":
+        return this.withHandle(request.handle, "flush", (file) => {
+          file.access.flush();
+          return undefined;
+        });
+      case "close":
+        return this.close(request.handle);
+      case "closeAll":
+        for (const file of this.openFiles.values()) file.access.close();
+        this.openFiles.clear();
+        this.handles.clear();
+        return undefined;
+    }
+  }
+
+  private async attempt<T>(action: string, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      throw OpfsFailure.of(action, error);
+    }
+  }
+
+  private withHandle<T>(id: number, verb: string, work: (file: OpenFile) => T): T {
+    const file = this.handles.get(id);
+    if (!file) throw new OpfsFailure(`Cannot ${verb} a file through a handle that is closed.`);
+    try {
+      return work(file);
+    } catch (error) {
+      throw OpfsFailure.of(`Could not ${verb} "${file.path}"`, error);
+    }
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    try {
+      await this.fileHandle(path, false);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw OpfsFailure.of(`Could not look for "${path}"`, error);
+    }
+  }
+
+  private async open(path: string, truncate: boolean): Promise<number> {
+    let file = this.openFiles.get(path);
+    if (file) {
+      file.references += 1;
+    } else {
+      const handle = await this.fileHandle(path, truncate);
+      file = { path, access: await handle.createSyncAccessHandle(), references: 1 };
+      this.openFiles.set(path, file);
+    }
+    if (truncate) file.access.truncate(0);
+    const id = this.nextHandle++;
+    this.handles.set(id, file);
+    return id;
+  }
+
+  private close(id: number): undefined {
+    const file = this.handles.get(id);
+    if (!file) return undefined;
+    this.handles.delete(id);
+    file.references -= 1;
+    if (file.references === 0) {
+      this.openFiles.delete(file.path);
+      file.access.close();
+    }
+    return undefined;
+  }
+
+  private async empty(path: string): Promise<undefined> {
+    const shared = this.openFiles.get(path);
+    if (shared) {
+      shared.access.truncate(0);
+      return undefined;
+    }
+    const access = await (await this.fileHandle(path, true)).createSyncAccessHandle();
+    try {
+      access.truncate(0);
+    } finally {
+      access.close();
+    }
+    return undefined;
+  }
+
+  /**
+   * An open access handle pins its file: it cannot be moved, replaced or deleted. The box closes
+   * its handles before a compaction file takes the box file's place, so an open handle here is a
+   * fault to report, not something to wait for.
+   */
+  private refuseIfOpen(path: string, verb: string): void {
+    if (this.openFiles.has(path)) {
+      throw new OpfsFailure(`Cannot ${verb} "${path}" while it is open; close its handles first.`);
+    }
+  }
+
+  private async rename(from: string, to: string): Promise<undefined> {
+    this.refuseIfOpen(from, "move");
+    this.refuseIfOpen(to, "replace");
+    if (from === to) return undefined;
+    const source = await this.fileHandle(from, false);
+    const target = split(to);
+    const targetDirectory = await this.directory(target.directory, false);
+    if (typeof source.move === "function") {
+      await source.move(targetDirectory, target.name);
+      return undefined;
+    }
+    // Without move() there is no rename at all: copy, then delete the source. The box's open
+    // logic restores a compaction file that is left without a box file, so deleting the target
+    // first keeps a cut-off copy from being taken for the box.
+    await targetDirectory.removeEntry(target.name).catch((error: unknown) => {
+      if (!isMissing(error)) throw error;
+    });
+    await this.copy(source, await this.fileHandle(to, true));
+    const { directory, name } = split(from);
+    await (await this.directory(directory, false)).removeEntry(name);
+    return undefined;
+  }
+
+  private async copy(source: WorkerFileHandle, target: WorkerFileHandle): Promise<void> {
+    const input = await source.createSyncAccessHandle();
+    try {
+      const output = await target.createSyncAccessHandle();
+      try {
+        output.truncate(0);
+        const chunk = new Uint8Array(1 << 20);
+        for (let position = 0; ; ) {
+          const count = input.read(chunk, { at: position });
+          if (count === 0) break;
+          writeFully(output, chunk.subarray(0, count), position, "the renamed file");
+          position += count;
+        }
+        output.flush();
+      } finally {
+        output.close();
+      }
+    } finally {
+      input.close();
+    }
+  }
+
+  private async fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
+    const { directory, name } = split(path);
+    const parent = await this.directory(directory, false);
+    return (await parent.getFileHandle(name, { create })) as WorkerFileHandle;
+  }
+
+  private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    this.root ??= this.getRoot();
+    let directory = await this.root;
+    for (const segment of segments) directory = await directory.getDirectoryHandle(segment, { create });
+    return directory;
+  }
+}
+
+function segmentsOf(path: string): string[] {
+  const segments = path.split("/").filter((segment) => segment !== "" && segment !== ".");
+  if (segments.includes(".."))
+    throw new OpfsFailure(`"${path}" reaches outside the origin's private file system.`);
+  return segments;
+}
+
+/** "/gomrok/articles_box.boxd" → directories ["gomrok"], file "articles_box.boxd". */
+function split(path: string): Location {
+  const segments = segmentsOf(path);
+  const name = segments.pop();
+  if (name === undefined) throw new OpfsFailure(`"${path}" names no file.`);
+  return { directory: segments, name };
+}
+
+/** Reads up to `length` bytes at `position` into a fresh buffer that can be transferred. */
+function readRange(access: SyncAccessHandle, position: number, length: number): Uint8Array {
+  const available = Math.max(0, Math.min(length, access.getSize() - position));
+  const buffer = new Uint8Array(available);
+  if (available === 0) return buffer;
+  const count = access.read(buffer, { at: position });
+  return count === available ? buffer : buffer.slice(0, count);
+}

@@ -1,0 +1,27 @@
+import { OpfsFiles } from "./opfs-files.ts";
+import type { OpfsCall, OpfsReply } from "./opfs-protocol.ts";
+
+// The dedicated worker of one `OpfsFileSystem`. Requests run strictly one after another: the
+// asynchronous steps (getting a file handle, creating an access handle, moving a file) must not
+// interleave, or two opens of one path would both try to create its single access handle.
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<OpfsCall>) => void) | null;
+  postMessage(message: OpfsReply, transfer: Transferable[]): void;
+};
+const files = new OpfsFiles(() => navigator.storage.getDirectory());
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<OpfsCall>) => {
+  const call = event.data;
+  queue = queue.then(async () => {
+    let reply: OpfsReply;
+    try {
+      reply = { id: call.id, ok: true, value: await files.run(call) };
+    } catch (error) {
+      const { name, message } = error instanceof Error ? error : new Error(String(error));
+      reply = { id: call.id, ok: false, name, message };
+    }
+    const value = reply.ok ? reply.value : undefined;
+    scope.postMessage(reply, value instanceof Uint8Array ? [value.buffer] : []);
+  });
+};
