@@ -1,0 +1,374 @@
+import { describe, expect, test } from "vitest";
+import {
+  crc32,
+  DELETED,
+  type DecodedFrame,
+  decodeFrames,
+  decodeValue,
+  encodeFrame,
+  encodeValue,
+  FrameBuffer,
+  FrameDamage,
+  FrameReader,
+} from "./format.ts";
+import {
+  BoolList,
+  BoxBigInt,
+  BoxDateTime,
+  BoxDouble,
+  type BoxKey,
+  type BoxValue,
+  DoubleList,
+  IntList,
+  ReferenceList,
+  StringList,
+} from "./values.ts";
+
+const toHex = (bytes: Uint8Array) =>
+  Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0").toUpperCase()).join(" ");
+
+function frame(key: BoxKey, value: BoxValue | typeof DELETED): Uint8Array {
+  const buffer = new FrameBuffer();
+  encodeFrame(buffer, key, value);
+  return buffer.contents().slice();
+}
+
+function valueBytes(value: unknown): Uint8Array {
+  const buffer = new FrameBuffer();
+  encodeValue(buffer, value);
+  return buffer.contents().slice();
+}
+
+/** A frame around raw key and value bytes, with a correct length and checksum. */
+function rawFrame(content: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(content.length + 8);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, bytes.length, true);
+  bytes.set(content, 4);
+  view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+  return bytes;
+}
+
+const concat = (...parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+};
+
+function decodeAll(data: Uint8Array) {
+  const frames: DecodedFrame[] = [];
+  const result = decodeFrames(data, (f) => frames.push(f));
+  return { frames, ...result };
+}
+
+const INT_KEY_7 = [0x00, 0x07, 0x00, 0x00, 0x00];
+
+describe("frames", () => {
+  test.each([
+    ["key 42 = true", 42, true, "0F 00 00 00 00 2A 00 00 00 03 01 2F 00 62 02"],
+    ["deletion of key 42", 42, DELETED, "0D 00 00 00 00 2A 00 00 00 A3 BC C9 D8"],
+    ["key 7 = integer 42", 7, 42, "16 00 00 00 00 07 00 00 00 01 00 00 00 00 00 00 45 40 1B C7 1E D6"],
+    [
+      'key 7 = {"id": 7}',
+      7,
+      new Map([["id", 7]]),
+      "22 00 00 00 00 07 00 00 00 0B 01 00 00 00 04 02 00 00 00 69 64 01 00 00 00 00 00 00 1C 40 F5 35 34 64",
+    ],
+    [
+      'key "last_sync_timestamp" = "abc"',
+      "last_sync_timestamp",
+      "abc",
+      "25 00 00 00 01 13 6C 61 73 74 5F 73 79 6E 63 5F 74 69 6D 65 73 74 61 6D 70 04 03 00 00 00 61 62 63 72 25 C9 CD",
+    ],
+  ] as const)("%s is byte for byte the known frame, and reads back", (_name, key, value, expected) => {
+    const bytes = frame(key, value as BoxValue);
+    expect(toHex(bytes)).toBe(expected);
+    const { frames, recoveryOffset } = decodeAll(bytes);
+    expect(recoveryOffset).toBeNull();
+    expect(frames).toEqual([
+      {
+        key,
+        value: value === DELETED ? null : value,
+        deleted: value === DELETED,
+        offset: 0,
+        length: bytes.length,
+      },
+    ]);
+  });
+
+  test("a plain object is written as the map of its keys", () => {
+    expect(toHex(frame(7, { id: 7 } as unknown as BoxValue))).toBe(toHex(frame(7, new Map([["id", 7]]))));
+  });
+
+  test("CRC-32 check value of the digits one to nine is 0xCBF43926", () => {
+    expect(crc32(new TextEncoder().encode("123456789"))).toBe(0xcbf43926);
+  });
+
+  test("a null value is not a deletion", () => {
+    const { frames } = decodeAll(frame(1, null));
+    expect(frames[0]).toMatchObject({ key: 1, value: null, deleted: false });
+  });
+
+  test("an empty file is complete and empty", () => {
+    expect(decodeAll(new Uint8Array(0))).toEqual({ frames: [], recoveryOffset: null, damage: null });
+  });
+
+  test("the integer key 7 and the string key '7' are different keys", () => {
+    const { frames } = decodeAll(concat(frame(7, 1), frame("7", 2)));
+    expect(frames.map((f) => f.key)).toEqual([7, "7"]);
+  });
+
+  test("bytes between a value's end and the checksum are skipped", () => {
+    const { frames, recoveryOffset } = decodeAll(rawFrame(new Uint8Array([...INT_KEY_7, 3, 1, 0xaa, 0xbb])));
+    expect(recoveryOffset).toBeNull();
+    expect(frames[0]).toMatchObject({ key: 7, value: true, deleted: false });
+  });
+});
+
+describe("values", () => {
+  const date = BoxDateTime.fromMilliseconds(1_700_000_000_123, true);
+  // Each value, the tag it is written with, and what it reads back as.
+  test.each<[string, unknown, number, BoxValue]>([
+    ["null", null, 0, null],
+    ["integer", -12, 1, -12],
+    ["integral double", new BoxDouble(3), 2, new BoxDouble(3)],
+    ["fractional double", 2.5, 2, 2.5],
+    ["NaN", Number.NaN, 2, Number.NaN],
+    ["-Infinity", Number.NEGATIVE_INFINITY, 2, Number.NEGATIVE_INFINITY],
+    ["boolean", false, 3, false],
+    ["string", "قانون امور گمرکی", 4, "قانون امور گمرکی"],
+    ["string with a leading byte-order mark", "\ufeffabc", 4, "\ufeffabc"],
+    ["byte list", new Uint8Array([0, 255, 7]), 5, new Uint8Array([0, 255, 7])],
+    ["integer list", new IntList([1, -2, 2 ** 40]), 6, new IntList([1, -2, 2 ** 40])],
+    ["double list", new DoubleList([0.5, 3]), 7, new DoubleList([0.5, 3])],
+    ["boolean list", new BoolList([true, false]), 8, new BoolList([true, false])],
+    ["string list", new StringList(["a", "", "ب"]), 9, new StringList(["a", "", "ب"])],
+    ["list", [1, "a", [true]], 10, [1, "a", [true]]],
+    ["list of integers holding a null", [1, null, 3], 10, [1, null, 3]],
+    ["typed list holding a null", new IntList([1, null as unknown as number]), 10, [1, null]],
+    [
+      "map with mixed keys, in insertion order",
+      new Map<BoxValue, BoxValue>([
+        [2, "b"],
+        ["1", "a"],
+        [null, [1]],
+      ]),
+      11,
+      new Map<BoxValue, BoxValue>([
+        [2, "b"],
+        ["1", "a"],
+        [null, [1]],
+      ]),
+    ],
+    [
+      "plain object",
+      { b: 1, a: null },
+      11,
+      new Map<BoxValue, BoxValue>([
+        ["b", 1],
+        ["a", null],
+      ]),
+    ],
+    [
+      "reference list",
+      new ReferenceList("articles_box", [1, "x"]),
+      12,
+      new ReferenceList("articles_box", [1, "x"]),
+    ],
+    [
+      "tag-16 date-time",
+      BoxDateTime.fromMilliseconds(-1, false, true),
+      16,
+      BoxDateTime.fromMilliseconds(-1, false, true),
+    ],
+    ["big integer", new BoxBigInt(-(10n ** 40n)), 17, new BoxBigInt(-(10n ** 40n))],
+    ["UTC date-time", date, 18, date],
+    ["local date-time", BoxDateTime.fromMilliseconds(5, false), 18, BoxDateTime.fromMilliseconds(5, false)],
+    ["bigint within 2^53", 2n ** 53n, 1, 2 ** 53],
+  ])("%s is written with its tag and reads back", (_name, value, tag, expected) => {
+    const bytes = valueBytes(value);
+    expect(bytes[0]).toBe(tag);
+    const reader = new FrameReader(bytes, 0, bytes.length);
+    expect(decodeValue(reader)).toEqual(expected);
+    expect(reader.position).toBe(bytes.length);
+  });
+
+  test("a date-time's microseconds round toward negative infinity", () => {
+    const bytes = valueBytes(new BoxDateTime(-1, true));
+    const read = decodeValue(new FrameReader(bytes, 0, bytes.length)) as BoxDateTime;
+    expect(read.millisecondsSinceEpoch).toBe(-1);
+    expect(read.isUtc).toBe(true);
+  });
+
+  test("the integer 9007199254740993 comes back as 9007199254740992", () => {
+    const bytes = valueBytes(Number("9007199254740993"));
+    expect(decodeValue(new FrameReader(bytes, 0, bytes.length))).toBe(9007199254740992);
+  });
+
+  test.each<[string, number[], BoxValue]>([
+    ["a boolean byte of 2 reads as true", [3, 2], true],
+    ["an integer is truncated toward zero", [1, ...new Uint8Array(new Float64Array([-2.75]).buffer)], -2],
+    [
+      "a date-time's non-zero zone byte means UTC",
+      [18, 0, 0, 0, 0, 0, 0, 0, 0, 9],
+      BoxDateTime.fromMilliseconds(0, true),
+    ],
+    ["a big integer with a plus sign", [17, 2, 0x2b, 0x35], new BoxBigInt(5n)],
+  ])("%s", (_name, bytes, expected) => {
+    const data = Uint8Array.from(bytes);
+    expect(decodeValue(new FrameReader(data, 0, data.length))).toEqual(expected);
+  });
+
+  test.each<[string, unknown, RegExp | string]>([
+    ["undefined", undefined, "Cannot write, unknown type: undefined. Did you forget to register an adapter?"],
+    ["a Date", new Date(0), "Cannot write, unknown type: Date. Did you forget to register an adapter?"],
+    [
+      "a Set inside a map",
+      { a: new Set() },
+      "Cannot write, unknown type: Set. Did you forget to register an adapter?",
+    ],
+    ["a symbol", Symbol("s"), "Cannot write, unknown type: symbol. Did you forget to register an adapter?"],
+    ["a bigint beyond 2^53", 2n ** 53n + 1n, /beyond 2\^53/],
+    ["a big integer of 256 characters", new BoxBigInt(10n ** 255n), /at most 255 characters: got 256/],
+    [
+      "a reference box name of 256 characters",
+      new ReferenceList("b".repeat(256), []),
+      /at most 255 characters/,
+    ],
+    ["a reference box name with a character above 255", new ReferenceList("ب", []), /code 0 to 255/],
+    ["a reference key out of range", new ReferenceList("b", [-1]), /0 to 4294967295/],
+    ["a lone surrogate", "a\ud800", /lone surrogate/],
+    ["an integer list with a fraction", new IntList([1.5]), /must be an integer/],
+  ])("writing %s fails", (_name, value, message) => {
+    expect(() => valueBytes(value)).toThrow(message);
+  });
+});
+
+describe("decode errors", () => {
+  const double = (value: number) => [...new Uint8Array(new Float64Array([value]).buffer)];
+  test.each<[string, number[], string | RegExp]>([
+    ["a key tag other than 0 and 1", [2, 0, 0, 0, 0, 0], "Unsupported key type. Frame might be corrupted."],
+    ["an integer key cut short", [0, 1, 2], "Not enough bytes available."],
+    ["a string key longer than the frame", [1, 9, 0x61], "Not enough bytes available."],
+    ["a string count past the frame", [...INT_KEY_7, 4, 0xff, 0, 0, 0, 0x61], "Not enough bytes available."],
+    ["a list count past the frame", [...INT_KEY_7, 10, 5, 0, 0, 0, 0], "Not enough bytes available."],
+    ["a huge integer-list count", [...INT_KEY_7, 6, 0xff, 0xff, 0xff, 0xff], "Not enough bytes available."],
+    ["a double cut short", [...INT_KEY_7, 2, 0, 0], "Not enough bytes available."],
+    [
+      "type tag 13",
+      [...INT_KEY_7, 13],
+      "Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
+    ],
+    [
+      "type tag 255",
+      [...INT_KEY_7, 255],
+      "Cannot read, unknown typeId: 255. Did you forget to register an adapter?",
+    ],
+    ["invalid UTF-8 in a string", [...INT_KEY_7, 4, 1, 0, 0, 0, 0xff], /not valid|invalid/i],
+    ["invalid UTF-8 in a string key", [1, 1, 0xc3], /not valid|invalid/i],
+    ["invalid UTF-8 in a string list", [...INT_KEY_7, 9, 1, 0, 0, 0, 1, 0, 0, 0, 0x80], /not valid|invalid/i],
+    ["NaN under tag 1", [...INT_KEY_7, 1, ...double(Number.NaN)], /as an integer/],
+    ["Infinity in an integer list", [...INT_KEY_7, 6, 1, 0, 0, 0, ...double(Infinity)], /as an integer/],
+    ["a date-time out of range", [...INT_KEY_7, 18, ...double(9e15), 1], /outside the range of dates/],
+    ["a tag-16 date-time of NaN", [...INT_KEY_7, 16, ...double(Number.NaN)], /as an integer/],
+    ["a big integer that is not decimal", [...INT_KEY_7, 17, 2, 0x31, 0x78], /as a big integer/],
+  ])("%s", (_name, content, message) => {
+    expect(() => decodeAll(concat(frame(1, 1), rawFrame(Uint8Array.from(content))))).toThrow(message);
+  });
+});
+
+describe("recovery", () => {
+  const first = frame(1, "one");
+  const second = frame("two", [2]);
+  const third = frame(3, true);
+  const file = concat(first, second, third);
+  const thirdAt = first.length + second.length;
+
+  const withLength = (length: number) => {
+    const bytes = third.slice();
+    new DataView(bytes.buffer).setUint32(0, length, true);
+    return concat(first, second, bytes);
+  };
+  const flipped = (at: number) => {
+    const bytes = file.slice();
+    bytes[at] ^= 0x10;
+    return bytes;
+  };
+
+  test.each<[string, Uint8Array, number, FrameDamage]>([
+    ["1 byte of a torn frame", file.subarray(0, thirdAt + 1), thirdAt, FrameDamage.truncatedLength],
+    ["2 bytes of a torn frame", file.subarray(0, thirdAt + 2), thirdAt, FrameDamage.truncatedLength],
+    ["3 bytes of a torn frame", file.subarray(0, thirdAt + 3), thirdAt, FrameDamage.truncatedLength],
+    ["a frame cut one byte short", file.subarray(0, file.length - 1), thirdAt, FrameDamage.badLength],
+    ["a length promising more than remains", withLength(third.length + 1), thirdAt, FrameDamage.badLength],
+    ["a length of 2^32 - 1", withLength(0xffffffff), thirdAt, FrameDamage.badLength],
+    ...[0, 1, 2, 3, 4, 5, 6, 7].map(
+      (length) =>
+        [`a frame length of ${length}`, withLength(length), thirdAt, FrameDamage.badLength] as [
+          string,
+          Uint8Array,
+          number,
+          FrameDamage,
+        ],
+    ),
+    [
+      "a flipped bit in the middle frame's value",
+      flipped(first.length + 7),
+      first.length,
+      FrameDamage.badChecksum,
+    ],
+    [
+      "a flipped bit in the middle frame's checksum",
+      flipped(thirdAt - 1),
+      first.length,
+      FrameDamage.badChecksum,
+    ],
+    ["a flipped bit in the first frame's length", flipped(0), 0, FrameDamage.badLength],
+  ])(
+    "%s: earlier frames decode, the damaged frame's start is the recovery offset",
+    (_n, data, offset, damage) => {
+      const { frames, recoveryOffset, damage: reported } = decodeAll(data);
+      expect(recoveryOffset).toBe(offset);
+      expect(reported).toBe(damage);
+      const expectedKeys = [1, "two", 3].slice(0, [0, first.length, thirdAt].indexOf(offset));
+      expect(frames.map((f) => f.key)).toEqual(expectedKeys);
+    },
+  );
+
+  test("a sound frame behind a damaged one is not read", () => {
+    const { frames, recoveryOffset } = decodeAll(concat(first, new Uint8Array([5, 0, 0, 0]), third));
+    expect(recoveryOffset).toBe(first.length);
+    expect(frames).toHaveLength(1);
+  });
+
+  test("the same key twice: the later frame wins; offsets and lengths are reported", () => {
+    const a = frame(1, "a");
+    const b = frame(1, "b");
+    const d = frame(1, DELETED);
+    const { frames } = decodeAll(concat(a, b, d));
+    expect(frames.map((f) => [f.offset, f.length, f.deleted, f.value])).toEqual([
+      [0, a.length, false, "a"],
+      [a.length, b.length, false, "b"],
+      [a.length + b.length, d.length, true, null],
+    ]);
+  });
+});
+
+describe("frame buffer", () => {
+  test("starts at 4096 bytes and grows to a power of two at least twice the need", () => {
+    const buffer = new FrameBuffer();
+    expect(buffer.bytes.length).toBe(4096);
+    encodeFrame(buffer, 1, "x".repeat(3000));
+    expect(buffer.bytes.length).toBe(4096);
+    encodeFrame(buffer, 2, "y".repeat(3000));
+    // The second string's field needs 6032 bytes in all: twice that, rounded up to a power of two.
+    expect(buffer.bytes.length).toBe(16384);
+    const { frames, recoveryOffset } = decodeAll(buffer.contents());
+    expect(recoveryOffset).toBeNull();
+    expect(frames.map((f) => (f.value as string).length)).toEqual([3000, 3000]);
+  });
+});
