@@ -1,0 +1,49 @@
+import type { ReactNode } from "react";
+import { MdOutlineInbox } from "react-icons/md";
+import type { SyncService } from "../../../core/services/sync-service.ts";
+import { useIsDark } from "../../../core/services/theme-service.ts";
+import type { Category } from "../../regulations/models/category.ts";
+import { CategoryCard } from "./category-card.tsx";
+import styles from "./home-tab.module.css";
+import { PullToRefresh } from "./pull-to-refresh.tsx";
+
+interface HomeTabProps {
+  /** The root categories, in the order to show. */
+  categories: Category[];
+  syncService: SyncService;
+  /** Run by the pull gesture; the spinner shows until it completes. */
+  refreshAction: () => Promise<void>;
+  /** Placed at the end of the title row. */
+  headerAction: ReactNode;
+}
+
+export function HomeTab({ categories, syncService, refreshAction, headerAction }: HomeTabProps) {
+  const isDark = useIsDark();
+  return (
+    <div className={`${styles.root} ${isDark ? styles.dark : ""}`}>
+      <header className={styles.header}>
+        <div className={styles.titleRow}>
+          <h1 className={styles.title}>قوانین و مقررات گمرکی</h1>
+          {headerAction}
+        </div>
+        <p className={styles.subtitle}>مرجع آفلاین قوانین گمرک، صادرات، واردات و مناطق آزاد</p>
+      </header>
+      <PullToRefresh onRefresh={refreshAction}>
+        {categories.length > 0 ? (
+          <ul className={styles.list}>
+            {categories.map((category, index) => (
+              <li key={category.id} className={styles.item}>
+                <CategoryCard category={category} index={index} syncService={syncService} />
+              </li>
+            ))}
+          </ul>
+        ) : (
+          <div className={styles.empty}>
+            <MdOutlineInbox size={64} className={styles.emptyIcon} aria-hidden />
+            <p className={styles.emptyText}>داده‌ای یافت نشد. لطفاً صفحه را به پایین بکشید.</p>
+          </div>
+        )}
+      </PullToRefresh>
+    </div>
+  );
+}

@@ -1,0 +1,56 @@
+import { useEffect, useReducer, useState } from "react";
+import { MdBookmarkBorder } from "react-icons/md";
+import { Virtuoso } from "react-virtuoso";
+import { SyncService } from "../../../core/services/sync-service.ts";
+import { useIsDark } from "../../../core/services/theme-service.ts";
+import { useNavigator } from "../../../shared/widgets/navigator.tsx";
+import type { Article } from "../models/article.ts";
+import { ResultCard } from "../widgets/result-card.tsx";
+import styles from "./bookmarks-page.module.css";
+import { ReaderPage } from "./reader-page.tsx";
+
+export function BookmarksPage() {
+  const [syncService] = useState(() => SyncService.instance);
+  const isDark = useIsDark();
+  const navigator = useNavigator();
+  // Every change of the bookmarks box redraws the list, also while the tab is hidden.
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => syncService.store.box("bookmarks_box").listen(redraw), [syncService]);
+
+  function _buildResultItem(article: Article) {
+    return (
+      <div className={styles.item}>
+        <ResultCard article={article} onTap={() => void navigator.push(<ReaderPage article={article} />)} />
+      </div>
+    );
+  }
+
+  const articles = syncService.getBookmarkedArticles();
+  return (
+    <div className={`${styles.page} ${isDark ? styles.dark : ""}`}>
+      <h1 className={styles.title}>قوانین نشان‌شده</h1>
+      {articles.length > 0 ? (
+        <Virtuoso
+          className={styles.list}
+          data={articles}
+          computeItemKey={(_, article) => article.id}
+          itemContent={(_, article) => _buildResultItem(article)}
+          components={{ Footer: ListEnd }}
+        />
+      ) : (
+        <div className={styles.empty}>
+          <MdBookmarkBorder size={64} className={styles.emptyIcon} aria-hidden />
+          <p className={styles.emptyText}>هیچ قانونی نشان نشده است.</p>
+          <p className={styles.emptyHint}>
+            برای نشان کردن مواد قانونی، در صفحه مطالعه روی آیکون نشان ضربه بزنید.
+          </p>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Room to scroll the last card clear of the floating navigation bar. */
+function ListEnd() {
+  return <div className={styles.listEnd} />;
+}

@@ -1,0 +1,127 @@
+import { useEffect, useRef, useState } from "react";
+import { MdClear, MdSearch } from "react-icons/md";
+import { Virtuoso } from "react-virtuoso";
+import { SyncService } from "../../../core/services/sync-service.ts";
+import { useIsDark } from "../../../core/services/theme-service.ts";
+import { useNavigator } from "../../../shared/widgets/navigator.tsx";
+import type { Article } from "../models/article.ts";
+import { ResultCard } from "../widgets/result-card.tsx";
+import { ReaderPage } from "./reader-page.tsx";
+import styles from "./search-page.module.css";
+
+/** A search runs this long after the last edit; every edit inside it pushes it back. */
+export const SEARCH_DEBOUNCE_MS = 300;
+
+export function SearchPage() {
+  const [syncService] = useState(() => SyncService.instance);
+  // The field is left to itself between searches: the screen redraws only when a search runs.
+  const searchController = useRef<HTMLInputElement>(null);
+  const [results, setResults] = useState<Article[]>([]);
+  const [hasSearched, setHasSearched] = useState(false);
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const isDark = useIsDark();
+  const navigator = useNavigator();
+
+  useEffect(
+    () => () => {
+      if (debounce.current !== null) clearTimeout(debounce.current);
+    },
+    [],
+  );
+
+  function _onSearchChanged(text: string) {
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = setTimeout(() => {
+      debounce.current = null;
+      _performSearch(text);
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  function _performSearch(text: string) {
+    if (text.trim() !== "") {
+      setResults(syncService.searchArticles(text));
+      setHasSearched(true);
+    } else {
+      setResults([]);
+      setHasSearched(false);
+    }
+  }
+
+  function clearSearch() {
+    if (searchController.current) searchController.current.value = "";
+    if (debounce.current !== null) {
+      clearTimeout(debounce.current);
+      debounce.current = null;
+    }
+    _performSearch("");
+  }
+
+  async function openReader(article: Article) {
+    await navigator.push(<ReaderPage article={article} />);
+    _performSearch(searchController.current?.value ?? "");
+  }
+
+  function _buildResultItem(article: Article) {
+    return <ResultCard article={article} onTap={() => void openReader(article)} />;
+  }
+
+  // Read at each redraw, not at each keystroke: the button follows the field as of the last search.
+  const fieldHasText = (searchController.current?.value ?? "") !== "";
+  return (
+    <div className={`${styles.page} ${isDark ? styles.dark : ""}`}>
+      <h1 className={styles.heading}>جستجوی قوانین</h1>
+      <div className={styles.searchBox}>
+        <MdSearch size={24} className={styles.searchIcon} aria-hidden />
+        <input
+          ref={searchController}
+          className={styles.field}
+          type="text"
+          dir="rtl"
+          placeholder="جستجوی شماره ماده یا عبارات در متن..."
+          aria-label="جستجوی شماره ماده یا عبارات در متن..."
+          autoComplete="off"
+          enterKeyHint="search"
+          onChange={(event) => _onSearchChanged(event.currentTarget.value)}
+        />
+        {fieldHasText ? (
+          <button
+            type="button"
+            className={styles.clear}
+            aria-label="پاک کردن"
+            title="پاک کردن"
+            onClick={clearSearch}
+          >
+            <MdClear size={24} aria-hidden />
+          </button>
+        ) : null}
+      </div>
+      {results.length > 0 ? (
+        <Virtuoso
+          className={styles.list}
+          data={results}
+          computeItemKey={(_, article) => article.id}
+          itemContent={(index, article) => (
+            <div className={index < results.length - 1 ? styles.spacedItem : styles.item}>
+              {_buildResultItem(article)}
+            </div>
+          )}
+          components={{ Footer: ListEnd }}
+        />
+      ) : (
+        <div className={styles.empty}>
+          <MdSearch size={64} className={styles.emptyIcon} aria-hidden />
+          <p className={styles.emptyText}>
+            {hasSearched
+              ? "ماده قانونی مطابق با عبارت جستجو شده یافت نشد."
+              : "برای جستجوی عبارت مورد نظر شروع به تایپ کنید."}
+          </p>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Room to scroll the last card clear of the floating navigation bar. */
+function ListEnd() {
+  return <div className={styles.listEnd} />;
+}
