@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, render, waitFor } from "../../shared/testing/render.tsx";
-import { SecureStorage, type KeyValueStore } from "./secure-storage.ts";
+import { type KeyValueStore, SecureStorage } from "./secure-storage.ts";
 import { ThemeProvider, ThemeProviderScope, useAppTheme, useIsDark } from "./theme-service.ts";
 
 /** A store whose reads and writes complete only when the test says so. */
@@ -104,22 +104,25 @@ describe("ThemeProvider", () => {
     expect(notified).toBe(0);
   });
 
-  test.each([true, false])("toggleTheme(%s) stores the choice before it tells the listeners", async (isDark) => {
-    const store = new GatedStore();
-    const provider = new ThemeProvider(store);
-    store.release(); // the load finds nothing
-    const seenAtNotification: Array<string | undefined> = [];
-    provider.addListener(() => seenAtNotification.push(store.values.get("theme_mode")));
-    const toggling = provider.toggleTheme(isDark);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(seenAtNotification).toEqual([]);
-    expect(store.pending).toBe(1);
-    store.release();
-    await toggling;
-    const text = isDark ? "dark" : "light";
-    expect(seenAtNotification).toEqual([text]);
-    expect(provider.themeMode).toBe(text);
-  });
+  test.each([true, false])(
+    "toggleTheme(%s) stores the choice before it tells the listeners",
+    async (isDark) => {
+      const store = new GatedStore();
+      const provider = new ThemeProvider(store);
+      store.release(); // the load finds nothing
+      const seenAtNotification: Array<string | undefined> = [];
+      provider.addListener(() => seenAtNotification.push(store.values.get("theme_mode")));
+      const toggling = provider.toggleTheme(isDark);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(seenAtNotification).toEqual([]);
+      expect(store.pending).toBe(1);
+      store.release();
+      await toggling;
+      const text = isDark ? "dark" : "light";
+      expect(seenAtNotification).toEqual([text]);
+      expect(provider.themeMode).toBe(text);
+    },
+  );
 
   test("the choice survives a restart through SecureStorage", async () => {
     const name = `theme-test-${crypto.randomUUID()}`;

@@ -1,8 +1,18 @@
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 
-// React's act() needs this flag to run outside a test renderer.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+// Tests run in a real browser with real time: they wait for what the user would see instead of
+// wrapping every update in act(). Only mounting goes through act(), so it completes at once.
+const actFlag = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+
+async function flushed(update: () => void): Promise<void> {
+  actFlag.IS_REACT_ACT_ENVIRONMENT = true;
+  try {
+    await act(async () => update());
+  } finally {
+    actFlag.IS_REACT_ACT_ENVIRONMENT = false;
+  }
+}
 
 export interface Rendered {
   container: HTMLElement;
@@ -12,23 +22,18 @@ export interface Rendered {
 
 const mounted: Rendered[] = [];
 
-/** Renders `node` into a fresh element of the document, inside act(). */
+/** Renders `node` into a fresh full-window element of the document; resolves once it is drawn. */
 export async function render(node: ReactNode): Promise<Rendered> {
   const container = document.createElement("div");
   container.style.cssText = "position:fixed;inset:0;";
   document.body.append(container);
-  let root: Root | null = null;
-  await act(async () => {
-    root = createRoot(container);
-    root.render(node);
-  });
+  const root: Root = createRoot(container);
+  await flushed(() => root.render(node));
   const rendered: Rendered = {
     container,
-    async rerender(next) {
-      await act(async () => root?.render(next));
-    },
+    rerender: (next) => flushed(() => root.render(next)),
     async unmount() {
-      await act(async () => root?.unmount());
+      await flushed(() => root.unmount());
       container.remove();
     },
   };
@@ -49,12 +54,11 @@ export async function waitFor<T>(check: () => T, timeoutMs = 3000): Promise<T> {
       return check();
     } catch (error) {
       if (performance.now() - start > timeoutMs) throw error;
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 16)));
+      await sleep(10);
     }
   }
 }
 
-/** Lets timers and promises run for `ms` inside act(). */
-export async function sleep(ms: number): Promise<void> {
-  await act(async () => new Promise((resolve) => setTimeout(resolve, ms)));
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

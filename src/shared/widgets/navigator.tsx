@@ -171,7 +171,7 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
   const onEntered = useCallback(
     (id: number) => {
       const entered = entriesRef.current.find((e) => e.id === id);
-      if (!entered || entered.phase !== "entering") return;
+      if (entered?.phase !== "entering") return;
       const replaced = entriesRef.current.find((e) => e.id === entered.replaces);
       commit(
         entriesRef.current

@@ -1,0 +1,175 @@
+import { useState } from "react";
+import { afterEach, describe, expect, test } from "vitest";
+import { PremiumPageRoute } from "../animations/premium-route.ts";
+import { cleanup, render, sleep, waitFor } from "../testing/render.tsx";
+import { Navigator, type NavigatorHandle, useNavigator } from "./navigator.tsx";
+
+let navigator: NavigatorHandle;
+
+function Page(props: { name: string }) {
+  navigator = useNavigator();
+  const [count, setCount] = useState(0);
+  return (
+    <section data-page={props.name}>
+      <button type="button" onClick={() => setCount((c) => c + 1)}>
+        {props.name}:{count}
+      </button>
+    </section>
+  );
+}
+
+function pageBox(name: string): HTMLElement | null {
+  return (document.querySelector(`[data-page="${name}"]`)?.parentElement as HTMLElement) ?? null;
+}
+
+function requirePage(name: string): HTMLElement {
+  const box = pageBox(name);
+  if (!box) throw new Error(`no page ${name}`);
+  return box;
+}
+
+/** Resolves at the next popstate: a test must not end while its history step is still under way. */
+function nextPopState(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener("popstate", () => resolve(), { once: true }));
+}
+
+function isShown(name: string): boolean {
+  const box = pageBox(name);
+  return box !== null && getComputedStyle(box).visibility === "visible" && !box.inert;
+}
+
+async function mountWithTwoClicks() {
+  const rendered = await render(<Navigator initial={<Page name="home" />} />);
+  const button = rendered.container.querySelector("button") as HTMLButtonElement;
+  button.click();
+  button.click();
+  await waitFor(() => expect(button.textContent).toBe("home:2"));
+  return rendered;
+}
+
+afterEach(cleanup);
+
+describe("Navigator", () => {
+  test("push brings the page in with PremiumPageRoute while the page below stays still", async () => {
+    await mountWithTwoClicks();
+    void navigator.push(<Page name="reader" />);
+    const incoming = await waitFor(() => requirePage("reader"));
+    const [animation] = incoming.getAnimations();
+    const timing = animation.effect?.getTiming();
+    expect(timing?.duration).toBe(350);
+    expect(timing?.easing).toBe("cubic-bezier(0.645, 0.045, 0.355, 1)");
+    expect(pageBox("home")?.getAnimations()).toEqual([]);
+
+    animation.pause();
+    animation.currentTime = 175;
+    const halfway = getComputedStyle(incoming);
+    expect(Number(halfway.opacity)).toBeGreaterThan(0.05);
+    expect(Number(halfway.opacity)).toBeLessThan(0.95);
+    const shift = new DOMMatrix(halfway.transform).m41;
+    expect(shift).toBeGreaterThan(0);
+    expect(shift).toBeLessThan(incoming.offsetWidth * PremiumPageRoute.slideOffset);
+    expect(isShown("home") || getComputedStyle(pageBox("home") as HTMLElement).visibility === "visible").toBe(
+      true,
+    );
+    animation.play();
+
+    await waitFor(() => expect(isShown("reader")).toBe(true));
+    await waitFor(() => expect(getComputedStyle(pageBox("home") as HTMLElement).visibility).toBe("hidden"));
+    expect(pageBox("home")?.textContent).toBe("home:2");
+  });
+
+  test("push resolves when its page is popped; the exit runs backwards over 250 ms", async () => {
+    await mountWithTwoClicks();
+    let closed = false;
+    const opening = navigator.push(<Page name="reader" />).then(() => {
+      closed = true;
+    });
+    await waitFor(() => expect(isShown("reader")).toBe(true));
+    await sleep(400);
+    expect(closed).toBe(false);
+    expect(navigator.canPop()).toBe(true);
+
+    const stepped = nextPopState();
+    navigator.pop();
+    await opening;
+    const leaving = requirePage("reader");
+    const exit = await waitFor(() => {
+      const [running] = leaving.getAnimations();
+      if (!running) throw new Error("no exit animation yet");
+      return running;
+    });
+    expect(exit.effect?.getTiming().duration).toBe(250);
+    expect(exit.effect?.getTiming().direction).toBe("reverse");
+    expect(isShown("home")).toBe(true);
+    await waitFor(() => expect(pageBox("reader")).toBeNull());
+    expect(pageBox("home")?.textContent).toBe("home:2");
+    expect(navigator.canPop()).toBe(false);
+    await stepped;
+  });
+
+  test("the browser's back button pops the top page, one per press", async () => {
+    await mountWithTwoClicks();
+    expect(history.state.depth).toBe(0);
+    void navigator.push(<Page name="list" />);
+    void navigator.push(<Page name="reader" />);
+    expect(history.state.depth).toBe(2);
+    await waitFor(() => expect(isShown("reader")).toBe(true));
+
+    let stepped = nextPopState();
+    history.back();
+    await stepped;
+    await waitFor(() => expect(pageBox("reader")).toBeNull());
+    expect(isShown("list")).toBe(true);
+
+    stepped = nextPopState();
+    history.back();
+    await stepped;
+    await waitFor(() => expect(pageBox("list")).toBeNull());
+    expect(isShown("home")).toBe(true);
+    expect(history.state.depth).toBe(0);
+    expect(navigator.canPop()).toBe(false);
+  });
+
+  test("pop on the bottom page does nothing and leaves the history alone", async () => {
+    await mountWithTwoClicks();
+    const length = history.length;
+    const state = history.state;
+    navigator.pop();
+    await sleep(50);
+    expect(isShown("home")).toBe(true);
+    expect(history.length).toBe(length);
+    expect(history.state).toEqual(state);
+  });
+
+  test("replace puts the new page in place of the top one, without a history entry", async () => {
+    await mountWithTwoClicks();
+    const length = history.length;
+    navigator.replace(<Page name="dashboard" />);
+    const incoming = await waitFor(() => requirePage("dashboard"));
+    expect(incoming.getAnimations()[0]?.effect?.getTiming().duration).toBe(350);
+    // The replaced page stays under the incoming one until it is in.
+    expect(pageBox("home")).not.toBeNull();
+    await waitFor(() => expect(pageBox("home")).toBeNull());
+    expect(isShown("dashboard")).toBe(true);
+    expect(history.length).toBe(length);
+    expect(navigator.canPop()).toBe(false);
+    navigator.pop();
+    await sleep(50);
+    expect(isShown("dashboard")).toBe(true);
+  });
+
+  test("a page closed while still coming in leaves from where it was", async () => {
+    await mountWithTwoClicks();
+    void navigator.push(<Page name="reader" />);
+    const incoming = await waitFor(() => requirePage("reader"));
+    await sleep(60);
+    const stepped = nextPopState();
+    navigator.pop();
+    await waitFor(() => expect(incoming.getAnimations()[0]?.effect?.getTiming().direction).toBe("reverse"));
+    const exit = incoming.getAnimations()[0];
+    expect(Number(exit.currentTime)).toBeGreaterThan(100);
+    await waitFor(() => expect(pageBox("reader")).toBeNull());
+    expect(isShown("home")).toBe(true);
+    await stepped;
+  });
+});
