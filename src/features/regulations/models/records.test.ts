@@ -1,0 +1,140 @@
+import { describe, expect, test } from "vitest";
+import { decodeJson } from "../../../core/services/json-decode.ts";
+import { Article } from "./article.ts";
+import { Category } from "./category.ts";
+
+// Every case starts from JSON text, decoded as a sync answer is, so the difference between
+// 7, "7" and 7.0 is the one the server actually wrote.
+const object = (json: string) => decodeJson(json) as Record<string, unknown>;
+
+describe("Article.fromJson", () => {
+  test.each([
+    [
+      "id as text, categoryId as number, nothing else",
+      `{"id":"12","categoryId":3}`,
+      { id: 12, categoryId: 3, articleNumber: "", title: null, content: "", status: "ACTIVE" },
+    ],
+    [
+      "every field, with unknown keys dropped",
+      `{"id":1,"categoryId":"-4","articleNumber":"ماده ۱","title":"","content":"متن","status":"AMENDED","x":1}`,
+      { id: 1, categoryId: -4, articleNumber: "ماده ۱", title: "", content: "متن", status: "AMENDED" },
+    ],
+    [
+      "nulls take the defaults",
+      `{"id":2,"categoryId":2,"articleNumber":null,"title":null,"content":null,"status":null}`,
+      { id: 2, categoryId: 2, articleNumber: "", title: null, content: "", status: "ACTIVE" },
+    ],
+    [
+      "-0 and +5 as texts",
+      `{"id":"-0","categoryId":"+5"}`,
+      { id: 0, categoryId: 5, articleNumber: "", title: null, content: "", status: "ACTIVE" },
+    ],
+  ])("%s", (_name, json, expected) => {
+    const article = Article.fromJson(object(json));
+    expect(article.toJson()).toStrictEqual(expected);
+    expect(Object.keys(article.toJson())).toEqual([
+      "id",
+      "categoryId",
+      "articleNumber",
+      "title",
+      "content",
+      "status",
+    ]);
+  });
+
+  test.each([
+    ["id missing", `{"categoryId":1}`, /Article field "id" must be an integer, got nothing/],
+    ["id null", `{"id":null,"categoryId":1}`, /"id" must be an integer, got null/],
+    [
+      "id 7.0",
+      `{"id":7.0,"categoryId":1}`,
+      /"id" must be an integer, got the number 7 written with a fraction/,
+    ],
+    [
+      "id 1e2",
+      `{"id":1e2,"categoryId":1}`,
+      /"id" must be an integer, got the number 100 written with a fraction or exponent/,
+    ],
+    ["id 7.5", `{"id":7.5,"categoryId":1}`, /"id" must be an integer/],
+    ["id as text 7.0", `{"id":"7.0","categoryId":1}`, /"id" must be an integer, got the text "7.0"/],
+    ["id as text of letters", `{"id":"abc","categoryId":1}`, /"id" must be an integer, got the text "abc"/],
+    ["id true", `{"id":true,"categoryId":1}`, /"id" must be an integer, got the boolean true/],
+    ["id as array", `{"id":[1],"categoryId":1}`, /"id" must be an integer, got an array/],
+    ["categoryId missing", `{"id":1}`, /Article field "categoryId" must be an integer/],
+    ["id beyond 2^53", `{"id":9007199254740993,"categoryId":1}`, /"id" is the integer .* beyond/],
+    [
+      "id text beyond 2^53",
+      `{"id":"9007199254740993","categoryId":1}`,
+      /"id" is the integer 9007199254740993, beyond/,
+    ],
+    [
+      "articleNumber as number",
+      `{"id":1,"categoryId":1,"articleNumber":5}`,
+      /"articleNumber" must be a text, got the integer 5/,
+    ],
+    ["title as object", `{"id":1,"categoryId":1,"title":{}}`, /"title" must be a text, got an object/],
+    [
+      "content as boolean",
+      `{"id":1,"categoryId":1,"content":false}`,
+      /"content" must be a text, got the boolean false/,
+    ],
+    ["status as number", `{"id":1,"categoryId":1,"status":1.5}`, /"status" must be a text/],
+  ])("fails: %s", (_name, json, message) => {
+    expect(() => Article.fromJson(object(json))).toThrow(message);
+  });
+});
+
+describe("Category.fromJson", () => {
+  test.each([
+    ["only id", `{"id":5}`, { id: 5, title: "", description: null, parentId: null, orderIndex: 0 }],
+    [
+      "parentId and orderIndex as texts of digits",
+      `{"id":6,"parentId":"5","orderIndex":"-2"}`,
+      { id: 6, title: "", description: null, parentId: 5, orderIndex: -2 },
+    ],
+    [
+      "parentId and orderIndex as numbers",
+      `{"id":6,"parentId":5,"orderIndex":-2}`,
+      { id: 6, title: "", description: null, parentId: 5, orderIndex: -2 },
+    ],
+    [
+      "empty title stays empty, nulls take defaults",
+      `{"id":"7","title":"","description":null,"parentId":null,"orderIndex":null}`,
+      { id: 7, title: "", description: null, parentId: null, orderIndex: 0 },
+    ],
+    [
+      "parentId 0 is kept, not a root",
+      `{"id":8,"title":"فصل","description":"شرح","parentId":0,"orderIndex":3}`,
+      { id: 8, title: "فصل", description: "شرح", parentId: 0, orderIndex: 3 },
+    ],
+  ])("%s", (_name, json, expected) => {
+    expect(Category.fromJson(object(json)).toJson()).toStrictEqual(expected);
+  });
+
+  test.each([
+    ["id written 1.0", `{"id":1.0}`, /Category field "id" must be an integer, got the number 1 written/],
+    ["parentId 2.0", `{"id":1,"parentId":2.0}`, /"parentId" must be an integer/],
+    [
+      "orderIndex as boolean",
+      `{"id":1,"orderIndex":false}`,
+      /"orderIndex" must be an integer, got the boolean false/,
+    ],
+    ["orderIndex 1E3", `{"id":1,"orderIndex":1E3}`, /"orderIndex" must be an integer/],
+    ["title as number", `{"id":1,"title":3}`, /"title" must be a text/],
+    ["description as array", `{"id":1,"description":[]}`, /"description" must be a text, got an array/],
+  ])("fails: %s", (_name, json, message) => {
+    expect(() => Category.fromJson(object(json))).toThrow(message);
+  });
+});
+
+describe("the stored map form reads back to an equal record", () => {
+  test.each([
+    ["article", () => Article.fromJson(object(`{"id":"3","categoryId":9,"title":null,"content":"x"}`))],
+    ["category", () => Category.fromJson(object(`{"id":"3","parentId":"1","description":"d"}`))],
+  ])("%s, from a Map with text keys", (_name, build) => {
+    const record = build();
+    const stored = new Map(Object.entries(record.toJson()));
+    const again = record instanceof Article ? Article.fromJson(stored) : Category.fromJson(stored);
+    expect(again.toJson()).toStrictEqual(record.toJson());
+  });
+});
