@@ -1,0 +1,101 @@
+import {
+  categoryCard,
+  dashboardHeading,
+  expect,
+  fixture,
+  openTab,
+  screenTitle,
+  startApp,
+  tabs,
+  test,
+  texts,
+} from "./support.ts";
+
+const IMPORT_DECLARATION = "ماده ۳";
+
+test("walk a category and a sub-category to an article, read it larger, bookmark it and find the bookmark", async ({
+  page,
+}) => {
+  await startApp(page);
+  await categoryCard(page, fixture.customs.title).click();
+
+  await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
+  const chips = page.getByRole("navigation", { name: fixture.customs.title }).getByRole("button");
+  await expect(chips).toHaveText([fixture.imports, fixture.exports]);
+  await expect(page.getByRole("button", { name: /ماده ۱/ })).toBeVisible();
+  await expect(page.getByRole("button", { name: /ماده ۲/ })).toBeVisible();
+
+  await chips.getByText(fixture.imports, { exact: true }).click();
+  await expect(screenTitle(page, fixture.imports)).toBeVisible();
+  const card = page.getByRole("button", { name: new RegExp(IMPORT_DECLARATION) }).filter({ visible: true });
+  await expect(card).toBeVisible();
+  await expect(card.getByRole("img", { name: texts.bookmarkMark })).toHaveCount(0);
+
+  await card.click();
+  await expect(screenTitle(page, IMPORT_DECLARATION)).toBeVisible();
+  await expect(page.getByText("معتبر و فعال", { exact: true })).toBeVisible();
+
+  const content = page.getByText(/این ماده درباره کیفیت کالای وارداتی/).filter({ visible: true });
+  const size = page.getByRole("status", { name: "اندازه متن", exact: true });
+  await expect(size).toHaveText("16");
+  await expect(content).toHaveCSS("font-size", "16px");
+  await page.getByRole("button", { name: "بزرگ کردن متن" }).click();
+  await page.getByRole("button", { name: "بزرگ کردن متن" }).click();
+  await expect(size).toHaveText("20");
+  await expect(content).toHaveCSS("font-size", "20px");
+  await page.getByRole("button", { name: "کوچک کردن متن" }).click();
+  await expect(content).toHaveCSS("font-size", "18px");
+
+  await page.getByRole("button", { name: texts.bookmarkAdd }).click();
+  await expect(page.getByRole("status").getByText(texts.bookmarkAdded, { exact: true })).toBeVisible();
+  await expect(page.getByRole("button", { name: texts.bookmarkRemove })).toBeVisible();
+
+  await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+  await expect(screenTitle(page, fixture.imports)).toBeVisible();
+  await expect(card.getByRole("img", { name: texts.bookmarkMark })).toBeVisible();
+
+  // The reader starts at the default size again on its next opening.
+  await card.click();
+  await expect(size).toHaveText("16");
+  await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+
+  await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+  await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+  await expect(dashboardHeading(page)).toBeVisible();
+  await openTab(page, tabs.bookmarks);
+  await expect(page.getByRole("heading", { name: texts.bookmarksTitle })).toBeVisible();
+  const bookmarked = page
+    .getByRole("button", { name: new RegExp(IMPORT_DECLARATION) })
+    .filter({ visible: true });
+  await expect(bookmarked).toContainText("اظهار کالای وارداتی");
+
+  // Unbookmarking from a reader opened here takes the card away by the time the reader closes.
+  await bookmarked.click();
+  await page.getByRole("button", { name: texts.bookmarkRemove }).click();
+  await page.goBack();
+  await expect(page.getByText(texts.noBookmarks, { exact: true })).toBeVisible();
+});
+
+test("the system back button pops one screen at a time, down to the dashboard", async ({ page }) => {
+  await startApp(page);
+  await categoryCard(page, fixture.freeZones.title).click();
+  await expect(screenTitle(page, fixture.freeZones.title)).toBeVisible();
+  // Only sub-categories here: chips in ascending orderIndex, and the empty text under them.
+  const chips = page.getByRole("navigation", { name: fixture.freeZones.title }).getByRole("button");
+  await expect(chips).toHaveText([fixture.qeshm, fixture.kish]);
+  await expect(page.getByText(texts.noArticles, { exact: true }).filter({ visible: true })).toBeVisible();
+
+  await chips.getByText(fixture.kish, { exact: true }).click();
+  await expect(screenTitle(page, fixture.kish)).toBeVisible();
+  await page.getByRole("button", { name: /ماده ۶/ }).click();
+  await expect(screenTitle(page, "ماده ۶")).toBeVisible();
+
+  await page.goBack();
+  await expect(screenTitle(page, fixture.kish)).toBeVisible();
+  await page.goBack();
+  await expect(screenTitle(page, fixture.freeZones.title)).toBeVisible();
+  await expect(chips).toHaveText([fixture.qeshm, fixture.kish]);
+  await page.goBack();
+  await expect(dashboardHeading(page)).toBeVisible();
+  await expect(screenTitle(page, fixture.freeZones.title)).toHaveCount(0);
+});

@@ -1,0 +1,147 @@
+// A tour of every screen in each theme: axe and the icon-label check on each, and a screenshot
+// of each into e2e/artifacts/ for a person to look at.
+import type { Page } from "@playwright/test";
+import {
+  categoryCard,
+  chooseTheme,
+  dashboardHeading,
+  expect,
+  expectAccessible,
+  expectPersianIconLabels,
+  fixture,
+  isDarkTheme,
+  openTab,
+  screenshot,
+  screenTitle,
+  startApp,
+  tabs,
+  test,
+  texts,
+} from "./support.ts";
+
+const ANOTHER_WINDOW = /پنجره|زبانه/;
+
+for (const theme of ["light", "dark"] as const) {
+  test(`every screen in the ${theme} theme is accessible`, async ({ page, context }) => {
+    test.setTimeout(150_000);
+    const check = async (screen: string) => {
+      const name = `${screen}-${theme}`;
+      await screenshot(page, name);
+      await expectAccessible(page, name);
+      await expectPersianIconLabels(page, name);
+    };
+
+    // Offline first, for the empty home tab.
+    await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
+    await startApp(page);
+    if (theme === "dark") {
+      await chooseTheme(page, true);
+      await openTab(page, tabs.home);
+    }
+    await expect(page.getByText(texts.emptyHome)).toBeVisible();
+    await check("home-empty");
+
+    // The start screen stays up for as long as its sync is held back.
+    await page.unroute("**/api/**");
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/sync**", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByText(texts.branding)).toBeVisible();
+    await expect.poll(() => isDarkTheme(page)).toBe(theme === "dark");
+    await check("splash");
+    release();
+    await expect(dashboardHeading(page)).toBeVisible();
+    await expect(categoryCard(page, fixture.customs.title)).toBeVisible();
+    await check("home");
+
+    await categoryCard(page, fixture.customs.title).click();
+    await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
+    await check("articles-list");
+    await page.goBack();
+    await categoryCard(page, fixture.freeZones.title).click();
+    await expect(page.getByText(texts.noArticles).filter({ visible: true })).toBeVisible();
+    await check("articles-list-empty");
+    await page.goBack();
+
+    await openReader(page, fixture.customs.title, fixture.imports, "ماده ۳");
+    await check("reader-long");
+    await page.getByRole("button", { name: texts.bookmarkAdd }).click();
+    await expect(page.getByRole("status").getByText(texts.bookmarkAdded)).toBeVisible();
+    await check("reader-bookmarked");
+    await backToDashboard(page);
+    await openReader(page, fixture.customs.title, null, "ماده ۲");
+    await check("reader-amended");
+    await backToDashboard(page);
+    await openReader(page, fixture.customs.title, fixture.imports, "ماده ۴");
+    await expect(page.getByText("منسوخ شده", { exact: true })).toBeVisible();
+    await check("reader-repealed");
+    await backToDashboard(page);
+
+    await openTab(page, tabs.bookmarks);
+    await expect(page.getByRole("heading", { name: texts.bookmarksTitle })).toBeVisible();
+    await check("bookmarks");
+
+    await openTab(page, tabs.search);
+    await expect(page.getByText(texts.searchStart)).toBeVisible();
+    await check("search-start");
+    const field = page.getByPlaceholder(texts.searchHint);
+    await field.fill("کالا");
+    await expect(
+      page.getByRole("button").filter({ hasText: /^ماده/ }).filter({ visible: true }).first(),
+    ).toBeVisible();
+    await check("search-results");
+    await field.fill("هواپیما");
+    await expect(page.getByText(texts.searchNothing)).toBeVisible();
+    await check("search-nothing");
+
+    await openTab(page, tabs.settings);
+    await expect(page.getByRole("heading", { name: texts.settingsTitle })).toBeVisible();
+    await check("settings");
+
+    // Removing the last bookmark brings back the bookmarks tab's empty state.
+    await openTab(page, tabs.bookmarks);
+    await page
+      .getByRole("button")
+      .filter({ hasText: /^ماده ۳/ })
+      .filter({ visible: true })
+      .click();
+    await page.getByRole("button", { name: texts.bookmarkRemove }).click();
+    await page.goBack();
+    await expect(page.getByText(texts.noBookmarks)).toBeVisible();
+    await check("bookmarks-empty");
+
+    const second = await context.newPage();
+    await second.goto("/");
+    await expect(second.getByText(ANOTHER_WINDOW).first()).toBeVisible({ timeout: 20_000 });
+    await screenshot(second, `another-window-${theme}`);
+    await expectAccessible(second, `another-window-${theme}`);
+    await expectPersianIconLabels(second, `another-window-${theme}`);
+  });
+}
+
+async function openReader(page: Page, root: string, sub: string | null, article: string): Promise<void> {
+  await categoryCard(page, root).click();
+  await expect(screenTitle(page, root)).toBeVisible();
+  if (sub) {
+    await page.getByRole("navigation", { name: root }).getByText(sub, { exact: true }).click();
+    await expect(screenTitle(page, sub)).toBeVisible();
+  }
+  await page
+    .getByRole("button", { name: new RegExp(article) })
+    .filter({ visible: true })
+    .click();
+  await expect(screenTitle(page, article)).toBeVisible();
+}
+
+async function backToDashboard(page: Page): Promise<void> {
+  while (!(await dashboardHeading(page).isVisible())) {
+    await page.goBack();
+    await page.waitForTimeout(300);
+  }
+}

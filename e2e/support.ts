@@ -1,0 +1,197 @@
+// What the end-to-end tests share: the test object bound to the content server of the global
+// set-up, and the few moves and checks that several flows make.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import { repoRoot } from "./content-server.ts";
+
+export { expect };
+
+export const test = base.extend({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+  baseURL: async ({}, use) => {
+    const url = process.env.GOMROK_E2E_URL;
+    if (!url)
+      throw new Error("GOMROK_E2E_URL is not set: the global set-up did not start the content server");
+    await use(url);
+  },
+});
+
+export const texts = {
+  appTitle: "قوانین و مقررات گمرکی",
+  branding: "سامانه هوشمند کاروژ",
+  emptyHome: "داده‌ای یافت نشد. لطفاً صفحه را به پایین بکشید.",
+  syncOk: "بروزرسانی داده‌ها با موفقیت انجام شد.",
+  syncFailed: "خطا در بروزرسانی داده‌ها از سرور.",
+  syncButton: "بروزرسانی داده‌ها",
+  noArticles: "هیچ ماده قانونی در این دسته‌بندی یافت نشد.",
+  bookmarkAdd: "نشان کردن قانون",
+  bookmarkRemove: "حذف از نشان‌شده‌ها",
+  bookmarkAdded: "به نشان‌شده‌ها اضافه شد",
+  bookmarkRemoved: "از نشان‌شده‌ها حذف شد",
+  bookmarkMark: "نشان‌شده",
+  bookmarksTitle: "قوانین نشان‌شده",
+  noBookmarks: "هیچ قانونی نشان نشده است.",
+  searchTitle: "جستجوی قوانین",
+  searchHint: "جستجوی شماره ماده یا عبارات در متن...",
+  searchStart: "برای جستجوی عبارت مورد نظر شروع به تایپ کنید.",
+  searchNothing: "ماده قانونی مطابق با عبارت جستجو شده یافت نشد.",
+  settingsTitle: "تنظیمات برنامه",
+  darkMode: "حالت تاریک (Dark Mode)",
+  fontSizeLabel: "اندازه متن:",
+  back: "بازگشت",
+} as const;
+
+/** The dashboard's tabs, by their labels on the bottom bar. */
+export const tabs = {
+  home: "قوانین",
+  search: "جستجو",
+  bookmarks: "نشان‌شده‌ها",
+  settings: "تنظیمات",
+} as const;
+
+/** The fixture content (e2e/fixtures/content.dataset.json) as the screens show it. */
+export const fixture = {
+  customs: { title: "امور گمرکی", countLine: "2 ماده قانونی" },
+  freeZones: { title: "مناطق آزاد تجاری", countLine: "2 بخش فرعی" },
+  drafts: { title: "آیین‌نامه‌های در دست تدوین", countLine: "بدون محتوا" },
+  imports: "واردات",
+  exports: "صادرات",
+  kish: "منطقه آزاد کیش",
+  qeshm: "منطقه آزاد قشم",
+} as const;
+
+/** Opens the app and waits until the start screen has given way to the dashboard. */
+export async function startApp(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(dashboardHeading(page)).toBeVisible({ timeout: 20_000 });
+}
+
+export function dashboardHeading(page: Page): Locator {
+  return page.getByRole("heading", { name: texts.appTitle, exact: true });
+}
+
+/** The home tab's card of a category, found by its title. */
+export function categoryCard(page: Page, title: string): Locator {
+  return page.getByRole("button").filter({ hasText: title }).filter({ visible: true });
+}
+
+export function navItem(page: Page, label: string): Locator {
+  return page.getByRole("navigation").getByRole("button", { name: label, exact: true });
+}
+
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole("navigation").getByText(label, { exact: true }).click();
+}
+
+/** The top bar's title of the full screen in front. */
+export function screenTitle(page: Page, title: string): Locator {
+  return page.getByRole("heading", { name: title, exact: true }).filter({ visible: true });
+}
+
+/** A snack bar message, with its ground colour. */
+export async function expectSnackBar(page: Page, message: string, background: string): Promise<void> {
+  const bar = page.getByRole("status").getByText(message, { exact: true });
+  await expect(bar).toBeVisible();
+  await expect(bar).toHaveCSS("background-color", background);
+}
+
+export const colours = {
+  green: "rgb(76, 175, 80)",
+  redAccent: "rgb(255, 82, 82)",
+  darkBackground: "rgb(18, 18, 18)",
+  lightBackground: "rgb(244, 246, 250)",
+} as const;
+
+/**
+ * A finger that pulls the page down from `from` by `distance` pixels, through the browser's own
+ * touch input (so the page sees trusted touchstart/move/end events).
+ */
+export async function touchPull(page: Page, from: Locator, distance = 320): Promise<void> {
+  const box = await from.boundingBox();
+  if (!box) throw new Error("the element to pull from is not on screen");
+  const x = box.x + box.width / 2;
+  const y = box.y + Math.min(box.height / 2, 20);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  const steps = 16;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + (distance * i) / steps }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Whether the screen is drawn in the dark theme, from the ground the page is painted on. */
+export async function isDarkTheme(page: Page): Promise<boolean> {
+  const ground = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  if (ground === colours.darkBackground) return true;
+  if (ground === colours.lightBackground) return false;
+  throw new Error(`the page ground ${ground} is neither theme's background`);
+}
+
+/** Switches the theme on the settings tab and comes back to the tab that was shown. */
+export async function chooseTheme(page: Page, dark: boolean): Promise<void> {
+  await openTab(page, tabs.settings);
+  const toggle = page.getByRole("switch", { name: texts.darkMode });
+  if ((await toggle.isChecked()) !== dark) await toggle.click();
+  await expect(toggle).toBeChecked({ checked: dark });
+  await expect.poll(() => isDarkTheme(page)).toBe(dark);
+}
+
+const artifacts = join(repoRoot, "e2e", "artifacts");
+
+/** Saves what the phone shows, once every transition has settled, for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(artifacts, `${name}.png`), animations: "disabled" });
+}
+
+/** Axe finds nothing serious or critical on the screen as it stands. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const grave = results.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map(
+      (v) => `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => n.target.join(" ")).join("\n    ")}`,
+    );
+  expect(grave, `axe on ${screen}`).toEqual([]);
+}
+
+/**
+ * Every control on screen that shows no text of its own (an icon button, a switch) carries a
+ * Persian name for screen readers.
+ */
+export async function expectPersianIconLabels(page: Page, screen: string): Promise<void> {
+  const unnamed = await page.evaluate(() => {
+    const persian = /[\u0600-\u06FF]/;
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="button"], [role="switch"], [role="tab"], input[type="checkbox"]',
+    );
+    const problems: string[] = [];
+    for (const control of controls) {
+      if (!control.checkVisibility({ visibilityProperty: true }) || control.closest("[inert]")) continue;
+      if ((control.textContent ?? "").trim() !== "") continue;
+      const labelledBy = (control.getAttribute("aria-labelledby") ?? "")
+        .split(/\s+/)
+        .map((id) => (id ? (document.getElementById(id)?.textContent ?? "") : ""))
+        .join(" ");
+      const labels = "labels" in control ? [...((control as HTMLInputElement).labels ?? [])] : [];
+      const name = [
+        control.getAttribute("aria-label") ?? "",
+        labelledBy,
+        control.getAttribute("title") ?? "",
+        ...labels.map((l) => l.textContent ?? ""),
+      ].join(" ");
+      if (!persian.test(name)) problems.push(control.outerHTML.slice(0, 160));
+    }
+    return problems;
+  });
+  expect(unnamed, `controls without a Persian name on ${screen}`).toEqual([]);
+}
