@@ -4,9 +4,9 @@ const prototypes = [FileSystemFileHandle.prototype, FileSystemHandle.prototype] 
 const hadMove = prototypes.some((prototype) => typeof prototype.move === "function");
 for (const prototype of prototypes) delete prototype.move;
 await import("./opfs-worker.ts");
-
-export {};
 postMessage({
   hadMove,
   hasMove: typeof (FileSystemFileHandle.prototype as { move?: unknown }).move === "function",
 });
+
+export {};

@@ -1,0 +1,214 @@
+// The browser half of the store benchmark: the runner (run.ts) drives these functions through
+// Playwright and does the counting and printing. Each function times one thing and returns
+// milliseconds; setting up and tearing down are never inside the timed part.
+import { decodeFrames } from "../../src/core/storage/format.ts";
+import { OpfsFileSystem } from "../../src/core/storage/opfs-file-system.ts";
+import { BoxStore } from "../../src/core/storage/store.ts";
+import { type StoredArticle, storedArticles } from "./records.ts";
+
+const DIRECTORY = "/bench";
+const BOX = "articles_box";
+const DATABASE = "bench";
+const STORE = "articles";
+const silent = () => {};
+
+let records: StoredArticle[] = [];
+
+async function loadRecords(copies: number): Promise<number> {
+  const dataset = (await (await fetch("/dataset.json")).json()) as { articles: StoredArticle[] };
+  records = storedArticles(dataset.articles, copies);
+  return records.length;
+}
+
+/** A fresh adapter whose worker is already running, as it is in the app after start-up. */
+async function startedFileSystem(): Promise<OpfsFileSystem> {
+  const fileSystem = new OpfsFileSystem();
+  await fileSystem.ensureDirectory(DIRECTORY);
+  return fileSystem;
+}
+
+async function removeBoxFiles(fileSystem: OpfsFileSystem): Promise<void> {
+  for (const extension of [".boxd", ".boxdc", ".lock"]) {
+    const path = `${DIRECTORY}/${BOX}${extension}`;
+    if (await fileSystem.exists(path)) await fileSystem.remove(path);
+  }
+}
+
+/** Writes the first `count` records into an empty box in one putAll; returns the file's size. */
+async function fillBox(count: number): Promise<number> {
+  const fileSystem = await startedFileSystem();
+  await removeBoxFiles(fileSystem);
+  const store = new BoxStore(fileSystem, { log: silent });
+  store.init(DIRECTORY);
+  const box = await store.openBox(BOX);
+  await box.putAll(records.slice(0, count).map((record) => [record.id, record] as const));
+  await box.close();
+  const size = await fileSize(fileSystem);
+  await fileSystem.dispose();
+  return size;
+}
+
+async function fileSize(fileSystem: OpfsFileSystem): Promise<number> {
+  const handle = await fileSystem.open(`${DIRECTORY}/${BOX}.boxd`);
+  const size = await handle.size();
+  await handle.close();
+  return size;
+}
+
+/** Opening the filled box: the lock, reading the whole file and decoding every frame. */
+async function openBox(expected: number): Promise<number> {
+  const fileSystem = await startedFileSystem();
+  const store = new BoxStore(fileSystem, { log: silent });
+  store.init(DIRECTORY);
+  const started = performance.now();
+  const box = await store.openBox(BOX);
+  const elapsed = performance.now() - started;
+  if (box.length !== expected) throw new Error(`The box holds ${box.length} entries, not ${expected}.`);
+  await box.close();
+  await fileSystem.dispose();
+  return elapsed;
+}
+
+/** The parts of an open: reading the file through the worker, and decoding it in memory. */
+async function openParts(): Promise<{ readMs: number; decodeMs: number }> {
+  const fileSystem = await startedFileSystem();
+  let started = performance.now();
+  const handle = await fileSystem.open(`${DIRECTORY}/${BOX}.boxd`);
+  const data = await handle.readAll();
+  const readMs = performance.now() - started;
+  await handle.close();
+  await fileSystem.dispose();
+  let frames = 0;
+  started = performance.now();
+  decodeFrames(data, () => {
+    frames++;
+  });
+  const decodeMs = performance.now() - started;
+  if (frames === 0) throw new Error("The box file holds no frames.");
+  return { readMs, decodeMs };
+}
+
+/** Sequential awaited single puts of the first `count` records into an empty box. */
+async function boxPuts(count: number): Promise<number> {
+  const fileSystem = await startedFileSystem();
+  await removeBoxFiles(fileSystem);
+  const store = new BoxStore(fileSystem, { log: silent });
+  store.init(DIRECTORY);
+  const box = await store.openBox(BOX);
+  const started = performance.now();
+  for (let i = 0; i < count; i++) await box.put(records[i].id, records[i]);
+  const elapsed = performance.now() - started;
+  await box.close();
+  await fileSystem.dispose();
+  return elapsed;
+}
+
+/** The adapter alone: `count` sequential awaited appends of a frame-sized buffer. */
+async function rawAppends(count: number, frameBytes: number): Promise<number> {
+  const fileSystem = await startedFileSystem();
+  const handle = await fileSystem.openTruncated(`${DIRECTORY}/appends.bin`);
+  const frame = new Uint8Array(frameBytes).fill(7);
+  const started = performance.now();
+  for (let i = 0, offset = 0; i < count; i++, offset += frameBytes) await handle.write(frame, offset);
+  const elapsed = performance.now() - started;
+  await handle.close();
+  await fileSystem.remove(`${DIRECTORY}/appends.bin`);
+  await fileSystem.dispose();
+  return elapsed;
+}
+
+function request<T>(operation: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    operation.onsuccess = () => resolve(operation.result);
+    operation.onerror = () => reject(operation.error);
+  });
+}
+
+function completion(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error);
+  });
+}
+
+let database: IDBDatabase | undefined;
+
+async function openDatabase(): Promise<IDBDatabase> {
+  if (database) return database;
+  const opening = indexedDB.open(DATABASE, 1);
+  opening.onupgradeneeded = () => opening.result.createObjectStore(STORE, { keyPath: "id" });
+  database = await request(opening);
+  return database;
+}
+
+async function clearDatabase(): Promise<void> {
+  const db = await openDatabase();
+  const transaction = db.transaction(STORE, "readwrite");
+  transaction.objectStore(STORE).clear();
+  await completion(transaction);
+}
+
+async function fillDatabase(count: number): Promise<void> {
+  await clearDatabase();
+  const db = await openDatabase();
+  const transaction = db.transaction(STORE, "readwrite");
+  const store = transaction.objectStore(STORE);
+  for (let i = 0; i < count; i++) store.put(records[i]);
+  await completion(transaction);
+}
+
+/** getAll of every record, in a read-only transaction of its own on an open connection. */
+async function databaseGetAll(expected: number): Promise<number> {
+  const db = await openDatabase();
+  const started = performance.now();
+  const all = await request(db.transaction(STORE, "readonly").objectStore(STORE).getAll());
+  const elapsed = performance.now() - started;
+  if (all.length !== expected) throw new Error(`getAll gave ${all.length} records, not ${expected}.`);
+  return elapsed;
+}
+
+/** Sequential awaited puts, each in a read-write transaction of its own. */
+async function databasePuts(count: number): Promise<number> {
+  await clearDatabase();
+  const db = await openDatabase();
+  const started = performance.now();
+  for (let i = 0; i < count; i++) {
+    const transaction = db.transaction(STORE, "readwrite");
+    transaction.objectStore(STORE).put(records[i]);
+    await completion(transaction);
+  }
+  return performance.now() - started;
+}
+
+/** What the browser counts as used by each kind of storage of this origin. */
+async function usage(): Promise<Record<string, number>> {
+  const estimate = (await navigator.storage.estimate()) as StorageEstimate & {
+    usageDetails?: Record<string, number>;
+  };
+  return estimate.usageDetails ?? {};
+}
+
+async function reset(): Promise<void> {
+  database?.close();
+  database = undefined;
+  await request(indexedDB.deleteDatabase(DATABASE) as IDBRequest<unknown>);
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(DIRECTORY.slice(1), { recursive: true }).catch(() => {});
+}
+
+const storeBench = {
+  loadRecords,
+  reset,
+  fillBox,
+  openBox,
+  openParts,
+  boxPuts,
+  rawAppends,
+  fillDatabase,
+  databaseGetAll,
+  databasePuts,
+  usage,
+};
+export type StoreBench = typeof storeBench;
+(globalThis as unknown as { storeBench: StoreBench }).storeBench = storeBench;

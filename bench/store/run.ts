@@ -1,0 +1,282 @@
+// The box store against IndexedDB, in one Chromium run with a persistent profile (in a throwaway
+// profile the origin's private file system lives in memory), plus the box store in Node.
+// Run with `npm run bench:store`; BENCH_REPS sets the repetitions (default 5).
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright";
+import { createServer, type Plugin } from "vite";
+import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
+import { NodeFileSystem } from "../../src/core/storage/node-file-system.ts";
+import { BoxStore } from "../../src/core/storage/store.ts";
+import type { StoreBench } from "./page.ts";
+import { median, type StoredArticle, storedArticles } from "./records.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const datasetPath = resolve(here, "../../../shared/data/iran-laws.dataset.json");
+const profile = resolve(here, "../.profile/store");
+const reps = Number(process.env.BENCH_REPS ?? 5);
+const COPIES = 5;
+
+if (!existsSync(datasetPath)) {
+  console.log(`Skipping the store benchmark: the dataset ${datasetPath} is not there.`);
+  process.exit(0);
+}
+const datasetText = readFileSync(datasetPath, "utf8");
+const articles = (JSON.parse(datasetText) as { articles: StoredArticle[] }).articles;
+const records = storedArticles(articles, COPIES);
+const sizes = [articles.length, records.length];
+
+interface Row {
+  measure: string;
+  box: number;
+  other?: number;
+  target?: number;
+  unit: "ms" | "bytes";
+}
+const rows: Row[] = [];
+const notes: string[] = [];
+
+/** Runs `first` and `second` alternately, `reps` times each, and gives their medians. */
+async function sideBySide(
+  first: () => Promise<number>,
+  second: () => Promise<number>,
+): Promise<[number, number]> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let rep = 0; rep < reps; rep++) {
+    if (rep % 2 === 0) {
+      a.push(await first());
+      b.push(await second());
+    } else {
+      b.push(await second());
+      a.push(await first());
+    }
+  }
+  return [median(a), median(b)];
+}
+
+async function repeated(run: () => Promise<number>): Promise<number> {
+  const samples: number[] = [];
+  for (let rep = 0; rep < reps; rep++) samples.push(await run());
+  return median(samples);
+}
+
+function count(n: number): string {
+  return n.toLocaleString("en-US");
+}
+
+async function browserBench(): Promise<void> {
+  const dataset: Plugin = {
+    name: "bench-dataset",
+    configureServer(server) {
+      server.middlewares.use("/dataset.json", (_request, response) => {
+        response.setHeader("content-type", "application/json");
+        response.end(datasetText);
+      });
+    },
+  };
+  const server = await createServer({
+    configFile: false,
+    root: here,
+    logLevel: "warn",
+    plugins: [dataset],
+    server: { host: "127.0.0.1", port: 5390 },
+  });
+  await server.listen();
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error("The bench page's server did not start.");
+
+  rmSync(profile, { recursive: true, force: true });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: requireChromium(),
+    args: chromiumArgs(),
+    headless: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on("pageerror", (error) => console.error("page error:", error));
+    await page.goto(url);
+    await page.waitForFunction(() => "storeBench" in globalThis);
+    const bench = <K extends keyof StoreBench>(name: K, ...args: Parameters<StoreBench[K]>) =>
+      page.evaluate(
+        ([name, args]) => {
+          const functions = (
+            globalThis as unknown as { storeBench: Record<string, (...a: unknown[]) => unknown> }
+          ).storeBench;
+          return functions[name](...args);
+        },
+        [name, args] as const,
+      ) as Promise<Awaited<ReturnType<StoreBench[K]>>>;
+
+    await bench("reset");
+    await bench("loadRecords", COPIES);
+    await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.());
+
+    for (const size of sizes) {
+      const bytes = await bench("fillBox", size);
+      await bench("fillDatabase", size);
+      const [open, getAll] = await sideBySide(
+        () => bench("openBox", size),
+        () => bench("databaseGetAll", size),
+      );
+      rows.push({
+        measure: `open ${count(size)} articles / getAll`,
+        box: open,
+        other: getAll,
+        target: 0.5,
+        unit: "ms",
+      });
+      const read: number[] = [];
+      const decode: number[] = [];
+      for (let rep = 0; rep < reps; rep++) {
+        const parts = await bench("openParts");
+        read.push(parts.readMs);
+        decode.push(parts.decodeMs);
+      }
+      notes.push(
+        `open of ${count(size)} articles (${count(bytes)} bytes): reading the file through the worker ${median(read).toFixed(1)} ms, decodeFrames ${median(decode).toFixed(1)} ms`,
+      );
+    }
+
+    for (const size of sizes) {
+      const [puts, databasePuts] = await sideBySide(
+        () => bench("boxPuts", size),
+        () => bench("databasePuts", size),
+      );
+      rows.push({
+        measure: `${count(size)} sequential awaited puts`,
+        box: puts,
+        other: databasePuts,
+        target: 1 / 3,
+        unit: "ms",
+      });
+      notes.push(
+        `one awaited put among ${count(size)}: box ${(puts / size).toFixed(3)} ms, IndexedDB (a transaction each) ${(databasePuts / size).toFixed(3)} ms`,
+      );
+    }
+
+    const frameBytes = Math.round(JSON.stringify(records.slice(0, articles.length)).length / articles.length);
+    const appends = await repeated(() => bench("rawAppends", articles.length, frameBytes));
+    notes.push(
+      `the adapter alone: one awaited ${frameBytes}-byte write through the worker ${(appends / articles.length).toFixed(3)} ms`,
+    );
+
+    // Both stores now hold the largest set, written one put at a time.
+    const usage = await bench("usage");
+    const onDisk = storageOnDisk(profile);
+    rows.push({
+      measure: `bytes on disk, ${count(records.length)} articles`,
+      box: onDisk.fileSystem,
+      other: onDisk.indexedDB,
+      unit: "bytes",
+    });
+    notes.push(
+      `the browser's own count: file system ${count(usage.fileSystem ?? 0)} bytes, IndexedDB ${count(usage.indexedDB ?? 0)} bytes; the records as JSON: ${count(Buffer.byteLength(JSON.stringify(records)))} bytes`,
+    );
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+/** Bytes of the profile's origin-private file system and IndexedDB folders, as they lie on disk. */
+function storageOnDisk(root: string): { fileSystem: number; indexedDB: number } {
+  const totals = { fileSystem: 0, indexedDB: 0 };
+  const walk = (path: string, kind: keyof typeof totals | null) => {
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      const child = join(path, entry.name);
+      const childKind =
+        kind ??
+        (/indexeddb/i.test(entry.name)
+          ? "indexedDB"
+          : /^File ?System$/i.test(entry.name)
+            ? "fileSystem"
+            : null);
+      if (entry.isDirectory()) walk(child, childKind);
+      else if (childKind && entry.isFile()) totals[childKind] += statSync(child).size;
+    }
+  };
+  walk(root, null);
+  return totals;
+}
+
+async function nodeBench(): Promise<void> {
+  const directory = await mkdtemp(join(tmpdir(), "gomrok-bench-"));
+  const silent = () => {};
+  const openStore = () => {
+    const store = new BoxStore(new NodeFileSystem(), { log: silent });
+    store.init(directory);
+    return store;
+  };
+  const removeBox = () => rmSync(join(directory, "articles_box.boxd"), { force: true });
+  try {
+    for (const size of sizes) {
+      removeBox();
+      const filled = await openStore().openBox("articles_box");
+      await filled.putAll(records.slice(0, size).map((record) => [record.id, record] as const));
+      await filled.close();
+      const open = await repeated(async () => {
+        const store = openStore();
+        const started = performance.now();
+        const box = await store.openBox("articles_box");
+        const elapsed = performance.now() - started;
+        await box.close();
+        return elapsed;
+      });
+      rows.push({ measure: `Node: open ${count(size)} articles`, box: open, unit: "ms" });
+    }
+    for (const size of sizes) {
+      const puts = await repeated(async () => {
+        removeBox();
+        const box = await openStore().openBox("articles_box");
+        const started = performance.now();
+        for (let i = 0; i < size; i++) await box.put(records[i].id, records[i]);
+        const elapsed = performance.now() - started;
+        await box.close();
+        return elapsed;
+      });
+      rows.push({ measure: `Node: ${count(size)} sequential awaited puts`, box: puts, unit: "ms" });
+      notes.push(`Node: one awaited put among ${count(size)}: ${(puts / size).toFixed(3)} ms`);
+    }
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+function print(): void {
+  const value = (n: number | undefined, unit: Row["unit"]) =>
+    n === undefined ? "" : unit === "ms" ? `${n.toFixed(1)} ms` : `${count(n)} B`;
+  const table = [
+    ["measure", "box store", "IndexedDB", "box / IndexedDB", "target"],
+    ...rows.map((row) => [
+      row.measure,
+      value(row.box, row.unit),
+      value(row.other, row.unit),
+      row.other === undefined ? "" : (row.box / row.other).toFixed(2),
+      row.target === undefined
+        ? ""
+        : `<= ${row.target.toFixed(2)} ${row.other !== undefined && row.box / row.other <= row.target ? "met" : "MISSED"}`,
+    ]),
+  ];
+  const widths = table[0].map((_, column) => Math.max(...table.map((line) => line[column].length)));
+  console.log(
+    `\nBox store benchmark: medians of ${reps} repetitions, Chromium (persistent profile) and Node ${process.version}\n`,
+  );
+  for (const [index, line] of table.entries()) {
+    console.log(
+      line
+        .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column])))
+        .join("  "),
+    );
+    if (index === 0) console.log(widths.map((width) => "-".repeat(width)).join("  "));
+  }
+  console.log("");
+  for (const note of notes) console.log(`- ${note}`);
+}
+
+await browserBench();
+await nodeBench();
+print();
