@@ -163,6 +163,21 @@ describe("handles", () => {
     expect(await contentOf(fileSystem, `${directory}/moved.boxd`)).toBe("frames");
   });
 
+  test("a file held open by another worker (another tab) cannot be opened, and the message says why", async () => {
+    const fileSystem = await setUp();
+    const path = await fileWith(fileSystem, "articles_box.boxd", "frames");
+    const held = await fileSystem.open(path);
+    const otherTab = new OpfsFileSystem();
+    fileSystems.push(otherTab);
+    await expect(otherTab.open(path)).rejects.toThrow(
+      `Could not open "${path}": it is already open elsewhere, most likely in another tab or window of this app`,
+    );
+    await held.close();
+    const handle = await otherTab.open(path);
+    expect(asText(await handle.readAll())).toBe("frames");
+    await handle.close();
+  });
+
   test("a closed handle refuses every later call", async () => {
     const fileSystem = await setUp();
     const handle = await fileSystem.open(await fileWith(fileSystem, "box.boxd", "x"));

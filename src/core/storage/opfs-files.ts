@@ -182,7 +182,7 @@ export class OpfsFiles {
       file.references += 1;
     } else {
       const handle = await this.fileHandle(path, truncate);
-      file = { path, access: await handle.createSyncAccessHandle(), references: 1 };
+      file = { path, access: await accessTo(handle, path), references: 1 };
       this.openFiles.set(path, file);
     }
     if (truncate) file.access.truncate(0);
@@ -209,7 +209,7 @@ export class OpfsFiles {
       shared.access.truncate(0);
       return undefined;
     }
-    const access = await (await this.fileHandle(path, true)).createSyncAccessHandle();
+    const access = await accessTo(await this.fileHandle(path, true), path);
     try {
       access.truncate(0);
     } finally {
@@ -301,6 +301,24 @@ function split(path: string): Location {
   const name = segments.pop();
   if (name === undefined) throw new OpfsFailure(`"${path}" names no file.`);
   return { directory: segments, name };
+}
+
+/**
+ * A file has at most one access handle in the whole origin. When another worker holds it, the
+ * file is open in another tab or window of the app: say so rather than pass on the bare refusal.
+ */
+async function accessTo(handle: WorkerFileHandle, path: string): Promise<SyncAccessHandle> {
+  try {
+    return await handle.createSyncAccessHandle();
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "NoModificationAllowedError") {
+      throw new OpfsFailure(
+        `Could not open "${path}": it is already open elsewhere, most likely in another tab or window of this app (${error.message})`,
+        error.name,
+      );
+    }
+    throw error;
+  }
 }
 
 /** Reads up to `length` bytes at `position` into a fresh buffer that can be transferred. */
