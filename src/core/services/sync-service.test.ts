@@ -1,0 +1,417 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { MemoryFileSystem } from "../storage/memory-file-system.ts";
+import { BoxNames, LAST_SYNC_KEY, type SyncService } from "./sync-service.ts";
+import { type TestAnswer, TestContentServer } from "./testing/content-server.ts";
+import { framesOf, openTestService } from "./testing/test-service.ts";
+
+const FIRST_TIME = "2024-05-01T10:00:00+03:30";
+const NEXT_TIME = "2024-05-02T08:00:00Z";
+
+/** What the first sync of every case stores: two categories, two articles, one bookmark. */
+const FIRST_ANSWER = {
+  serverTime: FIRST_TIME,
+  categories: [
+    { id: 1, title: "قانون امور گمرکی", parentId: null, orderIndex: 0 },
+    { id: 2, title: "فصل اول", parentId: 1, orderIndex: 1 },
+  ],
+  articles: [
+    { id: 10, categoryId: 2, articleNumber: "ماده ۱", content: "متن" },
+    { id: 11, categoryId: 2, articleNumber: "ماده ۲", content: "متن دوم" },
+  ],
+};
+const answer = (fields: Record<string, unknown>) => ({
+  serverTime: NEXT_TIME,
+  categories: [],
+  articles: [],
+  ...fields,
+});
+
+const server = new TestContentServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+
+let service: SyncService;
+let fileSystem: MemoryFileSystem;
+let log: string[];
+beforeEach(async () => {
+  ({ service, fileSystem, log } = await openTestService({ baseUrl: server.baseUrl }));
+  server.requests.length = 0;
+});
+
+async function syncOnce(reply: TestAnswer, token = "token") {
+  server.reply(reply);
+  return service.syncData(token);
+}
+
+const ids = (boxName: string) => service.store.box(boxName).keys();
+const frameCounts = () => ({
+  categories: framesOf(fileSystem, BoxNames.categories).length,
+  articles: framesOf(fileSystem, BoxNames.articles).length,
+  metadata: framesOf(fileSystem, BoxNames.syncMetadata).length,
+});
+
+describe("syncData over a stored first sync", () => {
+  beforeEach(async () => {
+    expect(await syncOnce({ body: FIRST_ANSWER })).toBe(true);
+    await service.toggleBookmark(10);
+    log.length = 0;
+  });
+
+  interface Case {
+    reply: TestAnswer;
+    result: boolean;
+    /** The one log line, or null for none. */
+    logged: RegExp | null;
+    categories?: number[];
+    articles?: number[];
+    /** Frames each box file gained. */
+    added: { categories: number; articles: number; metadata: number };
+  }
+  const UNCHANGED = { categories: [1, 2], articles: [10, 11] };
+  const NOTHING_WRITTEN = { categories: 0, articles: 0, metadata: 0 };
+  const cases: Record<string, Case> = {
+    "status 304": {
+      reply: { status: 304 },
+      result: false,
+      logged: null,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "status 401": {
+      reply: { status: 401, body: { error: "x" } },
+      result: false,
+      logged: null,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "status 500": {
+      reply: { status: 500, body: "oops" },
+      result: false,
+      logged: null,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "a redirect is not followed": {
+      reply: { status: 302 },
+      result: false,
+      logged: null,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "no serverTime": {
+      reply: { body: { categories: [{ id: 5 }], articles: [] } },
+      result: false,
+      logged: /"serverTime" must be a text, got nothing/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "serverTime as a number": {
+      reply: { body: answer({ serverTime: 5, categories: [{ id: 5 }] }) },
+      result: false,
+      logged: /"serverTime" must be a text, got the integer 5/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "categories null": {
+      reply: { body: answer({ categories: null, articles: [{ id: 12, categoryId: 2 }] }) },
+      result: false,
+      logged: /"categories" must be an array, got null/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "articles as an object": {
+      reply: { body: answer({ categories: [{ id: 5 }], articles: {} }) },
+      result: false,
+      logged: /"articles" must be an array, got an object/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "reset as a text, checked before the reset": {
+      reply: { body: answer({ reset: "true" }) },
+      result: false,
+      logged: /"reset" must be a boolean, got the text "true"/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "a top-level array": {
+      reply: { body: [] },
+      result: false,
+      logged: /the answer is an array/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "a body that is not JSON": {
+      reply: { body: "<html>" },
+      result: false,
+      logged: /JSON/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "a body that stops mid-way": {
+      reply: { body: answer({ categories: [{ id: 5 }] }), cutAfter: 20 },
+      result: false,
+      logged: /stopped before its end|aborted|socket hang up/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "invalid bytes in the named charset": {
+      reply: { contentType: "application/json; charset=utf-8", body: new Uint8Array([0x7b, 0xff, 0x7d]) },
+      result: false,
+      logged: /not valid utf-8/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "invalid UTF-8 under application/json": {
+      reply: {
+        body: new Uint8Array([...new TextEncoder().encode('{"serverTime":"'), 0xc3, 0x28, 0x22, 0x7d]),
+      },
+      result: false,
+      logged: /not valid utf-8/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "deep nesting in an element": {
+      reply: {
+        body: `{"serverTime":"t","categories":[${"[".repeat(100_000)}${"]".repeat(100_000)}],"articles":[]}`,
+      },
+      result: false,
+      logged: /"categories"\[0\] must be an object, got an array/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "a huge array of non-objects": {
+      reply: { body: `{"serverTime":"t","categories":[${"0,".repeat(1_000_000)}0],"articles":[]}` },
+      result: false,
+      logged: /"categories"\[0\] must be an object, got the integer 0/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "reset with two empty arrays keeps bookmarks and the metadata": {
+      reply: { body: answer({ reset: true }) },
+      result: true,
+      logged: null,
+      categories: [],
+      articles: [],
+      // Clearing empties both files: each loses the two frames of the first sync.
+      added: { categories: -2, articles: -2, metadata: 1 },
+    },
+    "reset null is no reset": {
+      reply: { body: answer({ reset: null, articles: [{ id: 12, categoryId: 1 }] }) },
+      result: true,
+      logged: null,
+      categories: [1, 2],
+      articles: [10, 11, 12],
+      added: { categories: 0, articles: 1, metadata: 1 },
+    },
+    "a deletion of an absent key writes nothing": {
+      reply: { body: answer({ categories: [{ id: 99, deletedAt: "2024-05-02" }] }) },
+      result: true,
+      logged: null,
+      ...UNCHANGED,
+      added: { categories: 0, articles: 0, metadata: 1 },
+    },
+    "a deletion removes exactly one entry, not the children": {
+      reply: { body: answer({ categories: [{ id: 1, deletedAt: 0 }] }) },
+      result: true,
+      logged: null,
+      categories: [2],
+      articles: [10, 11],
+      added: { categories: 1, articles: 0, metadata: 1 },
+    },
+    "deletedAt null is a change": {
+      reply: { body: answer({ categories: [{ id: 3, deletedAt: null }] }) },
+      result: true,
+      logged: null,
+      categories: [1, 2, 3],
+      articles: [10, 11],
+      added: { categories: 1, articles: 0, metadata: 1 },
+    },
+    "a failing element mid-array keeps the earlier writes but not the timestamp": {
+      reply: {
+        body: answer({
+          categories: [{ id: 3 }],
+          articles: [
+            { id: 20, categoryId: 3 },
+            { deletedAt: "x", categoryId: 3 },
+            { id: 21, categoryId: 3 },
+          ],
+        }),
+      },
+      result: false,
+      logged: /"articles"\[1\]: Article field "id" must be an integer, got nothing/,
+      categories: [1, 2, 3],
+      articles: [10, 11, 20],
+      added: { categories: 1, articles: 1, metadata: 0 },
+    },
+    "a field written with a fraction fails its element": {
+      reply: { body: '{"serverTime":"t","categories":[{"id":3.0}],"articles":[]}' },
+      result: false,
+      logged:
+        /"categories"\[0\]: Category field "id" must be an integer, got the number 3 written with a fraction/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "a wrongly typed field of a deletion fails it": {
+      reply: { body: answer({ articles: [{ id: 10, categoryId: 2, title: 7, deletedAt: "x" }] }) },
+      result: false,
+      logged: /"articles"\[0\]: Article field "title" must be a text, got the integer 7/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "an id the box cannot key fails at the write": {
+      reply: {
+        body: answer({
+          articles: [
+            { id: 12, categoryId: 1 },
+            { id: -1, categoryId: 1 },
+          ],
+        }),
+      },
+      result: false,
+      logged: /./,
+      categories: [1, 2],
+      articles: [10, 11, 12],
+      added: { categories: 0, articles: 1, metadata: 0 },
+    },
+    "a change then a deletion of one id": {
+      reply: {
+        body: answer({
+          articles: [
+            { id: 12, categoryId: 1 },
+            { id: 12, deletedAt: "x", categoryId: 1 },
+          ],
+        }),
+      },
+      result: true,
+      logged: null,
+      ...UNCHANGED,
+      added: { categories: 0, articles: 2, metadata: 1 },
+    },
+    "text/plain is read as ISO-8859-1": {
+      reply: {
+        contentType: "text/plain",
+        body: new Uint8Array([
+          ...new TextEncoder().encode('{"serverTime":"'),
+          0xe9,
+          ...new TextEncoder().encode('","categories":[],"articles":[]}'),
+        ]),
+      },
+      result: true,
+      logged: null,
+      ...UNCHANGED,
+      added: { categories: 0, articles: 0, metadata: 1 },
+    },
+  };
+
+  test.each(Object.entries(cases))("%s", async (_name, expected) => {
+    const before = frameCounts();
+    expect(await syncOnce(expected.reply)).toBe(expected.result);
+    if (expected.logged === null) expect(log).toEqual([]);
+    else {
+      expect(log).toHaveLength(1);
+      expect(log[0]).toMatch(/^\[SyncService\] Sync failure: /);
+      expect(log[0]).toMatch(expected.logged);
+    }
+    expect(ids(BoxNames.categories)).toEqual(expected.categories);
+    expect(ids(BoxNames.articles)).toEqual(expected.articles);
+    expect(ids(BoxNames.bookmarks)).toEqual([10]);
+    const after = frameCounts();
+    expect({
+      categories: after.categories - before.categories,
+      articles: after.articles - before.articles,
+      metadata: after.metadata - before.metadata,
+    }).toEqual(expected.added);
+    const timestamp = service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY);
+    if (!expected.result) expect(timestamp).toBe(FIRST_TIME);
+    else expect(timestamp).not.toBe(FIRST_TIME);
+  });
+
+  test("the stored lastSync goes out percent-encoded with the bearer token", async () => {
+    await syncOnce({ status: 304 }, "abc.def");
+    expect(server.requests.slice(1)).toEqual([
+      {
+        url: "/api/sync?lastSync=2024-05-01T10%3A00%3A00%2B03%3A30",
+        authorization: "Bearer abc.def",
+        contentType: "application/json",
+      },
+    ]);
+  });
+
+  test("text/plain is byte-to-code-point: é is stored as U+00E9", async () => {
+    await syncOnce(cases["text/plain is read as ISO-8859-1"].reply);
+    expect(service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBe("\u00e9");
+  });
+
+  test("a serverTime holding a lone surrogate, which a box cannot store, fails the sync after the content", async () => {
+    const body = '{"serverTime":"a\\ud800","categories":[],"articles":[{"id":12,"categoryId":1}]}';
+    expect(await syncOnce({ body })).toBe(false);
+    expect(log).toEqual([expect.stringMatching(/^\[SyncService\] Sync failure: .*lone surrogate/)]);
+    expect(ids(BoxNames.articles)).toEqual([10, 11, 12]);
+    await syncOnce({ status: 304 });
+    expect(server.requests.at(-1)?.url).toBe("/api/sync?lastSync=2024-05-01T10%3A00%3A00%2B03%3A30");
+  });
+
+  test("a failed sync leaves a built cache as it was; the next good one drops it", async () => {
+    const before = service._getArticles();
+    await syncOnce({ body: answer({ articles: [{ id: 12, categoryId: 2 }, { id: "x" }] }) });
+    expect(service._getArticles()).toBe(before);
+    expect(service.getArticleCountForCategory(2)).toBe(2);
+    await syncOnce({ body: answer({}) });
+    expect(service._getArticles().map((article) => article.id)).toEqual([10, 11, 12]);
+    expect(service.getArticleCountForCategory(2)).toBe(3);
+    expect(before.map((article) => article.id)).toEqual([10, 11]);
+  });
+});
+
+describe("syncData from an empty store", () => {
+  test("asks without lastSync, stores Persian UTF-8 text, writes categories, then articles, then the timestamp", async () => {
+    const operationsBefore = fileSystem.operations.length;
+    expect(await syncOnce({ body: FIRST_ANSWER })).toBe(true);
+    expect(server.requests[0].url).toBe("/api/sync");
+    expect(service.getRootCategories()[0].title).toBe("قانون امور گمرکی");
+    expect(service._getArticles()[1].content).toBe("متن دوم");
+    const writes = fileSystem.operations
+      .slice(operationsBefore)
+      .filter((operation) => operation.startsWith("write"))
+      .map((operation) => /(\w+_box)\.boxd/.exec(operation)?.[1]);
+    expect(writes).toEqual([
+      BoxNames.categories,
+      BoxNames.categories,
+      BoxNames.articles,
+      BoxNames.articles,
+      BoxNames.syncMetadata,
+    ]);
+  });
+
+  test("the stored map form has every field, whatever the server left out", async () => {
+    await syncOnce({ body: answer({ articles: [{ id: "7", categoryId: "3" }] }) });
+    const stored = service.store.box(BoxNames.articles).get(7);
+    expect(stored).toEqual(
+      new Map<string, unknown>([
+        ["id", 7],
+        ["categoryId", 3],
+        ["articleNumber", ""],
+        ["title", null],
+        ["content", ""],
+        ["status", "ACTIVE"],
+      ]),
+    );
+  });
+
+  test("a refused connection gives false with one line", async () => {
+    const refused = await openTestService({ baseUrl: "http://127.0.0.1:1/api" });
+    expect(await refused.service.syncData("t")).toBe(false);
+    expect(refused.log).toHaveLength(1);
+    expect(refused.log[0]).toMatch(/^\[SyncService\] Sync failure: .*ECONNREFUSED/);
+  });
+
+  test("a decoder that fails gives false with one line", async () => {
+    const failing = await openTestService({
+      baseUrl: server.baseUrl,
+      decode: () => Promise.reject(new Error("The JSON worker failed: out of memory")),
+    });
+    server.reply({ body: FIRST_ANSWER });
+    expect(await failing.service.syncData("t")).toBe(false);
+    expect(failing.log).toEqual(["[SyncService] Sync failure: The JSON worker failed: out of memory"]);
+  });
+});
