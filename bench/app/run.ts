@@ -1,0 +1,274 @@
+// The app on a production build, served by the real content server with the 4,294 articles of
+// iran-laws.dataset.json: time to the first dashboard frame on a cold start with the boxes already
+// filled, the longest main-thread task while the first sync runs, search keystroke-to-results
+// time, and the initial JS size. Run with `npm run bench:app`; BENCH_RUNS sets the repetitions
+// (default 5), BENCH_SKIP_BUILD=1 reuses dist/.
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { type BrowserContext, chromium, type Page } from "playwright";
+import { buildApp, repoRoot, startContentServer } from "../../e2e/content-server.ts";
+import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const datasetPath = resolve(here, "../../../shared/data/iran-laws.dataset.json");
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const APP_TITLE = "قوانین و مقررات گمرکی";
+const SEARCH_HINT = "جستجوی شماره ماده یا عبارات در متن...";
+const SEARCH_START = "برای جستجوی عبارت مورد نظر شروع به تایپ کنید.";
+const QUERIES = ["گمرک", "ماده ۱۰", "حقوق ورودی", "كالا", "دادگاه"];
+
+if (!existsSync(datasetPath)) {
+  console.log(`Skipping the app benchmark: the dataset ${datasetPath} is not there.`);
+  process.exit(0);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Marks, in the page's own clock, when the start screen's sync begins (its status line shows)
+ * and when the dashboard is first in the DOM and first painted.
+ */
+function installStartMarks(appTitle: string): void {
+  const marks: Record<string, number> = {};
+  (window as unknown as { __gomrokMarks: Record<string, number> }).__gomrokMarks = marks;
+  const observer = new MutationObserver(() => {
+    if (marks.syncStart === undefined && document.body?.textContent?.includes("هماهنگ")) {
+      marks.syncStart = performance.now();
+      performance.mark("gomrok:sync-start");
+    }
+    if (marks.dashboard === undefined) {
+      for (const heading of document.querySelectorAll("h1")) {
+        if (heading.textContent === appTitle) {
+          marks.dashboard = performance.now();
+          performance.mark("gomrok:dashboard");
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            marks.dashboardFrame = performance.now();
+          });
+          break;
+        }
+      }
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: requireChromium(),
+    args: chromiumArgs(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(installStartMarks, APP_TITLE);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+async function marksOf(page: Page): Promise<Record<string, number>> {
+  await page.waitForFunction(
+    () => (window as unknown as { __gomrokMarks?: Record<string, number> }).__gomrokMarks?.dashboardFrame,
+    undefined,
+    { timeout: 120_000 },
+  );
+  return page.evaluate(() => (window as unknown as { __gomrokMarks: Record<string, number> }).__gomrokMarks);
+}
+
+interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/** The longest task on the page's main thread between two of its user-timing marks, in ms. */
+function longestTask(trace: Buffer, from: string, to: string): { longest: number; tasks: number } {
+  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const start = events.find((e) => e.name === from);
+  const end = events.find((e) => e.name === to);
+  if (!start || !end) throw new Error(`the trace lacks the mark ${start ? to : from}`);
+  let longest = 0;
+  let tasks = 0;
+  for (const e of events) {
+    if (e.name !== "RunTask" || e.ph !== "X" || e.pid !== start.pid || e.tid !== start.tid) continue;
+    const taskEnd = e.ts + (e.dur ?? 0);
+    if (taskEnd < start.ts || e.ts > end.ts) continue;
+    tasks++;
+    longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return { longest, tasks };
+}
+
+/** The first sync of a fresh profile, traced; leaves the profile filled. */
+async function firstSync(
+  url: string,
+  profile: string,
+): Promise<{ longest: number; tasks: number; ms: number }> {
+  const { context, page } = await launch(profile);
+  // A persistent context has no Browser object to trace with; CDP tracing does the same.
+  const cdp = await context.newCDPSession(page);
+  const chunks: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (data) => chunks.push(...(data.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
+  await cdp.send("Tracing.start", {
+    traceConfig: {
+      includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"],
+    },
+    transferMode: "ReportEvents",
+  });
+  await page.goto(url);
+  const marks = await marksOf(page);
+  await page.waitForTimeout(200);
+  await cdp.send("Tracing.end");
+  await done;
+  // Let the service worker finish its precache before the profile is reused.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker?.ready;
+  });
+  await context.close();
+  const result = longestTask(Buffer.from(JSON.stringify(chunks)), "gomrok:sync-start", "gomrok:dashboard");
+  return { ...result, ms: marks.dashboard - (marks.syncStart ?? 0) };
+}
+
+async function coldStart(url: string, profile: string): Promise<number> {
+  const { context, page } = await launch(profile);
+  await page.goto(url);
+  const marks = await marksOf(page);
+  await context.close();
+  return marks.dashboardFrame;
+}
+
+/** Types each query and times from its last keydown to the frame after the result list changed. */
+async function searchLatencies(url: string, profile: string): Promise<number[]> {
+  const { context, page } = await launch(profile);
+  await page.goto(url);
+  await marksOf(page);
+  await page.getByRole("navigation").getByText("جستجو", { exact: true }).click();
+  const field = page.getByPlaceholder(SEARCH_HINT);
+  await field.waitFor();
+  await page.evaluate(() => {
+    const bench = { lastKey: 0, changed: 0, frame: 0 };
+    (window as unknown as { __search: typeof bench }).__search = bench;
+    document.addEventListener(
+      "keydown",
+      (event) => {
+        bench.lastKey = event.timeStamp;
+        bench.changed = 0;
+        bench.frame = 0;
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (!bench.lastKey || bench.changed) return;
+      bench.changed = performance.now();
+      requestAnimationFrame(() => {
+        bench.frame = performance.now();
+      });
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  const latencies: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    for (const query of QUERIES) {
+      await field.fill("");
+      await field.dispatchEvent("input");
+      await page.getByText(SEARCH_START, { exact: true }).waitFor();
+      await page.waitForTimeout(400);
+      await page.evaluate(() => {
+        (window as unknown as { __search: { lastKey: number } }).__search.lastKey = 0;
+      });
+      await field.pressSequentially(query, { delay: 50 });
+      const result = await page.waitForFunction(
+        () => {
+          const s = (window as unknown as { __search: { lastKey: number; frame: number } }).__search;
+          return s.frame ? s.frame - s.lastKey : 0;
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
+      latencies.push((await result.jsonValue()) as number);
+    }
+  }
+  await context.close();
+  return latencies;
+}
+
+/** The entry script and the modules it preloads, as index.html names them, gzipped. */
+function initialJs(): { files: string[]; raw: number; gzip: number } {
+  const dist = join(repoRoot, "dist");
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const files = new Set<string>();
+  for (const match of html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)) files.add(match[1]);
+  for (const match of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g))
+    files.add(match[1]);
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(join(dist, file.replace(/^\//, "")));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files: [...files], raw, gzip };
+}
+
+if (process.env.BENCH_SKIP_BUILD !== "1") {
+  console.log("Building the app...");
+  await buildApp();
+}
+const server = await startContentServer({ dataset: datasetPath, rateLimit: 1_000_000 });
+const scratch = await mkdtemp(join(tmpdir(), "gomrok-bench-app-"));
+try {
+  const url = `${server.url}/`;
+  const syncs: { longest: number; tasks: number; ms: number }[] = [];
+  for (let run = 0; run < runs; run++) {
+    syncs.push(await firstSync(url, join(scratch, `first-${run}`)));
+  }
+  const filled = join(scratch, "first-0");
+  await coldStart(url, filled); // the first start after the fill still warms the disk cache
+  const starts: number[] = [];
+  for (let run = 0; run < runs; run++) starts.push(await coldStart(url, filled));
+  const searches = await searchLatencies(url, filled);
+  const js = initialJs();
+
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  console.log(
+    `\nApp benchmark, ${runs} runs each, Chromium ${chromium.name()} headless, 390x844 phone viewport`,
+  );
+  const rows = [
+    ["first dashboard frame, cold start, boxes filled", ms(median(starts)), "< 1000 ms"],
+    ["longest main-thread task during the first sync", ms(median(syncs.map((s) => s.longest))), "<= 50 ms"],
+    ["  worst run", ms(Math.max(...syncs.map((s) => s.longest))), ""],
+    ["first sync, status line to dashboard", ms(median(syncs.map((s) => s.ms))), ""],
+    [
+      `search, last keystroke to results frame (${searches.length} searches)`,
+      ms(median(searches)),
+      "<= 316 ms",
+    ],
+    ["  slowest search", ms(Math.max(...searches)), ""],
+    [`initial JS, gzip (${js.files.length} files)`, kb(js.gzip), "< 150 KB"],
+    ["initial JS, raw", kb(js.raw), ""],
+  ];
+  console.log("\n| measure | median | target |\n|---|---|---|");
+  for (const [measure, value, target] of rows) console.log(`| ${measure} | ${value} | ${target} |`);
+  console.log(`\ninitial JS files: ${js.files.join(", ")}`);
+  console.log(`cold starts: ${starts.map(ms).join(", ")}`);
+  console.log(`longest sync tasks: ${syncs.map((s) => ms(s.longest)).join(", ")}`);
+} finally {
+  await server.stop();
+  await rm(scratch, { recursive: true, force: true });
+}
