@@ -1,0 +1,607 @@
+/**
+ * One open box: its key index in memory, its box file of frames, and the queue that puts the
+ * box's file operations in call order.
+ *
+ * Reads are answered from the key index alone and never wait. A change enters the key index at
+ * once and completes when its frames are in the box file (not forced to the disk: a torn tail is
+ * cut off at the next open). A failed write is undone in the key index, so that the index never
+ * holds what the file does not.
+ */
+import type { FileHandle, FileSystem, LockHandle } from "./file-system.ts";
+import { checkKey, DELETED, decodeFrames, encodeFrame, FrameBuffer } from "./format.ts";
+import { type BoxKey, type BoxValue, type BoxWritable, compareKeys, toBoxValue } from "./values.ts";
+
+export interface BoxChange {
+  key: BoxKey;
+  /** The key's new value; null when the key was removed. */
+  value: BoxValue;
+  deleted: boolean;
+}
+
+export type BoxListener = (change: BoxChange) => void;
+
+/** A key's latest frame. */
+interface Entry {
+  key: BoxKey;
+  value: BoxValue;
+  /** Where the frame starts in the box file; null until its write has reached the file. */
+  offset: number | null;
+  length: number;
+}
+
+/**
+ * A write that has entered the key index but not yet reached the file: for each key it changed,
+ * the entry the key had before (undefined: the key was absent), so that a failure can be undone.
+ */
+interface PendingWrite {
+  before: Map<BoxKey, Entry | undefined>;
+  /** Its frames in file order (deletion frames too), to give them offsets once written. */
+  frames: Entry[];
+}
+
+/** Compaction's read buffer and the least output it writes at once. */
+const COMPACTION_CHUNK_BYTES = 64000;
+
+/** Compaction is due when more than this many frames are stale... */
+const COMPACTION_MIN_STALE = 60;
+/** ...and they are more than this share of the live keys. */
+const COMPACTION_MIN_STALE_RATIO = 0.15;
+
+const CLOSED_MESSAGE = "Box has already been closed.";
+const noop = () => {};
+
+/** The key index: live entries by key, and the keys kept sorted in box key order. */
+class KeyIndex {
+  private readonly entries = new Map<BoxKey, Entry>();
+  private readonly integerKeys: number[] = [];
+  private readonly stringKeys: string[] = [];
+
+  /** Builds the index from entries in any order, sorting once. */
+  static from(entries: Map<BoxKey, Entry>): KeyIndex {
+    const index = new KeyIndex();
+    for (const [key, entry] of entries) {
+      index.entries.set(key, entry);
+      if (typeof key === "number") index.integerKeys.push(key);
+      else index.stringKeys.push(key);
+    }
+    index.integerKeys.sort((a, b) => a - b);
+    index.stringKeys.sort(compareKeys);
+    return index;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(key: BoxKey): Entry | undefined {
+    return this.entries.get(key);
+  }
+
+  /** Enters the entry and returns the one it replaced. */
+  set(entry: Entry): Entry | undefined {
+    const previous = this.entries.get(entry.key);
+    this.entries.set(entry.key, entry);
+    if (!previous) {
+      if (typeof entry.key === "number") insertSorted(this.integerKeys, entry.key);
+      else insertSorted(this.stringKeys, entry.key);
+    }
+    return previous;
+  }
+
+  /** Removes the key and returns the entry it had. */
+  delete(key: BoxKey): Entry | undefined {
+    const previous = this.entries.get(key);
+    if (!previous) return undefined;
+    this.entries.delete(key);
+    if (typeof key === "number") removeSorted(this.integerKeys, key);
+    else removeSorted(this.stringKeys, key);
+    return previous;
+  }
+
+  keys(): BoxKey[] {
+    return [...this.integerKeys, ...this.stringKeys];
+  }
+
+  /** Entries in key order. */
+  ordered(): Entry[] {
+    return this.keys().map((key) => this.entries.get(key) as Entry);
+  }
+}
+
+function searchSorted<T extends BoxKey>(keys: T[], key: T): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareKeys(keys[middle], key) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function insertSorted<T extends BoxKey>(keys: T[], key: T): void {
+  // Keys mostly arrive in ascending order (record ids): appending is the common case.
+  if (keys.length === 0 || compareKeys(keys[keys.length - 1], key) < 0) keys.push(key);
+  else keys.splice(searchSorted(keys, key), 0, key);
+}
+
+function removeSorted<T extends BoxKey>(keys: T[], key: T): void {
+  keys.splice(searchSorted(keys, key), 1);
+}
+
+/**
+ * The order of a box's file operations. A write waits for the previous write; an exclusive
+ * operation (clear, compaction, close) waits for everything before it, and everything after it
+ * waits for it. Reads of the file happen only inside exclusive operations (compaction), so the
+ * read chain is advanced by those alone.
+ */
+class WriteQueue {
+  private lastRead: Promise<unknown> = Promise.resolve();
+  private lastWrite: Promise<unknown> = Promise.resolve();
+
+  write<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.lastWrite.then(operation);
+    this.lastWrite = run.catch(noop);
+    return run;
+  }
+
+  exclusive<T>(operation: () => Promise<T>): Promise<T> {
+    const run = Promise.all([this.lastRead, this.lastWrite]).then(operation);
+    const settled = run.catch(noop);
+    this.lastRead = settled;
+    this.lastWrite = settled;
+    return run;
+  }
+}
+
+export interface BoxPaths {
+  box: string;
+  lock: string;
+  compaction: string;
+}
+
+/** The file paths of the box `name` in `directory` (given without a trailing "/"). */
+export function boxPaths(directory: string, name: string): BoxPaths {
+  const base = `${directory}/${name}`;
+  return { box: `${base}.boxd`, lock: `${base}.lock`, compaction: `${base}.boxdc` };
+}
+
+export interface OpenBoxOptions {
+  fileSystem: FileSystem;
+  /** The store directory, without a trailing "/". */
+  directory: string;
+  /** The lower-cased box name. */
+  name: string;
+  log: (line: string) => void;
+  /** Told at close, with the promise of the close's file work, so the store can wait for it. */
+  onClose: (box: Box, closed: Promise<void>) => void;
+}
+
+export class Box {
+  private isOpen = true;
+  /** The offset of the next write: the file's length after open and after each successful write. */
+  private writeOffset: number;
+  /**
+   * Set when a failed write may have left bytes behind the write offset and cutting them off failed
+   * too; the next write cuts them first, so that no part of a failed write can ever read back.
+   */
+  private tailMayHoldFailedBytes = false;
+  private stale: number;
+  /** Set from the moment a compaction is queued until it has finished; stays set if it failed. */
+  private compacting = false;
+  private readonly pendingWrites: PendingWrite[] = [];
+  private readonly queue = new WriteQueue();
+  private readonly listeners = new Set<BoxListener>();
+  private pendingChanges: BoxChange[] = [];
+
+  private constructor(
+    readonly name: string,
+    private readonly options: OpenBoxOptions,
+    private readonly paths: BoxPaths,
+    private readonly index: KeyIndex,
+    private readHandle: FileHandle,
+    private writeHandle: FileHandle,
+    private readonly lockHandle: LockHandle,
+    writeOffset: number,
+    staleFrameCount: number,
+  ) {
+    this.writeOffset = writeOffset;
+    this.stale = staleFrameCount;
+  }
+
+  /**
+   * Opens the box's files, takes the lock, reads and decodes the whole box file and cuts off a
+   * damaged tail. On failure, whatever was opened is closed again and the error is passed on;
+   * the lock file is left in place (the next open empties and locks it again).
+   */
+  static async open(options: OpenBoxOptions): Promise<Box> {
+    const { fileSystem, log } = options;
+    const paths = boxPaths(options.directory, options.name);
+    await fileSystem.ensureDirectory(options.directory);
+    // The lock comes before anything else touches the box's files: another process that holds the
+    // box may be in the middle of a compaction, and its compaction file is not ours to delete.
+    const lockHandle = await fileSystem.lock(paths.lock);
+    const opened: FileHandle[] = [];
+    try {
+      const boxExists = await fileSystem.exists(paths.box);
+      const compactionExists = await fileSystem.exists(paths.compaction);
+      if (boxExists && compactionExists) {
+        await fileSystem.remove(paths.compaction);
+      } else if (!boxExists && compactionExists) {
+        log("Restoring compacted file.");
+        await fileSystem.rename(paths.compaction, paths.box);
+      } else if (!boxExists) {
+        await fileSystem.createIfMissing(paths.box);
+      }
+      const readHandle = await fileSystem.open(paths.box);
+      opened.push(readHandle);
+      const writeHandle = await fileSystem.open(paths.box);
+      opened.push(writeHandle);
+
+      const data = await readHandle.readAll();
+      const entries = new Map<BoxKey, Entry>();
+      let stale = 0;
+      const { recoveryOffset } = decodeFrames(data, (frame) => {
+        if (frame.deleted) {
+          if (entries.delete(frame.key)) stale += 1;
+          return;
+        }
+        if (entries.has(frame.key)) stale += 1;
+        entries.set(frame.key, {
+          key: frame.key,
+          value: frame.value,
+          offset: frame.offset,
+          length: frame.length,
+        });
+      });
+      let writeOffset = data.length;
+      if (recoveryOffset !== null) {
+        log("Recovering corrupted box.");
+        await writeHandle.truncate(recoveryOffset);
+        writeOffset = recoveryOffset;
+      }
+      return new Box(
+        options.name,
+        options,
+        paths,
+        KeyIndex.from(entries),
+        readHandle,
+        writeHandle,
+        lockHandle,
+        writeOffset,
+        stale,
+      );
+    } catch (error) {
+      for (const handle of opened) await handle.close().catch(noop);
+      await lockHandle.release().catch(noop);
+      throw error;
+    }
+  }
+
+  // --- Reads: from the key index, never waiting -------------------------------------------------
+
+  /** The key's value, or null when the key is absent. */
+  get(key: BoxKey): BoxValue {
+    this.checkOpen();
+    return this.index.get(key)?.value ?? null;
+  }
+
+  /** Whether the key is present (also when its value is null). */
+  containsKey(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.index.get(key) !== undefined;
+  }
+
+  /** Every key: integers ascending, then strings by UTF-16 code units. A new list each call. */
+  keys(): BoxKey[] {
+    this.checkOpen();
+    return this.index.keys();
+  }
+
+  /** Every value, in key order. A new list each call. */
+  values(): BoxValue[] {
+    this.checkOpen();
+    return this.index.ordered().map((entry) => entry.value);
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.index.size;
+  }
+
+  /** Frames in the box file that a later frame or a deletion has superseded since the last compaction or clear. */
+  get staleFrameCount(): number {
+    return this.stale;
+  }
+
+  // --- Changes ---------------------------------------------------------------------------------
+
+  /** Sets the key's value; visible at once, complete when its frame is in the box file. */
+  put(key: BoxKey, value: BoxWritable): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /**
+   * Sets every entry, in order, with one write of one frame per entry. Keys and values the format
+   * cannot hold are refused before anything enters the key index. Completes when written, and
+   * compacted if that came due.
+   */
+  async putAll(entries: Iterable<readonly [BoxKey, BoxWritable]>): Promise<void> {
+    this.checkOpen();
+    const given = Array.from(entries);
+    for (const [key] of given) checkKey(key);
+    const buffer = new FrameBuffer();
+    const frames: Entry[] = given.map(([key, value]) => {
+      const length = encodeFrame(buffer, key, value);
+      return { key, value: toBoxValue(value), offset: null, length };
+    });
+    const pending: PendingWrite = { before: new Map(), frames };
+    for (const entry of frames) {
+      const previous = this.index.set(entry);
+      if (previous) this.stale += 1;
+      if (!pending.before.has(entry.key)) pending.before.set(entry.key, previous);
+      this.announce({ key: entry.key, value: entry.value, deleted: false });
+    }
+    await this.write(buffer, pending);
+  }
+
+  /** Removes the key; an absent key writes nothing. */
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /**
+   * Writes one deletion frame for each given key that is present, in the given order (a key given
+   * twice is deleted once), with one write. Absent keys are skipped; when none is present nothing
+   * is written and no event is raised.
+   */
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this.checkOpen();
+    const buffer = new FrameBuffer();
+    const pending: PendingWrite = { before: new Map(), frames: [] };
+    for (const key of keys) {
+      const previous = this.index.get(key);
+      if (!previous) continue;
+      const length = encodeFrame(buffer, key, DELETED);
+      pending.frames.push({ key, value: null, offset: null, length });
+      this.index.delete(key);
+      this.stale += 1;
+      pending.before.set(key, previous);
+      this.announce({ key, value: null, deleted: true });
+    }
+    await this.write(buffer, pending);
+  }
+
+  /**
+   * Empties the box file and then the key index. Until the file is cut, reads still see the old
+   * content. Returns the number of entries removed. Changes made after the call survive it.
+   */
+  clear(): Promise<number> {
+    if (!this.isOpen) return Promise.reject(new Error(CLOSED_MESSAGE));
+    return this.queue.exclusive(async () => {
+      await this.writeHandle.truncate(0);
+      this.writeOffset = 0;
+      this.tailMayHoldFailedBytes = false;
+      this.stale = 0;
+      // Every write issued before the clear has finished by now, so an entry without an offset
+      // belongs to a write issued after it: that change stays, and if it fails, its key is absent.
+      let removed = 0;
+      for (const entry of this.index.ordered()) {
+        if (entry.offset === null) continue;
+        this.index.delete(entry.key);
+        removed += 1;
+        this.announce({ key: entry.key, value: null, deleted: true });
+      }
+      for (const pending of this.pendingWrites) {
+        for (const key of pending.before.keys()) pending.before.set(key, undefined);
+      }
+      return removed;
+    });
+  }
+
+  /** Compacts the box file now if any frame in it is stale. */
+  compact(): Promise<void> {
+    if (!this.isOpen) return Promise.reject(new Error(CLOSED_MESSAGE));
+    if (this.stale === 0) return Promise.resolve();
+    if (this.compacting) {
+      this.stale = 0;
+      return Promise.resolve();
+    }
+    this.compacting = true;
+    return this.queue.exclusive(() => this.runCompaction());
+  }
+
+  /**
+   * Closes the box: at once it refuses every operation and raises no more events; its handles are
+   * closed, its lock released and its lock file deleted after every earlier file operation.
+   */
+  close(): Promise<void> {
+    if (!this.isOpen) return Promise.resolve();
+    this.isOpen = false;
+    this.listeners.clear();
+    this.pendingChanges = [];
+    const closed = this.queue.exclusive(async () => {
+      const results = await Promise.allSettled([
+        this.readHandle.close(),
+        this.writeHandle.close(),
+        this.lockHandle.release(),
+      ]);
+      if (await this.options.fileSystem.exists(this.paths.lock))
+        await this.options.fileSystem.remove(this.paths.lock);
+      const failure = results.find((result) => result.status === "rejected");
+      if (failure) throw (failure as PromiseRejectedResult).reason;
+    });
+    this.options.onClose(this, closed);
+    return closed;
+  }
+
+  /** Tells `listener` of every later change, after the synchronous step that made it. Returns the unsubscribe. */
+  listen(listener: BoxListener): () => void {
+    this.checkOpen();
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  // --- Internals ---------------------------------------------------------------------------------
+
+  private checkOpen(): void {
+    if (!this.isOpen) throw new Error(CLOSED_MESSAGE);
+  }
+
+  /** Queues the change for delivery once the current synchronous step is over. */
+  private announce(change: BoxChange): void {
+    if (this.pendingChanges.length === 0) queueMicrotask(() => this.deliverChanges());
+    this.pendingChanges.push(change);
+  }
+
+  private deliverChanges(): void {
+    const changes = this.pendingChanges;
+    this.pendingChanges = [];
+    for (const change of changes) {
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(change);
+        } catch (error) {
+          this.options.log(`[Box] Listener failure: ${error}`);
+        }
+      }
+    }
+  }
+
+  /** The file half of a change: one write of the whole buffer, then compaction if due. */
+  private async write(buffer: FrameBuffer, pending: PendingWrite): Promise<void> {
+    if (pending.frames.length === 0) return;
+    this.pendingWrites.push(pending);
+    await this.queue.write(() => this.writeFrames(buffer.contents(), pending));
+    if (this.isOpen && this.compactionDue()) await this.compact();
+  }
+
+  private async writeFrames(bytes: Uint8Array, pending: PendingWrite): Promise<void> {
+    try {
+      if (this.tailMayHoldFailedBytes) {
+        await this.writeHandle.truncate(this.writeOffset);
+        this.tailMayHoldFailedBytes = false;
+      }
+      await this.writeHandle.write(bytes, this.writeOffset);
+    } catch (error) {
+      // Part of the buffer may be in the file behind the write offset. The next write starts at the
+      // write offset again, but a shorter one would leave whole frames of this write behind it.
+      this.tailMayHoldFailedBytes = true;
+      await this.writeHandle.truncate(this.writeOffset).then(() => {
+        this.tailMayHoldFailedBytes = false;
+      }, noop);
+      this.undo(pending);
+      throw error;
+    }
+    let offset = this.writeOffset;
+    for (const frame of pending.frames) {
+      frame.offset = offset;
+      offset += frame.length;
+    }
+    this.writeOffset = offset;
+    this.pendingWrites.splice(this.pendingWrites.indexOf(pending), 1);
+  }
+
+  /**
+   * Gives every key the failed write changed its entry from before, unless a later pending write
+   * has changed it since: that change stays, and the later write inherits what to restore.
+   */
+  private undo(failed: PendingWrite): void {
+    const at = this.pendingWrites.indexOf(failed);
+    this.pendingWrites.splice(at, 1);
+    const later = this.pendingWrites.slice(at);
+    for (const [key, before] of failed.before) {
+      const next = later.find((pending) => pending.before.has(key));
+      if (next) {
+        next.before.set(key, before);
+        continue;
+      }
+      if (before) this.index.set(before);
+      else this.index.delete(key);
+      this.announce({ key, value: before ? before.value : null, deleted: !before });
+    }
+  }
+
+  private compactionDue(): boolean {
+    if (this.stale <= COMPACTION_MIN_STALE) return false;
+    const live = this.index.size;
+    return live === 0 || this.stale / live > COMPACTION_MIN_STALE_RATIO;
+  }
+
+  /**
+   * Copies the latest frame of every key, byte for byte and in file order, into the compaction
+   * file, forces it to the disk and moves it over the box file. Frames that a pending write would
+   * restore if it failed are copied too: a later failure must not lose what was acknowledged.
+   */
+  private async runCompaction(): Promise<void> {
+    const { fileSystem } = this.options;
+    const live = this.index.ordered().filter((entry) => entry.offset !== null);
+    const kept = new Set(live);
+    for (const pending of this.pendingWrites) {
+      for (const entry of pending.before.values()) if (entry && entry.offset !== null) kept.add(entry);
+    }
+    const entries = [...kept].sort((a, b) => (a.offset as number) - (b.offset as number));
+    const superseded = kept.size - live.length;
+
+    const output = await fileSystem.openTruncated(this.paths.compaction);
+    try {
+      await this.copyFrames(entries, output);
+      await output.flush();
+    } finally {
+      await output.close();
+    }
+
+    await this.readHandle.close();
+    await this.writeHandle.close();
+    try {
+      await fileSystem.rename(this.paths.compaction, this.paths.box);
+    } finally {
+      // After a failed rename the box file is the old one, untouched; either way it is ours again.
+      this.readHandle = await fileSystem.open(this.paths.box);
+      this.writeHandle = await fileSystem.open(this.paths.box);
+    }
+    this.writeOffset = await this.writeHandle.size();
+    this.tailMayHoldFailedBytes = false;
+    let offset = 0;
+    for (const entry of entries) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    this.compacting = false;
+    this.stale = superseded;
+  }
+
+  private async copyFrames(entries: Entry[], output: FileHandle): Promise<void> {
+    let chunk: Uint8Array = new Uint8Array(0);
+    let chunkStart = 0;
+    let pieces: Uint8Array[] = [];
+    let pendingBytes = 0;
+    let outputOffset = 0;
+    const flushPieces = async () => {
+      const joined = new Uint8Array(pendingBytes);
+      let at = 0;
+      for (const piece of pieces) {
+        joined.set(piece, at);
+        at += piece.length;
+      }
+      await output.write(joined, outputOffset);
+      outputOffset += pendingBytes;
+      pieces = [];
+      pendingBytes = 0;
+    };
+    for (const entry of entries) {
+      const offset = entry.offset as number;
+      if (offset < chunkStart || offset + entry.length > chunkStart + chunk.length) {
+        chunk = await this.readHandle.read(offset, Math.max(COMPACTION_CHUNK_BYTES, entry.length));
+        chunkStart = offset;
+        if (chunk.length < entry.length) throw new Error("Could not compact box: Unexpected EOF.");
+      }
+      pieces.push(chunk.subarray(offset - chunkStart, offset - chunkStart + entry.length));
+      pendingBytes += entry.length;
+      if (pendingBytes >= COMPACTION_CHUNK_BYTES) await flushPieces();
+    }
+    if (pendingBytes > 0) await flushPieces();
+  }
+}
