@@ -1,0 +1,193 @@
+import { existsSync } from "node:fs";
+import { extname, join, relative, sep } from "node:path";
+import { Readable } from "node:stream";
+import { constants as zlib } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
+import fastifyHelmet from "@fastify/helmet";
+import fastifyRateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { AccessTokens } from "./access.ts";
+import { type ContentStore, StoreBusyError } from "./content-store.ts";
+import { nowMicros } from "./instant.ts";
+import type { Settings } from "./settings.ts";
+import { negotiateEncoding, SyncAnswers } from "./sync-answer.ts";
+
+export interface ServerOptions {
+  /** Where log lines go; a pino destination. Defaults to standard output. */
+  logStream?: { write(line: string): void };
+  /** The wall clock as a stamp; tests move it to cross the tombstone retention. */
+  now?: () => number;
+}
+
+/** How often the server moves the sync clock forward, so that answers name a recent instant. */
+const CLOCK_ADVANCE_MICROS = 60_000_000;
+const YEAR_SECONDS = 31_536_000;
+
+/** Builds the content server (not yet listening) over an open store. */
+export async function buildServer(
+  settings: Settings,
+  store: ContentStore,
+  options: ServerOptions = {},
+): Promise<FastifyInstance> {
+  const now = options.now ?? nowMicros;
+  const logger: FastifyServerOptions["logger"] = {
+    level: "info",
+    ...(options.logStream ? { stream: options.logStream } : {}),
+  };
+  const app = Fastify({
+    logger,
+    disableRequestLogging: true,
+    trustProxy: settings.trustProxy,
+    ...(settings.tls ? { https: settings.tls } : {}),
+  } as FastifyServerOptions);
+
+  logRequests(app);
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", "data:"],
+        fontSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+  });
+  await app.register(fastifyRateLimit, { global: true, max: settings.rateLimit, timeWindow: 60_000 });
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+
+  registerApi(app, settings, store, now);
+  registerApp(app, settings.appDirectory);
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, "request failed");
+      return reply.code(500).send({ error: "Internal Server Error" });
+    }
+    return reply.code(status).send(error);
+  });
+  return app;
+}
+
+// One line per request: method, path (never the query), status, duration and bytes sent.
+// Neither headers nor the query are logged, so a token never reaches the log.
+function logRequests(app: FastifyInstance): void {
+  const started = new WeakMap<object, { at: bigint; written: number }>();
+  app.addHook("onRequest", async (request) => {
+    started.set(request, { at: process.hrtime.bigint(), written: request.raw.socket?.bytesWritten ?? 0 });
+  });
+  app.addHook("onResponse", async (request, reply) => {
+    const start = started.get(request);
+    const ms = start ? Number(process.hrtime.bigint() - start.at) / 1e6 : 0;
+    const bytes = (request.raw.socket?.bytesWritten ?? 0) - (start?.written ?? 0);
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split("?", 1)[0],
+        status: reply.statusCode,
+        ms: Math.round(ms * 100) / 100,
+        bytes,
+      },
+      "request",
+    );
+  });
+}
+
+function registerApi(app: FastifyInstance, settings: Settings, store: ContentStore, now: () => number): void {
+  const tokens = new AccessTokens(settings.tokens);
+  const answers = new SyncAnswers(store, settings.tombstoneRetentionMicros, now);
+  let lastClockAdvance = Number.NEGATIVE_INFINITY;
+
+  const advanceClock = async (request: { log: FastifyInstance["log"] }) => {
+    const at = now();
+    if (at - lastClockAdvance < CLOCK_ADVANCE_MICROS) return;
+    lastClockAdvance = at;
+    try {
+      await store.advanceClock(at, settings.tombstoneRetentionMicros);
+    } catch (error) {
+      // An import is writing; the clock moves with the next request instead.
+      if (!(error instanceof StoreBusyError)) throw error;
+      lastClockAdvance = Number.NEGATIVE_INFINITY;
+      request.log.info("sync clock not advanced: an import is running");
+    }
+  };
+
+  app.get("/api/sync", async (request, reply) => {
+    if (!tokens.accepts(request.headers.authorization)) {
+      return reply.code(401).header("WWW-Authenticate", "Bearer").send();
+    }
+    await advanceClock(request);
+    const answer = await answers.answer((request.query as Record<string, unknown>).lastSync);
+    const encoding = answer.encodingFor(negotiateEncoding(request.headers["accept-encoding"]));
+    const body = await answer.body(encoding);
+    reply
+      .header("Content-Type", "application/json; charset=utf-8")
+      .header("Cache-Control", "no-store")
+      .header("Vary", "Accept-Encoding")
+      .header(
+        "Content-Length",
+        body.reduce((sum, chunk) => sum + chunk.length, 0),
+      );
+    if (encoding !== "identity") reply.header("Content-Encoding", encoding);
+    return reply.send(body.length === 1 ? body[0] : Readable.from(body));
+  });
+
+  app.get("/api/health", { config: { rateLimit: false } }, async (_request, reply) => {
+    await store.readSnapshot(async () => undefined);
+    return reply.header("Cache-Control", "no-store").send({ status: "ok" });
+  });
+
+  app.all("/api/*", async (_request, reply) => reply.code(404).send({ error: "Not Found" }));
+}
+
+// The built app from the same origin: hashed assets cached for good, everything else (index.html,
+// sw.js, the manifest) revalidated on every load so a new build reaches clients at once. Paths
+// without a file extension are the app's own routes and get index.html.
+function registerApp(app: FastifyInstance, appDirectory: string): void {
+  const built = existsSync(join(appDirectory, "index.html"));
+  if (built) {
+    app.register(fastifyStatic, {
+      root: appDirectory,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        const inAssets = relative(appDirectory, path).split(sep)[0] === "assets";
+        reply.header("Cache-Control", inAssets ? `public, max-age=${YEAR_SECONDS}, immutable` : "no-cache");
+      },
+    });
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split("?", 1)[0];
+    const isPage = (request.method === "GET" || request.method === "HEAD") && extname(path) === "";
+    if (!isPage) return reply.code(404).send({ error: "Not Found" });
+    reply.header("Cache-Control", "no-cache");
+    if (built) return reply.sendFile("index.html");
+    return reply.type("text/html; charset=utf-8").send(PLACEHOLDER_PAGE);
+  });
+}
+
+const PLACEHOLDER_PAGE = `<!doctype html>
+<html lang="fa" dir="rtl">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>gomrok</title></head>
+<body>
+<h1>سرور محتوای گمرک در حال اجراست</h1>
+<p>برنامه هنوز ساخته نشده است. برای ساختن آن <code>npm run build</code> را اجرا کنید.</p>
+<p lang="en" dir="ltr">The gomrok content server is running; the app is not built yet (run <code>npm run build</code>).
+The sync endpoint is <code>/api/sync</code>.</p>
+</body>
+</html>
+`;

@@ -1,0 +1,96 @@
+import { DEVELOPMENT_TOKEN } from "./access.ts";
+import { buildServer } from "./app.ts";
+import { ContentStore } from "./content-store.ts";
+import { DatasetError, readDatasetFile } from "./dataset.ts";
+import { nowMicros } from "./instant.ts";
+import { isLoopback, readSettings, SettingsError } from "./settings.ts";
+
+const USAGE = `Usage:
+  gomrok-server import [--if-empty] FILE.json   publish a dataset (one edition) into the database
+  gomrok-server serve                           start the content server
+
+Settings (environment): GOMROK_DATABASE, GOMROK_TOKENS or GOMROK_TOKENS_FILE, GOMROK_HOST,
+GOMROK_PORT, GOMROK_TOMBSTONE_DAYS, GOMROK_RATE_LIMIT, GOMROK_TRUST_PROXY, GOMROK_TLS_CERT,
+GOMROK_TLS_KEY, GOMROK_APP_DIR. See the README.`;
+
+async function main(args: string[]): Promise<number> {
+  const [command, ...rest] = args;
+  if (command === "import") return importCommand(rest);
+  if (command === "serve" && rest.length === 0) return serveCommand();
+  process.stderr.write(`${USAGE}\n`);
+  return 2;
+}
+
+async function importCommand(args: string[]): Promise<number> {
+  const ifEmpty = args[0] === "--if-empty";
+  const files = ifEmpty ? args.slice(1) : args;
+  if (files.length !== 1) {
+    process.stderr.write(`${USAGE}\n`);
+    return 2;
+  }
+  const [file] = files;
+  const settings = readSettings();
+  // The whole dataset is checked before the database is opened, so a refused edition touches nothing.
+  const { dataset, directionMarksRemoved } = readDatasetFile(file);
+  const store = await ContentStore.open(settings.database);
+  try {
+    if (ifEmpty && !(await store.isEmpty())) {
+      process.stdout.write(`${settings.database} already holds content; ${file} not imported\n`);
+      return 0;
+    }
+    const report = await store.importDataset(dataset, nowMicros(), settings.tombstoneRetentionMicros);
+    const counts = (c: typeof report.categories) =>
+      `${c.added} added, ${c.changed} changed, ${c.deleted} deleted, ${c.unchanged} unchanged`;
+    process.stdout.write(
+      [
+        `Imported ${file} into ${settings.database}`,
+        `  categories: ${counts(report.categories)}`,
+        `  articles:   ${counts(report.articles)}`,
+        `  direction marks removed: ${directionMarksRemoved}`,
+        `  expired tombstones purged: ${report.purged}`,
+        "",
+      ].join("\n"),
+    );
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+async function serveCommand(): Promise<number> {
+  const settings = readSettings();
+  const store = await ContentStore.open(settings.database);
+  const app = await buildServer(settings, store);
+  const shutDown = async () => {
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", shutDown);
+  process.once("SIGTERM", shutDown);
+  await app.listen({ host: settings.host, port: settings.port });
+  const scheme = settings.tls ? "https" : "http";
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  const port = (app.server.address() as { port: number }).port;
+  process.stderr.write(
+    `gomrok content server: open ${scheme}://${host}:${port}/ (database ${settings.database})\n`,
+  );
+  if (settings.developmentToken && !isLoopback(settings.host)) {
+    process.stderr.write(
+      `WARNING: the server is reachable beyond this machine (${settings.host}) and accepts the public ` +
+        `development token "${DEVELOPMENT_TOKEN}". Set GOMROK_TOKENS or GOMROK_TOKENS_FILE to your own tokens.\n`,
+    );
+  }
+  return -1; // keeps running
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exitCode = code;
+  },
+  (error: unknown) => {
+    const known = error instanceof DatasetError || error instanceof SettingsError;
+    process.stderr.write(`gomrok-server: ${known ? (error as Error).message : (error as Error).stack}\n`);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,117 @@
+import { readFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DEVELOPMENT_TOKEN } from "./access.ts";
+import { MICROS_PER_DAY } from "./instant.ts";
+
+// Every setting comes from the environment, with the defaults the README documents.
+
+export interface Settings {
+  /** The SQLite file (GOMROK_DATABASE). */
+  database: string;
+  /** The accepted access tokens (GOMROK_TOKENS or GOMROK_TOKENS_FILE). */
+  tokens: string[];
+  /** True when no token was configured and the development token is in force. */
+  developmentToken: boolean;
+  host: string;
+  port: number;
+  /** How long tombstones are kept, and how far back a lastSync may reach (GOMROK_TOMBSTONE_DAYS). */
+  tombstoneRetentionMicros: number;
+  /** Requests per minute per client address (GOMROK_RATE_LIMIT). */
+  rateLimit: number;
+  /** Fastify's trustProxy: false unless GOMROK_TRUST_PROXY names the proxies to trust. */
+  trustProxy: boolean | number | string;
+  tls: { cert: Buffer; key: Buffer } | null;
+  /** The built app served at "/" (GOMROK_APP_DIR, default the repository's dist/). */
+  appDirectory: string;
+}
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const { tokens, developmentToken } = readTokens(env);
+  return {
+    database: resolve(text(env, "GOMROK_DATABASE") ?? "./data/content.db"),
+    tokens,
+    developmentToken,
+    host: text(env, "GOMROK_HOST") ?? "127.0.0.1",
+    port: integer(env, "GOMROK_PORT", 8080, 0, 65_535),
+    tombstoneRetentionMicros: integer(env, "GOMROK_TOMBSTONE_DAYS", 90, 1, 36_500) * MICROS_PER_DAY,
+    rateLimit: integer(env, "GOMROK_RATE_LIMIT", 120, 1, Number.MAX_SAFE_INTEGER),
+    trustProxy: readTrustProxy(text(env, "GOMROK_TRUST_PROXY")),
+    tls: readTls(env),
+    appDirectory: resolve(text(env, "GOMROK_APP_DIR") ?? resolve(REPOSITORY, "dist")),
+  };
+}
+
+/** True for addresses only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const parsed = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!(parsed >= min && parsed <= max)) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return parsed;
+}
+
+function readTokens(env: NodeJS.ProcessEnv): { tokens: string[]; developmentToken: boolean } {
+  const listed = text(env, "GOMROK_TOKENS");
+  const file = text(env, "GOMROK_TOKENS_FILE");
+  if (listed !== undefined && file !== undefined) {
+    throw new SettingsError("Set GOMROK_TOKENS or GOMROK_TOKENS_FILE, not both");
+  }
+  let tokens: string[] = [];
+  if (listed !== undefined) tokens = listed.split(",");
+  if (file !== undefined) {
+    // One token a line; blank lines and lines starting with # are skipped.
+    let contents: string;
+    try {
+      contents = readFileSync(file, "utf8");
+    } catch (error) {
+      throw new SettingsError(`GOMROK_TOKENS_FILE: cannot read ${file}: ${(error as Error).message}`);
+    }
+    tokens = contents.split(/\r?\n/).filter((line) => !line.trimStart().startsWith("#"));
+  }
+  tokens = tokens.map((token) => token.trim()).filter((token) => token !== "");
+  if (tokens.some((token) => /\s/.test(token)))
+    throw new SettingsError("An access token cannot contain spaces");
+  if (listed === undefined && file === undefined)
+    return { tokens: [DEVELOPMENT_TOKEN], developmentToken: true };
+  if (tokens.length === 0) throw new SettingsError("The configured access tokens are empty");
+  return { tokens, developmentToken: false };
+}
+
+function readTrustProxy(value: string | undefined): boolean | number | string {
+  if (value === undefined || value === "false" || value === "0") return false;
+  if (value === "true") return true;
+  if (/^\d+$/.test(value)) return Number(value); // the number of proxy hops to trust
+  return value; // addresses or CIDR ranges, comma-separated
+}
+
+function readTls(env: NodeJS.ProcessEnv): Settings["tls"] {
+  const cert = text(env, "GOMROK_TLS_CERT");
+  const key = text(env, "GOMROK_TLS_KEY");
+  if (cert === undefined && key === undefined) return null;
+  if (cert === undefined || key === undefined) {
+    throw new SettingsError("GOMROK_TLS_CERT and GOMROK_TLS_KEY must be set together");
+  }
+  try {
+    return { cert: readFileSync(cert), key: readFileSync(key) };
+  } catch (error) {
+    throw new SettingsError(`Cannot read the TLS certificate or key: ${(error as Error).message}`);
+  }
+}

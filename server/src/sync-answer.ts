@@ -1,0 +1,212 @@
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { constants, createBrotliCompress, createGzip } from "node:zlib";
+import type { ContentStore, Snapshot, StoredRecord } from "./content-store.ts";
+import type { ArticleRecord, CategoryRecord } from "./dataset.ts";
+import { formatInstant, parseInstant } from "./instant.ts";
+
+// Builds the answers of GET /api/sync:
+//   {"serverTime": "...", "categories": [...], "articles": [...], "reset": false}
+// An answer is written straight from the database rows into UTF-8 chunks, so the corpus is held
+// once, as the bytes that go out; its compressed forms are made on demand and kept with it.
+//
+// serverTime is the clock's last stamp as read in the same snapshot as the rows. Every change
+// committed after that snapshot carries a higher stamp, so "changed after lastSync" in the next
+// request picks up exactly what this answer did not carry.
+
+export type Encoding = "br" | "gzip" | "identity";
+
+/** Answers smaller than this go out uncompressed: compression would save next to nothing. */
+const COMPRESSION_THRESHOLD = 1024;
+const CHUNK_BYTES = 64 * 1024;
+/** How long a full answer may be handed out again while nothing changes. */
+const FULL_ANSWER_REUSE_MICROS = 3_600_000_000;
+
+export class SyncAnswer {
+  private readonly encoded = new Map<Encoding, Promise<Buffer[]>>();
+
+  constructor(
+    readonly serverStamp: number,
+    readonly reset: boolean,
+    private readonly chunks: Buffer[],
+  ) {}
+
+  get byteLength(): number {
+    return this.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  }
+
+  /** The encoding this answer goes out in for a client that accepts `wanted`. */
+  encodingFor(wanted: Encoding): Encoding {
+    return this.byteLength < COMPRESSION_THRESHOLD ? "identity" : wanted;
+  }
+
+  /** The body in `encoding`, compressed once and kept for the next client that asks. */
+  body(encoding: Encoding): Promise<Buffer[]> {
+    if (encoding === "identity") return Promise.resolve(this.chunks);
+    let body = this.encoded.get(encoding);
+    if (body === undefined) {
+      body = compress(this.chunks, encoding, this.byteLength);
+      this.encoded.set(encoding, body);
+      body.catch(() => this.encoded.delete(encoding));
+    }
+    return body;
+  }
+}
+
+export class SyncAnswers {
+  /** The last full answer, handed out again while no row has changed since it was built. */
+  private full: SyncAnswer | undefined;
+
+  constructor(
+    private readonly store: ContentStore,
+    private readonly retentionMicros: number,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * The answer for a request whose query held `lastSync` (absent, one text, or a repeated key).
+   * A value that cannot be used — unreadable, in the future, older than the tombstone retention or
+   * than a purged deletion — gets a reset with everything that is live, never an error.
+   */
+  async answer(lastSync: unknown): Promise<SyncAnswer> {
+    return this.store.readSnapshot(async (snapshot) => {
+      const { lastStamp, purgedThrough } = snapshot.clock;
+      const since = typeof lastSync === "string" ? parseInstant(lastSync) : null;
+      const usable =
+        since !== null &&
+        since <= lastStamp &&
+        since >= purgedThrough &&
+        since >= this.now() - this.retentionMicros;
+      if (usable) return buildAnswer(snapshot, since, false);
+      return this.fullAnswer(snapshot);
+    });
+  }
+
+  // A full answer always says reset: the client's boxes are replaced by what it carries, so
+  // leftovers of an earlier, interrupted sync cannot survive as records that no longer exist.
+  private async fullAnswer(snapshot: Snapshot): Promise<SyncAnswer> {
+    const cached = this.full;
+    if (
+      cached !== undefined &&
+      cached.serverStamp >= this.now() - FULL_ANSWER_REUSE_MICROS &&
+      cached.serverStamp >= snapshot.clock.purgedThrough &&
+      (await snapshot.latestChange()) <= cached.serverStamp
+    ) {
+      return cached;
+    }
+    const answer = await buildAnswer(snapshot, null, true);
+    this.full = answer;
+    return answer;
+  }
+}
+
+/** Picks the response encoding from an Accept-Encoding header: brotli, then gzip, by q-value. */
+export function negotiateEncoding(header: string | undefined): Encoding {
+  if (header === undefined) return "identity";
+  const weights = new Map<string, number>();
+  for (const part of header.split(",")) {
+    const [name, ...parameters] = part.trim().toLowerCase().split(";");
+    const q = parameters.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (name !== "") weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string) => weights.get(name) ?? weights.get("*") ?? 0;
+  const br = weightOf("br");
+  const gzip = weightOf("gzip");
+  if (br > 0 && br >= gzip) return "br";
+  if (gzip > 0) return "gzip";
+  return "identity";
+}
+
+async function buildAnswer(snapshot: Snapshot, since: number | null, reset: boolean): Promise<SyncAnswer> {
+  const serverStamp = snapshot.clock.lastStamp;
+  const out = new ChunkWriter();
+  out.write(`{"serverTime":${JSON.stringify(formatInstant(serverStamp))},"categories":[`);
+  await writeElements(out, snapshot.categories(since), categoryElement);
+  out.write('],"articles":[');
+  await writeElements(out, snapshot.articles(since), articleElement);
+  out.write(`],"reset":${reset}}`);
+  return new SyncAnswer(serverStamp, reset, out.finish());
+}
+
+async function writeElements<R>(
+  out: ChunkWriter,
+  pages: AsyncIterable<StoredRecord<R>[]>,
+  element: (record: R) => Record<string, unknown>,
+): Promise<void> {
+  let separator = "";
+  for await (const page of pages) {
+    for (const { record, deletedAt } of page) {
+      const json = element(record);
+      if (deletedAt !== null) json.deletedAt = formatInstant(deletedAt);
+      out.write(separator + JSON.stringify(json));
+      separator = ",";
+    }
+  }
+}
+
+// Keys in the records' own order, so the answer reads like what the app stores.
+function categoryElement(category: CategoryRecord): Record<string, unknown> {
+  return {
+    id: category.id,
+    title: category.title,
+    description: category.description,
+    parentId: category.parentId,
+    orderIndex: category.orderIndex,
+  };
+}
+
+function articleElement(article: ArticleRecord): Record<string, unknown> {
+  return {
+    id: article.id,
+    categoryId: article.categoryId,
+    articleNumber: article.articleNumber,
+    title: article.title,
+    content: article.content,
+    status: article.status,
+  };
+}
+
+/** Collects text into UTF-8 chunks of about CHUNK_BYTES, so no single huge string is built. */
+class ChunkWriter {
+  private readonly chunks: Buffer[] = [];
+  private pending: string[] = [];
+  private pendingLength = 0;
+
+  write(text: string): void {
+    this.pending.push(text);
+    this.pendingLength += text.length;
+    if (this.pendingLength >= CHUNK_BYTES) this.flush();
+  }
+
+  finish(): Buffer[] {
+    this.flush();
+    return this.chunks;
+  }
+
+  private flush(): void {
+    if (this.pending.length === 0) return;
+    this.chunks.push(Buffer.from(this.pending.join(""), "utf8"));
+    this.pending = [];
+    this.pendingLength = 0;
+  }
+}
+
+async function compress(chunks: Buffer[], encoding: "br" | "gzip", size: number): Promise<Buffer[]> {
+  // Quality 5 keeps brotli quick enough to run per answer while still beating gzip on Persian text.
+  const compressor =
+    encoding === "br"
+      ? createBrotliCompress({
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 5,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: size,
+          },
+        })
+      : createGzip();
+  const output: Buffer[] = [];
+  await pipeline(Readable.from(chunks), compressor, async (compressed: AsyncIterable<Buffer>) => {
+    for await (const chunk of compressed) output.push(chunk);
+  });
+  return output;
+}
