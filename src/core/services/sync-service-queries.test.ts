@@ -1,0 +1,247 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import type { MemoryFileSystem } from "../storage/memory-file-system.ts";
+import type { BoxValue } from "../storage/values.ts";
+import { BoxNames, type SyncService } from "./sync-service.ts";
+import { framesOf, openTestService } from "./testing/test-service.ts";
+
+let service: SyncService;
+let fileSystem: MemoryFileSystem;
+beforeEach(async () => {
+  ({ service, fileSystem } = await openTestService({}));
+});
+
+const stored = (fields: Record<string, unknown>) =>
+  new Map<BoxValue, BoxValue>(Object.entries(fields) as [string, BoxValue][]);
+async function storeCategories(...rows: { id: number; parentId?: number | null; orderIndex?: number }[]) {
+  for (const row of rows) {
+    await service.store
+      .box(BoxNames.categories)
+      .put(row.id, stored({ title: `c${row.id}`, parentId: null, orderIndex: 0, ...row }));
+  }
+}
+async function storeArticles(...rows: { id: number; categoryId: number; articleNumber?: string }[]) {
+  for (const row of rows) await service.store.box(BoxNames.articles).put(row.id, stored(row));
+}
+const idsOf = (records: { id: number }[]) => records.map((record) => record.id);
+
+describe("queries", () => {
+  test("an empty store gives empty lists and counts of 0", () => {
+    expect(service.getRootCategories()).toEqual([]);
+    expect(service.getSubCategories(1)).toEqual([]);
+    expect(service.getArticlesForCategory(1)).toEqual([]);
+    expect(service.getSubCategoryCountForParent(1)).toBe(0);
+    expect(service.getArticleCountForCategory(1)).toBe(0);
+    expect(service.searchArticles("x")).toEqual([]);
+    expect(service.getBookmarkedArticles()).toEqual([]);
+  });
+
+  test.each<[string, () => Promise<void>, () => unknown, unknown]>([
+    [
+      "roots by orderIndex, ties in ascending id",
+      () => storeCategories({ id: 5, orderIndex: 2 }, { id: 7, orderIndex: -1 }, { id: 3, orderIndex: 2 }),
+      () => idsOf(service.getRootCategories()),
+      [7, 3, 5],
+    ],
+    [
+      "parentId 0 and a missing parent are not roots",
+      () => storeCategories({ id: 1 }, { id: 2, parentId: 0 }, { id: 3, parentId: 99 }),
+      () => idsOf(service.getRootCategories()),
+      [1],
+    ],
+    [
+      "only direct children, by orderIndex",
+      () =>
+        storeCategories(
+          { id: 1 },
+          { id: 2, parentId: 1, orderIndex: 5 },
+          { id: 3, parentId: 1, orderIndex: 4 },
+          { id: 4, parentId: 2 },
+        ),
+      () => idsOf(service.getSubCategories(1)),
+      [3, 2],
+    ],
+    [
+      "a category that is its own parent is among its own children",
+      () => storeCategories({ id: 6, parentId: 6 }),
+      () => [idsOf(service.getSubCategories(6)), service.getSubCategoryCountForParent(6)],
+      [[6], 1],
+    ],
+    [
+      "a missing parent is still counted",
+      () => storeCategories({ id: 3, parentId: 99 }, { id: 4, parentId: 99 }),
+      () => service.getSubCategoryCountForParent(99),
+      2,
+    ],
+    [
+      "articles by id, whatever their numbers",
+      () =>
+        storeArticles(
+          { id: 12, categoryId: 1, articleNumber: "ماده ۱" },
+          { id: 4, categoryId: 1, articleNumber: "ماده ۳" },
+          { id: 9, categoryId: 1, articleNumber: "ماده ۲" },
+          { id: 5, categoryId: 2 },
+        ),
+      () => idsOf(service.getArticlesForCategory(1)),
+      [4, 9, 12],
+    ],
+    [
+      "counts are direct: a parent with children but no articles",
+      async () => {
+        await storeCategories(
+          { id: 1 },
+          { id: 2, parentId: 1 },
+          { id: 3, parentId: 1 },
+          { id: 4, parentId: 2 },
+        );
+        await storeArticles({ id: 10, categoryId: 2 }, { id: 11, categoryId: 4 }, { id: 12, categoryId: 77 });
+      },
+      () => [
+        service.getArticleCountForCategory(1),
+        service.getSubCategoryCountForParent(1),
+        service.getArticleCountForCategory(2),
+        service.getArticleCountForCategory(77),
+      ],
+      [0, 2, 1, 1],
+    ],
+  ])("%s", async (_name, arrange, query, expected) => {
+    await arrange();
+    expect(query()).toEqual(expected);
+  });
+
+  test("roots: more than 33 equal keys stay in ascending id (the sort is stable)", async () => {
+    const ids = Array.from({ length: 40 }, (_, index) => 40 - index);
+    await storeCategories(...ids.map((id) => ({ id, orderIndex: id % 2 })));
+    const expected = [
+      ...ids.filter((id) => id % 2 === 0).sort((a, b) => a - b),
+      ...ids.filter((id) => id % 2 === 1).sort((a, b) => a - b),
+    ];
+    expect(idsOf(service.getRootCategories())).toEqual(expected);
+  });
+
+  test("a returned list is the caller's: emptying it changes no later result", async () => {
+    await storeCategories({ id: 1 }, { id: 2 });
+    await storeArticles({ id: 3, categoryId: 1 });
+    service.getRootCategories().length = 0;
+    service.getArticlesForCategory(1).reverse().pop();
+    service.getBookmarkedArticles().push(service._getArticles()[0]);
+    expect(idsOf(service.getRootCategories())).toEqual([1, 2]);
+    expect(idsOf(service.getArticlesForCategory(1))).toEqual([3]);
+    expect(service.getBookmarkedArticles()).toEqual([]);
+  });
+
+  test("caches and counts do not change between syncs, even when a box does", async () => {
+    await storeArticles({ id: 1, categoryId: 1 });
+    expect(service.getArticleCountForCategory(1)).toBe(1);
+    const cached = service._getArticles();
+    await storeArticles({ id: 2, categoryId: 1 });
+    expect(service.getArticleCountForCategory(1)).toBe(1);
+    expect(service._getArticles()).toBe(cached);
+    service._invalidateCache();
+    expect(service.getArticleCountForCategory(1)).toBe(2);
+    expect(idsOf(service._getArticles())).toEqual([1, 2]);
+    expect(idsOf(cached)).toEqual([1]);
+  });
+
+  test.each<[string, BoxValue, RegExp]>([
+    ["a value that is not a map", "text", /stored record is the text "text", not a map/],
+    [
+      "a map with a key that is not a text",
+      new Map<BoxValue, BoxValue>([[1, 2]]),
+      /key that is the integer 1, not a text/,
+    ],
+    [
+      "a map that fromJson rejects",
+      stored({ id: 1, categoryId: "x" }),
+      /Article field "categoryId" must be an integer/,
+    ],
+  ])("building the cache fails on %s, and the query gets the error", async (_name, value, message) => {
+    await service.store.box(BoxNames.articles).put(1, value);
+    expect(() => service.getArticlesForCategory(1)).toThrow(message);
+  });
+});
+
+describe("bookmarks", () => {
+  beforeEach(() =>
+    storeArticles(
+      { id: 5, categoryId: 1 },
+      { id: 12, categoryId: 1 },
+      { id: 30, categoryId: 1 },
+      { id: 40, categoryId: 1 },
+    ),
+  );
+
+  test("listed in ascending id, not in the order of bookmarking", async () => {
+    for (const id of [30, 5, 12]) await service.toggleBookmark(id);
+    expect(idsOf(service.getBookmarkedArticles())).toEqual([5, 12, 30]);
+    expect(service.store.box(BoxNames.bookmarks).get(30)).toBe(true);
+  });
+
+  test("visible and announced before the write completes; toggling twice leaves no entry", async () => {
+    const announced: boolean[] = [];
+    service.store.box(BoxNames.bookmarks).listen((change) => announced.push(change.deleted));
+    let written = false;
+    const on = service.toggleBookmark(40).then(() => {
+      written = true;
+    });
+    expect(service.isBookmarked(40)).toBe(true);
+    expect(idsOf(service.getBookmarkedArticles())).toEqual([40]);
+    await Promise.resolve(); // listeners hear of it right after the synchronous step
+    expect(announced).toEqual([false]);
+    expect(written).toBe(false);
+    const off = service.toggleBookmark(40);
+    expect(service.isBookmarked(40)).toBe(false);
+    await Promise.all([on, off]);
+    expect(announced).toEqual([false, true]);
+    expect(service.store.box(BoxNames.bookmarks).keys()).toEqual([]);
+    expect(framesOf(fileSystem, BoxNames.bookmarks).map((frame) => frame.deleted)).toEqual([false, true]);
+  });
+
+  test("a bookmark without its article is not listed, still answers true, and toggles off", async () => {
+    await service.toggleBookmark(99);
+    expect(service.isBookmarked(99)).toBe(true);
+    expect(service.getBookmarkedArticles()).toEqual([]);
+    await service.toggleBookmark(99);
+    expect(service.store.box(BoxNames.bookmarks).containsKey(99)).toBe(false);
+  });
+
+  test("a failing write undoes the bookmark and is the toggle's outcome", async () => {
+    fileSystem.failWrite(1, 0, "bookmarks_box.boxd");
+    const toggling = service.toggleBookmark(5);
+    expect(service.isBookmarked(5)).toBe(true);
+    await expect(toggling).rejects.toThrow();
+    expect(service.isBookmarked(5)).toBe(false);
+  });
+});
+
+describe("searchArticles", () => {
+  test("ranks the stored articles and folds letters both ways", async () => {
+    await storeArticles(
+      { id: 1, categoryId: 1, articleNumber: "ماده ۱" },
+      { id: 2, categoryId: 1, articleNumber: "ماده ۲" },
+    );
+    await service.store
+      .box(BoxNames.articles)
+      .put(
+        3,
+        stored({
+          id: 3,
+          categoryId: 1,
+          content: "\u0643\u0627\u0644\u0627\u064A \u06A9\u0627\u0644\u0627\u06CC",
+        }),
+      );
+    expect(idsOf(service.searchArticles("ماده ۲"))).toEqual([2, 1]);
+    expect(idsOf(service.searchArticles(" \u06A9\u0627\u0644\u0627\u06CC "))).toEqual([3]);
+    expect(service.searchArticles("\u200C")).toEqual([]);
+    expect(service.searchArticles("ماده ۲")[0]).toBe(service._getArticles()[1]);
+  });
+
+  test("the folded fields are dropped with the article cache", async () => {
+    await storeArticles({ id: 1, categoryId: 1, articleNumber: "الف" });
+    expect(idsOf(service.searchArticles("الف"))).toEqual([1]);
+    await service.store.box(BoxNames.articles).put(1, stored({ id: 1, categoryId: 1, articleNumber: "ب" }));
+    expect(idsOf(service.searchArticles("الف"))).toEqual([1]);
+    service._invalidateCache();
+    expect(service.searchArticles("الف")).toEqual([]);
+    expect(idsOf(service.searchArticles("ب"))).toEqual([1]);
+  });
+});
