@@ -35,7 +35,8 @@ test("walk a category and a sub-category to an article, read it larger, bookmark
   await expect(screenTitle(page, IMPORT_DECLARATION)).toBeVisible();
   await expect(page.getByText("معتبر و فعال", { exact: true })).toBeVisible();
 
-  const content = page.getByText(/این ماده درباره کیفیت کالای وارداتی/).filter({ visible: true });
+  const content = page.getByTestId("article-content").filter({ visible: true });
+  await expect(content).toContainText("این ماده درباره کیفیت کالای وارداتی");
   const size = page.getByRole("status", { name: "اندازه متن", exact: true });
   await expect(size).toHaveText("16");
   await expect(content).toHaveCSS("font-size", "16px");

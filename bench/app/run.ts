@@ -96,9 +96,7 @@ interface TraceEvent {
 }
 
 /** The longest task on the page's main thread between two of its user-timing marks, in ms. */
-function longestTask(trace: Buffer, from: string, to: string): { longest: number; tasks: number } {
-  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+function longestTask(events: TraceEvent[], from: string, to: string): { longest: number; tasks: number } {
   const start = events.find((e) => e.name === from);
   const end = events.find((e) => e.name === to);
   if (!start || !end) throw new Error(`the trace lacks the mark ${start ? to : from}`);
@@ -141,7 +139,7 @@ async function firstSync(
     await navigator.serviceWorker?.ready;
   });
   await context.close();
-  const result = longestTask(Buffer.from(JSON.stringify(chunks)), "gomrok:sync-start", "gomrok:dashboard");
+  const result = longestTask(chunks, "gomrok:sync-start", "gomrok:dashboard");
   return { ...result, ms: marks.dashboard - (marks.syncStart ?? 0) };
 }
 
@@ -185,7 +183,6 @@ async function searchLatencies(url: string, profile: string): Promise<number[]> 
   for (let run = 0; run < runs; run++) {
     for (const query of QUERIES) {
       await field.fill("");
-      await field.dispatchEvent("input");
       await page.getByText(SEARCH_START, { exact: true }).waitFor();
       await page.waitForTimeout(400);
       await page.evaluate(() => {
