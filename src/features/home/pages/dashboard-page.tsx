@@ -1,0 +1,141 @@
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { IconType } from "react-icons";
+import { MdBookmark, MdGridView, MdSearch, MdSettings, MdSync } from "react-icons/md";
+import { SyncService } from "../../../core/services/sync-service.ts";
+import { useIsDark } from "../../../core/services/theme-service.ts";
+import { green, redAccent } from "../../../core/theme/colors.ts";
+import { FadeIndexedStack } from "../../../shared/widgets/fade-indexed-stack.tsx";
+import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
+import type { Category } from "../../regulations/models/category.ts";
+import { BookmarksPage } from "../../regulations/pages/bookmarks-page.tsx";
+import { SearchPage } from "../../regulations/pages/search-page.tsx";
+import { SettingsPage } from "../../settings/pages/settings-page.tsx";
+import { HomeTab } from "../widgets/home-tab.tsx";
+import styles from "./dashboard-page.module.css";
+
+const TAB_FADE_MS = 250;
+const SYNC_MESSAGE_MS = 2000;
+
+/** The bar's items, in the order of the tabs (right to left on screen). */
+const NAV_ITEMS: ReadonlyArray<{ icon: IconType; label: string }> = [
+  { icon: MdGridView, label: "قوانین" },
+  { icon: MdSearch, label: "جستجو" },
+  { icon: MdBookmark, label: "نشان‌شده‌ها" },
+  { icon: MdSettings, label: "تنظیمات" },
+];
+
+/**
+ * The main screen for the rest of the process: four tabs kept alive in a fading stack, switched
+ * by a floating frosted bar, and a sync that the user can ask for.
+ */
+export function DashboardPage(props: { token: string }): ReactNode {
+  const { token } = props;
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [syncService] = useState(() => SyncService.instance);
+  const [categories, setCategories] = useState<Category[]>([]);
+  const [isSyncing, setIsSyncing] = useState(false);
+  const isDark = useIsDark();
+  const showSnackBar = useSnackBar();
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function _loadCategories(): Promise<void> {
+    setCategories(syncService.getRootCategories());
+  }
+
+  // Before the first frame, so the dashboard never shows an empty home tab for a moment.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the dashboard is created
+  useLayoutEffect(() => {
+    void _loadCategories();
+  }, []);
+
+  async function _triggerSync(): Promise<void> {
+    setIsSyncing(true);
+    const succeeded = await syncService.syncData(token);
+    setIsSyncing(false);
+    if (succeeded) {
+      await _loadCategories();
+      if (mounted.current) {
+        showSnackBar("بروزرسانی داده‌ها با موفقیت انجام شد.", {
+          background: green,
+          durationMs: SYNC_MESSAGE_MS,
+        });
+      }
+    } else if (mounted.current) {
+      showSnackBar("خطا در بروزرسانی داده‌ها از سرور.", {
+        background: redAccent,
+        durationMs: SYNC_MESSAGE_MS,
+      });
+    }
+  }
+
+  function _buildNavItem(index: number, icon: IconType, label: string): ReactNode {
+    const selected = index === selectedIndex;
+    const Icon = icon;
+    return (
+      <button
+        key={index}
+        type="button"
+        className={`${styles.navItem} ${selected ? styles.selected : ""}`}
+        aria-current={selected ? "page" : undefined}
+        onClick={() => setSelectedIndex(index)}
+      >
+        <span className={styles.pill}>
+          <Icon size={22} aria-hidden />
+        </span>
+        <span className={styles.navLabel}>{label}</span>
+      </button>
+    );
+  }
+
+  const syncButton = (
+    <button
+      type="button"
+      className={styles.syncButton}
+      disabled={isSyncing}
+      aria-busy={isSyncing}
+      onClick={() => void _triggerSync()}
+    >
+      {isSyncing ? (
+        <span className={styles.syncSpinner} aria-hidden />
+      ) : (
+        <MdSync size={16} aria-hidden className={styles.syncIcon} />
+      )}
+      <span>{isSyncing ? "بروزرسانی..." : "بروزرسانی داده‌ها"}</span>
+    </button>
+  );
+
+  // Built once: redrawing the dashboard (a sync flag, a tab switch) leaves these tabs alone.
+  const otherTabs = useMemo(
+    () => [<SearchPage key="search" />, <BookmarksPage key="bookmarks" />, <SettingsPage key="settings" />],
+    [],
+  );
+
+  return (
+    <div className={`${styles.page} ${isDark ? styles.dark : ""}`}>
+      <div className={styles.tabArea}>
+        <FadeIndexedStack index={selectedIndex} duration={TAB_FADE_MS}>
+          {[
+            <HomeTab
+              key="home"
+              categories={categories}
+              syncService={syncService}
+              refreshAction={_triggerSync}
+              headerAction={syncButton}
+            />,
+            ...otherTabs,
+          ]}
+        </FadeIndexedStack>
+      </div>
+      <nav className={styles.bar} aria-label="بخش‌های برنامه">
+        {NAV_ITEMS.map((item, index) => _buildNavItem(index, item.icon, item.label))}
+      </nav>
+    </div>
+  );
+}

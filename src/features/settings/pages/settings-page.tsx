@@ -1,0 +1,35 @@
+import type { ReactNode } from "react";
+import { MdDarkMode, MdLightMode } from "react-icons/md";
+import { useThemeProvider } from "../../../core/services/theme-service.ts";
+import { indigo, indigoAccent } from "../../../core/theme/colors.ts";
+import styles from "./settings-page.module.css";
+
+/**
+ * The settings tab: one card with the dark-mode switch. It keeps nothing of its own; the switch
+ * follows the theme in force and moves only once `ThemeProvider` has stored the new choice.
+ */
+export function SettingsPage(): ReactNode {
+  const themeProvider = useThemeProvider();
+  const isDark = themeProvider.themeMode === "dark";
+  const Icon = isDark ? MdDarkMode : MdLightMode;
+
+  return (
+    <div className={`${styles.page} ${isDark ? styles.dark : ""}`}>
+      <h1 className={styles.heading}>تنظیمات برنامه</h1>
+      <div className={styles.card}>
+        <label className={styles.row}>
+          <Icon size={24} aria-hidden color={isDark ? indigoAccent : indigo} className={styles.icon} />
+          <span className={styles.label}>حالت تاریک (Dark Mode)</span>
+          <input
+            type="checkbox"
+            role="switch"
+            className={styles.switch}
+            checked={isDark}
+            aria-checked={isDark}
+            onChange={(event) => void themeProvider.toggleTheme(event.currentTarget.checked)}
+          />
+        </label>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,117 @@
+import "vazirmatn/Vazirmatn-Variable-font-face.css";
+import "./global.css";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { contentBaseUrl } from "./core/content-settings.ts";
+import { createBrowserPlatform } from "./core/services/browser-platform.ts";
+import { debugLog } from "./core/services/debug-log.ts";
+import { checkSecureStorage, secureStorage } from "./core/services/secure-storage.ts";
+import { SyncService } from "./core/services/sync-service.ts";
+import { ThemeProviderScope, useThemeProvider } from "./core/services/theme-service.ts";
+import { AppTheme, themeCssVariables } from "./core/theme/app-theme.ts";
+import { SplashPage } from "./features/auth/pages/splash-page.tsx";
+import { StartFailurePage, startFailureReason } from "./features/auth/pages/start-failure-page.tsx";
+import { Navigator } from "./shared/widgets/navigator.tsx";
+import { SnackBarHost } from "./shared/widgets/snack-bar.tsx";
+
+/** The label under which the system lists the running app. */
+export const APP_TITLE = "قوانین و مقررات گمرکی";
+/** How long a change of theme animates its colours. */
+const THEME_ANIMATION_MS = 200;
+
+/**
+ * Start-up, each step awaited before the next: make sure SecureStorage can be read (repairing it
+ * when it cannot), open the four boxes, then show the root.
+ */
+export async function main(): Promise<void> {
+  const host = document.getElementById("root");
+  if (!host) throw new Error('index.html has no element with the id "root"');
+  const root = createRoot(host);
+
+  await checkSecureStorage(secureStorage, debugLog);
+
+  const syncService = SyncService.instance;
+  syncService.configure(createBrowserPlatform(contentBaseUrl()));
+  try {
+    await syncService.initDatabase();
+  } catch (error) {
+    // Most often another tab of the app holds the boxes' locks. The root is never shown then;
+    // the user gets a plain message and a way to try again instead of a blank page.
+    debugLog(`[main] Cannot open the boxes: ${String(error)}`);
+    const reason = await startFailureReason();
+    root.render(<StartFailurePage reason={reason} onRetry={() => location.reload()} />);
+    return;
+  }
+
+  showRoot(root);
+}
+
+function showRoot(root: Root): void {
+  root.render(
+    <ThemeProviderScope>
+      <MyApp />
+    </ThemeProviderScope>,
+  );
+}
+
+/**
+ * The application root: the title, the Persian locale and direction, the theme held by
+ * `ThemeProvider` (light until the stored choice is read) and the system bars styled for it.
+ */
+export function MyApp(): ReactNode {
+  const themeProvider = useThemeProvider();
+  const isDark = themeProvider.themeMode === "dark";
+  const firstDrawing = useRef(true);
+
+  useLayoutEffect(() => {
+    const theme = isDark ? AppTheme.darkTheme : AppTheme.lightTheme;
+    const html = document.documentElement;
+    html.lang = "fa-IR";
+    html.dir = "rtl";
+    document.title = APP_TITLE;
+
+    let finishAnimation: number | undefined;
+    if (!firstDrawing.current) {
+      html.classList.add("theme-changing");
+      finishAnimation = window.setTimeout(
+        () => html.classList.remove("theme-changing"),
+        THEME_ANIMATION_MS + 50,
+      );
+    }
+    firstDrawing.current = false;
+
+    html.dataset.theme = theme.brightness;
+    for (const [name, value] of Object.entries(themeCssVariables(theme))) html.style.setProperty(name, value);
+    // The bars are drawn over the app (edge to edge): the status bar takes the screen's own
+    // ground, and the browser picks light or dark icons from its brightness.
+    setMeta("theme-color", theme.scaffoldBackgroundColor);
+    setMeta("color-scheme", theme.brightness);
+    return () => {
+      if (finishAnimation !== undefined) {
+        clearTimeout(finishAnimation);
+        html.classList.remove("theme-changing");
+      }
+    };
+  }, [isDark]);
+
+  return (
+    <SnackBarHost>
+      <Navigator initial={<SplashPage />} />
+    </SnackBarHost>
+  );
+}
+
+function setMeta(name: string, content: string): void {
+  let meta = document.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (!meta) {
+    meta = document.createElement("meta");
+    meta.name = name;
+    document.head.append(meta);
+  }
+  meta.content = content;
+}
+
+// Tests import `MyApp` and the pages without starting the app.
+if (import.meta.env.MODE !== "test") {
+  void main();
+}
