@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { cleanup, waitFor } from "../../../shared/testing/render.tsx";
+import { buttonLabelled, installContent, renderScreen, textsOf } from "../testing/screen-harness.tsx";
+import { BookmarksPage } from "./bookmarks-page.tsx";
+
+afterEach(cleanup);
+
+const content = {
+  categories: [{ id: 1, title: "قانون امور گمرکی" }],
+  articles: [
+    { id: 3, categoryId: 1, articleNumber: "ماده ۳", title: "ترخیص", content: "متن سوم" },
+    { id: 1, categoryId: 1, articleNumber: "ماده ۱", title: "", content: "متن اول" },
+    { id: 2, categoryId: 1, articleNumber: "ماده ۲", content: "متن دوم" },
+  ],
+};
+
+/** Each result card as [first row's texts, content]. */
+function resultCards(root: ParentNode): string[][][] {
+  return [...root.querySelectorAll("[data-item-index] button")].map((card) => [
+    [...card.children[0].children].map((part) => part.textContent ?? ""),
+    [card.children[1].textContent ?? ""],
+  ]);
+}
+
+const EMPTY = [
+  "هیچ قانونی نشان نشده است.",
+  "برای نشان کردن مواد قانونی، در صفحه مطالعه روی آیکون نشان ضربه بزنید.",
+];
+
+describe("BookmarksPage", () => {
+  test("with no bookmarks it shows the title, the empty text and the hint", async () => {
+    await installContent(content);
+    const { container } = await renderScreen(<BookmarksPage />);
+    expect(textsOf(container, "h1")).toEqual(["قوانین نشان‌شده"]);
+    expect(textsOf(container, "p")).toEqual(EMPTY);
+  });
+
+  test("follows the bookmarks box: cards in ascending id whatever the order of bookmarking", async () => {
+    const service = await installContent(content);
+    const { container } = await renderScreen(<BookmarksPage />);
+    await service.toggleBookmark(3);
+    await service.toggleBookmark(1);
+    await waitFor(() =>
+      expect(resultCards(container)).toEqual([
+        [["ماده ۱"], ["متن اول"]],
+        [["ماده ۳", "ترخیص"], ["متن سوم"]],
+      ]),
+    );
+    await service.toggleBookmark(3);
+    await waitFor(() => expect(resultCards(container)).toEqual([[["ماده ۱"], ["متن اول"]]]));
+    await service.toggleBookmark(1);
+    await waitFor(() => expect(textsOf(container, "p")).toEqual(EMPTY));
+  });
+
+  test("removing the bookmark in the reader opened from a card removes the card before the reader closes", async () => {
+    await installContent({ ...content, bookmarks: [2] });
+    const { container } = await renderScreen(<BookmarksPage />);
+    const card = await waitFor(() => {
+      const found = container.querySelector<HTMLButtonElement>("[data-item-index] button");
+      expect(found).not.toBeNull();
+      return found as HTMLButtonElement;
+    });
+    card.click();
+    (await waitFor(() => buttonLabelled(container, "حذف از نشان‌شده‌ها"))).click();
+    const bookmarksScreen = container.querySelector("h1")?.parentElement as Element;
+    await waitFor(() => expect(textsOf(bookmarksScreen, "p")).toEqual(EMPTY));
+  });
+
+  test("a long content is cut after two lines", async () => {
+    const long = "بند ".repeat(400);
+    await installContent({
+      articles: [{ id: 1, categoryId: 1, articleNumber: "ماده ۱", content: long }],
+      bookmarks: [1],
+    });
+    const { container } = await renderScreen(<BookmarksPage />);
+    const text = await waitFor(() => {
+      const found = container.querySelector<HTMLElement>("[data-item-index] button > span:nth-child(2)");
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    const lineHeight = Number.parseFloat(getComputedStyle(text).lineHeight);
+    expect(lineHeight).toBeCloseTo(13 * 1.6, 1);
+    expect(text.getBoundingClientRect().height).toBeCloseTo(2 * lineHeight, 0);
+  });
+});

@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { setDebugLog } from "../../../core/services/debug-log.ts";
+import { cleanup, waitFor } from "../../../shared/testing/render.tsx";
+import { useNavigator } from "../../../shared/widgets/navigator.tsx";
+import { article, buttonLabelled, installContent, renderScreen } from "../testing/screen-harness.tsx";
+import { ReaderPage } from "./reader-page.tsx";
+
+const ZOOM_IN = "بزرگ کردن متن";
+const ZOOM_OUT = "کوچک کردن متن";
+const ADD = "نشان کردن قانون";
+const REMOVE = "حذف از نشان‌شده‌ها";
+
+const law = article({ id: 7, categoryId: 1, articleNumber: "ماده ۷", title: "تعاریف", content: "متن ماده" });
+
+afterEach(cleanup);
+
+/** A screen with one button that opens the reader on `law`. */
+function Opener() {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => void navigator.push(<ReaderPage article={law} />)}>
+      open
+    </button>
+  );
+}
+
+function sizeShown(root: ParentNode): string {
+  return root.querySelector("output")?.textContent ?? "";
+}
+
+function contentSize(root: ParentNode): string {
+  return getComputedStyle(root.querySelector("[data-testid=article-content]") as Element).fontSize;
+}
+
+function snackText(): string {
+  return document.querySelector("[role=status]")?.textContent ?? "";
+}
+
+describe("ReaderPage font size", () => {
+  test("seven presses reach 30 and disable zoom-in; presses down reach 12 and disable zoom-out", async () => {
+    await installContent({ articles: [law.toJson()] });
+    const { container } = await renderScreen(<ReaderPage article={law} />);
+    expect(sizeShown(container)).toBe("16");
+    expect(contentSize(container)).toBe("16px");
+    const zoomIn = buttonLabelled(container, ZOOM_IN);
+    const zoomOut = buttonLabelled(container, ZOOM_OUT);
+
+    const seen: string[] = [];
+    for (let press = 0; press < 7; press++) {
+      expect(zoomIn.disabled).toBe(false);
+      zoomIn.click();
+      await waitFor(() => expect(sizeShown(container)).toBe(String(18 + 2 * press)));
+      seen.push(sizeShown(container));
+    }
+    expect(seen).toEqual(["18", "20", "22", "24", "26", "28", "30"]);
+    expect(zoomIn.disabled).toBe(true);
+    expect(contentSize(container)).toBe("30px");
+    zoomIn.click();
+    expect(sizeShown(container)).toBe("30");
+
+    for (let press = 0; press < 9; press++) {
+      zoomOut.click();
+      await waitFor(() => expect(sizeShown(container)).toBe(String(28 - 2 * press)));
+    }
+    expect(zoomOut.disabled).toBe(true);
+    expect(zoomIn.disabled).toBe(false);
+    expect(contentSize(container)).toBe("12px");
+  });
+
+  test("closing and opening the reader again starts at 16", async () => {
+    await installContent({ articles: [law.toJson()] });
+    const { container } = await renderScreen(<Opener />);
+    const open = container.querySelector("button") as HTMLButtonElement;
+    open.click();
+    const zoomIn = await waitFor(() => buttonLabelled(container, ZOOM_IN));
+    zoomIn.click();
+    await waitFor(() => expect(sizeShown(container)).toBe("18"));
+    zoomIn.click();
+    await waitFor(() => expect(sizeShown(container)).toBe("20"));
+    buttonLabelled(container, "بازگشت").click();
+    await waitFor(() => expect(container.querySelector("output")).toBeNull());
+    open.click();
+    await waitFor(() => expect(sizeShown(container)).toBe("16"));
+  });
+});
+
+describe("ReaderPage status chip", () => {
+  test.each([
+    { status: "ACTIVE", text: "معتبر و فعال", ground: "rgba(76, 175, 80, 0.1)", ink: "rgb(105, 240, 174)" },
+    { status: "AMENDED", text: "اصلاح شده", ground: "rgba(255, 193, 7, 0.1)", ink: "rgb(255, 215, 64)" },
+    { status: "REPEALED", text: "منسوخ شده", ground: "rgba(244, 67, 54, 0.1)", ink: "rgb(255, 82, 82)" },
+    { status: "", text: "منسوخ شده", ground: "rgba(244, 67, 54, 0.1)", ink: "rgb(255, 82, 82)" },
+    { status: "active", text: "منسوخ شده", ground: "rgba(244, 67, 54, 0.1)", ink: "rgb(255, 82, 82)" },
+  ])("status “$status” shows “$text”", async ({ status, text, ground, ink }) => {
+    const shown = article({ id: 1, categoryId: 1, articleNumber: "ماده ۱", content: "متن", status });
+    await installContent({ articles: [shown.toJson()] });
+    const { container } = await renderScreen(<ReaderPage article={shown} />);
+    const chip = [...container.querySelectorAll("span")].find((span) => span.textContent === text);
+    expect(chip).toBeDefined();
+    const style = getComputedStyle(chip as Element);
+    expect(style.color).toBe(ink);
+    // Fill at 10 % and border at 30 % (alpha rounded to whole 255ths).
+    expect(
+      style.backgroundColor.replace(/0\.\d+\)/, (a) => `${Math.round(Number.parseFloat(a) * 100) / 100})`),
+    ).toBe(ground);
+    expect(Number.parseFloat(style.borderTopColor.split(",")[3])).toBeCloseTo(0.3, 2);
+  });
+});
+
+describe("ReaderPage content", () => {
+  test("content is plain text that cannot be selected, after the title and its divider", async () => {
+    const shown = article({
+      id: 1,
+      categoryId: 1,
+      articleNumber: "۱",
+      title: "عنوان",
+      content: "<b>بند</b>\nدوم",
+    });
+    await installContent({ articles: [shown.toJson()] });
+    const { container } = await renderScreen(<ReaderPage article={shown} />);
+    const content = container.querySelector("[data-testid=article-content]") as HTMLElement;
+    expect(content.textContent).toBe("<b>بند</b>\nدوم");
+    expect(content.querySelector("b")).toBeNull();
+    expect(getComputedStyle(content).userSelect).toBe("none");
+    expect(container.querySelector("h2")?.textContent).toBe("عنوان");
+    expect(container.querySelector("hr")).not.toBeNull();
+  });
+
+  test.each([{ title: null }, { title: "" }])(
+    "title $title shows no title and no divider",
+    async ({ title }) => {
+      const shown = article({ id: 1, categoryId: 1, articleNumber: "۱", title, content: "متن" });
+      await installContent({ articles: [shown.toJson()] });
+      const { container } = await renderScreen(<ReaderPage article={shown} />);
+      expect(container.querySelector("h2")).toBeNull();
+      expect(container.querySelector("hr")).toBeNull();
+    },
+  );
+});
+
+describe("ReaderPage bookmark", () => {
+  test("an article already bookmarked shows the filled mark from the first drawing", async () => {
+    await installContent({ articles: [law.toJson()], bookmarks: [law.id] });
+    const { container } = await renderScreen(<ReaderPage article={law} />);
+    expect(buttonLabelled(container, REMOVE)).toBeDefined();
+  });
+
+  test("two presses add and remove the bookmark, each with its message in turn", async () => {
+    const service = await installContent({ articles: [law.toJson()] });
+    const { container } = await renderScreen(<ReaderPage article={law} />);
+    buttonLabelled(container, ADD).click();
+    await waitFor(() => expect(buttonLabelled(container, REMOVE).title).toBe(REMOVE));
+    expect(service.isBookmarked(law.id)).toBe(true);
+    await waitFor(() => expect(snackText()).toBe("به نشان‌شده‌ها اضافه شد"));
+
+    buttonLabelled(container, REMOVE).click();
+    await waitFor(() => expect(buttonLabelled(container, ADD).title).toBe(ADD));
+    expect(service.isBookmarked(law.id)).toBe(false);
+    // The second message follows the first, which stays for its second.
+    const firstShownAt = performance.now();
+    await waitFor(() => expect(snackText()).toBe("از نشان‌شده‌ها حذف شد"), 2000);
+    expect(performance.now() - firstShownAt).toBeGreaterThan(700);
+  });
+
+  test("a bookmark write that fails leaves the screen's flag as pressed and logs one line", async () => {
+    const service = await installContent({ articles: [law.toJson()] });
+    service.toggleBookmark = () => Promise.reject(new Error("disk full"));
+    const lines: string[] = [];
+    const previous = setDebugLog((line) => lines.push(line));
+    try {
+      const { container } = await renderScreen(<ReaderPage article={law} />);
+      buttonLabelled(container, ADD).click();
+      await waitFor(() => expect(buttonLabelled(container, REMOVE)).toBeDefined());
+      await waitFor(() => expect(snackText()).toBe("به نشان‌شده‌ها اضافه شد"));
+      expect(lines).toEqual(["[ReaderPage] Bookmark write failure: Error: disk full"]);
+    } finally {
+      setDebugLog(previous);
+    }
+  });
+});

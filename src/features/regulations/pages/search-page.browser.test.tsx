@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { cleanup, waitFor } from "../../../shared/testing/render.tsx";
+import {
+  buttonLabelled,
+  installContent,
+  renderScreen,
+  type TestSyncService,
+  textsOf,
+  typeInto,
+} from "../testing/screen-harness.tsx";
+import { SearchPage } from "./search-page.tsx";
+
+const START_HINT = "برای جستجوی عبارت مورد نظر شروع به تایپ کنید.";
+const NOTHING_FOUND = "ماده قانونی مطابق با عبارت جستجو شده یافت نشد.";
+
+let service: TestSyncService;
+
+beforeEach(async () => {
+  service = await installContent({
+    categories: [{ id: 1, title: "قانون امور گمرکی" }],
+    articles: [
+      { id: 10, categoryId: 1, articleNumber: "ماده ۱", title: "تعاریف", content: "کالا و گمرک" },
+      { id: 11, categoryId: 1, articleNumber: "ماده ۲", content: "ترخیص کالا" },
+      { id: 12, categoryId: 1, articleNumber: "ماده ۳", content: "مناطق آزاد" },
+    ],
+  });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await cleanup();
+});
+
+async function openSearch() {
+  const { container } = await renderScreen(<SearchPage />);
+  const field = container.querySelector("input") as HTMLInputElement;
+  return { container, field };
+}
+
+const emptyText = (root: ParentNode) => textsOf(root, "p").join("");
+
+describe("SearchPage debounce", () => {
+  test("five quick edits run one search, 300 ms after the last, with the last text", async () => {
+    const { field } = await openSearch();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    for (const text of ["ک", "کا", "کال", "کالا", "کالا "]) {
+      typeInto(field, text);
+      vi.advanceTimersByTime(100);
+    }
+    expect(service.searches).toEqual([]);
+    vi.advanceTimersByTime(199);
+    expect(service.searches).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(service.searches).toEqual(["کالا "]);
+    vi.advanceTimersByTime(1000);
+    expect(service.searches).toHaveLength(1);
+  });
+
+  test("the clear button cancels a pending search and shows the start hint at once", async () => {
+    const { container, field } = await openSearch();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    typeInto(field, "کالا");
+    vi.advanceTimersByTime(300);
+    vi.useRealTimers();
+    await waitFor(() => expect(container.querySelectorAll("[class*=card]")).toHaveLength(2));
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    typeInto(field, "مناطق");
+    buttonLabelled(container, "پاک کردن").click();
+    vi.advanceTimersByTime(1000);
+    vi.useRealTimers();
+    expect(service.searches).toEqual(["کالا"]);
+    expect(field.value).toBe("");
+    await waitFor(() => expect(emptyText(container)).toBe(START_HINT));
+    expect(container.querySelector('button[aria-label="پاک کردن"]')).toBeNull();
+  });
+});
+
+describe("SearchPage states", () => {
+  test("a fresh screen shows the start hint", async () => {
+    const { container } = await openSearch();
+    expect(emptyText(container)).toBe(START_HINT);
+  });
+
+  // Each case follows a search with results, so that a state that did not change shows up.
+  test.each([
+    { name: "only spaces", query: "   ", searched: false, shown: START_HINT },
+    { name: "only zero-width non-joiners", query: "\u200c\u200c", searched: true, shown: NOTHING_FOUND },
+    { name: "no match", query: "واردات", searched: true, shown: NOTHING_FOUND },
+  ])("$name after results shows “$shown”", async ({ query, searched, shown }) => {
+    const { container, field } = await openSearch();
+    typeInto(field, "کالا");
+    await waitFor(() => expect(container.querySelectorAll("button[class*=card]")).toHaveLength(2));
+    typeInto(field, query);
+    await waitFor(() => expect(emptyText(container)).toBe(shown));
+    expect(container.querySelectorAll("button[class*=card]")).toHaveLength(0);
+    expect(service.searches).toEqual(searched ? ["کالا", query] : ["کالا"]);
+  });
+
+  test("a search with results lists their cards, with number, title only when present, and content", async () => {
+    const { container, field } = await openSearch();
+    typeInto(field, "کالا");
+    const cards = await waitFor(() => {
+      const found = [...container.querySelectorAll("button[class*=card]")];
+      expect(found).toHaveLength(2);
+      return found;
+    });
+    expect(cards.map((card) => [...card.children].map((child) => child.textContent))).toEqual([
+      ["ماده ۱تعاریف", "کالا و گمرک"],
+      ["ماده ۲", "ترخیص کالا"],
+    ]);
+    expect(container.querySelector('button[aria-label="پاک کردن"]')).not.toBeNull();
+    expect(container.querySelector("p")).toBeNull();
+  });
+
+  test("returning from the reader searches again with the field's text, without waiting", async () => {
+    const { container, field } = await openSearch();
+    typeInto(field, "مناطق");
+    const card = await waitFor(() => {
+      const found = container.querySelector<HTMLButtonElement>("button[class*=card]");
+      expect(found).not.toBeNull();
+      return found as HTMLButtonElement;
+    });
+    card.click();
+    const back = await waitFor(() => buttonLabelled(document, "بازگشت"));
+    back.click();
+    await waitFor(() => expect(service.searches).toEqual(["مناطق", "مناطق"]), 1000);
+  });
+});
