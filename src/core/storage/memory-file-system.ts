@@ -58,6 +58,7 @@ export class MemoryFileSystem implements FileSystem {
   private readonly directories = new Set<string>();
   private readonly heldLocks = new Set<string>();
   private faults: ScheduledFault[] = [];
+  private hooks: { operation: string; run: () => void }[] = [];
   /** Every operation in call order, as "operation path [details]". */
   readonly operations: string[] = [];
 
@@ -75,6 +76,11 @@ export class MemoryFileSystem implements FileSystem {
 
   failRename(nth = 1): void {
     this.inject("rename", { nth });
+  }
+
+  /** Runs `run` once, right after the next operation of this name (e.g. "openTruncated") begins. */
+  onNext(operation: string, run: () => void): void {
+    this.hooks.push({ operation, run });
   }
 
   /** A copy of the file's bytes, or undefined when there is no file at the path. */
@@ -174,19 +180,25 @@ export class MemoryFileSystem implements FileSystem {
 
   record(operation: string, path: string, details?: string | number): void {
     this.operations.push(details === undefined ? `${operation} ${path}` : `${operation} ${path} ${details}`);
+    const hook = this.hooks.find((h) => h.operation === operation);
+    if (hook) {
+      this.hooks = this.hooks.filter((h) => h !== hook);
+      hook.run();
+    }
   }
 
   /** Throws the scheduled error when this operation is the one a fault waits for. */
   maybeFail(operation: FaultedOperation, path: string, onFail?: (fault: Fault) => void): void {
-    const fault = this.faults.find((f) => f.operation === operation && (!f.path || path.endsWith(f.path)));
-    if (!fault) return;
-    fault.remaining -= 1;
-    if (fault.remaining > 0) return;
-    this.faults = this.faults.filter((f) => f !== fault);
-    onFail?.(fault);
+    const matching = this.faults.filter(
+      (f) => f.operation === operation && (!f.path || path.endsWith(f.path)),
+    );
+    for (const fault of matching) fault.remaining -= 1;
+    const due = matching.find((f) => f.remaining <= 0);
+    if (!due) return;
+    this.faults = this.faults.filter((f) => f !== due);
+    onFail?.(due);
     throw (
-      fault.error ??
-      Object.assign(new Error(`EIO: injected ${operation} failure, '${path}'`), { code: "EIO" })
+      due.error ?? Object.assign(new Error(`EIO: injected ${operation} failure, '${path}'`), { code: "EIO" })
     );
   }
 

@@ -1,0 +1,351 @@
+// Box behaviour that needs faults or a view of every file operation: on the memory file system.
+import { describe, expect, test } from "vitest";
+import type { Box, BoxChange } from "./box.ts";
+import { DELETED, encodeFrame, FrameBuffer } from "./format.ts";
+import { MemoryFileSystem } from "./memory-file-system.ts";
+import { BoxStore } from "./store.ts";
+import type { BoxKey, BoxWritable } from "./values.ts";
+
+const DIR = "/store";
+const BOX = `${DIR}/b.boxd`;
+const COMPACTION = `${DIR}/b.boxdc`;
+const LOCK = `${DIR}/b.lock`;
+
+function frames(...list: [BoxKey, BoxWritable | typeof DELETED][]): Uint8Array {
+  const buffer = new FrameBuffer();
+  for (const [key, value] of list) encodeFrame(buffer, key, value);
+  return buffer.contents().slice();
+}
+
+const range = (count: number, from = 0) => Array.from({ length: count }, (_, i) => from + i);
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function setUp(initial?: Uint8Array) {
+  const fs = new MemoryFileSystem();
+  if (initial) fs.writeFile(BOX, initial);
+  const log: string[] = [];
+  const newStore = () => {
+    const store = new BoxStore(fs, { log: (line) => log.push(line) });
+    store.init(DIR);
+    return store;
+  };
+  const store = newStore();
+  const box = await store.openBox("b");
+  const changes: BoxChange[] = [];
+  box.listen((change) => changes.push(change));
+  const reopen = async () => {
+    await box.close();
+    return newStore().openBox("b");
+  };
+  return { fs, store, box, changes, log, newStore, reopen };
+}
+
+/** The entries of a box, in key order, for comparing states. */
+const contents = (box: Box) => box.keys().map((key) => [key, box.get(key)]);
+
+describe("a failed write", () => {
+  test.each([
+    ["fails before any byte", 0],
+    ["is torn after 7 bytes", 7],
+    ["is torn after all but one byte of its second frame", frames([1, "x"], [3, "y"]).length - 1],
+  ])(
+    "that %s is undone in memory, leaves no byte in the file, and the next write starts where it did",
+    async (_name, afterBytes) => {
+      const { fs, box, changes, reopen } = await setUp(frames([1, "a"], [2, "b"]));
+      fs.failWrite(1, afterBytes);
+      await expect(
+        box.putAll([
+          [1, "x"],
+          [3, "y"],
+        ]),
+      ).rejects.toThrow(/EIO/);
+      expect(contents(box)).toEqual([
+        [1, "a"],
+        [2, "b"],
+      ]);
+      expect(box.staleFrameCount).toBe(1);
+      expect(fs.readFile(BOX)).toEqual(frames([1, "a"], [2, "b"]));
+      await settle();
+      expect(changes).toEqual([
+        { key: 1, value: "x", deleted: false },
+        { key: 3, value: "y", deleted: false },
+        { key: 1, value: "a", deleted: false },
+        { key: 3, value: null, deleted: true },
+      ]);
+      await box.put(4, "z");
+      expect(fs.readFile(BOX)).toEqual(frames([1, "a"], [2, "b"], [4, "z"]));
+      expect(contents(await reopen())).toEqual([
+        [1, "a"],
+        [2, "b"],
+        [4, "z"],
+      ]);
+    },
+  );
+
+  test("a failed delete brings the key back", async () => {
+    const { fs, box } = await setUp(frames([1, "a"]));
+    fs.failWrite();
+    await expect(box.delete(1)).rejects.toThrow(/EIO/);
+    expect(box.get(1)).toBe("a");
+  });
+
+  test("whose tail could not be cut either: the next write cuts it first, so no frame of it ever reads back", async () => {
+    const { fs, box, reopen } = await setUp();
+    const failed = frames([1, "first"], [2, "second"]);
+    fs.failWrite(1, failed.length);
+    fs.inject("truncate");
+    await expect(
+      box.putAll([
+        [1, "first"],
+        [2, "second"],
+      ]),
+    ).rejects.toThrow(/EIO/);
+    expect(fs.readFile(BOX)).toEqual(failed);
+    // A write exactly as long as the failed write's first frame would leave its second frame readable.
+    await box.put(1, "FIRST");
+    expect(fs.readFile(BOX)).toEqual(frames([1, "FIRST"]));
+    expect(contents(await reopen())).toEqual([[1, "FIRST"]]);
+  });
+
+  // What a later pending write did to the key, whether it failed too, and the key's end state.
+  test.each<[string, BoxKey, (box: Box) => Promise<void>, boolean, BoxWritable | undefined]>([
+    ["a later put that succeeds stays", 1, (box) => box.put(1, "later"), false, "later"],
+    [
+      "a later put that fails too restores the state before both",
+      1,
+      (box) => box.put(1, "later"),
+      true,
+      "before",
+    ],
+    ["a later delete that succeeds stays", 1, (box) => box.delete(1), false, undefined],
+    [
+      "a later delete that fails too restores the state before both",
+      1,
+      (box) => box.delete(1),
+      true,
+      "before",
+    ],
+    ["a new key put again, both failing, ends absent", 9, (box) => box.put(9, "later"), true, undefined],
+    ["a new key put again, the later succeeding, stays", 9, (box) => box.put(9, "later"), false, "later"],
+  ])(
+    "undo after a later pending write changed the same key: %s",
+    async (_name, key, later, laterFails, expected) => {
+      const { fs, box, reopen } = await setUp(frames([1, "before"]));
+      fs.failWrite(1);
+      if (laterFails) fs.failWrite(2);
+      const first = box.put(key, "failed");
+      const second = later(box);
+      await expect(first).rejects.toThrow(/EIO/);
+      if (laterFails) await expect(second).rejects.toThrow(/EIO/);
+      else await second;
+      expect(box.containsKey(key)).toBe(expected !== undefined);
+      expect(box.get(key)).toBe(expected ?? null);
+      const reopened = await reopen();
+      expect(reopened.get(key)).toBe(expected ?? null);
+      expect(reopened.containsKey(key)).toBe(expected !== undefined);
+    },
+  );
+
+  test("a put issued after clear that fails leaves the key absent", async () => {
+    const { fs, box, reopen } = await setUp(frames([1, "a"]));
+    const cleared = box.clear();
+    fs.failWrite(1);
+    const put = box.put(1, "after");
+    expect(await cleared).toBe(0);
+    await expect(put).rejects.toThrow(/EIO/);
+    expect(box.containsKey(1)).toBe(false);
+    expect(contents(await reopen())).toEqual([]);
+  });
+});
+
+describe("the write queue", () => {
+  test("a put issued right after clear is written after the truncation", async () => {
+    const { fs, box } = await setUp(frames([1, "a"]));
+    const from = fs.operations.length;
+    await Promise.all([box.clear(), box.put(2, "b")]);
+    const fileWork = fs.operations
+      .slice(from)
+      .filter((op) => op.startsWith("truncate") || op.startsWith("write"));
+    expect(fileWork).toEqual([`truncate ${BOX} 0`, `write ${BOX} 0+${frames([2, "b"]).length}`]);
+  });
+
+  test("writes reach the file in call order, each in a single write", async () => {
+    const { fs, box } = await setUp();
+    const from = fs.operations.length;
+    await Promise.all([
+      box.putAll([
+        [1, "a"],
+        [2, "b"],
+      ]),
+      box.delete(1),
+      box.put(3, "c"),
+    ]);
+    expect(fs.operations.slice(from).filter((op) => op.startsWith("write"))).toHaveLength(3);
+    expect(fs.readFile(BOX)).toEqual(frames([1, "a"], [2, "b"], [1, DELETED], [3, "c"]));
+  });
+});
+
+describe("opening", () => {
+  test("concurrent opens read the file once", async () => {
+    const fs = new MemoryFileSystem();
+    const store = new BoxStore(fs);
+    store.init(DIR);
+    const [a, b] = await Promise.all([store.openBox("b"), store.openBox("B")]);
+    expect(a).toBe(b);
+    expect(fs.operations.filter((op) => op.startsWith("readAll"))).toHaveLength(1);
+  });
+
+  test("an open refused by the lock touches neither the box files nor the holder's lock file", async () => {
+    const { fs, box, newStore } = await setUp(frames([1, "a"]));
+    fs.writeFile(COMPACTION, frames([1, "compacting"]));
+    const from = fs.operations.length;
+    await expect(newStore().openBox("b")).rejects.toThrow(/EAGAIN/);
+    expect(fs.operations.slice(from)).toEqual([`ensureDirectory ${DIR}`, `lock ${LOCK}`]);
+    expect(fs.readFile(COMPACTION)).toEqual(frames([1, "compacting"]));
+    expect(fs.isLocked(LOCK)).toBe(true);
+    expect(box.get(1)).toBe("a");
+  });
+
+  test("an open that fails after taking the lock closes its handles and releases the lock", async () => {
+    const fs = new MemoryFileSystem();
+    fs.writeFile(BOX, frames([1, "a"]));
+    fs.inject("readAll");
+    const store = new BoxStore(fs);
+    store.init(DIR);
+    await expect(store.openBox("b")).rejects.toThrow(/EIO/);
+    expect(fs.isLocked(LOCK)).toBe(false);
+    const opened = fs.operations.filter((op) => op === `open ${BOX}`).length;
+    expect(fs.operations.filter((op) => op === `close ${BOX}`)).toHaveLength(opened);
+    expect((await store.openBox("b")).get(1)).toBe("a");
+  });
+});
+
+describe("compaction", () => {
+  /** A box of `live` keys with `stale` frames superseded, written with no compaction yet. */
+  async function staleBox(live: number, stale: number) {
+    const setup = await setUp(
+      frames(
+        ...range(live).map((k): [number, string] => [k, "old"]),
+        ...range(stale).map((k): [number, string] => [k, "new"]),
+      ),
+    );
+    expect(setup.box.staleFrameCount).toBe(stale);
+    return setup;
+  }
+
+  test("flushes the compaction file to the disk before it replaces the box file", async () => {
+    const { fs, box } = await staleBox(10, 5);
+    const from = fs.operations.length;
+    await box.compact();
+    const steps = fs.operations.slice(from).filter((op) => !op.startsWith("read"));
+    expect(steps).toEqual([
+      `openTruncated ${COMPACTION}`,
+      `write ${COMPACTION} 0+${frames(...range(10).map((k): [number, string] => [k, k < 5 ? "new" : "old"])).length}`,
+      `flush ${COMPACTION}`,
+      `close ${COMPACTION}`,
+      `close ${BOX}`,
+      `close ${BOX}`,
+      `rename ${COMPACTION} ${BOX}`,
+      `open ${BOX}`,
+      `open ${BOX}`,
+    ]);
+    expect(fs.isLocked(LOCK)).toBe(true);
+  });
+
+  test("streams through 64000-byte reads and writes pieces of at least 64000 bytes; a larger frame is read whole", async () => {
+    const big = "x".repeat(100_000);
+    const { fs, box, reopen } = await setUp(
+      frames(
+        ...range(30).map((k): [number, string] => [k, "y".repeat(5000)]),
+        [100, big],
+        [0, "stale"],
+        ...range(30, 30).map((k): [number, string] => [k, "z".repeat(3000)]),
+      ),
+    );
+    const from = fs.operations.length;
+    await box.compact();
+    const operations = fs.operations.slice(from);
+    const sizes = (prefix: string) =>
+      operations.filter((op) => op.startsWith(prefix)).map((op) => Number(op.split("+")[1]));
+    const reads = sizes(`read ${BOX}`);
+    expect(new Set(reads)).toEqual(new Set([64000, frames([100, big]).length]));
+    const writes = sizes(`write ${COMPACTION}`);
+    expect(writes.slice(0, -1).every((size) => size >= 64000)).toBe(true);
+    expect(writes.length).toBeGreaterThan(1);
+    const reopened = await reopen();
+    expect(reopened.length).toBe(61);
+    expect(reopened.get(100)).toBe(big);
+    expect(reopened.get(0)).toBe("stale");
+  });
+
+  test("when the box file is shorter than an entry needs, the triggering write fails after succeeding", async () => {
+    const { fs, box, newStore } = await staleBox(100, 60);
+    // Another program cuts the box file just as the compaction starts.
+    fs.onNext("openTruncated", () => fs.cutFile(BOX, 50));
+    await expect(box.put(60, "trigger")).rejects.toThrow(/^Could not compact box: Unexpected EOF\.$/);
+    expect(box.get(60)).toBe("trigger");
+    expect(fs.readFile(BOX)).toHaveLength(50);
+    expect(fs.readFile(COMPACTION)).toBeDefined();
+    expect(fs.operations.filter((op) => op === `close ${COMPACTION}`)).toHaveLength(1);
+    expect(fs.operations.some((op) => op.startsWith("rename"))).toBe(false);
+    // The flag stays set: no further compaction runs while the box stays open.
+    const from = fs.operations.length;
+    await box.putAll(range(70).map((k) => [k, "again"]));
+    await box.compact();
+    expect(fs.operations.slice(from).some((op) => op.includes(".boxdc"))).toBe(false);
+    await box.close();
+    await newStore().openBox("b");
+    expect(fs.readFile(COMPACTION)).toBeUndefined();
+  });
+
+  test("a failed rename leaves the box file as it was and the box working", async () => {
+    const { fs, box, reopen } = await staleBox(100, 60);
+    fs.failRename();
+    await expect(box.put(60, "trigger")).rejects.toThrow(/EIO/);
+    await box.put(200, "after");
+    const reopened = await reopen();
+    expect(reopened.get(60)).toBe("trigger");
+    expect(reopened.get(200)).toBe("after");
+    expect(reopened.length).toBe(101);
+  });
+
+  test("a frame that a write issued after the compaction would restore on failure is kept", async () => {
+    const { fs, box, reopen } = await staleBox(10, 5);
+    const compacted = box.compact();
+    fs.failWrite(1, 0, ".boxd");
+    const put = box.put(1, "lost write");
+    await compacted;
+    await expect(put).rejects.toThrow(/EIO/);
+    expect(box.get(1)).toBe("new");
+    await box.put(2, "next");
+    const reopened = await reopen();
+    expect(contents(reopened)).toEqual(range(10).map((k) => [k, k === 2 ? "next" : k < 5 ? "new" : "old"]));
+  });
+
+  test("compaction requested while one is queued only resets the stale count", async () => {
+    const { fs, box, reopen } = await staleBox(10, 5);
+    const first = box.compact();
+    const put = box.put(1, "again");
+    expect(box.staleFrameCount).toBe(6);
+    const second = box.compact();
+    expect(box.staleFrameCount).toBe(0);
+    await Promise.all([first, put, second]);
+    expect(fs.operations.filter((op) => op.startsWith("openTruncated"))).toHaveLength(1);
+    // The put came after the compaction, which kept key 1's old frame for it: one stale frame.
+    expect(box.staleFrameCount).toBe(1);
+    expect((await reopen()).staleFrameCount).toBe(1);
+  });
+});
+
+describe("listeners", () => {
+  test("a listener that throws is logged and does not stop the others", async () => {
+    const { box, log, changes } = await setUp();
+    box.listen(() => {
+      throw new Error("boom");
+    });
+    await box.put(1, 1);
+    await settle();
+    expect(changes).toHaveLength(1);
+    expect(log).toContain("[Box] Listener failure: Error: boom");
+  });
+});
