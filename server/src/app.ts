@@ -6,7 +6,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { AccessTokens } from "./access.ts";
 import { type ContentStore, StoreBusyError } from "./content-store.ts";
 import { nowMicros } from "./instant.ts";
@@ -37,7 +37,7 @@ export async function buildServer(
   };
   const app = Fastify({
     logger,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     ...(settings.tls ? { https: settings.tls } : {}),
   } as FastifyServerOptions);
