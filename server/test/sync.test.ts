@@ -223,7 +223,11 @@ describe("compression", () => {
     ["none accepted", "identity", undefined],
     ["no header", undefined, undefined],
   ])("%s", async (_name, acceptEncoding, expected) => {
-    await server.publish(smallDataset((d) => d.articles.forEach((a) => (a.content = a.content.repeat(100)))));
+    await server.publish(
+      smallDataset((d) => {
+        for (const article of d.articles) article.content = article.content.repeat(100);
+      }),
+    );
     const identity = JSON.parse((await server.get("/api/sync", auth())).body.toString());
     const headers = acceptEncoding === undefined ? auth() : { ...auth(), "Accept-Encoding": acceptEncoding };
     const response = await server.get("/api/sync", headers);
