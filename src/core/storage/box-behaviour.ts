@@ -17,6 +17,8 @@ export interface BoxTestContext {
 }
 
 interface Harness extends BoxTestContext {
+  /** Every store made, so that their boxes can be closed after the case. */
+  stores: BoxStore[];
   store: BoxStore;
   log: string[];
   /** A second store over the same directory, as a second process would have. */
@@ -49,15 +51,18 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 async function makeHarness(context: BoxTestContext): Promise<Harness> {
   const log: string[] = [];
+  const stores: BoxStore[] = [];
   const newStore = () => {
     const store = new BoxStore(context.fs, { log: (line) => log.push(line) });
     store.init(context.dir);
+    stores.push(store);
     return store;
   };
   const store = newStore();
   const path = (name: string) => `${context.dir}/${name}`;
   return {
     ...context,
+    stores,
     store,
     log,
     newStore,
@@ -524,6 +529,7 @@ const cases: Case[] = [
       const box = await store.openBox(NAME);
       await box.put(1, 1);
       expect(await h.fs.exists(`${h.dir}/nested/deeper/${NAME}.boxd`)).toBe(true);
+      await box.close();
     },
   ],
 ];
@@ -533,7 +539,11 @@ export function describeBoxBehaviour(name: string, makeFileSystem: () => Promise
   describe(`box behaviour on ${name}`, () => {
     test.each(cases)("%s", async (_title, run) => {
       const harness = await makeHarness(await makeFileSystem());
-      await run(harness);
+      try {
+        await run(harness);
+      } finally {
+        for (const store of harness.stores) await store.close();
+      }
     });
   });
 }

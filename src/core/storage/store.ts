@@ -52,6 +52,11 @@ export class BoxStore {
     return box;
   }
 
+  /** Closes every open box (the app never does; tests and tools do, to let go of files and locks). */
+  async close(): Promise<void> {
+    await Promise.all([...this.openBoxes.values()].map((box) => box.close()));
+  }
+
   private async openNew(name: string): Promise<Box> {
     if (this.directory === null) {
       throw new Error(

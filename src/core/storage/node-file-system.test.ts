@@ -1,0 +1,105 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, test } from "vitest";
+import { describeBoxBehaviour } from "./box-behaviour.ts";
+import { NodeFileSystem } from "./node-file-system.ts";
+import { BoxStore } from "./store.ts";
+
+const directories: string[] = [];
+async function freshDirectory(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "gomrok-box-"));
+  directories.push(dir);
+  return dir;
+}
+afterAll(async () => {
+  await Promise.all(directories.map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+describeBoxBehaviour("Node files", async () => ({ fs: new NodeFileSystem(), dir: await freshDirectory() }));
+
+const repositoryRoot = fileURLToPath(new URL("../../../", import.meta.url));
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+/**
+ * Starts another Node process that opens the box "shared" in `dir`, puts `value` under key 1, says
+ * "ready" (or the error's code and message) and keeps the box open until its stdin closes.
+ */
+async function otherProcess(dir: string, value: string) {
+  const script = join(dir, "holder.mts");
+  await writeFile(
+    script,
+    `import { NodeFileSystem } from ${JSON.stringify(here("./node-file-system.ts"))};
+import { BoxStore } from ${JSON.stringify(here("./store.ts"))};
+const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+store.init(${JSON.stringify(dir)});
+try {
+  const box = await store.openBox("shared");
+  await box.put(1, ${JSON.stringify(value)});
+  console.log("ready");
+  process.stdin.resume();
+  process.stdin.on("end", () => box.close().then(() => process.exit(0)));
+} catch (error) {
+  console.log("failed " + error.code + " " + error.message);
+  process.exit(3);
+}
+`,
+  );
+  // Node itself with tsx's loader, not the tsx command, which would run the script in a grandchild.
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
+    cwd: repositoryRoot,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+      if (output.includes("\n")) resolve(output.trim());
+    });
+    child.on("error", reject);
+    child.on("exit", () => resolve(output.trim()));
+  });
+  const exited = new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.on("exit", (code) => resolve(code));
+  });
+  return { firstLine, child, exited };
+}
+
+describe("the lock between processes", () => {
+  test("a box open in another process cannot be opened here, and opens once that process has ended", async () => {
+    const dir = await freshDirectory();
+    const holder = await otherProcess(dir, "from the other process");
+    expect(holder.firstLine).toBe("ready");
+    const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+    store.init(dir);
+    await expect(store.openBox("shared")).rejects.toMatchObject({
+      code: expect.stringMatching(/EAGAIN|EWOULDBLOCK/),
+    });
+    expect(await readFile(join(dir, "shared.lock"))).toHaveLength(0);
+    // Killed without closing: the lock file stays behind, but the kernel has released the lock.
+    holder.child.kill("SIGKILL");
+    await holder.exited;
+    const box = await store.openBox("shared");
+    expect(box.get(1)).toBe("from the other process");
+    await box.close();
+  });
+
+  test("a box open here cannot be opened by another process", async () => {
+    const dir = await freshDirectory();
+    const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+    store.init(dir);
+    const box = await store.openBox("shared");
+    const other = await otherProcess(dir, "never written");
+    expect(other.firstLine).toMatch(/^failed (EAGAIN|EWOULDBLOCK) /);
+    expect(await other.exited).toBe(3);
+    await box.put(2, "still mine");
+    await box.close();
+    const holder = await otherProcess(dir, "now theirs");
+    expect(holder.firstLine).toBe("ready");
+    holder.child.stdin.end();
+    expect(await holder.exited).toBe(0);
+  });
+});
