@@ -1,16 +1,12 @@
 import { describe, expect, test } from "vitest";
 import { Article } from "../../features/regulations/models/article.ts";
-import { normalizeFarsi, rankArticles, searchFieldsOf } from "./article-search.ts";
+import { normalizeFarsi, rankArticles, SearchCorpus } from "./article-search.ts";
 
 type Fields = { articleNumber?: string; title?: string | null; content?: string };
 const articlesOf = (rows: Fields[]) => rows.map((row, id) => Article.fromJson({ id, categoryId: 1, ...row }));
 /** [id, score] of every result, best first. */
 const scored = (query: string, rows: Fields[]) => {
-  const articles = articlesOf(rows);
-  return rankArticles(articles, (index) => searchFieldsOf(articles[index]), query).map((r) => [
-    r.article.id,
-    r.score,
-  ]);
+  return rankArticles(new SearchCorpus(articlesOf(rows)), query).map((r) => [r.article.id, r.score]);
 };
 
 describe("normalizeFarsi", () => {
@@ -94,6 +90,17 @@ describe("rankArticles", () => {
     ["Persian digits do not find ASCII digits", "۱۲", [{ articleNumber: "12", content: "12" }], []],
     ["the number holds the whole query: 50 + 25 + 25", "۱ ۲", [{ articleNumber: "ماده ۱ ۲" }], [[0, 100]]],
     ["a lacking word, but 25 from the number: a result", "۵ عوارض", [{ articleNumber: "۵" }], [[0, 25]]],
+    ["a word never matches across two articles", "aa", [{ content: "xa" }, { content: "ay" }], []],
+    [
+      "occurrences are counted within each article",
+      "aa",
+      [{ content: "aaa" }, { content: "aa" }, { content: "" }, { content: "aaaa" }],
+      [
+        [3, 4],
+        [0, 2],
+        [1, 2],
+      ],
+    ],
     [
       "best first; equal scores keep ascending id",
       "بار",
@@ -122,7 +129,7 @@ describe("rankArticles", () => {
 
   test("results are the cached record objects themselves", () => {
     const articles = articlesOf([{ content: "الف" }]);
-    const [result] = rankArticles(articles, (index) => searchFieldsOf(articles[index]), "الف");
+    const [result] = rankArticles(new SearchCorpus(articles), "الف");
     expect(result.article).toBe(articles[0]);
   });
 });

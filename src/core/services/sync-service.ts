@@ -5,13 +5,7 @@ import type { Box } from "../storage/box.ts";
 import type { FileSystem } from "../storage/file-system.ts";
 import { BoxStore } from "../storage/store.ts";
 import type { BoxValue } from "../storage/values.ts";
-import {
-  normalizeFarsi,
-  rankArticles,
-  type ScoredArticle,
-  type SearchFields,
-  searchFieldsOf,
-} from "./article-search.ts";
+import { normalizeFarsi, rankArticles, type ScoredArticle, SearchCorpus } from "./article-search.ts";
 import { decodeBody, encodeQueryValue } from "./http-text.ts";
 
 /** What the service needs of the platform it runs on; the app, the tool and tests each give theirs. */
@@ -70,8 +64,8 @@ export class SyncService {
   private _categoriesCache: Category[] | null = null;
   private _articleCountByCategory: Map<number, number> | null = null;
   private _subCategoryCountByParent: Map<number, number> | null = null;
-  /** The folded search fields of `_articlesCache`, index by index; dropped with it. */
-  private _searchFieldsCache: SearchFields[] | null = null;
+  /** The folded search fields of `_articlesCache`; dropped with it. */
+  private _searchCorpus: SearchCorpus | null = null;
 
   private _platform: SyncPlatform | null = null;
   private _store: BoxStore | null = null;
@@ -132,7 +126,7 @@ export class SyncService {
     this._categoriesCache = null;
     this._articleCountByCategory = null;
     this._subCategoryCountByParent = null;
-    this._searchFieldsCache = null;
+    this._searchCorpus = null;
   }
 
   // ---- sync ----
@@ -261,11 +255,9 @@ export class SyncService {
 
   /** The ranked results with their scores (the tool prints them). */
   _performSearch(query: string): ScoredArticle[] {
-    const articles = this._getArticles();
     // The folded fields depend only on the cached records, so they are folded once per cache.
-    this._searchFieldsCache ??= articles.map(searchFieldsOf);
-    const fields = this._searchFieldsCache;
-    return rankArticles(articles, (index) => fields[index], query);
+    this._searchCorpus ??= new SearchCorpus(this._getArticles());
+    return rankArticles(this._searchCorpus, query);
   }
 }
 

@@ -1,0 +1,86 @@
+// The benchmark's content: the sync answers built from the real law dataset, and the queries.
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const DATASET_PATH = resolve(here, "../../../shared/data/iran-laws.dataset.json");
+
+interface Dataset {
+  categories: Record<string, unknown>[];
+  articles: Record<string, unknown>[];
+}
+
+/** Ids of copy k are the dataset's ids plus k × this, so copies never collide. */
+const ID_OFFSET = 1_000_000;
+
+export function datasetAvailable(): boolean {
+  return existsSync(DATASET_PATH);
+}
+
+/** The body of a full sync answer holding `copies` copies of the dataset, with offset ids. */
+export function syncAnswerBody(copies: number): { body: string; categories: number; articles: number } {
+  const dataset = JSON.parse(readFileSync(DATASET_PATH, "utf8")) as Dataset;
+  const shift = (value: unknown, offset: number) => (typeof value === "number" ? value + offset : value);
+  const categories: Record<string, unknown>[] = [];
+  const articles: Record<string, unknown>[] = [];
+  for (let copy = 0; copy < copies; copy++) {
+    const offset = copy * ID_OFFSET;
+    for (const category of dataset.categories) {
+      categories.push({
+        ...category,
+        id: shift(category.id, offset),
+        parentId: shift(category.parentId, offset),
+      });
+    }
+    for (const article of dataset.articles) {
+      articles.push({
+        ...article,
+        id: shift(article.id, offset),
+        categoryId: shift(article.categoryId, offset),
+      });
+    }
+  }
+  const body = JSON.stringify({ serverTime: "2026-01-01T00:00:00Z", reset: true, categories, articles });
+  return { body, categories: categories.length, articles: articles.length };
+}
+
+/** Typed with the Arabic forms of kaf and yeh, as many keyboards produce them. */
+const arabicForms = (text: string) => text.replaceAll("ک", "ك").replaceAll("ی", "ي");
+
+const PERSIAN_QUERIES = [
+  "گمرک",
+  "کالا",
+  "مالیات",
+  "دادگاه",
+  "حقوق ورودی",
+  "قانون مدنی",
+  "ترخیص کالا",
+  "ورود موقت کالا",
+  "مجازات حبس تعزیری",
+  "رئیس قوه قضاییه",
+];
+const NUMBER_QUERIES = ["ماده ۱۲", "ماده ۲۵۰", "اصل ۴۴", "۱۱۰"];
+
+/** Each query with a name for the table. */
+export const QUERIES: { name: string; query: string }[] = [
+  ...PERSIAN_QUERIES.map((query) => ({
+    name: `${query} (${query.split(" ").length} word, Persian forms)`,
+    query,
+  })),
+  ...PERSIAN_QUERIES.filter((query) => arabicForms(query) !== query).map((query) => ({
+    name: `${query} (${query.split(" ").length} word, Arabic forms)`,
+    query: arabicForms(query),
+  })),
+  ...NUMBER_QUERIES.map((query) => ({ name: `${query} (article number)`, query })),
+];
+
+export function median(samples: number[]): number {
+  return percentile(samples, 0.5);
+}
+
+/** The nearest-rank percentile. */
+export function percentile(samples: number[], fraction: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))];
+}

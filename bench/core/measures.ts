@@ -1,0 +1,117 @@
+// The measurements, shared by the Node run and the browser page: each takes the platform
+// parts of where it runs.
+
+import { rankArticles, SearchCorpus } from "../../src/core/services/article-search.ts";
+import { decodeBody } from "../../src/core/services/http-text.ts";
+import { BoxNames, type SyncPlatform, SyncService } from "../../src/core/services/sync-service.ts";
+import { BoxStore } from "../../src/core/storage/store.ts";
+import type { BoxValue } from "../../src/core/storage/values.ts";
+import { Article } from "../../src/features/regulations/models/article.ts";
+import { Category } from "../../src/features/regulations/models/category.ts";
+
+export type PlatformFor = (storeDirectory: string) => SyncPlatform;
+
+async function closeAll(service: SyncService): Promise<void> {
+  for (const name of Object.values(BoxNames)) await service.store.box(name).close();
+}
+
+/** One full sync into fresh boxes, in ms. */
+export async function timeSync(platformFor: PlatformFor, directory: string): Promise<number> {
+  const service = new SyncService();
+  service.configure(platformFor(directory));
+  await service.initDatabase();
+  const start = performance.now();
+  const succeeded = await service.syncData("bench");
+  const elapsed = performance.now() - start;
+  await closeAll(service);
+  if (!succeeded) throw new Error("The benchmark sync failed: see the debug log");
+  return elapsed;
+}
+
+/**
+ * The floor of a sync: the same request, the same decoding, the same conversion into stored
+ * maps, but one write of all categories and one of all articles instead of one per record.
+ */
+export async function timeFloor(platformFor: PlatformFor, directory: string): Promise<number> {
+  const platform = platformFor(directory);
+  const store = new BoxStore(platform.fileSystem, { log: platform.log });
+  store.init(directory);
+  const categoriesBox = await store.openBox(BoxNames.categories);
+  const articlesBox = await store.openBox(BoxNames.articles);
+  const start = performance.now();
+  const answer = await platform.httpGet(`${platform.baseUrl}/sync`, { Authorization: "Bearer bench" });
+  const decoded = (await platform.decodeJson(
+    decodeBody(answer.body, answer.headers.get("content-type")),
+  )) as {
+    categories: Record<string, unknown>[];
+    articles: Record<string, unknown>[];
+  };
+  const asEntry = (record: Article | Category): [number, BoxValue] => [
+    record.id,
+    new Map<BoxValue, BoxValue>(Object.entries(record.toJson())),
+  ];
+  await categoriesBox.putAll(decoded.categories.map((element) => asEntry(Category.fromJson(element))));
+  await articlesBox.putAll(decoded.articles.map((element) => asEntry(Article.fromJson(element))));
+  const elapsed = performance.now() - start;
+  await categoriesBox.close();
+  await articlesBox.close();
+  return elapsed;
+}
+
+/** Opening the boxes of a store that holds content, and the first query, in ms. */
+export async function timeColdStart(
+  platformFor: PlatformFor,
+  directory: string,
+): Promise<{ totalMs: number; roots: number }> {
+  const service = new SyncService();
+  service.configure(platformFor(directory));
+  const start = performance.now();
+  await service.initDatabase();
+  const roots = service.getRootCategories().length;
+  const totalMs = performance.now() - start;
+  await closeAll(service);
+  return { totalMs, roots };
+}
+
+export interface SearchTimes {
+  /** Per query: ms of each run with the folded fields kept beside the cache. */
+  cached: number[][];
+  /** Per query: ms of each run folding every article afresh, as without that cache. */
+  afresh: number[][];
+  results: number[];
+}
+
+/** Search timings over a store that holds content. The first call folds the fields; it is not counted. */
+export async function timeSearch(
+  platformFor: PlatformFor,
+  directory: string,
+  queries: string[],
+  runs: number,
+  afreshRuns: number,
+): Promise<SearchTimes> {
+  const service = new SyncService();
+  service.configure(platformFor(directory));
+  await service.initDatabase();
+  service.searchArticles("گمرک");
+  const articles = service._getArticles();
+  const times: SearchTimes = { cached: [], afresh: [], results: [] };
+  for (const query of queries) {
+    const cached: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const start = performance.now();
+      const results = service.searchArticles(query);
+      cached.push(performance.now() - start);
+      if (run === 0) times.results.push(results.length);
+    }
+    const afresh: number[] = [];
+    for (let run = 0; run < afreshRuns; run++) {
+      const start = performance.now();
+      rankArticles(new SearchCorpus(articles), query);
+      afresh.push(performance.now() - start);
+    }
+    times.cached.push(cached);
+    times.afresh.push(afresh);
+  }
+  await closeAll(service);
+  return times;
+}

@@ -1,0 +1,61 @@
+// The browser half of `npm run bench:core`: the app's own platform (OPFS boxes, fetch, the JSON
+// worker) against the answers that the benchmark's server hands out under /api-N.
+import { createBrowserPlatform } from "../../src/core/services/browser-platform.ts";
+import { type PlatformFor, timeColdStart, timeFloor, timeSearch, timeSync } from "./measures.ts";
+
+const platformFor =
+  (copies: number): PlatformFor =>
+  (storeDirectory) => ({ ...createBrowserPlatform(`${location.origin}/api-${copies}`), storeDirectory });
+
+/**
+ * Watches the main thread while `work` runs: the long tasks Chromium reports (50 ms and more)
+ * and, for shorter ones, the longest gap between two turns of a message loop.
+ */
+async function watchMainThread<T>(work: () => Promise<T>) {
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longestGap = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longestGap = Math.max(longestGap, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+  const result = await work();
+  running = false;
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  observer.disconnect();
+  channel.port1.close();
+  return {
+    result,
+    longTasks: longTasks.length,
+    longestTaskMs: Math.max(0, ...longTasks),
+    longestGapMs: longestGap,
+  };
+}
+
+const coreBench = {
+  async reset(): Promise<void> {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      await root.removeEntry(name, { recursive: true });
+    }
+  },
+  sync: (copies: number, directory: string) =>
+    watchMainThread(() => timeSync(platformFor(copies), directory)),
+  floor: (copies: number, directory: string) =>
+    watchMainThread(() => timeFloor(platformFor(copies), directory)),
+  coldStart: (directory: string) => timeColdStart(platformFor(1), directory),
+  search: (directory: string, queries: string[], runs: number, afreshRuns: number) =>
+    timeSearch(platformFor(1), directory, queries, runs, afreshRuns),
+};
+
+export type CoreBench = typeof coreBench;
+(globalThis as unknown as { coreBench: CoreBench }).coreBench = coreBench;

@@ -1,0 +1,289 @@
+// The content core's benchmark: sync into fresh boxes against its floor, search latency and a
+// cold start, over the real law dataset (4,294 articles) and five copies of it (21,470), in Node
+// and in Chromium with a persistent profile. Run with `npm run bench:core`; BENCH_REPS sets the
+// repetitions of the sync measures (default 3).
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer as createHttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright";
+import { createServer, type Plugin } from "vite";
+import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
+import { createNodePlatform, type NodePlatform } from "../../src/core/services/node-platform.ts";
+import { DATASET_PATH, datasetAvailable, median, percentile, QUERIES, syncAnswerBody } from "./corpus.ts";
+import {
+  type PlatformFor,
+  type SearchTimes,
+  timeColdStart,
+  timeFloor,
+  timeSearch,
+  timeSync,
+} from "./measures.ts";
+import type { CoreBench } from "./page.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const profile = resolve(here, "../.profile/core");
+const reps = Number(process.env.BENCH_REPS ?? 3);
+const SEARCH_RUNS = 21;
+const AFRESH_RUNS = 3;
+const CORPORA = [1, 5];
+
+if (!datasetAvailable()) {
+  console.log(`Skipping the content core benchmark: the dataset ${DATASET_PATH} is not there.`);
+  process.exit(0);
+}
+
+const answers = new Map(CORPORA.map((copies) => [copies, syncAnswerBody(copies)]));
+const count = (n: number) => n.toLocaleString("en-US");
+const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 1)} ms`;
+
+/** Serves the answer of N copies at /api-N/sync. */
+function serveAnswer(
+  url: string | undefined,
+  respond: (status: number, type: string, body: string) => void,
+): boolean {
+  const match = /^\/api-(\d+)\/sync/.exec(url ?? "");
+  const answer = match ? answers.get(Number(match[1])) : undefined;
+  if (!answer) return false;
+  respond(200, "application/json", answer.body);
+  return true;
+}
+
+/** Runs `first` and `second` alternately, `reps` times each, and gives their medians. */
+async function sideBySide(
+  first: () => Promise<number>,
+  second: () => Promise<number>,
+): Promise<[number, number]> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let rep = 0; rep < reps; rep++) {
+    if (rep % 2 === 0) {
+      a.push(await first());
+      b.push(await second());
+    } else {
+      b.push(await second());
+      a.push(await first());
+    }
+  }
+  return [median(a), median(b)];
+}
+
+const syncRows: string[] = [];
+const longTaskRows: string[] = [];
+const searchRows: string[] = [];
+const coldRows: string[] = [];
+
+function addSearchRows(where: string, copies: number, times: SearchTimes): void {
+  const articles = answers.get(copies)?.articles ?? 0;
+  const all = times.cached.flat();
+  const allAfresh = times.afresh.flat();
+  searchRows.push(
+    `| ${where} | ${count(articles)} | all queries | ${ms(median(all))} | ${ms(percentile(all, 0.95))} | ${ms(median(allAfresh))} | ${ms(percentile(allAfresh, 0.95))} | |`,
+  );
+  QUERIES.forEach(({ name }, index) => {
+    const samples = times.cached[index];
+    searchRows.push(
+      `| ${where} | ${count(articles)} | ${name} | ${ms(median(samples))} | ${ms(percentile(samples, 0.95))} | ${ms(median(times.afresh[index]))} | | ${count(times.results[index])} |`,
+    );
+  });
+}
+
+async function nodeBench(): Promise<void> {
+  const server = createHttpServer((request, response) => {
+    const served = serveAnswer(request.url, (status, type, body) => {
+      response.writeHead(status, { "content-type": type });
+      response.end(body);
+    });
+    if (!served) response.writeHead(404).end();
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const port = (server.address() as AddressInfo).port;
+  const root = await mkdtemp(join(tmpdir(), "gomrok-bench-core-"));
+  const platforms: NodePlatform[] = [];
+  const platformFor =
+    (copies: number): PlatformFor =>
+    (storeDirectory) => {
+      const platform = createNodePlatform({
+        storeDirectory,
+        baseUrl: `http://127.0.0.1:${port}/api-${copies}`,
+        log: console.error,
+      });
+      platforms.push(platform);
+      return platform;
+    };
+  let run = 0;
+  const fresh = () => join(root, `run-${run++}`);
+  try {
+    for (const copies of CORPORA) {
+      const articles = answers.get(copies)?.articles ?? 0;
+      const [sync, floor] = await sideBySide(
+        () => timeSync(platformFor(copies), fresh()),
+        () => timeFloor(platformFor(copies), fresh()),
+      );
+      syncRows.push(
+        `| Node | ${count(articles)} | ${ms(sync)} | ${ms(floor)} | ${(sync / floor).toFixed(2)}× | 4× |`,
+      );
+      const stored = fresh();
+      await timeSync(platformFor(copies), stored);
+      const cold: number[] = [];
+      for (let rep = 0; rep < reps; rep++)
+        cold.push((await timeColdStart(platformFor(copies), stored)).totalMs);
+      coldRows.push(`| Node | ${count(articles)} | ${ms(median(cold))} |`);
+      addSearchRows(
+        "Node",
+        copies,
+        await timeSearch(
+          platformFor(copies),
+          stored,
+          QUERIES.map((q) => q.query),
+          SEARCH_RUNS,
+          AFRESH_RUNS,
+        ),
+      );
+    }
+  } finally {
+    await Promise.all(platforms.map((platform) => platform.close()));
+    server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+async function browserBench(): Promise<void> {
+  const answersPlugin: Plugin = {
+    name: "bench-core-answers",
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const served = serveAnswer(request.url, (status, type, body) => {
+          response.statusCode = status;
+          response.setHeader("content-type", type);
+          response.end(body);
+        });
+        if (!served) next();
+      });
+    },
+  };
+  const server = await createServer({
+    configFile: false,
+    root: here,
+    logLevel: "warn",
+    plugins: [answersPlugin],
+    server: { host: "127.0.0.1", port: 5391, strictPort: false },
+  });
+  await server.listen();
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error("The bench page's server did not start.");
+  await rm(profile, { recursive: true, force: true });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: requireChromium(),
+    args: chromiumArgs(),
+    headless: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on("pageerror", (error) => console.error("page error:", error));
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.text().startsWith("[SyncService]"))
+        console.error(message.text());
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => "coreBench" in globalThis);
+    const bench = <K extends keyof CoreBench>(name: K, ...args: Parameters<CoreBench[K]>) =>
+      page.evaluate(
+        ([name, args]) => {
+          const functions = (
+            globalThis as unknown as { coreBench: Record<string, (...a: unknown[]) => unknown> }
+          ).coreBench;
+          return functions[name](...args);
+        },
+        [name, args] as const,
+      ) as Promise<Awaited<ReturnType<CoreBench[K]>>>;
+
+    await bench("reset");
+    let run = 0;
+    for (const copies of CORPORA) {
+      const articles = answers.get(copies)?.articles ?? 0;
+      const syncs: Awaited<ReturnType<CoreBench["sync"]>>[] = [];
+      const floors: Awaited<ReturnType<CoreBench["floor"]>>[] = [];
+      for (let rep = 0; rep < reps; rep++) {
+        const order = rep % 2 === 0 ? ["sync", "floor"] : ["floor", "sync"];
+        for (const which of order) {
+          const directory = `/bench-${run++}`;
+          if (which === "sync") syncs.push(await bench("sync", copies, directory));
+          else floors.push(await bench("floor", copies, directory));
+        }
+      }
+      const sync = median(syncs.map((s) => s.result));
+      const floor = median(floors.map((f) => f.result));
+      syncRows.push(
+        `| Chromium | ${count(articles)} | ${ms(sync)} | ${ms(floor)} | ${(sync / floor).toFixed(2)}× | 4× |`,
+      );
+      const worst = (list: typeof syncs) => ({
+        task: Math.max(...list.map((s) => s.longestTaskMs)),
+        gap: Math.max(...list.map((s) => s.longestGapMs)),
+        tasks: Math.max(...list.map((s) => s.longTasks)),
+      });
+      const syncWorst = worst(syncs);
+      const floorWorst = worst(floors);
+      longTaskRows.push(
+        `| ${count(articles)} | sync | ${syncWorst.tasks} | ${syncWorst.task ? ms(syncWorst.task) : "none"} | ${ms(syncWorst.gap)} |`,
+        `| ${count(articles)} | floor | ${floorWorst.tasks} | ${floorWorst.task ? ms(floorWorst.task) : "none"} | ${ms(floorWorst.gap)} |`,
+      );
+      const stored = `/bench-stored-${copies}`;
+      await bench("sync", copies, stored);
+      const cold: number[] = [];
+      for (let rep = 0; rep < reps; rep++) cold.push((await bench("coldStart", stored)).totalMs);
+      coldRows.push(`| Chromium | ${count(articles)} | ${ms(median(cold))} |`);
+      addSearchRows(
+        "Chromium",
+        copies,
+        await bench(
+          "search",
+          stored,
+          QUERIES.map((q) => q.query),
+          SEARCH_RUNS,
+          AFRESH_RUNS,
+        ),
+      );
+    }
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+await nodeBench();
+try {
+  await browserBench();
+} catch (error) {
+  console.error(`The browser part did not run: ${error instanceof Error ? error.stack : error}`);
+}
+
+console.log(`
+Sync into fresh boxes (median of ${reps}; floor: the same request, decoding and conversion, one write per box)
+
+| where | articles | sync | floor | ratio | target |
+|---|---|---|---|---|---|
+${syncRows.join("\n")}
+
+Main thread during the sync in Chromium (worst of ${reps} runs; long tasks are Chromium's, 50 ms and more)
+
+| articles | run | long tasks | longest long task | longest gap between two turns |
+|---|---|---|---|---|
+${longTaskRows.join("\n")}
+
+Cold start: initDatabase + first getRootCategories with the content stored (median of ${reps})
+
+| where | articles | time |
+|---|---|---|
+${coldRows.join("\n")}
+
+Search per query (${SEARCH_RUNS} runs each; "afresh": folding every article on every call, ${AFRESH_RUNS} runs each)
+
+| where | articles | query | median | p95 | afresh median | afresh p95 | results |
+|---|---|---|---|---|---|---|---|
+${searchRows.join("\n")}
+`);
+process.exit(0);
