@@ -1,0 +1,154 @@
+/**
+ * `gomrok box`: a maintainer's look into one box file, through the same decoder the app uses.
+ * The file is read once, read-only: never cut, never locked, no lock file made.
+ *
+ * Exit status: 0 when every byte of the file belongs to a good frame; 1 when the file has a
+ * damaged tail (the app would cut it at the recovery offset, named on stderr); 2 when a frame's
+ * content cannot be decoded (the app would refuse to open the box), when the file cannot be read,
+ * or on wrong usage.
+ */
+import { readFile } from "node:fs/promises";
+import { type DecodedFrame, type DecodeResult, decodeFrames } from "../../src/core/storage/format.ts";
+import {
+  BoolList,
+  BoxBigInt,
+  BoxDateTime,
+  BoxDouble,
+  type BoxKey,
+  type BoxValue,
+  compareKeys,
+  DoubleList,
+  IntList,
+  ReferenceList,
+  StringList,
+} from "../../src/core/storage/values.ts";
+import type { Command, CommandOutput } from "./main.ts";
+
+export const BOX_USAGE = `Box file commands (read-only):
+  gomrok box dump FILE            one JSON line {"key":K,"value":V} per live entry, in key order
+  gomrok box dump FILE --frames   one JSON line per frame, in file order:
+                                  {"offset":N,"length":L,"key":K,"deleted":B,"value":V} (no value on deletions)
+  gomrok box verify FILE          {"frames":N,"live":N,"stale":N,"bytes":N,"recoveryOffset":null|N}
+Exit status: 0 file complete, 1 damaged tail (recovery offset on stderr), 2 undecodable frame or error.`;
+
+class UsageError extends Error {}
+
+export const boxCommand: Command = {
+  names: ["box"],
+  usage: BOX_USAGE,
+  run: runBoxCommand,
+};
+
+/** Runs `box dump` or `box verify` (`args[0]` is "box") and answers the exit status. */
+export async function runBoxCommand(args: string[], io: CommandOutput): Promise<number> {
+  const [, action, ...rest] = args;
+  try {
+    if (action === "--help" || action === "-h" || action === "help") {
+      io.stdout(`${BOX_USAGE}\n`);
+      return 0;
+    }
+    const options = rest.filter((arg) => arg.startsWith("--"));
+    const files = rest.filter((arg) => !arg.startsWith("--"));
+    const allowed = action === "dump" ? ["--frames"] : [];
+    if (action !== "dump" && action !== "verify") throw new UsageError(`unknown action "${action ?? ""}"`);
+    const unknown = options.find((option) => !allowed.includes(option));
+    if (unknown) throw new UsageError(`unknown option ${unknown}`);
+    if (files.length !== 1) throw new UsageError(`expected one FILE, got ${files.length}`);
+    const data = await readFile(files[0]);
+    return action === "dump" ? dump(data, options.includes("--frames"), io) : verify(data, io);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    io.stderr(`gomrok box: ${message}\n`);
+    if (error instanceof UsageError) io.stderr(`${BOX_USAGE}\n`);
+    return 2;
+  }
+}
+
+function dump(data: Uint8Array, frames: boolean, io: CommandOutput): number {
+  let result: DecodeResult;
+  if (frames) {
+    // Frames are printed as they are decoded, so those before an undecodable one still show.
+    result = decodeFrames(data, (frame) => io.stdout(`${frameLine(frame)}\n`));
+  } else {
+    const live = new Map<BoxKey, BoxValue>();
+    result = decodeFrames(data, (frame) => {
+      if (frame.deleted) live.delete(frame.key);
+      else live.set(frame.key, frame.value);
+    });
+    const keys = [...live.keys()].sort(compareKeys);
+    for (const key of keys)
+      io.stdout(`{"key":${JSON.stringify(key)},"value":${toJsonText(live.get(key) ?? null)}}\n`);
+  }
+  return reportTail(result, io);
+}
+
+function frameLine(frame: DecodedFrame): string {
+  const head = `{"offset":${frame.offset},"length":${frame.length},"key":${JSON.stringify(frame.key)},"deleted":${frame.deleted}`;
+  return frame.deleted ? `${head}}` : `${head},"value":${toJsonText(frame.value)}}`;
+}
+
+function verify(data: Uint8Array, io: CommandOutput): number {
+  const live = new Set<BoxKey>();
+  let frames = 0;
+  let stale = 0;
+  const result = decodeFrames(data, (frame) => {
+    frames += 1;
+    if (frame.deleted) {
+      if (live.delete(frame.key)) stale += 1;
+    } else {
+      if (live.has(frame.key)) stale += 1;
+      live.add(frame.key);
+    }
+  });
+  io.stdout(
+    `${JSON.stringify({ frames, live: live.size, stale, bytes: data.length, recoveryOffset: result.recoveryOffset })}\n`,
+  );
+  return reportTail(result, io);
+}
+
+function reportTail(result: DecodeResult, io: CommandOutput): number {
+  if (result.recoveryOffset === null) return 0;
+  io.stderr(
+    `gomrok box: damaged frame (${result.damage}) at offset ${result.recoveryOffset}; ` +
+      "the app would cut the file there. Output covers the frames before it.\n",
+  );
+  return 1;
+}
+
+/** A number that JSON cannot write (NaN, the infinities) goes as its name in a string. */
+function numberText(value: number): string {
+  return Number.isFinite(value) ? JSON.stringify(value) : JSON.stringify(String(value));
+}
+
+/**
+ * The JSON text of a value. Written by hand rather than through objects, because an object
+ * would move integer-like keys to the front and lose a map's file order.
+ */
+export function toJsonText(value: BoxValue): string {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "number") {
+    // Integers (tag 1) read back integral; a fractional number or NaN can only be a double.
+    return Number.isInteger(value) ? JSON.stringify(value) : `{"$double":${numberText(value)}}`;
+  }
+  if (value instanceof BoxDouble) return `{"$double":${numberText(value.value)}}`;
+  if (Array.isArray(value)) return `[${value.map(toJsonText).join(",")}]`;
+  if (value instanceof Uint8Array)
+    return `{"$bytes":${JSON.stringify(Buffer.from(value).toString("base64"))}}`;
+  if (value instanceof IntList) return `{"$ints":${JSON.stringify(value.items)}}`;
+  if (value instanceof DoubleList) return `{"$doubles":[${value.items.map(numberText).join(",")}]}`;
+  if (value instanceof BoolList) return `{"$bools":${JSON.stringify(value.items)}}`;
+  if (value instanceof StringList) return `{"$strings":${JSON.stringify(value.items)}}`;
+  if (value instanceof ReferenceList) {
+    return `{"$refs":{"box":${JSON.stringify(value.boxName)},"keys":${JSON.stringify(value.keys)}}}`;
+  }
+  if (value instanceof BoxDateTime) {
+    const tag16 = value.fromTag16 ? ',"tag16":true' : "";
+    return `{"$date":${value.millisecondsSinceEpoch},"utc":${value.isUtc}${tag16}}`;
+  }
+  if (value instanceof BoxBigInt) return `{"$bigint":${JSON.stringify(value.value.toString())}}`;
+  const entries = [...value.entries()];
+  if (entries.every(([key]) => typeof key === "string")) {
+    return `{${entries.map(([key, entry]) => `${JSON.stringify(key)}:${toJsonText(entry)}`).join(",")}}`;
+  }
+  return `{"$map":[${entries.map(([key, entry]) => `[${toJsonText(key)},${toJsonText(entry)}]`).join(",")}]}`;
+}

@@ -1,0 +1,49 @@
+/**
+ * The `gomrok` command-line tool: a dispatcher over sub-commands. Each command group names the
+ * words it answers to, its usage text, and a runner that gets the whole argument list (its own
+ * name first) and answers the exit status.
+ */
+import { boxCommand } from "./box-commands.ts";
+
+export interface CommandOutput {
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+}
+
+export interface Command {
+  names: readonly string[];
+  usage: string;
+  run: (args: string[], io: CommandOutput) => Promise<number>;
+}
+
+/** Every command group of the tool, in the order of the help text. */
+const commands: Command[] = [boxCommand];
+
+const HELP = `gomrok: maintainer tools for the gomrok customs-law reader.
+
+Usage: gomrok COMMAND [ARGUMENTS]    gomrok --help    gomrok COMMAND --help
+
+${commands.map((command) => command.usage).join("\n\n")}`;
+
+export async function main(args: string[], io: CommandOutput): Promise<number> {
+  const [name] = args;
+  if (name === undefined || name === "--help" || name === "-h" || name === "help") {
+    io.stdout(`${HELP}\n`);
+    return name === undefined ? 2 : 0;
+  }
+  const command = commands.find((candidate) => candidate.names.includes(name));
+  if (!command) {
+    io.stderr(`gomrok: unknown command "${name}". Run gomrok --help for the list of commands.\n`);
+    return 2;
+  }
+  if (args.length === 2 && (args[1] === "--help" || args[1] === "-h")) {
+    io.stdout(`${command.usage}\n`);
+    return 0;
+  }
+  return command.run(args, io);
+}
+
+process.exitCode = await main(process.argv.slice(2), {
+  stdout: (text) => process.stdout.write(text),
+  stderr: (text) => process.stderr.write(text),
+});
