@@ -4,6 +4,7 @@
  * name first) and answers the exit status.
  */
 import { boxCommand } from "./box-commands.ts";
+import { CONTENT_COMMANDS, CONTENT_USAGE, runContentCommand } from "./content-commands.ts";
 
 export interface CommandOutput {
   stdout: (text: string) => void;
@@ -17,7 +18,10 @@ export interface Command {
 }
 
 /** Every command group of the tool, in the order of the help text. */
-const commands: Command[] = [boxCommand];
+const commands: Command[] = [
+  { names: CONTENT_COMMANDS, usage: CONTENT_USAGE, run: runContentCommand },
+  boxCommand,
+];
 
 const HELP = `gomrok: maintainer tools for the gomrok customs-law reader.
 
