@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { cleanup, sleep, waitFor } from "../../../shared/testing/render.tsx";
+import { installService, renderApp, StandInServer, uninstallService } from "../testing/app-harness.tsx";
+import { DashboardPage } from "./dashboard-page.tsx";
+
+const SYNC_LABEL = "بروزرسانی داده‌ها";
+const BUSY_LABEL = "بروزرسانی...";
+const SYNC_OK = "بروزرسانی داده‌ها با موفقیت انجام شد.";
+const SYNC_FAILED = "خطا در بروزرسانی داده‌ها از سرور.";
+
+let server: StandInServer;
+let log: string[];
+
+beforeEach(async () => {
+  server = new StandInServer();
+  log = [];
+  const service = await installService(server, log);
+  const first = service.syncData("start");
+  server.answer({ categories: [{ id: 1, title: "امور گمرکی", orderIndex: 1 }] });
+  expect(await first).toBe(true);
+});
+
+afterEach(async () => {
+  await cleanup();
+  await uninstallService();
+});
+
+function syncButton(): HTMLButtonElement {
+  const button = [...document.querySelectorAll("button")].find((b) =>
+    [SYNC_LABEL, BUSY_LABEL].includes(b.textContent ?? ""),
+  );
+  if (!button) throw new Error("no sync button");
+  return button;
+}
+
+function snackBar(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[role="status"] > div');
+}
+
+function navItem(label: string): HTMLButtonElement {
+  const item = [...document.querySelectorAll("nav button")].find((b) => b.textContent === label);
+  if (!item) throw new Error(`no nav item ${label}`);
+  return item as HTMLButtonElement;
+}
+
+function homeText(): string {
+  return document.querySelector("nav")?.parentElement?.textContent ?? "";
+}
+
+describe("DashboardPage", () => {
+  test("opens on the home tab with the root categories", async () => {
+    await renderApp(<DashboardPage token="token-1" />);
+    expect(homeText()).toContain("امور گمرکی");
+    expect(navItem("قوانین").getAttribute("aria-current")).toBe("page");
+    expect([...document.querySelectorAll("nav button")].map((b) => b.textContent)).toEqual([
+      "قوانین",
+      "جستجو",
+      "نشان‌شده‌ها",
+      "تنظیمات",
+    ]);
+  });
+
+  test("the sync button turns busy and disabled, then the new categories and the green message", async () => {
+    await renderApp(<DashboardPage token="token-1" />);
+    syncButton().click();
+    await waitFor(() => expect(syncButton().textContent).toBe(BUSY_LABEL));
+    expect(syncButton().disabled).toBe(true);
+    syncButton().click();
+    await sleep(30);
+    expect(server.waiting).toBe(1);
+    expect(server.requests.at(-1)?.headers.Authorization).toBe("Bearer token-1");
+
+    server.answer({ categories: [{ id: 2, title: "مناطق آزاد تجاری", orderIndex: 2 }] });
+    const bar = await waitFor(() => {
+      const shown = snackBar();
+      if (!shown) throw new Error("no message yet");
+      return shown;
+    });
+    expect(bar.textContent).toBe(SYNC_OK);
+    expect(getComputedStyle(bar).backgroundColor).toBe("rgb(76, 175, 80)");
+    expect(homeText()).toContain("مناطق آزاد تجاری");
+    expect(syncButton().textContent).toBe(SYNC_LABEL);
+    expect(syncButton().disabled).toBe(false);
+  });
+
+  test("a refused sync shows the red message for 2 seconds and leaves the list as it was", async () => {
+    await renderApp(<DashboardPage token="token-1" />);
+    syncButton().click();
+    await waitFor(() => expect(server.waiting).toBe(1));
+    const answeredAt = performance.now();
+    server.answer({ status: 401 });
+    const bar = await waitFor(() => {
+      const shown = snackBar();
+      if (!shown) throw new Error("no message yet");
+      return shown;
+    });
+    expect(bar.textContent).toBe(SYNC_FAILED);
+    expect(getComputedStyle(bar).backgroundColor).toBe("rgb(255, 82, 82)");
+    expect(homeText()).toContain("امور گمرکی");
+    expect(syncButton().disabled).toBe(false);
+    await sleep(1800 - (performance.now() - answeredAt));
+    expect(snackBar()).not.toBeNull();
+    await waitFor(() => expect(snackBar()).toBeNull(), 600);
+  });
+
+  test("a sync that ends after the dashboard is gone shows no message", async () => {
+    const view = await renderApp(<DashboardPage token="token-1" />);
+    syncButton().click();
+    await waitFor(() => expect(server.waiting).toBe(1));
+    await view.unmount();
+    server.answer({ status: 500 });
+    await sleep(50);
+    expect(snackBar()).toBeNull();
+  });
+
+  test("a tap on a bar item shows its tab; the selected pill animates its fill over 200 ms", async () => {
+    await renderApp(<DashboardPage token="token-1" />);
+    navItem("تنظیمات").click();
+    await waitFor(() => expect(navItem("تنظیمات").getAttribute("aria-current")).toBe("page"));
+    expect(navItem("قوانین").hasAttribute("aria-current")).toBe(false);
+    const settingsHeading = [...document.querySelectorAll("h1")].find(
+      (h) => h.textContent === "تنظیمات برنامه",
+    );
+    expect(settingsHeading?.checkVisibility({ visibilityProperty: true })).toBe(true);
+    const pill = navItem("تنظیمات").firstElementChild as HTMLElement;
+    expect(getComputedStyle(pill).transitionDuration).toBe("0.2s");
+    expect(getComputedStyle(navItem("تنظیمات").lastElementChild as HTMLElement).fontWeight).toBe("700");
+    expect(getComputedStyle(navItem("قوانین").lastElementChild as HTMLElement).fontWeight).toBe("400");
+  });
+
+  test("the bar floats 24 from the sides and 16 above the bottom, 72 high, over a real blur", async () => {
+    await renderApp(<DashboardPage token="token-1" />);
+    const bar = document.querySelector("nav") as HTMLElement;
+    const box = bar.getBoundingClientRect();
+    expect(Math.round(box.left)).toBe(24);
+    expect(Math.round(window.innerWidth - box.right)).toBe(24);
+    expect(Math.round(window.innerHeight - box.bottom)).toBe(16);
+    expect(Math.round(box.height)).toBe(72);
+    const style = getComputedStyle(bar);
+    expect(style.backdropFilter).toBe("blur(22px)");
+    expect(style.borderTopLeftRadius).toBe("24px");
+  });
+});

@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { cleanup, sleep, waitFor } from "../../../shared/testing/render.tsx";
+import { MemorySettings, renderApp } from "../../home/testing/app-harness.tsx";
+import { SettingsPage } from "./settings-page.tsx";
+
+afterEach(cleanup);
+
+function theSwitch(): HTMLInputElement {
+  const input = document.querySelector<HTMLInputElement>('input[role="switch"]');
+  if (!input) throw new Error("no switch");
+  return input;
+}
+
+function iconColour(): string {
+  return getComputedStyle(document.querySelector("label svg") as SVGElement).color;
+}
+
+describe("SettingsPage", () => {
+  test("the switch moves only once the choice is stored, then follows the theme both ways", async () => {
+    const settings = new MemorySettings();
+    settings.holdWrites = true;
+    await renderApp(<SettingsPage />, settings);
+    expect(theSwitch().checked).toBe(false);
+    expect(iconColour()).toBe("rgb(63, 81, 181)");
+
+    theSwitch().click();
+    await sleep(50);
+    expect(theSwitch().checked).toBe(false);
+    expect(settings.values.get("theme_mode")).toBeUndefined();
+
+    settings.releaseWrites();
+    await waitFor(() => expect(theSwitch().checked).toBe(true));
+    expect(settings.values.get("theme_mode")).toBe("dark");
+    expect(iconColour()).toBe("rgb(83, 109, 254)");
+
+    settings.holdWrites = false;
+    theSwitch().click();
+    await waitFor(() => expect(theSwitch().checked).toBe(false));
+    expect(settings.values.get("theme_mode")).toBe("light");
+    expect(iconColour()).toBe("rgb(63, 81, 181)");
+  });
+
+  test("a stored dark choice shows the switch on once it has been read", async () => {
+    const settings = new MemorySettings();
+    settings.values.set("theme_mode", "dark");
+    await renderApp(<SettingsPage />, settings);
+    await waitFor(() => expect(theSwitch().checked).toBe(true));
+    expect(theSwitch().getAttribute("aria-checked")).toBe("true");
+    expect(document.querySelector("label")?.textContent).toBe("حالت تاریک (Dark Mode)");
+  });
+});
