@@ -19,6 +19,17 @@ export default defineConfig({
         },
       },
       {
+        // Pre-bundled up front: a dependency discovered mid-run makes Vite reload the test page.
+        optimizeDeps: {
+          include: [
+            "react",
+            "react-dom",
+            "react-dom/client",
+            "react/jsx-dev-runtime",
+            "react-icons/md",
+            "react-virtuoso",
+          ],
+        },
         test: {
           name: "browser",
           include: browserTests,
