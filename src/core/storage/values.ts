@@ -34,13 +34,12 @@ export type BoxMap = Map<BoxValue, BoxValue>;
  * What a write accepts: every value kind, and also plain objects (maps with string keys, in
  * `Object.keys` order, such as a record's `toJson()`) and bigints within 2^53 (integers). A box
  * keeps what it is given in the form it reads back from its file: see `toBoxValue`.
+ *
+ * A plain object is typed as `object` because a record's interface type has no index signature;
+ * what it holds is checked when it is encoded, and a kind without a type tag is refused then.
  */
 export type BoxWritable =
-  | BoxValue
-  | bigint
-  | readonly BoxWritable[]
-  | ReadonlyMap<BoxWritable, BoxWritable>
-  | { readonly [key: string]: BoxWritable };
+  BoxValue | bigint | readonly BoxWritable[] | ReadonlyMap<BoxWritable, BoxWritable> | object;
 
 /** A double whose value is integral (or any double the caller wants written as one). */
 export class BoxDouble {
