@@ -1,0 +1,171 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ContentStore } from "../src/content-store.ts";
+import { checkDataset, DatasetError } from "../src/dataset.ts";
+import { SERVER_ROOT, smallDataset } from "./support/harness.ts";
+
+const run = promisify(execFile);
+const category = (id: unknown, parentId: unknown = null) => ({ id, title: "t", parentId });
+const article = (id: unknown, categoryId: unknown = 1) => ({ id, categoryId, content: "c" });
+
+describe("a dataset is refused whole, naming the record", () => {
+  it.each([
+    ["an array at the top", [], /one JSON object/],
+    ["articles missing", { categories: [] }, /"articles" must be an array/],
+    [
+      "a category that is not an object",
+      { categories: [category(1), "x"], articles: [] },
+      /categories\[1\]: must be/,
+    ],
+    [
+      "a title of the wrong kind",
+      { categories: [category(1), { id: 2, title: 7 }], articles: [] },
+      /category 2 \(categories\[1\]\): "title" must be text/,
+    ],
+    [
+      "an id with a fraction",
+      { categories: [category(1)], articles: [article(1.5)] },
+      /article 1.5 .*"id" must be an integer/,
+    ],
+    [
+      "an article without an id",
+      { categories: [category(1)], articles: [{ categoryId: 1 }] },
+      /articles\[0\]: "id"/,
+    ],
+    [
+      "an articleNumber that is a number",
+      { categories: [category(1)], articles: [{ ...article(10), articleNumber: 5 }] },
+      /article 10 .*"articleNumber" must be text/,
+    ],
+    [
+      "an id beyond 2^53",
+      { categories: [category("9007199254740993")], articles: [] },
+      /"id" must be an integer within/,
+    ],
+    [
+      "a duplicate category id",
+      { categories: [category(1), category(1)], articles: [] },
+      /category 1: the id appears more than once/,
+    ],
+    [
+      "a duplicate article id",
+      { categories: [category(1)], articles: [article(4), article(4)] },
+      /article 4: the id appears more than once/,
+    ],
+    [
+      "an article in no category",
+      { categories: [category(1)], articles: [article(10, 99)] },
+      /article 10: "categoryId" 99 names no category/,
+    ],
+    [
+      "a parent that does not exist",
+      { categories: [category(1, 5)], articles: [] },
+      /category 1: "parentId" 5 names no category/,
+    ],
+    [
+      "a category that is its own parent",
+      { categories: [category(1, 1)], articles: [] },
+      /category 1: .*comes back to itself/,
+    ],
+    [
+      "a longer parentId cycle",
+      { categories: [category(1), category(2, 4), category(3, 2), category(4, 3)], articles: [] },
+      /category [234]: .*comes back to itself/,
+    ],
+  ])("%s", (_name, dataset, message) => {
+    expect(() => checkDataset(dataset)).toThrow(DatasetError);
+    expect(() => checkDataset(dataset)).toThrow(message);
+  });
+});
+
+describe("records in normal form", () => {
+  it("reads ids given as texts and fills the defaults", () => {
+    const { dataset } = checkDataset({
+      categories: [{ id: "5" }, { id: 6, parentId: "5", orderIndex: "2", title: "" }],
+      articles: [{ id: "12", categoryId: 6 }],
+    });
+    expect(dataset.categories).toEqual([
+      { id: 5, title: "", description: null, parentId: null, orderIndex: 0 },
+      { id: 6, title: "", description: null, parentId: 5, orderIndex: 2 },
+    ]);
+    expect(dataset.articles).toEqual([
+      { id: 12, categoryId: 6, articleNumber: "", title: null, content: "", status: "ACTIVE" },
+    ]);
+  });
+
+  it("removes stray direction marks from every text, counts them, and keeps everything else", () => {
+    const zwnj = "\u200C";
+    const { dataset, directionMarksRemoved } = checkDataset({
+      categories: [{ id: 1, title: "قانون\u200F", description: "\u200Eشرح" }],
+      articles: [
+        { id: 1, categoryId: 1, articleNumber: "ماده\u200F ۱", content: `می\u200F${zwnj}باشد  (الف)\n` },
+      ],
+    });
+    expect(directionMarksRemoved).toBe(4);
+    expect(dataset.categories[0]).toMatchObject({ title: "قانون", description: "شرح" });
+    expect(dataset.articles[0]).toMatchObject({ articleNumber: "ماده ۱", content: `می${zwnj}باشد  (الف)\n` });
+  });
+});
+
+describe("gomrok-server import", () => {
+  let directory: string;
+  const bin = join(SERVER_ROOT, "bin/gomrok-server");
+  const write = (name: string, value: unknown) => {
+    const path = join(directory, name);
+    writeFileSync(path, typeof value === "string" ? value : JSON.stringify(value));
+    return path;
+  };
+  const importFile = (file: string, ...flags: string[]) =>
+    run(bin, ["import", ...flags, file], {
+      env: { ...process.env, GOMROK_DATABASE: join(directory, "content.db") },
+    });
+
+  beforeAll(() => {
+    directory = mkdtempSync(join(tmpdir(), "gomrok-import-"));
+  });
+  afterAll(() => rmSync(directory, { recursive: true, force: true }));
+
+  it("publishes, reports, refuses a faulty edition without touching the database, and skips when asked", async () => {
+    const first = smallDataset((d) => {
+      d.articles[0].content = "متن\u200F یک";
+    });
+    const published = await importFile(write("first.json", first));
+    expect(published.stdout).toMatch(/articles: +3 added, 0 changed, 0 deleted, 0 unchanged/);
+    expect(published.stdout).toMatch(/direction marks removed: 1/);
+
+    const faulty = smallDataset((d) => {
+      d.articles.splice(0, 1);
+      d.articles[1].categoryId = 42;
+    });
+    const refused = await importFile(write("faulty.json", faulty)).catch((error) => error);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/article 12: "categoryId" 42 names no category/);
+    const notJson = await importFile(write("broken.json", "{")).catch((error) => error);
+    expect(notJson.stderr).toMatch(/broken\.json is not valid JSON/);
+
+    const skipped = await importFile(
+      write(
+        "other.json",
+        smallDataset((d) => d.articles.splice(0)),
+      ),
+      "--if-empty",
+    );
+    expect(skipped.stdout).toMatch(/already holds content/);
+
+    const store = await ContentStore.open(join(directory, "content.db"));
+    try {
+      const articles = await store.readSnapshot(async (snapshot) => {
+        const all = [];
+        for await (const page of snapshot.articles(null)) all.push(...page.map((row) => row.record));
+        return all;
+      });
+      expect(articles).toEqual(smallDataset((d) => (d.articles[0].content = "متن یک")).articles);
+    } finally {
+      await store.close();
+    }
+  });
+});
