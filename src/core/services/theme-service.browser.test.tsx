@@ -124,6 +124,31 @@ describe("ThemeProvider", () => {
     },
   );
 
+  test("a failing write puts the mode back, tells nobody and passes the failure on", async () => {
+    const store = new GatedStore({ theme_mode: "light" });
+    const provider = new ThemeProvider(store);
+    store.release();
+    await new Promise<void>((resolve) => provider.addListener(resolve));
+    let notified = 0;
+    provider.addListener(() => notified++);
+    store.write = () => Promise.reject(new Error("quota exceeded"));
+    await expect(provider.toggleTheme(true)).rejects.toThrow("quota exceeded");
+    expect(provider.themeMode).toBe("light");
+    expect(notified).toBe(0);
+  });
+
+  test("a choice made while the stored one is still being read wins over it", async () => {
+    const store = new GatedStore({ theme_mode: "dark" });
+    const provider = new ThemeProvider(store);
+    const toggling = provider.toggleTheme(false);
+    store.release(); // the read finds "dark"
+    store.release(); // the write of "light"
+    await toggling;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(provider.themeMode).toBe("light");
+    expect(store.values.get("theme_mode")).toBe("light");
+  });
+
   test("the choice survives a restart through SecureStorage", async () => {
     const name = `theme-test-${crypto.randomUUID()}`;
     const first = new SecureStorage(name);

@@ -22,22 +22,37 @@ export class ThemeProvider {
   private readonly _listeners = new Set<() => void>();
   /** Counts the announcements, so that a view redraws even when the mode stayed the same. */
   private _version = 0;
+  /** Set by the first `toggleTheme`. */
+  private _chosen = false;
 
   constructor(private readonly _storage: KeyValueStore = secureStorage) {
     // A failing read leaves the light theme in force and is shown to nobody.
     this._loadTheme().catch(() => {});
   }
 
-  /** Chooses dark (true) or light (false); listeners hear of it only once the choice is stored. */
+  /**
+   * Chooses dark (true) or light (false); listeners hear of it only once the choice is stored.
+   * When the write fails the mode in force is put back and the failure is passed on, so the
+   * screens never show a choice that was not stored.
+   */
   async toggleTheme(isDark: boolean): Promise<void> {
+    this._chosen = true;
+    const previous = this.themeMode;
     this.themeMode = isDark ? "dark" : "light";
-    await this._storage.write(THEME_MODE_KEY, isDark ? "dark" : "light");
+    try {
+      await this._storage.write(THEME_MODE_KEY, isDark ? "dark" : "light");
+    } catch (error) {
+      this.themeMode = previous;
+      throw error;
+    }
     this.notifyListeners();
   }
 
   private async _loadTheme(): Promise<void> {
     const value = await this._storage.read(THEME_MODE_KEY);
     if (value === null) return;
+    // A choice the user made while the read was under way is newer than what the read found.
+    if (this._chosen) return;
     this.themeMode = value === "dark" ? "dark" : "light";
     this.notifyListeners();
   }

@@ -65,6 +65,17 @@ describe("FadeIndexedStack", () => {
     expect(tab("home").scrollTop).toBe(700);
   });
 
+  test("the shown tab is hidden with a hidden page around it", async () => {
+    await render(
+      <div style={{ visibility: "hidden" }}>
+        <FadeIndexedStack index={0} duration={250}>
+          {tabs()}
+        </FadeIndexedStack>
+      </div>,
+    );
+    expect(getComputedStyle(tab("home")).visibility).toBe("hidden");
+  });
+
   test("fades in linearly over the duration when first shown", async () => {
     const view = await render(
       <FadeIndexedStack index={0} duration={250}>

@@ -41,7 +41,8 @@ export function FadeIndexedStack(props: { index: number; children: ReactNode; du
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
             key={i}
             className={styles.child}
-            style={{ visibility: shown ? "visible" : "hidden" }}
+            // The shown child inherits its visibility, so it is hidden with the page it lies on.
+            style={shown ? undefined : { visibility: "hidden" }}
             inert={!shown}
             aria-hidden={!shown}
           >

@@ -107,6 +107,19 @@ describe("Navigator", () => {
     await stepped;
   });
 
+  test("the focus goes back to what opened a page when it closes", async () => {
+    await mountWithTwoClicks();
+    const opener = document.querySelector('[data-page="home"] button') as HTMLButtonElement;
+    opener.focus();
+    void navigator.push(<Page name="reader" />);
+    await waitFor(() => expect(isShown("reader")).toBe(true));
+    expect(document.activeElement).not.toBe(opener);
+    const stepped = nextPopState();
+    navigator.pop();
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+    await stepped;
+  });
+
   test("the browser's back button pops the top page, one per press", async () => {
     await mountWithTwoClicks();
     expect(history.state.depth).toBe(0);

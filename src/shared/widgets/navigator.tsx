@@ -36,6 +36,8 @@ interface RouteEntry {
   replacedBy?: number;
   /** Settles the promise of `push`. */
   settle: () => void;
+  /** What had the focus on the page below when this page came in; it gets it back on the way out. */
+  returnFocus?: Element | null;
 }
 
 /** What the navigator writes into `history.state`: which navigator, and the stack depth there. */
@@ -103,7 +105,11 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
       const leaving = new Set(live.slice(Math.max(1, depth + 1)).map((e) => e.id));
       if (leaving.size === 0) return;
       commit(entriesRef.current.map((e) => (leaving.has(e.id) ? { ...e, phase: "exiting" } : e)));
-      for (const entry of entriesRef.current) if (leaving.has(entry.id)) entry.settle();
+      const leavingEntries = entriesRef.current.filter((e) => leaving.has(e.id));
+      for (const entry of leavingEntries) entry.settle();
+      // The page below is interactive again once React has drawn it so; then its focus comes back.
+      const focus = leavingEntries[0]?.returnFocus;
+      if (focus instanceof HTMLElement) requestAnimationFrame(() => focus.isConnected && focus.focus());
     },
     [commit],
   );
@@ -135,6 +141,7 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
             route: new PremiumPageRoute(page),
             phase: "entering",
             settle: resolve,
+            returnFocus: document.activeElement,
           };
           commit([...entriesRef.current, entry]);
           writeHistory(liveEntries(entriesRef.current).length - 1, "push");

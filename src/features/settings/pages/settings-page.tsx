@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { MdDarkMode, MdLightMode } from "react-icons/md";
+import { debugLog } from "../../../core/services/debug-log.ts";
 import { useThemeProvider } from "../../../core/services/theme-service.ts";
 import { indigo, indigoAccent } from "../../../core/theme/colors.ts";
 import styles from "./settings-page.module.css";
@@ -26,7 +27,12 @@ export function SettingsPage(): ReactNode {
             className={styles.switch}
             checked={isDark}
             aria-checked={isDark}
-            onChange={(event) => void themeProvider.toggleTheme(event.currentTarget.checked)}
+            onChange={(event) => {
+              // Not waited for: the switch moves when the provider announces the stored choice.
+              themeProvider.toggleTheme(event.currentTarget.checked).catch((error: unknown) => {
+                debugLog(`[ThemeProvider] Theme choice write failure: ${String(error)}`);
+              });
+            }}
           />
         </label>
       </div>
