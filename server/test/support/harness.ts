@@ -72,9 +72,16 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Starts the real server on a loopback port over a fresh SQLite file in a temporary directory. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+/**
+ * Starts the real server on a loopback port over a fresh SQLite file in a temporary directory;
+ * `prepare` can put files there first (the app directory is GOMROK_APP_DIR=<directory>/no-app).
+ */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  prepare: (directory: string) => void = () => {},
+): Promise<TestServer> {
   const directory = mkdtempSync(join(tmpdir(), "gomrok-server-"));
+  prepare(directory);
   const database = join(directory, "content.db");
   const settings = readSettings({
     GOMROK_DATABASE: database,

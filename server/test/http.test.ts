@@ -1,0 +1,112 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEVELOPMENT_TOKEN } from "../src/access.ts";
+import { startTestServer, type TestServer } from "./support/harness.ts";
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+/** A server over a small built app, the way `npm run build` leaves dist/. */
+function serverWithApp(): Promise<TestServer> {
+  return startTestServer({}, (directory) => {
+    const app = join(directory, "no-app");
+    mkdirSync(join(app, "assets"), { recursive: true });
+    writeFileSync(
+      join(app, "index.html"),
+      '<!doctype html><script type="module" src="/assets/index-3f9a.js"></script>',
+    );
+    writeFileSync(join(app, "assets/index-3f9a.js"), `console.log(${JSON.stringify("x".repeat(4000))});`);
+    writeFileSync(join(app, "sw.js"), "self.addEventListener('fetch', () => {});");
+    writeFileSync(join(app, "manifest.webmanifest"), '{"name":"gomrok"}');
+  });
+}
+
+describe("the built app from the same origin", () => {
+  it.each([
+    ["/", "text/html", "no-cache"],
+    ["/bookmarks", "text/html", "no-cache"], // an app route: index.html
+    ["/sw.js", "javascript", "no-cache"],
+    ["/manifest.webmanifest", "application/manifest+json", "no-cache"],
+    ["/assets/index-3f9a.js", "javascript", "public, max-age=31536000, immutable"],
+  ])("%s: %s, cached as %s", async (path, type, cacheControl) => {
+    server = await serverWithApp();
+    const response = await server.get(path, { "Accept-Encoding": "gzip" });
+    expect(response.status).toBe(200);
+    expect(response.headers["content-type"]).toContain(type);
+    expect(response.headers["cache-control"]).toBe(cacheControl);
+  });
+
+  it("compresses large files and answers 404 for missing files and API paths", async () => {
+    server = await serverWithApp();
+    const asset = await server.get("/assets/index-3f9a.js", { "Accept-Encoding": "br" });
+    expect(asset.headers["content-encoding"]).toBe("br");
+    expect((await server.get("/assets/missing-1234.js")).status).toBe(404);
+    expect((await server.get("/api/unknown")).status).toBe(404);
+  });
+
+  it("sends security headers with a script policy that allows no inline code", async () => {
+    server = await serverWithApp();
+    const response = await server.get("/");
+    const policy = String(response.headers["content-security-policy"]);
+    const directives = new Map(
+      policy.split(";").map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]),
+    );
+    expect(directives.get("default-src")).toBe("'self'");
+    expect(directives.get("script-src")).toBe("'self'");
+    expect(directives.get("object-src")).toBe("'none'");
+    expect(directives.get("frame-ancestors")).toBe("'none'");
+    expect(policy).not.toContain("unsafe");
+    expect(response.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("shows a placeholder page while the app is not built", async () => {
+    server = await startTestServer();
+    const response = await server.get("/");
+    expect(response.status).toBe(200);
+    expect(response.body.toString()).toContain("npm run build");
+    expect(response.body.toString()).not.toContain("<script");
+  });
+});
+
+describe("operations", () => {
+  it("limits requests per client address but never the health check", async () => {
+    server = await startTestServer({ GOMROK_RATE_LIMIT: "3" });
+    const sync = () => server?.get("/api/sync", { Authorization: `Bearer ${DEVELOPMENT_TOKEN}` });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await sync())?.status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    for (let i = 0; i < 5; i++) expect((await server.get("/api/health")).status).toBe(200);
+  });
+
+  it("trusts a forwarded client address only when told to", async () => {
+    for (const [trust, limitedSeparately] of [
+      [undefined, false],
+      ["127.0.0.1", true],
+    ] as const) {
+      server = await startTestServer({
+        GOMROK_RATE_LIMIT: "1",
+        ...(trust ? { GOMROK_TRUST_PROXY: trust } : {}),
+      });
+      const from = (address: string) =>
+        server?.get("/api/sync", {
+          Authorization: `Bearer ${DEVELOPMENT_TOKEN}`,
+          "X-Forwarded-For": address,
+        });
+      expect((await from("203.0.113.1"))?.status).toBe(200);
+      expect((await from("203.0.113.2"))?.status).toBe(limitedSeparately ? 200 : 429);
+      await server.close();
+      server = undefined;
+    }
+  });
+
+  it("answers the health check without a token", async () => {
+    server = await startTestServer();
+    const response = await server.get("/api/health");
+    expect(response.status).toBe(200);
+    expect(JSON.parse(response.body.toString())).toEqual({ status: "ok" });
+  });
+});
