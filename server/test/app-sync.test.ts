@@ -32,7 +32,10 @@ function expectedTree(dataset: Dataset): Node[] {
       .filter((c) => c.parentId === category.id)
       .sort(byId)
       .map(nodeOf),
-    articles: dataset.articles.filter((a) => a.categoryId === category.id).sort(byId),
+    articles: dataset.articles
+      .filter((a) => a.categoryId === category.id)
+      .sort(byId)
+      .map((a) => ({ ...a })),
   });
   return dataset.categories
     .filter((c) => c.parentId === null)
