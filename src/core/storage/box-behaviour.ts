@@ -288,10 +288,16 @@ const cases: Case[] = [
         [1, "a"],
         [2, "b"],
       ]);
+      const changes = recordChanges(box);
       const cleared = box.clear();
       const put = box.put(2, "after");
-      expect(await cleared).toBe(1);
+      expect(await cleared).toBe(2);
       await put;
+      // Listeners hear the put, then the clear's removal of the key it did not change.
+      expect(changes).toEqual([
+        { key: 2, value: "after", deleted: false },
+        { key: 1, value: null, deleted: true },
+      ]);
       expect(box.keys()).toEqual([2]);
       expect(box.get(2)).toBe("after");
       expect(await h.fileBytes(`${NAME}.boxd`)).toEqual(frameBytes([2, "after"]));

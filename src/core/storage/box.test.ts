@@ -151,7 +151,7 @@ describe("a failed write", () => {
     const cleared = box.clear();
     fs.failWrite(1);
     const put = box.put(1, "after");
-    expect(await cleared).toBe(0);
+    expect(await cleared).toBe(1);
     await expect(put).rejects.toThrow(/EIO/);
     expect(box.containsKey(1)).toBe(false);
     expect(contents(await reopen())).toEqual([]);

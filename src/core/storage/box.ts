@@ -393,7 +393,12 @@ export class Box {
         this.announce({ key: entry.key, value: null, deleted: true });
       }
       for (const pending of this.pendingWrites) {
-        for (const key of pending.before.keys()) pending.before.set(key, undefined);
+        for (const [key, before] of pending.before) {
+          // A key that was present at the clear and changed after it: removed too, though its
+          // listeners already heard of the later change and hear nothing more.
+          if (before && before.offset !== null) removed += 1;
+          pending.before.set(key, undefined);
+        }
       }
       return removed;
     });
