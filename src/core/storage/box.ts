@@ -217,7 +217,8 @@ export class Box {
   static async open(options: OpenBoxOptions): Promise<Box> {
     const { fileSystem, log } = options;
     const paths = boxPaths(options.directory, options.name);
-    await fileSystem.ensureDirectory(options.directory);
+    // The root directory is "" once its trailing "/" is dropped.
+    await fileSystem.ensureDirectory(options.directory || "/");
     // The lock comes before anything else touches the box's files: another process that holds the
     // box may be in the middle of a compaction, and its compaction file is not ours to delete.
     const lockHandle = await fileSystem.lock(paths.lock);
