@@ -59,3 +59,36 @@ const coreBench = {
 
 export type CoreBench = typeof coreBench;
 (globalThis as unknown as { coreBench: CoreBench }).coreBench = coreBench;
+
+export interface PlainRun {
+  copies: number;
+  syncMs: number;
+  longTasks: number;
+  longestTaskMs: number;
+  longestGapMs: number;
+}
+
+/**
+ * Opened with ?auto=COPIES,COPIES&reps=N by a Chromium that nothing automates: runs the syncs
+ * and posts the figures back. Under Playwright the DevTools network instrumentation copies
+ * every response body on the page's thread, which shows up as long tasks of its own.
+ */
+async function runWithoutAutomation(copiesList: number[], reps: number): Promise<void> {
+  const runs: PlainRun[] = [];
+  try {
+    await coreBench.reset();
+    for (const copies of copiesList) {
+      for (let rep = 0; rep < reps; rep++) {
+        const watched = await coreBench.sync(copies, `/plain-${copies}-${rep}`);
+        runs.push({ copies, syncMs: watched.result, ...watched });
+      }
+    }
+    await fetch("/bench-results", { method: "POST", body: JSON.stringify({ runs }) });
+  } catch (error) {
+    await fetch("/bench-results", { method: "POST", body: JSON.stringify({ error: String(error) }) });
+  }
+}
+
+const parameters = new URLSearchParams(location.search);
+const auto = parameters.get("auto");
+if (auto) void runWithoutAutomation(auto.split(",").map(Number), Number(parameters.get("reps") ?? 1));

@@ -3,6 +3,7 @@
 // and in Chromium with a persistent profile. Run with `npm run bench:core`; BENCH_REPS sets the
 // repetitions of the sync measures (default 3).
 
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -22,10 +23,11 @@ import {
   timeSearch,
   timeSync,
 } from "./measures.ts";
-import type { CoreBench } from "./page.ts";
+import type { CoreBench, PlainRun } from "./page.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const profile = resolve(here, "../.profile/core");
+const plainProfile = resolve(here, "../.profile/core-plain");
 const reps = Number(process.env.BENCH_REPS ?? 3);
 const SEARCH_RUNS = 21;
 const AFRESH_RUNS = 3;
@@ -75,6 +77,7 @@ const syncRows: string[] = [];
 const longTaskRows: string[] = [];
 const searchRows: string[] = [];
 const coldRows: string[] = [];
+const plainRows: string[] = [];
 
 function addSearchRows(where: string, copies: number, times: SearchTimes): void {
   const articles = answers.get(copies)?.articles ?? 0;
@@ -151,11 +154,22 @@ async function nodeBench(): Promise<void> {
   }
 }
 
+let plainResults: (value: { runs?: PlainRun[]; error?: string }) => void = () => {};
+
 async function browserBench(): Promise<void> {
   const answersPlugin: Plugin = {
     name: "bench-core-answers",
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
+        if (request.url === "/bench-results" && request.method === "POST") {
+          const chunks: Buffer[] = [];
+          request.on("data", (chunk: Buffer) => chunks.push(chunk));
+          request.on("end", () => {
+            response.end();
+            plainResults(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+          });
+          return;
+        }
         const served = serveAnswer(request.url, (status, type, body) => {
           response.statusCode = status;
           response.setHeader("content-type", type);
@@ -170,7 +184,8 @@ async function browserBench(): Promise<void> {
     root: here,
     logLevel: "warn",
     plugins: [answersPlugin],
-    server: { host: "127.0.0.1", port: 5391, strictPort: false },
+    // No reloads: other work on the tree must not navigate the page in the middle of a run.
+    server: { host: "127.0.0.1", port: 5391, strictPort: false, hmr: false, watch: { ignored: ["**/*"] } },
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0];
@@ -250,7 +265,45 @@ async function browserBench(): Promise<void> {
     }
   } finally {
     await context.close();
+  }
+  try {
+    await plainChromiumBench(url);
+  } finally {
     await server.close();
+  }
+}
+
+/** The main thread during the sync in a Chromium that no DevTools client watches. */
+async function plainChromiumBench(url: string): Promise<void> {
+  await rm(plainProfile, { recursive: true, force: true });
+  const results = new Promise<{ runs?: PlainRun[]; error?: string }>((done) => {
+    plainResults = done;
+  });
+  const browser = spawn(
+    requireChromium(),
+    [
+      ...chromiumArgs(),
+      "--headless=new",
+      `--user-data-dir=${plainProfile}`,
+      `${url}?auto=${CORPORA.join(",")}&reps=${reps}`,
+    ],
+    { stdio: "ignore" },
+  );
+  const timeout = setTimeout(() => plainResults({ error: "no results within 10 minutes" }), 600_000);
+  try {
+    const { runs, error } = await results;
+    if (error || !runs) throw new Error(`The unautomated Chromium run failed: ${error}`);
+    for (const copies of CORPORA) {
+      const mine = runs.filter((run) => run.copies === copies);
+      const articles = answers.get(copies)?.articles ?? 0;
+      const longest = Math.max(...mine.map((run) => run.longestTaskMs));
+      plainRows.push(
+        `| ${count(articles)} | ${ms(median(mine.map((run) => run.syncMs)))} | ${Math.max(...mine.map((run) => run.longTasks))} | ${longest ? ms(longest) : "none"} | ${ms(Math.max(...mine.map((run) => run.longestGapMs)))} |`,
+      );
+    }
+  } finally {
+    clearTimeout(timeout);
+    browser.kill();
   }
 }
 
@@ -268,7 +321,15 @@ Sync into fresh boxes (median of ${reps}; floor: the same request, decoding and 
 |---|---|---|---|---|---|
 ${syncRows.join("\n")}
 
-Main thread during the sync in Chromium (worst of ${reps} runs; long tasks are Chromium's, 50 ms and more)
+Main thread during the sync in Chromium with no DevTools client attached (worst of ${reps} runs;
+long tasks are Chromium's, 50 ms and more; the gap is the longest wait of a message loop on the page)
+
+| articles | sync (median) | long tasks | longest long task | longest gap between two turns |
+|---|---|---|---|---|
+${plainRows.join("\n")}
+
+The same under Playwright, whose network instrumentation copies each response body on the page's
+thread (worst of ${reps} runs)
 
 | articles | run | long tasks | longest long task | longest gap between two turns |
 |---|---|---|---|---|

@@ -12,11 +12,13 @@ export const BROWSER_STORE_DIRECTORY = "/gomrok";
  * module touches no browser global until the app starts.
  */
 export function createBrowserPlatform(baseUrl: string): SyncPlatform {
+  const decoder = createWorkerJsonDecoder();
   return {
     fileSystem: new OpfsFileSystem(),
     storeDirectory: BROWSER_STORE_DIRECTORY,
     httpGet: fetchGet,
-    decodeJson: createWorkerJsonDecoder(),
+    decodeJson: decoder.decodeJson,
+    decodeAnswer: decoder.decodeAnswer,
     log: debugLog,
     baseUrl,
   };

@@ -1,3 +1,5 @@
+import { decodeBody } from "./http-text.ts";
+
 /**
  * The messages between a JSON decoding worker and its bridge, shared by the browser's Web
  * Worker and Node's worker_threads. A decoded answer can hold tens of thousands of objects, and
@@ -5,11 +7,13 @@
  * travel in slices, each rebuilt in a task of its own, and the page never stalls on one message.
  */
 
-/** What the bridge sends: one text to decode. */
-export interface DecodeRequest {
-  id: number;
-  text: string;
-}
+/**
+ * What the bridge sends: a JSON text, or an answer's body bytes with its Content-Type, which the
+ * worker first reads as text by the charset rule, so that a large body is never decoded into a
+ * string on the page's thread.
+ */
+export type DecodeRequest =
+  { id: number; text: string } | { id: number; body: Uint8Array; contentType: string | null };
 
 /** What the worker sends back, in order: one head, any number of slices, then the end. */
 export type DecodeReply =
@@ -91,7 +95,7 @@ export function answerRequest(
 ): void {
   let value: unknown;
   try {
-    value = decode(request.text);
+    value = decode("text" in request ? request.text : decodeBody(request.body, request.contentType));
   } catch (error) {
     post({ id: request.id, kind: "failure", message: errorText(error) });
     return;

@@ -11,12 +11,21 @@ export class NodeJsonDecoder {
   private readonly pending = new Map<number, PendingDecode>();
 
   decode(text: string): Promise<unknown> {
+    return this.send({ id: this.nextId++, text });
+  }
+
+  /** Reads an answer's body by the charset rule and decodes it, both on the worker. */
+  decodeAnswer(body: Uint8Array, contentType: string | null): Promise<unknown> {
+    // Copied, not transferred: a Node buffer may be a slice of a pool shared with other buffers.
+    return this.send({ id: this.nextId++, body, contentType });
+  }
+
+  private send(request: DecodeRequest): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const worker = this.worker ?? this.start();
-      const id = this.nextId++;
-      this.pending.set(id, new PendingDecode(resolve, reject));
+      this.pending.set(request.id, new PendingDecode(resolve, reject));
       worker.ref();
-      worker.postMessage({ id, text } satisfies DecodeRequest);
+      worker.postMessage(request);
     });
   }
 

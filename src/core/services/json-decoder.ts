@@ -5,7 +5,10 @@ import { type DecodeReply, type DecodeRequest, PendingDecode } from "./json-deco
  * for later ones; a worker that dies fails every decoding in flight, and the next call starts
  * a fresh one.
  */
-export function createWorkerJsonDecoder(): (text: string) => Promise<unknown> {
+export function createWorkerJsonDecoder(): {
+  decodeJson(text: string): Promise<unknown>;
+  decodeAnswer(body: Uint8Array, contentType: string | null): Promise<unknown>;
+} {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, PendingDecode>();
@@ -27,11 +30,20 @@ export function createWorkerJsonDecoder(): (text: string) => Promise<unknown> {
     return started;
   };
 
-  return (text) =>
-    new Promise((resolve, reject) => {
+  const send = (request: DecodeRequest, transfer: Transferable[]) =>
+    new Promise<unknown>((resolve, reject) => {
       worker ??= start();
-      const id = nextId++;
-      pending.set(id, new PendingDecode(resolve, reject));
-      worker.postMessage({ id, text } satisfies DecodeRequest);
+      pending.set(request.id, new PendingDecode(resolve, reject));
+      worker.postMessage(request, transfer);
     });
+
+  return {
+    decodeJson: (text) => send({ id: nextId++, text }, []),
+    // The body is handed over, not copied, when it is the whole of its buffer; the caller
+    // must not use it afterwards.
+    decodeAnswer: (body, contentType) => {
+      const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+      return send({ id: nextId++, body, contentType }, whole ? [body.buffer as ArrayBuffer] : []);
+    },
+  };
 }

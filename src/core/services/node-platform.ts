@@ -23,6 +23,7 @@ export function createNodePlatform(options: {
     storeDirectory: options.storeDirectory,
     httpGet: nodeHttpGet,
     decodeJson: (text) => decoder.decode(text),
+    decodeAnswer: (body, contentType) => decoder.decodeAnswer(body, contentType),
     log: options.log,
     baseUrl: options.baseUrl,
     close: () => decoder.close(),

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { MemoryFileSystem } from "../storage/memory-file-system.ts";
+import { NodeJsonDecoder } from "./json-decoder-node.ts";
 import { BoxNames, LAST_SYNC_KEY, type SyncService } from "./sync-service.ts";
 import { type TestAnswer, TestContentServer } from "./testing/content-server.ts";
 import { framesOf, openTestService } from "./testing/test-service.ts";
@@ -413,5 +414,55 @@ describe("syncData from an empty store", () => {
     server.reply({ body: FIRST_ANSWER });
     expect(await failing.service.syncData("t")).toBe(false);
     expect(failing.log).toEqual(["[SyncService] Sync failure: The JSON worker failed: out of memory"]);
+  });
+});
+
+describe("syncData with the body read and decoded on a worker thread", () => {
+  const decoder = new NodeJsonDecoder();
+  afterAll(() => decoder.close());
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+
+  test.each<[string, TestAnswer, boolean, RegExp | null, unknown]>([
+    ["Persian text as UTF-8", { body: FIRST_ANSWER }, true, null, "متن دوم"],
+    [
+      "text/plain as ISO-8859-1",
+      {
+        contentType: "text/plain",
+        body: new Uint8Array([
+          ...utf8('{"serverTime":"t","categories":[],"articles":[{"id":11,"categoryId":1,"content":"'),
+          0xe9,
+          ...utf8('"}]}'),
+        ]),
+      },
+      true,
+      null,
+      "\u00e9",
+    ],
+    [
+      "invalid bytes in the named charset",
+      { contentType: "application/json; charset=UTF-8", body: new Uint8Array([0x7b, 0xc0, 0x7d]) },
+      false,
+      /not valid utf-8/,
+      undefined,
+    ],
+    ["a body that is not JSON", { body: "{" }, false, /SyntaxError/, undefined],
+    [
+      "an id written with a fraction",
+      { body: '{"serverTime":"t","categories":[],"articles":[{"id":11.0,"categoryId":1}]}' },
+      false,
+      /"id" must be an integer, got the number 11 written with a fraction/,
+      undefined,
+    ],
+  ])("%s", async (_name, reply, result, logged, content) => {
+    const opened = await openTestService({
+      baseUrl: server.baseUrl,
+      decodeAnswer: (body, contentType) => decoder.decodeAnswer(body, contentType),
+    });
+    server.reply(reply);
+    expect(await opened.service.syncData("t")).toBe(result);
+    if (logged) expect(opened.log).toEqual([expect.stringMatching(logged)]);
+    else expect(opened.log).toEqual([]);
+    const article = opened.service._getArticles().find((stored) => stored.id === 11);
+    expect(article?.content).toBe(content);
   });
 });

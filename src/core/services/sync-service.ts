@@ -18,6 +18,12 @@ export interface SyncPlatform {
   httpGet(url: string, headers: Record<string, string>): Promise<HttpAnswer>;
   /** Decodes a JSON text on a background worker (see json-decode.ts for what it keeps). */
   decodeJson(text: string): Promise<unknown>;
+  /**
+   * Optional: reads an answer's body as text by the charset rule (http-text.ts) and decodes it,
+   * both on the background worker, so that a large body never becomes a string on this thread.
+   * Without it the body is read here and handed to `decodeJson`. The body is not used afterwards.
+   */
+  decodeAnswer?(body: Uint8Array, contentType: string | null): Promise<unknown>;
   log: (line: string) => void;
   /** The content server's base address, ending in "/api". */
   baseUrl: string;
@@ -152,8 +158,10 @@ export class SyncService {
       });
       if (answer.status !== 200) return false;
 
-      const text = decodeBody(answer.body, answer.headers.get("content-type"));
-      const decoded = await this.platform.decodeJson(text);
+      const contentType = answer.headers.get("content-type");
+      const decoded = this.platform.decodeAnswer
+        ? await this.platform.decodeAnswer(answer.body, contentType)
+        : await this.platform.decodeJson(decodeBody(answer.body, contentType));
       if (!isJsonObject(decoded))
         throw new SyncAnswerError(`the answer is ${describeValue(decoded)}, not a JSON object`);
       const serverTime = decoded.serverTime;

@@ -11,6 +11,7 @@ export async function openTestService(options: {
   baseUrl?: string;
   fileSystem?: MemoryFileSystem;
   decode?: SyncPlatform["decodeJson"];
+  decodeAnswer?: SyncPlatform["decodeAnswer"];
 }) {
   const fileSystem = options.fileSystem ?? new MemoryFileSystem();
   const log: string[] = [];
@@ -21,6 +22,7 @@ export async function openTestService(options: {
     httpGet: nodeHttpGet,
     // The decoder itself runs on the main thread here; its worker has tests of its own.
     decodeJson: options.decode ?? (async (text) => decodeJson(text)),
+    decodeAnswer: options.decodeAnswer,
     log: (line) => log.push(line),
     baseUrl: options.baseUrl ?? "http://127.0.0.1:9/api",
   });
