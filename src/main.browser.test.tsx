@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { KeyValueStore } from "./core/services/secure-storage.ts";
 import { ThemeProvider, ThemeProviderScope } from "./core/services/theme-service.ts";
 import {
   installService,
@@ -6,7 +7,7 @@ import {
   StandInServer,
   uninstallService,
 } from "./features/home/testing/app-harness.tsx";
-import { MyApp } from "./main.tsx";
+import { MyApp, main, type StartUpParts } from "./main.tsx";
 import { cleanup, render, sleep, waitFor } from "./shared/testing/render.tsx";
 
 beforeEach(async () => {
@@ -62,5 +63,97 @@ describe("MyApp", () => {
     await sleep(300);
     expect(html.classList.contains("theme-changing")).toBe(false);
     expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(18, 18, 18)");
+  });
+});
+
+describe("main", () => {
+  const hosts: HTMLElement[] = [];
+
+  afterEach(() => {
+    for (const host of hosts.splice(0)) host.remove();
+  });
+
+  /** Start-up parts that write every step into `steps`; the boxes open when `openBoxes` is called. */
+  function recordingParts(steps: string[], options: { readFails: boolean; boxesFail?: boolean }) {
+    const host = document.createElement("div");
+    document.body.append(host);
+    hosts.push(host);
+    let openBoxes: () => void = () => {};
+    const storage: KeyValueStore = {
+      read: async (key) => {
+        steps.push(`read ${key}`);
+        if (options.readFails) throw new Error("OperationError: the tag does not match");
+        return null;
+      },
+      deleteAll: async () => {
+        steps.push("deleteAll");
+      },
+      write: async (key, value) => {
+        steps.push(`write ${key}=${value}`);
+      },
+    };
+    const parts: StartUpParts = {
+      host,
+      storage,
+      syncService: {
+        configure: () => {
+          steps.push("configure");
+        },
+        initDatabase: () => {
+          steps.push("initDatabase");
+          return new Promise<void>((resolve, reject) => {
+            openBoxes = () => (options.boxesFail ? reject(new Error("Cannot lock the box")) : resolve());
+          });
+        },
+      },
+      platform: () => {
+        steps.push("platform");
+        return {} as ReturnType<StartUpParts["platform"]>;
+      },
+      log: (line) => steps.push(`log ${line}`),
+      restart: () => steps.push("restart"),
+    };
+    return { parts, host, openBoxes: () => openBoxes() };
+  }
+
+  test("repairs an unreadable store, then opens the boxes, and only then shows the root", async () => {
+    const steps: string[] = [];
+    const { parts, host, openBoxes } = recordingParts(steps, { readFails: true });
+    const starting = main(parts);
+    await waitFor(() => expect(steps).toContain("initDatabase"));
+    expect(steps).toEqual([
+      "read keystore_health_check",
+      "log [SecureStorage] Keystore decryption failure detected: Error: OperationError: the tag does not match. Re-initializing storage...",
+      "deleteAll",
+      "write keystore_health_check=healthy",
+      "platform",
+      "configure",
+      "initDatabase",
+    ]);
+    await sleep(30);
+    expect(host.childElementCount).toBe(0);
+    openBoxes();
+    await starting;
+    await waitFor(() => expect(host.textContent).toContain("سامانه هوشمند کاروژ"));
+  });
+
+  test("boxes that cannot be opened show the start failure screen, whose button starts again", async () => {
+    const steps: string[] = [];
+    const { parts, host, openBoxes } = recordingParts(steps, { readFails: false, boxesFail: true });
+    const starting = main(parts);
+    await waitFor(() => expect(steps).toContain("initDatabase"));
+    expect(steps.slice(0, 1)).toEqual(["read keystore_health_check"]);
+    openBoxes();
+    await starting;
+    const button = await waitFor(() => {
+      const found = host.querySelector("button");
+      if (!found) throw new Error("no button yet");
+      return found;
+    });
+    expect(host.textContent).toContain("تلاش دوباره");
+    expect(host.textContent).not.toContain("سامانه هوشمند کاروژ");
+    expect(steps).toContain("log [main] Cannot open the boxes: Error: Cannot lock the box");
+    button.click();
+    expect(steps.at(-1)).toBe("restart");
   });
 });

@@ -5,8 +5,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { contentBaseUrl } from "./core/content-settings.ts";
 import { createBrowserPlatform } from "./core/services/browser-platform.ts";
 import { debugLog } from "./core/services/debug-log.ts";
-import { checkSecureStorage, secureStorage } from "./core/services/secure-storage.ts";
-import { SyncService } from "./core/services/sync-service.ts";
+import { checkSecureStorage, type KeyValueStore, secureStorage } from "./core/services/secure-storage.ts";
+import { type SyncPlatform, SyncService } from "./core/services/sync-service.ts";
 import { ThemeProviderScope, useThemeProvider } from "./core/services/theme-service.ts";
 import { AppTheme, themeCssVariables } from "./core/theme/app-theme.ts";
 import { SplashPage } from "./features/auth/pages/splash-page.tsx";
@@ -19,27 +19,49 @@ export const APP_TITLE = "قوانین و مقررات گمرکی";
 /** How long a change of theme animates its colours. */
 const THEME_ANIMATION_MS = 200;
 
+/** What start-up works with; the browser's own parts unless a test hands in others. */
+export interface StartUpParts {
+  /** The element the app is drawn into. */
+  host: HTMLElement;
+  storage: KeyValueStore;
+  syncService: Pick<SyncService, "configure" | "initDatabase">;
+  platform: () => SyncPlatform;
+  log: (line: string) => void;
+  /** Starts the app again from the beginning (the start failure screen's button). */
+  restart: () => void;
+}
+
+function browserStartUp(): StartUpParts {
+  const host = document.getElementById("root");
+  if (!host) throw new Error('index.html has no element with the id "root"');
+  return {
+    host,
+    storage: secureStorage,
+    syncService: SyncService.instance,
+    platform: () => createBrowserPlatform(contentBaseUrl()),
+    log: debugLog,
+    restart: () => location.reload(),
+  };
+}
+
 /**
  * Start-up, each step awaited before the next: make sure SecureStorage can be read (repairing it
  * when it cannot), open the four boxes, then show the root.
  */
-export async function main(): Promise<void> {
-  const host = document.getElementById("root");
-  if (!host) throw new Error('index.html has no element with the id "root"');
-  const root = createRoot(host);
+export async function main(parts: StartUpParts = browserStartUp()): Promise<void> {
+  const root = createRoot(parts.host);
 
-  await checkSecureStorage(secureStorage, debugLog);
+  await checkSecureStorage(parts.storage, parts.log);
 
-  const syncService = SyncService.instance;
-  syncService.configure(createBrowserPlatform(contentBaseUrl()));
+  parts.syncService.configure(parts.platform());
   try {
-    await syncService.initDatabase();
+    await parts.syncService.initDatabase();
   } catch (error) {
     // Most often another tab of the app holds the boxes' locks. The root is never shown then;
     // the user gets a plain message and a way to try again instead of a blank page.
-    debugLog(`[main] Cannot open the boxes: ${String(error)}`);
+    parts.log(`[main] Cannot open the boxes: ${String(error)}`);
     const reason = await startFailureReason();
-    root.render(<StartFailurePage reason={reason} onRetry={() => location.reload()} />);
+    root.render(<StartFailurePage reason={reason} onRetry={parts.restart} />);
     return;
   }
 
