@@ -115,8 +115,10 @@ async function browserBench(): Promise<void> {
     await bench("loadRecords", COPIES);
     await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.());
 
+    const frameBytes: number[] = [];
     for (const size of sizes) {
       const bytes = await bench("fillBox", size);
+      frameBytes.push(Math.round(bytes / size));
       await bench("fillDatabase", size);
       const [open, getAll] = await sideBySide(
         () => bench("openBox", size),
@@ -158,10 +160,9 @@ async function browserBench(): Promise<void> {
       );
     }
 
-    const frameBytes = Math.round(JSON.stringify(records.slice(0, articles.length)).length / articles.length);
-    const appends = await repeated(() => bench("rawAppends", articles.length, frameBytes));
+    const appends = await repeated(() => bench("rawAppends", articles.length, frameBytes[0]));
     notes.push(
-      `the adapter alone: one awaited ${frameBytes}-byte write through the worker ${(appends / articles.length).toFixed(3)} ms`,
+      `the adapter alone: one awaited ${frameBytes[0]}-byte write (an average frame) through the worker ${(appends / articles.length).toFixed(3)} ms`,
     );
 
     // Both stores now hold the largest set, written one put at a time.
