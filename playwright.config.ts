@@ -7,7 +7,7 @@ export default defineConfig({
   testDir: "e2e",
   testMatch: "*.test.ts",
   globalSetup: "./e2e/global-setup.ts",
-  outputDir: "test-results",
+  outputDir: "e2e/artifacts/test-results",
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

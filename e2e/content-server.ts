@@ -23,6 +23,8 @@ export interface ServerOptions {
   /** The dataset imported before the server starts. */
   dataset: string;
   rateLimit?: number;
+  /** The built app the server serves at "/" (default: the server's own default, dist/). */
+  appDirectory?: string;
   /** Extra settings for both the import and the server. */
   env?: Record<string, string>;
 }
@@ -66,6 +68,7 @@ export async function startContentServer(options: ServerOptions): Promise<Runnin
     GOMROK_HOST: "127.0.0.1",
     GOMROK_PORT: String(port),
     GOMROK_RATE_LIMIT: String(options.rateLimit ?? 100_000),
+    ...(options.appDirectory ? { GOMROK_APP_DIR: options.appDirectory } : {}),
     ...options.env,
   };
   try {
@@ -114,12 +117,18 @@ export async function startContentServer(options: ServerOptions): Promise<Runnin
   return { url, stop };
 }
 
-/** Runs the production build into dist/ (what the server serves). */
-export async function buildApp(): Promise<void> {
+/**
+ * Runs the production build (the build script's `vite build`) into `outDir`, so that a test run
+ * never replaces the dist/ that someone else is serving.
+ */
+export async function buildApp(outDir: string): Promise<void> {
   try {
-    await run("npm", ["run", "build"], { cwd: repoRoot, maxBuffer: 64 * 1024 * 1024 });
+    await run("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
+      cwd: repoRoot,
+      maxBuffer: 64 * 1024 * 1024,
+    });
   } catch (error) {
     const failure = error as { stdout?: string; stderr?: string; message: string };
-    throw new Error(`npm run build failed:\n${failure.stdout ?? ""}\n${failure.stderr ?? failure.message}`);
+    throw new Error(`vite build failed:\n${failure.stdout ?? ""}\n${failure.stderr ?? failure.message}`);
   }
 }

@@ -1,13 +1,21 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp, repoRoot, startContentServer } from "./content-server.ts";
 
 /** Builds the app once and starts the content server with the fixture content for every test. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  // E2E_SKIP_BUILD=1 reuses the dist/ of an earlier build while iterating on the tests.
-  if (process.env.E2E_SKIP_BUILD !== "1") await buildApp();
+  // E2E_APP_DIR names an earlier build to reuse while iterating on the tests.
+  const reused = process.env.E2E_APP_DIR;
+  const appDirectory = reused ?? (await mkdtemp(join(tmpdir(), "gomrok-e2e-app-")));
+  if (!reused) await buildApp(appDirectory);
   const server = await startContentServer({
     dataset: join(repoRoot, "e2e", "fixtures", "content.dataset.json"),
+    appDirectory,
   });
   process.env.GOMROK_E2E_URL = server.url;
-  return () => server.stop();
+  return async () => {
+    await server.stop();
+    if (!reused) await rm(appDirectory, { recursive: true, force: true });
+  };
 }

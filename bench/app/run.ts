@@ -2,7 +2,7 @@
 // iran-laws.dataset.json: time to the first dashboard frame on a cold start with the boxes already
 // filled, the longest main-thread task while the first sync runs, search keystroke-to-results
 // time, and the initial JS size. Run with `npm run bench:app`; BENCH_RUNS sets the repetitions
-// (default 5), BENCH_SKIP_BUILD=1 reuses dist/.
+// (default 5), BENCH_APP_DIR names an earlier build to reuse.
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,7 +10,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type BrowserContext, chromium, type Page } from "playwright";
-import { buildApp, repoRoot, startContentServer } from "../../e2e/content-server.ts";
+import { buildApp, startContentServer } from "../../e2e/content-server.ts";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -205,8 +205,7 @@ async function searchLatencies(url: string, profile: string): Promise<number[]> 
 }
 
 /** The entry script and the modules it preloads, as index.html names them, gzipped. */
-function initialJs(): { files: string[]; raw: number; gzip: number } {
-  const dist = join(repoRoot, "dist");
+function initialJs(dist: string): { files: string[]; raw: number; gzip: number } {
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const files = new Set<string>();
   for (const match of html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)) files.add(match[1]);
@@ -222,12 +221,13 @@ function initialJs(): { files: string[]; raw: number; gzip: number } {
   return { files: [...files], raw, gzip };
 }
 
-if (process.env.BENCH_SKIP_BUILD !== "1") {
-  console.log("Building the app...");
-  await buildApp();
-}
-const server = await startContentServer({ dataset: datasetPath, rateLimit: 1_000_000 });
 const scratch = await mkdtemp(join(tmpdir(), "gomrok-bench-app-"));
+const appDirectory = process.env.BENCH_APP_DIR ?? join(scratch, "app");
+if (!process.env.BENCH_APP_DIR) {
+  console.log("Building the app...");
+  await buildApp(appDirectory);
+}
+const server = await startContentServer({ dataset: datasetPath, rateLimit: 1_000_000, appDirectory });
 try {
   const url = `${server.url}/`;
   const syncs: { longest: number; tasks: number; ms: number }[] = [];
@@ -239,7 +239,7 @@ try {
   const starts: number[] = [];
   for (let run = 0; run < runs; run++) starts.push(await coldStart(url, filled));
   const searches = await searchLatencies(url, filled);
-  const js = initialJs();
+  const js = initialJs(appDirectory);
 
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   const ms = (value: number) => `${value.toFixed(0)} ms`;
