@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { PremiumPageRoute } from "../animations/premium-route.ts";
 import { cleanup, render, sleep, waitFor } from "../testing/render.tsx";
 import { Navigator, type NavigatorHandle, useNavigator } from "./navigator.tsx";
@@ -184,5 +184,54 @@ describe("Navigator", () => {
     await waitFor(() => expect(pageBox("reader")).toBeNull());
     expect(isShown("home")).toBe(true);
     await stepped;
+  });
+
+  describe("history entries it did not write", () => {
+    function popState(state: unknown) {
+      window.dispatchEvent(new PopStateEvent("popstate", { state }));
+    }
+
+    test("an entry of an earlier load of the page, reached from the bottom page, goes on back out", async () => {
+      await mountWithTwoClicks();
+      const back = vi.spyOn(history, "back").mockImplementation(() => {});
+      try {
+        popState({ gomrokNavigator: "an-earlier-load", depth: 2 });
+        popState(null);
+        expect(back).toHaveBeenCalledTimes(2);
+        expect(isShown("home")).toBe(true);
+      } finally {
+        back.mockRestore();
+      }
+    });
+
+    test("an entry of an earlier load, reached from a page above the bottom, pops to the bottom", async () => {
+      await mountWithTwoClicks();
+      void navigator.push(<Page name="list" />);
+      void navigator.push(<Page name="reader" />);
+      await waitFor(() => expect(isShown("reader")).toBe(true));
+      const back = vi.spyOn(history, "back").mockImplementation(() => {});
+      try {
+        popState({ gomrokNavigator: "an-earlier-load", depth: 5 });
+        await waitFor(() => expect(pageBox("reader")).toBeNull());
+        await waitFor(() => expect(pageBox("list")).toBeNull());
+        expect(isShown("home")).toBe(true);
+        expect(back).not.toHaveBeenCalled();
+      } finally {
+        back.mockRestore();
+      }
+      // Leave the history as the test found it: two entries of this navigator lie above.
+      const stepped = nextPopState();
+      history.go(-2);
+      await stepped;
+    });
+
+    test("going forward again brings no closed page back", async () => {
+      await mountWithTwoClicks();
+      const state = history.state;
+      popState({ ...state, depth: 3 });
+      await sleep(50);
+      expect(isShown("home")).toBe(true);
+      expect(navigator.canPop()).toBe(false);
+    });
   });
 });
