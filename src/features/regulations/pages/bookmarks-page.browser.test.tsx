@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, waitFor } from "../../../shared/testing/render.tsx";
+import { FadeIndexedStack } from "../../../shared/widgets/fade-indexed-stack.tsx";
 import { buttonLabelled, installContent, renderScreen, textsOf } from "../testing/screen-harness.tsx";
 import { BookmarksPage } from "./bookmarks-page.tsx";
 
@@ -64,6 +65,19 @@ describe("BookmarksPage", () => {
     (await waitFor(() => buttonLabelled(container, "حذف از نشان‌شده‌ها"))).click();
     const bookmarksScreen = container.querySelector("h1")?.parentElement as Element;
     await waitFor(() => expect(textsOf(bookmarksScreen, "p")).toEqual(EMPTY));
+  });
+
+  test("follows the box while its tab is hidden", async () => {
+    const service = await installContent(content);
+    const { container } = await renderScreen(
+      <FadeIndexedStack index={1} duration={0}>
+        {[<BookmarksPage key="bookmarks" />, <p key="other">other tab</p>]}
+      </FadeIndexedStack>,
+    );
+    const hiddenTab = container.querySelector("h1")?.parentElement as HTMLElement;
+    expect(getComputedStyle(hiddenTab).visibility).toBe("hidden");
+    await service.toggleBookmark(2);
+    await waitFor(() => expect(resultCards(hiddenTab)).toEqual([[["ماده ۲"], ["متن دوم"]]]));
   });
 
   test("a long content is cut after two lines", async () => {

@@ -1,5 +1,7 @@
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { cleanup, waitFor } from "../../../shared/testing/render.tsx";
+import { cleanup, sleep, waitFor } from "../../../shared/testing/render.tsx";
+import { FadeIndexedStack } from "../../../shared/widgets/fade-indexed-stack.tsx";
 import {
   buttonLabelled,
   installContent,
@@ -125,5 +127,56 @@ describe("SearchPage states", () => {
     const back = await waitFor(() => buttonLabelled(document, "بازگشت"));
     back.click();
     await waitFor(() => expect(service.searches).toEqual(["مناطق", "مناطق"]), 1000);
+  });
+});
+
+/** The search tab and one other in the dashboard's container, with a button that switches them. */
+function Tabs() {
+  const [index, setIndex] = useState(0);
+  return (
+    <>
+      <button type="button" data-testid="switch-tab" onClick={() => setIndex((shown) => 1 - shown)} />
+      <FadeIndexedStack index={index} duration={0}>
+        {[<SearchPage key="search" />, <p key="other">other tab</p>]}
+      </FadeIndexedStack>
+    </>
+  );
+}
+
+describe("SearchPage among the dashboard's tabs", () => {
+  test("switching away and back keeps the query, the results and the scroll position", async () => {
+    service = await installContent({
+      articles: Array.from({ length: 200 }, (_, i) => ({
+        id: i + 1,
+        categoryId: 1,
+        articleNumber: `ماده ${i + 1}`,
+        content: `کالا ${i + 1}`,
+      })),
+    });
+    const { container } = await renderScreen(<Tabs />);
+    const switchTab = container.querySelector("[data-testid=switch-tab]") as HTMLButtonElement;
+    const field = container.querySelector("input") as HTMLInputElement;
+    typeInto(field, "کالا");
+    const scroller = await waitFor(() => {
+      const found = container.querySelector<HTMLElement>("[data-virtuoso-scroller]");
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    const firstShown = () => container.querySelector("[data-item-index]")?.getAttribute("data-item-index");
+    await waitFor(() => expect(firstShown()).toBe("0"));
+    scroller.scrollTop = 2400;
+    await waitFor(() => expect(Number(firstShown())).toBeGreaterThan(5));
+    const before = firstShown();
+
+    switchTab.click();
+    await waitFor(() => expect(getComputedStyle(scroller).visibility).toBe("hidden"));
+    await sleep(50);
+    switchTab.click();
+    await waitFor(() => expect(getComputedStyle(scroller).visibility).toBe("visible"));
+    await sleep(50);
+    expect(field.value).toBe("کالا");
+    expect(scroller.scrollTop).toBe(2400);
+    expect(firstShown()).toBe(before);
+    expect(service.searches).toEqual(["کالا"]);
   });
 });
