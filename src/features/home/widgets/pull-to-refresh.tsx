@@ -59,7 +59,8 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
           tracking = false;
           return false;
         }
-        if (dy <= DRAG_SLOP) return false;
+        // A small move down at the top is already the pull's: the browser must not start its own.
+        if (dy <= DRAG_SLOP) return dy > 0;
         pulling = true;
         setDragging(true);
       }
@@ -67,12 +68,12 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       setPull(distance);
       return true;
     };
-    const end = () => {
+    const end = (byMouse: boolean) => {
       if (!tracking) return;
       tracking = false;
       if (!pulling) return;
       pulling = false;
-      swallowClick = true;
+      swallowClick = byMouse;
       setDragging(false);
       if (distance < PULL_TRIGGER_DISTANCE) {
         setPull(0);
@@ -111,8 +112,13 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     const onMouseUp = () => {
       window.removeEventListener("mousemove", onMouseMove);
       window.removeEventListener("mouseup", onMouseUp);
-      end();
+      end(true);
+      // The click, if any, comes straight after the mouseup; nothing later is swallowed.
+      setTimeout(() => {
+        swallowClick = false;
+      }, 0);
     };
+    const onTouchEnd = () => end(false);
     const onMouseDown = (event: MouseEvent) => {
       if (event.button !== 0) return;
       begin(event.clientY);
@@ -129,16 +135,16 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
 
     root.addEventListener("touchstart", onTouchStart, { passive: true });
     root.addEventListener("touchmove", onTouchMove, { passive: false });
-    root.addEventListener("touchend", end);
-    root.addEventListener("touchcancel", end);
+    root.addEventListener("touchend", onTouchEnd);
+    root.addEventListener("touchcancel", onTouchEnd);
     root.addEventListener("mousedown", onMouseDown);
     root.addEventListener("click", onClickCapture, true);
     return () => {
       mounted = false;
       root.removeEventListener("touchstart", onTouchStart);
       root.removeEventListener("touchmove", onTouchMove);
-      root.removeEventListener("touchend", end);
-      root.removeEventListener("touchcancel", end);
+      root.removeEventListener("touchend", onTouchEnd);
+      root.removeEventListener("touchcancel", onTouchEnd);
       root.removeEventListener("mousedown", onMouseDown);
       root.removeEventListener("click", onClickCapture, true);
       window.removeEventListener("mousemove", onMouseMove);
