@@ -20,7 +20,7 @@ interface HomeTabProps {
 export function HomeTab({ categories, syncService, refreshAction, headerAction }: HomeTabProps) {
   const isDark = useIsDark();
   return (
-    <div className={`${styles.root} ${isDark ? styles.dark : ""}`}>
+    <main className={`${styles.root} ${isDark ? styles.dark : ""}`}>
       <header className={styles.header}>
         <div className={styles.titleRow}>
           <h1 className={styles.title}>قوانین و مقررات گمرکی</h1>
@@ -44,6 +44,6 @@ export function HomeTab({ categories, syncService, refreshAction, headerAction }
           </div>
         )}
       </PullToRefresh>
-    </div>
+    </main>
   );
 }

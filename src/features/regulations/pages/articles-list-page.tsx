@@ -37,7 +37,7 @@ export function ArticlesListPage({ category }: ArticlesListPageProps) {
   };
 
   return (
-    <div className={`${styles.page} ${isDark ? styles.dark : ""}`}>
+    <main className={`${styles.page} ${isDark ? styles.dark : ""}`}>
       <TopBar title={category.title} isDark={isDark} />
       <div className={styles.body}>
         {subCategories.length > 0 ? (
@@ -77,7 +77,7 @@ export function ArticlesListPage({ category }: ArticlesListPageProps) {
           </div>
         )}
       </div>
-    </div>
+    </main>
   );
 }
 

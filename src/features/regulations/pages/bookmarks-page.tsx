@@ -27,7 +27,7 @@ export function BookmarksPage() {
 
   const articles = syncService.getBookmarkedArticles();
   return (
-    <div className={`${styles.page} ${isDark ? styles.dark : ""}`}>
+    <main className={`${styles.page} ${isDark ? styles.dark : ""}`}>
       <h1 className={styles.title}>قوانین نشان‌شده</h1>
       {articles.length > 0 ? (
         <Virtuoso
@@ -46,7 +46,7 @@ export function BookmarksPage() {
           </p>
         </div>
       )}
-    </div>
+    </main>
   );
 }
 

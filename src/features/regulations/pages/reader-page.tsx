@@ -75,7 +75,7 @@ export function ReaderPage({ article }: ReaderPageProps) {
   const bookmarkLabel = isBookmarked ? "حذف از نشان‌شده‌ها" : "نشان کردن قانون";
 
   return (
-    <div className={`${styles.page} ${isDark ? styles.dark : ""}`}>
+    <main className={`${styles.page} ${isDark ? styles.dark : ""}`}>
       <TopBar
         title={article.articleNumber}
         isDark={isDark}
@@ -94,7 +94,8 @@ export function ReaderPage({ article }: ReaderPageProps) {
         onIncrease={fontSize < FONT_SIZE_MAX ? () => setFontSize(fontSize + FONT_SIZE_STEP) : undefined}
         onDecrease={fontSize > FONT_SIZE_MIN ? () => setFontSize(fontSize - FONT_SIZE_STEP) : undefined}
       />
-      <article className={styles.scroller}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus for the keyboard to scroll it */}
+      <article className={styles.scroller} tabIndex={0} aria-label={article.articleNumber}>
         {article.title ? (
           <>
             <h2 className={styles.title}>{article.title}</h2>
@@ -117,6 +118,6 @@ export function ReaderPage({ article }: ReaderPageProps) {
           </span>
         </div>
       </article>
-    </div>
+    </main>
   );
 }

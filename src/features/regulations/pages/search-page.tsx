@@ -68,7 +68,7 @@ export function SearchPage() {
   // Read at each redraw, not at each keystroke: the button follows the field as of the last search.
   const fieldHasText = (searchController.current?.value ?? "") !== "";
   return (
-    <div className={`${styles.page} ${isDark ? styles.dark : ""}`}>
+    <main className={`${styles.page} ${isDark ? styles.dark : ""}`}>
       <h1 className={styles.heading}>جستجوی قوانین</h1>
       <div className={styles.searchBox}>
         <MdSearch size={24} className={styles.searchIcon} aria-hidden />
@@ -117,7 +117,7 @@ export function SearchPage() {
           </p>
         </div>
       )}
-    </div>
+    </main>
   );
 }
 
