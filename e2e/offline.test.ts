@@ -11,10 +11,6 @@ import {
   texts,
 } from "./support.ts";
 
-/** The message that the boxes are held by the app in another window, and its retry button. */
-const ANOTHER_WINDOW = /پنجره|زبانه/;
-const TRY_AGAIN = /تلاش|دوباره/;
-
 test.describe("with the service worker", () => {
   test.use({ serviceWorkers: "allow" });
 
@@ -71,11 +67,11 @@ test("a second tab is told that the app is open in another window, and gets in o
   await startApp(page);
   const second = await context.newPage();
   await second.goto("/");
-  await expect(second.getByText(ANOTHER_WINDOW).first()).toBeVisible({ timeout: 20_000 });
+  await expect(second.getByRole("heading", { name: texts.openElsewhere })).toBeVisible({ timeout: 20_000 });
   await expect(dashboardHeading(second)).toHaveCount(0);
 
   await page.close();
-  await second.getByRole("button", { name: TRY_AGAIN }).click();
+  await second.getByRole("button", { name: texts.tryAgain }).click();
   await expect(dashboardHeading(second)).toBeVisible({ timeout: 20_000 });
   await expect(categoryCard(second, fixture.customs.title)).toBeVisible();
 });

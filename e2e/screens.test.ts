@@ -9,7 +9,6 @@ import {
   expectAccessible,
   expectPersianIconLabels,
   fixture,
-  isDarkTheme,
   openTab,
   screenshot,
   screenTitle,
@@ -17,9 +16,8 @@ import {
   tabs,
   test,
   texts,
+  themeOf,
 } from "./support.ts";
-
-const ANOTHER_WINDOW = /پنجره|زبانه/;
 
 for (const theme of ["light", "dark"] as const) {
   test(`every screen in the ${theme} theme is accessible`, async ({ page, context }) => {
@@ -53,7 +51,7 @@ for (const theme of ["light", "dark"] as const) {
     });
     await page.reload();
     await expect(page.getByText(texts.branding)).toBeVisible();
-    await expect.poll(() => isDarkTheme(page)).toBe(theme === "dark");
+    await expect.poll(() => themeOf(page)).toBe(theme);
     await check("splash");
     release();
     await expect(dashboardHeading(page)).toBeVisible();
@@ -118,7 +116,7 @@ for (const theme of ["light", "dark"] as const) {
 
     const second = await context.newPage();
     await second.goto("/");
-    await expect(second.getByText(ANOTHER_WINDOW).first()).toBeVisible({ timeout: 20_000 });
+    await expect(second.getByRole("heading", { name: texts.openElsewhere })).toBeVisible({ timeout: 20_000 });
     await screenshot(second, `another-window-${theme}`);
     await expectAccessible(second, `another-window-${theme}`);
     await expectPersianIconLabels(second, `another-window-${theme}`);

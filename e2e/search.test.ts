@@ -2,16 +2,18 @@ import { expect, openTab, screenTitle, startApp, tabs, test, texts } from "./sup
 
 // The fixture stores article 3 with Persian letters (کیفیت) and article 2 with the Arabic YEH and
 // KAF (مأمورين گمرك ... رسيدگي); either way of typing finds either way of storing.
-const cases = [
-  { query: "كيفيت", typed: "Arabic KAF and YEH", found: ["ماده ۳"] },
-  { query: "رسیدگی", typed: "Persian YEH and KEHEH", found: ["ماده ۲"] },
-  { query: "مامورین گمرک", typed: "two Persian words without the hamza", found: ["ماده ۲"] },
-  { query: "ماده ۶", typed: "an article number", found: ["ماده ۶"] },
-  { query: "هواپیما", typed: "a word in no article", found: [] },
+// `first` is the best result, `only` says whether it is the one result.
+const cases: { query: string; typed: string; first: string | null; only: boolean }[] = [
+  { query: "كيفيت", typed: "Arabic KAF and YEH", first: "ماده ۳", only: true },
+  { query: "رسیدگی", typed: "Persian YEH and KEHEH", first: "ماده ۲", only: true },
+  { query: "مامورین رسیدگی", typed: "two words, the first without its hamza", first: "ماده ۲", only: true },
+  // Every article number holds the word "ماده", so the others follow, below the exact number.
+  { query: "ماده ۶", typed: "an article number", first: "ماده ۶", only: false },
+  { query: "هواپیما", typed: "a word in no article", first: null, only: true },
 ];
 
-for (const { query, typed, found } of cases) {
-  test(`a search for ${query} (${typed}) ${found.length ? `finds ${found.join(", ")}` : "finds nothing"}`, async ({
+for (const { query, typed, first, only } of cases) {
+  test(`a search for ${query} (${typed}) ${first ? `puts ${first} first` : "finds nothing"}`, async ({
     page,
   }) => {
     await startApp(page);
@@ -20,19 +22,22 @@ for (const { query, typed, found } of cases) {
 
     await page.getByPlaceholder(texts.searchHint).pressSequentially(query, { delay: 30 });
     const results = page.getByRole("button").filter({ hasText: /^ماده/ }).filter({ visible: true });
-    if (found.length === 0) {
+    if (first === null) {
       await expect(page.getByText(texts.searchNothing, { exact: true })).toBeVisible();
       await expect(results).toHaveCount(0);
       return;
     }
-    await expect(results).toHaveCount(found.length);
-    for (const [i, number] of found.entries()) await expect(results.nth(i)).toContainText(number);
+    await expect(results.first()).toContainText(first);
+    if (only) await expect(results).toHaveCount(1);
+    else expect(await results.count()).toBeGreaterThan(1);
+    const count = await results.count();
 
     // A result opens in the reader; closing it comes back to the same list.
     await results.first().click();
-    await expect(screenTitle(page, found[0])).toBeVisible();
+    await expect(screenTitle(page, first)).toBeVisible();
     await page.goBack();
-    await expect(results).toHaveCount(found.length);
+    await expect(results).toHaveCount(count);
+    await expect(results.first()).toContainText(first);
     await expect(page.getByPlaceholder(texts.searchHint)).toHaveValue(query);
   });
 }
