@@ -68,7 +68,8 @@ async function serveCommand(): Promise<number> {
   };
   process.once("SIGINT", shutDown);
   process.once("SIGTERM", shutDown);
-  await app.listen({ host: settings.host, port: settings.port });
+  // A deep accept queue, so that a burst of new connections waits instead of being dropped.
+  await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });
   const scheme = settings.tls ? "https" : "http";
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const port = (app.server.address() as { port: number }).port;

@@ -1,7 +1,16 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { type Generated, Kysely, type Selectable, SqliteDialect, sql } from "kysely";
+import {
+  CompiledQuery,
+  type Generated,
+  Kysely,
+  type Selectable,
+  type SqliteDatabase,
+  SqliteDialect,
+  type SqliteStatement,
+  sql,
+} from "kysely";
 import type { ArticleRecord, CategoryRecord, Dataset } from "./dataset.ts";
 
 // The one module that knows the database. Handlers see records, stamps and snapshots; the SQL is
@@ -73,6 +82,14 @@ export interface ChangeCounts {
   unchanged: number;
 }
 
+/** The clock and the change stamps, read in one statement (so as of one instant). */
+export interface SyncState extends SyncClock {
+  /** The highest change stamp of any row, live or deleted (0 when there is none). */
+  latestChange: number;
+  /** The highest change stamp at or before the stamp asked about (0 when there is none). */
+  changedThrough: number;
+}
+
 export interface ImportReport {
   /** The change stamp given to every row this import touched. */
   stamp: number;
@@ -85,8 +102,11 @@ export interface ImportReport {
 /** One read transaction: the clock and the rows as they stood at one instant. */
 export interface Snapshot {
   readonly clock: SyncClock;
-  /** The highest change stamp of any row, live or deleted (0 when there is none). */
-  latestChange(): Promise<number>;
+  /**
+   * The highest change stamp at or before `stamp` (0 when there is none): the rows changed after
+   * `stamp` are exactly those changed after it, so answers for the two are the same.
+   */
+  changedThrough(stamp: number): Promise<number>;
   /**
    * The live categories by ascending id when `since` is null; else every category changed after
    * `since`, live or deleted, in the order of their changes.
@@ -125,7 +145,7 @@ export class ContentStore {
       throw error;
     }
     const store = new ContentStore(
-      new Kysely<Schema>({ dialect: new SqliteDialect({ database }) }),
+      new Kysely<Schema>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) }),
       busyTimeoutMs,
     );
     try {
@@ -149,6 +169,57 @@ export class ContentStore {
   }
 
   /**
+   * The clock with the latest change stamp and the latest one at or before `stamp`, in one
+   * statement: cheap enough to run for every request.
+   */
+  async syncState(stamp: number): Promise<SyncState> {
+    this.syncStateQuery ??= this.compileSyncState();
+    const { rows } = await this.db.executeQuery<SyncStateRow>(
+      CompiledQuery.raw(this.syncStateQuery.sql, [stamp, stamp]),
+    );
+    const [row] = rows;
+    return {
+      lastStamp: row.last_stamp,
+      purgedThrough: row.purged_through,
+      latestChange: Math.max(row.categories_latest ?? 0, row.articles_latest ?? 0),
+      changedThrough: Math.max(row.categories_through ?? 0, row.articles_through ?? 0),
+    };
+  }
+
+  private syncStateQuery: CompiledQuery | undefined;
+
+  // Compiled once: building the query anew for every request costs more than running it.
+  private compileSyncState(): CompiledQuery {
+    const query = this.db
+      .selectFrom("sync_clock")
+      .select((eb) => [
+        "last_stamp",
+        "purged_through",
+        eb
+          .selectFrom("categories")
+          .select((sub) => sub.fn.max("changed_at").as("m"))
+          .as("categories_latest"),
+        eb
+          .selectFrom("articles")
+          .select((sub) => sub.fn.max("changed_at").as("m"))
+          .as("articles_latest"),
+        eb
+          .selectFrom("categories")
+          .select((sub) => sub.fn.max("changed_at").as("m"))
+          .where("changed_at", "<=", 0)
+          .as("categories_through"),
+        eb
+          .selectFrom("articles")
+          .select((sub) => sub.fn.max("changed_at").as("m"))
+          .where("changed_at", "<=", 0)
+          .as("articles_through"),
+      ])
+      .compile();
+    if (query.parameters.length !== 2) throw new Error("The sync state query takes the stamp twice");
+    return query;
+  }
+
+  /**
    * Runs `read` inside one read transaction. The snapshot must not be used after `read` settles.
    * Readers never wait for writers.
    */
@@ -159,7 +230,7 @@ export class ContentStore {
         const clock = await readClock(connection);
         return await read({
           clock,
-          latestChange: () => latestChange(connection),
+          changedThrough: (stamp) => changedThrough(connection, stamp),
           categories: (since) => streamCategories(connection, since),
           articles: (since) => streamArticles(connection, since),
         });
@@ -254,6 +325,42 @@ export class ContentStore {
   }
 }
 
+interface SyncStateRow {
+  last_stamp: number;
+  purged_through: number;
+  categories_latest: number | null;
+  articles_latest: number | null;
+  categories_through: number | null;
+  articles_through: number | null;
+}
+
+const CACHED_STATEMENTS = 64;
+
+/**
+ * The database as Kysely's dialect sees it, keeping the most recently used prepared statements:
+ * preparing the same SQL text again for every request would cost more than running it.
+ */
+function reusingStatements(database: Database.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = database.prepare(text);
+        if (statements.size >= CACHED_STATEMENTS) statements.delete(statements.keys().next().value as string);
+      } else {
+        statements.delete(text);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 // Versioned schema steps, applied in order, each once; never edit one that has shipped.
 const MIGRATIONS: ReadonlyArray<(connection: Connection) => Promise<void>> = [
   async (connection) => {
@@ -305,12 +412,13 @@ async function readClock(connection: Connection): Promise<SyncClock> {
   return { lastStamp: row.last_stamp, purgedThrough: row.purged_through };
 }
 
-async function latestChange(connection: Connection): Promise<number> {
+async function changedThrough(connection: Connection, atMost: number): Promise<number> {
   let latest = 0;
   for (const table of ["categories", "articles"] as const) {
     const row = await connection
       .selectFrom(table)
       .select(({ fn }) => fn.max("changed_at").as("stamp"))
+      .where("changed_at", "<=", atMost)
       .executeTakeFirst();
     latest = Math.max(latest, row?.stamp ?? 0);
   }

@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { constants, createBrotliCompress, createGzip } from "node:zlib";
-import type { ContentStore, Snapshot, StoredRecord } from "./content-store.ts";
+import type { ContentStore, Snapshot, StoredRecord, SyncClock } from "./content-store.ts";
 import type { ArticleRecord, CategoryRecord } from "./dataset.ts";
 import { formatInstant, parseInstant } from "./instant.ts";
 
@@ -19,20 +19,20 @@ export type Encoding = "br" | "gzip" | "identity";
 /** Answers smaller than this go out uncompressed: compression would save next to nothing. */
 const COMPRESSION_THRESHOLD = 1024;
 const CHUNK_BYTES = 64 * 1024;
-/** How long a full answer may be handed out again while nothing changes. */
-const FULL_ANSWER_REUSE_MICROS = 3_600_000_000;
+/** How long an answer may be handed out again while nothing changes, keeping serverTime recent. */
+const ANSWER_REUSE_MICROS = 3_600_000_000;
 
 export class SyncAnswer {
   private readonly encoded = new Map<Encoding, Promise<Buffer[]>>();
+
+  readonly byteLength: number;
 
   constructor(
     readonly serverStamp: number,
     readonly reset: boolean,
     private readonly chunks: Buffer[],
-  ) {}
-
-  get byteLength(): number {
-    return this.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  ) {
+    this.byteLength = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
   }
 
   /** The encoding this answer goes out in for a client that accepts `wanted`. */
@@ -53,9 +53,18 @@ export class SyncAnswer {
   }
 }
 
+/** The key of the full answer in the cache; incremental answers are keyed by their start. */
+const FULL = "full";
+const MAX_CACHED_ANSWERS = 32;
+const MAX_CACHED_BYTES = 64 * 1024 * 1024;
+
 export class SyncAnswers {
-  /** The last full answer, handed out again while no row has changed since it was built. */
-  private full: SyncAnswer | undefined;
+  /**
+   * Recent answers, least recently used first, by what they hold: the full answer, or the changes
+   * after a given change stamp. Every client that last synced between the same two editions gets
+   * the same answer, built and compressed once.
+   */
+  private readonly cache = new Map<string, SyncAnswer>();
 
   constructor(
     private readonly store: ContentStore,
@@ -67,36 +76,60 @@ export class SyncAnswers {
    * The answer for a request whose query held `lastSync` (absent, one text, or a repeated key).
    * A value that cannot be used — unreadable, in the future, older than the tombstone retention or
    * than a purged deletion — gets a reset with everything that is live, never an error.
+   *
+   * A full answer always says reset: the client's boxes are replaced by what it carries, so
+   * leftovers of an earlier, interrupted sync cannot survive as records that no longer exist.
    */
   async answer(lastSync: unknown): Promise<SyncAnswer> {
+    const since = typeof lastSync === "string" ? parseInstant(lastSync) : null;
+    // Most requests are answered from the cache after one statement; only a miss opens a snapshot.
+    const state = await this.store.syncState(since ?? 0);
+    const key = this.usable(since, state) ? `after ${state.changedThrough}` : FULL;
+    const cached = this.cache.get(key);
+    if (cached !== undefined && this.reusable(cached, state.latestChange)) {
+      this.cache.delete(key);
+      this.cache.set(key, cached); // most recently used
+      return cached;
+    }
     return this.store.readSnapshot(async (snapshot) => {
-      const { lastStamp, purgedThrough } = snapshot.clock;
-      const since = typeof lastSync === "string" ? parseInstant(lastSync) : null;
-      const usable =
-        since !== null &&
-        since <= lastStamp &&
-        since >= purgedThrough &&
-        since >= this.now() - this.retentionMicros;
-      if (usable) return buildAnswer(snapshot, since, false);
-      return this.fullAnswer(snapshot);
+      // Decided again on the snapshot: an import or a purge may have landed since the statement above.
+      const start = this.usable(since, snapshot.clock) ? await snapshot.changedThrough(since ?? 0) : null;
+      const answer = await buildAnswer(snapshot, start, start === null);
+      this.remember(start === null ? FULL : `after ${start}`, answer);
+      if (start === null) {
+        // Every new install asks for the full answer; have both encodings ready for them.
+        void answer.body("br").catch(() => undefined);
+        void answer.body("gzip").catch(() => undefined);
+      }
+      return answer;
     });
   }
 
-  // A full answer always says reset: the client's boxes are replaced by what it carries, so
-  // leftovers of an earlier, interrupted sync cannot survive as records that no longer exist.
-  private async fullAnswer(snapshot: Snapshot): Promise<SyncAnswer> {
-    const cached = this.full;
-    if (
-      cached !== undefined &&
-      cached.serverStamp >= this.now() - FULL_ANSWER_REUSE_MICROS &&
-      cached.serverStamp >= snapshot.clock.purgedThrough &&
-      (await snapshot.latestChange()) <= cached.serverStamp
-    ) {
-      return cached;
+  private usable(since: number | null, clock: SyncClock): since is number {
+    return (
+      since !== null &&
+      since <= clock.lastStamp &&
+      since >= clock.purgedThrough &&
+      since >= this.now() - this.retentionMicros
+    );
+  }
+
+  // An answer built at an earlier snapshot is still exact while no row has changed since its
+  // serverTime: everything committed later carries a higher stamp than that serverTime.
+  private reusable(answer: SyncAnswer, latestChange: number): boolean {
+    return latestChange <= answer.serverStamp && answer.serverStamp >= this.now() - ANSWER_REUSE_MICROS;
+  }
+
+  private remember(key: string, answer: SyncAnswer): void {
+    this.cache.set(key, answer);
+    let bytes = 0;
+    for (const cached of this.cache.values()) bytes += cached.byteLength;
+    for (const [oldest, cached] of this.cache) {
+      if (this.cache.size <= MAX_CACHED_ANSWERS && bytes <= MAX_CACHED_BYTES) break;
+      if (oldest === key) break;
+      this.cache.delete(oldest);
+      bytes -= cached.byteLength;
     }
-    const answer = await buildAnswer(snapshot, null, true);
-    this.full = answer;
-    return answer;
   }
 }
 
@@ -203,7 +236,7 @@ async function compress(chunks: Buffer[], encoding: "br" | "gzip", size: number)
             [constants.BROTLI_PARAM_SIZE_HINT]: size,
           },
         })
-      : createGzip();
+      : createGzip({ level: 4 }); // level 6 takes over twice as long for 7 % less
   const output: Buffer[] = [];
   await pipeline(Readable.from(chunks), compressor, async (compressed: AsyncIterable<Buffer>) => {
     for await (const chunk of compressed) output.push(chunk);
