@@ -29,7 +29,10 @@ export const CONTENT_USAGE = `Content commands (each takes --data DIR, the store
   gomrok bookmark ID                         turn the bookmark of article ID on or off; prints the new state
   gomrok bookmarks                           the bookmarked articles`;
 
-type Action = (service: SyncService, input: ParsedArguments) => Promise<{ output: unknown; exitCode: number }>;
+type Action = (
+  service: SyncService,
+  input: ParsedArguments,
+) => Promise<{ output: unknown; exitCode: number }>;
 
 interface ParsedArguments {
   positional: string[];
@@ -48,7 +51,11 @@ const COMMANDS: Record<string, { options: string[]; positional: string[]; run: A
       return { output: succeeded, exitCode: succeeded ? 0 : 1 };
     },
   },
-  roots: { options: [], positional: [], run: (service) => answer(service.getRootCategories().map((c) => c.toJson())) },
+  roots: {
+    options: [],
+    positional: [],
+    run: (service) => answer(service.getRootCategories().map((c) => c.toJson())),
+  },
   children: {
     options: [],
     positional: ["ID"],
@@ -76,7 +83,7 @@ const COMMANDS: Record<string, { options: string[]; positional: string[]; run: A
     run: (service, input) =>
       answer(
         service
-          ._performSearch(input.positional[0])
+          ._scoredSearch(input.positional[0])
           .map(({ article, score }) => ({ id: article.id, articleNumber: article.articleNumber, score })),
       ),
   },
@@ -141,14 +148,20 @@ const processOutput: CommandOutput = {
   stderr: (text) => process.stderr.write(text),
 };
 
-function parseArguments(name: string, args: string[], allowed: string[], positionalCount: number): ParsedArguments {
+function parseArguments(
+  name: string,
+  args: string[],
+  allowed: string[],
+  positionalCount: number,
+): ParsedArguments {
   const options = new Map<string, string>();
   const positional: string[] = [];
   for (let index = 0; index < args.length; index++) {
     const argument = args[index];
     if (argument.startsWith("--") && argument.length > 2) {
       const [option, inline] = argument.includes("=") ? argument.split(/=(.*)/s, 2) : [argument, undefined];
-      if (!allowed.includes(option)) throw new UsageError(`unknown option ${option} (expected: ${allowed.join(", ")})`);
+      if (!allowed.includes(option))
+        throw new UsageError(`unknown option ${option} (expected: ${allowed.join(", ")})`);
       const value = inline ?? args[++index];
       if (value === undefined) throw new UsageError(`${option} needs a value`);
       options.set(option, value);
@@ -157,8 +170,12 @@ function parseArguments(name: string, args: string[], allowed: string[], positio
     }
   }
   if (positional.length !== positionalCount) {
-    const usage = CONTENT_USAGE.split("\n").find((line) => line.startsWith(`  gomrok ${name}`))?.trim();
-    throw new UsageError(`expected ${positionalCount} argument(s), got ${positional.length}. Usage: ${usage}`);
+    const usage = CONTENT_USAGE.split("\n")
+      .find((line) => line.startsWith(`  gomrok ${name}`))
+      ?.trim();
+    throw new UsageError(
+      `expected ${positionalCount} argument(s), got ${positional.length}. Usage: ${usage}`,
+    );
   }
   return { options, positional };
 }
@@ -172,7 +189,8 @@ function required(input: ParsedArguments, option: string): string {
 function idArgument(input: ParsedArguments): number {
   const text = input.positional[0];
   const id = Number(text);
-  if (!/^-?[0-9]+$/.test(text) || !Number.isSafeInteger(id)) throw new UsageError(`ID must be an integer, got "${text}"`);
+  if (!/^-?[0-9]+$/.test(text) || !Number.isSafeInteger(id))
+    throw new UsageError(`ID must be an integer, got "${text}"`);
   return id;
 }
 

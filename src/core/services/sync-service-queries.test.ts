@@ -219,20 +219,22 @@ describe("searchArticles", () => {
       { id: 1, categoryId: 1, articleNumber: "ماده ۱" },
       { id: 2, categoryId: 1, articleNumber: "ماده ۲" },
     );
-    await service.store
-      .box(BoxNames.articles)
-      .put(
-        3,
-        stored({
-          id: 3,
-          categoryId: 1,
-          content: "\u0643\u0627\u0644\u0627\u064A \u06A9\u0627\u0644\u0627\u06CC",
-        }),
-      );
+    await service.store.box(BoxNames.articles).put(
+      3,
+      stored({
+        id: 3,
+        categoryId: 1,
+        content: "\u0643\u0627\u0644\u0627\u064A \u06A9\u0627\u0644\u0627\u06CC",
+      }),
+    );
     expect(idsOf(service.searchArticles("ماده ۲"))).toEqual([2, 1]);
     expect(idsOf(service.searchArticles(" \u06A9\u0627\u0644\u0627\u06CC "))).toEqual([3]);
     expect(service.searchArticles("\u200C")).toEqual([]);
     expect(service.searchArticles("ماده ۲")[0]).toBe(service._getArticles()[1]);
+  });
+
+  test("_normalizeFarsi is the folding the search uses", () => {
+    expect(service._normalizeFarsi("\u200C\u0643\u062A\u0627\u0628\u064E ")).toBe("\u06A9\u062A\u0627\u0628");
   });
 
   test("the folded fields are dropped with the article cache", async () => {

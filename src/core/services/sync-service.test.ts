@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { MemoryFileSystem } from "../storage/memory-file-system.ts";
+import { setDebugLog } from "./debug-log.ts";
 import { NodeJsonDecoder } from "./json-decoder-node.ts";
-import { BoxNames, LAST_SYNC_KEY, type SyncService } from "./sync-service.ts";
+import { BoxNames, LAST_SYNC_KEY, SyncService } from "./sync-service.ts";
 import { type TestAnswer, TestContentServer } from "./testing/content-server.ts";
 import { framesOf, openTestService } from "./testing/test-service.ts";
 
@@ -397,6 +398,19 @@ describe("syncData from an empty store", () => {
         ["status", "ACTIVE"],
       ]),
     );
+  });
+
+  test("an unconfigured service answers false with one line instead of throwing", async () => {
+    const lines: string[] = [];
+    const previous = setDebugLog((line) => lines.push(line));
+    try {
+      expect(await new SyncService().syncData("t")).toBe(false);
+    } finally {
+      setDebugLog(previous);
+    }
+    expect(lines).toEqual([
+      "[SyncService] Sync failure: SyncService is not configured: call configure(platform) first",
+    ]);
   });
 
   test("a refused connection gives false with one line", async () => {

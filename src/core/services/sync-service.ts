@@ -6,6 +6,7 @@ import type { FileSystem } from "../storage/file-system.ts";
 import { BoxStore } from "../storage/store.ts";
 import type { BoxValue } from "../storage/values.ts";
 import { normalizeFarsi, rankArticles, type ScoredArticle, SearchCorpus } from "./article-search.ts";
+import { debugLog } from "./debug-log.ts";
 import { decodeBody, encodeQueryValue } from "./http-text.ts";
 
 /** What the service needs of the platform it runs on; the app, the tool and tests each give theirs. */
@@ -192,7 +193,8 @@ export class SyncService {
       this._invalidateCache();
       return true;
     } catch (error) {
-      this.platform.log(`${SYNC_FAILURE}${failureText(error)}`);
+      // Even an unconfigured service answers false rather than throwing.
+      (this._platform?.log ?? debugLog)(`${SYNC_FAILURE}${failureText(error)}`);
       return false;
     }
   }
@@ -258,11 +260,11 @@ export class SyncService {
 
   /** The articles matching a raw query, best first; equal scores stay in ascending id. */
   searchArticles(query: string): Article[] {
-    return this._performSearch(query).map((result) => result.article);
+    return this._scoredSearch(query).map((result) => result.article);
   }
 
   /** The ranked results with their scores (the tool prints them). */
-  _performSearch(query: string): ScoredArticle[] {
+  _scoredSearch(query: string): ScoredArticle[] {
     // The folded fields depend only on the cached records, so they are folded once per cache.
     this._searchCorpus ??= new SearchCorpus(this._getArticles());
     return rankArticles(this._searchCorpus, query);

@@ -1,0 +1,139 @@
+// The content commands end to end: the real executable against a content server on 127.0.0.1.
+import { execFile } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { TestContentServer } from "../../src/core/services/testing/content-server.ts";
+import { NodeFileSystem } from "../../src/core/storage/node-file-system.ts";
+import { BoxStore } from "../../src/core/storage/store.ts";
+
+const gomrok = fileURLToPath(new URL("../gomrok", import.meta.url));
+
+function run(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(gomrok, args, (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
+    });
+  });
+}
+
+const ANSWER = {
+  serverTime: "2024-05-01T10:00:00+03:30",
+  categories: [
+    { id: 1, title: "قانون امور گمرکی", orderIndex: 2 },
+    { id: 4, title: "آیین‌نامه", orderIndex: 1 },
+    { id: 2, title: "فصل اول", parentId: 1 },
+  ],
+  articles: [
+    { id: 12, categoryId: 2, articleNumber: "ماده ۲", content: "ترخیص کالا از گمرک" },
+    { id: 10, categoryId: 2, articleNumber: "ماده ۱", content: "\u0643\u0627\u0644\u0627 و کالا" },
+  ],
+};
+
+const server = new TestContentServer();
+let root: string;
+let data: string;
+beforeAll(async () => {
+  await server.start();
+  root = await mkdtemp(join(tmpdir(), "gomrok-content-"));
+  data = join(root, "store", "nested");
+});
+afterAll(async () => {
+  await server.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("gomrok content commands", () => {
+  test("sync, then every query, then bookmarks, over one data directory", async () => {
+    server.reply({ body: ANSWER }, { status: 304 });
+    const synced = await run("sync", "--data", data, "--server", server.baseUrl, "--token", "secret");
+    expect(synced).toMatchObject({ code: 0, stdout: "true\n" });
+    expect(server.requests.at(-1)).toMatchObject({ url: "/api/sync", authorization: "Bearer secret" });
+
+    const notModified = await run(
+      "sync",
+      "--data",
+      data,
+      "--server",
+      `${server.baseUrl}/`,
+      "--token",
+      "secret",
+    );
+    expect(notModified).toMatchObject({ code: 1, stdout: "false\n", stderr: "" });
+    expect(server.requests.at(-1)?.url).toBe("/api/sync?lastSync=2024-05-01T10%3A00%3A00%2B03%3A30");
+
+    const json = async (...args: string[]) => {
+      const result = await run(...args, "--data", data);
+      expect(result.code, result.stderr).toBe(0);
+      return JSON.parse(result.stdout);
+    };
+    expect(await json("roots")).toEqual([
+      { id: 4, title: "آیین‌نامه", description: null, parentId: null, orderIndex: 1 },
+      { id: 1, title: "قانون امور گمرکی", description: null, parentId: null, orderIndex: 2 },
+    ]);
+    expect(await json("children", "1")).toEqual([
+      { id: 2, title: "فصل اول", description: null, parentId: 1, orderIndex: 0 },
+    ]);
+    expect((await json("articles", "2")).map((article: { id: number }) => article.id)).toEqual([10, 12]);
+    expect(await json("counts", "1")).toEqual({ articles: 0, subCategories: 1 });
+    expect(await json("counts", "2")).toEqual({ articles: 2, subCategories: 0 });
+    expect(await json("search", "کالا")).toEqual([
+      { id: 10, articleNumber: "ماده ۱", score: 4 },
+      { id: 12, articleNumber: "ماده ۲", score: 2 },
+    ]);
+    expect(await json("bookmark", "12")).toBe(true);
+    expect(await json("bookmark", "99")).toBe(true);
+    expect((await json("bookmarks")).map((article: { id: number }) => article.id)).toEqual([12]);
+    expect(await json("bookmark", "99")).toBe(false);
+  });
+
+  test("a failed sync prints false, exits 1 and logs one line on stderr", async () => {
+    server.reply({ body: { serverTime: 1, categories: [], articles: [] } });
+    const result = await run("sync", "--data", data, "--server", server.baseUrl, "--token", "t");
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe("false\n");
+    expect(result.stderr).toMatch(
+      /^\[SyncService\] Sync failure: "serverTime" must be a text, got the integer 1\n$/,
+    );
+  });
+
+  test.each([
+    ["a non-integer id", ["children", "x"], /ID must be an integer, got "x"/],
+    ["a missing argument", ["counts"], /expected 1 argument\(s\), got 0/],
+    ["a missing --token", ["sync", "--server", "http://127.0.0.1:1/api"], /--token is required/],
+    ["an unknown option", ["roots", "--verbose", "1"], /unknown option --verbose/],
+  ])("%s: one line on stderr, exit 2", async (_name, args, message) => {
+    const result = await run(...args, "--data", data);
+    expect(result.code).toBe(2);
+    expect(result.stdout).toBe("");
+    expect(result.stderr).toMatch(message);
+    expect(result.stderr.trimEnd().split("\n")).toHaveLength(1);
+  });
+
+  test("no --data: exit 2", async () => {
+    const result = await run("roots");
+    expect(result).toMatchObject({ code: 2, stdout: "" });
+    expect(result.stderr).toMatch(/--data is required/);
+  });
+
+  test("a store that another process holds: exit 2, and the box files are unchanged", async () => {
+    const before = await Promise.all((await readdir(data)).sort().map((name) => readFile(join(data, name))));
+    const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+    store.init(data);
+    const held = await store.openBox("categories_box");
+    try {
+      const result = await run("bookmark", "12", "--data", data);
+      expect(result.code).toBe(2);
+      expect(result.stderr.trimEnd().split("\n")).toHaveLength(1);
+      expect(result.stderr).toMatch(/^gomrok bookmark: /);
+    } finally {
+      await held.close();
+    }
+    const after = await Promise.all((await readdir(data)).sort().map((name) => readFile(join(data, name))));
+    expect(after).toEqual(before);
+    const result = await run("bookmarks", "--data", data);
+    expect(JSON.parse(result.stdout).map((article: { id: number }) => article.id)).toEqual([12]);
+  });
+});
