@@ -178,6 +178,15 @@ describe("handles", () => {
     await handle.close();
   });
 
+  test("two spellings of one path share its handle", async () => {
+    const fileSystem = await setUp();
+    const path = await fileWith(fileSystem, "box.boxd", "frames");
+    const first = await fileSystem.open(path);
+    const second = await fileSystem.open(`${directory.slice(1)}//./box.boxd`);
+    expect(asText(await second.readAll())).toBe("frames");
+    await Promise.all([first.close(), second.close()]);
+  });
+
   test("a closed handle refuses every later call", async () => {
     const fileSystem = await setUp();
     const handle = await fileSystem.open(await fileWith(fileSystem, "box.boxd", "x"));

@@ -176,7 +176,8 @@ export class OpfsFiles {
     }
   }
 
-  private async open(path: string, truncate: boolean): Promise<number> {
+  private async open(given: string, truncate: boolean): Promise<number> {
+    const path = canonical(given);
     let file = this.openFiles.get(path);
     if (file) {
       file.references += 1;
@@ -204,7 +205,7 @@ export class OpfsFiles {
   }
 
   private async empty(path: string): Promise<undefined> {
-    const shared = this.openFiles.get(path);
+    const shared = this.openFiles.get(canonical(path));
     if (shared) {
       shared.access.truncate(0);
       return undefined;
@@ -224,7 +225,7 @@ export class OpfsFiles {
    * fault to report, not something to wait for.
    */
   private refuseIfOpen(path: string, verb: string): void {
-    if (this.openFiles.has(path)) {
+    if (this.openFiles.has(canonical(path))) {
       throw new OpfsFailure(`Cannot ${verb} "${path}" while it is open; close its handles first.`);
     }
   }
@@ -232,7 +233,7 @@ export class OpfsFiles {
   private async rename(from: string, to: string): Promise<undefined> {
     this.refuseIfOpen(from, "move");
     this.refuseIfOpen(to, "replace");
-    if (from === to) return undefined;
+    if (canonical(from) === canonical(to)) return undefined;
     const source = await this.fileHandle(from, false);
     const target = split(to);
     const targetDirectory = await this.directory(target.directory, false);
@@ -293,6 +294,11 @@ function segmentsOf(path: string): string[] {
   if (segments.includes(".."))
     throw new OpfsFailure(`"${path}" reaches outside the origin's private file system.`);
   return segments;
+}
+
+/** One spelling per file ("gomrok//a.boxd" is "/gomrok/a.boxd"), so that its handle is shared. */
+function canonical(path: string): string {
+  return `/${segmentsOf(path).join("/")}`;
 }
 
 /** "/gomrok/articles_box.boxd" → directories ["gomrok"], file "articles_box.boxd". */
