@@ -3,6 +3,7 @@
 // filled, the longest main-thread task while the first sync runs, search keystroke-to-results
 // time, and the initial JS size. Run with `npm run bench:app`; BENCH_RUNS sets the repetitions
 // (default 5), BENCH_APP_DIR names an earlier build to reuse.
+import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -151,8 +152,8 @@ async function coldStart(url: string, profile: string): Promise<number> {
   return marks.dashboardFrame;
 }
 
-/** Types each query and times from its last keydown to the frame after the result list changed. */
-async function searchLatencies(url: string, profile: string): Promise<number[]> {
+/** Types each query and times from its last keystroke to the frame after the result list changed. */
+async function searchLatencies(url: string, profile: string): Promise<Map<string, number[]>> {
   const { context, page } = await launch(profile);
   await page.goto(url);
   await marksOf(page);
@@ -162,8 +163,9 @@ async function searchLatencies(url: string, profile: string): Promise<number[]> 
   await page.evaluate(() => {
     const bench = { lastKey: 0, changed: 0, frame: 0 };
     (window as unknown as { __search: typeof bench }).__search = bench;
+    // Persian letters arrive as text input, not as key presses: the input event is the keystroke.
     document.addEventListener(
-      "keydown",
+      "input",
       (event) => {
         bench.lastKey = event.timeStamp;
         bench.changed = 0;
@@ -179,7 +181,7 @@ async function searchLatencies(url: string, profile: string): Promise<number[]> 
       });
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
-  const latencies: number[] = [];
+  const latencies = new Map<string, number[]>(QUERIES.map((q) => [q, []]));
   for (let run = 0; run < runs; run++) {
     for (const query of QUERIES) {
       await field.fill("");
@@ -197,7 +199,7 @@ async function searchLatencies(url: string, profile: string): Promise<number[]> 
         undefined,
         { timeout: 10_000 },
       );
-      latencies.push((await result.jsonValue()) as number);
+      latencies.get(query)?.push((await result.jsonValue()) as number);
     }
   }
   await context.close();
@@ -238,7 +240,8 @@ try {
   await coldStart(url, filled); // the first start after the fill still warms the disk cache
   const starts: number[] = [];
   for (let run = 0; run < runs; run++) starts.push(await coldStart(url, filled));
-  const searches = await searchLatencies(url, filled);
+  const byQuery = await searchLatencies(url, filled);
+  const searches = [...byQuery.values()].flat();
   const js = initialJs(appDirectory);
 
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -264,7 +267,10 @@ try {
   for (const [measure, value, target] of rows) console.log(`| ${measure} | ${value} | ${target} |`);
   console.log(`\ninitial JS files: ${js.files.join(", ")}`);
   console.log(`cold starts: ${starts.map(ms).join(", ")}`);
-  console.log(`longest sync tasks: ${syncs.map((s) => ms(s.longest)).join(", ")}`);
+  console.log(`longest sync tasks: ${syncs.map((s) => `${ms(s.longest)} (of ${s.tasks} tasks)`).join(", ")}`);
+  console.log(
+    `search medians by query: ${[...byQuery].map(([q, values]) => `${q} ${ms(median(values))}`).join(", ")}`,
+  );
 } finally {
   await server.stop();
   await rm(scratch, { recursive: true, force: true });
