@@ -246,8 +246,9 @@ try {
 
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const version = execFileSync(requireChromium(), ["--version"], { encoding: "utf8" }).trim();
   console.log(
-    `\nApp benchmark, ${runs} runs each, Chromium ${chromium.name()} headless, 390x844 phone viewport`,
+    `\nApp benchmark, ${runs} runs each, ${version} headless, 390x844 phone viewport, 4,294 articles`,
   );
   const rows = [
     ["first dashboard frame, cold start, boxes filled", ms(median(starts)), "< 1000 ms"],
