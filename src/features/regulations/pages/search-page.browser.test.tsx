@@ -87,6 +87,7 @@ describe("SearchPage states", () => {
   // Each case follows a search with results, so that a state that did not change shows up.
   test.each([
     { name: "only spaces", query: "   ", searched: false, shown: START_HINT },
+    { name: "a next-line and a no-break space", query: "\u0085\u00a0", searched: false, shown: START_HINT },
     { name: "only zero-width non-joiners", query: "\u200c\u200c", searched: true, shown: NOTHING_FOUND },
     { name: "no match", query: "واردات", searched: true, shown: NOTHING_FOUND },
   ])("$name after results shows “$shown”", async ({ query, searched, shown }) => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { MdClear, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import { SyncService } from "../../../core/services/sync-service.ts";
+import { trimWhiteSpace } from "../../../core/services/text-trim.ts";
 import { useIsDark } from "../../../core/services/theme-service.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import type { Article } from "../models/article.ts";
@@ -38,7 +39,8 @@ export function SearchPage() {
   }
 
   function _performSearch(text: string) {
-    if (text.trim() !== "") {
+    // Blank by the same measure as the search itself, so a blank query never counts as searched.
+    if (trimWhiteSpace(text) !== "") {
       setResults(syncService.searchArticles(text));
       setHasSearched(true);
     } else {
