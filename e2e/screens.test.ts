@@ -20,7 +20,7 @@ import {
 } from "./support.ts";
 
 for (const theme of ["light", "dark"] as const) {
-  test(`every screen in the ${theme} theme is accessible`, async ({ page, context }) => {
+  test(`every screen but the reader in the ${theme} theme is accessible`, async ({ page, context }) => {
     test.setTimeout(150_000);
     const check = async (screen: string) => {
       const name = `${screen}-${theme}`;
@@ -67,18 +67,9 @@ for (const theme of ["light", "dark"] as const) {
     await check("articles-list-empty");
     await page.goBack();
 
+    // The reader screens have a test of their own, below; here one only leaves a bookmark.
     await openReader(page, fixture.customs.title, fixture.imports, "ماده ۳");
-    await check("reader-long");
     await page.getByRole("button", { name: texts.bookmarkAdd }).click();
-    await expect(page.getByRole("status").getByText(texts.bookmarkAdded)).toBeVisible();
-    await check("reader-bookmarked");
-    await backToDashboard(page);
-    await openReader(page, fixture.customs.title, null, "ماده ۲");
-    await check("reader-amended");
-    await backToDashboard(page);
-    await openReader(page, fixture.customs.title, fixture.imports, "ماده ۴");
-    await expect(page.getByText("منسوخ شده", { exact: true })).toBeVisible();
-    await check("reader-repealed");
     await backToDashboard(page);
 
     await openTab(page, tabs.bookmarks);
@@ -120,6 +111,31 @@ for (const theme of ["light", "dark"] as const) {
     await screenshot(second, `another-window-${theme}`);
     await expectAccessible(second, `another-window-${theme}`);
     await expectPersianIconLabels(second, `another-window-${theme}`);
+  });
+
+  test(`the reader in the ${theme} theme is accessible`, async ({ page }) => {
+    const check = async (screen: string) => {
+      const name = `${screen}-${theme}`;
+      await screenshot(page, name);
+      await expectAccessible(page, name);
+      await expectPersianIconLabels(page, name);
+    };
+    await startApp(page);
+    if (theme === "dark") await chooseTheme(page, true);
+    await openTab(page, tabs.home);
+
+    await openReader(page, fixture.customs.title, fixture.imports, "ماده ۳");
+    await check("reader-long");
+    await page.getByRole("button", { name: texts.bookmarkAdd }).click();
+    await expect(page.getByRole("status").getByText(texts.bookmarkAdded)).toBeVisible();
+    await check("reader-bookmarked");
+    await backToDashboard(page);
+    await openReader(page, fixture.customs.title, null, "ماده ۲");
+    await check("reader-amended");
+    await backToDashboard(page);
+    await openReader(page, fixture.customs.title, fixture.imports, "ماده ۴");
+    await expect(page.getByText("منسوخ شده", { exact: true })).toBeVisible();
+    await check("reader-repealed");
   });
 }
 
