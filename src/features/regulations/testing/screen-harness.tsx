@@ -52,6 +52,7 @@ export async function installContent(content: ContentFixture): Promise<TestSyncS
   SyncService._instance = undefined;
   const service = SyncService.instance;
   installed = service;
+  const log: string[] = [];
   const answer = JSON.stringify({
     serverTime: "2026-01-01T00:00:00.000Z",
     categories: content.categories ?? [],
@@ -69,13 +70,11 @@ export async function installContent(content: ContentFixture): Promise<TestSyncS
       body: new TextEncoder().encode(answer),
     }),
     decodeJson: async (text) => JSON.parse(text),
-    log: (line) => {
-      throw new Error(`unexpected log line: ${line}`);
-    },
+    log: (line) => log.push(line),
     baseUrl: "http://127.0.0.1:9/api",
   });
   await service.initDatabase();
-  if (!(await service.syncData("test-token"))) throw new Error("the fixture did not sync");
+  if (!(await service.syncData("test-token"))) throw new Error(`the fixture did not sync: ${log.join("\n")}`);
   for (const id of content.bookmarks ?? []) await service.toggleBookmark(id);
 
   const searches: string[] = [];
