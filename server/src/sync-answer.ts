@@ -1,5 +1,4 @@
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import type { Transform } from "node:stream";
 import { constants, createBrotliCompress, createGzip } from "node:zlib";
 import type { ContentStore, Snapshot, StoredRecord, SyncClock } from "./content-store.ts";
 import type { ArticleRecord, CategoryRecord } from "./dataset.ts";
@@ -19,6 +18,9 @@ export type Encoding = "br" | "gzip" | "identity";
 /** Answers smaller than this go out uncompressed: compression would save next to nothing. */
 const COMPRESSION_THRESHOLD = 1024;
 const CHUNK_BYTES = 64 * 1024;
+// Large output buffers: zlib hands every filled buffer back through the event loop, and the
+// build of a full answer leaves it only between pages of rows.
+const COMPRESSED_CHUNK_BYTES = 1024 * 1024;
 /** How long an answer may be handed out again while nothing changes, keeping serverTime recent. */
 const ANSWER_REUSE_MICROS = 3_600_000_000;
 
@@ -31,8 +33,10 @@ export class SyncAnswer {
     readonly serverStamp: number,
     readonly reset: boolean,
     private readonly chunks: Buffer[],
+    compressed: ReadonlyMap<Encoding, Promise<Buffer[]>> = new Map(),
   ) {
     this.byteLength = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    for (const [encoding, body] of compressed) this.keep(encoding, body);
   }
 
   /** The encoding this answer goes out in for a client that accepts `wanted`. */
@@ -45,11 +49,17 @@ export class SyncAnswer {
     if (encoding === "identity") return Promise.resolve(this.chunks);
     let body = this.encoded.get(encoding);
     if (body === undefined) {
-      body = compress(this.chunks, encoding, this.byteLength);
-      this.encoded.set(encoding, body);
-      body.catch(() => this.encoded.delete(encoding));
+      const compressor = new Compressor(encoding, this.byteLength);
+      for (const chunk of this.chunks) compressor.write(chunk);
+      body = compressor.end();
+      this.keep(encoding, body);
     }
     return body;
+  }
+
+  private keep(encoding: Encoding, body: Promise<Buffer[]>): void {
+    this.encoded.set(encoding, body);
+    body.catch(() => this.encoded.delete(encoding));
   }
 }
 
@@ -94,13 +104,15 @@ export class SyncAnswers {
     return this.store.readSnapshot(async (snapshot) => {
       // Decided again on the snapshot: an import or a purge may have landed since the statement above.
       const start = this.usable(since, snapshot.clock) ? await snapshot.changedThrough(since ?? 0) : null;
-      const answer = await buildAnswer(snapshot, start, start === null);
+      // Every new install asks for the full answer: it is compressed in both encodings while it
+      // is being built, on zlib's threads, so the first client after an edition waits for the
+      // slower of the two jobs rather than for both in turn.
+      const previous = this.cache.get(FULL);
+      const answer =
+        start === null
+          ? await buildAnswer(snapshot, null, true, ["br", "gzip"], previous?.byteLength)
+          : await buildAnswer(snapshot, start, false);
       this.remember(start === null ? FULL : `after ${start}`, answer);
-      if (start === null) {
-        // Every new install asks for the full answer; have both encodings ready for them.
-        void answer.body("br").catch(() => undefined);
-        void answer.body("gzip").catch(() => undefined);
-      }
       return answer;
     });
   }
@@ -151,15 +163,29 @@ export function negotiateEncoding(header: string | undefined): Encoding {
   return "identity";
 }
 
-async function buildAnswer(snapshot: Snapshot, since: number | null, reset: boolean): Promise<SyncAnswer> {
+async function buildAnswer(
+  snapshot: Snapshot,
+  since: number | null,
+  reset: boolean,
+  encodings: Array<"br" | "gzip"> = [],
+  sizeHint = 0,
+): Promise<SyncAnswer> {
   const serverStamp = snapshot.clock.lastStamp;
-  const out = new ChunkWriter();
-  out.write(`{"serverTime":${JSON.stringify(formatInstant(serverStamp))},"categories":[`);
-  await writeElements(out, snapshot.categories(since), categoryElement);
-  out.write('],"articles":[');
-  await writeElements(out, snapshot.articles(since), articleElement);
-  out.write(`],"reset":${reset}}`);
-  return new SyncAnswer(serverStamp, reset, out.finish());
+  const compressors = encodings.map((encoding) => new Compressor(encoding, sizeHint));
+  const out = new ChunkWriter(compressors);
+  try {
+    out.write(`{"serverTime":${JSON.stringify(formatInstant(serverStamp))},"categories":[`);
+    await writeElements(out, snapshot.categories(since), categoryElement);
+    out.write('],"articles":[');
+    await writeElements(out, snapshot.articles(since), articleElement);
+    out.write(`],"reset":${reset}}`);
+  } catch (error) {
+    for (const compressor of compressors) compressor.abandon();
+    throw error;
+  }
+  const chunks = out.finish();
+  const compressed = new Map(encodings.map((encoding, index) => [encoding, compressors[index].end()]));
+  return new SyncAnswer(serverStamp, reset, chunks, compressed);
 }
 
 async function writeElements<R>(
@@ -174,6 +200,9 @@ async function writeElements<R>(
       if (deletedAt !== null) json.deletedAt = formatInstant(deletedAt);
       out.write(separator + JSON.stringify(json));
       separator = ",";
+      // Reading rows never leaves the event loop on its own; after each chunk handed to the
+      // compressors, give their completions a turn so that they keep pace with the build.
+      if (out.takeHandOff()) await new Promise((resolve) => setImmediate(resolve));
     }
   }
 }
@@ -200,11 +229,22 @@ function articleElement(article: ArticleRecord): Record<string, unknown> {
   };
 }
 
-/** Collects text into UTF-8 chunks of about CHUNK_BYTES, so no single huge string is built. */
+/** Collects text into UTF-8 chunks of about CHUNK_BYTES, handing each to the compressors too. */
 class ChunkWriter {
   private readonly chunks: Buffer[] = [];
   private pending: string[] = [];
   private pendingLength = 0;
+
+  constructor(private readonly compressors: readonly Compressor[]) {}
+
+  private handedOff = false;
+
+  /** True once after each chunk handed to the compressors. */
+  takeHandOff(): boolean {
+    const handedOff = this.handedOff;
+    this.handedOff = false;
+    return handedOff;
+  }
 
   write(text: string): void {
     this.pending.push(text);
@@ -219,27 +259,53 @@ class ChunkWriter {
 
   private flush(): void {
     if (this.pending.length === 0) return;
-    this.chunks.push(Buffer.from(this.pending.join(""), "utf8"));
+    const chunk = Buffer.from(this.pending.join(""), "utf8");
+    this.chunks.push(chunk);
+    for (const compressor of this.compressors) compressor.write(chunk);
+    this.handedOff = this.compressors.length > 0;
     this.pending = [];
     this.pendingLength = 0;
   }
 }
 
-async function compress(chunks: Buffer[], encoding: "br" | "gzip", size: number): Promise<Buffer[]> {
-  // Quality 5 keeps brotli quick enough to run per answer while still beating gzip on Persian text.
-  const compressor =
-    encoding === "br"
-      ? createBrotliCompress({
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: 5,
-            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-            [constants.BROTLI_PARAM_SIZE_HINT]: size,
-          },
-        })
-      : createGzip({ level: 4 }); // level 6 takes over twice as long for 7 % less
-  const output: Buffer[] = [];
-  await pipeline(Readable.from(chunks), compressor, async (compressed: AsyncIterable<Buffer>) => {
-    for await (const chunk of compressed) output.push(chunk);
-  });
-  return output;
+/** One compression job, fed chunk by chunk; its output is collected until `end`. */
+class Compressor {
+  private readonly stream: Transform;
+  private readonly output: Buffer[] = [];
+  private readonly done: Promise<Buffer[]>;
+
+  constructor(encoding: "br" | "gzip", sizeHint: number) {
+    // Quality 5 keeps brotli quick enough to run per answer while still far ahead of gzip on
+    // these texts; gzip level 6 takes over twice as long as level 4 for 7 % less.
+    this.stream =
+      encoding === "br"
+        ? createBrotliCompress({
+            chunkSize: COMPRESSED_CHUNK_BYTES,
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: 5,
+              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+              ...(sizeHint > 0 ? { [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint } : {}),
+            },
+          })
+        : createGzip({ level: 4, chunkSize: COMPRESSED_CHUNK_BYTES });
+    this.stream.on("data", (chunk: Buffer) => this.output.push(chunk));
+    this.done = new Promise((resolve, reject) => {
+      this.stream.on("end", () => resolve(this.output));
+      this.stream.on("error", reject);
+    });
+  }
+
+  write(chunk: Buffer): void {
+    this.stream.write(chunk);
+  }
+
+  end(): Promise<Buffer[]> {
+    this.stream.end();
+    return this.done;
+  }
+
+  abandon(): void {
+    this.done.catch(() => undefined);
+    this.stream.destroy(new Error("answer abandoned"));
+  }
 }
