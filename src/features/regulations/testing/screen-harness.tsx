@@ -112,8 +112,14 @@ class MemoryKeyValueStore implements KeyValueStore {
 
 export type ThemeName = "light" | "dark";
 
-/** Renders `page` as the bottom screen of a navigator, under the theme and the snack bar host. */
+/**
+ * Renders `page` as the bottom screen of a navigator, under the theme and the snack bar host, in a
+ * right-to-left Persian document as the app's.
+ */
 export async function renderScreen(page: ReactElement, theme: ThemeName = "light"): Promise<Rendered> {
+  // The document of the app is Persian, right to left.
+  document.documentElement.lang = "fa-IR";
+  document.documentElement.dir = "rtl";
   const provider = new ThemeProvider(new MemoryKeyValueStore());
   if (theme === "dark") await provider.toggleTheme(true);
   return render(<ScreenRoot provider={provider}>{page}</ScreenRoot>);
