@@ -69,6 +69,44 @@ async function openBox(expected: number): Promise<number> {
   return elapsed;
 }
 
+/**
+ * Wraps every method of `target` (and of the handles it hands out) so that the time spent
+ * waiting for it is added to `spent.ms`. The box awaits its file operations one at a time, so the
+ * sum is the file system's share of an open.
+ */
+function timed<T extends object>(target: T, spent: { ms: number }): T {
+  return new Proxy(target, {
+    get(object, property, receiver) {
+      const member = Reflect.get(object, property, receiver);
+      if (typeof member !== "function") return member;
+      return async (...args: unknown[]) => {
+        const started = performance.now();
+        const result = await member.apply(object, args);
+        spent.ms += performance.now() - started;
+        return result !== null && typeof result === "object" && !(result instanceof Uint8Array)
+          ? timed(result, spent)
+          : result;
+      };
+    },
+  });
+}
+
+/** An open of the filled box, split into waiting for the file system and the box's own work. */
+async function openShares(expected: number): Promise<{ totalMs: number; fileMs: number }> {
+  const fileSystem = await startedFileSystem();
+  const spent = { ms: 0 };
+  const store = new BoxStore(timed(fileSystem, spent), { log: silent });
+  store.init(DIRECTORY);
+  const started = performance.now();
+  const box = await store.openBox(BOX);
+  const totalMs = performance.now() - started;
+  const fileMs = spent.ms;
+  if (box.length !== expected) throw new Error(`The box holds ${box.length} entries, not ${expected}.`);
+  await box.close();
+  await fileSystem.dispose();
+  return { totalMs, fileMs };
+}
+
 /** The parts of an open: reading the file through the worker, and decoding it in memory. */
 async function openParts(): Promise<{ readMs: number; decodeMs: number }> {
   const fileSystem = await startedFileSystem();
@@ -203,6 +241,7 @@ const storeBench = {
   fillBox,
   openBox,
   openParts,
+  openShares,
   boxPuts,
   rawAppends,
   fillDatabase,

@@ -133,13 +133,18 @@ async function browserBench(): Promise<void> {
       });
       const read: number[] = [];
       const decode: number[] = [];
+      const files: number[] = [];
+      const rest: number[] = [];
       for (let rep = 0; rep < reps; rep++) {
         const parts = await bench("openParts");
         read.push(parts.readMs);
         decode.push(parts.decodeMs);
+        const shares = await bench("openShares", size);
+        files.push(shares.fileMs);
+        rest.push(shares.totalMs - shares.fileMs);
       }
       notes.push(
-        `open of ${count(size)} articles (${count(bytes)} bytes): reading the file through the worker ${median(read).toFixed(1)} ms, decodeFrames ${median(decode).toFixed(1)} ms`,
+        `open of ${count(size)} articles (${count(bytes)} bytes): waiting for the file system ${median(files).toFixed(1)} ms (of which readAll alone ${median(read).toFixed(1)} ms), the box's own work ${median(rest).toFixed(1)} ms (of which decodeFrames alone ${median(decode).toFixed(1)} ms)`,
       );
     }
 
