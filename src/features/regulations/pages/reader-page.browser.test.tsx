@@ -84,6 +84,28 @@ describe("ReaderPage font size", () => {
   });
 });
 
+describe("ReaderPage layout, right to left", () => {
+  test("the bar reads label, zoom-out, size, zoom-in; the status chip sits at the end of its row", async () => {
+    await installContent({ articles: [law.toJson()] });
+    const { container } = await renderScreen(<ReaderPage article={law} />);
+    const right = (element: Element | null) => (element as Element).getBoundingClientRect().right;
+    const label = [...container.querySelectorAll("span")].find((span) => span.textContent === "اندازه متن:");
+    const order = [
+      label,
+      buttonLabelled(container, ZOOM_OUT),
+      container.querySelector("output"),
+      buttonLabelled(container, ZOOM_IN),
+    ];
+    const rights = order.map((element) => right(element ?? null));
+    expect([...rights].sort((a, b) => b - a)).toEqual(rights);
+    const chip = [...container.querySelectorAll("span")].find(
+      (span) => span.textContent === "معتبر و فعال",
+    ) as Element;
+    const content = container.querySelector("[data-testid=article-content]") as Element;
+    expect(chip.getBoundingClientRect().left).toBeCloseTo(content.getBoundingClientRect().left, 0);
+  });
+});
+
 describe("ReaderPage status chip", () => {
   test.each([
     { status: "ACTIVE", text: "معتبر و فعال", ground: "rgba(76, 175, 80, 0.1)", ink: "rgb(105, 240, 174)" },
