@@ -246,7 +246,10 @@ try {
 
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   const ms = (value: number) => `${value.toFixed(0)} ms`;
-  const version = execFileSync(requireChromium(), ["--version"], { encoding: "utf8" }).trim();
+  const version = execFileSync(requireChromium(), ["--version"], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "ignore"],
+  }).trim();
   console.log(
     `\nApp benchmark, ${runs} runs each, ${version} headless, 390x844 phone viewport, 4,294 articles`,
   );
