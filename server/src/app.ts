@@ -125,7 +125,8 @@ function registerApi(app: FastifyInstance, settings: Settings, store: ContentSto
     }
   };
 
-  app.get("/api/sync", async (request, reply) => {
+  // Compressed here rather than by the plugin: answers are compressed once and kept.
+  app.get("/api/sync", { compress: false }, async (request, reply) => {
     if (!tokens.accepts(request.headers.authorization)) {
       return reply.code(401).header("WWW-Authenticate", "Bearer").send();
     }
