@@ -53,7 +53,8 @@ describe("ArticlesListPage", () => {
     await installContent(tree);
     const { container } = await renderScreen(<ArticlesListPage category={category(tree.categories[2])} />);
     expect(container.querySelector("nav")).toBeNull();
-    await waitFor(() => expect(articleCards(container)).toEqual([["ماده ۱"], ["ماده ۲", "ترخیص"], [""]]));
+    // Already in the first frame, before the list has measured itself.
+    expect(articleCards(container)).toEqual([["ماده ۱"], ["ماده ۲", "ترخیص"], [""]]);
     const emptyNumber = container.querySelector(
       "[data-item-index='2'] button span:nth-child(2) span",
     ) as Element;

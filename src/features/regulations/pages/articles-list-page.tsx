@@ -11,6 +11,9 @@ import { TopBar } from "../widgets/top-bar.tsx";
 import styles from "./articles-list-page.module.css";
 import { ReaderPage } from "./reader-page.tsx";
 
+/** Enough cards to fill a phone's screen before the list has measured anything. */
+const FIRST_FRAME_CARDS = 12;
+
 interface ArticlesListPageProps {
   category: Category;
 }
@@ -58,6 +61,8 @@ export function ArticlesListPage({ category }: ArticlesListPageProps) {
           <Virtuoso
             className={styles.list}
             data={articles}
+            // Cards in the very first frame, before the list has measured itself.
+            initialItemCount={Math.min(articles.length, FIRST_FRAME_CARDS)}
             computeItemKey={(_, article) => article.id}
             itemContent={(_, article) => (
               <div className={styles.item}>
