@@ -89,6 +89,33 @@ describe("files and directories", () => {
   });
 });
 
+describe("files changed behind the adapter's back (site data wiped)", () => {
+  const removeFromPage = async (segments: string[]) => {
+    let folder = await navigator.storage.getDirectory();
+    for (const name of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+    await folder.removeEntry(segments[segments.length - 1], { recursive: true });
+  };
+
+  test("a deleted file is reported missing and can be created again", async () => {
+    const fileSystem = await setUp();
+    const path = await fileWith(fileSystem, "box.boxd", "frames");
+    expect(await fileSystem.exists(path)).toBe(true);
+    await removeFromPage([directory.slice(1), "box.boxd"]);
+    expect(await fileSystem.exists(path)).toBe(false);
+    await fileSystem.createIfMissing(path);
+    expect(await contentOf(fileSystem, path)).toBe("");
+  });
+
+  test("a deleted directory is made again by ensureDirectory", async () => {
+    const fileSystem = await setUp();
+    await fileWith(fileSystem, "box.boxd", "frames");
+    await removeFromPage([directory.slice(1)]);
+    await fileSystem.ensureDirectory(directory);
+    await fileSystem.createIfMissing(`${directory}/box.boxd`);
+    expect(await contentOf(fileSystem, `${directory}/box.boxd`)).toBe("");
+  });
+});
+
 describe("handles", () => {
   test("positioned writes overwrite, append and leave the rest alone", async () => {
     const fileSystem = await setUp();

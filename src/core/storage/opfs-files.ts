@@ -77,7 +77,15 @@ export class OpfsFiles {
   private readonly openFiles = new Map<string, OpenFile>();
   private readonly handles = new Map<number, OpenFile>();
   private nextHandle = 1;
-  private root: Promise<FileSystemDirectoryHandle> | undefined;
+  /**
+   * Handles already looked up, by canonical path ("" is the root). Every look-up is a round trip
+   * to the browser process (about half a millisecond), and opening a box would otherwise repeat
+   * the same ones a dozen times. Only this worker moves or deletes the store's files, so an entry
+   * goes stale only when it does so itself, or when the site's data is wiped: then every cached
+   * handle is dropped at the first "not found".
+   */
+  private readonly directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  private readonly files = new Map<string, WorkerFileHandle>();
 
   constructor(private readonly getRoot: () => Promise<FileSystemDirectoryHandle>) {}
 
@@ -86,6 +94,8 @@ export class OpfsFiles {
     switch (request.op) {
       case "ensureDirectory":
         return this.attempt(`Could not create the directory "${request.path}"`, async () => {
+          // Asked before each box is opened: the moment to notice that the site's data was wiped.
+          this.forgetHandles();
           await this.directory(segmentsOf(request.path), true);
           return undefined;
         });
@@ -100,6 +110,7 @@ export class OpfsFiles {
         return this.attempt(`Could not delete "${request.path}"`, async () => {
           this.refuseIfOpen(request.path, "delete");
           const { directory, name } = split(request.path);
+          this.files.delete(canonical(request.path));
           await (await this.directory(directory, false)).removeEntry(name);
           return undefined;
         });
@@ -152,8 +163,14 @@ export class OpfsFiles {
     try {
       return await work();
     } catch (error) {
+      if (isMissing(error)) this.forgetHandles();
       throw OpfsFailure.of(action, error);
     }
+  }
+
+  private forgetHandles(): void {
+    this.directories.clear();
+    this.files.clear();
   }
 
   private withHandle<T>(id: number, verb: string, work: (file: OpenFile) => T): T {
@@ -168,10 +185,13 @@ export class OpfsFiles {
 
   private async exists(path: string): Promise<boolean> {
     try {
-      await this.fileHandle(path, false);
+      await this.fileHandle(path, false, true);
       return true;
     } catch (error) {
-      if (isMissing(error)) return false;
+      if (isMissing(error)) {
+        this.files.delete(canonical(path));
+        return false;
+      }
       throw OpfsFailure.of(`Could not look for "${path}"`, error);
     }
   }
@@ -183,7 +203,12 @@ export class OpfsFiles {
       file.references += 1;
     } else {
       const handle = await this.fileHandle(path, truncate);
-      file = { path, access: await accessTo(handle, path), references: 1 };
+      try {
+        file = { path, access: await accessTo(handle, path), references: 1 };
+      } catch (error) {
+        this.files.delete(path);
+        throw error;
+      }
       this.openFiles.set(path, file);
     }
     if (truncate) file.access.truncate(0);
@@ -210,7 +235,10 @@ export class OpfsFiles {
       shared.access.truncate(0);
       return undefined;
     }
-    const access = await accessTo(await this.fileHandle(path, true), path);
+    // Creating the file makes it empty; only a file left with content needs an access handle.
+    const handle = await this.fileHandle(path, true);
+    if ((await handle.getFile()).size === 0) return undefined;
+    const access = await accessTo(handle, path);
     try {
       access.truncate(0);
     } finally {
@@ -237,6 +265,8 @@ export class OpfsFiles {
     const source = await this.fileHandle(from, false);
     const target = split(to);
     const targetDirectory = await this.directory(target.directory, false);
+    this.files.delete(canonical(from));
+    this.files.delete(canonical(to));
     if (typeof source.move === "function") {
       await source.move(targetDirectory, target.name);
       return undefined;
@@ -275,17 +305,36 @@ export class OpfsFiles {
     }
   }
 
-  private async fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
+  /**
+   * The file's handle; `create` makes the file when it is missing. A cached handle serves unless
+   * the file is to be created or `fresh` asks the browser whether it is still there.
+   */
+  private async fileHandle(path: string, create: boolean, fresh = false): Promise<WorkerFileHandle> {
+    const key = canonical(path);
+    const cached = this.files.get(key);
+    if (cached && !create && !fresh) return cached;
     const { directory, name } = split(path);
     const parent = await this.directory(directory, false);
-    return (await parent.getFileHandle(name, { create })) as WorkerFileHandle;
+    const handle = (await parent.getFileHandle(name, { create })) as WorkerFileHandle;
+    this.files.set(key, handle);
+    return handle;
   }
 
-  private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    this.root ??= this.getRoot();
-    let directory = await this.root;
-    for (const segment of segments) directory = await directory.getDirectoryHandle(segment, { create });
-    return directory;
+  private directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = segments.join("/");
+    const cached = this.directories.get(key);
+    if (cached) return cached;
+    const lookup =
+      segments.length === 0
+        ? this.getRoot()
+        : this.directory(segments.slice(0, -1), create).then((parent) =>
+            parent.getDirectoryHandle(segments[segments.length - 1], { create }),
+          );
+    this.directories.set(key, lookup);
+    lookup.catch(() => {
+      if (this.directories.get(key) === lookup) this.directories.delete(key);
+    });
+    return lookup;
   }
 }
 
