@@ -1,0 +1,112 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEVELOPMENT_TOKEN } from "../src/access.ts";
+import { ContentStore, StoreBusyError } from "../src/content-store.ts";
+import { readSettings, SettingsError } from "../src/settings.ts";
+import { SERVER_ROOT } from "./support/harness.ts";
+
+let directory: string;
+beforeAll(() => {
+  directory = mkdtempSync(join(tmpdir(), "gomrok-settings-"));
+});
+afterAll(() => rmSync(directory, { recursive: true, force: true }));
+
+describe("settings", () => {
+  it("has the documented defaults", () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      host: "127.0.0.1",
+      port: 8080,
+      rateLimit: 120,
+      trustProxy: false,
+      tls: null,
+      tokens: [DEVELOPMENT_TOKEN],
+      developmentToken: true,
+    });
+    expect(settings.database).toBe(join(process.cwd(), "data/content.db"));
+    expect(settings.tombstoneRetentionMicros).toBe(90 * 86_400_000_000);
+  });
+
+  it("reads tokens from a file, one a line, skipping comments and blank lines", () => {
+    const file = join(directory, "tokens");
+    writeFileSync(file, "# publishers\nfirst-token\n\n  second-token  \n");
+    expect(readSettings({ GOMROK_TOKENS_FILE: file })).toMatchObject({
+      tokens: ["first-token", "second-token"],
+      developmentToken: false,
+    });
+  });
+
+  it.each([
+    ["GOMROK_TRUST_PROXY", "true", true],
+    ["GOMROK_TRUST_PROXY", "2", 2],
+    ["GOMROK_TRUST_PROXY", "10.0.0.0/8,127.0.0.1", "10.0.0.0/8,127.0.0.1"],
+    ["GOMROK_TRUST_PROXY", "false", false],
+  ])("%s=%s", (name, value, expected) => {
+    expect(readSettings({ [name]: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    [{ GOMROK_PORT: "eighty" }, /GOMROK_PORT must be a whole number/],
+    [{ GOMROK_PORT: "70000" }, /GOMROK_PORT/],
+    [{ GOMROK_TOMBSTONE_DAYS: "0" }, /GOMROK_TOMBSTONE_DAYS/],
+    [{ GOMROK_RATE_LIMIT: "-5" }, /GOMROK_RATE_LIMIT/],
+    [{ GOMROK_TOKENS: " , " }, /empty/],
+    [{ GOMROK_TOKENS: "a", GOMROK_TOKENS_FILE: "/x" }, /not both/],
+    [{ GOMROK_TOKENS_FILE: "/nonexistent/tokens" }, /cannot read/],
+    [{ GOMROK_TLS_CERT: "/x.pem" }, /must be set together/],
+  ])("refuses %o", (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe("the store beside a running import", () => {
+  it("does not wait to move the clock while another process writes", async () => {
+    const path = join(directory, "busy.db");
+    const store = await ContentStore.open(path);
+    const importer = new Database(path);
+    try {
+      importer.exec("begin immediate");
+      const started = performance.now();
+      await expect(store.advanceClock(Date.now() * 1000, 1)).rejects.toThrow(StoreBusyError);
+      expect(performance.now() - started).toBeLessThan(1000); // the busy timeout is 10 s
+      importer.exec("rollback");
+      await expect(store.advanceClock(Date.now() * 1000, 1)).resolves.toMatchObject({ purgedThrough: 0 });
+    } finally {
+      importer.close();
+      await store.close();
+    }
+  });
+});
+
+describe("gomrok-server serve", () => {
+  it("prints the address and warns about the development token on a reachable host", async () => {
+    const child = spawn(join(SERVER_ROOT, "bin/gomrok-server"), ["serve"], {
+      env: {
+        ...process.env,
+        GOMROK_DATABASE: join(directory, "serve.db"),
+        GOMROK_HOST: "0.0.0.0",
+        GOMROK_PORT: "0",
+      },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    try {
+      let stderr = "";
+      await new Promise<void>((resolve, reject) => {
+        child.stderr.on("data", (chunk: Buffer) => {
+          stderr += chunk;
+          if (stderr.includes("WARNING")) resolve();
+        });
+        child.on("exit", (code) => reject(new Error(`serve exited with ${code}: ${stderr}`)));
+      });
+      expect(stderr).toMatch(/open http:\/\/0\.0\.0\.0:\d+\//);
+      expect(stderr).toMatch(/development token .*Set GOMROK_TOKENS/);
+    } finally {
+      child.kill("SIGTERM");
+    }
+  });
+});
