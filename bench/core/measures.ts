@@ -3,6 +3,7 @@
 
 import { rankArticles, SearchCorpus } from "../../src/core/services/article-search.ts";
 import { decodeBody } from "../../src/core/services/http-text.ts";
+import { decodeJson } from "../../src/core/services/json-decode.ts";
 import { BoxNames, type SyncPlatform, SyncService } from "../../src/core/services/sync-service.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
 import type { BoxValue } from "../../src/core/storage/values.ts";
@@ -114,4 +115,44 @@ export async function timeSearch(
   }
   await closeAll(service);
   return times;
+}
+
+export interface DecodeTimes {
+  jsonParse: number;
+  decodeJson: number;
+  decodeJsonSecondParse: number;
+  /** null where the platform's reviver has no `context.source` (Node 20). */
+  sourceReviver: number | null;
+}
+
+/**
+ * The ways to decode an answer that tell 7 from 7.0, against plain JSON.parse, median ms of
+ * `runs` each: the scan after JSON.parse; the second parse it falls back on when the text holds
+ * a fraction-written number; a reviver that reads each number's source text.
+ */
+export function timeDecoding(text: string, runs: number): DecodeTimes {
+  const withFraction = text.replace('"serverTime":', '"fraction":1.5,"serverTime":');
+  const time = (decode: () => unknown) => {
+    const samples: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const start = performance.now();
+      decode();
+      samples.push(performance.now() - start);
+    }
+    return samples.sort((a, b) => a - b)[Math.floor(runs / 2)];
+  };
+  type SourceReviver = (key: string, value: unknown, context?: { source?: string }) => unknown;
+  const reviver: SourceReviver = (_key, value, context) =>
+    typeof value === "number" && context?.source !== undefined && /[.eE]/.test(context.source)
+      ? new Number(value)
+      : value;
+  const hasSource =
+    JSON.parse("[1]", ((_key, value, context) =>
+      Array.isArray(value) ? value : context?.source !== undefined) as SourceReviver)[0] === true;
+  return {
+    jsonParse: time(() => JSON.parse(text)),
+    decodeJson: time(() => decodeJson(text)),
+    decodeJsonSecondParse: time(() => decodeJson(withFraction)),
+    sourceReviver: hasSource ? time(() => JSON.parse(text, reviver as never)) : null,
+  };
 }

@@ -1,7 +1,14 @@
 // The browser half of `npm run bench:core`: the app's own platform (OPFS boxes, fetch, the JSON
 // worker) against the answers that the benchmark's server hands out under /api-N.
 import { createBrowserPlatform } from "../../src/core/services/browser-platform.ts";
-import { type PlatformFor, timeColdStart, timeFloor, timeSearch, timeSync } from "./measures.ts";
+import {
+  type PlatformFor,
+  timeColdStart,
+  timeDecoding,
+  timeFloor,
+  timeSearch,
+  timeSync,
+} from "./measures.ts";
 
 const platformFor =
   (copies: number): PlatformFor =>
@@ -52,6 +59,8 @@ const coreBench = {
     watchMainThread(() => timeSync(platformFor(copies), directory)),
   floor: (copies: number, directory: string) =>
     watchMainThread(() => timeFloor(platformFor(copies), directory)),
+  decoding: async (copies: number, runs: number) =>
+    timeDecoding(await (await fetch(`/api-${copies}/sync`)).text(), runs),
   coldStart: (directory: string) => timeColdStart(platformFor(1), directory),
   search: (directory: string, queries: string[], runs: number, afreshRuns: number) =>
     timeSearch(platformFor(1), directory, queries, runs, afreshRuns),

@@ -16,9 +16,11 @@ import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { createNodePlatform, type NodePlatform } from "../../src/core/services/node-platform.ts";
 import { DATASET_PATH, datasetAvailable, median, percentile, QUERIES, syncAnswerBody } from "./corpus.ts";
 import {
+  type DecodeTimes,
   type PlatformFor,
   type SearchTimes,
   timeColdStart,
+  timeDecoding,
   timeFloor,
   timeSearch,
   timeSync,
@@ -78,6 +80,16 @@ const longTaskRows: string[] = [];
 const searchRows: string[] = [];
 const coldRows: string[] = [];
 const plainRows: string[] = [];
+const decodeRows: string[] = [];
+const DECODE_RUNS = 7;
+
+function addDecodeRow(where: string, copies: number, times: DecodeTimes): void {
+  const articles = answers.get(copies)?.articles ?? 0;
+  const ratio = (value: number) => `${ms(value)} (${(value / times.jsonParse).toFixed(2)}×)`;
+  decodeRows.push(
+    `| ${where} | ${count(articles)} | ${ms(times.jsonParse)} | ${ratio(times.decodeJson)} | ${ratio(times.decodeJsonSecondParse)} | ${times.sourceReviver === null ? "not available" : ratio(times.sourceReviver)} |`,
+  );
+}
 
 function addSearchRows(where: string, copies: number, times: SearchTimes): void {
   const articles = answers.get(copies)?.articles ?? 0;
@@ -120,6 +132,9 @@ async function nodeBench(): Promise<void> {
   let run = 0;
   const fresh = () => join(root, `run-${run++}`);
   try {
+    for (const copies of CORPORA) {
+      addDecodeRow("Node", copies, timeDecoding(answers.get(copies)?.body ?? "", DECODE_RUNS));
+    }
     for (const copies of CORPORA) {
       const articles = answers.get(copies)?.articles ?? 0;
       const [sync, floor] = await sideBySide(
@@ -217,6 +232,8 @@ async function browserBench(): Promise<void> {
       ) as Promise<Awaited<ReturnType<CoreBench[K]>>>;
 
     await bench("reset");
+    for (const copies of CORPORA)
+      addDecodeRow("Chromium", copies, await bench("decoding", copies, DECODE_RUNS));
     let run = 0;
     for (const copies of CORPORA) {
       const articles = answers.get(copies)?.articles ?? 0;
@@ -334,6 +351,12 @@ thread (worst of ${reps} runs)
 | articles | run | long tasks | longest long task | longest gap between two turns |
 |---|---|---|---|---|
 ${longTaskRows.join("\n")}
+
+Decoding the answer, median of ${DECODE_RUNS} (ratio to JSON.parse of the same text)
+
+| where | articles | JSON.parse | decodeJson (scan, nothing found) | decodeJson (a fraction found: second parse) | JSON.parse with a source-reading reviver |
+|---|---|---|---|---|---|
+${decodeRows.join("\n")}
 
 Cold start: initDatabase + first getRootCategories with the content stored (median of ${reps})
 

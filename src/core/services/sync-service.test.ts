@@ -461,6 +461,15 @@ describe("syncData with the body read and decoded on a worker thread", () => {
     ],
     ["a body that is not JSON", { body: "{" }, false, /SyntaxError/, undefined],
     [
+      "nesting too deep to hand back from the worker",
+      {
+        body: `{"serverTime":"t","categories":[${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}],"articles":[]}`,
+      },
+      false,
+      /cannot be handed over: RangeError/,
+      undefined,
+    ],
+    [
       "an id written with a fraction",
       { body: '{"serverTime":"t","categories":[],"articles":[{"id":11.0,"categoryId":1}]}' },
       false,
