@@ -75,6 +75,8 @@ export class SyncAnswers {
    * the same answer, built and compressed once.
    */
   private readonly cache = new Map<string, SyncAnswer>();
+  /** Answers being built, so that the clients that all arrive after an edition share one build. */
+  private readonly building = new Map<string, Promise<SyncAnswer>>();
 
   constructor(
     private readonly store: ContentStore,
@@ -101,6 +103,18 @@ export class SyncAnswers {
       this.cache.set(key, cached); // most recently used
       return cached;
     }
+    // A build started for the same key after the same latest change serves this request too: its
+    // snapshot was taken after that change, so its serverTime covers it.
+    const flight = `${key} at ${state.latestChange}`;
+    let pending = this.building.get(flight);
+    if (pending === undefined) {
+      pending = this.build(since).finally(() => this.building.delete(flight));
+      this.building.set(flight, pending);
+    }
+    return pending;
+  }
+
+  private build(since: number | null): Promise<SyncAnswer> {
     return this.store.readSnapshot(async (snapshot) => {
       // Decided again on the snapshot: an import or a purge may have landed since the statement above.
       const start = this.usable(since, snapshot.clock) ? await snapshot.changedThrough(since ?? 0) : null;

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEVELOPMENT_TOKEN } from "../src/access.ts";
 import { checkDataset } from "../src/dataset.ts";
 import { MICROS_PER_DAY, parseInstant } from "../src/instant.ts";
@@ -55,6 +55,21 @@ describe("full answer", () => {
     const answer = await server.sync();
     expect(answer.articles.map((a) => a.id)).toEqual([10, 12]);
     expect(answer.articles.some((a) => "deletedAt" in a)).toBe(false);
+  });
+});
+
+describe("answers shared between clients", () => {
+  it("answers the clients that arrive together after an edition from one build", async () => {
+    await server.publish(smallDataset());
+    const { serverTime } = await server.sync();
+    await server.publish(smallDataset((d) => (d.articles[0].content = "تازه")));
+    const reads = vi.spyOn(server.store, "readSnapshot");
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => server.sync(i % 2 === 0 ? undefined : serverTime)),
+    );
+    expect(reads).toHaveBeenCalledTimes(2); // one full answer, one incremental
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(2);
+    expect(answers[1].articles).toEqual([expect.objectContaining({ id: 10, content: "تازه" })]);
   });
 });
 

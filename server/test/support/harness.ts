@@ -63,6 +63,8 @@ export interface TestServer {
   directory: string;
   database: string;
   logs: string[];
+  /** The store the server reads through. */
+  store: ContentStore;
   /** The server's wall clock; tests move it with `clock.now = ...`. */
   clock: { now: number };
   /** Publishes an edition through a connection of its own, as the import command does. */
@@ -113,6 +115,7 @@ export async function startTestServer(
     directory,
     database,
     logs,
+    store,
     clock,
     publish: (dataset, at = clock.now) =>
       publisher.importDataset(checkDataset(dataset).dataset, at, settings.tombstoneRetentionMicros),
