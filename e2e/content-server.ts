@@ -16,6 +16,8 @@ const serverBin = join(repoRoot, "server", "bin", "gomrok-server");
 export interface RunningServer {
   /** The origin, e.g. "http://127.0.0.1:41234". */
   url: string;
+  /** Imports another edition of the content into the running server's database. */
+  publish(dataset: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -71,12 +73,19 @@ export async function startContentServer(options: ServerOptions): Promise<Runnin
     ...(options.appDirectory ? { GOMROK_APP_DIR: options.appDirectory } : {}),
     ...options.env,
   };
+  const publish = async (dataset: string) => {
+    try {
+      await run(serverBin, ["import", dataset], { env, cwd: repoRoot, maxBuffer: 16 * 1024 * 1024 });
+    } catch (error) {
+      const failure = error as { stderr?: string; message: string };
+      throw new Error(`gomrok-server import ${dataset} failed: ${failure.stderr || failure.message}`);
+    }
+  };
   try {
-    await run(serverBin, ["import", options.dataset], { env, cwd: repoRoot, maxBuffer: 16 * 1024 * 1024 });
+    await publish(options.dataset);
   } catch (error) {
     await rm(directory, { recursive: true, force: true });
-    const failure = error as { stderr?: string; message: string };
-    throw new Error(`gomrok-server import ${options.dataset} failed: ${failure.stderr || failure.message}`);
+    throw error;
   }
 
   // Its own process group, so that stopping it also stops whatever the launcher started.
@@ -114,7 +123,7 @@ export async function startContentServer(options: ServerOptions): Promise<Runnin
     await stop();
     throw error;
   }
-  return { url, stop };
+  return { url, publish, stop };
 }
 
 /**

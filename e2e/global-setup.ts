@@ -14,6 +14,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     appDirectory,
   });
   process.env.GOMROK_E2E_URL = server.url;
+  // For the tests that need a content server of their own, with content they change.
+  process.env.GOMROK_E2E_APP_DIR = appDirectory;
   return async () => {
     await server.stop();
     if (!reused) await rm(appDirectory, { recursive: true, force: true });

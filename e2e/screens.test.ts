@@ -126,6 +126,8 @@ for (const theme of ["light", "dark"] as const) {
 
     await openReader(page, fixture.customs.title, fixture.imports, "ماده ۳");
     await check("reader-long");
+    // Back, bookmark, smaller and larger type: four icon buttons that must each have a name.
+    expect(await expectPersianIconLabels(page, "reader-long")).toBeGreaterThanOrEqual(4);
     await page.getByRole("button", { name: texts.bookmarkAdd }).click();
     await expect(page.getByRole("status").getByText(texts.bookmarkAdded)).toBeVisible();
     await check("reader-bookmarked");

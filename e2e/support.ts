@@ -65,8 +65,8 @@ export const fixture = {
 } as const;
 
 /** Opens the app and waits until the start screen has given way to the dashboard. */
-export async function startApp(page: Page): Promise<void> {
-  await page.goto("/");
+export async function startApp(page: Page, origin?: string): Promise<void> {
+  await page.goto(origin ? `${origin}/` : "/");
   await expect(dashboardHeading(page)).toBeVisible({ timeout: 20_000 });
 }
 
@@ -190,16 +190,18 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
  * Every control on screen that shows no text of its own (an icon button, a switch) carries a
  * Persian name for screen readers.
  */
-export async function expectPersianIconLabels(page: Page, screen: string): Promise<void> {
-  const unnamed = await page.evaluate(() => {
+export async function expectPersianIconLabels(page: Page, screen: string): Promise<number> {
+  const { checked, unnamed } = await page.evaluate(() => {
     const persian = /[\u0600-\u06FF]/;
     const controls = document.querySelectorAll<HTMLElement>(
       'button, a[href], [role="button"], [role="switch"], [role="tab"], input[type="checkbox"]',
     );
     const problems: string[] = [];
+    let checked = 0;
     for (const control of controls) {
       if (!control.checkVisibility({ visibilityProperty: true }) || control.closest("[inert]")) continue;
       if ((control.textContent ?? "").trim() !== "") continue;
+      checked++;
       const labelledBy = (control.getAttribute("aria-labelledby") ?? "")
         .split(/\s+/)
         .map((id) => (id ? (document.getElementById(id)?.textContent ?? "") : ""))
@@ -213,7 +215,8 @@ export async function expectPersianIconLabels(page: Page, screen: string): Promi
       ].join(" ");
       if (!persian.test(name)) problems.push(control.outerHTML.slice(0, 160));
     }
-    return problems;
+    return { checked, unnamed: problems };
   });
   expect.soft(unnamed, `controls without a Persian name on ${screen}`).toEqual([]);
+  return checked;
 }
