@@ -123,7 +123,7 @@ export async function runContentCommand(args: string[], io: CommandOutput = proc
       baseUrl: (input.options.get("--server") ?? "").replace(/\/+$/, ""),
       log: (line) => io.stderr(`${line}\n`),
     });
-    const service = new SyncService();
+    const service = SyncService.instance;
     close = async () => {
       await closeBoxes(service);
       await platform.close();
