@@ -127,17 +127,17 @@ export async function startContentServer(options: ServerOptions): Promise<Runnin
 }
 
 /**
- * Runs the production build (the build script's `vite build`) into `outDir`, so that a test run
- * never replaces the dist/ that someone else is serving.
+ * Runs the production build (`npm run build`, which is `vite build`) into `outDir`, so that a test
+ * run never replaces the dist/ that someone else is serving.
  */
 export async function buildApp(outDir: string): Promise<void> {
   try {
-    await run("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
+    await run("npm", ["run", "build", "--", "--outDir", outDir, "--emptyOutDir"], {
       cwd: repoRoot,
       maxBuffer: 64 * 1024 * 1024,
     });
   } catch (error) {
     const failure = error as { stdout?: string; stderr?: string; message: string };
-    throw new Error(`vite build failed:\n${failure.stdout ?? ""}\n${failure.stderr ?? failure.message}`);
+    throw new Error(`npm run build failed:\n${failure.stdout ?? ""}\n${failure.stderr ?? failure.message}`);
   }
 }
