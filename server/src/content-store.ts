@@ -69,9 +69,10 @@ export interface SyncClock {
   purgedThrough: number;
 }
 
-/** A record as the store holds it: live, or a tombstone with its deletion stamp. */
-export interface StoredRecord<R> {
-  record: R;
+/** A record as the store holds it, live or a tombstone with its deletion stamp. */
+export interface StoredElement {
+  /** The record's JSON form: its fields under their JSON keys, in the records' key order. */
+  json: string;
   deletedAt: number | null;
 }
 
@@ -111,9 +112,9 @@ export interface Snapshot {
    * The live categories by ascending id when `since` is null; else every category changed after
    * `since`, live or deleted, in the order of their changes.
    */
-  categories(since: number | null): AsyncIterable<StoredRecord<CategoryRecord>[]>;
+  categories(since: number | null): AsyncIterable<StoredElement[]>;
   /** Articles chosen and ordered as for `categories`. Both come in pages of a bounded size. */
-  articles(since: number | null): AsyncIterable<StoredRecord<ArticleRecord>[]>;
+  articles(since: number | null): AsyncIterable<StoredElement[]>;
 }
 
 export interface StoreOptions {
@@ -231,8 +232,8 @@ export class ContentStore {
         return await read({
           clock,
           changedThrough: (stamp) => changedThrough(connection, stamp),
-          categories: (since) => streamCategories(connection, since),
-          articles: (since) => streamArticles(connection, since),
+          categories: (since) => streamElements(connection, "categories", since),
+          articles: (since) => streamElements(connection, "articles", since),
         });
       } finally {
         await sql`commit`.execute(connection);
@@ -425,32 +426,13 @@ async function changedThrough(connection: Connection, atMost: number): Promise<n
   return latest;
 }
 
-function toCategory(row: Selectable<CategoryTable>): StoredRecord<CategoryRecord> {
-  return {
-    record: {
-      id: row.id,
-      title: row.title,
-      description: row.description,
-      parentId: row.parent_id,
-      orderIndex: row.order_index,
-    },
-    deletedAt: row.deleted_at,
-  };
-}
-
-function toArticle(row: Selectable<ArticleTable>): StoredRecord<ArticleRecord> {
-  return {
-    record: {
-      id: row.id,
-      categoryId: row.category_id,
-      articleNumber: row.article_number,
-      title: row.title,
-      content: row.content,
-      status: row.status,
-    },
-    deletedAt: row.deleted_at,
-  };
-}
+// The database writes each record's JSON form itself: making a JavaScript object of every row only
+// to serialize it again costs about a third of building a full answer. (PostgreSQL would say
+// json_build_object with the same arguments.)
+const ELEMENT_JSON = {
+  categories: sql<string>`json_object('id', id, 'title', title, 'description', description, 'parentId', parent_id, 'orderIndex', order_index)`,
+  articles: sql<string>`json_object('id', id, 'categoryId', category_id, 'articleNumber', article_number, 'title', title, 'content', content, 'status', status)`,
+};
 
 /** Rows per read: pages keep memory bounded without paying a round of async work per row. */
 const READ_PAGE = 1000;
@@ -459,12 +441,14 @@ const READ_PAGE = 1000;
  * Every live row by id when `since` is null; else every row changed after `since`, in change order
  * (the order of the changed_at index), live or deleted. Keyset pages, so each page is an index seek.
  */
-async function* streamRows<T extends "categories" | "articles">(
+async function* streamElements(
   connection: Connection,
-  table: T,
+  table: "categories" | "articles",
   since: number | null,
-): AsyncGenerator<Selectable<Schema[T]>[]> {
-  const base = connection.selectFrom(table as "articles").selectAll();
+): AsyncGenerator<StoredElement[]> {
+  const base = connection
+    .selectFrom(table as "articles")
+    .select(["id", "changed_at", "deleted_at", ELEMENT_JSON[table].as("json")]);
   if (since === null) {
     for (let lastId = Number.MIN_SAFE_INTEGER; ; ) {
       const page = await base
@@ -473,7 +457,7 @@ async function* streamRows<T extends "categories" | "articles">(
         .orderBy("id")
         .limit(READ_PAGE)
         .execute();
-      if (page.length > 0) yield page as Selectable<Schema[T]>[];
+      if (page.length > 0) yield page.map(toElement);
       if (page.length < READ_PAGE) return;
       lastId = page[page.length - 1].id;
     }
@@ -485,19 +469,15 @@ async function* streamRows<T extends "categories" | "articles">(
       .orderBy("id")
       .limit(READ_PAGE)
       .execute();
-    if (page.length > 0) yield page as Selectable<Schema[T]>[];
+    if (page.length > 0) yield page.map(toElement);
     if (page.length < READ_PAGE) return;
     const tail = page[page.length - 1];
     last = [tail.changed_at, tail.id];
   }
 }
 
-async function* streamCategories(connection: Connection, since: number | null) {
-  for await (const page of streamRows(connection, "categories", since)) yield page.map(toCategory);
-}
-
-async function* streamArticles(connection: Connection, since: number | null) {
-  for await (const page of streamRows(connection, "articles", since)) yield page.map(toArticle);
+function toElement(row: { json: string; deleted_at: number | null }): StoredElement {
+  return { json: row.json, deletedAt: row.deleted_at };
 }
 
 const INSERT_BATCH = 500; // rows per INSERT, well inside SQLite's limit on bound parameters

@@ -1,7 +1,6 @@
 import type { Transform } from "node:stream";
 import { constants, createBrotliCompress, createGzip } from "node:zlib";
-import type { ContentStore, Snapshot, StoredRecord, SyncClock } from "./content-store.ts";
-import type { ArticleRecord, CategoryRecord } from "./dataset.ts";
+import type { ContentStore, Snapshot, StoredElement, SyncClock } from "./content-store.ts";
 import { formatInstant, parseInstant } from "./instant.ts";
 
 // Builds the answers of GET /api/sync:
@@ -189,9 +188,9 @@ async function buildAnswer(
   const out = new ChunkWriter(compressors);
   try {
     out.write(`{"serverTime":${JSON.stringify(formatInstant(serverStamp))},"categories":[`);
-    await writeElements(out, snapshot.categories(since), categoryElement);
+    await writeElements(out, snapshot.categories(since));
     out.write('],"articles":[');
-    await writeElements(out, snapshot.articles(since), articleElement);
+    await writeElements(out, snapshot.articles(since));
     out.write(`],"reset":${reset}}`);
   } catch (error) {
     for (const compressor of compressors) compressor.abandon();
@@ -202,45 +201,20 @@ async function buildAnswer(
   return new SyncAnswer(serverStamp, reset, chunks, compressed);
 }
 
-async function writeElements<R>(
-  out: ChunkWriter,
-  pages: AsyncIterable<StoredRecord<R>[]>,
-  element: (record: R) => Record<string, unknown>,
-): Promise<void> {
+async function writeElements(out: ChunkWriter, pages: AsyncIterable<StoredElement[]>): Promise<void> {
   let separator = "";
   for await (const page of pages) {
-    for (const { record, deletedAt } of page) {
-      const json = element(record);
-      if (deletedAt !== null) json.deletedAt = formatInstant(deletedAt);
-      out.write(separator + JSON.stringify(json));
+    for (const { json, deletedAt } of page) {
+      // A deletion is the record's JSON form with "deletedAt" added as its last key.
+      const element =
+        deletedAt === null ? json : `${json.slice(0, -1)},"deletedAt":"${formatInstant(deletedAt)}"}`;
+      out.write(separator + element);
       separator = ",";
       // Reading rows never leaves the event loop on its own; after each chunk handed to the
       // compressors, give their completions a turn so that they keep pace with the build.
       if (out.takeHandOff()) await new Promise((resolve) => setImmediate(resolve));
     }
   }
-}
-
-// Keys in the records' own order, so the answer reads like what the app stores.
-function categoryElement(category: CategoryRecord): Record<string, unknown> {
-  return {
-    id: category.id,
-    title: category.title,
-    description: category.description,
-    parentId: category.parentId,
-    orderIndex: category.orderIndex,
-  };
-}
-
-function articleElement(article: ArticleRecord): Record<string, unknown> {
-  return {
-    id: article.id,
-    categoryId: article.categoryId,
-    articleNumber: article.articleNumber,
-    title: article.title,
-    content: article.content,
-    status: article.status,
-  };
 }
 
 /** Collects text into UTF-8 chunks of about CHUNK_BYTES, handing each to the compressors too. */

@@ -160,7 +160,8 @@ describe("gomrok-server import", () => {
     try {
       const articles = await store.readSnapshot(async (snapshot) => {
         const all = [];
-        for await (const page of snapshot.articles(null)) all.push(...page.map((row) => row.record));
+        for await (const page of snapshot.articles(null))
+          all.push(...page.map((row) => JSON.parse(row.json)));
         return all;
       });
       expect(articles).toEqual(smallDataset((d) => (d.articles[0].content = "متن یک")).articles);
