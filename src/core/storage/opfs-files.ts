@@ -271,9 +271,10 @@ export class OpfsFiles {
       await source.move(targetDirectory, target.name);
       return undefined;
     }
-    // Without move() there is no rename at all: copy, then delete the source. The box's open
-    // logic restores a compaction file that is left without a box file, so deleting the target
-    // first keeps a cut-off copy from being taken for the box.
+    // Without move() (Chromium before 110) there is no rename at all: replace the target by a
+    // copy, then delete the source. This is not atomic: a crash during the copy leaves a cut-off
+    // target beside the whole source, and a box's next open keeps the cut-off box file. Every
+    // browser with move() takes the branch above.
     await targetDirectory.removeEntry(target.name).catch((error: unknown) => {
       if (!isMissing(error)) throw error;
     });
