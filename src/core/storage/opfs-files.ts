@@ -271,7 +271,7 @@ export class OpfsFiles {
       await source.move(targetDirectory, target.name);
       return undefined;
     }
-    // Without move() (Chromium before 110) there is no rename at all: replace the target by a
+    // Without move() (older Chromium) there is no rename at all: replace the target by a
     // copy, then delete the source. This is not atomic: a crash during the copy leaves a cut-off
     // target beside the whole source, and a box's next open keeps the cut-off box file. Every
     // browser with move() takes the branch above.
