@@ -49,10 +49,12 @@ let runContentCommand: (
   args: string[],
   io: { stdout(t: string): void; stderr(t: string): void },
 ) => Promise<number>;
+let syncService: { _instance: unknown };
 
 beforeAll(async () => {
   if (!available) return;
   ({ runContentCommand } = await import("../../bin/cli/content-commands.ts"));
+  ({ SyncService: syncService } = await import("../../src/core/services/sync-service.ts"));
   server = await startTestServer();
   data = mkdtempSync(join(tmpdir(), "gomrok-app-store-"));
 });
@@ -63,6 +65,7 @@ afterAll(async () => {
 
 /** One content command of the tool, in this process (the same code `gomrok` runs). */
 async function gomrok(...args: string[]): Promise<Record<string, unknown>[]> {
+  syncService._instance = undefined; // each run of the tool is a process of its own, with its own service
   let output = "";
   let errors = "";
   const status = await runContentCommand([...args, "--data", data], {

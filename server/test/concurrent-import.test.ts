@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { edition } from "./support/editions.ts";
 import { startTestServer, type TestServer, TSX_LOADER } from "./support/harness.ts";
 
-const EDITIONS = 40;
+const EDITIONS = 80;
 
 let server: TestServer;
 beforeEach(async () => {

@@ -1,15 +1,16 @@
 import type { Dataset } from "../../src/dataset.ts";
 
-// A run of editions for the concurrency test. Each edition revises about one article in twenty
+// A run of editions for the concurrency test. Each edition revises every article
 // (revisions only ever go up), adds one article and deletes the one added three editions before,
 // so a client that receives the same revision or the same deletion twice has been sent it twice.
+// Large changes make each answer take a while to read, the window in which an import can land.
 
 export const BASE_ARTICLES = 1500;
 
 export function edition(number: number): Dataset {
   const articles = [];
   for (let id = 1; id <= BASE_ARTICLES; id++) {
-    const revision = Math.floor((number + id) / 20);
+    const revision = number;
     articles.push({
       id,
       categoryId: 1 + (id % 3),
