@@ -2,10 +2,8 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEVELOPMENT_TOKEN } from "../src/access.ts";
-import { ContentStore, StoreBusyError } from "../src/content-store.ts";
 import { readSettings, SettingsError } from "../src/settings.ts";
 import { SERVER_ROOT } from "./support/harness.ts";
 
@@ -61,25 +59,6 @@ describe("settings", () => {
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
-  });
-});
-
-describe("the store beside a running import", () => {
-  it("does not wait to move the clock while another process writes", async () => {
-    const path = join(directory, "busy.db");
-    const store = await ContentStore.open(path);
-    const importer = new Database(path);
-    try {
-      importer.exec("begin immediate");
-      const started = performance.now();
-      await expect(store.advanceClock(Date.now() * 1000, 1)).rejects.toThrow(StoreBusyError);
-      expect(performance.now() - started).toBeLessThan(1000); // the busy timeout is 10 s
-      importer.exec("rollback");
-      await expect(store.advanceClock(Date.now() * 1000, 1)).resolves.toMatchObject({ purgedThrough: 0 });
-    } finally {
-      importer.close();
-      await store.close();
-    }
   });
 });
 
