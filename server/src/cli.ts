@@ -61,13 +61,17 @@ async function serveCommand(): Promise<number> {
   const settings = readSettings();
   const store = await ContentStore.open(settings.database);
   const app = await buildServer(settings, store);
-  const shutDown = async () => {
-    await app.close();
-    await store.close();
-    process.exit(0);
+  // A signal can arrive twice (from the terminal and forwarded by `npm start`): close once.
+  let closing: Promise<void> | undefined;
+  const shutDown = () => {
+    closing ??= (async () => {
+      await app.close();
+      await store.close();
+      process.exit(0);
+    })();
   };
-  process.once("SIGINT", shutDown);
-  process.once("SIGTERM", shutDown);
+  process.on("SIGINT", shutDown);
+  process.on("SIGTERM", shutDown);
   // A deep accept queue, so that a burst of new connections waits instead of being dropped.
   await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });
   const scheme = settings.tls ? "https" : "http";
