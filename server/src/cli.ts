@@ -62,13 +62,13 @@ async function serveCommand(): Promise<number> {
   const store = await ContentStore.open(settings.database);
   const app = await buildServer(settings, store);
   // A signal can arrive twice (from the terminal and forwarded by `npm start`): close once.
-  let closing: Promise<void> | undefined;
-  const shutDown = () => {
-    closing ??= (async () => {
-      await app.close();
-      await store.close();
-      process.exit(0);
-    })();
+  let closing = false;
+  const shutDown = async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    await store.close();
+    process.exit(0);
   };
   process.on("SIGINT", shutDown);
   process.on("SIGTERM", shutDown);
