@@ -193,6 +193,11 @@ export class Box {
   private readonly queue = new WriteQueue();
   private readonly listeners = new Set<BoxListener>();
   private pendingChanges: BoxChange[] = [];
+  /**
+   * An encoding buffer free for the next write. A write takes it and gives it back once its file
+   * write has finished (the file may read the bytes until then); writes that overlap get fresh ones.
+   */
+  private spareBuffer: FrameBuffer | null = null;
 
   private constructor(
     readonly name: string,
@@ -331,11 +336,17 @@ export class Box {
     this.checkOpen();
     const given = Array.from(entries);
     for (const [key] of given) checkKey(key);
-    const buffer = new FrameBuffer();
-    const frames: Entry[] = given.map(([key, value]) => {
-      const length = encodeFrame(buffer, key, value);
-      return { key, value: toBoxValue(value), offset: null, length };
-    });
+    const buffer = this.takeBuffer();
+    let frames: Entry[];
+    try {
+      frames = given.map(([key, value]) => {
+        const length = encodeFrame(buffer, key, value);
+        return { key, value: toBoxValue(value), offset: null, length };
+      });
+    } catch (error) {
+      this.giveBack(buffer);
+      throw error;
+    }
     const pending: PendingWrite = { before: new Map(), frames };
     for (const entry of frames) {
       const previous = this.index.set(entry);
@@ -358,12 +369,19 @@ export class Box {
    */
   async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     this.checkOpen();
-    const buffer = new FrameBuffer();
+    const buffer = this.takeBuffer();
     const pending: PendingWrite = { before: new Map(), frames: [] };
     for (const key of keys) {
       const previous = this.index.get(key);
       if (!previous) continue;
-      const length = encodeFrame(buffer, key, DELETED);
+      let length: number;
+      try {
+        length = encodeFrame(buffer, key, DELETED);
+      } catch (error) {
+        // Keys in the index always encode; this only guards the buffer's return.
+        this.giveBack(buffer);
+        throw error;
+      }
       pending.frames.push({ key, value: null, offset: null, length });
       this.index.delete(key);
       this.stale += 1;
@@ -476,15 +494,37 @@ export class Box {
     }
   }
 
+  private takeBuffer(): FrameBuffer {
+    const spare = this.spareBuffer;
+    if (spare === null) return new FrameBuffer();
+    this.spareBuffer = null;
+    return spare;
+  }
+
+  private giveBack(buffer: FrameBuffer): void {
+    if (buffer.reuse()) this.spareBuffer = buffer;
+  }
+
   /** The file half of a change: one write of the whole buffer, then compaction if due. */
   private async write(buffer: FrameBuffer, pending: PendingWrite): Promise<void> {
-    if (pending.frames.length === 0) return;
+    if (pending.frames.length === 0) {
+      this.giveBack(buffer);
+      return;
+    }
     this.pendingWrites.push(pending);
-    await this.queue.write(() => this.writeFrames(buffer.contents(), pending));
+    await this.queue.write(() => this.writeFrames(buffer, pending));
     if (this.isOpen && this.compactionDue()) await this.compact();
   }
 
-  private async writeFrames(bytes: Uint8Array, pending: PendingWrite): Promise<void> {
+  private async writeFrames(buffer: FrameBuffer, pending: PendingWrite): Promise<void> {
+    try {
+      await this.writeBuffer(buffer.contents(), pending);
+    } finally {
+      this.giveBack(buffer);
+    }
+  }
+
+  private async writeBuffer(bytes: Uint8Array, pending: PendingWrite): Promise<void> {
     try {
       if (this.tailMayHoldFailedBytes) {
         await this.writeHandle.truncate(this.writeOffset);

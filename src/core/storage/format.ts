@@ -53,21 +53,47 @@ export const FRAME_OVERHEAD = 8;
 // ---------------------------------------------------------------------------------------------
 // CRC-32 (ISO-HDLC / IEEE 802.3)
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
+/**
+ * Eight tables for slicing-by-8: table k (at k * 256) gives the CRC of a byte followed by k zero
+ * bytes, so eight bytes are folded in per step. Signed 32-bit entries keep every step in int32
+ * arithmetic. The first table is the usual byte-at-a-time table.
+ */
+const CRC_TABLES = (() => {
+  const tables = new Int32Array(8 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    tables[n] = c;
   }
-  return table;
+  for (let n = 0; n < 256; n++) {
+    let c = tables[n];
+    for (let k = 1; k < 8; k++) {
+      c = tables[c & 0xff] ^ (c >>> 8);
+      tables[k * 256 + n] = c;
+    }
+  }
+  return tables;
 })();
 
 /** The CRC-32 of `data[start, end)`, as an unsigned 32-bit number. */
 export function crc32(data: Uint8Array, start = 0, end = data.length): number {
-  let crc = 0xffffffff;
-  for (let i = start; i < end; i++) crc = CRC_TABLE[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+  const t = CRC_TABLES;
+  let crc = -1;
+  let i = start;
+  for (const last = end - 8; i <= last; i += 8) {
+    const low = crc ^ (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24));
+    crc =
+      t[1792 + (low & 0xff)] ^
+      t[1536 + ((low >>> 8) & 0xff)] ^
+      t[1280 + ((low >>> 16) & 0xff)] ^
+      t[1024 + (low >>> 24)] ^
+      t[768 + data[i + 4]] ^
+      t[512 + data[i + 5]] ^
+      t[256 + data[i + 6]] ^
+      t[data[i + 7]];
+  }
+  for (; i < end; i++) crc = t[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
+  return ~crc >>> 0;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -85,6 +111,15 @@ export class FrameBuffer {
   view = new DataView(this.bytes.buffer);
   /** Bytes written so far. */
   length = 0;
+
+  /**
+   * Empties the buffer for another write. Gives false when it has grown past its first size: a
+   * large buffer is not worth keeping for the next write, which should start afresh.
+   */
+  reuse(): boolean {
+    this.length = 0;
+    return this.bytes.length === INITIAL_BUFFER_BYTES;
+  }
 
   /** The written bytes (a view, not a copy). */
   contents(): Uint8Array {
@@ -466,16 +501,105 @@ export interface DecodeResult {
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const latin1Decoder = new TextDecoder("latin1");
 
+/**
+ * Strings of at most this many bytes are decoded here rather than by `TextDecoder`, whose fixed
+ * cost per call outweighs the work for a short string; and they are remembered. A box file
+ * repeats the same short strings in every record (the map keys, the status values), so most of
+ * them come out of the cache.
+ */
+const SHORT_STRING_BYTES = 64;
+/** A power of two. The cache is direct-mapped: a slot holds the last string that hashed to it. */
+const STRING_CACHE_SLOTS = 2048;
+/** Slot s holds its string's bytes at s * SHORT_STRING_BYTES; a length of -1 marks an empty slot. */
+const cachedBytes = new Uint8Array(STRING_CACHE_SLOTS * SHORT_STRING_BYTES);
+const cachedLengths = new Int32Array(STRING_CACHE_SLOTS).fill(-1);
+const cachedStrings: string[] = new Array<string>(STRING_CACHE_SLOTS).fill("");
+/** UTF-16 code units of the short string being decoded: never more than its bytes. */
+const codeUnits = new Uint16Array(SHORT_STRING_BYTES);
+
+/**
+ * The string whose UTF-8 form is `data[start, start + count)`. Invalid UTF-8 fails with the
+ * UTF-8 decoder's own error, whatever the length. A cached string is returned only when its bytes
+ * are exactly these bytes, so the result is the same as decoding afresh.
+ */
+export function decodeUtf8(data: Uint8Array, start: number, count: number): string {
+  const end = start + count;
+  if (count > SHORT_STRING_BYTES) return utf8Decoder.decode(data.subarray(start, end));
+  if (count === 0) return "";
+  let hash = count;
+  for (let i = start; i < end; i++) hash = Math.imul(hash ^ data[i], 0x01000193);
+  const slot = (hash ^ (hash >>> 16)) & (STRING_CACHE_SLOTS - 1);
+  const base = slot * SHORT_STRING_BYTES;
+  if (cachedLengths[slot] === count) {
+    let i = 0;
+    while (i < count && cachedBytes[base + i] === data[start + i]) i++;
+    if (i === count) return cachedStrings[slot];
+  }
+  // Anything the short decoder does not accept goes to TextDecoder, which throws its own error.
+  const text = decodeShortUtf8(data, start, end) ?? utf8Decoder.decode(data.subarray(start, end));
+  for (let i = 0; i < count; i++) cachedBytes[base + i] = data[start + i];
+  cachedLengths[slot] = count;
+  cachedStrings[slot] = text;
+  return text;
+}
+
+/**
+ * Decodes well-formed UTF-8 (no overlong forms, no surrogates, nothing above U+10FFFF, no cut
+ * sequence); gives undefined for anything else, which the caller hands to `TextDecoder`.
+ */
+function decodeShortUtf8(data: Uint8Array, start: number, end: number): string | undefined {
+  const units = codeUnits;
+  let n = 0;
+  let i = start;
+  while (i < end) {
+    const b = data[i];
+    if (b < 0x80) {
+      units[n++] = b;
+      i += 1;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      if (i + 1 >= end) return undefined;
+      const c1 = data[i + 1];
+      if ((c1 & 0xc0) !== 0x80) return undefined;
+      units[n++] = ((b & 0x1f) << 6) | (c1 & 0x3f);
+      i += 2;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      if (i + 2 >= end) return undefined;
+      const c1 = data[i + 1];
+      const c2 = data[i + 2];
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80) return undefined;
+      if ((b === 0xe0 && c1 < 0xa0) || (b === 0xed && c1 > 0x9f)) return undefined;
+      units[n++] = ((b & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+      i += 3;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      if (i + 3 >= end) return undefined;
+      const c1 = data[i + 1];
+      const c2 = data[i + 2];
+      const c3 = data[i + 3];
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) return undefined;
+      if ((b === 0xf0 && c1 < 0x90) || (b === 0xf4 && c1 > 0x8f)) return undefined;
+      const above = (((b & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
+      units[n++] = 0xd800 + (above >> 10);
+      units[n++] = 0xdc00 + (above & 0x3ff);
+      i += 4;
+    } else {
+      return undefined;
+    }
+  }
+  return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
+}
+
 /** A cursor over one frame's content area; nothing may be read past `end`. */
 export class FrameReader {
   readonly view: DataView;
 
+  /** `view` may be given when the caller already has one over all of `data`. */
   constructor(
     readonly data: Uint8Array,
     public position: number,
-    readonly end: number,
+    public end: number,
+    view?: DataView,
   ) {
-    this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    this.view = view ?? new DataView(data.buffer, data.byteOffset, data.byteLength);
   }
 
   need(count: number): void {
@@ -509,7 +633,10 @@ export class FrameReader {
   }
 
   utf8(count: number): string {
-    return utf8Decoder.decode(this.bytes(count));
+    this.need(count);
+    const text = decodeUtf8(this.data, this.position, count);
+    this.position += count;
+    return text;
   }
 
   /** An integer stored as a double, truncated toward zero; a NaN or an infinity is no integer. */
@@ -619,6 +746,8 @@ function readMilliseconds(reader: FrameReader): number {
  */
 export function decodeFrames(data: Uint8Array, onFrame: (frame: DecodedFrame) => void): DecodeResult {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  // One reader for every frame, moved from frame to frame.
+  const reader = new FrameReader(data, 0, 0, view);
   let position = 0;
   while (position < data.length) {
     const remaining = data.length - position;
@@ -631,7 +760,8 @@ export function decodeFrames(data: Uint8Array, onFrame: (frame: DecodedFrame) =>
     if (view.getUint32(checksumAt, true) !== crc32(data, position, checksumAt)) {
       return { recoveryOffset: position, damage: FrameDamage.badChecksum };
     }
-    const reader = new FrameReader(data, position + 4, checksumAt);
+    reader.position = position + 4;
+    reader.end = checksumAt;
     const key = decodeKey(reader);
     const deleted = reader.position === checksumAt;
     const value = deleted ? null : decodeValue(reader);
