@@ -4,6 +4,7 @@ import {
   DELETED,
   type DecodedFrame,
   decodeFrames,
+  decodeUtf8,
   decodeValue,
   encodeFrame,
   encodeValue,
@@ -370,5 +371,121 @@ describe("frame buffer", () => {
     const { frames, recoveryOffset } = decodeAll(buffer.contents());
     expect(recoveryOffset).toBeNull();
     expect(frames.map((f) => (f.value as string).length)).toEqual([3000, 3000]);
+  });
+});
+
+describe("CRC-32", () => {
+  /** The plain byte-at-a-time form, to hold the fast one to. */
+  const simpleCrc32 = (data: Uint8Array, start: number, end: number) => {
+    let crc = 0xffffffff;
+    for (let i = start; i < end; i++) {
+      let c = (crc ^ data[i]) & 0xff;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crc = c ^ (crc >>> 8);
+    }
+    return (crc ^ 0xffffffff) >>> 0;
+  };
+  // Bytes that set every bit position, so that each of the eight tables is looked at.
+  const data = Uint8Array.from({ length: 80 }, (_, i) => (i * 167 + 13) & 0xff);
+
+  test("agrees with the byte-at-a-time form on every length 0..64 at every start 0..7", () => {
+    for (let start = 0; start < 8; start++) {
+      for (let length = 0; length <= 64; length++) {
+        expect(crc32(data, start, start + length), `start ${start}, length ${length}`).toBe(
+          simpleCrc32(data, start, start + length),
+        );
+      }
+    }
+  });
+
+  test("agrees on all-0xFF bytes, where every table entry is signed", () => {
+    const ones = new Uint8Array(37).fill(0xff);
+    expect(crc32(ones)).toBe(simpleCrc32(ones, 0, ones.length));
+  });
+});
+
+describe("UTF-8 strings", () => {
+  const encoder = new TextEncoder();
+  const fatal = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  const decode = (bytes: Uint8Array) => decodeUtf8(bytes, 0, bytes.length);
+
+  test.each([
+    ["ASCII", "status"],
+    ["Persian", "ماده ۱۲"],
+    ["a byte-order mark, kept", "\ufeffid"],
+    ["the last one-, two- and three-byte characters", "\u007f\u07ff\uffff"],
+    ["the first two- and three-byte characters", "\u0080\u0800"],
+    ["both sides of the surrogate range", "\ud7ff\ue000"],
+    ["four-byte characters at both ends", "\u{10000}\u{10ffff}😀"],
+    ["64 bytes", "ب".repeat(32)],
+    ["65 bytes", `${"ب".repeat(32)}a`],
+    ["the empty string", ""],
+  ])("%s decode as TextDecoder decodes them, the second time too", (_name, text) => {
+    const bytes = encoder.encode(text);
+    expect(decode(bytes)).toBe(text);
+    expect(decode(bytes)).toBe(text);
+  });
+
+  test("equal-length strings that share cache slots each come back as themselves", () => {
+    // More distinct strings than the cache has slots: some must share one.
+    const texts = Array.from({ length: 5000 }, (_, i) => `k${String(i).padStart(5, "0")}`);
+    const files = texts.map((text) => encoder.encode(text));
+    for (let round = 0; round < 2; round++) {
+      for (const [i, bytes] of files.entries()) expect(decode(bytes)).toBe(texts[i]);
+      for (let i = files.length - 1; i >= 0; i--) expect(decode(files[i])).toBe(texts[i]);
+    }
+  });
+
+  test("strings that are prefixes of one another each come back whole", () => {
+    // Every prefix of a hundred 64-byte strings: some pairs of one string's prefixes share a slot.
+    const texts = Array.from({ length: 100 }, (_, base) =>
+      Array.from({ length: 64 }, (_, length) => `${base}:`.padEnd(64, "xyz").slice(0, length + 1)),
+    ).flat();
+    for (let round = 0; round < 2; round++) {
+      for (const text of texts) expect(decode(encoder.encode(text))).toBe(text);
+    }
+  });
+
+  test("a string is found at any offset of the data, by its bytes alone", () => {
+    const data = encoder.encode("xxstatusyystatuz");
+    expect(decodeUtf8(data, 2, 6)).toBe("status");
+    expect(decodeUtf8(data, 10, 6)).toBe("statuz");
+    expect(decodeUtf8(data, 2, 6)).toBe("status");
+  });
+
+  test.each<[string, number[]]>([
+    ["a lone continuation byte", [0x61, 0x80]],
+    ["an overlong two-byte form", [0xc0, 0xaf]],
+    ["an overlong two-byte form of C1", [0xc1, 0xbf]],
+    ["an overlong three-byte form", [0xe0, 0x80, 0xaf]],
+    ["an encoded surrogate", [0xed, 0xa0, 0x80]],
+    ["an overlong four-byte form", [0xf0, 0x8f, 0xbf, 0xbf]],
+    ["a code point above U+10FFFF", [0xf4, 0x90, 0x80, 0x80]],
+    ["a lead byte F5", [0xf5, 0x80, 0x80, 0x80]],
+    ["a byte FF", [0xff]],
+    ["a two-byte form cut short", [0x61, 0xd8]],
+    ["a three-byte form cut short", [0xe2, 0x82]],
+    ["a four-byte form cut short", [0xf0, 0x9f, 0x98]],
+    ["a lead byte followed by ASCII", [0xd8, 0x41]],
+    ["bad bytes behind 64 good ones", [...new Array(64).fill(0x61), 0xff]],
+  ])("%s fails with the UTF-8 decoder's own error, every time", (_name, content) => {
+    const bytes = Uint8Array.from(content);
+    let expected: unknown;
+    try {
+      fatal.decode(bytes);
+    } catch (error) {
+      expected = error;
+    }
+    expect(expected).toBeInstanceOf(Error);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect(() => decode(bytes)).toThrow(expected as Error);
+      expect(() => decode(bytes)).toThrow((expected as Error).constructor as ErrorConstructor);
+    }
+  });
+
+  test("a string read after the same bytes failed as a frame's content still fails", () => {
+    const bad = rawFrame(Uint8Array.from([...INT_KEY_7, 4, 2, 0, 0, 0, 0xc3, 0x28]));
+    expect(() => decodeAll(bad)).toThrow(TypeError);
+    expect(() => decodeAll(bad)).toThrow(TypeError);
   });
 });
