@@ -83,12 +83,20 @@ function timed<T extends object>(target: T, spent: { ms: number }): T {
         const started = performance.now();
         const result = await member.apply(object, args);
         spent.ms += performance.now() - started;
-        return result !== null && typeof result === "object" && !(result instanceof Uint8Array)
-          ? timed(result, spent)
-          : result;
+        return timedResult(result, spent);
       };
     },
   });
+}
+
+/** A handle that an operation gave is timed too; plain answers (bytes, lists) are given as they are. */
+function timedResult(result: unknown, spent: { ms: number }): unknown {
+  if (result === null || typeof result !== "object") return result;
+  if (result instanceof Uint8Array || Array.isArray(result)) return result;
+  if ("handle" in result && "data" in result) {
+    return { handle: timed(result.handle as object, spent), data: result.data };
+  }
+  return timed(result, spent);
 }
 
 /** An open of the filled box, split into waiting for the file system and the box's own work. */

@@ -52,15 +52,15 @@ const noop = () => {};
 
 /** The key index: live entries by key, and the keys kept sorted in box key order. */
 class KeyIndex {
-  private readonly entries = new Map<BoxKey, Entry>();
   private readonly integerKeys: number[] = [];
   private readonly stringKeys: string[] = [];
 
-  /** Builds the index from entries in any order, sorting once. */
+  private constructor(private readonly entries: Map<BoxKey, Entry>) {}
+
+  /** Builds the index from entries in any order, sorting once. The index takes the map over. */
   static from(entries: Map<BoxKey, Entry>): KeyIndex {
-    const index = new KeyIndex();
-    for (const [key, entry] of entries) {
-      index.entries.set(key, entry);
+    const index = new KeyIndex(entries);
+    for (const key of entries.keys()) {
       if (typeof key === "number") index.integerKeys.push(key);
       else index.stringKeys.push(key);
     }
@@ -229,8 +229,9 @@ export class Box {
     const lockHandle = await fileSystem.lock(paths.lock);
     const opened: FileHandle[] = [];
     try {
-      const boxExists = await fileSystem.exists(paths.box);
-      const compactionExists = await fileSystem.exists(paths.compaction);
+      const [boxExists, compactionExists] = fileSystem.existsEach
+        ? await fileSystem.existsEach([paths.box, paths.compaction])
+        : [await fileSystem.exists(paths.box), await fileSystem.exists(paths.compaction)];
       if (boxExists && compactionExists) {
         await fileSystem.remove(paths.compaction);
       } else if (!boxExists && compactionExists) {
@@ -239,12 +240,18 @@ export class Box {
       } else if (!boxExists) {
         await fileSystem.createIfMissing(paths.box);
       }
-      const readHandle = await fileSystem.open(paths.box);
+      let readHandle: FileHandle;
+      let data: Uint8Array | undefined;
+      if (fileSystem.openAndReadAll) {
+        ({ handle: readHandle, data } = await fileSystem.openAndReadAll(paths.box));
+      } else {
+        readHandle = await fileSystem.open(paths.box);
+      }
       opened.push(readHandle);
       const writeHandle = await fileSystem.open(paths.box);
       opened.push(writeHandle);
 
-      const data = await readHandle.readAll();
+      data ??= await readHandle.readAll();
       const entries = new Map<BoxKey, Entry>();
       let stale = 0;
       const { recoveryOffset } = decodeFrames(data, (frame) => {

@@ -30,6 +30,16 @@ export interface FileSystem {
    * once, with the platform's error, when another process (or tab) holds the lock.
    */
   lock(path: string): Promise<LockHandle>;
+  /**
+   * Optional: `exists` for each path, answered in one call. An adapter whose look-ups are costly
+   * round trips runs them side by side; without it, callers ask `exists` path by path.
+   */
+  existsEach?(paths: readonly string[]): Promise<boolean[]>;
+  /**
+   * Optional: `open(path)` and that handle's `readAll()` in one call. When the read fails, the
+   * handle is closed again and the call fails with the read's error.
+   */
+  openAndReadAll?(path: string): Promise<{ handle: FileHandle; data: Uint8Array }>;
 }
 
 export interface FileHandle {

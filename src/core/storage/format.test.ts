@@ -388,12 +388,14 @@ describe("CRC-32", () => {
   // Bytes that set every bit position, so that each of the eight tables is looked at.
   const data = Uint8Array.from({ length: 80 }, (_, i) => (i * 167 + 13) & 0xff);
 
+  const view = new DataView(data.buffer);
+
   test("agrees with the byte-at-a-time form on every length 0..64 at every start 0..7", () => {
     for (let start = 0; start < 8; start++) {
       for (let length = 0; length <= 64; length++) {
-        expect(crc32(data, start, start + length), `start ${start}, length ${length}`).toBe(
-          simpleCrc32(data, start, start + length),
-        );
+        const expected = simpleCrc32(data, start, start + length);
+        expect(crc32(data, start, start + length), `start ${start}, length ${length}`).toBe(expected);
+        expect(crc32(data, start, start + length, view), `with a view: ${start}, ${length}`).toBe(expected);
       }
     }
   });
@@ -401,6 +403,7 @@ describe("CRC-32", () => {
   test("agrees on all-0xFF bytes, where every table entry is signed", () => {
     const ones = new Uint8Array(37).fill(0xff);
     expect(crc32(ones)).toBe(simpleCrc32(ones, 0, ones.length));
+    expect(crc32(ones, 0, ones.length, new DataView(ones.buffer))).toBe(simpleCrc32(ones, 0, ones.length));
   });
 });
 

@@ -75,11 +75,29 @@ const CRC_TABLES = (() => {
   return tables;
 })();
 
-/** The CRC-32 of `data[start, end)`, as an unsigned 32-bit number. */
-export function crc32(data: Uint8Array, start = 0, end = data.length): number {
+/**
+ * The CRC-32 of `data[start, end)`, as an unsigned 32-bit number. `view`, when given, must be a
+ * view of exactly `data`'s bytes: it reads them four at a time.
+ */
+export function crc32(data: Uint8Array, start = 0, end = data.length, view?: DataView): number {
   const t = CRC_TABLES;
   let crc = -1;
   let i = start;
+  if (view !== undefined) {
+    for (const last = end - 8; i <= last; i += 8) {
+      const low = crc ^ view.getInt32(i, true);
+      const high = view.getInt32(i + 4, true);
+      crc =
+        t[1792 + (low & 0xff)] ^
+        t[1536 + ((low >>> 8) & 0xff)] ^
+        t[1280 + ((low >>> 16) & 0xff)] ^
+        t[1024 + (low >>> 24)] ^
+        t[768 + (high & 0xff)] ^
+        t[512 + ((high >>> 8) & 0xff)] ^
+        t[256 + ((high >>> 16) & 0xff)] ^
+        t[high >>> 24];
+    }
+  }
   for (const last = end - 8; i <= last; i += 8) {
     const low = crc ^ (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24));
     crc =
@@ -757,7 +775,7 @@ export function decodeFrames(data: Uint8Array, onFrame: (frame: DecodedFrame) =>
       return { recoveryOffset: position, damage: FrameDamage.badLength };
     }
     const checksumAt = position + length - 4;
-    if (view.getUint32(checksumAt, true) !== crc32(data, position, checksumAt)) {
+    if (view.getUint32(checksumAt, true) !== crc32(data, position, checksumAt, view)) {
       return { recoveryOffset: position, damage: FrameDamage.badChecksum };
     }
     reader.position = position + 4;

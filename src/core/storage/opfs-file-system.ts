@@ -23,6 +23,10 @@ export class OpfsFileSystem implements FileSystem {
     return this.bridge.call({ op: "exists", path });
   }
 
+  existsEach(paths: readonly string[]): Promise<boolean[]> {
+    return this.bridge.call({ op: "existsEach", paths: [...paths] });
+  }
+
   createIfMissing(path: string): Promise<void> {
     return this.bridge.call({ op: "createIfMissing", path });
   }
@@ -41,6 +45,11 @@ export class OpfsFileSystem implements FileSystem {
       await this.bridge.call({ op: "open", path, truncate: false }),
       path,
     );
+  }
+
+  async openAndReadAll(path: string): Promise<{ handle: FileHandle; data: Uint8Array }> {
+    const { handle, data } = await this.bridge.call({ op: "openAndReadAll", path });
+    return { handle: new OpfsFileHandle(this.bridge, handle, path), data };
   }
 
   async openTruncated(path: string): Promise<FileHandle> {

@@ -95,12 +95,21 @@ export class OpfsFiles {
       case "ensureDirectory":
         return this.attempt(`Could not create the directory "${request.path}"`, async () => {
           // Asked before each box is opened: the moment to notice that the site's data was wiped.
-          this.forgetHandles();
-          await this.directory(segmentsOf(request.path), true);
+          // The origin's root stays (asking for it again is one more round trip); if the look-up
+          // through it fails, it is asked for afresh too.
+          this.forgetHandles(false);
+          try {
+            await this.directory(segmentsOf(request.path), true);
+          } catch {
+            this.forgetHandles();
+            await this.directory(segmentsOf(request.path), true);
+          }
           return undefined;
         });
       case "exists":
         return this.exists(request.path);
+      case "existsEach":
+        return Promise.all(request.paths.map((path) => this.exists(path)));
       case "createIfMissing":
         return this.attempt(`Could not create "${request.path}"`, async () => {
           await this.fileHandle(request.path, true);
@@ -124,6 +133,20 @@ export class OpfsFiles {
         return this.attempt(`Could not open "${request.path}"`, () =>
           this.open(request.path, request.truncate),
         );
+      case "openAndReadAll": {
+        const handle = await this.attempt(`Could not open "${request.path}"`, () =>
+          this.open(request.path, false),
+        );
+        try {
+          const data = this.withHandle(handle, "read", (file) =>
+            readRange(file.access, 0, file.access.getSize()),
+          );
+          return { handle, data };
+        } catch (error) {
+          this.close(handle);
+          throw error;
+        }
+      }
       case "size":
         return this.withHandle(request.handle, "read the size of", (file) => file.access.getSize());
       case "readAll":
@@ -168,9 +191,11 @@ export class OpfsFiles {
     }
   }
 
-  private forgetHandles(): void {
+  private forgetHandles(root = true): void {
+    const kept = root ? undefined : this.directories.get("");
     this.directories.clear();
     this.files.clear();
+    if (kept) this.directories.set("", kept);
   }
 
   private withHandle<T>(id: number, verb: string, work: (file: OpenFile) => T): T {

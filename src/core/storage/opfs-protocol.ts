@@ -7,6 +7,8 @@
 export type OpfsRequest =
   | { op: "ensureDirectory"; path: string }
   | { op: "exists"; path: string }
+  /** `exists` for several paths at once: the look-ups run side by side. */
+  | { op: "existsEach"; paths: string[] }
   | { op: "createIfMissing"; path: string }
   | { op: "remove"; path: string }
   | { op: "rename"; from: string; to: string }
@@ -14,6 +16,8 @@ export type OpfsRequest =
   | { op: "empty"; path: string }
   /** Opens (or shares) the path's access handle; `truncate` empties the file first. */
   | { op: "open"; path: string; truncate: boolean }
+  /** `open` without truncation and `readAll` of the new handle in one round trip. */
+  | { op: "openAndReadAll"; path: string }
   | { op: "size"; handle: number }
   | { op: "readAll"; handle: number }
   | { op: "read"; handle: number; position: number; length: number }
@@ -29,6 +33,8 @@ export type OpfsRequest =
 export interface OpfsResults {
   ensureDirectory: undefined;
   exists: boolean;
+  existsEach: boolean[];
+  openAndReadAll: { handle: number; data: Uint8Array };
   createIfMissing: undefined;
   remove: undefined;
   rename: undefined;

@@ -21,7 +21,14 @@ scope.onmessage = (event: MessageEvent<OpfsCall>) => {
       const { name, message } = error instanceof Error ? error : new Error(String(error));
       reply = { id: call.id, ok: false, name, message };
     }
-    const value = reply.ok ? reply.value : undefined;
-    scope.postMessage(reply, value instanceof Uint8Array ? [value.buffer] : []);
+    scope.postMessage(reply, transferables(reply.ok ? reply.value : undefined));
   });
 };
+
+/** The bytes a reply carries go to the page without a copy. */
+function transferables(value: unknown): Transferable[] {
+  if (value instanceof Uint8Array) return [value.buffer];
+  if (value !== null && typeof value === "object" && "data" in value && value.data instanceof Uint8Array)
+    return [value.data.buffer];
+  return [];
+}
