@@ -89,6 +89,46 @@ describe("files and directories", () => {
   });
 });
 
+describe("the calls that do two things in one round trip", () => {
+  test("existsEach answers for each path as exists does, in the order asked", async () => {
+    const fileSystem = await setUp();
+    const present = await fileWith(fileSystem, "box.boxd", "frames");
+    await fileSystem.ensureDirectory(`${directory}/folder`);
+    const paths = [
+      `${directory}/box.boxdc`,
+      present,
+      `${directory}/folder`,
+      `${directory}/none/box.boxd`,
+      present,
+    ];
+    const each = await fileSystem.existsEach(paths);
+    expect(each).toEqual([false, true, false, false, true]);
+    expect(each).toEqual(await Promise.all(paths.map((path) => fileSystem.exists(path))));
+  });
+
+  test("openAndReadAll gives the content and a handle that shares the file like open's", async () => {
+    const fileSystem = await setUp();
+    const path = await fileWith(fileSystem, "box.boxd", "frames");
+    const { handle, data } = await fileSystem.openAndReadAll(path);
+    expect(asText(data)).toBe("frames");
+    const writer = await fileSystem.open(path);
+    await writer.write(bytes("!"), 6);
+    expect(asText(await handle.readAll())).toBe("frames!");
+    await handle.close();
+    await expect(fileSystem.rename(path, `${directory}/moved.boxd`)).rejects.toThrow("while it is open");
+    await writer.close();
+    await fileSystem.rename(path, `${directory}/moved.boxd`);
+    expect(await contentOf(fileSystem, `${directory}/moved.boxd`)).toBe("frames!");
+  });
+
+  test("openAndReadAll of a missing file fails with the path and creates nothing", async () => {
+    const fileSystem = await setUp();
+    const path = `${directory}/missing.boxd`;
+    await expect(fileSystem.openAndReadAll(path)).rejects.toThrow(`Could not open "${path}"`);
+    expect(await fileSystem.exists(path)).toBe(false);
+  });
+});
+
 describe("files changed behind the adapter's back (site data wiped)", () => {
   const removeFromPage = async (segments: string[]) => {
     let folder = await navigator.storage.getDirectory();
