@@ -525,20 +525,13 @@ export class Box {
 
   private async writeFrames(buffer: FrameBuffer, pending: PendingWrite): Promise<void> {
     try {
-      await this.writeBuffer(buffer.contents(), pending);
-    } finally {
-      this.giveBack(buffer);
-    }
-  }
-
-  private async writeBuffer(bytes: Uint8Array, pending: PendingWrite): Promise<void> {
-    try {
       if (this.tailMayHoldFailedBytes) {
         await this.writeHandle.truncate(this.writeOffset);
         this.tailMayHoldFailedBytes = false;
       }
-      await this.writeHandle.write(bytes, this.writeOffset);
+      await this.writeHandle.write(buffer.contents(), this.writeOffset);
     } catch (error) {
+      this.giveBack(buffer);
       // Part of the buffer may be in the file behind the write offset. The next write starts at the
       // write offset again, but a shorter one would leave whole frames of this write behind it.
       this.tailMayHoldFailedBytes = true;
@@ -548,6 +541,7 @@ export class Box {
       this.undo(pending);
       throw error;
     }
+    this.giveBack(buffer);
     let offset = this.writeOffset;
     for (const frame of pending.frames) {
       frame.offset = offset;

@@ -429,6 +429,24 @@ describe("UTF-8 strings", () => {
     expect(decode(bytes)).toBe(text);
   });
 
+  test.each([
+    ["ASCII", "categoryId"],
+    ["Persian", "ماده ۱۲"],
+    ["three-byte characters", "\u0800\uffff\ud7ff\ue000"],
+    ["surrogate pairs", "😀a\u{10000}\u{10ffff}"],
+    ["64 code units, the last two a pair", `${"ب".repeat(62)}😀`],
+    ["65 code units", `${"ب".repeat(64)}a`],
+  ])("%s are written as TextEncoder writes them, in values and keys", (_name, text) => {
+    const utf8 = encoder.encode(text);
+    const count = [utf8.length & 0xff, (utf8.length >> 8) & 0xff, 0, 0];
+    expect(toHex(valueBytes(text))).toBe(toHex(Uint8Array.from([4, ...count, ...utf8])));
+    const written = frame(text, null);
+    expect(toHex(written.subarray(4, 6 + utf8.length))).toBe(
+      toHex(Uint8Array.from([1, utf8.length, ...utf8])),
+    );
+    expect(decodeAll(written).frames[0].key).toBe(text);
+  });
+
   test("equal-length strings that share cache slots each come back as themselves", () => {
     // More distinct strings than the cache has slots: some must share one.
     const texts = Array.from({ length: 5000 }, (_, i) => `k${String(i).padStart(5, "0")}`);

@@ -192,7 +192,7 @@ export class FrameBuffer {
   writeCountedUtf8(text: string): void {
     this.ensureUtf8(4, text);
     const start = this.length + 4;
-    const { written } = utf8Encoder.encodeInto(text, this.bytes.subarray(start));
+    const written = writeUtf8(this.bytes, start, text);
     this.view.setUint32(this.length, written, true);
     this.length = start + written;
   }
@@ -202,6 +202,48 @@ export class FrameBuffer {
     this.ensure(text.length);
     for (let i = 0; i < text.length; i++) this.bytes[this.length++] = text.charCodeAt(i);
   }
+}
+
+/** Strings of at most this many UTF-16 code units are encoded here, where no call costs more than the work. */
+const SHORT_STRING_UNITS = 64;
+
+/**
+ * Writes the UTF-8 form of `text` at `at` and returns its byte count; the caller has made room
+ * (three bytes per code unit). The bytes are those of `TextEncoder.encodeInto`, which a lone
+ * surrogate would turn into U+FFFD; the callers refuse such strings beforehand.
+ */
+function writeUtf8(bytes: Uint8Array, at: number, text: string): number {
+  const units = text.length;
+  if (units > SHORT_STRING_UNITS) return utf8Encoder.encodeInto(text, bytes.subarray(at)).written;
+  let p = at;
+  for (let i = 0; i < units; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      bytes[p++] = c;
+    } else if (c < 0x800) {
+      bytes[p++] = 0xc0 | (c >> 6);
+      bytes[p++] = 0x80 | (c & 0x3f);
+    } else if (c < 0xd800 || c > 0xdfff) {
+      bytes[p++] = 0xe0 | (c >> 12);
+      bytes[p++] = 0x80 | ((c >> 6) & 0x3f);
+      bytes[p++] = 0x80 | (c & 0x3f);
+    } else {
+      const next = i + 1 < units ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        const point = ((c - 0xd800) << 10) + (next - 0xdc00) + 0x10000;
+        bytes[p++] = 0xf0 | (point >> 18);
+        bytes[p++] = 0x80 | ((point >> 12) & 0x3f);
+        bytes[p++] = 0x80 | ((point >> 6) & 0x3f);
+        bytes[p++] = 0x80 | (point & 0x3f);
+        i += 1;
+      } else {
+        bytes[p++] = 0xef;
+        bytes[p++] = 0xbf;
+        bytes[p++] = 0xbd;
+      }
+    }
+  }
+  return p - at;
 }
 
 /** Bytes of the UTF-8 form of a well-formed string. */
@@ -277,7 +319,7 @@ function writeKey(buffer: FrameBuffer, key: BoxKey): void {
   buffer.ensureUtf8(2, key);
   buffer.bytes[buffer.length] = KEY_TAG_STRING;
   const start = buffer.length + 2;
-  const { written } = utf8Encoder.encodeInto(key, buffer.bytes.subarray(start));
+  const written = writeUtf8(buffer.bytes, start, key);
   buffer.bytes[buffer.length + 1] = written;
   buffer.length = start + written;
 }
@@ -299,7 +341,7 @@ export function encodeFrame(buffer: FrameBuffer, key: BoxKey, value: BoxWritable
   if (length > 0xffffffff)
     throw new RangeError(`A frame cannot be longer than 4294967295 bytes: got ${length}.`);
   buffer.view.setUint32(start, length, true);
-  buffer.writeUint32(crc32(buffer.bytes, start, buffer.length));
+  buffer.writeUint32(crc32(buffer.bytes, start, buffer.length, buffer.view));
   return length;
 }
 
