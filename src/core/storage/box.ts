@@ -241,17 +241,27 @@ export class Box {
         await fileSystem.createIfMissing(paths.box);
       }
       let readHandle: FileHandle;
-      let data: Uint8Array | undefined;
+      let writeHandle: FileHandle;
+      let data: Uint8Array;
       if (fileSystem.openAndReadAll) {
-        ({ handle: readHandle, data } = await fileSystem.openAndReadAll(paths.box));
+        // Both requests go out at once: neither waits for the reply to the other.
+        const [reading, writing] = await Promise.allSettled([
+          fileSystem.openAndReadAll(paths.box),
+          fileSystem.open(paths.box),
+        ]);
+        if (reading.status === "fulfilled") opened.push(reading.value.handle);
+        if (writing.status === "fulfilled") opened.push(writing.value);
+        if (reading.status === "rejected") throw reading.reason;
+        if (writing.status === "rejected") throw writing.reason;
+        ({ handle: readHandle, data } = reading.value);
+        writeHandle = writing.value;
       } else {
         readHandle = await fileSystem.open(paths.box);
+        opened.push(readHandle);
+        writeHandle = await fileSystem.open(paths.box);
+        opened.push(writeHandle);
+        data = await readHandle.readAll();
       }
-      opened.push(readHandle);
-      const writeHandle = await fileSystem.open(paths.box);
-      opened.push(writeHandle);
-
-      data ??= await readHandle.readAll();
       const entries = new Map<BoxKey, Entry>();
       let stale = 0;
       const { recoveryOffset } = decodeFrames(data, (frame) => {
