@@ -49,6 +49,7 @@ const COMPACTION_MIN_STALE_RATIO = 0.15;
 
 const CLOSED_MESSAGE = "Box has already been closed.";
 const noop = () => {};
+const settled = Promise.resolve();
 
 /** The key index: live entries by key, and the keys kept sorted in box key order. */
 class KeyIndex {
@@ -493,7 +494,9 @@ export class Box {
 
   /** Queues the change for delivery once the current synchronous step is over. */
   private announce(change: BoxChange): void {
-    if (this.pendingChanges.length === 0) queueMicrotask(() => this.deliverChanges());
+    // then() on a settled promise queues a microtask as queueMicrotask does, but without a call
+    // into the browser's bindings, which costs a few microseconds per put.
+    if (this.pendingChanges.length === 0) settled.then(() => this.deliverChanges());
     this.pendingChanges.push(change);
   }
 

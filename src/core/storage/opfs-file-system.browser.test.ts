@@ -168,15 +168,19 @@ describe("handles", () => {
     await handle.close();
   });
 
-  test("a write sends only the view's bytes and leaves the caller's buffer usable", async () => {
+  // Small writes are copied to the worker, large ones handed over: both must behave alike.
+  test.each([
+    ["a small", "frame"],
+    ["a large", "frame".repeat(60_000)],
+  ])("%s write sends only the view's bytes and leaves the caller's buffer usable", async (_size, content) => {
     const fileSystem = await setUp();
     const handle = await fileSystem.openTruncated(`${directory}/box.boxd`);
-    const buffer = bytes("..frame..");
-    const frame = buffer.subarray(2, 7);
+    const buffer = bytes(`..${content}..`);
+    const frame = buffer.subarray(2, 2 + content.length);
     await handle.write(frame, 0);
-    expect(asText(await handle.readAll())).toBe("frame");
-    expect(buffer.byteLength).toBe(9);
-    expect(asText(frame)).toBe("frame");
+    expect(asText(await handle.readAll())).toBe(content);
+    expect(buffer.byteLength).toBe(content.length + 4);
+    expect(asText(frame)).toBe(content);
     await handle.close();
   });
 

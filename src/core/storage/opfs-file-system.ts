@@ -95,6 +95,9 @@ export function lockNameOf(path: string): string {
   return `gomrok box lock ${path}`;
 }
 
+/** Writes of at least this many bytes hand their buffer to the worker; smaller ones are copied. */
+const TRANSFER_FROM_BYTES = 128 * 1024;
+
 class OpfsFileHandle implements FileHandle {
   private closed = false;
 
@@ -117,11 +120,13 @@ class OpfsFileHandle implements FileHandle {
   }
 
   write(data: Uint8Array, position: number): Promise<void> {
-    // The one copy: exactly the view's bytes, into a buffer the worker then owns. Posting the
-    // view itself would copy its whole underlying buffer, and transferring it would take the
-    // caller's memory away.
+    // Exactly the view's bytes, in a buffer of their own: posting the view itself would copy its
+    // whole underlying buffer, and transferring that would take the caller's memory away. The
+    // copy is transferred only when it is large: handing a buffer over costs more than copying a
+    // small one again (some 25 µs against under 1 µs for a frame of a few hundred bytes).
     const bytes = data.slice();
-    return this.call({ op: "write", handle: this.handle, position, data: bytes }, [bytes.buffer]);
+    const transfer = bytes.byteLength >= TRANSFER_FROM_BYTES ? [bytes.buffer] : [];
+    return this.call({ op: "write", handle: this.handle, position, data: bytes }, transfer);
   }
 
   truncate(length: number): Promise<void> {
