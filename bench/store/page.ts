@@ -69,28 +69,45 @@ async function openBox(expected: number): Promise<number> {
   return elapsed;
 }
 
+/** Time spent waiting for the file system: wall time while any call is out, and per operation. */
+interface Spent {
+  ms: number;
+  /** Each operation's own waiting time (calls that overlap each count in full). */
+  byOperation: Record<string, number>;
+  inFlight: number;
+  since: number;
+}
+
+const newSpent = (): Spent => ({ ms: 0, byOperation: {}, inFlight: 0, since: 0 });
+
 /**
  * Wraps every method of `target` (and of the handles it hands out) so that the time spent
- * waiting for it is added to `spent.ms`. The box awaits its file operations one at a time, so the
- * sum is the file system's share of an open.
+ * waiting for it is added to `spent`. Calls that are out at the same time count once in `ms`, so
+ * it is the file system's share of an open.
  */
-function timed<T extends object>(target: T, spent: { ms: number }): T {
+function timed<T extends object>(target: T, spent: Spent): T {
   return new Proxy(target, {
     get(object, property, receiver) {
       const member = Reflect.get(object, property, receiver);
       if (typeof member !== "function") return member;
       return async (...args: unknown[]) => {
         const started = performance.now();
-        const result = await member.apply(object, args);
-        spent.ms += performance.now() - started;
-        return timedResult(result, spent);
+        if (spent.inFlight++ === 0) spent.since = started;
+        try {
+          return timedResult(await member.apply(object, args), spent);
+        } finally {
+          const ended = performance.now();
+          if (--spent.inFlight === 0) spent.ms += ended - spent.since;
+          const name = String(property);
+          spent.byOperation[name] = (spent.byOperation[name] ?? 0) + ended - started;
+        }
       };
     },
   });
 }
 
 /** A handle that an operation gave is timed too; plain answers (bytes, lists) are given as they are. */
-function timedResult(result: unknown, spent: { ms: number }): unknown {
+function timedResult(result: unknown, spent: Spent): unknown {
   if (result === null || typeof result !== "object") return result;
   if (result instanceof Uint8Array || Array.isArray(result)) return result;
   if ("handle" in result && "data" in result) {
@@ -100,19 +117,22 @@ function timedResult(result: unknown, spent: { ms: number }): unknown {
 }
 
 /** An open of the filled box, split into waiting for the file system and the box's own work. */
-async function openShares(expected: number): Promise<{ totalMs: number; fileMs: number }> {
+async function openShares(
+  expected: number,
+): Promise<{ totalMs: number; fileMs: number; byOperation: Record<string, number> }> {
   const fileSystem = await startedFileSystem();
-  const spent = { ms: 0 };
+  const spent = newSpent();
   const store = new BoxStore(timed(fileSystem, spent), { log: silent });
   store.init(DIRECTORY);
   const started = performance.now();
   const box = await store.openBox(BOX);
   const totalMs = performance.now() - started;
   const fileMs = spent.ms;
+  const byOperation = { ...spent.byOperation };
   if (box.length !== expected) throw new Error(`The box holds ${box.length} entries, not ${expected}.`);
   await box.close();
   await fileSystem.dispose();
-  return { totalMs, fileMs };
+  return { totalMs, fileMs, byOperation };
 }
 
 /** The parts of an open: reading the file through the worker, and decoding it in memory. */

@@ -135,6 +135,7 @@ async function browserBench(): Promise<void> {
       const decode: number[] = [];
       const files: number[] = [];
       const rest: number[] = [];
+      const operations: Record<string, number[]> = {};
       for (let rep = 0; rep < reps; rep++) {
         const parts = await bench("openParts");
         read.push(parts.readMs);
@@ -142,9 +143,18 @@ async function browserBench(): Promise<void> {
         const shares = await bench("openShares", size);
         files.push(shares.fileMs);
         rest.push(shares.totalMs - shares.fileMs);
+        for (const [name, ms] of Object.entries(shares.byOperation)) {
+          operations[name] ??= [];
+          operations[name].push(ms);
+        }
       }
       notes.push(
-        `open of ${count(size)} articles (${count(bytes)} bytes): waiting for the file system ${median(files).toFixed(1)} ms (of which readAll alone ${median(read).toFixed(1)} ms), the box's own work ${median(rest).toFixed(1)} ms (of which decodeFrames alone ${median(decode).toFixed(1)} ms)`,
+        `open of ${count(size)} articles (${count(bytes)} bytes): waiting for the file system ${median(files).toFixed(1)} ms (of which open + readAll alone ${median(read).toFixed(1)} ms), the box's own work ${median(rest).toFixed(1)} ms (of which decodeFrames alone ${median(decode).toFixed(1)} ms)`,
+      );
+      notes.push(
+        `  the file-system calls of that open, each: ${Object.entries(operations)
+          .map(([name, samples]) => `${name} ${median(samples).toFixed(1)} ms`)
+          .join(", ")}`,
       );
     }
 
