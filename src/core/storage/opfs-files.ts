@@ -108,8 +108,13 @@ export class OpfsFiles {
         });
       case "exists":
         return this.exists(request.path);
-      case "existsEach":
-        return Promise.all(request.paths.map((path) => this.exists(path)));
+      case "existsEach": {
+        // Every look-up is over before the answer goes, so that none runs into the next request.
+        const answers = await Promise.allSettled(request.paths.map((path) => this.exists(path)));
+        const failed = answers.find((answer) => answer.status === "rejected");
+        if (failed) throw failed.reason;
+        return answers.map((answer) => (answer as PromiseFulfilledResult<boolean>).value);
+      }
       case "createIfMissing":
         return this.attempt(`Could not create "${request.path}"`, async () => {
           await this.fileHandle(request.path, true);
