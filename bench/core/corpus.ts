@@ -74,13 +74,3 @@ export const QUERIES: { name: string; query: string }[] = [
   })),
   ...NUMBER_QUERIES.map((query) => ({ name: `${query} (article number)`, query })),
 ];
-
-export function median(samples: number[]): number {
-  return percentile(samples, 0.5);
-}
-
-/** The nearest-rank percentile. */
-export function percentile(samples: number[], fraction: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))];
-}

@@ -14,7 +14,8 @@ import { chromium } from "playwright";
 import { createServer, type Plugin } from "vite";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { createNodePlatform, type NodePlatform } from "../../src/core/services/node-platform.ts";
-import { DATASET_PATH, datasetAvailable, median, percentile, QUERIES, syncAnswerBody } from "./corpus.ts";
+import { median, percentile, sideBySide } from "../support/stats.ts";
+import { DATASET_PATH, datasetAvailable, QUERIES, syncAnswerBody } from "./corpus.ts";
 import {
   type DecodeTimes,
   type PlatformFor,
@@ -54,25 +55,6 @@ function serveAnswer(
   if (!answer) return false;
   respond(200, "application/json", answer.body);
   return true;
-}
-
-/** Runs `first` and `second` alternately, `reps` times each, and gives their medians. */
-async function sideBySide(
-  first: () => Promise<number>,
-  second: () => Promise<number>,
-): Promise<[number, number]> {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let rep = 0; rep < reps; rep++) {
-    if (rep % 2 === 0) {
-      a.push(await first());
-      b.push(await second());
-    } else {
-      b.push(await second());
-      a.push(await first());
-    }
-  }
-  return [median(a), median(b)];
 }
 
 const syncRows: string[] = [];
@@ -138,6 +120,7 @@ async function nodeBench(): Promise<void> {
     for (const copies of CORPORA) {
       const articles = answers.get(copies)?.articles ?? 0;
       const [sync, floor] = await sideBySide(
+        reps,
         () => timeSync(platformFor(copies), fresh()),
         () => timeFloor(platformFor(copies), fresh()),
       );

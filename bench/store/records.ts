@@ -31,10 +31,3 @@ export function storedArticles(articles: readonly StoredArticle[], copies: numbe
   }
   return records;
 }
-
-/** The middle value of the samples (the mean of the two middle ones for an even count). */
-export function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}

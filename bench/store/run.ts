@@ -11,8 +11,9 @@ import { createServer, type Plugin } from "vite";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { NodeFileSystem } from "../../src/core/storage/node-file-system.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
+import { median, repeated, sideBySide } from "../support/stats.ts";
 import type { StoreBench } from "./page.ts";
-import { median, type StoredArticle, storedArticles } from "./records.ts";
+import { type StoredArticle, storedArticles } from "./records.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const datasetPath = resolve(here, "../../../shared/data/iran-laws.dataset.json");
@@ -38,31 +39,6 @@ interface Row {
 }
 const rows: Row[] = [];
 const notes: string[] = [];
-
-/** Runs `first` and `second` alternately, `reps` times each, and gives their medians. */
-async function sideBySide(
-  first: () => Promise<number>,
-  second: () => Promise<number>,
-): Promise<[number, number]> {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let rep = 0; rep < reps; rep++) {
-    if (rep % 2 === 0) {
-      a.push(await first());
-      b.push(await second());
-    } else {
-      b.push(await second());
-      a.push(await first());
-    }
-  }
-  return [median(a), median(b)];
-}
-
-async function repeated(run: () => Promise<number>): Promise<number> {
-  const samples: number[] = [];
-  for (let rep = 0; rep < reps; rep++) samples.push(await run());
-  return median(samples);
-}
 
 function count(n: number): string {
   return n.toLocaleString("en-US");
@@ -121,6 +97,7 @@ async function browserBench(): Promise<void> {
       frameBytes.push(Math.round(bytes / size));
       await bench("fillDatabase", size);
       const [open, getAll] = await sideBySide(
+        reps,
         () => bench("openBox", size),
         () => bench("databaseGetAll", size),
       );
@@ -160,6 +137,7 @@ async function browserBench(): Promise<void> {
 
     for (const size of sizes) {
       const [puts, databasePuts] = await sideBySide(
+        reps,
         () => bench("boxPuts", size),
         () => bench("databasePuts", size),
       );
@@ -175,7 +153,7 @@ async function browserBench(): Promise<void> {
       );
     }
 
-    const appends = await repeated(() => bench("rawAppends", articles.length, frameBytes[0]));
+    const appends = await repeated(reps, () => bench("rawAppends", articles.length, frameBytes[0]));
     notes.push(
       `the adapter alone: one awaited ${frameBytes[0]}-byte write (an average frame) through the worker ${(appends / articles.length).toFixed(3)} ms`,
     );
@@ -234,7 +212,7 @@ async function nodeBench(): Promise<void> {
       const filled = await openStore().openBox("articles_box");
       await filled.putAll(records.slice(0, size).map((record) => [record.id, record] as const));
       await filled.close();
-      const open = await repeated(async () => {
+      const open = await repeated(reps, async () => {
         const store = openStore();
         const started = performance.now();
         const box = await store.openBox("articles_box");
@@ -245,7 +223,7 @@ async function nodeBench(): Promise<void> {
       rows.push({ measure: `Node: open ${count(size)} articles`, box: open, unit: "ms" });
     }
     for (const size of sizes) {
-      const puts = await repeated(async () => {
+      const puts = await repeated(reps, async () => {
         removeBox();
         const box = await openStore().openBox("articles_box");
         const started = performance.now();

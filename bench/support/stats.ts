@@ -1,0 +1,42 @@
+/** The middle value of the samples (the mean of the two middle ones for an even count). */
+export function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The nearest-rank percentile. */
+export function percentile(samples: readonly number[], fraction: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))];
+}
+
+/**
+ * Runs `first` and `second` alternately, `reps` times each, and gives their medians. Swapping
+ * which goes first each round keeps a warm cache or a noisy neighbour from favouring one side.
+ */
+export async function sideBySide(
+  reps: number,
+  first: () => Promise<number>,
+  second: () => Promise<number>,
+): Promise<[number, number]> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let rep = 0; rep < reps; rep++) {
+    if (rep % 2 === 0) {
+      a.push(await first());
+      b.push(await second());
+    } else {
+      b.push(await second());
+      a.push(await first());
+    }
+  }
+  return [median(a), median(b)];
+}
+
+/** The median of `reps` runs. */
+export async function repeated(reps: number, run: () => Promise<number>): Promise<number> {
+  const samples: number[] = [];
+  for (let rep = 0; rep < reps; rep++) samples.push(await run());
+  return median(samples);
+}
