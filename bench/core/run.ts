@@ -14,6 +14,7 @@ import { chromium } from "playwright";
 import { createServer, type Plugin } from "vite";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { createNodePlatform, type NodePlatform } from "../../src/core/services/node-platform.ts";
+import { pageBench } from "../support/page-bench.ts";
 import { median, percentile, sideBySide } from "../support/stats.ts";
 import { DATASET_PATH, datasetAvailable, QUERIES, syncAnswerBody } from "./corpus.ts";
 import {
@@ -202,17 +203,7 @@ async function browserBench(): Promise<void> {
         console.error(message.text());
     });
     await page.goto(url);
-    await page.waitForFunction(() => "coreBench" in globalThis);
-    const bench = <K extends keyof CoreBench>(name: K, ...args: Parameters<CoreBench[K]>) =>
-      page.evaluate(
-        ([name, args]) => {
-          const functions = (
-            globalThis as unknown as { coreBench: Record<string, (...a: unknown[]) => unknown> }
-          ).coreBench;
-          return functions[name](...args);
-        },
-        [name, args] as const,
-      ) as Promise<Awaited<ReturnType<CoreBench[K]>>>;
+    const bench = await pageBench<CoreBench>(page, "coreBench");
 
     await bench("reset");
     for (const copies of CORPORA)

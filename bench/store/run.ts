@@ -11,6 +11,7 @@ import { createServer, type Plugin } from "vite";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { NodeFileSystem } from "../../src/core/storage/node-file-system.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
+import { pageBench } from "../support/page-bench.ts";
 import { median, repeated, sideBySide } from "../support/stats.ts";
 import type { StoreBench } from "./page.ts";
 import { type StoredArticle, storedArticles } from "./records.ts";
@@ -75,17 +76,7 @@ async function browserBench(): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on("pageerror", (error) => console.error("page error:", error));
     await page.goto(url);
-    await page.waitForFunction(() => "storeBench" in globalThis);
-    const bench = <K extends keyof StoreBench>(name: K, ...args: Parameters<StoreBench[K]>) =>
-      page.evaluate(
-        ([name, args]) => {
-          const functions = (
-            globalThis as unknown as { storeBench: Record<string, (...a: unknown[]) => unknown> }
-          ).storeBench;
-          return functions[name](...args);
-        },
-        [name, args] as const,
-      ) as Promise<Awaited<ReturnType<StoreBench[K]>>>;
+    const bench = await pageBench<StoreBench>(page, "storeBench");
 
     await bench("reset");
     await bench("loadRecords", COPIES);
