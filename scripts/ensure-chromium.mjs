@@ -20,7 +20,7 @@ if (!findChromium()) {
   console.error("No Chromium found: installing Debian's chromium package...");
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   execFileSync("apt-get", ["update"], { stdio: "inherit", env });
-  execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], {
+  execFileSync("apt-get", ["install", "-y", "chromium"], {
     stdio: "inherit",
     env,
   });
