@@ -143,6 +143,46 @@ describe("Navigator", () => {
     expect(navigator.canPop()).toBe(false);
   });
 
+  test("a page pushed right after a pop, before the back step ends, stays on top", async () => {
+    await mountWithTwoClicks();
+    void navigator.push(<Page name="reader" />);
+    await waitFor(() => expect(isShown("reader")).toBe(true));
+
+    const stepped = nextPopState();
+    navigator.pop();
+    void navigator.push(<Page name="other" />);
+    await stepped;
+    await sleep(50);
+    expect(isShown("other")).toBe(true);
+    expect(history.state.depth).toBe(1);
+
+    // The system back button then pops it, down to the bottom page.
+    const back = nextPopState();
+    history.back();
+    await back;
+    await waitFor(() => expect(pageBox("other")).toBeNull());
+    expect(isShown("home")).toBe(true);
+    expect(history.state.depth).toBe(0);
+  });
+
+  test("a page pushed and popped again while a back step runs leaves the history where it was", async () => {
+    await mountWithTwoClicks();
+    void navigator.push(<Page name="reader" />);
+    await waitFor(() => expect(isShown("reader")).toBe(true));
+    const length = history.length;
+
+    const stepped = nextPopState();
+    navigator.pop();
+    void navigator.push(<Page name="other" />);
+    navigator.pop();
+    await stepped;
+    await sleep(50);
+    await waitFor(() => expect(pageBox("other")).toBeNull());
+    expect(isShown("home")).toBe(true);
+    expect(history.state.depth).toBe(0);
+    expect(history.length).toBe(length);
+  });
+
   test("pop on the bottom page does nothing and leaves the history alone", async () => {
     await mountWithTwoClicks();
     const length = history.length;

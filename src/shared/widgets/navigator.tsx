@@ -90,11 +90,24 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
     setEntries(next);
   }, []);
 
-  const writeHistory = useCallback((depth: number, how: "push" | "replace") => {
-    const mark: HistoryMark = { gomrokNavigator: session.current, depth };
-    const state = { ...(typeof history.state === "object" ? history.state : {}), ...mark };
-    if (how === "push") history.pushState(state, "");
-    else history.replaceState(state, "");
+  /**
+   * Back traversals that `pop` started and whose popstate has not arrived yet. `history.back()`
+   * is asynchronous: a history entry written before its traversal ends would be the one the
+   * traversal leaves, and the page just brought in would be taken away again.
+   */
+  const ownBacks = useRef(0);
+  /** History writes held until those traversals end, in call order; a push names its entry. */
+  const heldWrites = useRef<{ entryId?: number; write: () => void }[]>([]);
+
+  const writeHistory = useCallback((depth: number, how: "push" | "replace", entryId?: number) => {
+    const write = () => {
+      const mark: HistoryMark = { gomrokNavigator: session.current, depth };
+      const state = { ...(typeof history.state === "object" ? history.state : {}), ...mark };
+      if (how === "push") history.pushState(state, "");
+      else history.replaceState(state, "");
+    };
+    if (ownBacks.current > 0) heldWrites.current.push({ entryId, write });
+    else write();
   }, []);
 
   /** Pops the stack down to `depth` live entries above the bottom one. */
@@ -117,6 +130,12 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
   useLayoutEffect(() => {
     writeHistory(0, "replace");
     const onPopState = (event: PopStateEvent) => {
+      if (ownBacks.current > 0) {
+        // The end of a traversal that `pop` started: the stack is already where it should be.
+        ownBacks.current--;
+        if (ownBacks.current === 0) for (const held of heldWrites.current.splice(0)) held.write();
+        return;
+      }
       const mark = markOf(event.state);
       const depth = liveEntries(entriesRef.current).length - 1;
       if (mark?.gomrokNavigator !== session.current) {
@@ -144,7 +163,7 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
             returnFocus: document.activeElement,
           };
           commit([...entriesRef.current, entry]);
-          writeHistory(liveEntries(entriesRef.current).length - 1, "push");
+          writeHistory(liveEntries(entriesRef.current).length - 1, "push", entry.id);
         });
       },
       replace(page) {
@@ -162,10 +181,19 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
         writeHistory(live.length - 1, "replace");
       },
       pop() {
-        const depth = liveEntries(entriesRef.current).length - 1;
+        const live = liveEntries(entriesRef.current);
+        const depth = live.length - 1;
         if (depth === 0) return;
+        const top = live[depth];
         popTo(depth - 1);
-        // The history entry of the popped page goes too; its popstate then finds nothing to do.
+        const held = heldWrites.current.findIndex((h) => h.entryId === top.id);
+        if (held !== -1) {
+          // Its history entry was never written, so there is none to go back over.
+          heldWrites.current.splice(held, 1);
+          return;
+        }
+        // The history entry of the popped page goes too.
+        ownBacks.current++;
         history.back();
       },
       canPop() {
