@@ -110,6 +110,9 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
     else write();
   }, []);
 
+  /** What gets the focus back once the pages popped last have left the stack's interactive top. */
+  const focusToReturn = useRef<HTMLElement | null>(null);
+
   /** Pops the stack down to `depth` live entries above the bottom one. */
   const popTo = useCallback(
     (depth: number) => {
@@ -120,12 +123,20 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
       commit(entriesRef.current.map((e) => (leaving.has(e.id) ? { ...e, phase: "exiting" } : e)));
       const leavingEntries = entriesRef.current.filter((e) => leaving.has(e.id));
       for (const entry of leavingEntries) entry.settle();
-      // The page below is interactive again once React has drawn it so; then its focus comes back.
       const focus = leavingEntries[0]?.returnFocus;
-      if (focus instanceof HTMLElement) requestAnimationFrame(() => focus.isConnected && focus.focus());
+      if (focus instanceof HTMLElement) focusToReturn.current = focus;
     },
     [commit],
   );
+
+  // The page below is interactive again only once React has drawn it so (a focus() on an inert
+  // page does nothing); then, after that drawing, its focus comes back.
+  useLayoutEffect(() => {
+    const focus = focusToReturn.current;
+    if (!focus) return;
+    focusToReturn.current = null;
+    if (focus.isConnected) focus.focus();
+  });
 
   useLayoutEffect(() => {
     writeHistory(0, "replace");
