@@ -36,6 +36,9 @@ test.describe("with the service worker", () => {
     await page.getByRole("button", { name: texts.bookmarkAdd }).click();
     await page.goBack();
     await page.goBack();
+    // goBack returns before the pages have finished leaving; a user taps once they are gone.
+    await expect(screenTitle(page, "ماده ۲")).toHaveCount(0);
+    await expect(screenTitle(page, fixture.customs.title)).toHaveCount(0);
 
     await openTab(page, tabs.search);
     await page.getByPlaceholder(texts.searchHint).fill("صادرکنندگان");

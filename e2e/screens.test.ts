@@ -62,6 +62,7 @@ for (const theme of ["light", "dark"] as const) {
     await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
     await check("articles-list");
     await page.goBack();
+    await expect(screenTitle(page, fixture.customs.title)).toHaveCount(0);
     await categoryCard(page, fixture.freeZones.title).click();
     await expect(page.getByText(texts.noArticles).filter({ visible: true })).toBeVisible();
     await check("articles-list-empty");
