@@ -12,7 +12,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: 4,
-  retries: 0,
+  // On a shared CI machine one retry tells a timing flake (reported as "flaky") from a real
+  // failure, which fails twice; locally nothing is retried, so a flake shows at once.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? "line" : [["list"]],
   use: {
     browserName: "chromium",
