@@ -194,8 +194,55 @@ describe("syncData over a stored first sync", () => {
       logged: null,
       categories: [],
       articles: [],
-      // Clearing empties both files: each loses the two frames of the first sync.
-      added: { categories: -2, articles: -2, metadata: 1 },
+      // Clearing empties both files: each loses the two frames of the first sync. The timestamp
+      // is deleted before the clear and written again at the end.
+      added: { categories: -2, articles: -2, metadata: 2 },
+    },
+    "a reset with a refused element changes nothing": {
+      reply: {
+        body: answer({
+          reset: true,
+          categories: [{ id: 3 }],
+          articles: [{ id: 20, categoryId: 3 }, { id: "x" }],
+        }),
+      },
+      result: false,
+      logged: /"articles"\[1\]: Article field "id" must be an integer, got the text "x"/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "a reset with an id that no box can hold changes nothing": {
+      reply: {
+        body: answer({ reset: true, categories: [{ id: -1 }], articles: [{ id: 20, categoryId: 3 }] }),
+      },
+      result: false,
+      logged: /"categories"\[0\]: Integer keys must be whole numbers from 0 to 4294967295: got -1/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "a reset with a text that no box can store changes nothing": {
+      reply: {
+        body: '{"serverTime":"t","reset":true,"categories":[{"id":3}],"articles":[{"id":20,"categoryId":3,"content":"a\\ud800"}]}',
+      },
+      result: false,
+      logged: /"articles"\[0\]: .*lone surrogate/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "a serverTime of 256 characters is taken": {
+      reply: { body: answer({ serverTime: "t".repeat(256), categories: [{ id: 5 }] }) },
+      result: true,
+      logged: null,
+      categories: [1, 2, 5],
+      articles: [10, 11],
+      added: { categories: 1, articles: 0, metadata: 1 },
+    },
+    "a serverTime of 257 characters is refused before anything is written": {
+      reply: { body: answer({ serverTime: "t".repeat(257), reset: true, categories: [{ id: 5 }] }) },
+      result: false,
+      logged: /"serverTime" is 257 characters long; at most 256 are accepted/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
     },
     "reset null is no reset": {
       reply: { body: answer({ reset: null, articles: [{ id: 12, categoryId: 1 }] }) },
@@ -489,3 +536,82 @@ describe("syncData with the body read and decoded on a worker thread", () => {
     expect(article?.content).toBe(content);
   });
 });
+
+describe("a reset cut short by a failed file operation", () => {
+  /** A new edition that replaces everything the first sync stored. */
+  const EDITION = {
+    serverTime: NEXT_TIME,
+    reset: true,
+    categories: [
+      { id: 1, title: "قانون امور گمرکی", parentId: null, orderIndex: 0 },
+      { id: 3, title: "فصل دوم", parentId: 1, orderIndex: 2 },
+    ],
+    articles: [
+      { id: 10, categoryId: 3, articleNumber: "ماده ۱", content: "متن تازه" },
+      { id: 12, categoryId: 3, articleNumber: "ماده ۳", content: "متن سوم" },
+      { id: 13, categoryId: 3, articleNumber: "ماده ۴", content: "متن چهارم" },
+    ],
+  };
+  const LATER = "2024-05-03T08:00:00Z";
+  /**
+   * The worst a content server may answer: nothing new to a phone that names a last sync, and
+   * everything, with a reset, to one that names none.
+   */
+  const realServer = (url: string): TestAnswer =>
+    url.includes("lastSync=")
+      ? { body: answer({ serverTime: LATER }) }
+      : { body: { ...EDITION, serverTime: LATER } };
+  afterAll(() => server.respond(null));
+
+  const contentOf = (synced: SyncService) => ({
+    categories: synced.store.box(BoxNames.categories).keys(),
+    articles: synced._getArticles().map((article) => [article.id, article.content]),
+  });
+  const FIRST_CONTENT = {
+    categories: [1, 2],
+    articles: [
+      [10, "متن"],
+      [11, "متن دوم"],
+    ],
+  };
+  const EDITION_CONTENT = {
+    categories: [1, 3],
+    articles: [
+      [10, "متن تازه"],
+      [12, "متن سوم"],
+      [13, "متن چهارم"],
+    ],
+  };
+
+  test.each(["write", "truncate"] as const)(
+    "a failed %s at any point of the reset is mended by the next sync",
+    async (operation) => {
+      let failedAt = 0;
+      for (let nth = 1; ; nth++) {
+        server.respond(null);
+        const opened = await openTestService({ baseUrl: server.baseUrl });
+        expect(await syncOnceWith(opened.service, { body: FIRST_ANSWER })).toBe(true);
+        await opened.service.toggleBookmark(11);
+        opened.fileSystem.inject(operation, { nth });
+        const succeeded = await syncOnceWith(opened.service, { body: EDITION });
+        if (succeeded) break;
+        failedAt = nth;
+        expect(opened.log).toEqual([expect.stringMatching(/^\[SyncService\] Sync failure: EIO: injected/)]);
+        // Either nothing has changed yet, or the timestamp is gone and the next sync asks anew.
+        const untouched = opened.service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY) !== null;
+        server.respond(realServer);
+        expect(await opened.service.syncData("token")).toBe(true);
+        expect(contentOf(opened.service)).toEqual(untouched ? FIRST_CONTENT : EDITION_CONTENT);
+        expect(opened.service.store.box(BoxNames.bookmarks).keys()).toEqual([11]);
+        expect(opened.service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBe(LATER);
+      }
+      // The timestamp's deletion and its write, two clears, two categories and three articles.
+      expect(failedAt).toBe(operation === "write" ? 7 : 2);
+    },
+  );
+});
+
+async function syncOnceWith(target: SyncService, reply: TestAnswer) {
+  server.reply(reply);
+  return target.syncData("token");
+}

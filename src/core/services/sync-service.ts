@@ -3,6 +3,7 @@ import { Category } from "../../features/regulations/models/category.ts";
 import { describeValue, type RecordSource } from "../../features/regulations/models/json-fields.ts";
 import type { Box } from "../storage/box.ts";
 import type { FileSystem } from "../storage/file-system.ts";
+import { checkEncodable } from "../storage/format.ts";
 import { BoxStore } from "../storage/store.ts";
 import type { BoxValue } from "../storage/values.ts";
 import { normalizeFarsi, rankArticles, type ScoredArticle, SearchCorpus } from "./article-search.ts";
@@ -47,6 +48,12 @@ export const BoxNames = {
 export const LAST_SYNC_KEY = "last_sync_timestamp";
 
 const SYNC_FAILURE = "[SyncService] Sync failure: ";
+
+/**
+ * The longest "serverTime" taken from an answer. It goes back as the "lastSync" of every later
+ * request, and a server refuses a request line that long, so a longer one would stop every sync.
+ */
+export const MAX_SERVER_TIME_LENGTH = 256;
 
 /** A sync answer broke a rule of its shape. */
 class SyncAnswerError extends Error {
@@ -181,14 +188,36 @@ export class SyncService {
       if (typeof reset !== "boolean")
         throw new SyncAnswerError(`"reset" must be a boolean, got ${describeValue(reset)}`);
 
+      if (serverTime.length > MAX_SERVER_TIME_LENGTH) {
+        throw new SyncAnswerError(
+          `"serverTime" is ${serverTime.length} characters long; at most ${MAX_SERVER_TIME_LENGTH} are accepted`,
+        );
+      }
+
       const categoriesBox = this.store.box(BoxNames.categories);
       const articlesBox = this.store.box(BoxNames.articles);
+      // Every element is converted, and checked against what a box can store, before anything is
+      // written. An incremental answer is still applied up to a bad element, as before; a reset
+      // with a bad element changes nothing, rather than leaving the boxes emptied.
+      const plan = planChanges(categoriesBox, "categories", categories, Category.fromJson);
+      if (plan.failure === null) {
+        const articlesPlan = planChanges(articlesBox, "articles", articles, Article.fromJson);
+        plan.changes.push(...articlesPlan.changes);
+        plan.failure = articlesPlan.failure;
+      }
       if (reset) {
+        if (plan.failure !== null) throw plan.failure;
+        // Forgotten before anything is cleared: a reset cut short by a failure, or by the app
+        // being killed, leaves no timestamp, so the next sync asks for everything again.
+        await metadata.delete(LAST_SYNC_KEY);
         await categoriesBox.clear();
         await articlesBox.clear();
       }
-      await applyChanges(categoriesBox, "categories", categories, Category.fromJson);
-      await applyChanges(articlesBox, "articles", articles, Article.fromJson);
+      for (const change of plan.changes) {
+        if (change.value === null) await change.box.deleteAll([change.id]);
+        else await change.box.putAll([[change.id, change.value]]);
+      }
+      if (plan.failure !== null) throw plan.failure;
       await metadata.put(LAST_SYNC_KEY, serverTime);
       this._invalidateCache();
       return true;
@@ -278,31 +307,54 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
-/** Applies one array of the answer, element by element, each write awaited before the next. */
-async function applyChanges(
+/** One write of an answer: a record's stored map under its id, or its deletion (value null). */
+interface PlannedChange {
+  box: Box;
+  id: number;
+  value: BoxValue | null;
+}
+
+/** An array's writes, in order, up to its first bad element; `failure` names that element. */
+interface ChangePlan {
+  changes: PlannedChange[];
+  failure: SyncAnswerError | null;
+}
+
+/**
+ * Converts one array of the answer into its writes, element by element, stopping at the first
+ * element that is not an object, that `fromJson` rejects or that the box could not store.
+ */
+function planChanges(
   box: Box,
   arrayName: string,
   elements: unknown[],
   fromJson: (source: RecordSource) => Article | Category,
-): Promise<void> {
+): ChangePlan {
+  const changes: PlannedChange[] = [];
   for (let index = 0; index < elements.length; index++) {
     const element = elements[index];
     if (!isJsonObject(element)) {
-      throw new SyncAnswerError(`"${arrayName}"[${index}] must be an object, got ${describeValue(element)}`);
+      const failure = new SyncAnswerError(
+        `"${arrayName}"[${index}] must be an object, got ${describeValue(element)}`,
+      );
+      return { changes, failure };
     }
-    let record: Article | Category;
     try {
-      record = fromJson(element);
+      const record = fromJson(element);
+      const deletedAt = element.deletedAt;
+      if (deletedAt !== undefined && deletedAt !== null) {
+        // An id that no box could hold is never present, so its deletion writes nothing.
+        changes.push({ box, id: record.id, value: null });
+      } else {
+        const value = toBoxMap(record);
+        checkEncodable(record.id, value);
+        changes.push({ box, id: record.id, value });
+      }
     } catch (error) {
-      throw new SyncAnswerError(`"${arrayName}"[${index}]: ${failureText(error)}`);
-    }
-    const deletedAt = element.deletedAt;
-    if (deletedAt !== undefined && deletedAt !== null) {
-      await box.deleteAll([record.id]);
-    } else {
-      await box.putAll([[record.id, toBoxMap(record)]]);
+      return { changes, failure: new SyncAnswerError(`"${arrayName}"[${index}]: ${failureText(error)}`) };
     }
   }
+  return { changes, failure: null };
 }
 
 /** The stored map form, as a box map with the keys in field order. */

@@ -345,6 +345,24 @@ export function encodeFrame(buffer: FrameBuffer, key: BoxKey, value: BoxWritable
   return length;
 }
 
+/** A scratch buffer for `checkEncodable`, emptied after each use. */
+let scratch: FrameBuffer | null = null;
+
+/**
+ * Throws the error that a put of this key and value would fail with, without writing anything:
+ * for callers that must know a whole batch is storable before they change anything.
+ */
+export function checkEncodable(key: unknown, value: BoxWritable): void {
+  checkKey(key);
+  const buffer = scratch ?? new FrameBuffer();
+  scratch = null;
+  try {
+    encodeFrame(buffer, key, value);
+  } finally {
+    if (buffer.reuse()) scratch = buffer;
+  }
+}
+
 function isPlainObject(value: object): value is Record<string, unknown> {
   const prototype = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;

@@ -25,6 +25,7 @@ export class TestContentServer {
   readonly requests: SeenRequest[] = [];
   private answers: TestAnswer[] = [];
   private last: TestAnswer = { status: 404 };
+  private responder: ((url: string) => TestAnswer) | null = null;
   private server: Server | null = null;
 
   /** The base address the app is given, ending in "/api". */
@@ -43,6 +44,12 @@ export class TestContentServer {
     return this;
   }
 
+  /** Answers every later request by its URL, as a real server would; `null` goes back to the queue. */
+  respond(responder: ((url: string) => TestAnswer) | null): this {
+    this.responder = responder;
+    return this;
+  }
+
   async stop(): Promise<void> {
     this.server?.closeAllConnections();
     await new Promise((resolve) => this.server?.close(resolve));
@@ -54,8 +61,9 @@ export class TestContentServer {
       authorization: request.headers.authorization,
       contentType: request.headers["content-type"],
     });
-    this.last = this.answers.shift() ?? this.last;
-    const answer = this.last;
+    let answer: TestAnswer;
+    if (this.responder) answer = this.responder(request.url ?? "");
+    else answer = this.last = this.answers.shift() ?? this.last;
     const body = bodyBytes(answer.body);
     const headers: Record<string, string | number> = { "content-length": body.length };
     const contentType = answer.contentType === undefined ? "application/json" : answer.contentType;
