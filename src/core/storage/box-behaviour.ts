@@ -455,6 +455,16 @@ const cases: Case[] = [
     },
   ],
   [
+    "a lock file deleted while the box is open does not fail the close",
+    async (h) => {
+      const box = await h.open();
+      await box.put(1, "kept");
+      await h.fs.remove(`${h.dir}/${NAME}.lock`);
+      await box.close();
+      expect((await h.reopen()).get(1)).toBe("kept");
+    },
+  ],
+  [
     "a lock file left behind by an earlier run does not stop the next open",
     async (h) => {
       await h.setFile(`${NAME}.lock`, new Uint8Array([1, 2, 3]));

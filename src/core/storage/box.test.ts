@@ -206,6 +206,27 @@ describe("opening", () => {
     expect(box.get(1)).toBe("a");
   });
 
+  test("close deletes the lock file while it still holds the lock, then releases it", async () => {
+    const { fs, box } = await setUp(frames([1, "a"]));
+    const from = fs.operations.length;
+    await box.close();
+    expect(fs.operations.slice(from)).toEqual([
+      `close ${BOX}`,
+      `close ${BOX}`,
+      `remove ${LOCK}`,
+      `release ${LOCK}`,
+    ]);
+  });
+
+  test("a lock file that cannot be deleted fails the close, and the lock is released all the same", async () => {
+    const { fs, box } = await setUp();
+    const failure = new Error("EACCES: the lock file cannot be deleted");
+    const remove = fs.remove.bind(fs);
+    fs.remove = async (path) => (path === LOCK ? Promise.reject(failure) : remove(path));
+    await expect(box.close()).rejects.toBe(failure);
+    expect(fs.isLocked(LOCK)).toBe(false);
+  });
+
   test("an open that fails after taking the lock closes its handles and releases the lock", async () => {
     const fs = new MemoryFileSystem();
     fs.writeFile(BOX, frames([1, "a"]));

@@ -454,8 +454,8 @@ export class Box {
   }
 
   /**
-   * Closes the box: at once it refuses every operation and raises no more events; its handles are
-   * closed, its lock released and its lock file deleted after every earlier file operation.
+   * Closes the box: at once it refuses every operation and raises no more events; after every
+   * earlier file operation its handles are closed, its lock file deleted and then its lock released.
    */
   close(): Promise<void> {
     if (!this.isOpen) return Promise.resolve();
@@ -463,13 +463,19 @@ export class Box {
     this.listeners.clear();
     this.pendingChanges = [];
     const closed = this.queue.exclusive(async () => {
-      const results = await Promise.allSettled([
-        this.readHandle.close(),
-        this.writeHandle.close(),
-        this.lockHandle.release(),
-      ]);
-      if (await this.options.fileSystem.exists(this.paths.lock))
-        await this.options.fileSystem.remove(this.paths.lock);
+      const results = await Promise.allSettled([this.readHandle.close(), this.writeHandle.close()]);
+      // Deleted while still locked: a process that opened the file before it was deleted gets the
+      // lock only once the file has lost its name, which its lock check refuses. Deleted after the
+      // release, that process could lock the old file while a third one locks a new file.
+      results.push(
+        ...(await Promise.allSettled([
+          this.options.fileSystem.remove(this.paths.lock).catch(async (error: unknown) => {
+            // Gone already (removed by hand) is what close wants anyway.
+            if (await this.options.fileSystem.exists(this.paths.lock)) throw error;
+          }),
+        ])),
+      );
+      results.push(...(await Promise.allSettled([this.lockHandle.release()])));
       const failure = results.find((result) => result.status === "rejected");
       if (failure) throw (failure as PromiseRejectedResult).reason;
     });

@@ -103,3 +103,71 @@ describe("the lock between processes", () => {
     expect(await holder.exited).toBe(0);
   });
 });
+
+/**
+ * Starts a Node process that, `count` times, opens the box "shared" in `dir`, puts one key of its
+ * own, prints the key once the put has completed, and closes the box; an open refused by the lock
+ * is tried again at once. Any other failure is printed and ends the process with status 3.
+ */
+function turnTaker(dir: string, script: string, name: string, count: number) {
+  const child = spawn(process.execPath, ["--import", "tsx", script, dir, name, String(count)], {
+    cwd: repositoryRoot,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  let errors = "";
+  child.stdout.on("data", (chunk) => {
+    output += chunk;
+  });
+  child.stderr.on("data", (chunk) => {
+    errors += chunk;
+  });
+  return new Promise<{ code: number | null; acknowledged: string[]; errors: string }>((resolve) =>
+    child.on("exit", (code) =>
+      resolve({ code, acknowledged: output.split("\n").filter(Boolean), errors: errors.trim() }),
+    ),
+  );
+}
+
+describe("processes taking turns at one box", () => {
+  test("every acknowledged put is stored, and no close fails", async () => {
+    const dir = await freshDirectory();
+    const script = join(dir, "turns.mts");
+    await writeFile(
+      script,
+      `import { NodeFileSystem } from ${JSON.stringify(here("./node-file-system.ts"))};
+import { BoxStore } from ${JSON.stringify(here("./store.ts"))};
+const [dir, name, count] = process.argv.slice(2);
+const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+store.init(dir);
+for (let done = 0; done < Number(count); ) {
+  let box;
+  try {
+    box = await store.openBox("shared");
+  } catch (error) {
+    if (error.code === "EAGAIN" || error.code === "EWOULDBLOCK") continue;
+    throw error;
+  }
+  const key = \`\${name}-\${done}\`;
+  await box.put(key, done);
+  process.stdout.write(key + "\\n");
+  await box.close();
+  done += 1;
+}
+`,
+    );
+    const results = await Promise.all(
+      Array.from({ length: 6 }, (_, index) => turnTaker(dir, script, `p${index}`, 150)),
+    );
+    for (const result of results)
+      expect({ code: result.code, errors: result.errors }).toEqual({ code: 0, errors: "" });
+    const acknowledged = results.flatMap((result) => result.acknowledged);
+    expect(acknowledged).toHaveLength(6 * 150);
+    const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+    store.init(dir);
+    const box = await store.openBox("shared");
+    const missing = acknowledged.filter((key) => !box.containsKey(key));
+    await box.close();
+    expect(missing).toEqual([]);
+  });
+});

@@ -57,20 +57,53 @@ export class NodeFileSystem implements FileSystem {
     return new NodeHandle(await open(path, "w+"));
   }
 
+  /**
+   * The lock file can be deleted by its holder's close between our open and our flock: the lock
+   * then sits on a file that no longer has the name, and a third process that creates a new one
+   * would hold "the" lock too. So a lock counts only when the locked descriptor is still the file
+   * at the path; otherwise it is dropped and taken again on whatever file the path names now.
+   */
   async lock(path: string): Promise<LockHandle> {
-    const handle = await open(path, "w+");
-    try {
-      await flock(handle.fd, "exnb");
-    } catch (error) {
-      await handle.close();
-      throw error;
-    }
-    return {
-      release: async () => {
-        // Closing the descriptor releases the flock with it.
+    for (let attempt = 1; ; attempt++) {
+      const handle = await open(path, "w+");
+      let locked: boolean;
+      try {
+        await flock(handle.fd, "exnb");
+        locked = await isFileAt(handle, path);
+      } catch (error) {
         await handle.close();
-      },
-    };
+        throw error;
+      }
+      if (locked) {
+        return {
+          release: async () => {
+            // Closing the descriptor releases the flock with it.
+            await handle.close();
+          },
+        };
+      }
+      await handle.close();
+      if (attempt === MAX_LOCK_ATTEMPTS) {
+        throw new Error(
+          `Could not lock "${path}": its lock file was replaced ${MAX_LOCK_ATTEMPTS} times in a row by other processes.`,
+        );
+      }
+    }
+  }
+}
+
+/** Enough for processes taking turns at a box; only endless churn of the lock file exhausts it. */
+const MAX_LOCK_ATTEMPTS = 100;
+
+/** Whether the open descriptor is the file that the path names now (same device and inode). */
+async function isFileAt(handle: NodeFileHandle, path: string): Promise<boolean> {
+  const held = await handle.stat({ bigint: true });
+  try {
+    const named = await stat(path, { bigint: true });
+    return named.dev === held.dev && named.ino === held.ino;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
   }
 }
 
