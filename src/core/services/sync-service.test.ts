@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { decodeFrames } from "../storage/format.ts";
 import type { MemoryFileSystem } from "../storage/memory-file-system.ts";
 import { setDebugLog } from "./debug-log.ts";
 import { NodeJsonDecoder } from "./json-decoder-node.ts";
@@ -615,3 +616,63 @@ async function syncOnceWith(target: SyncService, reply: TestAnswer) {
   server.reply(reply);
   return target.syncData("token");
 }
+
+describe("a box cut when it is opened", () => {
+  /** The frames of a box file with their offsets, to damage one of them. */
+  const frameOffsets = (bytes: Uint8Array) => {
+    const offsets: number[] = [];
+    decodeFrames(bytes, (frame) => offsets.push(frame.offset));
+    return offsets;
+  };
+
+  test.each<[string, string, (bytes: Uint8Array, second: number) => Uint8Array, string | null]>([
+    [
+      "a flipped bit in the second article",
+      BoxNames.articles,
+      (bytes, second) => bytes.map((byte, at) => (at === second + 12 ? byte ^ 0x10 : byte)),
+      "bad checksum",
+    ],
+    [
+      "the categories cut inside their second frame",
+      BoxNames.categories,
+      (bytes, second) => bytes.slice(0, second + 10),
+      "bad length",
+    ],
+    ["the bookmarks cut inside their only frame", BoxNames.bookmarks, (bytes) => bytes.slice(0, 9), null],
+  ])("%s", async (_name, boxName, damage, damageText) => {
+    expect(await syncOnce({ body: FIRST_ANSWER })).toBe(true);
+    await service.toggleBookmark(10);
+    await service.toggleBookmark(11);
+    for (const name of Object.values(BoxNames)) await service.store.box(name).close();
+    const path = `/store/${boxName}.boxd`;
+    const bytes = fileSystem.readFile(path) as Uint8Array;
+    const second = frameOffsets(bytes)[1] ?? 0;
+    const damaged = damage(bytes, second);
+    fileSystem.writeFile(path, damaged);
+
+    const reopened = await openTestService({ baseUrl: server.baseUrl, fileSystem });
+    const metadata = reopened.service.store.box(BoxNames.syncMetadata);
+    if (damageText === null) {
+      // Bookmarks are no content: the next sync may stay incremental.
+      expect(reopened.log).toEqual(["Recovering corrupted box."]);
+      expect(metadata.get(LAST_SYNC_KEY)).toBe(FIRST_TIME);
+      return;
+    }
+    const cutBytes = damaged.length - second;
+    expect(reopened.log).toEqual([
+      "Recovering corrupted box.",
+      `[SyncService] "${boxName}" was cut at offset ${second} (${damageText}; ${cutBytes} bytes lost) when opened; "last_sync_timestamp" is deleted, so the next sync is a full one.`,
+    ]);
+    expect(metadata.get(LAST_SYNC_KEY)).toBeNull();
+    // Forgotten on disk too, not only in memory.
+    for (const name of Object.values(BoxNames)) await reopened.service.store.box(name).close();
+    const again = await openTestService({ baseUrl: server.baseUrl, fileSystem });
+    expect(again.service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBeNull();
+
+    server.reply({ body: { ...FIRST_ANSWER, serverTime: NEXT_TIME, reset: true } });
+    expect(await again.service.syncData("token")).toBe(true);
+    expect(server.requests.at(-1)?.url).toBe("/api/sync");
+    expect(again.service.store.box(BoxNames.categories).keys()).toEqual([1, 2]);
+    expect(again.service.getBookmarkedArticles().map((article) => article.id)).toEqual([10, 11]);
+  });
+});

@@ -112,6 +112,23 @@ export class SyncService {
     await this.store.openBox(BoxNames.articles);
     await this.store.openBox(BoxNames.syncMetadata);
     await this.store.openBox(BoxNames.bookmarks);
+    await this._forgetLastSyncIfCut();
+  }
+
+  /**
+   * A content box cut at open has lost records that the last sync had stored, and an incremental
+   * answer would never send them again: forgetting the last sync makes the next one a full one.
+   */
+  private async _forgetLastSyncIfCut(): Promise<void> {
+    const metadata = this.store.box(BoxNames.syncMetadata);
+    for (const name of [BoxNames.categories, BoxNames.articles]) {
+      const { recovery } = this.store.box(name);
+      if (recovery === null) continue;
+      await metadata.delete(LAST_SYNC_KEY);
+      this.platform.log(
+        `[SyncService] "${name}" was cut at offset ${recovery.offset} (${recovery.damage}; ${recovery.cutBytes} bytes lost) when opened; "${LAST_SYNC_KEY}" is deleted, so the next sync is a full one.`,
+      );
+    }
   }
 
   // ---- caches ----

@@ -8,7 +8,7 @@
  * holds what the file does not.
  */
 import type { FileHandle, FileSystem, LockHandle } from "./file-system.ts";
-import { checkKey, DELETED, decodeFrames, encodeFrame, FrameBuffer } from "./format.ts";
+import { checkKey, DELETED, decodeFrames, encodeFrame, FrameBuffer, type FrameDamage } from "./format.ts";
 import { type BoxKey, type BoxValue, type BoxWritable, compareKeys, toBoxValue } from "./values.ts";
 
 export interface BoxChange {
@@ -19,6 +19,15 @@ export interface BoxChange {
 }
 
 export type BoxListener = (change: BoxChange) => void;
+
+/** What the open cut off a damaged box file: everything from the first frame it could not read. */
+export interface BoxRecovery {
+  /** Where the file was cut: the start of the first bad frame, and the file's length since. */
+  offset: number;
+  damage: FrameDamage;
+  /** How many bytes were cut off (the bad frame and everything behind it). */
+  cutBytes: number;
+}
 
 /** A key's latest frame. */
 interface Entry {
@@ -210,6 +219,8 @@ export class Box {
     private readonly lockHandle: LockHandle,
     writeOffset: number,
     staleFrameCount: number,
+    /** What this open cut off a damaged box file; null when the file was read whole. */
+    readonly recovery: BoxRecovery | null,
   ) {
     this.writeOffset = writeOffset;
     this.stale = staleFrameCount;
@@ -265,7 +276,7 @@ export class Box {
       }
       const entries = new Map<BoxKey, Entry>();
       let stale = 0;
-      const { recoveryOffset } = decodeFrames(data, (frame) => {
+      const { recoveryOffset, damage } = decodeFrames(data, (frame) => {
         if (frame.deleted) {
           if (entries.delete(frame.key)) stale += 1;
           return;
@@ -279,10 +290,16 @@ export class Box {
         });
       });
       let writeOffset = data.length;
+      let recovery: BoxRecovery | null = null;
       if (recoveryOffset !== null) {
         log("Recovering corrupted box.");
         await writeHandle.truncate(recoveryOffset);
         writeOffset = recoveryOffset;
+        recovery = {
+          offset: recoveryOffset,
+          damage: damage as FrameDamage,
+          cutBytes: data.length - recoveryOffset,
+        };
       }
       return new Box(
         options.name,
@@ -294,6 +311,7 @@ export class Box {
         lockHandle,
         writeOffset,
         stale,
+        recovery,
       );
     } catch (error) {
       for (const handle of opened) await handle.close().catch(noop);
