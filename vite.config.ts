@@ -1,56 +1,62 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { syncLimits } from "./src/core/content-settings.ts";
 
 // The app: built into dist/, served by the content server next to its /api. The service worker
 // precaches the whole shell (scripts, styles, fonts, icons) so that after one online start the app
 // runs with the network off; the sync API is never cached and always goes to the network.
-export default defineConfig({
-  plugins: [
-    react(),
-    VitePWA({
-      registerType: "autoUpdate",
-      // A script file, not an inline script: the server's Content-Security-Policy allows no inline code.
-      injectRegister: "script",
-      includeAssets: ["favicon.svg", "icons/apple-touch-icon.png"],
-      manifest: {
-        id: "/",
-        name: "قوانین و مقررات گمرکی",
-        short_name: "قوانین گمرکی",
-        description: "مرجع آفلاین قوانین گمرک، صادرات، واردات و مناطق آزاد",
-        lang: "fa-IR",
-        dir: "rtl",
-        start_url: "/",
-        scope: "/",
-        display: "standalone",
-        orientation: "portrait",
-        theme_color: "#F4F6FA",
-        background_color: "#F4F6FA",
-        categories: ["books", "education", "reference"],
-        icons: [
-          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
-          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
-          { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
-        ],
-      },
-      workbox: {
-        globPatterns: ["**/*.{html,js,css,woff2,png,svg,webmanifest}"],
-        // Every navigation inside the app answers with the shell, except the content server's API.
-        navigateFallback: "/index.html",
-        navigateFallbackDenylist: [/^\/api(\/|$)/],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
-      },
-    }),
-  ],
-  build: {
-    outDir: "dist",
-    emptyOutDir: true,
-    target: "es2022",
-  },
-  server: {
-    // In development the content server runs beside Vite; its API is reached through this proxy.
-    proxy: { "/api": process.env.GOMROK_DEV_API ?? "http://127.0.0.1:8080" },
-  },
+export default defineConfig(({ mode }) => {
+  // A sync limit that is not a number fails the build here, naming its variable.
+  const environment = loadEnv(mode, process.cwd(), "VITE_");
+  syncLimits((name) => environment[name]);
+  return {
+    plugins: [
+      react(),
+      VitePWA({
+        registerType: "autoUpdate",
+        // A script file, not an inline script: the server's Content-Security-Policy allows no inline code.
+        injectRegister: "script",
+        includeAssets: ["favicon.svg", "icons/apple-touch-icon.png"],
+        manifest: {
+          id: "/",
+          name: "قوانین و مقررات گمرکی",
+          short_name: "قوانین گمرکی",
+          description: "مرجع آفلاین قوانین گمرک، صادرات، واردات و مناطق آزاد",
+          lang: "fa-IR",
+          dir: "rtl",
+          start_url: "/",
+          scope: "/",
+          display: "standalone",
+          orientation: "portrait",
+          theme_color: "#F4F6FA",
+          background_color: "#F4F6FA",
+          categories: ["books", "education", "reference"],
+          icons: [
+            { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+            { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+            { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          ],
+        },
+        workbox: {
+          globPatterns: ["**/*.{html,js,css,woff2,png,svg,webmanifest}"],
+          // Every navigation inside the app answers with the shell, except the content server's API.
+          navigateFallback: "/index.html",
+          navigateFallbackDenylist: [/^\/api(\/|$)/],
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+          skipWaiting: true,
+        },
+      }),
+    ],
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      target: "es2022",
+    },
+    server: {
+      // In development the content server runs beside Vite; its API is reached through this proxy.
+      proxy: { "/api": process.env.GOMROK_DEV_API ?? "http://127.0.0.1:8080" },
+    },
+  };
 });

@@ -1,9 +1,21 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import type { BrowserCommand } from "vitest/node";
 import { chromiumArgs, findChromium } from "./scripts/chromium.mjs";
 
 // Browser tests are *.browser.test.ts(x) and run in real Chromium; everything else runs in Node.
 const browserTests = ["src/**/*.browser.test.{ts,tsx}"];
+
+/**
+ * Commands that browser tests run on the page from Node: requests to a URL (a glob) that are held
+ * and never answered, as behind a captive portal or a stalled network, until released.
+ */
+const holdRequests: BrowserCommand<[url: string]> = async ({ page }, url) => {
+  await page.route(url, () => {});
+};
+const releaseRequests: BrowserCommand<[url: string]> = async ({ page }, url) => {
+  await page.unroute(url);
+};
 
 export default defineConfig({
   test: {
@@ -42,6 +54,7 @@ export default defineConfig({
               launchOptions: { executablePath: findChromium() ?? undefined, args: chromiumArgs() },
             }),
             instances: [{ browser: "chromium" }],
+            commands: { holdRequests, releaseRequests },
           },
         },
       },

@@ -2,7 +2,7 @@ import "vazirmatn/Vazirmatn-Variable-font-face.css";
 import "./global.css";
 import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { contentBaseUrl } from "./core/content-settings.ts";
+import { contentBaseUrl, syncLimits } from "./core/content-settings.ts";
 import { createBrowserPlatform } from "./core/services/browser-platform.ts";
 import { debugLog } from "./core/services/debug-log.ts";
 import { checkSecureStorage, type KeyValueStore, secureStorage } from "./core/services/secure-storage.ts";
@@ -38,7 +38,7 @@ function browserStartUp(): StartUpParts {
     host,
     storage: secureStorage,
     syncService: SyncService.instance,
-    platform: () => createBrowserPlatform(contentBaseUrl()),
+    platform: () => createBrowserPlatform(contentBaseUrl(), syncLimits()),
     log: debugLog,
     restart: () => location.reload(),
   };

@@ -5,4 +5,10 @@ interface ImportMetaEnv {
   readonly VITE_CONTENT_BASE_URL?: string;
   /** The bearer token of the sync requests. */
   readonly VITE_CONTENT_TOKEN?: string;
+  /** Seconds a sync waits for the answer's status and headers (default 15). */
+  readonly VITE_SYNC_HEADERS_TIMEOUT?: string;
+  /** Seconds a sync waits for the next byte of the answer's body (default 30). */
+  readonly VITE_SYNC_IDLE_TIMEOUT?: string;
+  /** The largest sync answer taken, in bytes (default 268435456, 256 MiB). */
+  readonly VITE_SYNC_MAX_ANSWER_BYTES?: string;
 }

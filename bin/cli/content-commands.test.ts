@@ -1,6 +1,8 @@
 // The content commands end to end: the real executable against a content server on 127.0.0.1.
 import { execFile } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -99,7 +101,64 @@ describe("gomrok content commands", () => {
     );
   });
 
+  test("a server that never answers: false after the headers limit, and the store is free again", async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/api`;
+    try {
+      const result = await run(
+        "sync",
+        "--data",
+        data,
+        "--server",
+        base,
+        "--token",
+        "t",
+        "--headers-timeout",
+        "0.2",
+      );
+      expect(result).toEqual({
+        code: 1,
+        stdout: "false\n",
+        stderr:
+          "[SyncService] Sync failure: No answer from the content server within 0.2 s (status and headers)\n",
+      });
+    } finally {
+      silent.close();
+    }
+    expect(await run("roots", "--data", data)).toMatchObject({ code: 0 });
+  });
+
+  test("an answer over --max-answer-bytes is refused with a line that says so", async () => {
+    server.reply({ body: ANSWER });
+    const result = await run(
+      "sync",
+      "--data",
+      data,
+      "--server",
+      server.baseUrl,
+      "--token",
+      "t",
+      "--max-answer-bytes",
+      "100",
+    );
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(
+      /^\[SyncService\] Sync failure: The answer announces \d+ bytes, more than the maximum answer size of 100 bytes; it was not taken\n$/,
+    );
+  });
+
   test.each([
+    [
+      "a limit that is not a number",
+      ["sync", "--server", "http://127.0.0.1:1/api", "--token", "t", "--idle-timeout", "soon"],
+      /--idle-timeout must be a number of seconds above 0, got "soon"/,
+    ],
+    [
+      "a size limit that is not a whole number",
+      ["sync", "--server", "http://127.0.0.1:1/api", "--token", "t", "--max-answer-bytes", "1e9"],
+      /--max-answer-bytes must be a whole number of bytes above 0, got "1e9"/,
+    ],
     ["a non-integer id", ["children", "x"], /ID must be an integer, got "x"/],
     ["a missing argument", ["counts"], /expected 1 argument\(s\), got 0/],
     ["a missing --token", ["sync", "--server", "http://127.0.0.1:1/api"], /--token is required/],

@@ -7,6 +7,7 @@
 import { resolve } from "node:path";
 import { setDebugLog } from "../../src/core/services/debug-log.ts";
 import { createNodePlatform } from "../../src/core/services/node-platform.ts";
+import { parseSyncLimits } from "../../src/core/services/sync-limits.ts";
 import { BoxNames, SyncService } from "../../src/core/services/sync-service.ts";
 
 export interface CommandOutput {
@@ -21,6 +22,9 @@ export class UsageError extends Error {
 
 export const CONTENT_USAGE = `Content commands (each takes --data DIR, the store directory, created when missing):
   gomrok sync --server BASE --token TOKEN   sync once from BASE (ending in "/api"); prints true or false
+      [--headers-timeout SECONDS]            give up when the answer's headers take longer (default 15)
+      [--idle-timeout SECONDS]               give up when the answer's body pauses longer (default 30)
+      [--max-answer-bytes N]                 refuse an answer larger than N bytes (default 268435456)
   gomrok roots                               the root categories
   gomrok children ID                         the direct sub-categories of category ID
   gomrok articles ID                         the articles of category ID
@@ -41,10 +45,24 @@ interface ParsedArguments {
 
 const answer = (output: unknown, exitCode = 0) => Promise.resolve({ output, exitCode });
 
-/** The commands, each with its required options (beside --data) and its positional arguments. */
-const COMMANDS: Record<string, { options: string[]; positional: string[]; run: Action }> = {
+/** The options of `sync` that set its limits, by the limit they set. */
+const LIMIT_OPTIONS = {
+  headersTimeoutSeconds: "--headers-timeout",
+  idleTimeoutSeconds: "--idle-timeout",
+  maxAnswerBytes: "--max-answer-bytes",
+} as const;
+
+/**
+ * The commands, each with its required options (beside --data), the options it may take, and
+ * its positional arguments.
+ */
+const COMMANDS: Record<
+  string,
+  { options: string[]; optional?: string[]; positional: string[]; run: Action }
+> = {
   sync: {
     options: ["--server", "--token"],
+    optional: Object.values(LIMIT_OPTIONS),
     positional: [],
     run: async (service, input) => {
       const succeeded = await service.syncData(input.options.get("--token") ?? "");
@@ -116,12 +134,24 @@ export async function runContentCommand(args: string[], io: CommandOutput = proc
   let close = async () => {};
   try {
     if (!command) throw new UsageError(`Unknown content command "${name}".\n${CONTENT_USAGE}`);
-    const input = parseArguments(name, rest, ["--data", ...command.options], command.positional.length);
+    const input = parseArguments(
+      name,
+      rest,
+      ["--data", ...command.options, ...(command.optional ?? [])],
+      command.positional.length,
+    );
     for (const option of command.options) required(input, option);
+    const option = (flag: string): [string, string | undefined] => [flag, input.options.get(flag)];
+    const limits = parseSyncLimits({
+      headersTimeoutSeconds: option(LIMIT_OPTIONS.headersTimeoutSeconds),
+      idleTimeoutSeconds: option(LIMIT_OPTIONS.idleTimeoutSeconds),
+      maxAnswerBytes: option(LIMIT_OPTIONS.maxAnswerBytes),
+    });
     const platform = createNodePlatform({
       storeDirectory: resolve(required(input, "--data")),
       baseUrl: (input.options.get("--server") ?? "").replace(/\/+$/, ""),
       log: (line) => io.stderr(`${line}\n`),
+      limits,
     });
     const service = SyncService.instance;
     close = async () => {

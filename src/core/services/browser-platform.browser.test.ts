@@ -1,7 +1,16 @@
-import { afterEach, describe, expect, test } from "vitest";
-import { createBrowserPlatform } from "./browser-platform.ts";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { commands } from "vitest/browser";
+import { createBrowserPlatform, fetchGet } from "./browser-platform.ts";
 import { createWorkerJsonDecoder } from "./json-decoder.ts";
+import type { SyncLimits } from "./sync-limits.ts";
 import { BoxNames, LAST_SYNC_KEY, SyncService } from "./sync-service.ts";
+
+declare module "vitest/browser" {
+  interface BrowserCommands {
+    holdRequests(url: string): Promise<void>;
+    releaseRequests(url: string): Promise<void>;
+  }
+}
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -78,5 +87,104 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
     expect(service.searchArticles("\u06A9\u0627\u0644\u0627").map((article) => article.id)).toEqual([2]);
     expect(service.getBookmarkedArticles().map((article) => article.id)).toEqual([3]);
     expect(service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBe("2026-01-01T00:00:00Z");
+  });
+});
+
+describe("fetchGet under its limits", () => {
+  const LIMITS: SyncLimits = { headersTimeoutMs: 200, idleTimeoutMs: 300, maxAnswerBytes: 1000 };
+  afterEach(() => vi.restoreAllMocks());
+
+  test("a request that is never answered is aborted after the headers limit", async () => {
+    const url = `https://stalled.example/${crypto.randomUUID()}/api/sync`;
+    await commands.holdRequests(url);
+    try {
+      await expect(fetchGet(url, {}, LIMITS)).rejects.toThrow(
+        "No answer from the content server within 0.2 s (status and headers)",
+      );
+    } finally {
+      await commands.releaseRequests(url);
+    }
+  });
+
+  test("through syncData: false, with its one line, and nothing written", async () => {
+    const url = `https://stalled.example/${crypto.randomUUID()}/api`;
+    await commands.holdRequests(`${url}/sync`);
+    const lines: string[] = [];
+    const stalled = new SyncService();
+    stalled.configure({
+      ...createBrowserPlatform(url, LIMITS),
+      storeDirectory: `/stalled-${crypto.randomUUID()}`,
+      log: (line) => lines.push(line),
+    });
+    try {
+      await stalled.initDatabase();
+      expect(await stalled.syncData("token")).toBe(false);
+      expect(lines).toEqual([
+        "[SyncService] Sync failure: No answer from the content server within 0.2 s (status and headers)",
+      ]);
+      expect(stalled.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBeNull();
+    } finally {
+      await commands.releaseRequests(`${url}/sync`);
+      await stalled.store.close();
+    }
+  });
+
+  /** fetch answering at once with headers and a body whose bytes the case hands out. */
+  function answerWith(
+    headers: Record<string, string>,
+    start: (body: ReadableStreamDefaultController) => void,
+  ) {
+    const body = { cancelled: false };
+    vi.spyOn(globalThis, "fetch").mockResolvedValue(
+      new Response(
+        new ReadableStream({
+          start,
+          cancel: () => {
+            body.cancelled = true;
+          },
+        }),
+        { headers },
+      ),
+    );
+    return body;
+  }
+
+  test.each<[string, Record<string, string>, (body: ReadableStreamDefaultController) => void, string]>([
+    [
+      "a body that stalls after its first bytes",
+      {},
+      (body) => body.enqueue(utf8('{"serverTime"')),
+      "The content server's answer stalled: no byte for 0.3 s",
+    ],
+    [
+      "a body announced larger than the maximum",
+      { "content-length": "1001" },
+      () => {},
+      "The answer announces 1001 bytes, more than the maximum answer size of 1000 bytes; it was not taken",
+    ],
+    [
+      "a body that grows past the maximum",
+      {},
+      (body) => {
+        body.enqueue(new Uint8Array(600));
+        body.enqueue(new Uint8Array(600));
+      },
+      "The answer ran past the maximum answer size of 1000 bytes; it was not taken",
+    ],
+  ])("%s is refused and its body dropped", async (_name, headers, start, message) => {
+    const body = answerWith(headers, start);
+    await expect(fetchGet("https://content.example/api/sync", {}, LIMITS)).rejects.toThrow(message);
+    expect(body.cancelled).toBe(true);
+  });
+
+  test("a body of exactly the maximum, in pieces, is taken whole", async () => {
+    answerWith({}, (body) => {
+      body.enqueue(new Uint8Array(400).fill(1));
+      body.enqueue(new Uint8Array(600).fill(2));
+      body.close();
+    });
+    const answer = await fetchGet("https://content.example/api/sync", {}, LIMITS);
+    expect(answer.body).toHaveLength(1000);
+    expect([answer.body[399], answer.body[400]]).toEqual([1, 2]);
   });
 });

@@ -1,6 +1,13 @@
 import { OpfsFileSystem } from "../storage/opfs-file-system.ts";
 import { debugLog } from "./debug-log.ts";
 import { createWorkerJsonDecoder } from "./json-decoder.ts";
+import {
+  answerTooLargeError,
+  DEFAULT_SYNC_LIMITS,
+  headersTimeoutError,
+  idleTimeoutError,
+  type SyncLimits,
+} from "./sync-limits.ts";
 import type { HttpAnswer, SyncPlatform } from "./sync-service.ts";
 
 /** Where the app keeps its boxes in the origin's private file system. */
@@ -11,12 +18,15 @@ export const BROWSER_STORE_DIRECTORY = "/gomrok";
  * decoded in a Web Worker, the debug log on the console. A function, so that importing this
  * module touches no browser global until the app starts.
  */
-export function createBrowserPlatform(baseUrl: string): SyncPlatform {
+export function createBrowserPlatform(
+  baseUrl: string,
+  limits: SyncLimits = DEFAULT_SYNC_LIMITS,
+): SyncPlatform {
   const decoder = createWorkerJsonDecoder();
   return {
     fileSystem: new OpfsFileSystem(),
     storeDirectory: BROWSER_STORE_DIRECTORY,
-    httpGet: fetchGet,
+    httpGet: (url, headers) => fetchGet(url, headers, limits),
     decodeJson: decoder.decodeJson,
     decodeAnswer: decoder.decodeAnswer,
     log: debugLog,
@@ -27,10 +37,73 @@ export function createBrowserPlatform(baseUrl: string): SyncPlatform {
 /**
  * One GET with fetch. Redirects are not followed: the bearer token goes to the configured
  * server only, and a redirect answers with a status other than 200 (0 for the opaque redirect),
- * which the sync takes as "not now".
+ * which the sync takes as "not now". The request is aborted when the server keeps it waiting past
+ * a limit or the body grows past the maximum answer size; the body is counted as it arrives.
  */
-export async function fetchGet(url: string, headers: Record<string, string>): Promise<HttpAnswer> {
-  const response = await fetch(url, { method: "GET", headers, redirect: "manual", cache: "no-store" });
-  const body = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, headers: response.headers, body };
+export async function fetchGet(
+  url: string,
+  headers: Record<string, string>,
+  limits: SyncLimits = DEFAULT_SYNC_LIMITS,
+): Promise<HttpAnswer> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waitAtMost = (milliseconds: number, error: () => Error) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(error()), milliseconds);
+  };
+  try {
+    waitAtMost(limits.headersTimeoutMs, () => headersTimeoutError(limits));
+    const response = await fetch(url, {
+      method: "GET",
+      headers,
+      redirect: "manual",
+      cache: "no-store",
+      signal: controller.signal,
+    });
+    const announced = Number(response.headers.get("content-length"));
+    if (announced > limits.maxAnswerBytes) {
+      await response.body?.cancel().catch(() => {});
+      throw answerTooLargeError(limits, announced);
+    }
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    if (response.body) {
+      const reader = response.body.getReader();
+      // An abort errors a body that fetch is still receiving; a body from elsewhere (a service
+      // worker's) may not heed the signal, so it is cancelled too. A cancel ends a pending read as
+      // if the body were complete: hence the check after each read.
+      const cancel = () => void reader.cancel(controller.signal.reason).catch(() => {});
+      controller.signal.addEventListener("abort", cancel, { once: true });
+      for (;;) {
+        waitAtMost(limits.idleTimeoutMs, () => idleTimeoutError(limits));
+        const { done, value } = await reader.read();
+        if (controller.signal.aborted) throw controller.signal.reason;
+        if (done) break;
+        received += value.length;
+        if (received > limits.maxAnswerBytes) throw answerTooLargeError(limits);
+        chunks.push(value);
+      }
+    }
+    return { status: response.status, headers: response.headers, body: joined(chunks, received) };
+  } catch (error) {
+    // An abort of ours rejects with its reason in Chromium, with an AbortError elsewhere.
+    throw controller.signal.aborted && controller.signal.reason instanceof Error
+      ? controller.signal.reason
+      : error;
+  } finally {
+    clearTimeout(timer);
+    // Whatever is still coming is not wanted: after an error, or a body refused for its size.
+    controller.abort();
+  }
+}
+
+function joined(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
 }

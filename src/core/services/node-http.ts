@@ -1,24 +1,69 @@
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
+import {
+  answerTooLargeError,
+  DEFAULT_SYNC_LIMITS,
+  headersTimeoutError,
+  idleTimeoutError,
+  type SyncLimits,
+} from "./sync-limits.ts";
 import type { HttpAnswer } from "./sync-service.ts";
 
 /**
  * One GET without redirects (the bearer token goes to the configured server only). Rejects
- * when the connection fails or the body stops before its announced end.
+ * when the connection fails, when the body stops before its announced end, when the server keeps
+ * it waiting past a limit, or when the body grows past the maximum answer size; the connection is
+ * dropped then.
  */
-export function nodeHttpGet(url: string, headers: Record<string, string>): Promise<HttpAnswer> {
+export function nodeHttpGet(
+  url: string,
+  headers: Record<string, string>,
+  limits: SyncLimits = DEFAULT_SYNC_LIMITS,
+): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      request.destroy();
+      reject(error);
+    };
+    const waitAtMost = (milliseconds: number, error: () => Error) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(error()), milliseconds);
+    };
+
     const send = url.startsWith("https:") ? httpsRequest : httpRequest;
     const request = send(url, { method: "GET", headers }, (response) => {
+      const announced = Number(response.headers["content-length"]);
+      if (announced > limits.maxAnswerBytes) {
+        fail(answerTooLargeError(limits, announced));
+        return;
+      }
       const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("error", reject);
-      response.on("aborted", () => reject(new Error("The answer's body stopped before its end")));
-      response.on("end", () => {
-        if (!response.complete) {
-          reject(new Error("The answer's body stopped before its end"));
+      let received = 0;
+      waitAtMost(limits.idleTimeoutMs, () => idleTimeoutError(limits));
+      response.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > limits.maxAnswerBytes) {
+          fail(answerTooLargeError(limits));
           return;
         }
+        chunks.push(chunk);
+        waitAtMost(limits.idleTimeoutMs, () => idleTimeoutError(limits));
+      });
+      response.on("error", fail);
+      response.on("aborted", () => fail(new Error("The answer's body stopped before its end")));
+      response.on("end", () => {
+        if (!response.complete) {
+          fail(new Error("The answer's body stopped before its end"));
+          return;
+        }
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
         const body = Buffer.concat(chunks);
         resolve({
           status: response.statusCode ?? 0,
@@ -27,7 +72,8 @@ export function nodeHttpGet(url: string, headers: Record<string, string>): Promi
         });
       });
     });
-    request.on("error", reject);
+    waitAtMost(limits.headersTimeoutMs, () => headersTimeoutError(limits));
+    request.on("error", fail);
     request.end();
   });
 }

@@ -1,6 +1,7 @@
 import { NodeFileSystem } from "../storage/node-file-system.ts";
 import { NodeJsonDecoder } from "./json-decoder-node.ts";
 import { nodeHttpGet } from "./node-http.ts";
+import type { SyncLimits } from "./sync-limits.ts";
 import type { SyncPlatform } from "./sync-service.ts";
 
 /** The tool's platform parts, plus `close` to stop the decoding worker when the tool is done. */
@@ -16,12 +17,13 @@ export function createNodePlatform(options: {
   storeDirectory: string;
   baseUrl: string;
   log: (line: string) => void;
+  limits?: SyncLimits;
 }): NodePlatform {
   const decoder = new NodeJsonDecoder();
   return {
     fileSystem: new NodeFileSystem(),
     storeDirectory: options.storeDirectory,
-    httpGet: nodeHttpGet,
+    httpGet: (url, headers) => nodeHttpGet(url, headers, options.limits),
     decodeJson: (text) => decoder.decode(text),
     decodeAnswer: (body, contentType) => decoder.decodeAnswer(body, contentType),
     log: options.log,
