@@ -103,6 +103,12 @@ describe("queries", () => {
       ],
       [0, 2, 1, 1],
     ],
+    [
+      "one article by id: present ones, and ids before, between and after them",
+      () => storeArticles({ id: 4, categoryId: 1 }, { id: 9, categoryId: 1 }, { id: 12, categoryId: 2 }),
+      () => [0, 4, 5, 9, 12, 13].map((id) => service.getArticle(id)?.id ?? null),
+      [null, 4, null, 9, 12, null],
+    ],
   ])("%s", async (_name, arrange, query, expected) => {
     await arrange();
     expect(query()).toEqual(expected);

@@ -401,6 +401,29 @@ describe("syncData over a stored first sync", () => {
     expect(server.requests.at(-1)?.url).toBe("/api/sync?lastSync=2024-05-01T10%3A00%3A00%2B03%3A30");
   });
 
+  test("listeners hear of each successful sync, before it answers, with its content in place; never of a failed one", async () => {
+    const heard: number[][] = [];
+    const stop = service.onSynced(() => heard.push(service._getArticles().map((article) => article.id)));
+    const failing = service.onSynced(() => {
+      throw new Error("a screen that is gone");
+    });
+    const first = syncOnce({ body: answer({ articles: [{ id: 12, categoryId: 2 }] }) }).then((result) => {
+      heard.push([-1]);
+      return result;
+    });
+    expect(await first).toBe(true);
+    expect(await syncOnce({ body: answer({ serverTime: 1 }) })).toBe(false);
+    expect(await syncOnce({ status: 304 })).toBe(false);
+    stop();
+    failing();
+    expect(await syncOnce({ body: answer({}) })).toBe(true);
+    expect(heard).toEqual([[10, 11, 12], [-1]]);
+    expect(log).toEqual([
+      "[SyncService] Sync listener failure: a screen that is gone",
+      expect.stringMatching(/^\[SyncService\] Sync failure: "serverTime" must be a text/),
+    ]);
+  });
+
   test("a failed sync leaves a built cache as it was; the next good one drops it", async () => {
     const before = service._getArticles();
     await syncOnce({ body: answer({ articles: [{ id: 12, categoryId: 2 }, { id: "x" }] }) });

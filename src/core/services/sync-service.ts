@@ -83,6 +83,7 @@ export class SyncService {
 
   private _platform: SyncPlatform | null = null;
   private _store: BoxStore | null = null;
+  private readonly _syncListeners = new Set<() => void>();
 
   /** Gives the service its platform; once, before `initDatabase`. */
   configure(platform: SyncPlatform): void {
@@ -237,12 +238,35 @@ export class SyncService {
       if (plan.failure !== null) throw plan.failure;
       await metadata.put(LAST_SYNC_KEY, serverTime);
       this._invalidateCache();
-      return true;
     } catch (error) {
       // Even an unconfigured service answers false rather than throwing.
       (this._platform?.log ?? debugLog)(`${SYNC_FAILURE}${failureText(error)}`);
       return false;
     }
+    for (const listener of [...this._syncListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.platform.log(`[SyncService] Sync listener failure: ${failureText(error)}`);
+      }
+    }
+    return true;
+  }
+
+  /**
+   * Tells `listener` of every successful sync, whoever started it, once its changes are stored
+   * and the caches dropped, before that sync's `syncData` answers. Returns the unsubscribe.
+   */
+  onSynced(listener: () => void): () => void {
+    this._syncListeners.add(listener);
+    return () => {
+      this._syncListeners.delete(listener);
+    };
+  }
+
+  /** Whether the content boxes hold anything, that is, whether a sync has stored content before. */
+  hasContent(): boolean {
+    return this.store.box(BoxNames.categories).length > 0 || this.store.box(BoxNames.articles).length > 0;
   }
 
   // ---- queries ----
@@ -255,6 +279,20 @@ export class SyncService {
   /** The direct children of a category, by ascending orderIndex (ties in ascending id). */
   getSubCategories(id: number): Category[] {
     return byOrderIndex(this._getCategories().filter((category) => category.parentId === id));
+  }
+
+  /** The stored article with this id, or null when the store holds none. */
+  getArticle(id: number): Article | null {
+    const articles = this._getArticles();
+    // The cache is in ascending id.
+    let low = 0;
+    let high = articles.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (articles[middle].id < id) low = middle + 1;
+      else high = middle;
+    }
+    return articles[low]?.id === id ? articles[low] : null;
   }
 
   /** The articles of one category (not of its sub-categories), by ascending id. */

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { SyncService } from "../../../core/services/sync-service.ts";
 import { cleanup, waitFor } from "../../../shared/testing/render.tsx";
 import {
   installService,
@@ -9,16 +10,22 @@ import {
 import { SplashPage } from "./splash-page.tsx";
 
 let server: StandInServer;
+let service: SyncService;
 
 beforeEach(async () => {
   server = new StandInServer();
-  await installService(server);
+  service = await installService(server);
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await cleanup();
   await uninstallService();
 });
+
+/** Resolves after the browser has drawn two more frames: any update already due has been drawn. */
+const twoFrames = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
 function dashboardShown(): boolean {
   return document.querySelector("nav") !== null;
@@ -54,4 +61,51 @@ describe("SplashPage", () => {
       expect(server.requests).toHaveLength(1);
     },
   );
+});
+
+describe("SplashPage with content in the boxes already", () => {
+  async function storeContent() {
+    const stored = service.syncData("t");
+    await waitFor(() => expect(server.waiting).toBe(1));
+    server.answer({ categories: [{ id: 1, title: "امور گمرکی" }] });
+    expect(await stored).toBe(true);
+  }
+
+  test("moves on to the dashboard after 3 s while the sync still waits, and shows its content when it lands", async () => {
+    await storeContent();
+    // A fake clock that also runs on by itself, so that waiting for the screen still works.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    await renderApp(<SplashPage />);
+    await waitFor(() => expect(server.waiting).toBe(1));
+    vi.advanceTimersByTime(2000);
+    await twoFrames();
+    expect(dashboardShown()).toBe(false);
+    vi.advanceTimersByTime(1000);
+    await waitFor(() => expect(dashboardShown()).toBe(true));
+    expect(document.body.textContent).toContain("امور گمرکی");
+    expect(server.waiting).toBe(1);
+
+    server.answer({
+      categories: [
+        { id: 1, title: "امور گمرکی" },
+        { id: 2, title: "مناطق آزاد", orderIndex: 1 },
+      ],
+    });
+    await waitFor(() => expect(document.body.textContent).toContain("مناطق آزاد"));
+    // The start's sync stays silent, however it ends.
+    expect(document.body.textContent).not.toContain("بروزرسانی داده‌ها با موفقیت انجام شد.");
+    expect(server.requests).toHaveLength(2);
+  });
+
+  test("with empty boxes the start screen waits for the sync, however long", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    await renderApp(<SplashPage />);
+    await waitFor(() => expect(server.waiting).toBe(1));
+    vi.advanceTimersByTime(60_000);
+    await twoFrames();
+    expect(dashboardShown()).toBe(false);
+    server.answer({ categories: [{ id: 1, title: "امور گمرکی" }] });
+    await waitFor(() => expect(dashboardShown()).toBe(true));
+    expect(document.body.textContent).toContain("امور گمرکی");
+  });
 });

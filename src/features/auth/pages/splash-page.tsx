@@ -7,9 +7,24 @@ import { DashboardPage } from "../../home/pages/dashboard-page.tsx";
 import { AuthBranding } from "../widgets/auth-branding.tsx";
 import styles from "./splash-page.module.css";
 
+/** With content in the boxes, the longest the start screen waits for the start's sync. */
+const CONTENT_WAIT_MS = 3000;
+
+/** Resolves when `work` settles or after `milliseconds`, whichever comes first. */
+function firstOf(work: Promise<unknown>, milliseconds: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, milliseconds);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /**
  * The first screen: the branding and one status line while the start-up sync runs, then the
- * dashboard in its place, whatever the sync's outcome.
+ * dashboard in its place, whatever the sync's outcome. When the boxes already hold content, the
+ * dashboard comes after at most three seconds, the sync still running.
  */
 export function SplashPage(): ReactNode {
   const [statusMessage, setStatusMessage] = useState("");
@@ -24,7 +39,14 @@ export function SplashPage(): ReactNode {
     setStatusMessage("در حال دانلود و هماهنگ‌سازی قوانین...");
     // The outcome is not looked at: syncData logs its own failure, and the dashboard shows what
     // the boxes hold.
-    await syncService.syncData(token);
+    const synced = syncService.syncData(token);
+    if (syncService.hasContent()) {
+      // The stored laws are worth more than a wait on a slow network: the sync goes on behind the
+      // dashboard, silently, and the screens take its content when it lands.
+      await firstOf(synced, CONTENT_WAIT_MS);
+    } else {
+      await synced;
+    }
     if (!mounted.current) return;
     navigator.replace(<DashboardPage token={token} />);
   }

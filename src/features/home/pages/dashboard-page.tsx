@@ -49,10 +49,13 @@ export function DashboardPage(props: { token: string }): ReactNode {
     setCategories(syncService.getRootCategories());
   }
 
-  // Before the first frame, so the dashboard never shows an empty home tab for a moment.
+  // Before the first frame, so the dashboard never shows an empty home tab for a moment. Every
+  // successful sync reads the categories again, the user's and the start's alike (that one may
+  // land after the dashboard came).
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the dashboard is created
   useLayoutEffect(() => {
     void _loadCategories();
+    return syncService.onSynced(() => void _loadCategories());
   }, []);
 
   async function _triggerSync(): Promise<void> {
@@ -60,7 +63,7 @@ export function DashboardPage(props: { token: string }): ReactNode {
     const succeeded = await syncService.syncData(token);
     setIsSyncing(false);
     if (succeeded) {
-      await _loadCategories();
+      // The categories were read again when the sync landed.
       if (mounted.current) {
         showSnackBar("بروزرسانی داده‌ها با موفقیت انجام شد.", {
           background: green,

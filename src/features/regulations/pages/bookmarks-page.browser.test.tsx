@@ -67,6 +67,42 @@ describe("BookmarksPage", () => {
     await waitFor(() => expect(textsOf(bookmarksScreen, "p")).toEqual(EMPTY));
   });
 
+  test("a sync recomputes the list: an amended article shows and opens as it is now, a removed one goes", async () => {
+    const service = await installContent({ ...content, bookmarks: [1, 3] });
+    const { container } = await renderScreen(<BookmarksPage />);
+    await waitFor(() => expect(resultCards(container)).toHaveLength(2));
+    service.publish({
+      articles: [
+        { id: 1, categoryId: 1, articleNumber: "ماده ۱", content: "متن اصلاح‌شده", status: "AMENDED" },
+        { id: 3, categoryId: 1, deletedAt: "2026-02-01T00:00:00Z" },
+      ],
+    });
+    expect(await service.syncData("t")).toBe(true);
+    await waitFor(() => expect(resultCards(container)).toEqual([[["ماده ۱"], ["متن اصلاح‌شده"]]]));
+    // The bookmark of the removed article stays, as bookmarks do.
+    expect(service.isBookmarked(3)).toBe(true);
+    container.querySelector<HTMLButtonElement>("[data-item-index] button")?.click();
+    await waitFor(() => expect(textsOf(container, "article p")).toContain("متن اصلاح‌شده"));
+    expect(container.querySelector("article")?.textContent).toContain("اصلاح شده");
+  });
+
+  test("a card opens the article as the store holds it at the tap", async () => {
+    const service = await installContent({ ...content, bookmarks: [2] });
+    const { container } = await renderScreen(<BookmarksPage />);
+    const card = await waitFor(() => {
+      const found = container.querySelector<HTMLButtonElement>("[data-item-index] button");
+      expect(found).not.toBeNull();
+      return found as HTMLButtonElement;
+    });
+    // Changed in the store behind the drawn card's back.
+    const stored = new Map(service.store.box("articles_box").get(2) as Map<string, unknown>);
+    stored.set("content", "متن تازه");
+    await service.store.box("articles_box").put(2, stored as Map<string, string>);
+    service._invalidateCache();
+    card.click();
+    await waitFor(() => expect(textsOf(container, "article p")).toContain("متن تازه"));
+  });
+
   test("follows the box while its tab is hidden", async () => {
     const service = await installContent(content);
     const { container } = await renderScreen(

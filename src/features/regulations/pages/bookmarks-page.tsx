@@ -13,14 +13,23 @@ export function BookmarksPage() {
   const [syncService] = useState(() => SyncService.instance);
   const isDark = useIsDark();
   const navigator = useNavigator();
-  // Every change of the bookmarks box redraws the list, also while the tab is hidden.
+  // Every change of the bookmarks box redraws the list, also while the tab is hidden; so does every
+  // successful sync, which may have changed or removed a bookmarked article.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useEffect(() => syncService.store.box("bookmarks_box").listen(redraw), [syncService]);
+  useEffect(() => syncService.onSynced(redraw), [syncService]);
+
+  function _openReader(article: Article) {
+    // The article as stored now, not as the card was drawn.
+    const current = syncService.getArticle(article.id);
+    if (current) void navigator.push(<ReaderPage article={current} />);
+    else redraw();
+  }
 
   function _buildResultItem(article: Article) {
     return (
       <div className={styles.item}>
-        <ResultCard article={article} onTap={() => void navigator.push(<ReaderPage article={article} />)} />
+        <ResultCard article={article} onTap={() => _openReader(article)} />
       </div>
     );
   }

@@ -39,6 +39,11 @@ export function article(fields: NonNullable<ContentFixture["articles"]>[number])
 export type TestSyncService = SyncService & {
   /** Every query handed to `searchArticles`, in call order. */
   readonly searches: string[];
+  /**
+   * Makes every later sync answer with these changes (elements as the server sends them, with
+   * "deletedAt" for a deletion), as after the server published a new edition.
+   */
+  publish(changes: { categories?: object[]; articles?: object[] }): void;
 };
 
 let installed: SyncService | undefined;
@@ -53,7 +58,7 @@ export async function installContent(content: ContentFixture): Promise<TestSyncS
   const service = SyncService.instance;
   installed = service;
   const log: string[] = [];
-  const answer = JSON.stringify({
+  let answer = JSON.stringify({
     serverTime: "2026-01-01T00:00:00.000Z",
     categories: content.categories ?? [],
     articles: content.articles ?? [],
@@ -83,7 +88,14 @@ export async function installContent(content: ContentFixture): Promise<TestSyncS
     searches.push(query);
     return search(query);
   };
-  return Object.assign(service, { searches });
+  const publish = (changes: { categories?: object[]; articles?: object[] }) => {
+    answer = JSON.stringify({
+      serverTime: "2026-02-01T00:00:00.000Z",
+      categories: changes.categories ?? [],
+      articles: changes.articles ?? [],
+    });
+  };
+  return Object.assign(service, { searches, publish });
 }
 
 /** Closes the boxes of the service that `installContent` made last. */
