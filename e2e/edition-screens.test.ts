@@ -1,0 +1,118 @@
+// What the open screens show after a new edition, and how long the start waits for it on a
+// network that does not answer. Each test has a content server of its own, since it publishes.
+import { join } from "node:path";
+import type { Route } from "@playwright/test";
+import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
+import {
+  categoryCard,
+  colours,
+  dashboardHeading,
+  expect,
+  expectSnackBar,
+  fixture,
+  openTab,
+  screenTitle,
+  startApp,
+  tabs,
+  test,
+  texts,
+  touchPull,
+} from "./support.ts";
+
+const fixtures = join(repoRoot, "e2e", "fixtures");
+/** Edition 2 adds the root category "حقوق ورودی", amends article 1 and deletes article 2. */
+const EDITION_2 = join(fixtures, "content-edition-2.dataset.json");
+const NEW_ROOT = "حقوق ورودی";
+
+let server: RunningServer;
+test.beforeEach(async () => {
+  const appDirectory = process.env.GOMROK_E2E_APP_DIR;
+  if (!appDirectory)
+    throw new Error("GOMROK_E2E_APP_DIR is not set: the global set-up did not build the app");
+  server = await startContentServer({ dataset: join(fixtures, "content.dataset.json"), appDirectory });
+});
+test.afterEach(async () => {
+  await server?.stop();
+});
+
+test("bookmarks after an edition that amends one bookmarked article and deletes the other", async ({
+  page,
+}) => {
+  await startApp(page, server.url);
+  await categoryCard(page, fixture.customs.title).click();
+  await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
+  for (const number of [/^ماده ۱/, /^ماده ۲/]) {
+    await page.getByRole("button", { name: number }).filter({ visible: true }).click();
+    await page.getByRole("button", { name: texts.bookmarkAdd }).click();
+    await expect(page.getByRole("button", { name: texts.bookmarkRemove })).toBeVisible();
+    await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+    await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
+  }
+  await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+  await expect(dashboardHeading(page)).toBeVisible();
+  await openTab(page, tabs.bookmarks);
+  const cards = page.locator("[data-item-index] button").filter({ visible: true });
+  await expect(cards).toHaveCount(2);
+
+  await server.publish(EDITION_2);
+  await openTab(page, tabs.home);
+  await touchPull(page, categoryCard(page, fixture.customs.title));
+  await expectSnackBar(page, texts.syncOk, colours.green);
+
+  await openTab(page, tabs.bookmarks);
+  await expect(cards).toHaveCount(1);
+  await expect(cards).toContainText("ماده ۱");
+  await expect(cards).toContainText("ترخیص و ترانزیت");
+  await cards.click();
+  const content = page.getByTestId("article-content").filter({ visible: true });
+  await expect(content).toContainText("ترخیص و ترانزیت");
+  await expect(page.getByText("اصلاح شده", { exact: true })).toBeVisible();
+});
+
+/** Holds every sync request unanswered (a captive portal, a stalled network) until released. */
+async function holdSyncRequests(page: import("@playwright/test").Page): Promise<Route[]> {
+  const held: Route[] = [];
+  await page.route("**/api/sync**", (route) => {
+    held.push(route);
+  });
+  return held;
+}
+
+test("with content stored, a start whose sync hangs shows the dashboard after 3 s; the sync lands there, silently", async ({
+  page,
+}) => {
+  await startApp(page, server.url);
+  await expect(categoryCard(page, NEW_ROOT)).toHaveCount(0);
+
+  const held = await holdSyncRequests(page);
+  await page.clock.install();
+  await page.reload();
+  await expect.poll(() => held.length).toBe(1);
+  await expect(page.getByText(texts.branding)).toBeVisible();
+  await page.clock.runFor(3000);
+  await expect(dashboardHeading(page)).toBeVisible();
+  await expect(categoryCard(page, fixture.customs.title)).toContainText(fixture.customs.countLine);
+
+  await server.publish(EDITION_2);
+  await held[0].continue();
+  await expect(categoryCard(page, NEW_ROOT)).toContainText("1 ماده قانونی");
+  await expect(categoryCard(page, fixture.customs.title)).toContainText("1 ماده قانونی");
+  await expect(page.getByText(texts.syncOk, { exact: true })).toHaveCount(0);
+});
+
+test("with empty boxes, a start whose sync hangs waits on the start screen until the request is given up at 15 s", async ({
+  page,
+}) => {
+  const held = await holdSyncRequests(page);
+  await page.clock.install();
+  await page.goto(`${server.url}/`);
+  await expect.poll(() => held.length).toBe(1);
+  await page.clock.runFor(14_000);
+  await expect(page.getByText(texts.branding)).toBeVisible();
+  await expect(dashboardHeading(page)).toHaveCount(0);
+
+  await page.clock.runFor(1000);
+  await expect(dashboardHeading(page)).toBeVisible();
+  await expect(page.getByText(texts.emptyHome, { exact: true })).toBeVisible();
+  await expect(page.getByText(texts.syncFailed, { exact: true })).toHaveCount(0);
+});
