@@ -1,6 +1,6 @@
 // `gomrok box` end to end: the real executable, spawned on small box files.
-import { execFile } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { execFile, spawn } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -223,5 +223,88 @@ describe("undecodable content and wrong usage", () => {
     const { code, stdout, stderr } = await run(...args);
     expect(code).toBe(status);
     expect(status === 0 ? stdout : stderr).toMatch(pattern);
+  });
+});
+
+describe("what gomrok box reads", () => {
+  /** One frame under key 1 whose value is `depth` maps, one inside the other, around a null. */
+  function nestedMaps(depth: number): Uint8Array {
+    const entry = [11, 1, 0, 0, 0, 4, 1, 0, 0, 0, 0x6b]; // a map of one entry, its key the string "k"
+    const content = [0x00, 0x01, 0x00, 0x00, 0x00, ...Array(depth).fill(entry).flat(), 0];
+    const bytes = new Uint8Array(content.length + 8);
+    const view = new DataView(bytes.buffer);
+    view.setUint32(0, bytes.length, true);
+    bytes.set(content, 4);
+    view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+    return bytes;
+  }
+
+  test.each([
+    ["verify", 1000, 0],
+    ["dump", 1000, 0],
+    ["verify", 3000, 2],
+    ["dump", 3000, 2],
+  ])("box %s agrees on maps nested %i deep: status %i", async (action, depth, status) => {
+    const path = await boxFile(`nested-${depth}-${action}.boxd`, nestedMaps(depth));
+    const { code, stdout, stderr } = await run("box", action, path);
+    expect({ code, stderr }).toEqual({
+      code: status,
+      stderr: status === 0 ? "" : "gomrok box: A value nests lists and maps more than 1000 deep.\n",
+    });
+    if (status === 0 && action === "dump") {
+      expect(stdout).toBe(`{"key":1,"value":${'{"k":'.repeat(depth - 1)}{"k":null${"}".repeat(depth)}}\n`);
+    }
+  });
+
+  test.each([
+    ["a character device", () => "/dev/zero", /"\/dev\/zero" is a character device, not a regular file\./],
+    ["a directory", async () => dir, /is a directory, not a regular file\./],
+    [
+      "a FIFO",
+      async () => {
+        const path = join(dir, "fifo.boxd");
+        await new Promise((resolve, reject) =>
+          execFile("mkfifo", [path], (error) => (error ? reject(error) : resolve(null))),
+        );
+        return path;
+      },
+      /is a FIFO, not a regular file\./,
+    ],
+  ])("%s is refused at once", async (_name, pathOf, message) => {
+    const { code, stdout, stderr } = await run("box", "verify", await pathOf());
+    expect({ code, stdout }).toEqual({ code: 2, stdout: "" });
+    expect(stderr).toMatch(message);
+  });
+
+  test("a file over 2 GiB is refused with a line that says so", async () => {
+    const path = join(dir, "huge.boxd");
+    // Sparse: no 2 GiB are written.
+    await writeFile(path, "");
+    await truncate(path, 2 ** 31);
+    const { code, stderr } = await run("box", "verify", path);
+    expect(code).toBe(2);
+    expect(stderr).toBe(
+      `gomrok box: The box file "${path}" is 2147483648 bytes; a box file over 2147483647 bytes (2 GiB) cannot be read, since it is read whole into memory.\n`,
+    );
+  });
+
+  test("a reader that stops early ends the dump quietly, with status 0", async () => {
+    const bytes = frames(
+      ...Array.from({ length: 20_000 }, (_, key): [number, string] => [key, "ماده ".repeat(10)]),
+    );
+    const path = await boxFile("long.boxd", bytes);
+    const child = spawn(gomrok, ["box", "dump", path], { stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    // As `head -1` does: take the first piece of output, then close the pipe.
+    const first = await new Promise<string>((resolve) =>
+      child.stdout.once("data", (chunk) => resolve(String(chunk))),
+    );
+    child.stdout.destroy();
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    expect(first).toMatch(/^\{"key":0,/);
+    expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
   });
 });

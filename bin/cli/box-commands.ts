@@ -7,8 +7,15 @@
  * content cannot be decoded (the app would refuse to open the box), when the file cannot be read,
  * or on wrong usage.
  */
-import { readFile } from "node:fs/promises";
-import { type DecodedFrame, type DecodeResult, decodeFrames } from "../../src/core/storage/format.ts";
+import { constants, type Stats } from "node:fs";
+import { open } from "node:fs/promises";
+import {
+  boxFileTooLargeError,
+  type DecodedFrame,
+  type DecodeResult,
+  decodeFrames,
+  MAX_BOX_FILE_BYTES,
+} from "../../src/core/storage/format.ts";
 import {
   BoolList,
   BoxBigInt,
@@ -54,7 +61,7 @@ export async function runBoxCommand(args: string[], io: CommandOutput): Promise<
     const unknown = options.find((option) => !allowed.includes(option));
     if (unknown) throw new UsageError(`unknown option ${unknown}`);
     if (files.length !== 1) throw new UsageError(`expected one FILE, got ${files.length}`);
-    const data = await readFile(files[0]);
+    const data = await readBoxFile(files[0]);
     return action === "dump" ? dump(data, options.includes("--frames"), io) : verify(data, io);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
@@ -62,6 +69,40 @@ export async function runBoxCommand(args: string[], io: CommandOutput): Promise<
     if (error instanceof UsageError) io.stderr(`${BOX_USAGE}\n`);
     return 2;
   }
+}
+
+/**
+ * The whole content of a box file. Only a regular file is read: a device such as /dev/zero would
+ * never end, and a FIFO is opened without waiting for a writer, then refused. So is a file larger
+ * than a box can be.
+ */
+async function readBoxFile(path: string): Promise<Uint8Array> {
+  const file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stats = await file.stat();
+    if (!stats.isFile()) throw new Error(`"${path}" is ${kindOf(stats)}, not a regular file.`);
+    if (stats.size > MAX_BOX_FILE_BYTES) throw boxFileTooLargeError(path, stats.size);
+    const data = new Uint8Array(stats.size);
+    let filled = 0;
+    while (filled < data.length) {
+      const { bytesRead } = await file.read(data, filled, data.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    // A file cut while it was read ends where the read ended, as it would for the app.
+    return data.subarray(0, filled);
+  } finally {
+    await file.close();
+  }
+}
+
+function kindOf(stats: Stats): string {
+  if (stats.isDirectory()) return "a directory";
+  if (stats.isCharacterDevice()) return "a character device";
+  if (stats.isBlockDevice()) return "a block device";
+  if (stats.isFIFO()) return "a FIFO";
+  if (stats.isSocket()) return "a socket";
+  return "of another kind";
 }
 
 function dump(data: Uint8Array, frames: boolean, io: CommandOutput): number {

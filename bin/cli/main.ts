@@ -47,7 +47,21 @@ export async function main(args: string[], io: CommandOutput): Promise<number> {
   return command.run(args, io);
 }
 
-process.exitCode = await main(process.argv.slice(2), {
-  stdout: (text) => process.stdout.write(text),
+/**
+ * Set once the reader of the output has gone, as `head` does in `gomrok box dump FILE | head`.
+ * That is the reader's choice, not a failure: the rest of the output is dropped and the command
+ * ends quietly, with status 0.
+ */
+let outputClosed = false;
+process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+  if (error.code !== "EPIPE" && error.code !== "ERR_STREAM_DESTROYED") throw error;
+  outputClosed = true;
+});
+
+const status = await main(process.argv.slice(2), {
+  stdout: (text) => {
+    if (!outputClosed) process.stdout.write(text);
+  },
   stderr: (text) => process.stderr.write(text),
 });
+process.exitCode = outputClosed ? 0 : status;

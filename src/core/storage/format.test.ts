@@ -28,6 +28,21 @@ import {
 const toHex = (bytes: Uint8Array) =>
   Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0").toUpperCase()).join(" ");
 
+const NESTING = "A value nests lists and maps more than 1000 deep.";
+
+/** `depth` levels of containers: the innermost from `innermost`, each outer one by `wrap`. */
+function nested(depth: number, innermost: () => unknown, wrap: (inner: unknown) => unknown): unknown {
+  let value = innermost();
+  for (let level = 1; level < depth; level++) value = wrap(value);
+  return value;
+}
+
+function selfHolding(): unknown[] {
+  const list: unknown[] = [];
+  list.push(list);
+  return list;
+}
+
 function frame(key: BoxKey, value: BoxValue | typeof DELETED): Uint8Array {
   const buffer = new FrameBuffer();
   encodeFrame(buffer, key, value);
@@ -244,8 +259,67 @@ describe("values", () => {
     ["a reference key out of range", new ReferenceList("b", [-1]), /0 to 4294967295/],
     ["a lone surrogate", "a\ud800", /lone surrogate/],
     ["an integer list with a fraction", new IntList([1.5]), /must be an integer/],
+    [
+      "lists nested 1001 deep",
+      nested(
+        1001,
+        () => [null],
+        (inner) => [inner],
+      ),
+      NESTING,
+    ],
+    [
+      "maps nested 1001 deep",
+      nested(
+        1001,
+        () => new Map(),
+        (inner) => new Map([["k", inner]]),
+      ),
+      NESTING,
+    ],
+    [
+      "objects nested 1001 deep",
+      nested(
+        1001,
+        () => ({}),
+        (inner) => ({ k: inner }),
+      ),
+      NESTING,
+    ],
+    [
+      "a typed list with a null at depth 1001",
+      nested(
+        1001,
+        () => new IntList([null as unknown as number]),
+        (inner) => [inner],
+      ),
+      NESTING,
+    ],
+    ["a list that holds itself", selfHolding(), NESTING],
   ])("writing %s fails", (_name, value, message) => {
     expect(() => valueBytes(value)).toThrow(message);
+  });
+
+  test.each<[string, unknown]>([
+    [
+      "lists",
+      nested(
+        1000,
+        () => [7],
+        (inner) => [inner],
+      ),
+    ],
+    [
+      "maps",
+      nested(
+        1000,
+        () => new Map([["k", 7]]),
+        (inner) => new Map([["k", inner]]),
+      ),
+    ],
+  ])("%s nested 1000 deep are written and read back", (_name, value) => {
+    const bytes = valueBytes(value);
+    expect(decodeValue(new FrameReader(bytes, 0, bytes.length))).toEqual(value);
   });
 });
 
@@ -277,6 +351,7 @@ describe("decode errors", () => {
     ["a date-time out of range", [...INT_KEY_7, 18, ...double(9e15), 1], /outside the range of dates/],
     ["a tag-16 date-time of NaN", [...INT_KEY_7, 16, ...double(Number.NaN)], /as an integer/],
     ["a big integer that is not decimal", [...INT_KEY_7, 17, 2, 0x31, 0x78], /as a big integer/],
+    ["lists nested 1001 deep", [...INT_KEY_7, ...Array(1001).fill([10, 1, 0, 0, 0]).flat(), 0], NESTING],
   ])("%s", (_name, content, message) => {
     expect(() => decodeAll(concat(frame(1, 1), rawFrame(Uint8Array.from(content))))).toThrow(message);
   });

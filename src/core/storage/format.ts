@@ -47,6 +47,28 @@ export const MAX_INTEGER_KEY = 0xffffffff;
 export const MAX_STRING_KEY_BYTES = 255;
 export const MAX_REFERENCE_BOX_NAME = 255;
 export const MAX_BIG_INT_CHARACTERS = 255;
+/**
+ * The deepest nesting of lists and maps in one value (a map holding a map is 2 deep). Encoding and
+ * decoding recurse, so a deeper value, or a list that holds itself, would overflow the call stack;
+ * it is refused by name instead, and nothing is written that could not be read back.
+ */
+export const MAX_VALUE_NESTING = 1000;
+/**
+ * The largest box file that can be opened: it is read whole into one buffer, and Node reads at
+ * most 2 GiB − 1 bytes at once. Above this an open fails with an error that says so.
+ */
+export const MAX_BOX_FILE_BYTES = 2 ** 31 - 1;
+
+/** The error of a box file too large to be read into memory. */
+export function boxFileTooLargeError(path: string, size: number): RangeError {
+  return new RangeError(
+    `The box file "${path}" is ${size} bytes; a box file over ${MAX_BOX_FILE_BYTES} bytes (2 GiB) cannot be read, since it is read whole into memory.`,
+  );
+}
+
+function nestingError(): RangeError {
+  return new RangeError(`A value nests lists and maps more than ${MAX_VALUE_NESTING} deep.`);
+}
 /** Frame length field plus frame checksum: the size of a frame with nothing in it. */
 export const FRAME_OVERHEAD = 8;
 
@@ -369,7 +391,7 @@ function isPlainObject(value: object): value is Record<string, unknown> {
 }
 
 /** Appends one value (type tag and payload). Kinds are tried in the order of the type tags' rules. */
-export function encodeValue(buffer: FrameBuffer, value: unknown): void {
+export function encodeValue(buffer: FrameBuffer, value: unknown, depth = 0): void {
   if (value === null) {
     buffer.writeByte(TypeTag.null);
     return;
@@ -399,21 +421,22 @@ export function encodeValue(buffer: FrameBuffer, value: unknown): void {
       buffer.writeCountedUtf8(value);
       return;
     case "object":
-      encodeObject(buffer, value);
+      encodeObject(buffer, value, depth);
       return;
     default:
       throw unknownTypeError(value);
   }
 }
 
-function encodeObject(buffer: FrameBuffer, value: object): void {
+/** `depth`: how many lists and maps hold this value. */
+function encodeObject(buffer: FrameBuffer, value: object, depth: number): void {
   if (value instanceof BoxDouble) {
     buffer.writeByte(TypeTag.double);
     buffer.writeFloat64(value.value);
   } else if (value instanceof ReferenceList) {
     encodeReferenceList(buffer, value);
   } else if (Array.isArray(value)) {
-    encodeList(buffer, value);
+    encodeList(buffer, value, depth);
   } else if (value instanceof Uint8Array) {
     buffer.writeByte(TypeTag.byteList);
     buffer.writeUint32(value.length);
@@ -426,6 +449,7 @@ function encodeObject(buffer: FrameBuffer, value: object): void {
       "an integer",
       (item) => Number.isInteger(item),
       writeNumber,
+      depth,
     );
   } else if (value instanceof DoubleList) {
     encodeTypedList(
@@ -435,6 +459,7 @@ function encodeObject(buffer: FrameBuffer, value: object): void {
       "a number",
       (item) => typeof item === "number",
       writeNumber,
+      depth,
     );
   } else if (value instanceof BoolList) {
     encodeTypedList(
@@ -444,17 +469,25 @@ function encodeObject(buffer: FrameBuffer, value: object): void {
       "a boolean",
       (item) => typeof item === "boolean",
       (b, item) => b.writeByte(item ? 1 : 0),
+      depth,
     );
   } else if (value instanceof StringList) {
-    encodeTypedList(buffer, value.items, TypeTag.stringList, "a string", isWellFormedString, (b, item) =>
-      b.writeCountedUtf8(item as string),
+    encodeTypedList(
+      buffer,
+      value.items,
+      TypeTag.stringList,
+      "a string",
+      isWellFormedString,
+      (b, item) => b.writeCountedUtf8(item as string),
+      depth,
     );
   } else if (value instanceof Map) {
+    if (depth >= MAX_VALUE_NESTING) throw nestingError();
     buffer.writeByte(TypeTag.map);
     buffer.writeUint32(value.size);
     for (const [entryKey, entryValue] of value) {
-      encodeValue(buffer, entryKey);
-      encodeValue(buffer, entryValue);
+      encodeValue(buffer, entryKey, depth + 1);
+      encodeValue(buffer, entryValue, depth + 1);
     }
   } else if (value instanceof BoxDateTime) {
     encodeDateTime(buffer, value);
@@ -470,12 +503,13 @@ function encodeObject(buffer: FrameBuffer, value: object): void {
     buffer.writeLatin1(text);
   } else if (isPlainObject(value)) {
     // A record's toJson() result: a map with string keys, in the object's own key order.
+    if (depth >= MAX_VALUE_NESTING) throw nestingError();
     const keys = Object.keys(value);
     buffer.writeByte(TypeTag.map);
     buffer.writeUint32(keys.length);
     for (const key of keys) {
-      encodeValue(buffer, key);
-      encodeValue(buffer, value[key]);
+      encodeValue(buffer, key, depth + 1);
+      encodeValue(buffer, value[key], depth + 1);
     }
   } else {
     throw unknownTypeError(value);
@@ -490,10 +524,11 @@ function isWellFormedString(item: unknown): boolean {
   return typeof item === "string" && isWellFormed(item);
 }
 
-function encodeList(buffer: FrameBuffer, items: readonly unknown[]): void {
+function encodeList(buffer: FrameBuffer, items: readonly unknown[], depth: number): void {
+  if (depth >= MAX_VALUE_NESTING) throw nestingError();
   buffer.writeByte(TypeTag.list);
   buffer.writeUint32(items.length);
-  for (const item of items) encodeValue(buffer, item);
+  for (const item of items) encodeValue(buffer, item, depth + 1);
 }
 
 /** A typed list holding a null is written as a plain list, each element with its own tag. */
@@ -504,9 +539,10 @@ function encodeTypedList(
   elementKind: string,
   accepts: (item: unknown) => boolean,
   writeItem: (buffer: FrameBuffer, item: unknown) => void,
+  depth: number,
 ): void {
   if (items.includes(null)) {
-    encodeList(buffer, items);
+    encodeList(buffer, items, depth);
     return;
   }
   for (const item of items) {
@@ -732,8 +768,8 @@ export function decodeKey(reader: FrameReader): BoxKey {
   throw new Error("Unsupported key type. Frame might be corrupted.");
 }
 
-/** Reads one value (type tag and payload) within the reader's bounds. */
-export function decodeValue(reader: FrameReader): BoxValue {
+/** Reads one value (type tag and payload) within the reader's bounds; `depth` lists and maps hold it. */
+export function decodeValue(reader: FrameReader, depth = 0): BoxValue {
   const tag = reader.byte();
   switch (tag) {
     case TypeTag.null:
@@ -760,14 +796,16 @@ export function decodeValue(reader: FrameReader): BoxValue {
     case TypeTag.stringList:
       return new StringList(readItems(reader, 4, () => reader.utf8(reader.uint32())));
     case TypeTag.list:
-      return readItems(reader, 1, () => decodeValue(reader));
+      if (depth >= MAX_VALUE_NESTING) throw nestingError();
+      return readItems(reader, 1, () => decodeValue(reader, depth + 1));
     case TypeTag.map: {
+      if (depth >= MAX_VALUE_NESTING) throw nestingError();
       const count = reader.uint32();
       reader.need(count * 2);
       const map: Map<BoxValue, BoxValue> = new Map();
       for (let i = 0; i < count; i++) {
-        const entryKey = decodeValue(reader);
-        map.set(entryKey, decodeValue(reader));
+        const entryKey = decodeValue(reader, depth + 1);
+        map.set(entryKey, decodeValue(reader, depth + 1));
       }
       return map;
     }

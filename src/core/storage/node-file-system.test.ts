@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -67,6 +67,23 @@ try {
   });
   return { firstLine, child, exited };
 }
+
+describe("a box file too large to read", () => {
+  test("fails the open with an error that says so, and is left as it was", async () => {
+    const dir = await freshDirectory();
+    const path = join(dir, "huge.boxd");
+    await writeFile(path, "");
+    // Sparse: no 2 GiB are written.
+    await truncate(path, 2 ** 31);
+    const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+    store.init(dir);
+    const message = `The box file "${path}" is 2147483648 bytes; a box file over 2147483647 bytes (2 GiB) cannot be read, since it is read whole into memory.`;
+    await expect(store.openBox("huge")).rejects.toThrow(message);
+    expect((await stat(path)).size).toBe(2 ** 31);
+    // The failed open let go of the lock: the next one fails the same way, not on the lock.
+    await expect(store.openBox("huge")).rejects.toThrow(message);
+  });
+});
 
 describe("the lock between processes", () => {
   test("a box open in another process cannot be opened here, and opens once that process has ended", async () => {

@@ -7,6 +7,7 @@ import { mkdir, type FileHandle as NodeFileHandle, open, rename, stat, unlink } 
 import { dirname } from "node:path";
 import fsExt from "fs-ext";
 import type { FileHandle, FileSystem, LockHandle } from "./file-system.ts";
+import { boxFileTooLargeError, MAX_BOX_FILE_BYTES } from "./format.ts";
 
 function flock(fd: number, flags: "exnb" | "un"): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -50,11 +51,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async open(path: string): Promise<FileHandle> {
-    return new NodeHandle(await open(path, "r+"));
+    return new NodeHandle(await open(path, "r+"), path);
   }
 
   async openTruncated(path: string): Promise<FileHandle> {
-    return new NodeHandle(await open(path, "w+"));
+    return new NodeHandle(await open(path, "w+"), path);
   }
 
   /**
@@ -108,14 +109,20 @@ async function isFileAt(handle: NodeFileHandle, path: string): Promise<boolean> 
 }
 
 class NodeHandle implements FileHandle {
-  constructor(private readonly handle: NodeFileHandle) {}
+  constructor(
+    private readonly handle: NodeFileHandle,
+    private readonly path: string,
+  ) {}
 
   async size(): Promise<number> {
     return (await this.handle.stat()).size;
   }
 
   async readAll(): Promise<Uint8Array> {
-    return this.read(0, await this.size());
+    const size = await this.size();
+    // A read that long would stop Node on an internal assertion rather than fail.
+    if (size > MAX_BOX_FILE_BYTES) throw boxFileTooLargeError(this.path, size);
+    return this.read(0, size);
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
