@@ -1,7 +1,7 @@
 // What the open screens show after a new edition, and how long the start waits for it on a
 // network that does not answer. Each test has a content server of its own, since it publishes.
 import { join } from "node:path";
-import type { Route } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
 import {
   categoryCard,
@@ -70,7 +70,7 @@ test("bookmarks after an edition that amends one bookmarked article and deletes 
 });
 
 /** Holds every sync request unanswered (a captive portal, a stalled network) until released. */
-async function holdSyncRequests(page: import("@playwright/test").Page): Promise<Route[]> {
+async function holdSyncRequests(page: Page): Promise<Route[]> {
   const held: Route[] = [];
   await page.route("**/api/sync**", (route) => {
     held.push(route);
