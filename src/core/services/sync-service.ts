@@ -53,7 +53,7 @@ const SYNC_FAILURE = "[SyncService] Sync failure: ";
  * The longest "serverTime" taken from an answer. It goes back as the "lastSync" of every later
  * request, and a server refuses a request line that long, so a longer one would stop every sync.
  */
-export const MAX_SERVER_TIME_LENGTH = 256;
+const MAX_SERVER_TIME_LENGTH = 256;
 
 /** A sync answer broke a rule of its shape. */
 class SyncAnswerError extends Error {
