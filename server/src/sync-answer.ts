@@ -22,6 +22,13 @@ const CHUNK_BYTES = 64 * 1024;
 const COMPRESSED_CHUNK_BYTES = 1024 * 1024;
 /** How long an answer may be handed out again while nothing changes, keeping serverTime recent. */
 const ANSWER_REUSE_MICROS = 3_600_000_000;
+/**
+ * How far a lastSync may be ahead of this server's clock and still be taken for one this
+ * database's primary issued, which a lagging read replica has not caught up with yet: such a client
+ * is told "nothing new". Further ahead, it cannot come from this database (or the database was
+ * restored from an older backup), and the client starts afresh.
+ */
+export const MAX_REPLICA_LAG_MICROS = 15 * 60_000_000;
 
 export class SyncAnswer {
   private readonly encoded = new Map<Encoding, Promise<Buffer[]>>();
@@ -30,12 +37,29 @@ export class SyncAnswer {
 
   constructor(
     readonly serverStamp: number,
-    readonly reset: boolean,
+    /** The change stamp the answer's changes start after; null for a full answer. */
+    readonly start: number | null,
     private readonly chunks: Buffer[],
     compressed: ReadonlyMap<Encoding, Promise<Buffer[]>> = new Map(),
   ) {
     this.byteLength = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
     for (const [encoding, body] of compressed) this.keep(encoding, body);
+  }
+
+  /** A full answer, which says reset: true. */
+  get reset(): boolean {
+    return this.start === null;
+  }
+
+  /**
+   * The answer's entity tag in `encoding`. Its serverTime and its start fix what it holds (every
+   * change up to serverTime is committed, and none after it is in), so two answers with the same
+   * tag carry the same records, whichever instance built them; weak, since their bytes may differ
+   * in how they were compressed.
+   */
+  entityTag(encoding: Encoding): string {
+    const start = this.start === null ? "full" : this.start.toString(36);
+    return `W/"${this.serverStamp.toString(36)}-${start}-${encoding}"`;
   }
 
   /** The encoding this answer goes out in for a client that accepts `wanted`. */
@@ -85,8 +109,10 @@ export class SyncAnswers {
 
   /**
    * The answer for a request whose query held `lastSync` (absent, one text, or a repeated key).
-   * A value that cannot be used — unreadable, in the future, older than the tombstone retention or
-   * than a purged deletion — gets a reset with everything that is live, never an error.
+   * A value that cannot be used — unreadable, older than the tombstone retention, than a purged
+   * deletion or than the database itself, or too far ahead of this server's clock to have come
+   * from this database — gets a reset with everything that is live, never an error. A value a
+   * little ahead of the clock (from the primary, read here on a replica that lags) gets nothing.
    *
    * A full answer always says reset: the client's boxes are replaced by what it carries, so
    * leftovers of an earlier, interrupted sync cannot survive as records that no longer exist.
@@ -95,6 +121,7 @@ export class SyncAnswers {
     const since = typeof lastSync === "string" ? parseInstant(lastSync) : null;
     // Most requests are answered from the cache after one statement; only a miss opens a snapshot.
     const state = await this.store.syncState(since ?? 0);
+    if (since !== null && aheadWithinLag(since, state)) return nothingNewAfter(since);
     const key = this.usable(since, state) ? `after ${state.changedThrough}` : FULL;
     const cached = this.cache.get(key);
     if (cached !== undefined && this.reusable(cached, state.latestChange)) {
@@ -116,6 +143,8 @@ export class SyncAnswers {
   private build(since: number | null): Promise<SyncAnswer> {
     return this.store.readSnapshot(async (snapshot) => {
       // Decided again on the snapshot: an import or a purge may have landed since the statement above.
+      // A lastSync ahead of the clock was answered without a snapshot; on this one it can only be
+      // behind, or it still is ahead by more than a replica lags.
       const start = this.usable(since, snapshot.clock) ? await snapshot.changedThrough(since ?? 0) : null;
       // Every new install asks for the full answer: it is compressed in both encodings while it
       // is being built, on zlib's threads, so the first client after an edition waits for the
@@ -123,8 +152,8 @@ export class SyncAnswers {
       const previous = this.cache.get(FULL);
       const answer =
         start === null
-          ? await buildAnswer(snapshot, null, true, ["br", "gzip"], previous?.byteLength)
-          : await buildAnswer(snapshot, start, false);
+          ? await buildAnswer(snapshot, null, ["br", "gzip"], previous?.byteLength)
+          : await buildAnswer(snapshot, start);
       this.remember(start === null ? FULL : `after ${start}`, answer);
       return answer;
     });
@@ -135,6 +164,7 @@ export class SyncAnswers {
       since !== null &&
       since <= clock.lastStamp &&
       since >= clock.purgedThrough &&
+      since >= clock.createdAt &&
       since >= this.now() - this.retentionMicros
     );
   }
@@ -158,6 +188,19 @@ export class SyncAnswers {
   }
 }
 
+function aheadWithinLag(since: number, clock: SyncClock): boolean {
+  return since > clock.lastStamp && since <= clock.lastStamp + MAX_REPLICA_LAG_MICROS;
+}
+
+/**
+ * "Nothing new": no records, and the client's own lastSync back as serverTime, in this server's
+ * form, so that it keeps its place and asks from there again.
+ */
+function nothingNewAfter(since: number): SyncAnswer {
+  const body = `{"serverTime":${JSON.stringify(formatInstant(since))},"categories":[],"articles":[],"reset":false}`;
+  return new SyncAnswer(since, since, [Buffer.from(body, "utf8")]);
+}
+
 /** Picks the response encoding from an Accept-Encoding header: brotli, then gzip, by q-value. */
 export function negotiateEncoding(header: string | undefined): Encoding {
   if (header === undefined) return "identity";
@@ -178,8 +221,8 @@ export function negotiateEncoding(header: string | undefined): Encoding {
 
 async function buildAnswer(
   snapshot: Snapshot,
+  /** Null for the full answer, which says reset. */
   since: number | null,
-  reset: boolean,
   encodings: Array<"br" | "gzip"> = [],
   sizeHint = 0,
 ): Promise<SyncAnswer> {
@@ -191,14 +234,14 @@ async function buildAnswer(
     await writeElements(out, snapshot.categories(since));
     out.write('],"articles":[');
     await writeElements(out, snapshot.articles(since));
-    out.write(`],"reset":${reset}}`);
+    out.write(`],"reset":${since === null}}`);
   } catch (error) {
     for (const compressor of compressors) compressor.abandon();
     throw error;
   }
   const chunks = out.finish();
   const compressed = new Map(encodings.map((encoding, index) => [encoding, compressors[index].end()]));
-  return new SyncAnswer(serverStamp, reset, chunks, compressed);
+  return new SyncAnswer(serverStamp, since, chunks, compressed);
 }
 
 async function writeElements(out: ChunkWriter, pages: AsyncIterable<StoredElement[]>): Promise<void> {
