@@ -362,8 +362,10 @@ export class ContentStore {
   ): Promise<T> {
     return this.guarded(() =>
       this.db.connection().execute(async (connection) => {
-        await this.dialect.beginWrite(connection, wait ? this.busyTimeoutMs : 0, this.busyTimeoutMs);
         try {
+          // Inside the try: on PostgreSQL a lock that cannot be had leaves the transaction open,
+          // aborted, and the connection would go back to the pool so.
+          await this.dialect.beginWrite(connection, wait ? this.busyTimeoutMs : 0, this.busyTimeoutMs);
           const result = await work(connection, await readClock(connection));
           await sql`commit`.execute(connection);
           return result;
@@ -377,8 +379,8 @@ export class ContentStore {
 
   private async migrate(): Promise<{ from: number; to: number }> {
     return this.db.connection().execute(async (connection) => {
-      await this.dialect.beginMigration(connection, this.busyTimeoutMs);
       try {
+        await this.dialect.beginMigration(connection, this.busyTimeoutMs);
         await connection.schema
           .createTable("schema_version")
           .ifNotExists()
@@ -740,7 +742,8 @@ function toElement(row: { json: string; deleted_at: number | null }): StoredElem
   return { json: row.json, deletedAt: row.deleted_at };
 }
 
-const INSERT_BATCH = 500; // rows per INSERT, well inside SQLite's limit on bound parameters
+/** Rows per statement: 4,000 bound parameters, well inside the limits of both databases. */
+const WRITE_BATCH = 500;
 
 function categoryRow(record: CategoryRecord, stamp: number): CategoryTable {
   return {
@@ -794,16 +797,20 @@ async function publishCategories(connection: Connection, records: CategoryRecord
     (await connection.selectFrom("categories").selectAll().execute()).map((row) => [row.id, row]),
   );
   return publish(records, stored, sameCategory, {
-    insert: (batch) =>
+    upsert: (batch) =>
       connection
         .insertInto("categories")
         .values(batch.map((record) => categoryRow(record, stamp)))
-        .execute(),
-    update: (record) =>
-      connection
-        .updateTable("categories")
-        .set(categoryRow(record, stamp))
-        .where("id", "=", record.id)
+        .onConflict((conflict) =>
+          conflict.column("id").doUpdateSet((eb) => ({
+            title: eb.ref("excluded.title"),
+            description: eb.ref("excluded.description"),
+            parent_id: eb.ref("excluded.parent_id"),
+            order_index: eb.ref("excluded.order_index"),
+            changed_at: eb.ref("excluded.changed_at"),
+            deleted_at: eb.ref("excluded.deleted_at"),
+          })),
+        )
         .execute(),
     remove: (ids) =>
       connection
@@ -819,13 +826,22 @@ async function publishArticles(connection: Connection, records: ArticleRecord[],
     (await connection.selectFrom("articles").selectAll().execute()).map((row) => [row.id, row]),
   );
   return publish(records, stored, sameArticle, {
-    insert: (batch) =>
+    upsert: (batch) =>
       connection
         .insertInto("articles")
         .values(batch.map((record) => articleRow(record, stamp)))
+        .onConflict((conflict) =>
+          conflict.column("id").doUpdateSet((eb) => ({
+            category_id: eb.ref("excluded.category_id"),
+            article_number: eb.ref("excluded.article_number"),
+            title: eb.ref("excluded.title"),
+            content: eb.ref("excluded.content"),
+            status: eb.ref("excluded.status"),
+            changed_at: eb.ref("excluded.changed_at"),
+            deleted_at: eb.ref("excluded.deleted_at"),
+          })),
+        )
         .execute(),
-    update: (record) =>
-      connection.updateTable("articles").set(articleRow(record, stamp)).where("id", "=", record.id).execute(),
     remove: (ids) =>
       connection
         .updateTable("articles")
@@ -836,11 +852,13 @@ async function publishArticles(connection: Connection, records: ArticleRecord[],
 }
 
 interface Writes<R> {
-  insert(batch: R[]): Promise<unknown>;
-  update(record: R): Promise<unknown>;
+  /** Inserts new records and replaces changed ones (or brought back from a tombstone) whole. */
+  upsert(batch: R[]): Promise<unknown>;
   remove(ids: number[]): Promise<unknown>;
 }
 
+// Writes go out in batches, whatever their number: an edition that revises every article is one
+// statement per 500 rows, not a round trip to the database per row.
 async function publish<R extends { id: number }, Row extends { deleted_at: number | null }>(
   records: R[],
   stored: Map<number, Row>,
@@ -848,27 +866,27 @@ async function publish<R extends { id: number }, Row extends { deleted_at: numbe
   writes: Writes<R>,
 ): Promise<ChangeCounts> {
   const counts: ChangeCounts = { added: 0, changed: 0, deleted: 0, unchanged: 0 };
-  const inserts: R[] = [];
+  const upserts: R[] = [];
   for (const record of records) {
     const row = stored.get(record.id);
     stored.delete(record.id);
     if (row === undefined) {
-      inserts.push(record);
+      upserts.push(record);
       counts.added += 1;
     } else if (same(row, record)) {
       counts.unchanged += 1;
     } else {
-      await writes.update(record);
+      upserts.push(record);
       if (row.deleted_at === null) counts.changed += 1;
       else counts.added += 1; // a tombstone brought back to life is new to every client
     }
   }
-  for (let start = 0; start < inserts.length; start += INSERT_BATCH) {
-    await writes.insert(inserts.slice(start, start + INSERT_BATCH));
+  for (let start = 0; start < upserts.length; start += WRITE_BATCH) {
+    await writes.upsert(upserts.slice(start, start + WRITE_BATCH));
   }
   const gone = [...stored.entries()].filter(([, row]) => row.deleted_at === null).map(([id]) => id);
-  for (let start = 0; start < gone.length; start += INSERT_BATCH) {
-    await writes.remove(gone.slice(start, start + INSERT_BATCH));
+  for (let start = 0; start < gone.length; start += WRITE_BATCH) {
+    await writes.remove(gone.slice(start, start + WRITE_BATCH));
   }
   counts.deleted = gone.length;
   return counts;
