@@ -96,6 +96,28 @@ export async function buildServer(
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
+  // Set before the API's context is made: a context takes the error handler its parent has then.
+  let unavailableLoggedAt = Number.NEGATIVE_INFINITY;
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      // One line per ten seconds of an outage, not one per request.
+      if (performance.now() - unavailableLoggedAt >= 10_000) {
+        unavailableLoggedAt = performance.now();
+        request.log.warn({ reason: error.message }, "database unavailable");
+      }
+      return reply
+        .code(503)
+        .header("Retry-After", String(RETRY_AFTER_SECONDS))
+        .header("Cache-Control", "no-store")
+        .send({ error: "Service Unavailable" });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, "request failed");
+      return reply.code(500).send({ error: "Internal Server Error" });
+    }
+    return reply.code(status).send(error);
+  });
   // Only the API is rate-limited: the app's files are cheap and cached, and a first start fetches
   // a few dozen of them, which phones behind one carrier address would otherwise share.
   await app.register(async (api) => {
@@ -115,22 +137,6 @@ export async function buildServer(
     registerApi(api, settings, store, now);
   });
   registerApp(app, settings.appDirectory);
-  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    if (error instanceof StoreUnavailableError) {
-      request.log.warn({ reason: error.message }, "database unavailable");
-      return reply
-        .code(503)
-        .header("Retry-After", String(RETRY_AFTER_SECONDS))
-        .header("Cache-Control", "no-store")
-        .send({ error: "Service Unavailable" });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, "request failed");
-      return reply.code(500).send({ error: "Internal Server Error" });
-    }
-    return reply.code(status).send(error);
-  });
   return app;
 }
 

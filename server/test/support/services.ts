@@ -39,7 +39,10 @@ export interface Postgres {
   directory: string;
   /** A URL for a database of its own, created empty (`gomrok-server migrate` not yet run). */
   createDatabase(): Promise<string>;
-  /** Stops the server at once, as a crash or a lost network would; `start` brings it back. */
+  /**
+   * Stops the server, ending every connection as an administrator's shutdown does; `start` brings
+   * it back. (Fast, not immediate: with fsync off, an immediate stop may lose the last commits.)
+   */
   stop(): Promise<void>;
   start(): Promise<void>;
   /** Stops the cluster and removes its folder. */
@@ -88,7 +91,7 @@ export async function startPostgres(): Promise<Postgres> {
       return `postgres://postgres@localhost/${name}?host=${encodeURIComponent(directory)}`;
     },
     stop: async () => {
-      await stop("immediate");
+      await stop("fast");
     },
     start: async () => {
       await start();
