@@ -16,7 +16,12 @@ import Fastify, {
 import helmet from "helmet";
 import type { Redis } from "ioredis";
 import { AccessTokens } from "./access.ts";
-import { type ContentStore, StoreBusyError, StoreUnavailableError } from "./content-store.ts";
+import {
+  type ContentStore,
+  StoreBusyError,
+  StoreReadOnlyError,
+  StoreUnavailableError,
+} from "./content-store.ts";
 import { nowMicros } from "./instant.ts";
 import type { Settings } from "./settings.ts";
 import { negotiateEncoding, type SyncAnswer, SyncAnswers } from "./sync-answer.ts";
@@ -169,13 +174,23 @@ function registerApi(app: FastifyInstance, settings: Settings, store: ContentSto
   const answers = new SyncAnswers(store, settings.tombstoneRetentionMicros, now);
   let lastClockAdvance = Number.NEGATIVE_INFINITY;
 
+  let readOnly = false;
+
   const advanceClock = async (request: { log: FastifyInstance["log"] }) => {
     const at = now();
-    if (at - lastClockAdvance < CLOCK_ADVANCE_MICROS) return;
+    if (readOnly || at - lastClockAdvance < CLOCK_ADVANCE_MICROS) return;
     lastClockAdvance = at;
     try {
       await store.advanceClock(at, settings.tombstoneRetentionMicros);
     } catch (error) {
+      if (error instanceof StoreReadOnlyError) {
+        // On a read replica the clock is the primary's, moved by the nodes that use the primary.
+        readOnly = true;
+        request.log.info(
+          "the database is a read-only replica: this server leaves the sync clock to the primary",
+        );
+        return;
+      }
       // An import is writing; the clock moves with the next request instead.
       if (!(error instanceof StoreBusyError)) throw error;
       lastClockAdvance = Number.NEGATIVE_INFINITY;

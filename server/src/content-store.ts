@@ -149,6 +149,11 @@ export class StoreUnavailableError extends Error {
   override name = "StoreUnavailableError";
 }
 
+/** The database takes no writes: a PostgreSQL read replica. */
+export class StoreReadOnlyError extends Error {
+  override name = "StoreReadOnlyError";
+}
+
 /** The database's schema is not the one this server knows: it must be migrated first, or is newer. */
 export class SchemaVersionError extends Error {
   override name = "SchemaVersionError";
@@ -429,7 +434,11 @@ export class ContentStore {
   /** The store's own error for a busy or unreachable database; any other error as it is. */
   private translate(error: unknown, location?: DatabaseLocation): unknown {
     if (error instanceof StoreBusyError || error instanceof StoreUnavailableError) return error;
-    if (error instanceof SchemaVersionError) return error;
+    if (error instanceof SchemaVersionError || error instanceof StoreReadOnlyError) return error;
+    // 25006: read_only_sql_transaction, what a hot standby answers to any write.
+    if ((error as { code?: unknown }).code === "25006") {
+      return new StoreReadOnlyError("The content database is read-only (a replica)");
+    }
     if (this.dialect.isBusy(error))
       return new StoreBusyError("Another process is writing to the content database");
     if (this.dialect.isUnavailable(error)) {

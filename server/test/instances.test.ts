@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEVELOPMENT_TOKEN } from "../src/access.ts";
 import { ContentStore } from "../src/content-store.ts";
@@ -105,6 +106,31 @@ describe("two processes on one PostgreSQL", () => {
       importer.kill();
       await server.stop();
     }
+  });
+});
+
+describe("a node on a read replica", () => {
+  it("answers syncs, leaves the clock to the primary, and says so once", async () => {
+    const database = await migratedDatabase();
+    const store = await ContentStore.open(database);
+    await store.importDataset(checkDataset(smallDataset()).dataset, Date.now() * 1000, 90 * 86_400_000_000);
+    await store.close();
+    // What a hot standby does: every write refused with read_only_sql_transaction.
+    const name = new URL(database).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: database });
+    await admin.connect();
+    await admin.query(`alter database ${name} set default_transaction_read_only = on`);
+    await admin.end();
+    const server = await spawnServer({ GOMROK_DATABASE: database });
+    try {
+      for (let i = 0; i < 2; i++) {
+        const answer = await sync(server.url);
+        expect(answer.articles).toHaveLength(3);
+      }
+    } finally {
+      await server.stop();
+    }
+    expect(server.output().match(/read-only replica/g)).toHaveLength(1);
   });
 });
 
