@@ -6,6 +6,8 @@ import {
   type Generated,
   Kysely,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   type RawBuilder,
   type Selectable,
   type SqliteDatabase,
@@ -216,7 +218,7 @@ export class ContentStore {
       // reports the failure to its caller, so there is nothing to do with it.
       pool.on("error", () => undefined);
       return new ContentStore(
-        new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }),
+        new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) }),
         POSTGRES,
         busyTimeoutMs,
       );
@@ -625,6 +627,41 @@ function reusingStatements(database: Database.Database): SqliteDatabase {
   };
 }
 
+/** Statements with more parameters than this (an import's batches) are planned each time. */
+const PREPARED_MAX_PARAMETERS = 16;
+
+/**
+ * The pool as Kysely's dialect sees it, running the store's small, fixed statements (the sync
+ * state, the pages of an answer) as named prepared statements: PostgreSQL then plans each once per
+ * connection, where planning the sync state's statement anew took longer than running it.
+ */
+function preparingStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined) {
+      name = `gomrok_${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      return {
+        release: (destroy?: boolean) => client.release(destroy),
+        query: ((text: unknown, parameters?: unknown[]) => {
+          if (typeof text !== "string" || (parameters?.length ?? 0) > PREPARED_MAX_PARAMETERS) {
+            return client.query(text as string, parameters);
+          }
+          return client.query({ name: nameOf(text), text, values: parameters });
+        }) as unknown as PostgresPoolClient["query"],
+      };
+    },
+  };
+}
+
 // Versioned schema steps, applied in order, each once; never edit one that has shipped.
 const MIGRATIONS: ReadonlyArray<(connection: Connection, dialect: Dialect) => Promise<void>> = [
   async (connection, { int64 }) => {
@@ -717,29 +754,41 @@ async function* streamElements(
   table: "categories" | "articles",
   since: number | null,
 ): AsyncGenerator<StoredElement[]> {
-  const base = connection
-    .selectFrom(table as "articles")
-    .select(["id", "changed_at", "deleted_at", dialect.elementJson[table].as("json")]);
+  // The rows of a page are chosen first and their JSON written after, so that the database writes
+  // the JSON of those rows only, whichever plan it picks for choosing them: a plan that sorts
+  // would otherwise build every row's JSON before the limit, at every page.
+  const withJson = async (rows: ReturnType<typeof choose>, order: Array<"changed_at" | "id">) => {
+    let query = connection
+      .selectFrom(rows.as("page"))
+      .select(["id", "changed_at", "deleted_at", dialect.elementJson[table].as("json")]);
+    for (const column of order) query = query.orderBy(column);
+    return query.execute();
+  };
+  const choose = (where: (query: ReturnType<typeof all>) => ReturnType<typeof all>) =>
+    where(all()).limit(READ_PAGE);
+  const all = () => connection.selectFrom(table as "articles").selectAll();
   if (since === null) {
     for (let lastId = Number.MIN_SAFE_INTEGER; ; ) {
-      const page = await base
-        .where("deleted_at", "is", null)
-        .where("id", ">", lastId)
-        .orderBy("id")
-        .limit(READ_PAGE)
-        .execute();
+      const rows = choose((query) =>
+        query.where("deleted_at", "is", null).where("id", ">", lastId).orderBy("id"),
+      );
+      const page = await withJson(rows, ["id"]);
       if (page.length > 0) yield page.map(toElement);
       if (page.length < READ_PAGE) return;
       lastId = page[page.length - 1].id;
     }
   }
   for (let last = [since, Number.MAX_SAFE_INTEGER]; ; ) {
-    const page = await base
-      .where(({ eb, refTuple, tuple }) => eb(refTuple("changed_at", "id"), ">", tuple(last[0], last[1])))
-      .orderBy("changed_at")
-      .orderBy("id")
-      .limit(READ_PAGE)
-      .execute();
+    const [stamp, id] = last;
+    const rows = choose((query) =>
+      query
+        // The first condition lets an index on changed_at alone serve the pair's comparison.
+        .where("changed_at", ">=", stamp)
+        .where(({ eb, refTuple, tuple }) => eb(refTuple("changed_at", "id"), ">", tuple(stamp, id)))
+        .orderBy("changed_at")
+        .orderBy("id"),
+    );
+    const page = await withJson(rows, ["changed_at", "id"]);
     if (page.length > 0) yield page.map(toElement);
     if (page.length < READ_PAGE) return;
     const tail = page[page.length - 1];

@@ -1,6 +1,7 @@
 import type { Transform } from "node:stream";
 import { constants, createBrotliCompress, createGzip } from "node:zlib";
-import type { ContentStore, Snapshot, StoredElement, SyncClock } from "./content-store.ts";
+import type { ContentStore, Snapshot, StoredElement, SyncClock, SyncState } from "./content-store.ts";
+import { FreshReads } from "./fresh-reads.ts";
 import { formatInstant, parseInstant } from "./instant.ts";
 
 // Builds the answers of GET /api/sync:
@@ -100,6 +101,11 @@ export class SyncAnswers {
   private readonly cache = new Map<string, SyncAnswer>();
   /** Answers being built, so that the clients that all arrive after an edition share one build. */
   private readonly building = new Map<string, Promise<SyncAnswer>>();
+  /**
+   * The sync state by the stamp asked about: the clients that synced last between the same two
+   * answers ask with the same lastSync, and share one statement instead of one each.
+   */
+  private readonly states = new FreshReads<number, SyncState>();
 
   constructor(
     private readonly store: ContentStore,
@@ -120,7 +126,8 @@ export class SyncAnswers {
   async answer(lastSync: unknown): Promise<SyncAnswer> {
     const since = typeof lastSync === "string" ? parseInstant(lastSync) : null;
     // Most requests are answered from the cache after one statement; only a miss opens a snapshot.
-    const state = await this.store.syncState(since ?? 0);
+    const stamp = since ?? 0;
+    const state = await this.states.read(stamp, () => this.store.syncState(stamp));
     if (since !== null && aheadWithinLag(since, state)) return nothingNewAfter(since);
     const key = this.usable(since, state) ? `after ${state.changedThrough}` : FULL;
     const cached = this.cache.get(key);
