@@ -3,7 +3,6 @@ import { extname, join, relative, sep } from "node:path";
 import { Readable } from "node:stream";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
-import fastifyHelmet, { type FastifyHelmetOptions } from "@fastify/helmet";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -35,9 +34,11 @@ export interface ServerOptions {
   redis?: Redis;
 }
 
-// The security headers of every answer: through the plugin for routed requests, and applied by
-// hand to the few that Fastify answers before any hook runs (a URL it cannot decode).
-const SECURITY_HEADERS: FastifyHelmetOptions = {
+// The security headers of every answer, helmet's with our policy. They are the same for every
+// request, so helmet runs once, here, and its headers are set from the list it made: running it
+// per request took a quarter of an incremental answer's time. They go on in the first hook, and
+// by hand on the few answers Fastify makes before any hook runs (a URL it cannot decode).
+const SECURITY_HEADERS: Parameters<typeof helmet>[0] = {
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -56,8 +57,21 @@ const SECURITY_HEADERS: FastifyHelmetOptions = {
     },
   },
 };
-// The same options; the two packages declare the same type apart, once for each module system.
-const applySecurityHeaders = helmet(SECURITY_HEADERS as Parameters<typeof helmet>[0]);
+const SECURITY_HEADER_LIST: ReadonlyArray<[string, string]> = (() => {
+  const headers: Array<[string, string]> = [];
+  const response = {
+    setHeader: (name: string, value: string) => headers.push([name, value]),
+    removeHeader: () => undefined,
+  };
+  helmet(SECURITY_HEADERS)({} as never, response as never, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+})();
+
+function applySecurityHeaders(reply: FastifyReply): void {
+  for (const [name, value] of SECURITY_HEADER_LIST) reply.header(name, value);
+}
 
 /** How long a client is asked to wait before trying again while the database is unreachable. */
 const RETRY_AFTER_SECONDS = 5;
@@ -84,17 +98,16 @@ export async function buildServer(
     ...(settings.tls ? { https: settings.tls } : {}),
     frameworkErrors: (
       error: { statusCode?: number; message: string },
-      request: FastifyRequest,
+      _request: FastifyRequest,
       reply: FastifyReply,
     ) => {
-      applySecurityHeaders(request.raw, reply.raw, () => {
-        reply.code(error.statusCode ?? 400).send({ error: "Bad Request", message: error.message });
-      });
+      applySecurityHeaders(reply);
+      reply.code(error.statusCode ?? 400).send({ error: "Bad Request", message: error.message });
     },
   } as FastifyServerOptions);
 
   logRequests(app);
-  await app.register(fastifyHelmet, SECURITY_HEADERS);
+  app.addHook("onRequest", async (_request, reply) => applySecurityHeaders(reply));
   await app.register(fastifyCompress, {
     global: true,
     encodings: ["br", "gzip"],

@@ -1,5 +1,6 @@
 import cluster from "node:cluster";
 import type { FastifyBaseLogger } from "fastify";
+import pino from "pino";
 import { DEVELOPMENT_TOKEN } from "./access.ts";
 import { buildServer } from "./app.ts";
 import { ContentStore, SchemaVersionError, StoreUnavailableError } from "./content-store.ts";
@@ -98,7 +99,10 @@ async function serveCommand(): Promise<number> {
     await store.close();
     throw error;
   }
-  const app = await buildServer(settings, store, { redis });
+  // Written as the event loop gets to it rather than one write per line: under load the lines of
+  // many requests go out together. Flushed before the process exits.
+  const logStream = pino.destination({ dest: 1, sync: false });
+  const app = await buildServer(settings, store, { redis, logStream });
   log = app.log;
   // A signal can arrive twice (from the terminal and forwarded by `npm start`): close once.
   let closing = false;
@@ -108,6 +112,7 @@ async function serveCommand(): Promise<number> {
     await app.close();
     await store.close();
     redis?.disconnect();
+    logStream.flushSync();
     process.exit(0);
   };
   process.on("SIGINT", shutDown);
