@@ -85,6 +85,7 @@ export interface SyncClock {
 
 /** A record as the store holds it, live or a tombstone with its deletion stamp. */
 export interface StoredElement {
+  id: number;
   /** The record's JSON form: its fields under their JSON keys, in the records' key order. */
   json: string;
   deletedAt: number | null;
@@ -796,8 +797,8 @@ async function* streamElements(
   }
 }
 
-function toElement(row: { json: string; deleted_at: number | null }): StoredElement {
-  return { json: row.json, deletedAt: row.deleted_at };
+function toElement(row: { id: number; json: string; deleted_at: number | null }): StoredElement {
+  return { id: row.id, json: row.json, deletedAt: row.deleted_at };
 }
 
 /** Rows per statement: 4,000 bound parameters, well inside the limits of both databases. */

@@ -102,6 +102,12 @@ export class SyncAnswers {
   /** Answers being built, so that the clients that all arrive after an edition share one build. */
   private readonly building = new Map<string, Promise<SyncAnswer>>();
   /**
+   * The live records of the last full answer, as of its serverTime: the next full answer starts
+   * from them and reads only the rows changed since, so that the first new install after a small
+   * edition does not wait for every row to be read again.
+   */
+  private live: LiveRecords | null = null;
+  /**
    * The sync state by the stamp asked about: the clients that synced last between the same two
    * answers ask with the same lastSync, and share one statement instead of one each.
    */
@@ -153,17 +159,54 @@ export class SyncAnswers {
       // A lastSync ahead of the clock was answered without a snapshot; on this one it can only be
       // behind, or it still is ahead by more than a replica lags.
       const start = this.usable(since, snapshot.clock) ? await snapshot.changedThrough(since ?? 0) : null;
+      if (start !== null) {
+        const answer = await buildAnswer(
+          snapshot.clock.lastStamp,
+          start,
+          snapshot.categories(start),
+          snapshot.articles(start),
+        );
+        this.remember(`after ${start}`, answer);
+        return answer;
+      }
       // Every new install asks for the full answer: it is compressed in both encodings while it
       // is being built, on zlib's threads, so the first client after an edition waits for the
       // slower of the two jobs rather than for both in turn.
-      const previous = this.cache.get(FULL);
-      const answer =
-        start === null
-          ? await buildAnswer(snapshot, null, ["br", "gzip"], previous?.byteLength)
-          : await buildAnswer(snapshot, start);
-      this.remember(start === null ? FULL : `after ${start}`, answer);
+      const live = await this.liveRecords(snapshot);
+      const answer = await buildAnswer(
+        live.stamp,
+        null,
+        pagesOf(live.categories),
+        pagesOf(live.articles),
+        ["br", "gzip"],
+        this.cache.get(FULL)?.byteLength,
+      );
+      this.live = live;
+      this.remember(FULL, answer);
       return answer;
     });
+  }
+
+  /**
+   * Every live record as of the snapshot: the last full answer's records with the changes since
+   * applied, while that answer is recent enough that no deletion after it can have been purged;
+   * otherwise read whole.
+   */
+  private async liveRecords(snapshot: Snapshot): Promise<LiveRecords> {
+    const { clock } = snapshot;
+    const base = this.live;
+    if (base === null || base.stamp > clock.lastStamp || base.stamp < clock.purgedThrough) {
+      return {
+        stamp: clock.lastStamp,
+        categories: await collectLive(snapshot.categories(null)),
+        articles: await collectLive(snapshot.articles(null)),
+      };
+    }
+    return {
+      stamp: clock.lastStamp,
+      categories: await applyChanges(base.categories, snapshot.categories(base.stamp)),
+      articles: await applyChanges(base.articles, snapshot.articles(base.stamp)),
+    };
   }
 
   private usable(since: number | null, clock: SyncClock): since is number {
@@ -193,6 +236,52 @@ export class SyncAnswers {
       bytes -= cached.byteLength;
     }
   }
+}
+
+/** Live records as of `stamp`: each one's JSON form by id, in ascending id. */
+interface LiveRecords {
+  stamp: number;
+  categories: Map<number, string>;
+  articles: Map<number, string>;
+}
+
+async function collectLive(pages: AsyncIterable<StoredElement[]>): Promise<Map<number, string>> {
+  const records = new Map<number, string>();
+  for await (const page of pages) for (const { id, json } of page) records.set(id, json);
+  return records;
+}
+
+/** A copy of `base` with the changes applied, still in ascending id; `base` is left as it is. */
+async function applyChanges(
+  base: ReadonlyMap<number, string>,
+  changes: AsyncIterable<StoredElement[]>,
+): Promise<Map<number, string>> {
+  const records = new Map(base);
+  let added = false;
+  for await (const page of changes) {
+    for (const { id, json, deletedAt } of page) {
+      if (deletedAt !== null) records.delete(id);
+      else {
+        added ||= !records.has(id);
+        records.set(id, json); // a key already there keeps its place
+      }
+    }
+  }
+  if (!added) return records;
+  return new Map([...records].sort(([a], [b]) => a - b));
+}
+
+/** Live records as the pages an answer is written from. */
+async function* pagesOf(records: ReadonlyMap<number, string>): AsyncGenerator<StoredElement[]> {
+  let page: StoredElement[] = [];
+  for (const [id, json] of records) {
+    page.push({ id, json, deletedAt: null });
+    if (page.length === 1000) {
+      yield page;
+      page = [];
+    }
+  }
+  if (page.length > 0) yield page;
 }
 
 function aheadWithinLag(since: number, clock: SyncClock): boolean {
@@ -227,20 +316,21 @@ export function negotiateEncoding(header: string | undefined): Encoding {
 }
 
 async function buildAnswer(
-  snapshot: Snapshot,
+  serverStamp: number,
   /** Null for the full answer, which says reset. */
   since: number | null,
+  categories: AsyncIterable<StoredElement[]>,
+  articles: AsyncIterable<StoredElement[]>,
   encodings: Array<"br" | "gzip"> = [],
   sizeHint = 0,
 ): Promise<SyncAnswer> {
-  const serverStamp = snapshot.clock.lastStamp;
   const compressors = encodings.map((encoding) => new Compressor(encoding, sizeHint));
   const out = new ChunkWriter(compressors);
   try {
     out.write(`{"serverTime":${JSON.stringify(formatInstant(serverStamp))},"categories":[`);
-    await writeElements(out, snapshot.categories(since));
+    await writeElements(out, categories);
     out.write('],"articles":[');
-    await writeElements(out, snapshot.articles(since));
+    await writeElements(out, articles);
     out.write(`],"reset":${since === null}}`);
   } catch (error) {
     for (const compressor of compressors) compressor.abandon();

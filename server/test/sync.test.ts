@@ -62,6 +62,55 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("on %
     });
   });
 
+  describe("full answer after an edition", () => {
+    // The full answer after an edition is the last one with the edition's changes applied.
+    const editions = [
+      smallDataset(),
+      smallDataset((d) => {
+        d.articles[0].content = "تازه";
+        d.articles.splice(1, 1); // 11 deleted
+        d.articles.push({
+          id: 5,
+          categoryId: 2,
+          articleNumber: "ماده ۰",
+          title: null,
+          content: "پیشین",
+          status: "ACTIVE",
+        });
+        d.categories.push({ id: 0, title: "ریشه دوم", description: null, parentId: null, orderIndex: 3 });
+      }),
+      smallDataset((d) => {
+        d.articles[2].status = "ACTIVE"; // 11 back, 5 and category 0 gone
+      }),
+      smallDataset((d) => d.articles.splice(0)),
+    ];
+
+    it("holds exactly each edition's live records, in ascending id", async () => {
+      const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
+      for (const [index, dataset] of editions.entries()) {
+        server.clock.now += 1_000_000;
+        await server.publish(dataset);
+        const answer = await server.sync();
+        expect(answer.categories, `edition ${index}`).toEqual([...dataset.categories].sort(byId));
+        expect(answer.articles, `edition ${index}`).toEqual([...dataset.articles].sort(byId));
+      }
+    });
+
+    it("reads every row again once the last full answer is older than a purged deletion", async () => {
+      const start = server.clock.now;
+      await server.publish(editions[0]);
+      await server.sync();
+      server.clock.now = start + 10 * MICROS_PER_DAY;
+      await server.publish(editions[1]);
+      server.clock.now = start + 101 * MICROS_PER_DAY;
+      const report = await server.publish(editions[1]);
+      expect(report.purged).toBe(1);
+      const answer = await server.sync();
+      expect(answer.articles.map((a) => a.id)).toEqual([5, 10, 12]);
+      expect(answer.categories.map((c) => c.id)).toEqual([0, 1, 2, 3]);
+    });
+  });
+
   describe("answers shared between clients", () => {
     it("answers the clients that arrive together after an edition from one build", async () => {
       await server.publish(smallDataset());
