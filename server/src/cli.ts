@@ -1,12 +1,12 @@
 import cluster from "node:cluster";
 import type { FastifyBaseLogger } from "fastify";
+import type { Redis } from "ioredis";
 import pino from "pino";
 import { DEVELOPMENT_TOKEN } from "./access.ts";
 import { buildServer } from "./app.ts";
 import { ContentStore, SchemaVersionError, StoreUnavailableError } from "./content-store.ts";
 import { DatasetError, readDatasetFile } from "./dataset.ts";
 import { nowMicros } from "./instant.ts";
-import { connectRateLimitStore, describeRedis, RedisUnavailableError } from "./rate-limit-store.ts";
 import { describeDatabase, isLoopback, readSettings, SettingsError } from "./settings.ts";
 import { superviseWorkers } from "./workers.ts";
 
@@ -85,10 +85,12 @@ async function serveCommand(): Promise<number> {
     return superviseWorkers(settings, (port) => announce(settings, port));
   }
   const store = await ContentStore.open(settings.database);
-  let redis: Awaited<ReturnType<typeof connectRateLimitStore>> | undefined;
+  let redis: Redis | undefined;
   let log: FastifyBaseLogger | undefined;
   try {
     if (settings.redisUrl !== null) {
+      // Loaded only when it is used, as is PostgreSQL's driver: a plain server starts without them.
+      const { connectRateLimitStore, describeRedis } = await import("./rate-limit-store.ts");
       const where = describeRedis(settings.redisUrl);
       redis = await connectRateLimitStore(settings.redisUrl, {
         lost: (reason) => log?.warn({ reason }, `rate-limit store ${where} lost: requests are not limited`),
@@ -149,7 +151,8 @@ main(process.argv.slice(2)).then(
       error instanceof SettingsError ||
       error instanceof StoreUnavailableError ||
       error instanceof SchemaVersionError ||
-      error instanceof RedisUnavailableError;
+      // By name: its module is loaded only when Redis is used.
+      (error instanceof Error && error.name === "RedisUnavailableError");
     process.stderr.write(`gomrok-server: ${known ? (error as Error).message : (error as Error).stack}\n`);
     process.exitCode = 1;
   },

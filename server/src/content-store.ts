@@ -15,7 +15,7 @@ import {
   type SqliteStatement,
   sql,
 } from "kysely";
-import pg from "pg";
+import type pg from "pg";
 import { type DatabaseLocation, readDatabaseLocation } from "./database-location.ts";
 import type { ArticleRecord, CategoryRecord, Dataset } from "./dataset.ts";
 
@@ -176,7 +176,7 @@ export class ContentStore {
    */
   static async open(where: DatabaseLocation | string, options: StoreOptions = {}): Promise<ContentStore> {
     const location = typeof where === "string" ? readDatabaseLocation(where) : where;
-    const store = ContentStore.connect(location, options);
+    const store = await ContentStore.connect(location, options);
     try {
       if (location.kind === "sqlite") await store.migrate();
       else await store.checkSchema(location.display);
@@ -196,7 +196,7 @@ export class ContentStore {
     options: StoreOptions = {},
   ): Promise<{ from: number; to: number }> {
     const location = typeof where === "string" ? readDatabaseLocation(where) : where;
-    const store = ContentStore.connect(location, options);
+    const store = await ContentStore.connect(location, options);
     try {
       return await store.migrate();
     } catch (error) {
@@ -206,14 +206,16 @@ export class ContentStore {
     }
   }
 
-  private static connect(location: DatabaseLocation, options: StoreOptions): ContentStore {
+  private static async connect(location: DatabaseLocation, options: StoreOptions): Promise<ContentStore> {
     const busyTimeoutMs = options.busyTimeoutMs ?? 10_000;
     if (location.kind === "postgres") {
-      const pool = new pg.Pool({
+      // Loaded only here: a server on SQLite starts without it.
+      const { default: postgres } = await import("pg");
+      const pool = new postgres.Pool({
         connectionString: location.url,
         max: options.maxConnections ?? 10,
         connectionTimeoutMillis: 5_000,
-        types: { getTypeParser: postgresTypeParser },
+        types: { getTypeParser: postgresTypeParser(postgres.types) },
       });
       // A connection that drops while idle is reported here; the next query opens a new one and
       // reports the failure to its caller, so there is nothing to do with it.
@@ -596,9 +598,11 @@ const POSTGRES: Dialect = {
  * PostgreSQL sends bigint as text, so that no digit is lost; every one this store reads is an id,
  * a stamp or a count, all well inside the 2^53 that a number holds exactly.
  */
-function postgresTypeParser(oid: number, format?: "text" | "binary"): (value: string) => unknown {
-  if (oid === pg.types.builtins.INT8) return Number;
-  return format === "binary" ? pg.types.getTypeParser(oid, "binary") : pg.types.getTypeParser(oid, "text");
+function postgresTypeParser(types: typeof pg.types) {
+  return (oid: number, format?: "text" | "binary"): ((value: string) => unknown) => {
+    if (oid === types.builtins.INT8) return Number;
+    return format === "binary" ? types.getTypeParser(oid, "binary") : types.getTypeParser(oid, "text");
+  };
 }
 
 const CACHED_STATEMENTS = 64;

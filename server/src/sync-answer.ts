@@ -17,7 +17,9 @@ export type Encoding = "br" | "gzip" | "identity";
 
 /** Answers smaller than this go out uncompressed: compression would save next to nothing. */
 const COMPRESSION_THRESHOLD = 1024;
-const CHUNK_BYTES = 64 * 1024;
+// Each chunk is one job for each compressor on zlib's threads: with 64 KiB chunks, the
+// hand-offs of a full answer's 150 of them cost more than a third of its build.
+const CHUNK_BYTES = 1024 * 1024;
 // Large output buffers: zlib hands every filled buffer back through the event loop, and the
 // build of a full answer leaves it only between pages of rows.
 const COMPRESSED_CHUNK_BYTES = 1024 * 1024;

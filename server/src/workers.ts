@@ -1,6 +1,5 @@
 import cluster, { type Worker } from "node:cluster";
 import { ContentStore } from "./content-store.ts";
-import { connectRateLimitStore } from "./rate-limit-store.ts";
 import type { Settings } from "./settings.ts";
 
 // GOMROK_WORKERS=N: this process checks the database and Redis once, then runs N copies of the
@@ -16,6 +15,7 @@ export async function superviseWorkers(
   // file is migrated here too, once, before the workers open it.
   await (await ContentStore.open(settings.database)).close();
   if (settings.redisUrl !== null) {
+    const { connectRateLimitStore } = await import("./rate-limit-store.ts");
     const redis = await connectRateLimitStore(settings.redisUrl, { lost() {}, restored() {} });
     redis.disconnect();
   }
