@@ -1,14 +1,16 @@
-// npm run bench:server — the content server under load, on loopback.
+// npm run bench:server [-- --json] — the content server under load, on loopback.
 //
-// The corpus is iran-laws.dataset.json scaled to 20,000 articles (copies with offset ids). The
-// server runs in a process of its own (server/bin/gomrok-server serve); this process is the client
-// and drives autocannon. Figures: time and bytes of a full answer, built fresh after an edition
-// and handed out again while nothing changes, identity and compressed; then incremental answers
-// per second for 1,000 concurrent clients after a small edition.
+// The corpus is iran-laws.dataset.json scaled to 20,000 articles (copies with offset ids). Three
+// configurations: SQLite with one server process, PostgreSQL (a throwaway cluster) with one, and
+// PostgreSQL with N worker processes (GOMROK_WORKERS, N = cores / 2). The server runs as
+// `gomrok-server serve`; this process is the client and drives autocannon. Figures for each: time
+// and bytes of a full answer, built fresh after an edition and handed out again while nothing
+// changes, identity and compressed; then incremental answers per second for 1,000 concurrent
+// clients after a small edition. With --json, one JSON object with every figure is printed last.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir as systemTmp } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
@@ -16,6 +18,7 @@ import { DEVELOPMENT_TOKEN } from "../../server/src/access.ts";
 import { ContentStore } from "../../server/src/content-store.ts";
 import { checkDataset, type Dataset } from "../../server/src/dataset.ts";
 import { MICROS_PER_DAY, nowMicros } from "../../server/src/instant.ts";
+import { type Postgres, startPostgres } from "../../server/test/support/services.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const SOURCE = resolve(ROOT, "../shared/data/iran-laws.dataset.json");
@@ -24,8 +27,16 @@ const ROUNDS = 5;
 const CONNECTIONS = 1000;
 const LOAD_SECONDS = 10;
 const RETENTION = 90 * MICROS_PER_DAY;
-const TARGET_FULL_MS = 300;
-const TARGET_INCREMENTAL_PER_SECOND = 2000;
+const TARGET_FULL_MS = 150;
+const TARGET_INCREMENTAL_PER_SECOND = 25_000;
+const TARGET_P99_MS = 100;
+/** How much slower PostgreSQL with one process may be than SQLite with one. */
+const TARGET_POSTGRES_RATIO = 1.5;
+const WORKERS = Math.max(2, Math.floor(availableParallelism() / 2));
+/** Threads of the load generator, the same for every configuration. */
+const LOAD_THREADS = 4;
+const json = process.argv.includes("--json");
+const log = (line = "") => console.log(line);
 
 if (!existsSync(SOURCE)) {
   console.log(`bench:server skipped: ${SOURCE} is absent (the law datasets live in ../shared/data).`);
@@ -79,9 +90,15 @@ function get(url: string, headers: Record<string, string>): Promise<Response> {
   });
 }
 
-function startServer(database: string): Promise<{ child: ChildProcess; url: string }> {
+function startServer(database: string, workers: number): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(join(ROOT, "server/bin/gomrok-server"), ["serve"], {
-    env: { ...process.env, GOMROK_DATABASE: database, GOMROK_PORT: "0", GOMROK_RATE_LIMIT: "1000000000" },
+    env: {
+      ...process.env,
+      GOMROK_DATABASE: database,
+      GOMROK_PORT: "0",
+      GOMROK_RATE_LIMIT: "1000000000",
+      GOMROK_WORKERS: String(workers),
+    },
     stdio: ["ignore", "ignore", "pipe"],
   });
   return new Promise((done, fail) => {
@@ -97,101 +114,187 @@ function startServer(database: string): Promise<{ child: ChildProcess; url: stri
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
-const peakRss = (pid: number) =>
-  Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
 
-const directory = mkdtempSync(join(tmpdir(), "gomrok-bench-server-"));
-const database = join(directory, "content.db");
-let server: ChildProcess | undefined;
+interface Figures {
+  incrementalRps: number;
+  latencyMedianMs: number;
+  p99Ms: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  /** The first full answer after an edition, brotli (what browsers ask for), median. */
+  fullAnswerMs: number;
+  fullAnswer: Record<string, { bytes: number; firstMs: number; againMs: number }>;
+  importMs: number;
+}
+
+interface Configuration {
+  name: string;
+  workers: number;
+  database(): Promise<string>;
+}
+
+async function measure(configuration: Configuration, corpus: Dataset): Promise<Figures> {
+  const database = await configuration.database();
+  const publisher = await ContentStore.open(database);
+  let server: ChildProcess | undefined;
+  try {
+    const started = performance.now();
+    await publisher.importDataset(corpus, nowMicros(), RETENTION);
+    const importMs = performance.now() - started;
+    const running = await startServer(database, configuration.workers);
+    server = running.child;
+    const auth = { Authorization: `Bearer ${DEVELOPMENT_TOKEN}` };
+    const sync = `${running.url}/api/sync`;
+    // Warms every worker's code paths before anything is timed.
+    await Promise.all(Array.from({ length: configuration.workers * 4 }, () => get(sync, auth)));
+
+    // Full answers: each round publishes an edition that changes one article, then asks in one
+    // encoding; that first request pays for building (and compressing) the answer, the second one
+    // is handed the same answer again (by the same worker only when there is one).
+    const encodings = [
+      ["identity", {}],
+      ["br", { "Accept-Encoding": "br" }],
+      ["gzip", { "Accept-Encoding": "gzip" }],
+    ] as const;
+    const fullAnswer: Figures["fullAnswer"] = {};
+    const fresh = new Map<string, number[]>();
+    const reused = new Map<string, number[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, headers] of encodings) {
+        corpus.articles[0] = { ...corpus.articles[0], content: `${corpus.articles[0].content} ` };
+        await publisher.importDataset(corpus, nowMicros(), RETENTION);
+        const first = await get(sync, { ...auth, ...headers });
+        const again = await get(sync, { ...auth, ...headers });
+        if (first.status !== 200 || again.status !== 200) throw new Error(`full answer: ${first.status}`);
+        fresh.set(name, [...(fresh.get(name) ?? []), first.ms]);
+        reused.set(name, [...(reused.get(name) ?? []), again.ms]);
+        fullAnswer[name] = { bytes: first.bytes, firstMs: 0, againMs: 0 };
+      }
+    }
+    for (const [name] of encodings) {
+      fullAnswer[name].firstMs = median(fresh.get(name) ?? []);
+      fullAnswer[name].againMs = median(reused.get(name) ?? []);
+    }
+
+    // Incremental answers: every client last synced before a small edition.
+    const { serverTime } = JSON.parse((await get(sync, auth)).body.toString());
+    const edition: Dataset = structuredClone(corpus);
+    for (let i = 0; i < 20; i++) {
+      const article = edition.articles[i * 997];
+      edition.articles[i * 997] = { ...article, content: `${article.content} (اصلاحی)`, status: "AMENDED" };
+    }
+    edition.articles.splice(5000, 5);
+    for (let i = 0; i < 5; i++) {
+      edition.articles.push({
+        ...edition.articles[i],
+        id: 9_000_000 + i,
+        articleNumber: `ماده الحاقی ${i + 1}`,
+      });
+    }
+    await publisher.importDataset(edition, nowMicros(), RETENTION);
+    const url = `${sync}?lastSync=${encodeURIComponent(serverTime)}`;
+    const headers = { ...auth, "Accept-Encoding": "gzip, deflate, br" };
+    const plain = JSON.parse((await get(url, auth)).body.toString());
+    if (plain.articles.length !== 30)
+      throw new Error(`incremental answer: ${plain.articles.length} articles`);
+    await Promise.all(Array.from({ length: configuration.workers * 4 }, () => get(url, headers)));
+    const load = await autocannon({
+      url,
+      headers,
+      connections: CONNECTIONS,
+      duration: LOAD_SECONDS,
+      workers: LOAD_THREADS,
+    });
+    return {
+      incrementalRps: Math.round(load.requests.average),
+      latencyMedianMs: load.latency.p50,
+      p99Ms: load.latency.p99,
+      errors: load.errors,
+      timeouts: load.timeouts,
+      non2xx: load.non2xx,
+      fullAnswerMs: Math.round(fullAnswer.br.firstMs * 10) / 10,
+      fullAnswer,
+      importMs: Math.round(importMs),
+    };
+  } finally {
+    server?.kill("SIGTERM");
+    if (server) await new Promise((done) => server?.once("exit", done));
+    await publisher.close();
+  }
+}
+
+const directory = mkdtempSync(join(systemTmp(), "gomrok-bench-server-"));
+let cluster: Postgres | undefined;
 try {
   const corpus = scaledCorpus();
-  const publisher = await ContentStore.open(database);
-  const started = performance.now();
-  await publisher.importDataset(corpus, nowMicros(), RETENTION);
-  const importMs = performance.now() - started;
-  console.log(`corpus: ${corpus.categories.length} categories, ${corpus.articles.length} articles`);
-  console.log(`import of the whole corpus into an empty database: ${importMs.toFixed(0)} ms`);
-
-  const running = await startServer(database);
-  server = running.child;
-  const auth = { Authorization: `Bearer ${DEVELOPMENT_TOKEN}` };
-  const sync = `${running.url}/api/sync`;
-  await get(sync, auth); // warms the server's code paths before anything is timed
-
-  // Full answers: each round publishes an edition that changes one article, then asks in one
-  // encoding; that first request pays for building (and compressing) the answer, the second one
-  // is handed the same answer again.
-  const encodings = [
-    ["identity", {}],
-    ["br", { "Accept-Encoding": "br" }],
-    ["gzip", { "Accept-Encoding": "gzip" }],
-  ] as const;
-  const fresh = new Map<string, number[]>();
-  const reused = new Map<string, number[]>();
-  const bytes = new Map<string, number>();
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, headers] of encodings) {
-      corpus.articles[0] = { ...corpus.articles[0], content: `${corpus.articles[0].content} ` };
-      await publisher.importDataset(corpus, nowMicros(), RETENTION);
-      const first = await get(sync, { ...auth, ...headers });
-      const again = await get(sync, { ...auth, ...headers });
-      if (first.status !== 200 || again.status !== 200) throw new Error(`full answer: ${first.status}`);
-      fresh.set(name, [...(fresh.get(name) ?? []), first.ms]);
-      reused.set(name, [...(reused.get(name) ?? []), again.ms]);
-      bytes.set(name, first.bytes);
+  log(`corpus: ${corpus.categories.length} categories, ${corpus.articles.length} articles`);
+  cluster = await startPostgres();
+  const postgres = cluster;
+  const postgresDatabase = async () => {
+    const url = await postgres.createDatabase();
+    await ContentStore.migrate(url);
+    return url;
+  };
+  const configurations: Configuration[] = [
+    { name: "SQLite, 1 process", workers: 1, database: async () => join(directory, "content.db") },
+    { name: "PostgreSQL, 1 process", workers: 1, database: postgresDatabase },
+    { name: `PostgreSQL, ${WORKERS} workers`, workers: WORKERS, database: postgresDatabase },
+  ];
+  const results: Record<string, Figures> = {};
+  for (const configuration of configurations) {
+    const figures = await measure(configuration, structuredClone(corpus));
+    results[configuration.name] = figures;
+    log(
+      `\n${configuration.name} (import of the whole corpus into an empty database: ${figures.importMs} ms)`,
+    );
+    log(`  full answer, median of ${ROUNDS} (first request after an edition / the same answer again):`);
+    for (const [name, full] of Object.entries(figures.fullAnswer)) {
+      log(
+        `    ${name.padEnd(8)} ${kib(full.bytes).padStart(10)}   first ${full.firstMs.toFixed(1).padStart(6)} ms   ` +
+          `again ${full.againMs.toFixed(1).padStart(5)} ms`,
+      );
     }
-  }
-  console.log(`\nfull answer, median of ${ROUNDS} (first request after an edition / the same answer again):`);
-  for (const [name] of encodings) {
-    const first = median(fresh.get(name) ?? []);
-    const again = median(reused.get(name) ?? []);
-    console.log(
-      `  ${name.padEnd(8)} ${kib(bytes.get(name) ?? 0).padStart(10)}   first ${first.toFixed(1).padStart(6)} ms ` +
-        `(${(first / TARGET_FULL_MS).toFixed(2)}× the ${TARGET_FULL_MS} ms target)   again ${again.toFixed(1).padStart(5)} ms`,
+    log(
+      `  incremental answers (30 articles), ${CONNECTIONS} connections for ${LOAD_SECONDS} s: ` +
+        `${figures.incrementalRps} answers/s, latency median ${figures.latencyMedianMs} ms, p99 ${figures.p99Ms} ms, ` +
+        `${figures.non2xx} non-2xx, ${figures.errors} errors, ${figures.timeouts} timeouts`,
     );
   }
 
-  // Incremental answers: every client last synced before a small edition.
-  const { serverTime } = JSON.parse((await get(sync, auth)).body.toString());
-  const edition: Dataset = structuredClone(corpus);
-  for (let i = 0; i < 20; i++) {
-    const article = edition.articles[i * 997];
-    edition.articles[i * 997] = { ...article, content: `${article.content} (اصلاحی)`, status: "AMENDED" };
-  }
-  edition.articles.splice(5000, 5);
-  for (let i = 0; i < 5; i++) {
-    edition.articles.push({
-      ...edition.articles[i],
-      id: 9_000_000 + i,
-      articleNumber: `ماده الحاقی ${i + 1}`,
-    });
-  }
-  await publisher.importDataset(edition, nowMicros(), RETENTION);
-  const url = `${sync}?lastSync=${encodeURIComponent(serverTime)}`;
-  const headers = { ...auth, "Accept-Encoding": "gzip, deflate, br" };
-  const sample = await get(url, headers);
-  const plain = JSON.parse((await get(url, auth)).body.toString());
-  console.log(
-    `\nincremental answer: ${plain.articles.length} articles (20 changed, 5 added, 5 deleted), ` +
-      `${kib(sample.bytes)} as sent with Accept-Encoding "${headers["Accept-Encoding"]}"`,
+  const [sqlite, single, many] = configurations.map((configuration) => results[configuration.name]);
+  const ratio = sqlite.incrementalRps / single.incrementalRps;
+  const verdict = (met: boolean) => (met ? "met" : "MISSED");
+  log("\ntargets:");
+  log(
+    `  ${WORKERS} workers: ${many.incrementalRps} answers/s (target ${TARGET_INCREMENTAL_PER_SECOND}), p99 ${many.p99Ms} ms ` +
+      `(target < ${TARGET_P99_MS}), ${many.errors + many.timeouts + many.non2xx} errors and timeouts (target 0): ` +
+      verdict(
+        many.incrementalRps >= TARGET_INCREMENTAL_PER_SECOND &&
+          many.p99Ms < TARGET_P99_MS &&
+          many.errors + many.timeouts + many.non2xx === 0,
+      ),
   );
-  const load = await autocannon({
-    url,
-    headers,
-    connections: CONNECTIONS,
-    duration: LOAD_SECONDS,
-    workers: 0,
-  });
-  const perSecond = load.requests.average;
-  console.log(
-    `  ${CONNECTIONS} concurrent clients for ${LOAD_SECONDS} s: ${perSecond.toFixed(0)} answers/s ` +
-      `(${(perSecond / TARGET_INCREMENTAL_PER_SECOND).toFixed(2)}× the ${TARGET_INCREMENTAL_PER_SECOND}/s target), ` +
-      `latency median ${load.latency.p50} ms, p99 ${load.latency.p99} ms, ` +
-      `${load.non2xx} non-2xx, ${load.errors} errors, ${load.timeouts} timeouts`,
+  log(
+    `  PostgreSQL with 1 process at 1/${ratio.toFixed(2)} of SQLite's answers/s (target within ${TARGET_POSTGRES_RATIO}×): ` +
+      verdict(ratio <= TARGET_POSTGRES_RATIO),
   );
-  console.log(`\nserver peak resident memory: ${peakRss(server.pid ?? 0).toFixed(0)} MiB`);
-  await publisher.close();
+  for (const name of Object.keys(results)) {
+    log(
+      `  ${name}: full answer after an edition, brotli, ${results[name].fullAnswerMs} ms (target < ${TARGET_FULL_MS}): ` +
+        verdict(results[name].fullAnswerMs < TARGET_FULL_MS),
+    );
+  }
+  if (json)
+    console.log(
+      JSON.stringify({
+        workers: WORKERS,
+        connections: CONNECTIONS,
+        postgresRatio: ratio,
+        configurations: results,
+      }),
+    );
 } finally {
-  server?.kill("SIGTERM");
+  await cluster?.remove();
   rmSync(directory, { recursive: true, force: true });
 }

@@ -3,22 +3,78 @@ import { extname, join, relative, sep } from "node:path";
 import { Readable } from "node:stream";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
-import fastifyHelmet from "@fastify/helmet";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
+import helmet from "helmet";
+import type { Redis } from "ioredis";
 import { AccessTokens } from "./access.ts";
-import { type ContentStore, StoreBusyError } from "./content-store.ts";
+import {
+  type ContentStore,
+  StoreBusyError,
+  StoreReadOnlyError,
+  StoreUnavailableError,
+} from "./content-store.ts";
 import { nowMicros } from "./instant.ts";
 import type { Settings } from "./settings.ts";
-import { negotiateEncoding, SyncAnswers } from "./sync-answer.ts";
+import { negotiateEncoding, type SyncAnswer, SyncAnswers } from "./sync-answer.ts";
 
 export interface ServerOptions {
   /** Where log lines go; a pino destination. Defaults to standard output. */
   logStream?: { write(line: string): void };
   /** The wall clock as a stamp; tests move it to cross the tombstone retention. */
   now?: () => number;
+  /** Counts the rate limit for every instance together; without it each process counts its own. */
+  redis?: Redis;
 }
+
+// The security headers of every answer, helmet's with our policy. They are the same for every
+// request, so helmet runs once, here, and its headers are set from the list it made: running it
+// per request took a quarter of an incremental answer's time. They go on in the first hook, and
+// by hand on the few answers Fastify makes before any hook runs (a URL it cannot decode).
+const SECURITY_HEADERS: Parameters<typeof helmet>[0] = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'"],
+      imgSrc: ["'self'", "data:"],
+      fontSrc: ["'self'"],
+      connectSrc: ["'self'"],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+};
+const SECURITY_HEADER_LIST: ReadonlyArray<[string, string]> = (() => {
+  const headers: Array<[string, string]> = [];
+  const response = {
+    setHeader: (name: string, value: string) => headers.push([name, value]),
+    removeHeader: () => undefined,
+  };
+  helmet(SECURITY_HEADERS)({} as never, response as never, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+})();
+
+function applySecurityHeaders(reply: FastifyReply): void {
+  for (const [name, value] of SECURITY_HEADER_LIST) reply.header(name, value);
+}
+
+/** How long a client is asked to wait before trying again while the database is unreachable. */
+const RETRY_AFTER_SECONDS = 5;
 
 /** How often the server moves the sync clock forward, so that answers name a recent instant. */
 const CLOCK_ADVANCE_MICROS = 60_000_000;
@@ -40,38 +96,39 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     ...(settings.tls ? { https: settings.tls } : {}),
+    frameworkErrors: (
+      error: { statusCode?: number; message: string },
+      _request: FastifyRequest,
+      reply: FastifyReply,
+    ) => {
+      applySecurityHeaders(reply);
+      reply.code(error.statusCode ?? 400).send({ error: "Bad Request", message: error.message });
+    },
   } as FastifyServerOptions);
 
   logRequests(app);
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
-        imgSrc: ["'self'", "data:"],
-        fontSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-  });
-  await app.register(fastifyRateLimit, { global: true, max: settings.rateLimit, timeWindow: 60_000 });
+  app.addHook("onRequest", async (_request, reply) => applySecurityHeaders(reply));
   await app.register(fastifyCompress, {
     global: true,
     encodings: ["br", "gzip"],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
-  registerApi(app, settings, store, now);
-  registerApp(app, settings.appDirectory);
+  // Set before the API's context is made: a context takes the error handler its parent has then.
+  let unavailableLoggedAt = Number.NEGATIVE_INFINITY;
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      // One line per ten seconds of an outage, not one per request.
+      if (performance.now() - unavailableLoggedAt >= 10_000) {
+        unavailableLoggedAt = performance.now();
+        request.log.warn({ reason: error.message }, "database unavailable");
+      }
+      return reply
+        .code(503)
+        .header("Retry-After", String(RETRY_AFTER_SECONDS))
+        .header("Cache-Control", "no-store")
+        .send({ error: "Service Unavailable" });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
@@ -79,6 +136,25 @@ export async function buildServer(
     }
     return reply.code(status).send(error);
   });
+  // Only the API is rate-limited: the app's files are cheap and cached, and a first start fetches
+  // a few dozen of them, which phones behind one carrier address would otherwise share.
+  await app.register(async (api) => {
+    await api.register(fastifyRateLimit, {
+      global: true,
+      max: settings.rateLimit,
+      timeWindow: 60_000,
+      ...(options.redis
+        ? {
+            redis: options.redis,
+            nameSpace: "gomrok-rate-limit:",
+            // Redis gone: serve unlimited rather than refuse every phone; the client logs it.
+            skipOnError: true,
+          }
+        : {}),
+    });
+    registerApi(api, settings, store, now);
+  });
+  registerApp(app, settings.appDirectory);
   return app;
 }
 
@@ -111,13 +187,23 @@ function registerApi(app: FastifyInstance, settings: Settings, store: ContentSto
   const answers = new SyncAnswers(store, settings.tombstoneRetentionMicros, now);
   let lastClockAdvance = Number.NEGATIVE_INFINITY;
 
+  let readOnly = false;
+
   const advanceClock = async (request: { log: FastifyInstance["log"] }) => {
     const at = now();
-    if (at - lastClockAdvance < CLOCK_ADVANCE_MICROS) return;
+    if (readOnly || at - lastClockAdvance < CLOCK_ADVANCE_MICROS) return;
     lastClockAdvance = at;
     try {
       await store.advanceClock(at, settings.tombstoneRetentionMicros);
     } catch (error) {
+      if (error instanceof StoreReadOnlyError) {
+        // On a read replica the clock is the primary's, moved by the nodes that use the primary.
+        readOnly = true;
+        request.log.info(
+          "the database is a read-only replica: this server leaves the sync clock to the primary",
+        );
+        return;
+      }
       // An import is writing; the clock moves with the next request instead.
       if (!(error instanceof StoreBusyError)) throw error;
       lastClockAdvance = Number.NEGATIVE_INFINITY;
@@ -131,27 +217,57 @@ function registerApi(app: FastifyInstance, settings: Settings, store: ContentSto
       return reply.code(401).header("WWW-Authenticate", "Bearer").send();
     }
     await advanceClock(request);
-    const answer = await answers.answer((request.query as Record<string, unknown>).lastSync);
+    const query = request.query as Record<string, unknown>;
+    const answer = await answers.answer(query.lastSync);
     const encoding = answer.encodingFor(negotiateEncoding(request.headers["accept-encoding"]));
-    const body = await answer.body(encoding);
+    const entityTag = answer.entityTag(encoding);
     reply
-      .header("Content-Type", "application/json; charset=utf-8")
-      .header("Cache-Control", "no-store")
-      .header("Vary", "Accept-Encoding")
-      .header(
-        "Content-Length",
-        body.reduce((sum, chunk) => sum + chunk.length, 0),
-      );
-    if (encoding !== "identity") reply.header("Content-Encoding", encoding);
-    return reply.send(body.length === 1 ? body[0] : Readable.from(body));
+      .header("Cache-Control", cacheControl(query.lastSync === undefined, settings.fullAnswerMaxAgeSeconds))
+      // A cache keeps one copy per token, so a request without a valid one always reaches the server.
+      .header("Vary", "Authorization, Accept-Encoding")
+      .header("ETag", entityTag);
+    if (matches(request.headers["if-none-match"], entityTag)) return reply.code(304).send();
+    return sendAnswer(reply, answer, encoding);
   });
 
+  // 503 while the database cannot be reached, so that a load balancer sends syncs elsewhere.
   app.get("/api/health", { config: { rateLimit: false } }, async (_request, reply) => {
     await store.readSnapshot(async () => undefined);
     return reply.header("Cache-Control", "no-store").send({ status: "ok" });
   });
 
   app.all("/api/*", async (_request, reply) => reply.code(404).send({ error: "Not Found" }));
+}
+
+/**
+ * The full answer is the same for every holder of a token and may sit in a shared cache for a
+ * short while (one copy per token, by the Vary); an incremental answer is for one client only.
+ */
+function cacheControl(full: boolean, maxAgeSeconds: number): string {
+  if (!full) return "private, no-cache";
+  return maxAgeSeconds > 0 ? `public, max-age=${maxAgeSeconds}` : "no-cache";
+}
+
+/** True when an If-None-Match header names the tag (compared weakly) or is "*". */
+function matches(ifNoneMatch: string | undefined, entityTag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
+  const wanted = opaque(entityTag);
+  return ifNoneMatch.split(",").some((tag) => tag.trim() === "*" || opaque(tag) === wanted);
+}
+
+async function sendAnswer(
+  reply: FastifyReply,
+  answer: SyncAnswer,
+  encoding: ReturnType<SyncAnswer["encodingFor"]>,
+) {
+  const body = await answer.body(encoding);
+  reply.header("Content-Type", "application/json; charset=utf-8").header(
+    "Content-Length",
+    body.reduce((sum, chunk) => sum + chunk.length, 0),
+  );
+  if (encoding !== "identity") reply.header("Content-Encoding", encoding);
+  return reply.send(body.length === 1 ? body[0] : Readable.from(body));
 }
 
 // The built app from the same origin: hashed assets cached for good, everything else (index.html,

@@ -1,21 +1,29 @@
+import cluster from "node:cluster";
+import type { FastifyBaseLogger } from "fastify";
+import type { Redis } from "ioredis";
+import pino from "pino";
 import { DEVELOPMENT_TOKEN } from "./access.ts";
 import { buildServer } from "./app.ts";
-import { ContentStore } from "./content-store.ts";
+import { ContentStore, SchemaVersionError, StoreUnavailableError } from "./content-store.ts";
 import { DatasetError, readDatasetFile } from "./dataset.ts";
 import { nowMicros } from "./instant.ts";
-import { isLoopback, readSettings, SettingsError } from "./settings.ts";
+import { describeDatabase, isLoopback, readSettings, SettingsError } from "./settings.ts";
+import { superviseWorkers } from "./workers.ts";
 
 const USAGE = `Usage:
   gomrok-server import [--if-empty] FILE.json   publish a dataset (one edition) into the database
+  gomrok-server migrate                         create or update the database's schema
   gomrok-server serve                           start the content server
 
 Settings (environment): GOMROK_DATABASE, GOMROK_TOKENS or GOMROK_TOKENS_FILE, GOMROK_HOST,
 GOMROK_PORT, GOMROK_TOMBSTONE_DAYS, GOMROK_RATE_LIMIT, GOMROK_TRUST_PROXY, GOMROK_TLS_CERT,
-GOMROK_TLS_KEY, GOMROK_APP_DIR. See the README.`;
+GOMROK_TLS_KEY, GOMROK_APP_DIR, GOMROK_WORKERS, GOMROK_REDIS_URL, GOMROK_FULL_ANSWER_MAX_AGE.
+See the README.`;
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   if (command === "import") return importCommand(rest);
+  if (command === "migrate" && rest.length === 0) return migrateCommand();
   if (command === "serve" && rest.length === 0) return serveCommand();
   process.stderr.write(`${USAGE}\n`);
   return 2;
@@ -35,7 +43,9 @@ async function importCommand(args: string[]): Promise<number> {
   const store = await ContentStore.open(settings.database);
   try {
     if (ifEmpty && !(await store.isEmpty())) {
-      process.stdout.write(`${settings.database} already holds content; ${file} not imported\n`);
+      process.stdout.write(
+        `${describeDatabase(settings.database)} already holds content; ${file} not imported\n`,
+      );
       return 0;
     }
     const report = await store.importDataset(dataset, nowMicros(), settings.tombstoneRetentionMicros);
@@ -43,7 +53,7 @@ async function importCommand(args: string[]): Promise<number> {
       `${c.added} added, ${c.changed} changed, ${c.deleted} deleted, ${c.unchanged} unchanged`;
     process.stdout.write(
       [
-        `Imported ${file} into ${settings.database}`,
+        `Imported ${file} into ${describeDatabase(settings.database)}`,
         `  categories: ${counts(report.categories)}`,
         `  articles:   ${counts(report.articles)}`,
         `  direction marks removed: ${directionMarksRemoved}`,
@@ -57,10 +67,45 @@ async function importCommand(args: string[]): Promise<number> {
   }
 }
 
+async function migrateCommand(): Promise<number> {
+  const settings = readSettings();
+  const { from, to } = await ContentStore.migrate(settings.database);
+  const where = describeDatabase(settings.database);
+  process.stdout.write(
+    from === to
+      ? `${where} is up to date (schema version ${to})\n`
+      : `Migrated ${where} from schema version ${from} to ${to}\n`,
+  );
+  return 0;
+}
+
 async function serveCommand(): Promise<number> {
   const settings = readSettings();
+  if (settings.workers > 1 && cluster.isPrimary) {
+    return superviseWorkers(settings, (port) => announce(settings, port));
+  }
   const store = await ContentStore.open(settings.database);
-  const app = await buildServer(settings, store);
+  let redis: Redis | undefined;
+  let log: FastifyBaseLogger | undefined;
+  try {
+    if (settings.redisUrl !== null) {
+      // Loaded only when it is used, as is PostgreSQL's driver: a plain server starts without them.
+      const { connectRateLimitStore, describeRedis } = await import("./rate-limit-store.ts");
+      const where = describeRedis(settings.redisUrl);
+      redis = await connectRateLimitStore(settings.redisUrl, {
+        lost: (reason) => log?.warn({ reason }, `rate-limit store ${where} lost: requests are not limited`),
+        restored: () => log?.info(`rate-limit store ${where} is back`),
+      });
+    }
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  // Written as the event loop gets to it rather than one write per line: under load the lines of
+  // many requests go out together. Flushed before the process exits.
+  const logStream = pino.destination({ dest: 1, sync: false });
+  const app = await buildServer(settings, store, { redis, logStream });
+  log = app.log;
   // A signal can arrive twice (from the terminal and forwarded by `npm start`): close once.
   let closing = false;
   const shutDown = async () => {
@@ -68,17 +113,25 @@ async function serveCommand(): Promise<number> {
     closing = true;
     await app.close();
     await store.close();
+    redis?.disconnect();
+    logStream.flushSync();
     process.exit(0);
   };
   process.on("SIGINT", shutDown);
   process.on("SIGTERM", shutDown);
   // A deep accept queue, so that a burst of new connections waits instead of being dropped.
   await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });
+  if (cluster.isWorker) return -1; // the primary says where the workers listen
+  announce(settings, (app.server.address() as { port: number }).port);
+  return -1; // keeps running
+}
+
+function announce(settings: ReturnType<typeof readSettings>, port: number): void {
   const scheme = settings.tls ? "https" : "http";
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-  const port = (app.server.address() as { port: number }).port;
+  const workers = settings.workers > 1 ? `, ${settings.workers} workers` : "";
   process.stderr.write(
-    `gomrok content server: open ${scheme}://${host}:${port}/ (database ${settings.database})\n`,
+    `gomrok content server: open ${scheme}://${host}:${port}/ (database ${describeDatabase(settings.database)}${workers})\n`,
   );
   if (settings.developmentToken && !isLoopback(settings.host)) {
     process.stderr.write(
@@ -86,7 +139,6 @@ async function serveCommand(): Promise<number> {
         `development token "${DEVELOPMENT_TOKEN}". Set GOMROK_TOKENS or GOMROK_TOKENS_FILE to your own tokens.\n`,
     );
   }
-  return -1; // keeps running
 }
 
 main(process.argv.slice(2)).then(
@@ -94,7 +146,13 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exitCode = code;
   },
   (error: unknown) => {
-    const known = error instanceof DatasetError || error instanceof SettingsError;
+    const known =
+      error instanceof DatasetError ||
+      error instanceof SettingsError ||
+      error instanceof StoreUnavailableError ||
+      error instanceof SchemaVersionError ||
+      // By name: its module is loaded only when Redis is used.
+      (error instanceof Error && error.name === "RedisUnavailableError");
     process.stderr.write(`gomrok-server: ${known ? (error as Error).message : (error as Error).stack}\n`);
     process.exitCode = 1;
   },

@@ -5,21 +5,29 @@ import {
   CompiledQuery,
   type Generated,
   Kysely,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type RawBuilder,
   type Selectable,
   type SqliteDatabase,
   SqliteDialect,
   type SqliteStatement,
   sql,
 } from "kysely";
+import type pg from "pg";
+import { type DatabaseLocation, readDatabaseLocation } from "./database-location.ts";
 import type { ArticleRecord, CategoryRecord, Dataset } from "./dataset.ts";
 
-// The one module that knows the database. Handlers see records, stamps and snapshots; the SQL is
-// Kysely's, so another dialect can be put behind the same surface.
+// The one module that knows the database, on SQLite (one file, embedded) or on PostgreSQL (shared
+// by several server processes and machines). Handlers see records, stamps and snapshots; the SQL is
+// Kysely's, and what the two dialects do differently is named once, in `Dialect` below.
 //
 // Every change carries a change stamp (microseconds since the epoch). Stamps are handed out only
-// inside a serialized write transaction, each one above the last one committed, so a reader that
-// takes its snapshot and the clock's last stamp together knows that everything committed later
-// carries a higher stamp.
+// inside a write transaction that holds the clock (SQLite's write lock; the clock row locked FOR
+// UPDATE on PostgreSQL), each one above the last one committed, whatever the wall clock of the
+// host that commits it says. So a reader that takes its snapshot and the clock's last stamp
+// together knows that everything committed later carries a higher stamp.
 
 interface CategoryTable {
   id: number;
@@ -48,6 +56,11 @@ interface SyncClockTable {
   last_stamp: number;
   /** The highest deletion stamp whose tombstone was purged; a client behind it must start afresh. */
   purged_through: number;
+  /**
+   * When the database was created: a client that last synced before it synced with another
+   * database, and must start afresh, since no deletion of that database's records is known here.
+   */
+  created_at: Generated<number>;
 }
 
 interface SchemaVersionTable {
@@ -67,10 +80,12 @@ type Connection = Kysely<Schema>;
 export interface SyncClock {
   lastStamp: number;
   purgedThrough: number;
+  createdAt: number;
 }
 
 /** A record as the store holds it, live or a tombstone with its deletion stamp. */
 export interface StoredElement {
+  id: number;
   /** The record's JSON form: its fields under their JSON keys, in the records' key order. */
   json: string;
   deletedAt: number | null;
@@ -120,6 +135,8 @@ export interface Snapshot {
 export interface StoreOptions {
   /** How long a write waits for another writer (an import in another process) before giving up. */
   busyTimeoutMs?: number;
+  /** PostgreSQL only: the most connections this store opens at once. */
+  maxConnections?: number;
 }
 
 /** Another writer holds the database. */
@@ -127,17 +144,90 @@ export class StoreBusyError extends Error {
   override name = "StoreBusyError";
 }
 
+/**
+ * The database cannot be reached or is not answering (a server that went away, a dropped
+ * connection, a file that cannot be opened). The request may be tried again later.
+ */
+export class StoreUnavailableError extends Error {
+  override name = "StoreUnavailableError";
+}
+
+/** The database takes no writes: a PostgreSQL read replica. */
+export class StoreReadOnlyError extends Error {
+  override name = "StoreReadOnlyError";
+}
+
+/** The database's schema is not the one this server knows: it must be migrated first, or is newer. */
+export class SchemaVersionError extends Error {
+  override name = "SchemaVersionError";
+}
+
 export class ContentStore {
   private constructor(
     private readonly db: Connection,
+    private readonly dialect: Dialect,
     private readonly busyTimeoutMs: number,
   ) {}
 
-  /** Opens (creating when needed) the database file and brings its schema up to date. */
-  static async open(path: string, options: StoreOptions = {}): Promise<ContentStore> {
-    mkdirSync(dirname(path), { recursive: true });
+  /**
+   * Opens the database. An SQLite file is created when needed and its schema brought up to date,
+   * so that a single server needs no step of its own; a PostgreSQL database must have been migrated
+   * (`migrate`) and is refused otherwise, since several processes share it.
+   */
+  static async open(where: DatabaseLocation | string, options: StoreOptions = {}): Promise<ContentStore> {
+    const location = typeof where === "string" ? readDatabaseLocation(where) : where;
+    const store = await ContentStore.connect(location, options);
+    try {
+      if (location.kind === "sqlite") await store.migrate();
+      else await store.checkSchema(location.display);
+    } catch (error) {
+      await store.close();
+      throw store.translate(error, location);
+    }
+    return store;
+  }
+
+  /**
+   * Brings the schema up to date, under a lock, so that processes started together migrate once.
+   * Returns the schema versions before and after.
+   */
+  static async migrate(
+    where: DatabaseLocation | string,
+    options: StoreOptions = {},
+  ): Promise<{ from: number; to: number }> {
+    const location = typeof where === "string" ? readDatabaseLocation(where) : where;
+    const store = await ContentStore.connect(location, options);
+    try {
+      return await store.migrate();
+    } catch (error) {
+      throw store.translate(error, location);
+    } finally {
+      await store.close();
+    }
+  }
+
+  private static async connect(location: DatabaseLocation, options: StoreOptions): Promise<ContentStore> {
     const busyTimeoutMs = options.busyTimeoutMs ?? 10_000;
-    const database = new Database(path, { timeout: busyTimeoutMs });
+    if (location.kind === "postgres") {
+      // Loaded only here: a server on SQLite starts without it.
+      const { default: postgres } = await import("pg");
+      const pool = new postgres.Pool({
+        connectionString: location.url,
+        max: options.maxConnections ?? 10,
+        connectionTimeoutMillis: 5_000,
+        types: { getTypeParser: postgresTypeParser(postgres.types) },
+      });
+      // A connection that drops while idle is reported here; the next query opens a new one and
+      // reports the failure to its caller, so there is nothing to do with it.
+      pool.on("error", () => undefined);
+      return new ContentStore(
+        new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) }),
+        POSTGRES,
+        busyTimeoutMs,
+      );
+    }
+    mkdirSync(dirname(location.path), { recursive: true });
+    const database = new Database(location.path, { timeout: busyTimeoutMs });
     try {
       database.pragma("journal_mode = WAL");
       database.pragma("synchronous = NORMAL");
@@ -145,17 +235,11 @@ export class ContentStore {
       database.close();
       throw error;
     }
-    const store = new ContentStore(
+    return new ContentStore(
       new Kysely<Schema>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) }),
+      SQLITE,
       busyTimeoutMs,
     );
-    try {
-      await store.migrate();
-    } catch (error) {
-      await store.close();
-      throw error;
-    }
-    return store;
   }
 
   async close(): Promise<void> {
@@ -164,9 +248,11 @@ export class ContentStore {
 
   /** True when no category and no article, live or deleted, has ever been stored. */
   async isEmpty(): Promise<boolean> {
-    const category = await this.db.selectFrom("categories").select("id").limit(1).executeTakeFirst();
-    const article = await this.db.selectFrom("articles").select("id").limit(1).executeTakeFirst();
-    return category === undefined && article === undefined;
+    return this.guarded(async () => {
+      const category = await this.db.selectFrom("categories").select("id").limit(1).executeTakeFirst();
+      const article = await this.db.selectFrom("articles").select("id").limit(1).executeTakeFirst();
+      return category === undefined && article === undefined;
+    });
   }
 
   /**
@@ -175,13 +261,15 @@ export class ContentStore {
    */
   async syncState(stamp: number): Promise<SyncState> {
     this.syncStateQuery ??= this.compileSyncState();
-    const { rows } = await this.db.executeQuery<SyncStateRow>(
-      CompiledQuery.raw(this.syncStateQuery.sql, [stamp, stamp]),
+    const query = this.syncStateQuery;
+    const { rows } = await this.guarded(() =>
+      this.db.executeQuery<SyncStateRow>(CompiledQuery.raw(query.sql, [stamp, stamp])),
     );
     const [row] = rows;
     return {
       lastStamp: row.last_stamp,
       purgedThrough: row.purged_through,
+      createdAt: row.created_at,
       latestChange: Math.max(row.categories_latest ?? 0, row.articles_latest ?? 0),
       changedThrough: Math.max(row.categories_through ?? 0, row.articles_through ?? 0),
     };
@@ -196,6 +284,7 @@ export class ContentStore {
       .select((eb) => [
         "last_stamp",
         "purged_through",
+        "created_at",
         eb
           .selectFrom("categories")
           .select((sub) => sub.fn.max("changed_at").as("m"))
@@ -221,24 +310,27 @@ export class ContentStore {
   }
 
   /**
-   * Runs `read` inside one read transaction. The snapshot must not be used after `read` settles.
-   * Readers never wait for writers.
+   * Runs `read` inside one read transaction that sees the database as of one instant, the clock
+   * and the rows alike. The snapshot must not be used after `read` settles. Readers never wait for
+   * writers.
    */
   async readSnapshot<T>(read: (snapshot: Snapshot) => Promise<T>): Promise<T> {
-    return this.db.connection().execute(async (connection) => {
-      await sql`begin`.execute(connection);
-      try {
-        const clock = await readClock(connection);
-        return await read({
-          clock,
-          changedThrough: (stamp) => changedThrough(connection, stamp),
-          categories: (since) => streamElements(connection, "categories", since),
-          articles: (since) => streamElements(connection, "articles", since),
-        });
-      } finally {
-        await sql`commit`.execute(connection);
-      }
-    });
+    return this.guarded(() =>
+      this.db.connection().execute(async (connection) => {
+        await this.dialect.beginSnapshot.execute(connection);
+        try {
+          const clock = await readClock(connection);
+          return await read({
+            clock,
+            changedThrough: (stamp) => changedThrough(connection, stamp),
+            categories: (since) => streamElements(connection, this.dialect, "categories", since),
+            articles: (since) => streamElements(connection, this.dialect, "articles", since),
+          });
+        } finally {
+          await sql`commit`.execute(connection);
+        }
+      }),
+    );
   }
 
   /**
@@ -247,8 +339,7 @@ export class ContentStore {
    * older than `retentionMicros` are purged. Waits for a concurrent writer up to the busy timeout.
    */
   async importDataset(dataset: Dataset, now: number, retentionMicros: number): Promise<ImportReport> {
-    return this.writeTransaction({ wait: true }, async (connection) => {
-      const clock = await readClock(connection);
+    return this.writeTransaction({ wait: true }, async (connection, clock) => {
       const stamp = Math.max(clock.lastStamp + 1, now);
       const categories = await publishCategories(connection, dataset.categories, stamp);
       const articles = await publishArticles(connection, dataset.articles, stamp);
@@ -261,12 +352,11 @@ export class ContentStore {
   /**
    * Moves the clock's last stamp up to `now` (so that answers name a recent instant even when
    * nothing is published for months) and purges tombstones older than `retentionMicros`.
-   * Never waits: throws StoreBusyError at once when another writer holds the database, so that
+   * Never waits: throws StoreBusyError at once when another writer holds the clock, so that
    * an import in another process does not stall the requests of the server calling this.
    */
   async advanceClock(now: number, retentionMicros: number): Promise<SyncClock> {
-    return this.writeTransaction({ wait: false }, async (connection) => {
-      const clock = await readClock(connection);
+    return this.writeTransaction({ wait: false }, async (connection, clock) => {
       const lastStamp = Math.max(clock.lastStamp, now);
       await purgeTombstones(connection, clock, lastStamp - retentionMicros);
       await connection.updateTable("sync_clock").set({ last_stamp: lastStamp }).execute();
@@ -274,28 +364,49 @@ export class ContentStore {
     });
   }
 
-  // "begin immediate" takes the write lock up front: a deferred transaction that read first and
-  // wrote later could find that another process committed in between and fail outright.
+  // The transaction holds the clock from its start, before anything is read: a transaction that
+  // read first and took the lock later could find that another writer committed in between.
   private async writeTransaction<T>(
     { wait }: { wait: boolean },
-    work: (connection: Connection) => Promise<T>,
+    work: (connection: Connection, clock: SyncClock) => Promise<T>,
   ): Promise<T> {
+    return this.guarded(() =>
+      this.db.connection().execute(async (connection) => {
+        try {
+          // Inside the try: on PostgreSQL a lock that cannot be had leaves the transaction open,
+          // aborted, and the connection would go back to the pool so.
+          await this.dialect.beginWrite(connection, wait ? this.busyTimeoutMs : 0, this.busyTimeoutMs);
+          const result = await work(connection, await readClock(connection));
+          await sql`commit`.execute(connection);
+          return result;
+        } catch (error) {
+          await sql`rollback`.execute(connection).catch(() => undefined);
+          throw error;
+        }
+      }),
+    );
+  }
+
+  private async migrate(): Promise<{ from: number; to: number }> {
     return this.db.connection().execute(async (connection) => {
       try {
-        if (!wait) await sql.raw("pragma busy_timeout = 0").execute(connection);
-        await sql`begin immediate`.execute(connection);
-      } catch (error) {
-        if (String((error as { code?: unknown }).code).startsWith("SQLITE_BUSY")) {
-          throw new StoreBusyError("Another process is writing to the content database");
+        await this.dialect.beginMigration(connection, this.busyTimeoutMs);
+        await connection.schema
+          .createTable("schema_version")
+          .ifNotExists()
+          .addColumn("version", "integer", (column) => column.primaryKey())
+          .addColumn("applied_at", this.dialect.int64, (column) => column.notNull())
+          .execute();
+        const from = await schemaVersion(connection);
+        if (from > MIGRATIONS.length) throw newerSchema(from);
+        for (const [index, migration] of MIGRATIONS.entries()) {
+          const version = index + 1;
+          if (version <= from) continue;
+          await migration(connection, this.dialect);
+          await connection.insertInto("schema_version").values({ version, applied_at: Date.now() }).execute();
         }
-        throw error;
-      } finally {
-        if (!wait) await sql.raw(`pragma busy_timeout = ${this.busyTimeoutMs}`).execute(connection);
-      }
-      try {
-        const result = await work(connection);
         await sql`commit`.execute(connection);
-        return result;
+        return { from, to: MIGRATIONS.length };
       } catch (error) {
         await sql`rollback`.execute(connection).catch(() => undefined);
         throw error;
@@ -303,36 +414,195 @@ export class ContentStore {
     });
   }
 
-  private async migrate(): Promise<void> {
-    await this.writeTransaction({ wait: true }, async (connection) => {
-      await connection.schema
-        .createTable("schema_version")
-        .ifNotExists()
-        .addColumn("version", "integer", (column) => column.primaryKey())
-        .addColumn("applied_at", "integer", (column) => column.notNull())
-        .execute();
-      const applied = await connection
-        .selectFrom("schema_version")
-        .select(({ fn }) => fn.max("version").as("version"))
-        .executeTakeFirst();
-      const current = applied?.version ?? 0;
-      for (const [index, migration] of MIGRATIONS.entries()) {
-        const version = index + 1;
-        if (version <= current) continue;
-        await migration(connection);
-        await connection.insertInto("schema_version").values({ version, applied_at: Date.now() }).execute();
-      }
+  private async checkSchema(where: string): Promise<void> {
+    const version = await this.db.connection().execute(async (connection) => {
+      const exists = await this.dialect.hasTable(connection, "schema_version");
+      return exists ? schemaVersion(connection) : 0;
     });
+    if (version > MIGRATIONS.length) throw newerSchema(version);
+    if (version < MIGRATIONS.length) {
+      throw new SchemaVersionError(
+        `The database ${where} is not migrated (schema version ${version}, this server needs ${MIGRATIONS.length}): ` +
+          "run `gomrok-server migrate` first",
+      );
+    }
   }
+
+  private async guarded<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      throw this.translate(error);
+    }
+  }
+
+  /** The store's own error for a busy or unreachable database; any other error as it is. */
+  private translate(error: unknown, location?: DatabaseLocation): unknown {
+    if (error instanceof StoreBusyError || error instanceof StoreUnavailableError) return error;
+    if (error instanceof SchemaVersionError || error instanceof StoreReadOnlyError) return error;
+    // 25006: read_only_sql_transaction, what a hot standby answers to any write.
+    if ((error as { code?: unknown }).code === "25006") {
+      return new StoreReadOnlyError("The content database is read-only (a replica)");
+    }
+    if (this.dialect.isBusy(error))
+      return new StoreBusyError("Another process is writing to the content database");
+    if (this.dialect.isUnavailable(error)) {
+      const where =
+        location === undefined ? "" : ` ${location.kind === "postgres" ? location.display : location.path}`;
+      return new StoreUnavailableError(`Cannot reach the content database${where}: ${describeError(error)}`);
+    }
+    return error;
+  }
+}
+
+function newerSchema(version: number): SchemaVersionError {
+  return new SchemaVersionError(
+    `The database has schema version ${version}, newer than this server knows (${MIGRATIONS.length}): ` +
+      "run the newer server, or restore a backup",
+  );
+}
+
+async function schemaVersion(connection: Connection): Promise<number> {
+  const applied = await connection
+    .selectFrom("schema_version")
+    .select(({ fn }) => fn.max("version").as("version"))
+    .executeTakeFirst();
+  return applied?.version ?? 0;
+}
+
+/** An error's own text; pg's connection errors may carry only a code or be an aggregate of several. */
+function describeError(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) return describeError(error.errors[0]);
+  const { message, code } = error as { message?: string; code?: string };
+  return message || code || String(error);
 }
 
 interface SyncStateRow {
   last_stamp: number;
   purged_through: number;
+  created_at: number;
   categories_latest: number | null;
   articles_latest: number | null;
   categories_through: number | null;
   articles_through: number | null;
+}
+
+/**
+ * What SQLite and PostgreSQL do differently, named once. Everything else is the same SQL.
+ */
+interface Dialect {
+  /**
+   * The column type of ids and change stamps, which need 64 bits: SQLite's integer is 64-bit (and
+   * an integer primary key is the row id itself); PostgreSQL's is 32-bit, so bigint there.
+   */
+  int64: "integer" | "bigint";
+  /**
+   * Each record's JSON form, written by the database with the keys in the records' order and no
+   * white space: SQLite's json_object; on PostgreSQL row_to_json over a row of aliased columns,
+   * since json_build_object puts spaces around every colon and jsonb reorders the keys.
+   */
+  elementJson: Record<"categories" | "articles", RawBuilder<string>>;
+  /**
+   * Starts a read transaction whose reads all see one instant. SQLite's transactions do (in WAL
+   * mode the snapshot is the one of the first read); PostgreSQL's default, READ COMMITTED, takes a
+   * new snapshot for every statement, so the snapshot needs REPEATABLE READ.
+   */
+  beginSnapshot: RawBuilder<unknown>;
+  /**
+   * Starts a write transaction that holds the clock, waiting at most `waitMs` for another writer
+   * (0: not at all): SQLite's "begin immediate" takes the database's write lock; PostgreSQL locks
+   * the clock row FOR UPDATE (NOWAIT when it must not wait), which every writer takes first.
+   */
+  beginWrite(connection: Connection, waitMs: number, usualWaitMs: number): Promise<void>;
+  /** Starts the migration's transaction under a lock that every migrating process takes. */
+  beginMigration(connection: Connection, waitMs: number): Promise<void>;
+  hasTable(connection: Connection, name: string): Promise<boolean>;
+  /** The error says another writer holds the lock. */
+  isBusy(error: unknown): boolean;
+  /** The error says the database cannot be reached or has stopped answering. */
+  isUnavailable(error: unknown): boolean;
+}
+
+const SQLITE: Dialect = {
+  int64: "integer",
+  elementJson: {
+    categories: sql<string>`json_object('id', id, 'title', title, 'description', description, 'parentId', parent_id, 'orderIndex', order_index)`,
+    articles: sql<string>`json_object('id', id, 'categoryId', category_id, 'articleNumber', article_number, 'title', title, 'content', content, 'status', status)`,
+  },
+  beginSnapshot: sql`begin`,
+  async beginWrite(connection, waitMs, usualWaitMs) {
+    if (waitMs !== usualWaitMs) await sql.raw(`pragma busy_timeout = ${waitMs}`).execute(connection);
+    try {
+      await sql`begin immediate`.execute(connection);
+    } finally {
+      if (waitMs !== usualWaitMs) await sql.raw(`pragma busy_timeout = ${usualWaitMs}`).execute(connection);
+    }
+  },
+  async beginMigration(connection, waitMs) {
+    await this.beginWrite(connection, waitMs, waitMs);
+  },
+  async hasTable(connection, name) {
+    const { rows } = await sql`select 1 from sqlite_master where type = 'table' and name = ${name}`.execute(
+      connection,
+    );
+    return rows.length > 0;
+  },
+  isBusy: (error) => String((error as { code?: unknown }).code).startsWith("SQLITE_BUSY"),
+  isUnavailable: (error) =>
+    /^SQLITE_(CANTOPEN|IOERR|NOTADB|CORRUPT|FULL)/.test(String((error as { code?: unknown }).code)),
+};
+
+/** Taken by every `migrate` for its transaction: any constant of our own will do. */
+const MIGRATION_LOCK = 7_204_318_550;
+
+const POSTGRES: Dialect = {
+  int64: "bigint",
+  elementJson: {
+    categories: sql<string>`(select row_to_json(r)::text from (select id as "id", title as "title", description as "description", parent_id as "parentId", order_index as "orderIndex") r)`,
+    articles: sql<string>`(select row_to_json(r)::text from (select id as "id", category_id as "categoryId", article_number as "articleNumber", title as "title", content as "content", status as "status") r)`,
+  },
+  beginSnapshot: sql`begin isolation level repeatable read, read only`,
+  async beginWrite(connection, waitMs) {
+    await sql`begin`.execute(connection);
+    if (waitMs > 0) await sql.raw(`set local lock_timeout = ${waitMs}`).execute(connection);
+    await sql
+      .raw(`select last_stamp from sync_clock where id = 1 for update${waitMs > 0 ? "" : " nowait"}`)
+      .execute(connection);
+  },
+  async beginMigration(connection, waitMs) {
+    await sql`begin`.execute(connection);
+    await sql.raw(`set local lock_timeout = ${waitMs}`).execute(connection);
+    await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(connection);
+  },
+  async hasTable(connection, name) {
+    const { rows } = await sql`select to_regclass(${name}) is not null as present`.execute(connection);
+    return (rows[0] as { present: boolean }).present;
+  },
+  // 55P03: lock_not_available, from NOWAIT and from lock_timeout alike.
+  isBusy: (error) => (error as { code?: unknown }).code === "55P03",
+  isUnavailable(error) {
+    if (error instanceof AggregateError) return error.errors.some((inner) => this.isUnavailable(inner));
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    // SQLSTATE classes 08 (connection exception), 53 (insufficient resources) and 57P (the server
+    // shutting down or starting); system errors of the socket; and pg's own words for a
+    // connection that ended or could not be had in time.
+    if (typeof code === "string" && /^(08|53|57P)/.test(code)) return true;
+    if (typeof code === "string" && /^E[A-Z]+$/.test(code)) return true;
+    return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+      String(message),
+    );
+  },
+};
+
+/**
+ * PostgreSQL sends bigint as text, so that no digit is lost; every one this store reads is an id,
+ * a stamp or a count, all well inside the 2^53 that a number holds exactly.
+ */
+function postgresTypeParser(types: typeof pg.types) {
+  return (oid: number, format?: "text" | "binary"): ((value: string) => unknown) => {
+    if (oid === types.builtins.INT8) return Number;
+    return format === "binary" ? types.getTypeParser(oid, "binary") : types.getTypeParser(oid, "text");
+  };
 }
 
 const CACHED_STATEMENTS = 64;
@@ -362,18 +632,53 @@ function reusingStatements(database: Database.Database): SqliteDatabase {
   };
 }
 
+/** Statements with more parameters than this (an import's batches) are planned each time. */
+const PREPARED_MAX_PARAMETERS = 16;
+
+/**
+ * The pool as Kysely's dialect sees it, running the store's small, fixed statements (the sync
+ * state, the pages of an answer) as named prepared statements: PostgreSQL then plans each once per
+ * connection, where planning the sync state's statement anew took longer than running it.
+ */
+function preparingStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined) {
+      name = `gomrok_${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      return {
+        release: (destroy?: boolean) => client.release(destroy),
+        query: ((text: unknown, parameters?: unknown[]) => {
+          if (typeof text !== "string" || (parameters?.length ?? 0) > PREPARED_MAX_PARAMETERS) {
+            return client.query(text as string, parameters);
+          }
+          return client.query({ name: nameOf(text), text, values: parameters });
+        }) as unknown as PostgresPoolClient["query"],
+      };
+    },
+  };
+}
+
 // Versioned schema steps, applied in order, each once; never edit one that has shipped.
-const MIGRATIONS: ReadonlyArray<(connection: Connection) => Promise<void>> = [
-  async (connection) => {
+const MIGRATIONS: ReadonlyArray<(connection: Connection, dialect: Dialect) => Promise<void>> = [
+  async (connection, { int64 }) => {
     await connection.schema
       .createTable("categories")
-      .addColumn("id", "integer", (column) => column.primaryKey())
+      .addColumn("id", int64, (column) => column.primaryKey())
       .addColumn("title", "text", (column) => column.notNull())
       .addColumn("description", "text")
-      .addColumn("parent_id", "integer")
-      .addColumn("order_index", "integer", (column) => column.notNull())
-      .addColumn("changed_at", "integer", (column) => column.notNull())
-      .addColumn("deleted_at", "integer")
+      .addColumn("parent_id", int64)
+      .addColumn("order_index", int64, (column) => column.notNull())
+      .addColumn("changed_at", int64, (column) => column.notNull())
+      .addColumn("deleted_at", int64)
       .execute();
     await connection.schema
       .createIndex("categories_changed_at")
@@ -382,25 +687,38 @@ const MIGRATIONS: ReadonlyArray<(connection: Connection) => Promise<void>> = [
       .execute();
     await connection.schema
       .createTable("articles")
-      .addColumn("id", "integer", (column) => column.primaryKey())
-      .addColumn("category_id", "integer", (column) => column.notNull())
+      .addColumn("id", int64, (column) => column.primaryKey())
+      .addColumn("category_id", int64, (column) => column.notNull())
       .addColumn("article_number", "text", (column) => column.notNull())
       .addColumn("title", "text")
       .addColumn("content", "text", (column) => column.notNull())
       .addColumn("status", "text", (column) => column.notNull())
-      .addColumn("changed_at", "integer", (column) => column.notNull())
-      .addColumn("deleted_at", "integer")
+      .addColumn("changed_at", int64, (column) => column.notNull())
+      .addColumn("deleted_at", int64)
       .execute();
     await connection.schema.createIndex("articles_changed_at").on("articles").column("changed_at").execute();
     await connection.schema
       .createTable("sync_clock")
-      .addColumn("id", "integer", (column) => column.primaryKey())
-      .addColumn("last_stamp", "integer", (column) => column.notNull())
-      .addColumn("purged_through", "integer", (column) => column.notNull())
+      .addColumn("id", int64, (column) => column.primaryKey())
+      .addColumn("last_stamp", int64, (column) => column.notNull())
+      .addColumn("purged_through", int64, (column) => column.notNull())
       .execute();
     await connection
       .insertInto("sync_clock")
       .values({ id: 1, last_stamp: Date.now() * 1000, purged_through: 0 })
+      .execute();
+  },
+  async (connection, { int64 }) => {
+    await connection.schema
+      .alterTable("sync_clock")
+      .addColumn("created_at", int64, (column) => column.notNull().defaultTo(0))
+      .execute();
+    // The database was created when its first schema step was applied.
+    await connection
+      .updateTable("sync_clock")
+      .set({
+        created_at: sql<number>`(select applied_at * 1000 from schema_version where version = 1)`,
+      })
       .execute();
   },
 ];
@@ -408,9 +726,9 @@ const MIGRATIONS: ReadonlyArray<(connection: Connection) => Promise<void>> = [
 async function readClock(connection: Connection): Promise<SyncClock> {
   const row = await connection
     .selectFrom("sync_clock")
-    .select(["last_stamp", "purged_through"])
+    .select(["last_stamp", "purged_through", "created_at"])
     .executeTakeFirstOrThrow();
-  return { lastStamp: row.last_stamp, purgedThrough: row.purged_through };
+  return { lastStamp: row.last_stamp, purgedThrough: row.purged_through, createdAt: row.created_at };
 }
 
 async function changedThrough(connection: Connection, atMost: number): Promise<number> {
@@ -426,14 +744,8 @@ async function changedThrough(connection: Connection, atMost: number): Promise<n
   return latest;
 }
 
-// The database writes each record's JSON form itself: making a JavaScript object of every row only
-// to serialize it again costs about a third of building a full answer. (PostgreSQL would say
-// json_build_object with the same arguments.)
-const ELEMENT_JSON = {
-  categories: sql<string>`json_object('id', id, 'title', title, 'description', description, 'parentId', parent_id, 'orderIndex', order_index)`,
-  articles: sql<string>`json_object('id', id, 'categoryId', category_id, 'articleNumber', article_number, 'title', title, 'content', content, 'status', status)`,
-};
-
+// The database writes each record's JSON form itself (Dialect.elementJson): making a JavaScript
+// object of every row only to serialize it again costs about a third of building a full answer.
 /** Rows per read: pages keep memory bounded without paying a round of async work per row. */
 const READ_PAGE = 1000;
 
@@ -443,32 +755,45 @@ const READ_PAGE = 1000;
  */
 async function* streamElements(
   connection: Connection,
+  dialect: Dialect,
   table: "categories" | "articles",
   since: number | null,
 ): AsyncGenerator<StoredElement[]> {
-  const base = connection
-    .selectFrom(table as "articles")
-    .select(["id", "changed_at", "deleted_at", ELEMENT_JSON[table].as("json")]);
+  // The rows of a page are chosen first and their JSON written after, so that the database writes
+  // the JSON of those rows only, whichever plan it picks for choosing them: a plan that sorts
+  // would otherwise build every row's JSON before the limit, at every page.
+  const withJson = async (rows: ReturnType<typeof choose>, order: Array<"changed_at" | "id">) => {
+    let query = connection
+      .selectFrom(rows.as("page"))
+      .select(["id", "changed_at", "deleted_at", dialect.elementJson[table].as("json")]);
+    for (const column of order) query = query.orderBy(column);
+    return query.execute();
+  };
+  const choose = (where: (query: ReturnType<typeof all>) => ReturnType<typeof all>) =>
+    where(all()).limit(READ_PAGE);
+  const all = () => connection.selectFrom(table as "articles").selectAll();
   if (since === null) {
     for (let lastId = Number.MIN_SAFE_INTEGER; ; ) {
-      const page = await base
-        .where("deleted_at", "is", null)
-        .where("id", ">", lastId)
-        .orderBy("id")
-        .limit(READ_PAGE)
-        .execute();
+      const rows = choose((query) =>
+        query.where("deleted_at", "is", null).where("id", ">", lastId).orderBy("id"),
+      );
+      const page = await withJson(rows, ["id"]);
       if (page.length > 0) yield page.map(toElement);
       if (page.length < READ_PAGE) return;
       lastId = page[page.length - 1].id;
     }
   }
   for (let last = [since, Number.MAX_SAFE_INTEGER]; ; ) {
-    const page = await base
-      .where(({ eb, refTuple, tuple }) => eb(refTuple("changed_at", "id"), ">", tuple(last[0], last[1])))
-      .orderBy("changed_at")
-      .orderBy("id")
-      .limit(READ_PAGE)
-      .execute();
+    const [stamp, id] = last;
+    const rows = choose((query) =>
+      query
+        // The first condition lets an index on changed_at alone serve the pair's comparison.
+        .where("changed_at", ">=", stamp)
+        .where(({ eb, refTuple, tuple }) => eb(refTuple("changed_at", "id"), ">", tuple(stamp, id)))
+        .orderBy("changed_at")
+        .orderBy("id"),
+    );
+    const page = await withJson(rows, ["changed_at", "id"]);
     if (page.length > 0) yield page.map(toElement);
     if (page.length < READ_PAGE) return;
     const tail = page[page.length - 1];
@@ -476,11 +801,12 @@ async function* streamElements(
   }
 }
 
-function toElement(row: { json: string; deleted_at: number | null }): StoredElement {
-  return { json: row.json, deletedAt: row.deleted_at };
+function toElement(row: { id: number; json: string; deleted_at: number | null }): StoredElement {
+  return { id: row.id, json: row.json, deletedAt: row.deleted_at };
 }
 
-const INSERT_BATCH = 500; // rows per INSERT, well inside SQLite's limit on bound parameters
+/** Rows per statement: 4,000 bound parameters, well inside the limits of both databases. */
+const WRITE_BATCH = 500;
 
 function categoryRow(record: CategoryRecord, stamp: number): CategoryTable {
   return {
@@ -534,16 +860,20 @@ async function publishCategories(connection: Connection, records: CategoryRecord
     (await connection.selectFrom("categories").selectAll().execute()).map((row) => [row.id, row]),
   );
   return publish(records, stored, sameCategory, {
-    insert: (batch) =>
+    upsert: (batch) =>
       connection
         .insertInto("categories")
         .values(batch.map((record) => categoryRow(record, stamp)))
-        .execute(),
-    update: (record) =>
-      connection
-        .updateTable("categories")
-        .set(categoryRow(record, stamp))
-        .where("id", "=", record.id)
+        .onConflict((conflict) =>
+          conflict.column("id").doUpdateSet((eb) => ({
+            title: eb.ref("excluded.title"),
+            description: eb.ref("excluded.description"),
+            parent_id: eb.ref("excluded.parent_id"),
+            order_index: eb.ref("excluded.order_index"),
+            changed_at: eb.ref("excluded.changed_at"),
+            deleted_at: eb.ref("excluded.deleted_at"),
+          })),
+        )
         .execute(),
     remove: (ids) =>
       connection
@@ -559,13 +889,22 @@ async function publishArticles(connection: Connection, records: ArticleRecord[],
     (await connection.selectFrom("articles").selectAll().execute()).map((row) => [row.id, row]),
   );
   return publish(records, stored, sameArticle, {
-    insert: (batch) =>
+    upsert: (batch) =>
       connection
         .insertInto("articles")
         .values(batch.map((record) => articleRow(record, stamp)))
+        .onConflict((conflict) =>
+          conflict.column("id").doUpdateSet((eb) => ({
+            category_id: eb.ref("excluded.category_id"),
+            article_number: eb.ref("excluded.article_number"),
+            title: eb.ref("excluded.title"),
+            content: eb.ref("excluded.content"),
+            status: eb.ref("excluded.status"),
+            changed_at: eb.ref("excluded.changed_at"),
+            deleted_at: eb.ref("excluded.deleted_at"),
+          })),
+        )
         .execute(),
-    update: (record) =>
-      connection.updateTable("articles").set(articleRow(record, stamp)).where("id", "=", record.id).execute(),
     remove: (ids) =>
       connection
         .updateTable("articles")
@@ -576,11 +915,13 @@ async function publishArticles(connection: Connection, records: ArticleRecord[],
 }
 
 interface Writes<R> {
-  insert(batch: R[]): Promise<unknown>;
-  update(record: R): Promise<unknown>;
+  /** Inserts new records and replaces changed ones (or brought back from a tombstone) whole. */
+  upsert(batch: R[]): Promise<unknown>;
   remove(ids: number[]): Promise<unknown>;
 }
 
+// Writes go out in batches, whatever their number: an edition that revises every article is one
+// statement per 500 rows, not a round trip to the database per row.
 async function publish<R extends { id: number }, Row extends { deleted_at: number | null }>(
   records: R[],
   stored: Map<number, Row>,
@@ -588,27 +929,27 @@ async function publish<R extends { id: number }, Row extends { deleted_at: numbe
   writes: Writes<R>,
 ): Promise<ChangeCounts> {
   const counts: ChangeCounts = { added: 0, changed: 0, deleted: 0, unchanged: 0 };
-  const inserts: R[] = [];
+  const upserts: R[] = [];
   for (const record of records) {
     const row = stored.get(record.id);
     stored.delete(record.id);
     if (row === undefined) {
-      inserts.push(record);
+      upserts.push(record);
       counts.added += 1;
     } else if (same(row, record)) {
       counts.unchanged += 1;
     } else {
-      await writes.update(record);
+      upserts.push(record);
       if (row.deleted_at === null) counts.changed += 1;
       else counts.added += 1; // a tombstone brought back to life is new to every client
     }
   }
-  for (let start = 0; start < inserts.length; start += INSERT_BATCH) {
-    await writes.insert(inserts.slice(start, start + INSERT_BATCH));
+  for (let start = 0; start < upserts.length; start += WRITE_BATCH) {
+    await writes.upsert(upserts.slice(start, start + WRITE_BATCH));
   }
   const gone = [...stored.entries()].filter(([, row]) => row.deleted_at === null).map(([id]) => id);
-  for (let start = 0; start < gone.length; start += INSERT_BATCH) {
-    await writes.remove(gone.slice(start, start + INSERT_BATCH));
+  for (let start = 0; start < gone.length; start += WRITE_BATCH) {
+    await writes.remove(gone.slice(start, start + WRITE_BATCH));
   }
   counts.deleted = gone.length;
   return counts;

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 
 // A dataset is one edition of the published content: {"categories": [...], "articles": [...]},
 // each element in the records' JSON form. It is checked whole before anything is written, so
@@ -43,8 +43,24 @@ const DIRECTION_MARKS = /[\u200E\u200F]/g;
 
 type JsonObject = Record<string, unknown>;
 
+/**
+ * The largest dataset file read: its text must fit in one JavaScript string (about 512 MiB of
+ * characters), and the largest real edition is a few tens of megabytes.
+ */
+export const MAX_DATASET_BYTES = 512 * 1024 * 1024;
+
+/** Ids are the keys of the phones' boxes, which hold 0 to 2^32 - 1. */
+const MAX_ID = 4_294_967_295;
+
 /** Reads and checks a dataset file; a file that is not JSON is a DatasetError too. */
 export function readDatasetFile(path: string): CheckedDataset {
+  const file = statSync(path);
+  if (!file.isFile()) throw new DatasetError(`${path} is not a regular file`);
+  if (file.size > MAX_DATASET_BYTES) {
+    throw new DatasetError(
+      `${path} holds ${megabytes(file.size)}; a dataset file may hold at most ${megabytes(MAX_DATASET_BYTES)}`,
+    );
+  }
   let value: unknown;
   try {
     value = JSON.parse(readFileSync(path, "utf8"));
@@ -53,6 +69,10 @@ export function readDatasetFile(path: string): CheckedDataset {
     throw new DatasetError(`${path} is not valid JSON: ${(error as Error).message}`);
   }
   return checkDataset(value);
+}
+
+function megabytes(bytes: number): string {
+  return `${Math.round(bytes / (1024 * 1024))} MiB`;
 }
 
 /** Checks a decoded dataset whole, returning its records in normal form with direction marks removed. */
@@ -107,30 +127,53 @@ function describe(kind: "category" | "article", element: unknown, index: number)
   const list = kind === "category" ? "categories" : "articles";
   const id = isObject(element) ? element.id : undefined;
   return typeof id === "number" || typeof id === "string"
-    ? `${kind} ${JSON.stringify(id)} (${list}[${index}])`
+    ? `${kind} ${shown(id)} (${list}[${index}])`
     : `${list}[${index}]`;
 }
 
-// Integers may come as JSON numbers or as texts of digits; ids beyond 2^53 cannot be held
-// exactly by a JSON reader in JavaScript, so they are refused rather than silently rounded.
-function readInteger(value: unknown, key: string, where: string): number {
+/**
+ * A value as an error message shows it: a number, a boolean or the start of a text as written,
+ * anything larger by its kind only (a value nested 100,000 deep must not be written out).
+ */
+function shown(value: unknown): string {
+  if (value === undefined) return "missing";
+  if (value === null || typeof value === "number" || typeof value === "boolean") return String(value);
+  if (typeof value === "string") return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+  return Array.isArray(value) ? "an array" : "an object";
+}
+
+// Integers may come as JSON numbers or as texts of digits. Ids must fit the phones' box keys;
+// other integers must be exact in a JavaScript number, so they are refused rather than rounded.
+function readInteger(value: unknown, key: string, where: string, range: "id" | "any" = "any"): number {
   let result: number;
   if (typeof value === "number") result = value;
   else if (typeof value === "string" && /^[+-]?\d+$/.test(value)) result = Number(value);
-  else
-    throw new DatasetError(
-      `${where}: "${key}" must be an integer, not ${JSON.stringify(value) ?? "missing"}`,
-    );
+  else throw new DatasetError(`${where}: "${key}" must be an integer, not ${shown(value)}`);
+  if (range === "id" && !(Number.isInteger(result) && result >= 0 && result <= MAX_ID)) {
+    throw new DatasetError(`${where}: "${key}" must be an integer from 0 to ${MAX_ID}, not ${shown(value)}`);
+  }
   if (!Number.isSafeInteger(result)) {
-    throw new DatasetError(`${where}: "${key}" must be an integer within ±9007199254740991, not ${value}`);
+    throw new DatasetError(
+      `${where}: "${key}" must be an integer within ±9007199254740991, not ${shown(value)}`,
+    );
   }
   return result;
 }
 
+/** A UTF-16 surrogate without its partner: not a character, and no UTF-8 text can hold it. */
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
 function readText(value: unknown, key: string, where: string, cleaner: TextCleaner): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") {
-    throw new DatasetError(`${where}: "${key}" must be text or null, not ${JSON.stringify(value)}`);
+    throw new DatasetError(`${where}: "${key}" must be text or null, not ${shown(value)}`);
+  }
+  const lone = LONE_SURROGATE.exec(value);
+  if (lone !== null) {
+    const unit = lone[0].charCodeAt(0).toString(16).toUpperCase();
+    throw new DatasetError(
+      `${where}: "${key}" holds a lone surrogate (\\u${unit}) at character ${lone.index}, which is not text`,
+    );
   }
   return cleaner.clean(value);
 }
@@ -140,10 +183,10 @@ function readCategory(element: unknown, index: number, cleaner: TextCleaner): Ca
   if (!isObject(element)) throw new DatasetError(`${where}: must be a JSON object`);
   const parentId = element.parentId ?? null;
   return {
-    id: readInteger(element.id, "id", where),
+    id: readInteger(element.id, "id", where, "id"),
     title: readText(element.title, "title", where, cleaner) ?? "",
     description: readText(element.description, "description", where, cleaner),
-    parentId: parentId === null ? null : readInteger(parentId, "parentId", where),
+    parentId: parentId === null ? null : readInteger(parentId, "parentId", where, "id"),
     orderIndex: readInteger(element.orderIndex ?? 0, "orderIndex", where),
   };
 }
@@ -152,8 +195,8 @@ function readArticle(element: unknown, index: number, cleaner: TextCleaner): Art
   const where = describe("article", element, index);
   if (!isObject(element)) throw new DatasetError(`${where}: must be a JSON object`);
   return {
-    id: readInteger(element.id, "id", where),
-    categoryId: readInteger(element.categoryId, "categoryId", where),
+    id: readInteger(element.id, "id", where, "id"),
+    categoryId: readInteger(element.categoryId, "categoryId", where, "id"),
     articleNumber: readText(element.articleNumber, "articleNumber", where, cleaner) ?? "",
     title: readText(element.title, "title", where, cleaner),
     content: readText(element.content, "content", where, cleaner) ?? "",

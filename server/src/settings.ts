@@ -2,13 +2,14 @@ import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEVELOPMENT_TOKEN } from "./access.ts";
+import { type DatabaseLocation, DatabaseLocationError, readDatabaseLocation } from "./database-location.ts";
 import { MICROS_PER_DAY } from "./instant.ts";
 
 // Every setting comes from the environment, with the defaults the README documents.
 
 export interface Settings {
-  /** The SQLite file (GOMROK_DATABASE). */
-  database: string;
+  /** The SQLite file or the PostgreSQL database (GOMROK_DATABASE). */
+  database: DatabaseLocation;
   /** The accepted access tokens (GOMROK_TOKENS or GOMROK_TOKENS_FILE). */
   tokens: string[];
   /** True when no token was configured and the development token is in force. */
@@ -24,6 +25,12 @@ export interface Settings {
   tls: { cert: Buffer; key: Buffer } | null;
   /** The built app served at "/" (GOMROK_APP_DIR, default the repository's dist/). */
   appDirectory: string;
+  /** Worker processes sharing the port (GOMROK_WORKERS); 1 serves from the main process. */
+  workers: number;
+  /** Where the rate limit is counted for every instance together (GOMROK_REDIS_URL); null: per process. */
+  redisUrl: string | null;
+  /** How long a shared cache may keep the full answer, in seconds (GOMROK_FULL_ANSWER_MAX_AGE). */
+  fullAnswerMaxAgeSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -35,7 +42,7 @@ const REPOSITORY = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const { tokens, developmentToken } = readTokens(env);
   return {
-    database: resolve(text(env, "GOMROK_DATABASE") ?? "./data/content.db"),
+    database: readDatabase(text(env, "GOMROK_DATABASE") ?? "./data/content.db"),
     tokens,
     developmentToken,
     host: text(env, "GOMROK_HOST") ?? "127.0.0.1",
@@ -45,7 +52,37 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: readTrustProxy(text(env, "GOMROK_TRUST_PROXY")),
     tls: readTls(env),
     appDirectory: resolve(text(env, "GOMROK_APP_DIR") ?? resolve(REPOSITORY, "dist")),
+    workers: integer(env, "GOMROK_WORKERS", 1, 1, 256),
+    redisUrl: readRedisUrl(text(env, "GOMROK_REDIS_URL")),
+    fullAnswerMaxAgeSeconds: integer(env, "GOMROK_FULL_ANSWER_MAX_AGE", 0, 0, 3600),
   };
+}
+
+/** The database's description for log lines: the file, or the URL without its password. */
+export function describeDatabase(location: DatabaseLocation): string {
+  return location.kind === "postgres" ? location.display : location.path;
+}
+
+function readDatabase(value: string): DatabaseLocation {
+  try {
+    const location = readDatabaseLocation(value);
+    return location.kind === "sqlite" ? { kind: "sqlite", path: resolve(location.path) } : location;
+  } catch (error) {
+    if (error instanceof DatabaseLocationError) throw new SettingsError(`GOMROK_DATABASE: ${error.message}`);
+    throw error;
+  }
+}
+
+function readRedisUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {}
+  if (url === null || !["redis:", "rediss:"].includes(url.protocol) || url.hostname === "") {
+    throw new SettingsError("GOMROK_REDIS_URL must be a redis:// or rediss:// URL with a host");
+  }
+  return value;
 }
 
 /** True for addresses only this machine can reach. */

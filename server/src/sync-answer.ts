@@ -1,6 +1,7 @@
 import type { Transform } from "node:stream";
 import { constants, createBrotliCompress, createGzip } from "node:zlib";
-import type { ContentStore, Snapshot, StoredElement, SyncClock } from "./content-store.ts";
+import type { ContentStore, Snapshot, StoredElement, SyncClock, SyncState } from "./content-store.ts";
+import { FreshReads } from "./fresh-reads.ts";
 import { formatInstant, parseInstant } from "./instant.ts";
 
 // Builds the answers of GET /api/sync:
@@ -16,12 +17,21 @@ export type Encoding = "br" | "gzip" | "identity";
 
 /** Answers smaller than this go out uncompressed: compression would save next to nothing. */
 const COMPRESSION_THRESHOLD = 1024;
-const CHUNK_BYTES = 64 * 1024;
+// Each chunk is one job for each compressor on zlib's threads: with 64 KiB chunks, the
+// hand-offs of a full answer's 150 of them cost more than a third of its build.
+const CHUNK_BYTES = 1024 * 1024;
 // Large output buffers: zlib hands every filled buffer back through the event loop, and the
 // build of a full answer leaves it only between pages of rows.
 const COMPRESSED_CHUNK_BYTES = 1024 * 1024;
 /** How long an answer may be handed out again while nothing changes, keeping serverTime recent. */
 const ANSWER_REUSE_MICROS = 3_600_000_000;
+/**
+ * How far a lastSync may be ahead of this server's clock and still be taken for one this
+ * database's primary issued, which a lagging read replica has not caught up with yet: such a client
+ * is told "nothing new". Further ahead, it cannot come from this database (or the database was
+ * restored from an older backup), and the client starts afresh.
+ */
+export const MAX_REPLICA_LAG_MICROS = 15 * 60_000_000;
 
 export class SyncAnswer {
   private readonly encoded = new Map<Encoding, Promise<Buffer[]>>();
@@ -30,12 +40,29 @@ export class SyncAnswer {
 
   constructor(
     readonly serverStamp: number,
-    readonly reset: boolean,
+    /** The change stamp the answer's changes start after; null for a full answer. */
+    readonly start: number | null,
     private readonly chunks: Buffer[],
     compressed: ReadonlyMap<Encoding, Promise<Buffer[]>> = new Map(),
   ) {
     this.byteLength = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
     for (const [encoding, body] of compressed) this.keep(encoding, body);
+  }
+
+  /** A full answer, which says reset: true. */
+  get reset(): boolean {
+    return this.start === null;
+  }
+
+  /**
+   * The answer's entity tag in `encoding`. Its serverTime and its start fix what it holds (every
+   * change up to serverTime is committed, and none after it is in), so two answers with the same
+   * tag carry the same records, whichever instance built them; weak, since their bytes may differ
+   * in how they were compressed.
+   */
+  entityTag(encoding: Encoding): string {
+    const start = this.start === null ? "full" : this.start.toString(36);
+    return `W/"${this.serverStamp.toString(36)}-${start}-${encoding}"`;
   }
 
   /** The encoding this answer goes out in for a client that accepts `wanted`. */
@@ -76,6 +103,17 @@ export class SyncAnswers {
   private readonly cache = new Map<string, SyncAnswer>();
   /** Answers being built, so that the clients that all arrive after an edition share one build. */
   private readonly building = new Map<string, Promise<SyncAnswer>>();
+  /**
+   * The live records of the last full answer, as of its serverTime: the next full answer starts
+   * from them and reads only the rows changed since, so that the first new install after a small
+   * edition does not wait for every row to be read again.
+   */
+  private live: LiveRecords | null = null;
+  /**
+   * The sync state by the stamp asked about: the clients that synced last between the same two
+   * answers ask with the same lastSync, and share one statement instead of one each.
+   */
+  private readonly states = new FreshReads<number, SyncState>();
 
   constructor(
     private readonly store: ContentStore,
@@ -85,8 +123,10 @@ export class SyncAnswers {
 
   /**
    * The answer for a request whose query held `lastSync` (absent, one text, or a repeated key).
-   * A value that cannot be used — unreadable, in the future, older than the tombstone retention or
-   * than a purged deletion — gets a reset with everything that is live, never an error.
+   * A value that cannot be used — unreadable, older than the tombstone retention, than a purged
+   * deletion or than the database itself, or too far ahead of this server's clock to have come
+   * from this database — gets a reset with everything that is live, never an error. A value a
+   * little ahead of the clock (from the primary, read here on a replica that lags) gets nothing.
    *
    * A full answer always says reset: the client's boxes are replaced by what it carries, so
    * leftovers of an earlier, interrupted sync cannot survive as records that no longer exist.
@@ -94,7 +134,9 @@ export class SyncAnswers {
   async answer(lastSync: unknown): Promise<SyncAnswer> {
     const since = typeof lastSync === "string" ? parseInstant(lastSync) : null;
     // Most requests are answered from the cache after one statement; only a miss opens a snapshot.
-    const state = await this.store.syncState(since ?? 0);
+    const stamp = since ?? 0;
+    const state = await this.states.read(stamp, () => this.store.syncState(stamp));
+    if (since !== null && aheadWithinLag(since, state)) return nothingNewAfter(since);
     const key = this.usable(since, state) ? `after ${state.changedThrough}` : FULL;
     const cached = this.cache.get(key);
     if (cached !== undefined && this.reusable(cached, state.latestChange)) {
@@ -116,18 +158,57 @@ export class SyncAnswers {
   private build(since: number | null): Promise<SyncAnswer> {
     return this.store.readSnapshot(async (snapshot) => {
       // Decided again on the snapshot: an import or a purge may have landed since the statement above.
+      // A lastSync ahead of the clock was answered without a snapshot; on this one it can only be
+      // behind, or it still is ahead by more than a replica lags.
       const start = this.usable(since, snapshot.clock) ? await snapshot.changedThrough(since ?? 0) : null;
+      if (start !== null) {
+        const answer = await buildAnswer(
+          snapshot.clock.lastStamp,
+          start,
+          snapshot.categories(start),
+          snapshot.articles(start),
+        );
+        this.remember(`after ${start}`, answer);
+        return answer;
+      }
       // Every new install asks for the full answer: it is compressed in both encodings while it
       // is being built, on zlib's threads, so the first client after an edition waits for the
       // slower of the two jobs rather than for both in turn.
-      const previous = this.cache.get(FULL);
-      const answer =
-        start === null
-          ? await buildAnswer(snapshot, null, true, ["br", "gzip"], previous?.byteLength)
-          : await buildAnswer(snapshot, start, false);
-      this.remember(start === null ? FULL : `after ${start}`, answer);
+      const live = await this.liveRecords(snapshot);
+      const answer = await buildAnswer(
+        live.stamp,
+        null,
+        pagesOf(live.categories),
+        pagesOf(live.articles),
+        ["br", "gzip"],
+        this.cache.get(FULL)?.byteLength,
+      );
+      this.live = live;
+      this.remember(FULL, answer);
       return answer;
     });
+  }
+
+  /**
+   * Every live record as of the snapshot: the last full answer's records with the changes since
+   * applied, while that answer is recent enough that no deletion after it can have been purged;
+   * otherwise read whole.
+   */
+  private async liveRecords(snapshot: Snapshot): Promise<LiveRecords> {
+    const { clock } = snapshot;
+    const base = this.live;
+    if (base === null || base.stamp > clock.lastStamp || base.stamp < clock.purgedThrough) {
+      return {
+        stamp: clock.lastStamp,
+        categories: await collectLive(snapshot.categories(null)),
+        articles: await collectLive(snapshot.articles(null)),
+      };
+    }
+    return {
+      stamp: clock.lastStamp,
+      categories: await applyChanges(base.categories, snapshot.categories(base.stamp)),
+      articles: await applyChanges(base.articles, snapshot.articles(base.stamp)),
+    };
   }
 
   private usable(since: number | null, clock: SyncClock): since is number {
@@ -135,6 +216,7 @@ export class SyncAnswers {
       since !== null &&
       since <= clock.lastStamp &&
       since >= clock.purgedThrough &&
+      since >= clock.createdAt &&
       since >= this.now() - this.retentionMicros
     );
   }
@@ -158,6 +240,65 @@ export class SyncAnswers {
   }
 }
 
+/** Live records as of `stamp`: each one's JSON form by id, in ascending id. */
+interface LiveRecords {
+  stamp: number;
+  categories: Map<number, string>;
+  articles: Map<number, string>;
+}
+
+async function collectLive(pages: AsyncIterable<StoredElement[]>): Promise<Map<number, string>> {
+  const records = new Map<number, string>();
+  for await (const page of pages) for (const { id, json } of page) records.set(id, json);
+  return records;
+}
+
+/** A copy of `base` with the changes applied, still in ascending id; `base` is left as it is. */
+async function applyChanges(
+  base: ReadonlyMap<number, string>,
+  changes: AsyncIterable<StoredElement[]>,
+): Promise<Map<number, string>> {
+  const records = new Map(base);
+  let added = false;
+  for await (const page of changes) {
+    for (const { id, json, deletedAt } of page) {
+      if (deletedAt !== null) records.delete(id);
+      else {
+        added ||= !records.has(id);
+        records.set(id, json); // a key already there keeps its place
+      }
+    }
+  }
+  if (!added) return records;
+  return new Map([...records].sort(([a], [b]) => a - b));
+}
+
+/** Live records as the pages an answer is written from. */
+async function* pagesOf(records: ReadonlyMap<number, string>): AsyncGenerator<StoredElement[]> {
+  let page: StoredElement[] = [];
+  for (const [id, json] of records) {
+    page.push({ id, json, deletedAt: null });
+    if (page.length === 1000) {
+      yield page;
+      page = [];
+    }
+  }
+  if (page.length > 0) yield page;
+}
+
+function aheadWithinLag(since: number, clock: SyncClock): boolean {
+  return since > clock.lastStamp && since <= clock.lastStamp + MAX_REPLICA_LAG_MICROS;
+}
+
+/**
+ * "Nothing new": no records, and the client's own lastSync back as serverTime, in this server's
+ * form, so that it keeps its place and asks from there again.
+ */
+function nothingNewAfter(since: number): SyncAnswer {
+  const body = `{"serverTime":${JSON.stringify(formatInstant(since))},"categories":[],"articles":[],"reset":false}`;
+  return new SyncAnswer(since, since, [Buffer.from(body, "utf8")]);
+}
+
 /** Picks the response encoding from an Accept-Encoding header: brotli, then gzip, by q-value. */
 export function negotiateEncoding(header: string | undefined): Encoding {
   if (header === undefined) return "identity";
@@ -177,28 +318,29 @@ export function negotiateEncoding(header: string | undefined): Encoding {
 }
 
 async function buildAnswer(
-  snapshot: Snapshot,
+  serverStamp: number,
+  /** Null for the full answer, which says reset. */
   since: number | null,
-  reset: boolean,
+  categories: AsyncIterable<StoredElement[]>,
+  articles: AsyncIterable<StoredElement[]>,
   encodings: Array<"br" | "gzip"> = [],
   sizeHint = 0,
 ): Promise<SyncAnswer> {
-  const serverStamp = snapshot.clock.lastStamp;
   const compressors = encodings.map((encoding) => new Compressor(encoding, sizeHint));
   const out = new ChunkWriter(compressors);
   try {
     out.write(`{"serverTime":${JSON.stringify(formatInstant(serverStamp))},"categories":[`);
-    await writeElements(out, snapshot.categories(since));
+    await writeElements(out, categories);
     out.write('],"articles":[');
-    await writeElements(out, snapshot.articles(since));
-    out.write(`],"reset":${reset}}`);
+    await writeElements(out, articles);
+    out.write(`],"reset":${since === null}}`);
   } catch (error) {
     for (const compressor of compressors) compressor.abandon();
     throw error;
   }
   const chunks = out.finish();
   const compressed = new Map(encodings.map((encoding, index) => [encoding, compressors[index].end()]));
-  return new SyncAnswer(serverStamp, reset, chunks, compressed);
+  return new SyncAnswer(serverStamp, since, chunks, compressed);
 }
 
 async function writeElements(out: ChunkWriter, pages: AsyncIterable<StoredElement[]>): Promise<void> {

@@ -1,65 +1,68 @@
 import { spawn } from "node:child_process";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BACKENDS } from "./support/backends.ts";
 import { edition } from "./support/editions.ts";
 import { startTestServer, type TestServer, TSX_LOADER } from "./support/harness.ts";
 
 const EDITIONS = 80;
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await server.close();
-});
-
-it("loses nothing and sends nothing twice while another process imports during syncs", async () => {
-  server.clock.now = Date.now() * 1000;
-  await server.publish(edition(1));
-  const importer = spawn(
-    process.execPath,
-    [
-      "--import",
-      TSX_LOADER,
-      new URL("./support/publish-editions.ts", import.meta.url).pathname,
-      server.database,
-      `${EDITIONS}`,
-    ],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const finished = new Promise<number | null>((resolve) => importer.on("exit", resolve));
-  let importing = true;
-  void finished.then(() => {
-    importing = false;
+describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("on %s", (_name, backend) => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer({ backend });
+  });
+  afterEach(async () => {
+    await server.close();
   });
 
-  // The client: applies every answer to its copy, and remembers every revision and deletion seen.
-  const copy = new Map<number, string>();
-  const seen = new Set<string>();
-  let lastSync: string | undefined;
-  let answers = 0;
-  const apply = async () => {
+  it("loses nothing and sends nothing twice while another process imports during syncs", async () => {
     server.clock.now = Date.now() * 1000;
-    const answer = await server.sync(lastSync);
-    expect(answer.reset, "only the first answer resets").toBe(lastSync === undefined);
-    if (answer.reset) copy.clear();
-    for (const article of answer.articles) {
-      const id = Number(article.id);
-      const what = article.deletedAt == null ? `${id}:${article.content}` : `${id}:deleted`;
-      expect(seen.has(what), `sent twice: ${what}`).toBe(false);
-      seen.add(what);
-      if (article.deletedAt == null) copy.set(id, String(article.content));
-      else copy.delete(id);
-    }
-    lastSync = answer.serverTime;
-    answers += 1;
-  };
-  while (importing) await apply();
-  expect(await finished).toBe(0);
-  await apply();
+    await server.publish(edition(1));
+    const importer = spawn(
+      process.execPath,
+      [
+        "--import",
+        TSX_LOADER,
+        new URL("./support/publish-editions.ts", import.meta.url).pathname,
+        server.database,
+        `${EDITIONS}`,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const finished = new Promise<number | null>((resolve) => importer.on("exit", resolve));
+    let importing = true;
+    void finished.then(() => {
+      importing = false;
+    });
 
-  const expected = new Map(edition(EDITIONS).articles.map((article) => [article.id, article.content]));
-  expect(copy.size).toBe(expected.size);
-  expect(copy).toEqual(expected);
-  expect(answers).toBeGreaterThan(EDITIONS); // the syncs really ran between the imports
+    // The client: applies every answer to its copy, and remembers every revision and deletion seen.
+    const copy = new Map<number, string>();
+    const seen = new Set<string>();
+    let lastSync: string | undefined;
+    let answers = 0;
+    const apply = async () => {
+      server.clock.now = Date.now() * 1000;
+      const answer = await server.sync(lastSync);
+      expect(answer.reset, "only the first answer resets").toBe(lastSync === undefined);
+      if (answer.reset) copy.clear();
+      for (const article of answer.articles) {
+        const id = Number(article.id);
+        const what = article.deletedAt == null ? `${id}:${article.content}` : `${id}:deleted`;
+        expect(seen.has(what), `sent twice: ${what}`).toBe(false);
+        seen.add(what);
+        if (article.deletedAt == null) copy.set(id, String(article.content));
+        else copy.delete(id);
+      }
+      lastSync = answer.serverTime;
+      answers += 1;
+    };
+    while (importing) await apply();
+    expect(await finished).toBe(0);
+    await apply();
+
+    const expected = new Map(edition(EDITIONS).articles.map((article) => [article.id, article.content]));
+    expect(copy.size).toBe(expected.size);
+    expect(copy).toEqual(expected);
+    expect(answers).toBeGreaterThan(EDITIONS); // the syncs really ran between the imports
+  });
 });

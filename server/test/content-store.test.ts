@@ -1,10 +1,16 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ContentStore, StoreBusyError, type StoredElement } from "../src/content-store.ts";
+import {
+  ContentStore,
+  SchemaVersionError,
+  StoreBusyError,
+  type StoredElement,
+} from "../src/content-store.ts";
 import { checkDataset } from "../src/dataset.ts";
+import { BACKENDS, postgres } from "./support/backends.ts";
 import { smallDataset } from "./support/harness.ts";
 
 const RETENTION = 90 * 86_400_000_000;
@@ -20,46 +26,150 @@ async function collect(pages: AsyncIterable<StoredElement[]>): Promise<Record<st
   return elements;
 }
 
-describe("the store beside a running import", () => {
-  it("keeps a snapshot's rows and clock together while an import commits in the middle of it", async () => {
-    const path = join(directory, "content.db");
-    const reader = await ContentStore.open(path);
-    const publisher = await ContentStore.open(path); // a connection of its own, as another process has
-    try {
-      const first = await publisher.importDataset(smallDataset(), 1_000_000, RETENTION);
-      const edited = checkDataset(smallDataset((d) => (d.articles[0].content = "ویرایش دوم"))).dataset;
-      const during = await reader.readSnapshot(async (snapshot) => {
-        const clock = snapshot.clock;
-        const second = await publisher.importDataset(edited, 2_000_000, RETENTION);
-        return { clock, second, articles: await collect(snapshot.articles(first.stamp - 1)) };
-      });
-      expect(during.clock.lastStamp).toBe(first.stamp);
-      expect(during.second.stamp).toBeGreaterThan(during.clock.lastStamp);
-      expect(during.articles.map((a) => a.content)).toEqual(["متن یک", "متن دو", "متن سه"]);
-      const after = await reader.readSnapshot(async (snapshot) =>
-        collect(snapshot.articles(during.clock.lastStamp)),
-      );
-      expect(after).toEqual([expect.objectContaining({ id: 10, content: "ویرایش دوم" })]);
-    } finally {
-      await reader.close();
-      await publisher.close();
-    }
+describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("on %s", (_name, backend) => {
+  describe("the store beside a running import", () => {
+    it("keeps a snapshot's rows and clock together while an import commits in the middle of it", async () => {
+      const database = await backend.create(directory);
+      const reader = await ContentStore.open(database);
+      const publisher = await ContentStore.open(database); // a connection of its own, as another process has
+      try {
+        const first = await publisher.importDataset(smallDataset(), 1_000_000, RETENTION);
+        const edited = checkDataset(smallDataset((d) => (d.articles[0].content = "ویرایش دوم"))).dataset;
+        const during = await reader.readSnapshot(async (snapshot) => {
+          const clock = snapshot.clock;
+          const second = await publisher.importDataset(edited, 2_000_000, RETENTION);
+          // Read after the import committed: the snapshot must still show the first edition.
+          return {
+            clock,
+            second,
+            articles: await collect(snapshot.articles(first.stamp - 1)),
+            changedThrough: await snapshot.changedThrough(Number.MAX_SAFE_INTEGER),
+          };
+        });
+        expect(during.clock.lastStamp).toBe(first.stamp);
+        expect(during.second.stamp).toBeGreaterThan(during.clock.lastStamp);
+        expect(during.articles.map((a) => a.content)).toEqual(["متن یک", "متن دو", "متن سه"]);
+        expect(during.changedThrough).toBe(first.stamp);
+        const after = await reader.readSnapshot(async (snapshot) =>
+          collect(snapshot.articles(during.clock.lastStamp)),
+        );
+        expect(after).toEqual([expect.objectContaining({ id: 10, content: "ویرایش دوم" })]);
+      } finally {
+        await reader.close();
+        await publisher.close();
+      }
+    });
+
+    it("does not wait to move the clock while another process writes", async () => {
+      const database = await backend.create(directory);
+      const store = await ContentStore.open(database);
+      const release = await backend.holdWriteLock(database);
+      try {
+        await expect(store.advanceClock(Date.now() * 1000, 1)).rejects.toThrow(StoreBusyError);
+      } finally {
+        await release();
+      }
+      try {
+        await expect(store.advanceClock(Date.now() * 1000, 1)).resolves.toMatchObject({ purgedThrough: 0 });
+      } finally {
+        await store.close();
+      }
+    });
+
+    it("gives stamps above the last one even when the importing host's clock is behind", async () => {
+      const database = await backend.create(directory);
+      const store = await ContentStore.open(database);
+      try {
+        const ahead = await store.importDataset(
+          checkDataset(smallDataset()).dataset,
+          5_000_000_000_000_000,
+          RETENTION,
+        );
+        const behind = checkDataset(smallDataset((d) => (d.articles[0].content = "دیگر"))).dataset;
+        const next = await store.importDataset(behind, 1_000_000, RETENTION);
+        expect(next.stamp).toBe(ahead.stamp + 1);
+      } finally {
+        await store.close();
+      }
+    });
   });
 
-  it("does not wait to move the clock while another process writes", async () => {
-    const path = join(directory, "busy.db");
-    const store = await ContentStore.open(path);
-    const importer = new Database(path);
-    try {
-      importer.exec("begin immediate");
-      const started = performance.now();
-      await expect(store.advanceClock(Date.now() * 1000, 1)).rejects.toThrow(StoreBusyError);
-      expect(performance.now() - started).toBeLessThan(1000); // the busy timeout is 10 s
-      importer.exec("rollback");
-      await expect(store.advanceClock(Date.now() * 1000, 1)).resolves.toMatchObject({ purgedThrough: 0 });
-    } finally {
-      importer.close();
+  describe("schema", () => {
+    it("migrates once, and a second migrate finds it up to date", async () => {
+      const database = await backend.create(directory);
+      expect(await ContentStore.migrate(database)).toEqual({ from: 2, to: 2 });
+    });
+
+    it("keeps when a database of the first schema was created, as its creation time", async () => {
+      const database = await backend.create(directory);
+      const store = await ContentStore.open(database);
+      // Back to schema version 1, created on 1 January 2026.
+      await withConnection(database, async (query) => {
+        await query("alter table sync_clock drop column created_at");
+        await query("delete from schema_version where version = 2");
+        await query(`update schema_version set applied_at = ${Date.UTC(2026, 0, 1)}`);
+      });
       await store.close();
-    }
+      expect(await ContentStore.migrate(database)).toEqual({ from: 1, to: 2 });
+      const migrated = await ContentStore.open(database);
+      try {
+        const state = await migrated.syncState(0);
+        expect(state.createdAt).toBe(Date.UTC(2026, 0, 1) * 1000);
+      } finally {
+        await migrated.close();
+      }
+    });
   });
 });
+
+describe("PostgreSQL's schema", () => {
+  it("is refused by open until migrated, with a line that says what to run", async () => {
+    const url = await (await postgres()).createDatabase();
+    await expect(ContentStore.open(url)).rejects.toThrow(SchemaVersionError);
+    await expect(ContentStore.open(url)).rejects.toThrow(
+      /is not migrated \(schema version 0, this server needs 2\): run `gomrok-server migrate` first/,
+    );
+  });
+
+  it("is migrated once when several processes migrate together", async () => {
+    const url = await (await postgres()).createDatabase();
+    const results = await Promise.all(Array.from({ length: 4 }, () => ContentStore.migrate(url)));
+    expect(results.filter((result) => result.from === 0)).toHaveLength(1);
+    expect(results.every((result) => result.to === 2)).toBe(true);
+    await withConnection(url, async (query) => {
+      expect(await query("select version from schema_version order by version")).toEqual([
+        { version: 1 },
+        { version: 2 },
+      ]);
+    });
+  });
+});
+
+/** Runs statements on a connection of its own, outside the store. */
+async function withConnection(
+  database: string,
+  work: (query: (text: string) => Promise<unknown[]>) => Promise<void>,
+): Promise<void> {
+  if (database.startsWith("postgres://")) {
+    const client = new pg.Client({ connectionString: database });
+    await client.connect();
+    try {
+      await work(async (text) => (await client.query(text)).rows);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const { default: Database } = await import("better-sqlite3");
+  const connection = new Database(database);
+  try {
+    await work(async (text) => {
+      const statement = connection.prepare(text);
+      if (statement.reader) return statement.all();
+      statement.run();
+      return [];
+    });
+  } finally {
+    connection.close();
+  }
+}

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -11,6 +11,10 @@ import { SERVER_ROOT, smallDataset } from "./support/harness.ts";
 const run = promisify(execFile);
 const category = (id: unknown, parentId: unknown = null) => ({ id, title: "t", parentId });
 const article = (id: unknown, categoryId: unknown = 1) => ({ id, categoryId, content: "c" });
+
+function deeplyNested(depth: number): unknown {
+  return JSON.parse(`${"[".repeat(depth)}${"]".repeat(depth)}`);
+}
 
 describe("a dataset is refused whole, naming the record", () => {
   it.each([
@@ -44,7 +48,43 @@ describe("a dataset is refused whole, naming the record", () => {
     [
       "an id beyond 2^53",
       { categories: [category("9007199254740993")], articles: [] },
-      /"id" must be an integer within/,
+      /"id" must be an integer from 0 to 4294967295/,
+    ],
+    // Ids are the keys of the phones' boxes: 0 to 2^32 - 1.
+    [
+      "a negative category id",
+      { categories: [category(-1)], articles: [] },
+      /category -1 \(categories\[0\]\): "id" must be an integer from 0 to 4294967295, not -1/,
+    ],
+    [
+      "an article id of 2^32",
+      { categories: [category(1)], articles: [article(4294967296)] },
+      /article 4294967296 \(articles\[0\]\): "id" must be an integer from 0 to 4294967295/,
+    ],
+    [
+      "a categoryId of 2^32 as text",
+      { categories: [category(1)], articles: [article(7, "4294967296")] },
+      /article 7 .*"categoryId" must be an integer from 0 to 4294967295, not "4294967296"/,
+    ],
+    [
+      "a negative parentId",
+      { categories: [category(1), category(2, -5)], articles: [] },
+      /category 2 .*"parentId" must be an integer from 0 to 4294967295, not -5/,
+    ],
+    [
+      "a lone high surrogate in an article's content",
+      { categories: [category(1)], articles: [{ ...article(10), content: "متن \ud83d" }] },
+      /article 10 \(articles\[0\]\): "content" holds a lone surrogate \(\\uD83D\) at character 4/,
+    ],
+    [
+      "a lone low surrogate in a category's title",
+      { categories: [{ id: 3, title: "\udc00قانون" }], articles: [] },
+      /category 3 \(categories\[0\]\): "title" holds a lone surrogate \(\\uDC00\) at character 0/,
+    ],
+    [
+      "a value nested 100,000 deep where a text belongs",
+      { categories: [{ id: 1, title: deeplyNested(100_000) }], articles: [] },
+      /category 1 \(categories\[0\]\): "title" must be text or null, not an array/,
     ],
     [
       "a duplicate category id",
@@ -95,6 +135,15 @@ describe("records in normal form", () => {
     expect(dataset.articles).toEqual([
       { id: 12, categoryId: 6, articleNumber: "", title: null, content: "", status: "ACTIVE" },
     ]);
+  });
+
+  it("takes the ids at both ends of the box keys' range, and characters beyond the BMP", () => {
+    const { dataset } = checkDataset({
+      categories: [{ id: 0 }, { id: 4294967295, parentId: 0, title: "قانون 📜" }],
+      articles: [{ id: "4294967295", categoryId: 4294967295, content: "\ud83d\udcdc" }],
+    });
+    expect(dataset.categories.map((c) => c.id)).toEqual([0, 4294967295]);
+    expect(dataset.articles[0]).toMatchObject({ id: 4294967295, categoryId: 4294967295, content: "📜" });
   });
 
   it("removes stray direction marks from every text, counts them, and keeps everything else", () => {
@@ -168,5 +217,32 @@ describe("gomrok-server import", () => {
     } finally {
       await store.close();
     }
+  }, 90_000); // five runs of the command, each a process starting TypeScript: slow on a busy machine
+
+  it.each([
+    [
+      "a value nested 100,000 deep",
+      () =>
+        write(
+          "deep.json",
+          `{"categories":[{"id":1,"title":${"[".repeat(100_000)}${"]".repeat(100_000)}}],"articles":[]}`,
+        ),
+      /^gomrok-server: category 1 \(categories\[0\]\): "title" must be text or null, not an array\n$/,
+    ],
+    [
+      "a file over 512 MiB",
+      () => {
+        // Sparse: it takes no room on the disk.
+        const path = join(directory, "huge.json");
+        truncateSync(write("huge.json", ""), 600 * 1024 * 1024);
+        return path;
+      },
+      /^gomrok-server: \S+huge\.json holds 600 MiB; a dataset file may hold at most 512 MiB\n$/,
+    ],
+    ["a directory", () => directory, /^gomrok-server: \S+ is not a regular file\n$/],
+  ])("refuses %s with one line", async (_name, file, line) => {
+    const refused = await importFile(file()).catch((error) => error);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(line);
   });
 });

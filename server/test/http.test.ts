@@ -12,16 +12,18 @@ afterEach(async () => {
 
 /** A server over a small built app, the way `npm run build` leaves dist/. */
 function serverWithApp(): Promise<TestServer> {
-  return startTestServer({}, (directory) => {
-    const app = join(directory, "no-app");
-    mkdirSync(join(app, "assets"), { recursive: true });
-    writeFileSync(
-      join(app, "index.html"),
-      '<!doctype html><script type="module" src="/assets/index-3f9a.js"></script>',
-    );
-    writeFileSync(join(app, "assets/index-3f9a.js"), `console.log(${JSON.stringify("x".repeat(4000))});`);
-    writeFileSync(join(app, "sw.js"), "self.addEventListener('fetch', () => {});");
-    writeFileSync(join(app, "manifest.webmanifest"), '{"name":"gomrok"}');
+  return startTestServer({
+    prepare: (directory) => {
+      const app = join(directory, "no-app");
+      mkdirSync(join(app, "assets"), { recursive: true });
+      writeFileSync(
+        join(app, "index.html"),
+        '<!doctype html><script type="module" src="/assets/index-3f9a.js"></script>',
+      );
+      writeFileSync(join(app, "assets/index-3f9a.js"), `console.log(${JSON.stringify("x".repeat(4000))});`);
+      writeFileSync(join(app, "sw.js"), "self.addEventListener('fetch', () => {});");
+      writeFileSync(join(app, "manifest.webmanifest"), '{"name":"gomrok"}');
+    },
   });
 }
 
@@ -48,9 +50,14 @@ describe("the built app from the same origin", () => {
     expect((await server.get("/api/unknown")).status).toBe(404);
   });
 
-  it("sends security headers with a script policy that allows no inline code", async () => {
+  it.each([
+    ["the app", "/"],
+    ["a URL that cannot be decoded", "/%E0%A4%A"],
+    ["a bad escape in the API's path", "/api/%zz"],
+  ])("sends security headers with a script policy that allows no inline code: %s", async (_name, path) => {
     server = await serverWithApp();
-    const response = await server.get("/");
+    const response = await server.get(path);
+    if (path !== "/") expect(response.status).toBe(400);
     const policy = String(response.headers["content-security-policy"]);
     const directives = new Map(
       policy.split(";").map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]),
@@ -74,12 +81,29 @@ describe("the built app from the same origin", () => {
 
 describe("operations", () => {
   it("limits requests per client address but never the health check", async () => {
-    server = await startTestServer({ GOMROK_RATE_LIMIT: "3" });
+    server = await startTestServer({ env: { GOMROK_RATE_LIMIT: "3" } });
     const sync = () => server?.get("/api/sync", { Authorization: `Bearer ${DEVELOPMENT_TOKEN}` });
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await sync())?.status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     for (let i = 0; i < 5; i++) expect((await server.get("/api/health")).status).toBe(200);
+  });
+
+  it("limits the API only: a first start's dozens of app files count for nothing", async () => {
+    server = await startTestServer({
+      env: { GOMROK_RATE_LIMIT: "3" },
+      prepare: (directory) => {
+        mkdirSync(join(directory, "no-app/assets"), { recursive: true });
+        writeFileSync(join(directory, "no-app/index.html"), "<!doctype html>");
+        writeFileSync(join(directory, "no-app/assets/font-1a2b.woff2"), "font");
+      },
+    });
+    for (const path of ["/", "/bookmarks", "/assets/font-1a2b.woff2", "/missing.js"]) {
+      for (let i = 0; i < 10; i++) expect((await server.get(path)).status).not.toBe(429);
+    }
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await server.get("/api/unknown")).status);
+    expect(statuses).toEqual([404, 404, 404, 429]);
   });
 
   it("trusts a forwarded client address only when told to", async () => {
@@ -88,8 +112,7 @@ describe("operations", () => {
       ["127.0.0.1", true],
     ] as const) {
       server = await startTestServer({
-        GOMROK_RATE_LIMIT: "1",
-        ...(trust ? { GOMROK_TRUST_PROXY: trust } : {}),
+        env: { GOMROK_RATE_LIMIT: "1", ...(trust ? { GOMROK_TRUST_PROXY: trust } : {}) },
       });
       const from = (address: string) =>
         server?.get("/api/sync", {

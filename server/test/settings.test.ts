@@ -24,8 +24,11 @@ describe("settings", () => {
       tls: null,
       tokens: [DEVELOPMENT_TOKEN],
       developmentToken: true,
+      workers: 1,
+      redisUrl: null,
+      fullAnswerMaxAgeSeconds: 0,
     });
-    expect(settings.database).toBe(join(process.cwd(), "data/content.db"));
+    expect(settings.database).toEqual({ kind: "sqlite", path: join(process.cwd(), "data/content.db") });
     expect(settings.tombstoneRetentionMicros).toBe(90 * 86_400_000_000);
   });
 

@@ -6,11 +6,12 @@ import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { DEVELOPMENT_TOKEN } from "../../src/access.ts";
-import { buildServer } from "../../src/app.ts";
+import { buildServer, type ServerOptions } from "../../src/app.ts";
 import { ContentStore } from "../../src/content-store.ts";
 import { checkDataset, type Dataset } from "../../src/dataset.ts";
 import { MICROS_PER_DAY, nowMicros } from "../../src/instant.ts";
 import { readSettings } from "../../src/settings.ts";
+import { type Backend, SQLITE } from "./backends.ts";
 
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const REPOSITORY_ROOT = resolve(SERVER_ROOT, "..");
@@ -61,6 +62,7 @@ export interface SyncBody {
 export interface TestServer {
   url: string;
   directory: string;
+  /** The SQLite file or the PostgreSQL URL. */
   database: string;
   logs: string[];
   /** The store the server reads through. */
@@ -74,17 +76,29 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+export interface TestServerOptions {
+  /** Settings beside the harness's own. */
+  env?: Record<string, string>;
+  /** Puts files into the temporary directory first (the app directory is <directory>/no-app). */
+  prepare?: (directory: string) => void;
+  /** The database: a fresh SQLite file unless told otherwise. */
+  backend?: Backend;
+  redis?: ServerOptions["redis"];
+}
+
 /**
- * Starts the real server on a loopback port over a fresh SQLite file in a temporary directory;
- * `prepare` can put files there first (the app directory is GOMROK_APP_DIR=<directory>/no-app).
+ * Starts the real server on a loopback port over a fresh database, with a temporary directory
+ * of its own.
  */
-export async function startTestServer(
-  env: Record<string, string> = {},
-  prepare: (directory: string) => void = () => {},
-): Promise<TestServer> {
+export async function startTestServer({
+  env = {},
+  prepare = () => {},
+  backend = SQLITE,
+  redis,
+}: TestServerOptions = {}): Promise<TestServer> {
   const directory = mkdtempSync(join(tmpdir(), "gomrok-server-"));
   prepare(directory);
-  const database = join(directory, "content.db");
+  const database = await backend.create(directory);
   const settings = readSettings({
     GOMROK_DATABASE: database,
     GOMROK_PORT: "0",
@@ -101,6 +115,7 @@ export async function startTestServer(
     app = await buildServer(settings, store, {
       logStream: { write: (line) => logs.push(line) },
       now: () => clock.now,
+      redis,
     });
     await app.listen({ host: "127.0.0.1", port: 0 });
   } catch (error) {
