@@ -226,6 +226,45 @@ describe("Navigator", () => {
     await stepped;
   });
 
+  describe("a back step still under way when its navigator is unmounted", () => {
+    test.each([
+      { where: "on its bottom page", above: [] as string[] },
+      { where: "with a page above the bottom", above: ["next-reader"] },
+    ])("is not taken by the next navigator $where", async ({ above }) => {
+      await mountWithTwoClicks();
+      const firstSession = history.state.gomrokNavigator;
+      void navigator.push(<Page name="reader" />);
+      await waitFor(() => expect(isShown("reader")).toBe(true));
+      // The traversal is let go only once the next navigator is up, as a busy browser may do.
+      const realBack = history.back.bind(history);
+      const held: (() => void)[] = [];
+      const back = vi.spyOn(history, "back").mockImplementation(() => held.push(realBack));
+      try {
+        navigator.pop();
+        expect(held).toHaveLength(1);
+        await cleanup();
+        await render(<Navigator initial={<Page name="next-home" />} />);
+        for (const name of above) void navigator.push(<Page name={name} />);
+        for (const name of above) await waitFor(() => expect(isShown(name)).toBe(true));
+
+        const stepped = nextPopState();
+        held[0]();
+        await stepped;
+        expect(navigator.canPop()).toBe(above.length > 0);
+        expect(back).toHaveBeenCalledTimes(1);
+        expect(history.state.gomrokNavigator).not.toBe(firstSession);
+        expect(history.state.depth).toBe(above.length);
+      } finally {
+        back.mockRestore();
+      }
+      if (above.length > 0) {
+        const stepped = nextPopState();
+        navigator.pop();
+        await stepped;
+      }
+    });
+  });
+
   describe("history entries it did not write", () => {
     function popState(state: unknown) {
       window.dispatchEvent(new PopStateEvent("popstate", { state }));
