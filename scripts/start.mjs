@@ -121,11 +121,12 @@ const code = await run(server, ["serve"], (text) => {
   if (!listening) return;
   told = true;
   const url = new URL(listening[1]);
+  const everywhere = url.hostname === "0.0.0.0" || url.hostname === "[::]";
+  const phones = everywhere ? networkAddresses().map((a) => `${url.protocol}//${a}:${url.port}/`) : [];
+  // The loopback address, not the wildcard: only it is a secure context over plain HTTP.
+  if (everywhere) url.hostname = url.hostname === "0.0.0.0" ? "127.0.0.1" : "[::1]";
   const lines = [`Open ${url.href} in a browser.`];
-  if (url.hostname === "0.0.0.0" || url.hostname === "[::]") {
-    const phones = networkAddresses().map((address) => `${url.protocol}//${address}:${url.port}/`);
-    if (phones.length > 0) lines.push(`On a phone on the same network: ${phones.join(" or ")}`);
-  }
+  if (phones.length > 0) lines.push(`On a phone on the same network: ${phones.join(" or ")}`);
   lines.push(`The app is built with the access token "${appToken}".`);
   console.log(`\n${lines.join("\n")}\n`);
 });

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
@@ -116,21 +116,39 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** The addresses a phone on the same network could use, as the machine has them. */
+function externalAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a?.family === "IPv4" && !a.internal)
+    .map((a) => (a as { address: string }).address);
+}
+
 describe("npm start", () => {
-  test("prints the address to open once the server answers there, and only then", async () => {
-    const port = await freePort();
-    const started = npmStart({ GOMROK_PORT: String(port) });
-    const [, url] = await started.printed(OPEN);
-    expect(url).toBe(`http://127.0.0.1:${port}/`);
-    // Asked at the very moment the line appears: an early line would meet a closed port.
-    const health = await fetch(new URL("api/health", url));
-    expect(health.status).toBe(200);
-    const home = await fetch(url);
-    expect(await home.text()).toContain("<title>gomrok</title>");
-    expect(started.stdout().match(new RegExp(OPEN, "g"))).toHaveLength(1);
-    process.kill(started.child.pid as number, "SIGTERM");
-    expect(await started.exited).toEqual({ code: 0, signal: null });
-  });
+  test.each([
+    { host: "127.0.0.1", phones: false },
+    { host: "0.0.0.0", phones: true },
+  ])(
+    "on $host, prints the address to open once the server answers there, and only then",
+    async ({ host, phones }) => {
+      const port = await freePort();
+      const started = npmStart({ GOMROK_HOST: host, GOMROK_PORT: String(port) });
+      const [, url] = await started.printed(OPEN);
+      // Loopback even when listening everywhere: a browser keeps the offline store only there.
+      expect(url).toBe(`http://127.0.0.1:${port}/`);
+      // Asked at the very moment the line appears: an early line would meet a closed port.
+      const health = await fetch(new URL("api/health", url));
+      expect(health.status).toBe(200);
+      const home = await fetch(url);
+      expect(await home.text()).toContain("<title>gomrok</title>");
+      expect(started.stdout().match(new RegExp(OPEN, "g"))).toHaveLength(1);
+      const phoneLine = started.stdout().match(/On a phone on the same network: (.*)/)?.[1];
+      const expected = phones ? externalAddresses().map((a) => `http://${a}:${port}/`) : [];
+      expect(phoneLine?.split(" or ") ?? []).toEqual(expected);
+      process.kill(started.child.pid as number, "SIGTERM");
+      expect(await started.exited).toEqual({ code: 0, signal: null });
+    },
+  );
 
   test.each([
     { name: "SIGTERM to the npm process alone", signal: "SIGTERM", toGroup: false },
