@@ -22,12 +22,19 @@ const LISTENING = /^gomrok content server: open (\S+)/m;
  */
 const STOPPING = { SIGINT: 2, SIGTERM: 15, SIGHUP: 1 };
 
-/** The step running now, which a stopping signal reaches too. */
+/**
+ * The step running now, in a process group of its own, which a stopping signal reaches whole: the
+ * build is npm running a shell running Vite, and that shell would not pass a signal on either.
+ */
 let running = null;
 for (const [signal, number] of Object.entries(STOPPING)) {
   process.on(signal, () => {
-    if (running) running.kill(signal);
-    else process.exit(128 + number);
+    if (!running) process.exit(128 + number);
+    try {
+      process.kill(-running.pid, signal);
+    } catch {
+      // The step has just ended; its exit ends this script.
+    }
   });
 }
 
@@ -39,7 +46,8 @@ function run(command, args, onError) {
   return new Promise((done) => {
     const child = spawn(command, args, {
       cwd: root,
-      stdio: ["inherit", "inherit", onError ? "pipe" : "inherit"],
+      detached: true,
+      stdio: ["ignore", "inherit", onError ? "pipe" : "inherit"],
     });
     running = child;
     child.stderr?.on("data", (chunk) => {
