@@ -8,7 +8,7 @@ import {
   uninstallService,
 } from "./features/home/testing/app-harness.tsx";
 import { MyApp, main, type StartUpParts } from "./main.tsx";
-import { cleanup, render, sleep, waitFor } from "./shared/testing/render.tsx";
+import { cleanup, framesDrawn, LATE_MS, recordShowings, render, waitFor } from "./shared/testing/render.tsx";
 
 beforeEach(async () => {
   await installService(new StandInServer());
@@ -54,15 +54,27 @@ describe("MyApp", () => {
     expect(themeColour()).toBe("#F4F6FA");
     expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(244, 246, 250)");
 
+    const changing = recordShowings(":root.theme-changing");
     releaseRead();
     await waitFor(() => expect(html.dataset.theme).toBe("dark"));
     expect(themeColour()).toBe("#121212");
     expect(getComputedStyle(html).colorScheme).toBe("dark");
     expect(html.classList.contains("theme-changing")).toBe(true);
     expect(getComputedStyle(document.body).transitionDuration).toMatch(/0\.2s/);
-    await sleep(300);
-    expect(html.classList.contains("theme-changing")).toBe(false);
+    const fades = document.body
+      .getAnimations()
+      .filter(
+        (a): a is CSSTransition => a instanceof CSSTransition && a.transitionProperty === "background-color",
+      );
+    expect(fades).toHaveLength(1);
+    expect(fades[0].effect?.getTiming()).toMatchObject({ duration: 200 });
+    await fades[0].finished;
     expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(18, 18, 18)");
+    // The class that animates the colours stays for the transition, then goes.
+    await waitFor(() => expect(changing[0]?.goneAt).toBeDefined(), 200 + LATE_MS);
+    const held = Number(changing[0].goneAt) - changing[0].shownAt;
+    expect(held).toBeGreaterThanOrEqual(200);
+    expect(held).toBeLessThan(250 + LATE_MS);
   });
 });
 
@@ -130,7 +142,7 @@ describe("main", () => {
       "configure",
       "initDatabase",
     ]);
-    await sleep(30);
+    await framesDrawn(2);
     expect(host.childElementCount).toBe(0);
     openBoxes();
     await starting;

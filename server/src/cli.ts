@@ -39,8 +39,10 @@ async function importCommand(args: string[]): Promise<number> {
   const [file] = files;
   const settings = readSettings();
   // The whole dataset is checked before the database is opened, so a refused edition touches nothing.
-  const { dataset, directionMarksRemoved } = readDatasetFile(file);
-  const store = await ContentStore.open(settings.database);
+  const { dataset, directionMarksRemoved } = await startUpStep(`Cannot read the dataset ${file}`, () =>
+    readDatasetFile(file),
+  );
+  const store = await openStore(settings.database);
   try {
     if (ifEmpty && !(await store.isEmpty())) {
       process.stdout.write(
@@ -84,7 +86,7 @@ async function serveCommand(): Promise<number> {
   if (settings.workers > 1 && cluster.isPrimary) {
     return superviseWorkers(settings, (port) => announce(settings, port));
   }
-  const store = await ContentStore.open(settings.database);
+  const store = await openStore(settings.database);
   let redis: Redis | undefined;
   let log: FastifyBaseLogger | undefined;
   try {
@@ -120,7 +122,15 @@ async function serveCommand(): Promise<number> {
   process.on("SIGINT", shutDown);
   process.on("SIGTERM", shutDown);
   // A deep accept queue, so that a burst of new connections waits instead of being dropped.
-  await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });
+  try {
+    await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });
+  } catch (error) {
+    await app.close();
+    await store.close();
+    redis?.disconnect();
+    logStream.flushSync();
+    throw listenFailure(error, settings.host, settings.port);
+  }
   if (cluster.isWorker) return -1; // the primary says where the workers listen
   announce(settings, (app.server.address() as { port: number }).port);
   return -1; // keeps running
@@ -141,6 +151,54 @@ function announce(settings: ReturnType<typeof readSettings>, port: number): void
   }
 }
 
+/**
+ * A start-up step that can fail for reasons outside the program (a path, a permission, a port).
+ * Such a failure is shown to the operator as one line, without a stack trace, that names the
+ * setting or the file to fix.
+ */
+class StartUpError extends Error {
+  override name = "StartUpError";
+}
+
+/** Runs `step`; a failure of the system underneath (an error with a code) becomes a `StartUpError`. */
+async function startUpStep<T>(what: string, step: () => T | Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (typeof code !== "string") throw error;
+    throw new StartUpError(`${what}: ${(error as Error).message}`);
+  }
+}
+
+function openStore(database: string): Promise<ContentStore> {
+  return startUpStep(`Cannot open the database ${database} (GOMROK_DATABASE)`, () =>
+    ContentStore.open(database),
+  );
+}
+
+/** What to do when the server cannot listen, in the operator's terms. */
+function listenFailure(error: unknown, host: string, port: number): unknown {
+  const address = `${host.includes(":") ? `[${host}]` : host}:${port}`;
+  switch ((error as NodeJS.ErrnoException).code) {
+    case "EADDRINUSE":
+      return new StartUpError(
+        `${address} is already in use: stop what listens there, or choose another port, e.g. GOMROK_PORT=${port === 65_535 ? 8080 : port + 1}`,
+      );
+    case "EACCES":
+      return new StartUpError(
+        `Listening on ${address} needs privileges this user lacks: choose a port above 1023 with GOMROK_PORT`,
+      );
+    case "EADDRNOTAVAIL":
+    case "ENOTFOUND":
+      return new StartUpError(
+        `GOMROK_HOST=${host} is not an address of this machine: use 127.0.0.1, or 0.0.0.0 for every interface`,
+      );
+    default:
+      return error;
+  }
+}
+
 main(process.argv.slice(2)).then(
   (code) => {
     if (code >= 0) process.exitCode = code;
@@ -149,6 +207,7 @@ main(process.argv.slice(2)).then(
     const known =
       error instanceof DatasetError ||
       error instanceof SettingsError ||
+      error instanceof StartUpError ||
       error instanceof StoreUnavailableError ||
       error instanceof SchemaVersionError ||
       // By name: its module is loaded only when Redis is used.

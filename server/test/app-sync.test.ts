@@ -129,4 +129,7 @@ it.skipIf(!available)(
     await syncWithTheTool();
     expect(await appTree()).toEqual(expectedTree(second));
   },
+  // Some 250 commands, each opening the store: about 13 s on an idle machine, a few times that
+  // on a loaded one. The limit only catches a hang.
+  120_000,
 );

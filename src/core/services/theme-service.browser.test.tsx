@@ -6,7 +6,7 @@ import { ThemeProvider, ThemeProviderScope, useAppTheme, useIsDark } from "./the
 /** A store whose reads and writes complete only when the test says so. */
 class GatedStore implements KeyValueStore {
   readonly values = new Map<string, string>();
-  private readonly _gates: Array<() => void> = [];
+  private readonly _gates: Array<{ open: () => void; done: Promise<unknown> }> = [];
   readonly log: string[] = [];
 
   constructor(initial: Record<string, string> = {}) {
@@ -29,9 +29,15 @@ class GatedStore implements KeyValueStore {
     return this._gate(() => this.values.clear());
   }
 
-  /** Completes the oldest pending operation. */
-  release(): void {
-    this._gates.shift()?.();
+  /**
+   * Completes the oldest pending operation. The promise settles after the caller's own wait for
+   * that operation has ended (its reactions run in order), so what the caller does next is done.
+   */
+  release(): Promise<unknown> {
+    const gate = this._gates.shift();
+    if (!gate) throw new Error("no operation is pending");
+    gate.open();
+    return gate.done;
   }
 
   get pending(): number {
@@ -39,7 +45,12 @@ class GatedStore implements KeyValueStore {
   }
 
   private _gate<T>(result: () => T): Promise<T> {
-    return new Promise<T>((resolve) => this._gates.push(() => resolve(result())));
+    let open: () => void = () => {};
+    const done = new Promise<T>((resolve) => {
+      open = () => resolve(result());
+    });
+    this._gates.push({ open, done });
+    return done;
   }
 }
 
@@ -70,7 +81,7 @@ describe("ThemeProvider", () => {
     const output = container.querySelector("output") as HTMLElement;
     expect(output.dataset.dark).toBe("false");
     expect(output.style.background).toBe("rgb(244, 246, 250)");
-    store.release();
+    void store.release();
     await waitFor(() => expect(notified).toBe(1));
     expect(provider.themeMode).toBe(after);
     expect(output.dataset.dark).toBe(String(after === "dark"));
@@ -82,8 +93,7 @@ describe("ThemeProvider", () => {
     const provider = new ThemeProvider(store);
     let notified = 0;
     provider.addListener(() => notified++);
-    store.release();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await store.release();
     expect(provider.themeMode).toBe("light");
     expect(notified).toBe(0);
     expect(store.values.has("theme_mode")).toBe(false);
@@ -91,15 +101,20 @@ describe("ThemeProvider", () => {
   });
 
   test("a failing read leaves the light theme and tells nobody", async () => {
+    let reading: Promise<string | null> = Promise.resolve(null);
     const failing: KeyValueStore = {
-      read: () => Promise.reject(new Error("cannot decrypt")),
+      read: () => {
+        reading = Promise.reject(new Error("cannot decrypt"));
+        return reading;
+      },
       write: () => Promise.resolve(),
       deleteAll: () => Promise.resolve(),
     };
     const provider = new ThemeProvider(failing);
     let notified = 0;
     provider.addListener(() => notified++);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Settles after the provider's own wait for the read has ended.
+    await reading.catch(() => {});
     expect(provider.themeMode).toBe("light");
     expect(notified).toBe(0);
   });
@@ -109,14 +124,13 @@ describe("ThemeProvider", () => {
     async (isDark) => {
       const store = new GatedStore();
       const provider = new ThemeProvider(store);
-      store.release(); // the load finds nothing
+      await store.release(); // the load finds nothing
       const seenAtNotification: Array<string | undefined> = [];
       provider.addListener(() => seenAtNotification.push(store.values.get("theme_mode")));
       const toggling = provider.toggleTheme(isDark);
-      await new Promise((resolve) => setTimeout(resolve, 20));
       expect(seenAtNotification).toEqual([]);
       expect(store.pending).toBe(1);
-      store.release();
+      void store.release();
       await toggling;
       const text = isDark ? "dark" : "light";
       expect(seenAtNotification).toEqual([text]);
@@ -127,7 +141,7 @@ describe("ThemeProvider", () => {
   test("a failing write puts the mode back, tells nobody and passes the failure on", async () => {
     const store = new GatedStore({ theme_mode: "light" });
     const provider = new ThemeProvider(store);
-    store.release();
+    void store.release();
     await new Promise<void>((resolve) => provider.addListener(resolve));
     let notified = 0;
     provider.addListener(() => notified++);
@@ -141,10 +155,10 @@ describe("ThemeProvider", () => {
     const store = new GatedStore({ theme_mode: "dark" });
     const provider = new ThemeProvider(store);
     const toggling = provider.toggleTheme(false);
-    store.release(); // the read finds "dark"
-    store.release(); // the write of "light"
+    const read = store.release(); // the read finds "dark"
+    void store.release(); // the write of "light"
     await toggling;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await read;
     expect(provider.themeMode).toBe("light");
     expect(store.values.get("theme_mode")).toBe("light");
   });

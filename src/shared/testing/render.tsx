@@ -41,8 +41,11 @@ export async function render(node: ReactNode): Promise<Rendered> {
   return rendered;
 }
 
-/** Unmounts everything `render` mounted (for afterEach). */
+const recorders: MutationObserver[] = [];
+
+/** Unmounts everything `render` mounted and ends the recordings (for afterEach). */
 export async function cleanup(): Promise<void> {
+  for (const recorder of recorders.splice(0)) recorder.disconnect();
   for (const rendered of mounted.splice(0)) await rendered.unmount();
 }
 
@@ -54,11 +57,64 @@ export async function waitFor<T>(check: () => T, timeoutMs = 3000): Promise<T> {
       return check();
     } catch (error) {
       if (performance.now() - start > timeoutMs) throw error;
-      await sleep(10);
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Resolves once the browser has drawn `count` more frames, each with its layout, its resize
+ * observations and its paint: by then, whatever a change would set off has had its turn.
+ */
+export async function framesDrawn(count = 1): Promise<void> {
+  // A frame's callbacks run before its drawing: the one after the last frame ends the wait.
+  for (let i = 0; i <= count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+/**
+ * How much later than asked a timer, a frame or a drawing may come on a loaded machine: the
+ * upper margin of every duration a test measures. A timer never fires early, so lower bounds
+ * need none.
+ */
+export const LATE_MS = 1000;
+
+/** An element that matched a selector for a while: its text, and when it came and went. */
+export interface Showing {
+  element: Element;
+  text: string;
+  /** `performance.now()` when it came to match. */
+  shownAt: number;
+  /** `performance.now()` when it stopped matching or left the document. */
+  goneAt?: number;
+}
+
+/**
+ * Records every element that comes to match `selector` and every one that stops, with the times
+ * of the changes themselves: a mutation observer runs right after each change, where a poll
+ * would see it late. The recording ends at `cleanup`.
+ */
+export function recordShowings(selector: string): Showing[] {
+  const showings: Showing[] = [];
+  const look = () => {
+    const now = performance.now();
+    const matching = new Set(document.querySelectorAll(selector));
+    for (const showing of showings) {
+      if (showing.goneAt === undefined && !matching.has(showing.element)) showing.goneAt = now;
+    }
+    for (const element of matching) {
+      if (!showings.some((s) => s.element === element && s.goneAt === undefined)) {
+        showings.push({ element, text: element.textContent ?? "", shownAt: now });
+      }
+    }
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document.documentElement, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
+  look();
+  recorders.push(observer);
+  return showings;
 }

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { afterEach, describe, expect, test } from "vitest";
-import { cleanup, render, sleep, waitFor } from "../testing/render.tsx";
+import { cleanup, render, waitFor } from "../testing/render.tsx";
 import { FadeIndexedStack } from "./fade-indexed-stack.tsx";
 
 function Tab(props: { name: string }) {
@@ -100,8 +100,10 @@ describe("FadeIndexedStack", () => {
         {tabs()}
       </FadeIndexedStack>,
     );
+    // Half way through, and held there: a restart is the only way back to the start.
     const [first] = stackOf(view.container).getAnimations();
-    await sleep(120);
+    first.pause();
+    first.currentTime = 120;
     await view.rerender(
       <FadeIndexedStack index={next} duration={250}>
         {tabs(1)}
@@ -110,7 +112,8 @@ describe("FadeIndexedStack", () => {
     const running = stackOf(view.container).getAnimations();
     expect(running).toHaveLength(1);
     expect(running[0] === first).toBe(!restarts);
-    if (restarts) expect(Number(running[0].currentTime)).toBeLessThan(30);
-    else expect(Number(running[0].currentTime)).toBeGreaterThan(60);
+    expect(first.playState).toBe(restarts ? "idle" : "paused");
+    if (restarts) expect(Number(running[0].currentTime)).toBeLessThan(120);
+    else expect(Number(running[0].currentTime)).toBe(120);
   });
 });

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { PremiumPageRoute } from "../animations/premium-route.ts";
-import { cleanup, render, sleep, waitFor } from "../testing/render.tsx";
+import { cleanup, framesDrawn, render, waitFor } from "../testing/render.tsx";
 import { Navigator, type NavigatorHandle, useNavigator } from "./navigator.tsx";
 
 let navigator: NavigatorHandle;
@@ -47,7 +47,10 @@ async function mountWithTwoClicks() {
   return rendered;
 }
 
-afterEach(cleanup);
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await cleanup();
+});
 
 describe("Navigator", () => {
   test("push brings the page in with PremiumPageRoute while the page below stays still", async () => {
@@ -84,20 +87,20 @@ describe("Navigator", () => {
     const opening = navigator.push(<Page name="reader" />).then(() => {
       closed = true;
     });
-    await waitFor(() => expect(isShown("reader")).toBe(true));
-    await sleep(400);
+    // Fully in: the page below is no longer drawn. Coming in does not settle the push.
+    await waitFor(() => expect(getComputedStyle(pageBox("home") as HTMLElement).visibility).toBe("hidden"));
     expect(closed).toBe(false);
     expect(navigator.canPop()).toBe(true);
 
+    const exits = vi.spyOn(PremiumPageRoute.prototype, "exit");
     const stepped = nextPopState();
     navigator.pop();
     await opening;
-    const leaving = requirePage("reader");
-    const exit = await waitFor(() => {
-      const [running] = leaving.getAnimations();
-      if (!running) throw new Error("no exit animation yet");
-      return running;
-    });
+    await waitFor(() => expect(exits).toHaveBeenCalledTimes(1));
+    const [[leaving, from]] = exits.mock.calls;
+    expect(leaving).toBe(requirePage("reader"));
+    expect(from).toBe(1);
+    const exit = exits.mock.results[0].value as Animation;
     expect(exit.effect?.getTiming().duration).toBe(250);
     expect(exit.effect?.getTiming().direction).toBe("reverse");
     expect(isShown("home")).toBe(true);
@@ -152,9 +155,12 @@ describe("Navigator", () => {
     navigator.pop();
     void navigator.push(<Page name="other" />);
     await stepped;
-    await sleep(50);
-    expect(isShown("other")).toBe(true);
+    expect(navigator.canPop()).toBe(true);
     expect(history.state.depth).toBe(1);
+    // Fully in, and still on top.
+    await waitFor(() => expect(pageBox("reader")).toBeNull());
+    await waitFor(() => expect(getComputedStyle(pageBox("home") as HTMLElement).visibility).toBe("hidden"));
+    expect(isShown("other")).toBe(true);
 
     // The system back button then pops it, down to the bottom page.
     const back = nextPopState();
@@ -170,26 +176,33 @@ describe("Navigator", () => {
     void navigator.push(<Page name="reader" />);
     await waitFor(() => expect(isShown("reader")).toBe(true));
     const length = history.length;
+    const backs = vi.spyOn(history, "back");
+    const pushes = vi.spyOn(history, "pushState");
 
     const stepped = nextPopState();
     navigator.pop();
     void navigator.push(<Page name="other" />);
     navigator.pop();
     await stepped;
-    await sleep(50);
     await waitFor(() => expect(pageBox("other")).toBeNull());
+    await waitFor(() => expect(pageBox("reader")).toBeNull());
     expect(isShown("home")).toBe(true);
     expect(history.state.depth).toBe(0);
     expect(history.length).toBe(length);
+    expect(backs).toHaveBeenCalledTimes(1);
+    expect(pushes).not.toHaveBeenCalled();
   });
 
   test("pop on the bottom page does nothing and leaves the history alone", async () => {
     await mountWithTwoClicks();
     const length = history.length;
     const state = history.state;
+    const backs = vi.spyOn(history, "back");
     navigator.pop();
-    await sleep(50);
+    await framesDrawn();
     expect(isShown("home")).toBe(true);
+    expect(navigator.canPop()).toBe(false);
+    expect(backs).not.toHaveBeenCalled();
     expect(history.length).toBe(length);
     expect(history.state).toEqual(state);
   });
@@ -206,24 +219,86 @@ describe("Navigator", () => {
     expect(isShown("dashboard")).toBe(true);
     expect(history.length).toBe(length);
     expect(navigator.canPop()).toBe(false);
+    const backs = vi.spyOn(history, "back");
     navigator.pop();
-    await sleep(50);
+    await framesDrawn();
     expect(isShown("dashboard")).toBe(true);
+    expect(backs).not.toHaveBeenCalled();
   });
 
   test("a page closed while still coming in leaves from where it was", async () => {
     await mountWithTwoClicks();
     void navigator.push(<Page name="reader" />);
     const incoming = await waitFor(() => requirePage("reader"));
-    await sleep(60);
+    // Half way in, and held there (a thousandth of the speed) however slow the machine is.
+    const [entrance] = incoming.getAnimations();
+    entrance.playbackRate = 0.001;
+    entrance.currentTime = 175;
+    // The exit is held where it starts, to be looked at.
+    const exit = PremiumPageRoute.prototype.exit;
+    const exits = vi.spyOn(PremiumPageRoute.prototype, "exit").mockImplementation(function (
+      this: PremiumPageRoute,
+      element,
+      fromProgress,
+    ) {
+      const running = exit.call(this, element, fromProgress);
+      running.pause();
+      return running;
+    });
     const stepped = nextPopState();
     navigator.pop();
-    await waitFor(() => expect(incoming.getAnimations()[0]?.effect?.getTiming().direction).toBe("reverse"));
-    const exit = incoming.getAnimations()[0];
-    expect(Number(exit.currentTime)).toBeGreaterThan(100);
+    await waitFor(() => expect(exits).toHaveBeenCalledTimes(1));
+    const [[leaving, from]] = exits.mock.calls;
+    expect(leaving).toBe(incoming);
+    expect(from).toBeCloseTo(0.5, 2);
+    expect(entrance.playState).toBe("idle");
+    const leavingAnimation = exits.mock.results[0].value as Animation;
+    expect(leavingAnimation.effect?.getTiming().direction).toBe("reverse");
+    // Backwards from the middle: the page is where the entrance had brought it.
+    expect(Number(leavingAnimation.currentTime)).toBeCloseTo(125, 0);
+    leavingAnimation.play();
     await waitFor(() => expect(pageBox("reader")).toBeNull());
     expect(isShown("home")).toBe(true);
     await stepped;
+  });
+
+  describe("a back step still under way when its navigator is unmounted", () => {
+    test.each([
+      { where: "on its bottom page", above: [] as string[] },
+      { where: "with a page above the bottom", above: ["next-reader"] },
+    ])("is not taken by the next navigator $where", async ({ above }) => {
+      await mountWithTwoClicks();
+      const firstSession = history.state.gomrokNavigator;
+      void navigator.push(<Page name="reader" />);
+      await waitFor(() => expect(isShown("reader")).toBe(true));
+      // The traversal is let go only once the next navigator is up, as a busy browser may do.
+      const realBack = history.back.bind(history);
+      const held: (() => void)[] = [];
+      const back = vi.spyOn(history, "back").mockImplementation(() => held.push(realBack));
+      try {
+        navigator.pop();
+        expect(held).toHaveLength(1);
+        await cleanup();
+        await render(<Navigator initial={<Page name="next-home" />} />);
+        for (const name of above) void navigator.push(<Page name={name} />);
+        for (const name of above) await waitFor(() => expect(isShown(name)).toBe(true));
+
+        const stepped = nextPopState();
+        held[0]();
+        await stepped;
+        expect(navigator.canPop()).toBe(above.length > 0);
+        expect(back).toHaveBeenCalledTimes(1);
+        expect(history.state.gomrokNavigator).not.toBe(firstSession);
+        expect(history.state.depth).toBe(above.length);
+      } finally {
+        back.mockRestore();
+      }
+      if (above.length > 0) {
+        const stepped = nextPopState();
+        navigator.pop();
+        await stepped;
+      }
+    });
   });
 
   describe("history entries it did not write", () => {
@@ -268,10 +343,12 @@ describe("Navigator", () => {
     test("going forward again brings no closed page back", async () => {
       await mountWithTwoClicks();
       const state = history.state;
+      const backs = vi.spyOn(history, "back");
       popState({ ...state, depth: 3 });
-      await sleep(50);
+      await framesDrawn();
       expect(isShown("home")).toBe(true);
       expect(navigator.canPop()).toBe(false);
+      expect(backs).not.toHaveBeenCalled();
     });
   });
 });

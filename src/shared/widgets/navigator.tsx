@@ -55,6 +55,49 @@ export function useNavigator(): NavigatorHandle {
   return handle;
 }
 
+/** A history write held back while a traversal is under way; a push names its entry. */
+interface HeldWrite {
+  owner: string;
+  entryId?: number;
+  write: () => void;
+}
+
+/**
+ * The back traversals that navigators started and whose popstate has not arrived yet, kept for the
+ * whole document because the session history is one per document. `history.back()` is
+ * asynchronous, and a traversal can outlive the navigator that started it (a screen unmounted
+ * and another mounted, the app mounted again): its popstate must reach no navigator, or the next
+ * one would take it for a press of back onto an entry of an earlier load, close its pages and go
+ * on back out of the document. A history entry written before the traversal ends would be the one
+ * the traversal leaves, so writes wait for it too.
+ */
+const traversals = {
+  pending: 0,
+  /** Writes waiting for the pending traversals to end, in call order. */
+  held: [] as HeldWrite[],
+  /** The popstate handlers of the mounted navigators, for steps that no navigator started. */
+  listeners: new Set<(event: PopStateEvent) => void>(),
+  installed: false,
+};
+
+/** Calls `listener` at each popstate that no navigator caused; returns the unsubscribe. */
+function listenToPopState(listener: (event: PopStateEvent) => void): () => void {
+  // Installed at the first mount, so that importing this module touches no browser global.
+  if (!traversals.installed) {
+    traversals.installed = true;
+    window.addEventListener("popstate", (event) => {
+      if (traversals.pending > 0) {
+        traversals.pending--;
+        if (traversals.pending === 0) for (const held of traversals.held.splice(0)) held.write();
+        return;
+      }
+      for (const each of [...traversals.listeners]) each(event);
+    });
+  }
+  traversals.listeners.add(listener);
+  return () => traversals.listeners.delete(listener);
+}
+
 function markOf(state: unknown): HistoryMark | null {
   if (typeof state !== "object" || state === null) return null;
   const mark = state as Partial<HistoryMark>;
@@ -90,15 +133,6 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
     setEntries(next);
   }, []);
 
-  /**
-   * Back traversals that `pop` started and whose popstate has not arrived yet. `history.back()`
-   * is asynchronous: a history entry written before its traversal ends would be the one the
-   * traversal leaves, and the page just brought in would be taken away again.
-   */
-  const ownBacks = useRef(0);
-  /** History writes held until those traversals end, in call order; a push names its entry. */
-  const heldWrites = useRef<{ entryId?: number; write: () => void }[]>([]);
-
   const writeHistory = useCallback((depth: number, how: "push" | "replace", entryId?: number) => {
     const write = () => {
       const mark: HistoryMark = { gomrokNavigator: session.current, depth };
@@ -106,7 +140,7 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
       if (how === "push") history.pushState(state, "");
       else history.replaceState(state, "");
     };
-    if (ownBacks.current > 0) heldWrites.current.push({ entryId, write });
+    if (traversals.pending > 0) traversals.held.push({ owner: session.current, entryId, write });
     else write();
   }, []);
 
@@ -140,13 +174,7 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
 
   useLayoutEffect(() => {
     writeHistory(0, "replace");
-    const onPopState = (event: PopStateEvent) => {
-      if (ownBacks.current > 0) {
-        // The end of a traversal that `pop` started: the stack is already where it should be.
-        ownBacks.current--;
-        if (ownBacks.current === 0) for (const held of heldWrites.current.splice(0)) held.write();
-        return;
-      }
+    const stopListening = listenToPopState((event) => {
       const mark = markOf(event.state);
       const depth = liveEntries(entriesRef.current).length - 1;
       if (mark?.gomrokNavigator !== session.current) {
@@ -157,9 +185,13 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
       }
       // Going forward again cannot bring a closed page back; such entries are simply ignored.
       if (mark.depth < depth) popTo(mark.depth);
+    });
+    return () => {
+      stopListening();
+      // Writes of a navigator that is gone would mark entries that no navigator owns.
+      const owner = session.current;
+      traversals.held = traversals.held.filter((held) => held.owner !== owner);
     };
-    window.addEventListener("popstate", onPopState);
-    return () => window.removeEventListener("popstate", onPopState);
   }, [popTo, writeHistory]);
 
   const handle = useMemo<NavigatorHandle>(
@@ -197,14 +229,14 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
         if (depth === 0) return;
         const top = live[depth];
         popTo(depth - 1);
-        const held = heldWrites.current.findIndex((h) => h.entryId === top.id);
+        const held = traversals.held.findIndex((h) => h.owner === session.current && h.entryId === top.id);
         if (held !== -1) {
           // Its history entry was never written, so there is none to go back over.
-          heldWrites.current.splice(held, 1);
+          traversals.held.splice(held, 1);
           return;
         }
         // The history entry of the popped page goes too.
-        ownBacks.current++;
+        traversals.pending++;
         history.back();
       },
       canPop() {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { cleanup, render, sleep, waitFor } from "../testing/render.tsx";
+import { cleanup, LATE_MS, recordShowings, render, waitFor } from "../testing/render.tsx";
 import { type ShowSnackBar, SnackBarHost, useSnackBar } from "./snack-bar.tsx";
 
 let show: ShowSnackBar;
@@ -15,6 +15,8 @@ function shownText(): string | null {
 
 afterEach(cleanup);
 
+const BAR = '[role="status"] > div';
+
 describe("snack bar", () => {
   test("shows the message at the bottom on its ground for its duration", async () => {
     await render(
@@ -22,10 +24,10 @@ describe("snack bar", () => {
         <Grabber />
       </SnackBarHost>,
     );
-    const shownAt = performance.now();
+    const showings = recordShowings(BAR);
     show("بروزرسانی داده‌ها با موفقیت انجام شد.", { background: "#4CAF50", durationMs: 800 });
     const bar = await waitFor(() => {
-      const element = document.querySelector('[role="status"] > div') as HTMLElement | null;
+      const element = document.querySelector(BAR) as HTMLElement | null;
       if (!element) throw new Error("not shown");
       return element;
     });
@@ -35,10 +37,10 @@ describe("snack bar", () => {
     expect(style.fontFamily).toMatch(/^"?Vazirmatn"?/);
     await Promise.all(bar.getAnimations().map((a) => a.finished));
     expect(Math.round(bar.getBoundingClientRect().bottom)).toBe(window.innerHeight);
-    await sleep(650 - (performance.now() - shownAt));
-    expect(shownText()).not.toBeNull();
-    await sleep(950 - (performance.now() - shownAt));
-    expect(shownText()).toBeNull();
+    await waitFor(() => expect(shownText()).toBeNull(), 800 + LATE_MS);
+    const [{ shownAt, goneAt }] = showings;
+    expect(Number(goneAt) - shownAt).toBeGreaterThanOrEqual(800);
+    expect(Number(goneAt) - shownAt).toBeLessThan(800 + LATE_MS);
   });
 
   test("a second message waits for the first to go, then stays for its own duration", async () => {
@@ -47,14 +49,17 @@ describe("snack bar", () => {
         <Grabber />
       </SnackBarHost>,
     );
+    const showings = recordShowings(BAR);
     show("به نشان‌شده‌ها اضافه شد", { background: "#4CAF50", durationMs: 300 });
     show("از نشان‌شده‌ها حذف شد", { background: "#F44336", durationMs: 300 });
-    await waitFor(() => expect(shownText()).toBe("به نشان‌شده‌ها اضافه شد"));
-    await sleep(200);
-    expect(shownText()).toBe("به نشان‌شده‌ها اضافه شد");
-    await waitFor(() => expect(shownText()).toBe("از نشان‌شده‌ها حذف شد"));
-    await sleep(200);
-    expect(shownText()).toBe("از نشان‌شده‌ها حذف شد");
-    await waitFor(() => expect(shownText()).toBeNull());
+    await waitFor(() => expect(showings[1]?.goneAt).toBeDefined(), 2 * (300 + LATE_MS));
+    const [first, second] = showings;
+    expect([first.text, second.text]).toEqual(["به نشان‌شده‌ها اضافه شد", "از نشان‌شده‌ها حذف شد"]);
+    expect(second.shownAt).toBeGreaterThanOrEqual(Number(first.goneAt));
+    for (const { shownAt, goneAt } of [first, second]) {
+      expect(Number(goneAt) - shownAt).toBeGreaterThanOrEqual(300);
+      expect(Number(goneAt) - shownAt).toBeLessThan(300 + LATE_MS);
+    }
+    expect(showings).toHaveLength(2);
   });
 });

@@ -17,6 +17,15 @@ async function holdLockElsewhere(name: string): Promise<Worker> {
   return worker;
 }
 
+/**
+ * Ends the worker and waits until its lock is free: a terminated worker lets go of its locks a
+ * while later, not at once, and the next test must not find the lock still held.
+ */
+async function endWorker(worker: Worker, lock: string): Promise<void> {
+  worker.terminate();
+  await navigator.locks.request(lock, () => {});
+}
+
 afterEach(cleanup);
 
 describe("start failure", () => {
@@ -25,7 +34,7 @@ describe("start failure", () => {
     try {
       expect(await startFailureReason()).toBe("open-elsewhere");
     } finally {
-      worker.terminate();
+      await endWorker(worker, BOX_LOCK);
     }
   });
 
@@ -37,7 +46,7 @@ describe("start failure", () => {
     try {
       expect(await startFailureReason()).toBe("storage-failure");
     } finally {
-      worker?.terminate();
+      if (worker && lock) await endWorker(worker, lock);
     }
   });
 

@@ -1,6 +1,16 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { cleanup, sleep, waitFor } from "../../../shared/testing/render.tsx";
-import { installService, renderApp, StandInServer, uninstallService } from "../testing/app-harness.tsx";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { SyncService } from "../../../core/services/sync-service.ts";
+import { ThemeProvider, ThemeProviderScope } from "../../../core/services/theme-service.ts";
+import { cleanup, LATE_MS, recordShowings, render, waitFor } from "../../../shared/testing/render.tsx";
+import { Navigator } from "../../../shared/widgets/navigator.tsx";
+import { type ShowSnackBar, SnackBarHost, useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
+import {
+  installService,
+  MemorySettings,
+  renderApp,
+  StandInServer,
+  uninstallService,
+} from "../testing/app-harness.tsx";
 import { DashboardPage } from "./dashboard-page.tsx";
 
 const SYNC_LABEL = "بروزرسانی داده‌ها";
@@ -9,18 +19,20 @@ const SYNC_OK = "بروزرسانی داده‌ها با موفقیت انجام
 const SYNC_FAILED = "خطا در بروزرسانی داده‌ها از سرور.";
 
 let server: StandInServer;
+let service: SyncService;
 let log: string[];
 
 beforeEach(async () => {
   server = new StandInServer();
   log = [];
-  const service = await installService(server, log);
+  service = await installService(server, log);
   const first = service.syncData("start");
   server.answer({ categories: [{ id: 1, title: "امور گمرکی", orderIndex: 1 }] });
   expect(await first).toBe(true);
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await cleanup();
   await uninstallService();
 });
@@ -47,6 +59,25 @@ function homeText(): string {
   return document.querySelector("nav")?.parentElement?.textContent ?? "";
 }
 
+let showMessage: ShowSnackBar;
+
+function MessageGrabber() {
+  showMessage = useSnackBar();
+  return null;
+}
+
+/** The message host stays while the dashboard goes, as the app's does. */
+function HostOutlivingDashboard(props: { provider: ThemeProvider; withDashboard: boolean }) {
+  return (
+    <ThemeProviderScope create={() => props.provider}>
+      <SnackBarHost>
+        {props.withDashboard && <Navigator initial={<DashboardPage token="token-1" />} />}
+        <MessageGrabber />
+      </SnackBarHost>
+    </ThemeProviderScope>
+  );
+}
+
 describe("DashboardPage", () => {
   test("opens on the home tab with the root categories", async () => {
     await renderApp(<DashboardPage token="token-1" />);
@@ -65,8 +96,8 @@ describe("DashboardPage", () => {
     syncButton().click();
     await waitFor(() => expect(syncButton().textContent).toBe(BUSY_LABEL));
     expect(syncButton().disabled).toBe(true);
+    // A press on the busy button starts nothing.
     syncButton().click();
-    await sleep(30);
     expect(server.waiting).toBe(1);
     expect(server.requests.at(-1)?.headers.Authorization).toBe("Bearer token-1");
 
@@ -81,13 +112,15 @@ describe("DashboardPage", () => {
     expect(homeText()).toContain("مناطق آزاد تجاری");
     expect(syncButton().textContent).toBe(SYNC_LABEL);
     expect(syncButton().disabled).toBe(false);
+    expect(server.requests).toHaveLength(2);
+    expect(server.waiting).toBe(0);
   });
 
   test("a refused sync shows the red message for 2 seconds and leaves the list as it was", async () => {
     await renderApp(<DashboardPage token="token-1" />);
     syncButton().click();
     await waitFor(() => expect(server.waiting).toBe(1));
-    const answeredAt = performance.now();
+    const showings = recordShowings('[role="status"] > div');
     server.answer({ status: 401 });
     const bar = await waitFor(() => {
       const shown = snackBar();
@@ -98,19 +131,30 @@ describe("DashboardPage", () => {
     expect(getComputedStyle(bar).backgroundColor).toBe("rgb(255, 82, 82)");
     expect(homeText()).toContain("امور گمرکی");
     expect(syncButton().disabled).toBe(false);
-    await sleep(1800 - (performance.now() - answeredAt));
-    expect(snackBar()).not.toBeNull();
-    await waitFor(() => expect(snackBar()).toBeNull(), 600);
+    await waitFor(() => expect(snackBar()).toBeNull(), 2000 + LATE_MS);
+    expect(showings.map((s) => s.text)).toEqual([SYNC_FAILED]);
+    const stayed = Number(showings[0].goneAt) - showings[0].shownAt;
+    expect(stayed).toBeGreaterThanOrEqual(2000);
+    expect(stayed).toBeLessThan(2000 + LATE_MS);
   });
 
   test("a sync that ends after the dashboard is gone shows no message", async () => {
-    const view = await renderApp(<DashboardPage token="token-1" />);
+    const syncs = vi.spyOn(service, "syncData");
+    const provider = new ThemeProvider(new MemorySettings());
+    const view = await render(<HostOutlivingDashboard provider={provider} withDashboard />);
     syncButton().click();
     await waitFor(() => expect(server.waiting).toBe(1));
-    await view.unmount();
+    await view.rerender(<HostOutlivingDashboard provider={provider} withDashboard={false} />);
     server.answer({ status: 500 });
-    await sleep(50);
-    expect(snackBar()).toBeNull();
+    // The dashboard's own wait for this sync ends first; a message it queued would come first.
+    expect(await syncs.mock.results[0].value).toBe(false);
+    showMessage("after the sync", { background: "#000000", durationMs: 100 });
+    const first = await waitFor(() => {
+      const shown = snackBar();
+      if (!shown) throw new Error("no message yet");
+      return shown;
+    });
+    expect(first.textContent).toBe("after the sync");
   });
 
   test("a tap on a bar item shows its tab; the selected pill animates its fill over 200 ms", async () => {

@@ -112,6 +112,11 @@ export class MemorySettings implements KeyValueStore {
     this.values.clear();
   }
 
+  /** How many writes are being held back. */
+  get heldWrites(): number {
+    return this._heldWrites.length;
+  }
+
   releaseWrites(): void {
     for (const release of this._heldWrites.splice(0)) release();
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { cleanup, sleep, waitFor } from "../../../shared/testing/render.tsx";
+import { cleanup, framesDrawn, waitFor } from "../../../shared/testing/render.tsx";
 import type { Category } from "../../regulations/models/category.ts";
 import {
   installContent,
@@ -129,7 +129,7 @@ describe("CategoryCard look", () => {
 
 type Gesture = "touch" | "mouse";
 
-/** Drags from `fromY` down by `distance` pixels in small steps, then lets go. */
+/** Drags from `fromY` down by `distance` pixels in small steps, one a frame, then lets go. */
 async function pull(target: Element, gesture: Gesture, distance: number, fromY = 200) {
   const x = 180;
   const touchAt = (y: number) => new Touch({ identifier: 1, target, clientX: x, clientY: y });
@@ -152,7 +152,7 @@ async function pull(target: Element, gesture: Gesture, distance: number, fromY =
   send("start", fromY);
   for (let step = 1; step <= 10; step++) {
     send("move", fromY + (distance * step) / 10);
-    await sleep(5);
+    await framesDrawn();
   }
   send("end", fromY + distance);
   if (gesture === "mouse") target.dispatchEvent(new MouseEvent("click", { bubbles: true }));
@@ -171,7 +171,7 @@ describe.each(["touch", "mouse"] as const)("HomeTab pull to refresh by %s", (ges
     await pull(card, gesture, 300);
     await waitFor(() => expect(spinner()).not.toBeNull());
     expect(action).toHaveBeenCalledTimes(1);
-    await sleep(100);
+    await framesDrawn(6);
     expect(spinner()).not.toBeNull();
     expect(textsOf(container, "h1")).toEqual(["قوانین و مقررات گمرکی"]);
     release();
@@ -196,7 +196,7 @@ describe.each(["touch", "mouse"] as const)("HomeTab pull to refresh by %s", (ges
     const { action } = gatedAction();
     const { container } = await renderHome(service, service.getRootCategories(), action);
     await pull(container.querySelector("li > button") as Element, gesture, 60);
-    await sleep(50);
+    await framesDrawn();
     expect(action).not.toHaveBeenCalled();
     expect(spinner()).toBeNull();
   });
@@ -210,7 +210,7 @@ describe("HomeTab", () => {
     const scroller = container.querySelector("ul")?.parentElement as HTMLElement;
     scroller.scrollTop = 300;
     await pull(container.querySelector("li:nth-child(8) > button") as Element, "mouse", 300);
-    await sleep(50);
+    await framesDrawn();
     expect(action).not.toHaveBeenCalled();
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { setDebugLog } from "../../../core/services/debug-log.ts";
-import { cleanup, waitFor } from "../../../shared/testing/render.tsx";
+import { cleanup, LATE_MS, recordShowings, waitFor } from "../../../shared/testing/render.tsx";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { article, buttonLabelled, installContent, renderScreen } from "../testing/screen-harness.tsx";
 import { ReaderPage } from "./reader-page.tsx";
@@ -170,6 +170,7 @@ describe("ReaderPage bookmark", () => {
   test("two presses add and remove the bookmark, each with its message in turn", async () => {
     const service = await installContent({ articles: [law.toJson()] });
     const { container } = await renderScreen(<ReaderPage article={law} />);
+    const showings = recordShowings('[role="status"] > div');
     buttonLabelled(container, ADD).click();
     await waitFor(() => expect(buttonLabelled(container, REMOVE).title).toBe(REMOVE));
     expect(service.isBookmarked(law.id)).toBe(true);
@@ -179,9 +180,11 @@ describe("ReaderPage bookmark", () => {
     await waitFor(() => expect(buttonLabelled(container, ADD).title).toBe(ADD));
     expect(service.isBookmarked(law.id)).toBe(false);
     // The second message follows the first, which stays for its second.
-    const firstShownAt = performance.now();
-    await waitFor(() => expect(snackText()).toBe("از نشان‌شده‌ها حذف شد"), 2000);
-    expect(performance.now() - firstShownAt).toBeGreaterThan(700);
+    await waitFor(() => expect(snackText()).toBe("از نشان‌شده‌ها حذف شد"), 1000 + LATE_MS);
+    const [first, second] = showings;
+    expect([first.text, second.text]).toEqual(["به نشان‌شده‌ها اضافه شد", "از نشان‌شده‌ها حذف شد"]);
+    expect(second.shownAt).toBeGreaterThanOrEqual(Number(first.goneAt));
+    expect(Number(first.goneAt) - first.shownAt).toBeGreaterThanOrEqual(1000);
   });
 
   test("a bookmark write that fails leaves the screen's flag as pressed and logs one line", async () => {

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { cleanup, sleep, waitFor } from "../../../shared/testing/render.tsx";
+import { cleanup, framesDrawn, waitFor } from "../../../shared/testing/render.tsx";
 import { FadeIndexedStack } from "../../../shared/widgets/fade-indexed-stack.tsx";
 import {
   buttonLabelled,
@@ -171,10 +171,10 @@ describe("SearchPage among the dashboard's tabs", () => {
 
     switchTab.click();
     await waitFor(() => expect(getComputedStyle(scroller).visibility).toBe("hidden"));
-    await sleep(50);
+    await framesDrawn(2);
     switchTab.click();
     await waitFor(() => expect(getComputedStyle(scroller).visibility).toBe("visible"));
-    await sleep(50);
+    await framesDrawn(2);
     expect(field.value).toBe("کالا");
     expect(scroller.scrollTop).toBe(2400);
     expect(firstShown()).toBe(before);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { cleanup, sleep, waitFor } from "../../../shared/testing/render.tsx";
+import { cleanup, framesDrawn, waitFor } from "../../../shared/testing/render.tsx";
 import { MemorySettings, renderApp } from "../../home/testing/app-harness.tsx";
 import { SettingsPage } from "./settings-page.tsx";
 
@@ -24,7 +24,8 @@ describe("SettingsPage", () => {
     expect(iconColour()).toBe("rgb(63, 81, 181)");
 
     theSwitch().click();
-    await sleep(50);
+    await waitFor(() => expect(settings.heldWrites).toBe(1));
+    await framesDrawn();
     expect(theSwitch().checked).toBe(false);
     expect(settings.values.get("theme_mode")).toBeUndefined();
 

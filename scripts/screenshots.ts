@@ -1,0 +1,91 @@
+// The README's pictures of the app: a production build served by the real content server with
+// real law texts, on a phone-sized Chromium, saved as small WebP files in docs/. Run with
+// `npm run screenshots [-- DATASET.json]` (default: ../shared/data/iran-laws.dataset.json).
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Page } from "playwright";
+import { buildApp, repoRoot, startContentServer } from "../e2e/content-server.ts";
+import { chromiumArgs, requireChromium } from "./chromium.mjs";
+
+const dataset = resolve(process.argv[2] ?? join(repoRoot, "../shared/data/iran-laws.dataset.json"));
+const output = join(repoRoot, "docs");
+const APP_TITLE = "قوانین و مقررات گمرکی";
+const SEARCH_HINT = "جستجوی شماره ماده یا عبارات در متن...";
+const QUERY = "ترخیص کالا";
+/** WebP quality: small files in which the Persian text stays sharp. */
+const QUALITY = 0.82;
+
+if (!existsSync(dataset)) {
+  console.error(
+    `screenshots: the dataset ${dataset} is not there; name one: npm run screenshots -- FILE.json`,
+  );
+  process.exit(1);
+}
+
+/** Saves what the phone shows as docs/NAME.webp, once the page has settled. */
+async function capture(page: Page, name: string): Promise<void> {
+  // Fonts loaded and two frames drawn: the transitions have been switched off, the text is final.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+  });
+  const png = await page.screenshot({ animations: "disabled", type: "png" });
+  // Chromium's own encoder turns the PNG into WebP, so no image library is needed.
+  const webp = await page.evaluate(
+    async ({ base64, quality }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      canvas.getContext("2d")?.drawImage(image, 0, 0);
+      return canvas.toDataURL("image/webp", quality).split(",")[1];
+    },
+    { base64: png.toString("base64"), quality: QUALITY },
+  );
+  const file = join(output, `${name}.webp`);
+  writeFileSync(file, Buffer.from(webp, "base64"));
+  console.log(`${file}: ${Math.round(Buffer.from(webp, "base64").length / 1024)} KB`);
+}
+
+const appDirectory = await mkdtemp(join(tmpdir(), "gomrok-screenshots-"));
+const server = await (async () => {
+  console.log("Building the app...");
+  await buildApp(appDirectory);
+  return startContentServer({ dataset, appDirectory });
+})();
+const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs() });
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: "fa-IR",
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  mkdirSync(output, { recursive: true });
+
+  await page.goto(server.url);
+  await page.getByRole("heading", { name: APP_TITLE, exact: true }).waitFor({ timeout: 60_000 });
+  await page.getByRole("button").filter({ hasText: "قانون امور گمرکی" }).first().waitFor();
+  await capture(page, "home");
+
+  await page.getByRole("navigation").getByText("جستجو", { exact: true }).click();
+  await page.getByPlaceholder(SEARCH_HINT).pressSequentially(QUERY, { delay: 40 });
+  const results = page.getByRole("button").filter({ hasText: /^ماده/ }).filter({ visible: true });
+  await results.first().waitFor();
+  await capture(page, "search");
+
+  await results.first().click();
+  await page.getByTestId("article-content").filter({ visible: true }).waitFor();
+  await capture(page, "reader");
+} finally {
+  await browser.close();
+  await server.stop();
+  await rm(appDirectory, { recursive: true, force: true });
+}
