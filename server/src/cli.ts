@@ -5,6 +5,7 @@ import pino from "pino";
 import { DEVELOPMENT_TOKEN } from "./access.ts";
 import { buildServer } from "./app.ts";
 import { ContentStore, SchemaVersionError, StoreUnavailableError } from "./content-store.ts";
+import type { DatabaseLocation } from "./database-location.ts";
 import { DatasetError, readDatasetFile } from "./dataset.ts";
 import { nowMicros } from "./instant.ts";
 import { describeDatabase, isLoopback, readSettings, SettingsError } from "./settings.ts";
@@ -171,8 +172,8 @@ async function startUpStep<T>(what: string, step: () => T | Promise<T>): Promise
   }
 }
 
-function openStore(database: string): Promise<ContentStore> {
-  return startUpStep(`Cannot open the database ${database} (GOMROK_DATABASE)`, () =>
+function openStore(database: DatabaseLocation): Promise<ContentStore> {
+  return startUpStep(`Cannot open the database ${describeDatabase(database)} (GOMROK_DATABASE)`, () =>
     ContentStore.open(database),
   );
 }
