@@ -1,0 +1,191 @@
+// Every screen of the app in both themes, as PNG files that can be compared pixel by pixel with an
+// earlier tour (scripts/compare-screens.ts): a change that should leave the look alone shows that
+// it did. The production build is served by the real content server with the end-to-end fixture,
+// on a phone-sized Chromium; each picture is taken once the fonts are in and every transition has
+// ended. Run with `npm run screens -- OUTDIR`.
+import { mkdirSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright";
+import { buildApp, repoRoot, startContentServer } from "../e2e/content-server.ts";
+import { chromiumArgs, requireChromium } from "./chromium.mjs";
+
+const outputArgument = process.argv[2];
+if (!outputArgument) {
+  console.error("screen-tour: name the folder for the pictures: npm run screens -- OUTDIR");
+  process.exit(1);
+}
+const output = resolve(outputArgument);
+const dataset = join(repoRoot, "e2e", "fixtures", "content.dataset.json");
+
+type Theme = "light" | "dark";
+
+const TEXTS = {
+  appTitle: "قوانین و مقررات گمرکی",
+  branding: "سامانه هوشمند کاروژ",
+  darkMode: "حالت تاریک (Dark Mode)",
+  searchHint: "جستجوی شماره ماده یا عبارات در متن...",
+  searchStart: "برای جستجوی عبارت مورد نظر شروع به تایپ کنید.",
+  bookmarkAdd: "نشان کردن قانون",
+  bookmarkRemove: "حذف از نشان‌شده‌ها",
+  noBookmarks: "هیچ قانونی نشان نشده است.",
+  bookmarksTitle: "قوانین نشان‌شده",
+  settingsTitle: "تنظیمات برنامه",
+  larger: "بزرگ کردن متن",
+  openElsewhere: "برنامه در پنجره یا زبانه دیگری باز است.",
+} as const;
+const TABS = { home: "قوانین", search: "جستجو", bookmarks: "نشان‌شده‌ها", settings: "تنظیمات" } as const;
+
+/**
+ * Waits until the page is still: the fonts loaded, no finite animation or transition running, no
+ * message at the bottom, and two frames drawn after that.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.documentElement.classList.contains("theme-changing"));
+  await page.locator("[role=status] > *").waitFor({ state: "detached" });
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    for (;;) {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0) break;
+      await Promise.all(running.map((a) => a.finished.catch(() => {})));
+    }
+    for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+  });
+}
+
+async function capture(page: Page, theme: Theme, screen: string): Promise<void> {
+  await settle(page);
+  // Infinite animations (the spinners) are drawn at their start, so every run draws them alike.
+  await page.screenshot({
+    path: join(output, `${screen}-${theme}.png`),
+    animations: "disabled",
+    caret: "hide",
+  });
+  console.log(`${screen}-${theme}.png`);
+}
+
+function heading(page: Page, name: string) {
+  return page.getByRole("heading", { name, exact: true }).filter({ visible: true });
+}
+
+async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole("navigation").getByText(label, { exact: true }).click();
+}
+
+async function back(page: Page, toHeading: string): Promise<void> {
+  await page.getByRole("button", { name: "بازگشت" }).filter({ visible: true }).last().click();
+  await heading(page, toHeading).waitFor();
+}
+
+async function tour(browser: Browser, url: string, theme: Theme): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "fa-IR",
+    colorScheme: theme,
+    serviceWorkers: "block",
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await heading(page, TEXTS.appTitle).waitFor({ timeout: 60_000 });
+    if (theme === "dark") {
+      await openTab(page, TABS.settings);
+      await page.getByRole("switch", { name: TEXTS.darkMode }).click();
+      await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+    }
+
+    // The start screen stays up for as long as its sync is held back.
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route("**/api/sync**", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByText(TEXTS.branding).waitFor();
+    await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
+    await capture(page, theme, "start");
+    release();
+    await heading(page, TEXTS.appTitle).waitFor();
+    const customs = page.getByRole("button").filter({ hasText: "امور گمرکی" }).filter({ visible: true });
+    await customs.first().waitFor();
+    await capture(page, theme, "home");
+
+    await customs.first().click();
+    await heading(page, "امور گمرکی").waitFor();
+    await capture(page, theme, "articles-list");
+
+    await page
+      .getByRole("button", { name: /ماده ۱/ })
+      .filter({ visible: true })
+      .click();
+    await heading(page, "ماده ۱").waitFor();
+    await capture(page, theme, "reader");
+    await page.getByRole("button", { name: TEXTS.larger }).click();
+    await page.getByRole("button", { name: TEXTS.larger }).click();
+    await page.getByRole("button", { name: TEXTS.bookmarkAdd }).click();
+    await capture(page, theme, "reader-settings");
+    await back(page, "امور گمرکی");
+    await back(page, TEXTS.appTitle);
+
+    await openTab(page, TABS.bookmarks);
+    await heading(page, TEXTS.bookmarksTitle).waitFor();
+    await page
+      .getByRole("button")
+      .filter({ hasText: /^ماده ۱/ })
+      .filter({ visible: true })
+      .waitFor();
+    await capture(page, theme, "bookmarks-full");
+    await page
+      .getByRole("button")
+      .filter({ hasText: /^ماده ۱/ })
+      .filter({ visible: true })
+      .click();
+    await page.getByRole("button", { name: TEXTS.bookmarkRemove }).click();
+    await back(page, TEXTS.bookmarksTitle);
+    await page.getByText(TEXTS.noBookmarks).waitFor();
+    await capture(page, theme, "bookmarks-empty");
+
+    await openTab(page, TABS.search);
+    await page.getByText(TEXTS.searchStart).waitFor();
+    await capture(page, theme, "search-empty");
+    await page.getByPlaceholder(TEXTS.searchHint).fill("کالا");
+    await page.getByRole("button").filter({ hasText: /^ماده/ }).filter({ visible: true }).first().waitFor();
+    await page.getByPlaceholder(TEXTS.searchHint).blur();
+    await capture(page, theme, "search-results");
+
+    await openTab(page, TABS.settings);
+    await heading(page, TEXTS.settingsTitle).waitFor();
+    await capture(page, theme, "settings");
+
+    const second = await context.newPage();
+    await second.goto(url);
+    await heading(second, TEXTS.openElsewhere).waitFor({ timeout: 20_000 });
+    await capture(second, theme, "start-failure");
+  } finally {
+    await context.close();
+  }
+}
+
+mkdirSync(output, { recursive: true });
+const appDirectory = await mkdtemp(join(tmpdir(), "gomrok-screen-tour-"));
+console.log("Building the app...");
+await buildApp(appDirectory);
+const server = await startContentServer({ dataset, appDirectory });
+const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs() });
+try {
+  for (const theme of ["light", "dark"] as const) await tour(browser, server.url, theme);
+} finally {
+  await browser.close();
+  await server.stop();
+  await rm(appDirectory, { recursive: true, force: true });
+}
