@@ -1,7 +1,24 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig, loadEnv } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { syncLimits } from "./src/core/content-settings.ts";
+import { themeStyleSheet } from "./src/core/theme/app-theme.ts";
+
+/**
+ * "virtual:app-theme.css": the stylesheet of AppTheme's palette (`themeStyleSheet`), written when
+ * the app is built, so that the palette has one home and the CSS a file of its own (the server's
+ * Content-Security-Policy allows no inline styles). A change of the palette restarts the dev
+ * server, since this config imports it.
+ */
+export function appThemeStyles(): Plugin {
+  const id = "virtual:app-theme.css";
+  const resolved = `\0${id}`;
+  return {
+    name: "gomrok-app-theme",
+    resolveId: (source) => (source === id ? resolved : null),
+    load: (moduleId) => (moduleId === resolved ? themeStyleSheet() : null),
+  };
+}
 
 // The app: built into dist/, served by the content server next to its /api. The service worker
 // precaches the whole shell (scripts, styles, fonts, icons) so that after one online start the app
@@ -13,6 +30,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      appThemeStyles(),
       VitePWA({
         registerType: "autoUpdate",
         // A script file, not an inline script: the server's Content-Security-Policy allows no inline code.

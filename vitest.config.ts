@@ -2,6 +2,7 @@ import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import type { BrowserCommand } from "vitest/node";
 import { chromiumArgs, findChromium } from "./scripts/chromium.mjs";
+import { appThemeStyles } from "./vite.config.ts";
 
 // Browser tests are *.browser.test.ts(x) and run in real Chromium; everything else runs in Node.
 const browserTests = ["src/**/*.browser.test.{ts,tsx}"];
@@ -15,6 +16,10 @@ const holdRequests: BrowserCommand<[url: string]> = async ({ page }, url) => {
 };
 const releaseRequests: BrowserCommand<[url: string]> = async ({ page }, url) => {
   await page.unroute(url);
+};
+/** The system's light or dark setting as the page sees it (null: the browser's own again). */
+const emulateColorScheme: BrowserCommand<[scheme: "light" | "dark" | null]> = async ({ page }, scheme) => {
+  await page.emulateMedia({ colorScheme: scheme });
 };
 
 export default defineConfig({
@@ -31,6 +36,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [appThemeStyles()],
         // Pre-bundled up front: a dependency discovered mid-run makes Vite reload the test page.
         optimizeDeps: {
           include: [
@@ -54,7 +60,7 @@ export default defineConfig({
               launchOptions: { executablePath: findChromium() ?? undefined, args: chromiumArgs() },
             }),
             instances: [{ browser: "chromium" }],
-            commands: { holdRequests, releaseRequests },
+            commands: { holdRequests, releaseRequests, emulateColorScheme },
           },
         },
       },

@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { KeyValueStore } from "./core/services/secure-storage.ts";
 import { ThemeProvider, ThemeProviderScope } from "./core/services/theme-service.ts";
-import {
-  installService,
-  MemorySettings,
-  StandInServer,
-  uninstallService,
-} from "./features/home/testing/app-harness.tsx";
 import { MyApp, main, type StartUpParts } from "./main.tsx";
-import { cleanup, framesDrawn, LATE_MS, recordShowings, render, waitFor } from "./shared/testing/render.tsx";
+import { installService, MemorySettings, StandInServer, uninstallService } from "./testing/app-harness.tsx";
+import { cleanup, framesDrawn, LATE_MS, recordShowings, render, waitFor } from "./testing/render.tsx";
 
 beforeEach(async () => {
   await installService(new StandInServer());
@@ -117,6 +112,7 @@ describe("main", () => {
             openBoxes = () => (options.boxesFail ? reject(new Error("Cannot lock the box")) : resolve());
           });
         },
+        boxesHeldElsewhere: async () => false,
       },
       platform: () => {
         steps.push("platform");

@@ -1,14 +1,17 @@
 import "vazirmatn/Vazirmatn-Variable-font-face.css";
+// The palette's variables, written from AppTheme when the app is built (vite.config.ts).
+import "virtual:app-theme.css";
 import "./global.css";
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { contentBaseUrl, syncLimits } from "./core/content-settings.ts";
 import { createBrowserPlatform } from "./core/services/browser-platform.ts";
 import { debugLog } from "./core/services/debug-log.ts";
 import { checkSecureStorage, type KeyValueStore, secureStorage } from "./core/services/secure-storage.ts";
 import { type SyncPlatform, SyncService } from "./core/services/sync-service.ts";
+import { SyncServiceScope } from "./core/services/sync-service-scope.ts";
 import { ThemeProviderScope, useThemeProvider } from "./core/services/theme-service.ts";
-import { AppTheme, themeCssVariables } from "./core/theme/app-theme.ts";
+import { AppTheme } from "./core/theme/app-theme.ts";
 import { SplashPage } from "./features/auth/pages/splash-page.tsx";
 import { StartFailurePage, startFailureReason } from "./features/auth/pages/start-failure-page.tsx";
 import { Navigator } from "./shared/widgets/navigator.tsx";
@@ -24,7 +27,7 @@ export interface StartUpParts {
   /** The element the app is drawn into. */
   host: HTMLElement;
   storage: KeyValueStore;
-  syncService: Pick<SyncService, "configure" | "initDatabase">;
+  syncService: Pick<SyncService, "configure" | "initDatabase" | "boxesHeldElsewhere">;
   platform: () => SyncPlatform;
   log: (line: string) => void;
   /** Starts the app again from the beginning (the start failure screen's button). */
@@ -60,7 +63,7 @@ export async function main(parts: StartUpParts = browserStartUp()): Promise<void
     // Most often another tab of the app holds the boxes' locks. The root is never shown then;
     // the user gets a plain message and a way to try again instead of a blank page.
     parts.log(`[main] Cannot open the boxes: ${String(error)}`);
-    const reason = await startFailureReason();
+    const reason = await startFailureReason(parts.syncService);
     root.render(<StartFailurePage reason={reason} onRetry={parts.restart} />);
     return;
   }
@@ -78,12 +81,22 @@ function showRoot(root: Root): void {
 
 /**
  * The application root: the title, the Persian locale and direction, the theme held by
- * `ThemeProvider` (light until the stored choice is read) and the system bars styled for it.
+ * `ThemeProvider` (light until the stored choice is read) and the system bars styled for it, and
+ * the one `SyncService` for every screen.
  */
 export function MyApp(): ReactNode {
   const themeProvider = useThemeProvider();
   const isDark = themeProvider.themeMode === "dark";
   const firstDrawing = useRef(true);
+  // Made once: a change of theme redraws the root, and the screens below are the same elements,
+  // which React leaves alone (their colours follow the palette's variables).
+  const [screens] = useState(() => (
+    <SyncServiceScope service={SyncService.instance}>
+      <SnackBarHost>
+        <Navigator initial={<SplashPage />} />
+      </SnackBarHost>
+    </SyncServiceScope>
+  ));
 
   useLayoutEffect(() => {
     const theme = isDark ? AppTheme.darkTheme : AppTheme.lightTheme;
@@ -102,8 +115,6 @@ export function MyApp(): ReactNode {
     }
     firstDrawing.current = false;
 
-    html.dataset.theme = theme.brightness;
-    for (const [name, value] of Object.entries(themeCssVariables(theme))) html.style.setProperty(name, value);
     // The bars are drawn over the app (edge to edge): the status bar takes the screen's own
     // ground, and the browser picks light or dark icons from its brightness.
     setMeta("theme-color", theme.scaffoldBackgroundColor);
@@ -116,11 +127,7 @@ export function MyApp(): ReactNode {
     };
   }, [isDark]);
 
-  return (
-    <SnackBarHost>
-      <Navigator initial={<SplashPage />} />
-    </SnackBarHost>
-  );
+  return screens;
 }
 
 function setMeta(name: string, content: string): void {

@@ -1,4 +1,5 @@
 import { OpfsFileSystem } from "../storage/opfs-file-system.ts";
+import { boxLocksHeldElsewhere } from "../storage/opfs-locks.ts";
 import { debugLog } from "./debug-log.ts";
 import { createWorkerJsonDecoder } from "./json-decoder.ts";
 import {
@@ -31,6 +32,7 @@ export function createBrowserPlatform(
     decodeAnswer: decoder.decodeAnswer,
     log: debugLog,
     baseUrl,
+    boxesHeldElsewhere: () => boxLocksHeldElsewhere(BROWSER_STORE_DIRECTORY),
   };
 }
 

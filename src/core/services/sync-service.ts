@@ -29,6 +29,11 @@ export interface SyncPlatform {
   log: (line: string) => void;
   /** The content server's base address, ending in "/api". */
   baseUrl: string;
+  /**
+   * Optional: whether another tab or window of the app holds the locks of the boxes in
+   * `storeDirectory`, where a platform can tell. Without it, never.
+   */
+  boxesHeldElsewhere?(): Promise<boolean>;
 }
 
 export interface HttpAnswer {
@@ -92,7 +97,7 @@ export class SyncService {
     this._store = new BoxStore(platform.fileSystem, { log: platform.log });
   }
 
-  /** The box store (the bookmarks screen listens to "bookmarks_box" through it). */
+  /** The box store: tests and tools close it; the screens go through the methods below. */
   get store(): BoxStore {
     if (!this._store) throw new Error("SyncService is not configured: call configure(platform) first");
     return this._store;
@@ -130,6 +135,14 @@ export class SyncService {
         `[SyncService] "${name}" was cut at offset ${recovery.offset} (${recovery.damage}; ${recovery.cutBytes} bytes lost) when opened; "${LAST_SYNC_KEY}" is deleted, so the next sync is a full one.`,
       );
     }
+  }
+
+  /**
+   * Whether the boxes are held by another tab or window of the app, as the platform tells; asked
+   * when they could not be opened, to tell the user why.
+   */
+  async boxesHeldElsewhere(): Promise<boolean> {
+    return (await this.platform.boxesHeldElsewhere?.()) ?? false;
   }
 
   // ---- caches ----
@@ -328,6 +341,14 @@ export class SyncService {
     const bookmarks = this.store.box(BoxNames.bookmarks);
     if (bookmarks.containsKey(id)) await bookmarks.delete(id);
     else await bookmarks.put(id, true);
+  }
+
+  /**
+   * Tells `listener` of every change of "bookmarks_box", after the synchronous step that made it.
+   * Returns the unsubscribe.
+   */
+  onBookmarksChanged(listener: () => void): () => void {
+    return this.store.box(BoxNames.bookmarks).listen(listener);
   }
 
   /** The stored articles that are bookmarked, by ascending id. */

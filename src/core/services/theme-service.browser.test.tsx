@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { cleanup, render, waitFor } from "../../shared/testing/render.tsx";
+import { cleanup, render, waitFor } from "../../testing/render.tsx";
+import { AppTheme } from "../theme/app-theme.ts";
 import { type KeyValueStore, SecureStorage } from "./secure-storage.ts";
-import { ThemeProvider, ThemeProviderScope, useAppTheme, useIsDark } from "./theme-service.ts";
+import { ThemeProvider, ThemeProviderScope, useThemeProvider } from "./theme-service.ts";
 
 /** A store whose reads and writes complete only when the test says so. */
 class GatedStore implements KeyValueStore {
@@ -55,8 +56,8 @@ class GatedStore implements KeyValueStore {
 }
 
 function Probe() {
-  const isDark = useIsDark();
-  const theme = useAppTheme();
+  const isDark = useThemeProvider().themeMode === "dark";
+  const theme = isDark ? AppTheme.darkTheme : AppTheme.lightTheme;
   return <output data-dark={String(isDark)} style={{ background: theme.scaffoldBackgroundColor }} />;
 }
 

@@ -3,10 +3,10 @@ import {
   createElement,
   type ReactNode,
   useContext,
+  useLayoutEffect,
   useState,
   useSyncExternalStore,
 } from "react";
-import { AppTheme, type AppThemeData } from "../theme/app-theme.ts";
 import { type KeyValueStore, secureStorage } from "./secure-storage.ts";
 
 export type ThemeMode = "light" | "dark";
@@ -76,12 +76,32 @@ export class ThemeProvider {
 const ThemeContext = createContext<ThemeProvider | null>(null);
 
 /**
- * Places one `ThemeProvider` above `children`. It is created lazily, at the first drawing, by
- * `create` (tests hand in one over their own store).
+ * Places one `ThemeProvider` above `children`, and keeps its mode on `<html data-theme>`, which is
+ * all the stylesheets read of it (see `themeStyleSheet`): a change of theme changes the palette's
+ * variables, and only what reads the mode itself redraws. The provider is created lazily, at the
+ * first drawing, by `create` (tests hand in one over their own store).
  */
 export function ThemeProviderScope(props: { create?: () => ThemeProvider; children: ReactNode }): ReactNode {
   const [provider] = useState(props.create ?? (() => new ThemeProvider()));
+  const themeMode = useThemeMode(provider);
+  // In the commit that draws the change, before the frame, as the root's animation of it.
+  useLayoutEffect(() => {
+    const html = document.documentElement;
+    html.dataset.theme = themeMode;
+    return () => {
+      delete html.dataset.theme;
+    };
+  }, [themeMode]);
   return createElement(ThemeContext.Provider, { value: provider }, props.children);
+}
+
+/** The provider's mode; the calling component redraws at each of its announcements. */
+function useThemeMode(provider: ThemeProvider): ThemeMode {
+  useSyncExternalStore(
+    (onChange) => provider.addListener(onChange),
+    () => provider.version,
+  );
+  return provider.themeMode;
 }
 
 function useProviderOrThrow(): ThemeProvider {
@@ -90,22 +110,12 @@ function useProviderOrThrow(): ThemeProvider {
   return provider;
 }
 
-/** The app's `ThemeProvider`; the calling component redraws at each of its announcements. */
+/**
+ * The app's `ThemeProvider`; the calling component redraws at each of its announcements. Only a
+ * screen that needs the mode for more than its colours reads it: the colours follow by themselves.
+ */
 export function useThemeProvider(): ThemeProvider {
   const provider = useProviderOrThrow();
-  useSyncExternalStore(
-    (onChange) => provider.addListener(onChange),
-    () => provider.version,
-  );
+  useThemeMode(provider);
   return provider;
-}
-
-/** Whether the theme in force is dark. */
-export function useIsDark(): boolean {
-  return useThemeProvider().themeMode === "dark";
-}
-
-/** The theme in force (`AppTheme.darkTheme` or `AppTheme.lightTheme`). */
-export function useAppTheme(): AppThemeData {
-  return useIsDark() ? AppTheme.darkTheme : AppTheme.lightTheme;
 }

@@ -1,4 +1,20 @@
-import { argb, black, black87, white } from "./colors.ts";
+import {
+  amberAccent,
+  argb,
+  black,
+  black54,
+  black87,
+  brandIndigo,
+  grey,
+  grey600,
+  indigo,
+  indigoAccent,
+  mutedGrey,
+  mutedGreyDark,
+  white,
+  withAlpha,
+  withOpacity,
+} from "./colors.ts";
 
 /** One of the app's two themes; every colour is a CSS colour string. */
 export interface AppThemeData {
@@ -29,13 +45,133 @@ export interface AppThemeData {
     secondarySelectedColor: string;
     padding: { horizontal: number; vertical: number };
   };
+  /** Every colour the screens' stylesheets read, by its role; see `themeCssVariables`. */
+  palette: ScreenPalette;
+}
+
+/**
+ * The colours of the screens by role, one theme's values. Each becomes the CSS variable of its
+ * name in kebab case (`mutedText` is `--muted-text`), and the stylesheets name no colour of their
+ * own. A role that looks the same in both themes is still a role of each, so that a screen never
+ * has to know which colours change with the theme.
+ */
+export interface ScreenPalette {
+  /** The ground of every screen: the theme's scaffold background. */
+  scaffoldBackground: string;
+  /** Cards, the settings card, the search field, the reader's type bar, the pull indicator. */
+  card: string;
+  /** The top bar of a full screen. */
+  appBarBackground: string;
+  /** The chips of a category's sub-categories. */
+  chipBackground: string;
+  /** The arc of the pull-to-refresh indicator. */
+  primary: string;
+  /** The dashboard's floating bar, over the blur of what lies behind it, and its edge. */
+  navBar: string;
+  navBarBorder: string;
+  /** A bar item, and the selected one with the pill behind its icon. */
+  navItem: string;
+  navSelected: string;
+  navSelectedGround: string;
+  /** The edge of the settings card. */
+  cardEdge: string;
+  /** The edge of the search field and of the result cards. */
+  fieldBorder: string;
+  /** The rule under an article's title. */
+  divider: string;
+  /** The ripple that spreads from the finger on a result card. */
+  ripple: string;
+  /** The ground of a round icon button while it is pressed. */
+  pressed: string;
+
+  /**
+   * The text of the root, the start screens and the settings: white in the dark theme, black with
+   * the alpha 221 of 255 in the light one.
+   */
+  text: string;
+  /**
+   * The text of lists, cards and bars. In the light theme it is black at an alpha of exactly 0.87,
+   * a level apart on screen from `text`'s 221 of 255: the screens were drawn with each where it is.
+   */
+  ink: string;
+  /** An article's text in the reader. */
+  readingInk: string;
+  /** The start of an article's text on a result card. */
+  excerptInk: string;
+  /** The start screen's status line, the start failure screen's detail. */
+  secondaryText: string;
+  /** Descriptions, subtitles, article titles on cards, the empty states' texts. */
+  mutedText: string;
+  /** The hint under the bookmarks tab's empty state. */
+  hintText: string;
+  /** The search field's icon, hint and empty state text; the reader's type bar label. */
+  mutedGrey: string;
+  /** The large icons of empty states, the clear button, an article card's chevron. */
+  grey: string;
+  /** The search screen's large empty-state icon. */
+  grey600: string;
+  /** A category card's chevron. */
+  chevron: string;
+
+  /** Focus rings, article titles, the sync button, spinners, the switch's knob while on. */
+  indigoAccent: string;
+  /** The sync button while busy, the switch's track while on. */
+  indigoAccentHalf: string;
+  /** The bookmark marks. */
+  amberAccent: string;
+  /** The start failure screen's button. */
+  brandIndigo: string;
+  /** Text and marks on indigo and on the message bar; the logo's tile. */
+  white: string;
+  /** The sync button's label while busy. */
+  whiteDim: string;
+  /** The sync button's spinner. */
+  syncSpinner: string;
+  /** The dark mode switch: its icon, its track while off, its knob while off. */
+  settingsIcon: string;
+  switchTrack: string;
+  switchKnob: string;
+
+  /** The shadow of the pull indicator and of the message bar. */
+  shadow: string;
+  /** The fine second shadow of a category card. */
+  faintShadow: string;
+  /** The shadow of an article card. */
+  softShadow: string;
+  /** The switch's knob's shadow. */
+  knobShadow: string;
+  /** The logo tile's indigo glow, and its edge and close shadow. */
+  logoGlow: string;
+  logoEdge: string;
 }
 
 const FONT_FAMILY = "Vazirmatn";
 
+/** The roles that look the same in both themes. */
+const SHARED_PALETTE = {
+  pressed: withAlpha(argb(0xff808080), 0.16),
+  mutedGrey,
+  grey,
+  grey600,
+  chevron: withAlpha(grey, 0.6),
+  indigoAccent,
+  indigoAccentHalf: withOpacity(indigoAccent, 50),
+  amberAccent,
+  brandIndigo,
+  white,
+  whiteDim: withOpacity(white, 70),
+  shadow: withAlpha(black, 0.2),
+  faintShadow: withAlpha(black, 0.03),
+  softShadow: withAlpha(black, 0.04),
+  knobShadow: withOpacity(black, 40),
+  logoGlow: withOpacity(brandIndigo, 15),
+  logoEdge: withOpacity(black, 6),
+} satisfies Partial<ScreenPalette>;
+
 /** The two themes. Each property builds its theme anew, so callers may keep what they read. */
 export const AppTheme = {
   get lightTheme(): AppThemeData {
+    const ink = withAlpha(black, 0.87);
     return {
       brightness: "light",
       primaryColor: argb(0xff4f46e5),
@@ -64,6 +200,35 @@ export const AppTheme = {
         selectedColor: argb(0xff4f46e5),
         secondarySelectedColor: argb(0xff4338ca),
         padding: { horizontal: 10, vertical: 4 },
+      },
+      palette: {
+        ...SHARED_PALETTE,
+        scaffoldBackground: argb(0xfff4f6fa),
+        card: argb(0xffffffff),
+        appBarBackground: white,
+        chipBackground: argb(0xffe5e7eb),
+        primary: argb(0xff4f46e5),
+        navBar: withOpacity(white, 55),
+        navBarBorder: withOpacity(black, 6),
+        navItem: mutedGrey,
+        navSelected: brandIndigo,
+        navSelectedGround: withOpacity(brandIndigo, 12),
+        cardEdge: withOpacity(black, 6),
+        fieldBorder: withAlpha(black, 0.06),
+        divider: withAlpha(black, 0.08),
+        ripple: withAlpha(black, 0.1),
+        text: black87,
+        ink,
+        readingInk: ink,
+        excerptInk: ink,
+        secondaryText: black54,
+        // Grey enough to recede, dark enough to read on the light grounds.
+        mutedText: argb(0xff696e7d),
+        hintText: argb(0xff4b5060),
+        syncSpinner: white,
+        settingsIcon: indigo,
+        switchTrack: withOpacity(black, 38),
+        switchKnob: argb(0xfffafafa),
       },
     };
   },
@@ -102,34 +267,74 @@ export const AppTheme = {
         secondarySelectedColor: argb(0xff4f46e5),
         padding: { horizontal: 10, vertical: 4 },
       },
+      palette: {
+        ...SHARED_PALETTE,
+        scaffoldBackground: argb(0xff121212),
+        card: argb(0xff1e1e1e),
+        appBarBackground: argb(0xff1e1e1e),
+        chipBackground: argb(0xff2c2c2c),
+        primary: argb(0xff6366f1),
+        // Grey 900 at 45 %.
+        navBar: withOpacity(argb(0xff212121), 45),
+        navBarBorder: withOpacity(white, 8),
+        navItem: mutedGreyDark,
+        navSelected: indigoAccent,
+        navSelectedGround: withOpacity(indigoAccent, 12),
+        cardEdge: withOpacity(white, 6),
+        fieldBorder: withAlpha(white, 0.06),
+        divider: withAlpha(white, 0.08),
+        ripple: withAlpha(white, 0.12),
+        text: white,
+        ink: white,
+        readingInk: withAlpha(white, 0.9),
+        excerptInk: mutedGrey,
+        secondaryText: mutedGrey,
+        mutedText: grey,
+        hintText: argb(0xff8a8a8a),
+        syncSpinner: withOpacity(white, 70),
+        settingsIcon: indigoAccent,
+        switchTrack: withOpacity(white, 30),
+        // Grey 400.
+        switchKnob: argb(0xffbdbdbd),
+      },
     };
   },
 };
 
-/**
- * The theme as CSS custom properties, set on the document root so that every CSS module can use
- * `var(--…)`. Screens that pick a colour by darkness can also select on `:root[data-theme="dark"]`.
- */
+/** The CSS variable of each palette role: its name in kebab case, its colour in this theme. */
 export function themeCssVariables(theme: AppThemeData): Record<string, string> {
-  const isDark = theme.brightness === "dark";
-  return {
-    "--primary": theme.primaryColor,
-    "--scaffold-background": theme.scaffoldBackgroundColor,
-    "--canvas": theme.canvasColor,
-    "--card": theme.cardColor,
-    "--on-primary": theme.colorScheme.onPrimary,
-    "--secondary": theme.colorScheme.secondary,
-    "--error": theme.colorScheme.error,
-    "--surface": theme.colorScheme.surface,
-    "--on-surface": theme.colorScheme.onSurface,
-    "--app-bar-background": theme.appBarTheme.backgroundColor,
-    "--app-bar-foreground": theme.appBarTheme.foregroundColor,
-    "--icon": theme.iconColor,
-    "--chip-background": theme.chipTheme.backgroundColor,
-    "--chip-disabled": theme.chipTheme.disabledColor,
-    "--chip-selected": theme.chipTheme.selectedColor,
-    "--chip-secondary-selected": theme.chipTheme.secondarySelectedColor,
-    // White in the dark theme, black at 87 % in the light one: the rule of most texts.
-    "--text": isDark ? white : black87,
-  };
+  return Object.fromEntries(
+    Object.entries(theme.palette).map(([role, colour]) => [
+      `--${role.replace(/[A-Z0-9]+/g, (capitals) => `-${capitals.toLowerCase()}`)}`,
+      colour,
+    ]),
+  );
+}
+
+/**
+ * The stylesheet of the palette, written when the app is built: the light theme's variables on
+ * the document root, and the dark theme's where they differ, under the `data-theme` that
+ * `ThemeProviderScope` keeps on `<html>`. A change of theme so changes one attribute, the
+ * variables follow, and no screen has to redraw. "system" follows the system's setting, for the
+ * one screen shown without the app's own choice (the start failure screen).
+ */
+export function themeStyleSheet(): string {
+  const light = themeCssVariables(AppTheme.lightTheme);
+  const dark = Object.entries(themeCssVariables(AppTheme.darkTheme)).filter(
+    ([name, colour]) => light[name] !== colour,
+  );
+  const block = (selector: string, variables: [string, string][], indent = "") =>
+    [
+      `${indent}${selector} {`,
+      ...variables.map(([name, colour]) => `${indent}  ${name}: ${colour};`),
+      `${indent}}`,
+    ].join("\n");
+  return [
+    block(":root", Object.entries(light)),
+    block(':root[data-theme="dark"]', dark),
+    "@media (prefers-color-scheme: dark) {",
+    block(':root[data-theme="system"]', dark, "  "),
+    "}",
+    "",
+  ].join("\n");
 }

@@ -21,9 +21,19 @@ export function withOpacity(color: number | string, percent: number): string {
   return argb(((alpha << 24) | rgb) >>> 0);
 }
 
+/**
+ * The colour at the opacity `fraction` (0 to 1) as CSS keeps it, unrounded: "rgb(R G B / fraction)".
+ * `withOpacity` rounds the alpha to one of 256 steps and this does not, so the two can draw a level
+ * apart; the screens' translucent inks, edges and shadows were drawn with this one.
+ */
+export function withAlpha(color: string, fraction: number): string {
+  const rgb = parseHexRgb(color);
+  return `rgb(${(rgb >>> 16) & 0xff} ${(rgb >>> 8) & 0xff} ${rgb & 0xff} / ${fraction})`;
+}
+
 function parseHexRgb(color: string): number {
   const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color);
-  if (!match) throw new Error(`withOpacity takes #RRGGBB or #RRGGBBAA, not "${color}"`);
+  if (!match) throw new Error(`A colour of this module is #RRGGBB or #RRGGBBAA, not "${color}"`);
   return Number.parseInt(match[1], 16);
 }
 
@@ -33,7 +43,6 @@ export const black = argb(0xff000000);
 export const black87 = argb(0xdd000000);
 /** Black at 54 %: secondary text of the light theme. */
 export const black54 = argb(0x8a000000);
-export const transparent = argb(0x00000000);
 
 // Material Design palette entries that the screens name.
 export const indigo = argb(0xff3f51b5);

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { afterEach, describe, expect, test } from "vitest";
-import { cleanup, render, waitFor } from "../testing/render.tsx";
+import { cleanup, render, waitFor } from "../../testing/render.tsx";
 import { FadeIndexedStack } from "./fade-indexed-stack.tsx";
 
 function Tab(props: { name: string }) {

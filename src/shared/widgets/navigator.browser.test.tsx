@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { cleanup, framesDrawn, render, waitFor } from "../../testing/render.tsx";
 import { PremiumPageRoute } from "../animations/premium-route.ts";
-import { cleanup, framesDrawn, render, waitFor } from "../testing/render.tsx";
 import { Navigator, type NavigatorHandle, useNavigator } from "./navigator.tsx";
 
 let navigator: NavigatorHandle;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { cleanup, LATE_MS, recordShowings, render, waitFor } from "../testing/render.tsx";
+import { cleanup, LATE_MS, recordShowings, render, waitFor } from "../../testing/render.tsx";
 import { type ShowSnackBar, SnackBarHost, useSnackBar } from "./snack-bar.tsx";
 
 let show: ShowSnackBar;

@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { SyncService } from "../../../core/services/sync-service.ts";
-import { cleanup, waitFor } from "../../../shared/testing/render.tsx";
-import {
-  installService,
-  renderApp,
-  StandInServer,
-  uninstallService,
-} from "../../home/testing/app-harness.tsx";
+import { installService, renderApp, StandInServer, uninstallService } from "../../../testing/app-harness.tsx";
+import { cleanup, waitFor } from "../../../testing/render.tsx";
 import { SplashPage } from "./splash-page.tsx";
 
 let server: StandInServer;

@@ -1,7 +1,6 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { contentToken } from "../../../core/content-settings.ts";
-import { SyncService } from "../../../core/services/sync-service.ts";
-import { useIsDark } from "../../../core/services/theme-service.ts";
+import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { DashboardPage } from "../../home/pages/dashboard-page.tsx";
 import { AuthBranding } from "../widgets/auth-branding.tsx";
@@ -29,30 +28,32 @@ function firstOf(work: Promise<unknown>, milliseconds: number): Promise<void> {
 export function SplashPage(): ReactNode {
   const [statusMessage, setStatusMessage] = useState("");
   const [isLoading, setIsLoading] = useState(true);
-  const [syncService] = useState(() => SyncService.instance);
-  const isDark = useIsDark();
+  const syncService = useSyncService();
   const navigator = useNavigator();
   const mounted = useRef(false);
   const started = useRef(false);
 
-  async function _runInitialSync(token: string): Promise<void> {
-    setStatusMessage("در حال دانلود و هماهنگ‌سازی قوانین...");
-    // The outcome is not looked at: syncData logs its own failure, and the dashboard shows what
-    // the boxes hold.
-    const synced = syncService.syncData(token);
-    if (syncService.hasContent()) {
-      // The stored laws are worth more than a wait on a slow network: the sync goes on behind the
-      // dashboard, silently, and the screens take its content when it lands.
-      await firstOf(synced, CONTENT_WAIT_MS);
-    } else {
-      await synced;
-    }
-    if (!mounted.current) return;
-    navigator.replace(<DashboardPage token={token} />);
-  }
+  const _runInitialSync = useCallback(
+    async (token: string): Promise<void> => {
+      setStatusMessage("در حال دانلود و هماهنگ‌سازی قوانین...");
+      // The outcome is not looked at: syncData logs its own failure, and the dashboard shows what
+      // the boxes hold.
+      const synced = syncService.syncData(token);
+      if (syncService.hasContent()) {
+        // The stored laws are worth more than a wait on a slow network: the sync goes on behind
+        // the dashboard, silently, and the screens take its content when it lands.
+        await firstOf(synced, CONTENT_WAIT_MS);
+      } else {
+        await synced;
+      }
+      if (!mounted.current) return;
+      navigator.replace(<DashboardPage token={token} />);
+    },
+    [syncService, navigator],
+  );
 
-  // The start-up sync runs once, when the screen first appears.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
+  // The start-up sync runs once, when the screen first appears: the service and the navigator
+  // are the same at every drawing, and `started` keeps a second mount from starting another.
   useEffect(() => {
     mounted.current = true;
     // The token is fixed when the app is built, so the screen holds it from its first drawing.
@@ -64,10 +65,10 @@ export function SplashPage(): ReactNode {
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [_runInitialSync]);
 
   return (
-    <main className={`${styles.page} ${isDark ? styles.dark : ""}`} aria-busy={isLoading}>
+    <main className={styles.page} aria-busy={isLoading}>
       <div className={styles.column}>
         <AuthBranding />
         <p className={styles.status} role="status">

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { BROWSER_STORE_DIRECTORY } from "../../../core/services/browser-platform.ts";
+import { commands } from "vitest/browser";
+import { BROWSER_STORE_DIRECTORY, createBrowserPlatform } from "../../../core/services/browser-platform.ts";
+import { SyncService } from "../../../core/services/sync-service.ts";
 import { lockNameOf } from "../../../core/storage/opfs-file-system.ts";
-import { cleanup, render } from "../../../shared/testing/render.tsx";
+import { cleanup, render } from "../../../testing/render.tsx";
 import { StartFailurePage, startFailureReason } from "./start-failure-page.tsx";
 
 const BOX_LOCK = lockNameOf(`${BROWSER_STORE_DIRECTORY}/categories_box.lock`);
@@ -26,13 +28,29 @@ async function endWorker(worker: Worker, lock: string): Promise<void> {
   await navigator.locks.request(lock, () => {});
 }
 
-afterEach(cleanup);
+declare module "vitest/browser" {
+  interface BrowserCommands {
+    emulateColorScheme(scheme: "light" | "dark" | null): Promise<void>;
+  }
+}
+
+/** The app's own service on the browser's platform, which start-up asks why the boxes would not open. */
+function browserService(): SyncService {
+  const service = new SyncService();
+  service.configure(createBrowserPlatform("http://127.0.0.1:9/api"));
+  return service;
+}
+
+afterEach(async () => {
+  await cleanup();
+  await commands.emulateColorScheme(null);
+});
 
 describe("start failure", () => {
   test("a box lock held by another tab reads as the app open elsewhere", async () => {
     const worker = await holdLockElsewhere(BOX_LOCK);
     try {
-      expect(await startFailureReason()).toBe("open-elsewhere");
+      expect(await startFailureReason(browserService())).toBe("open-elsewhere");
     } finally {
       await endWorker(worker, BOX_LOCK);
     }
@@ -44,7 +62,7 @@ describe("start failure", () => {
   ])("$name reads as a storage failure", async ({ lock }) => {
     const worker = lock ? await holdLockElsewhere(lock) : null;
     try {
-      expect(await startFailureReason()).toBe("storage-failure");
+      expect(await startFailureReason(browserService())).toBe("storage-failure");
     } finally {
       if (worker && lock) await endWorker(worker, lock);
     }
@@ -60,7 +78,7 @@ describe("start failure", () => {
     });
     await held;
     try {
-      expect(await startFailureReason()).toBe("storage-failure");
+      expect(await startFailureReason(browserService())).toBe("storage-failure");
     } finally {
       release();
     }
@@ -75,4 +93,21 @@ describe("start failure", () => {
     button.click();
     expect(retries).toBe(1);
   });
+
+  // The app's own choice is never read when the boxes cannot be opened.
+  test.each([
+    { scheme: "light", ground: "rgb(244, 246, 250)", detail: "rgba(0, 0, 0, 0.54)" },
+    { scheme: "dark", ground: "rgb(18, 18, 18)", detail: "rgb(148, 153, 179)" },
+  ] as const)(
+    "the screen is drawn as the system's $scheme setting is",
+    async ({ scheme, ground, detail }) => {
+      await commands.emulateColorScheme(scheme);
+      const view = await render(<StartFailurePage reason="storage-failure" onRetry={() => {}} />);
+      const page = view.container.querySelector("main") as HTMLElement;
+      expect(getComputedStyle(page).backgroundColor).toBe(ground);
+      expect(getComputedStyle(page.querySelector("p") as HTMLElement).color).toBe(detail);
+      await view.unmount();
+      expect(document.documentElement.dataset.theme).toBeUndefined();
+    },
+  );
 });

@@ -1,6 +1,5 @@
-import type { ReactNode } from "react";
-import { BROWSER_STORE_DIRECTORY } from "../../../core/services/browser-platform.ts";
-import { lockNameOf } from "../../../core/storage/opfs-file-system.ts";
+import { type ReactNode, useLayoutEffect } from "react";
+import type { SyncService } from "../../../core/services/sync-service.ts";
 import styles from "./start-failure-page.module.css";
 
 /** Why the boxes could not be opened at start. */
@@ -23,6 +22,15 @@ const TEXTS: Record<StartFailureReason, { title: string; detail: string }> = {
  */
 export function StartFailurePage(props: { reason: StartFailureReason; onRetry: () => void }): ReactNode {
   const text = TEXTS[props.reason];
+  // Light or dark as the system is: the app's own choice is not read when the boxes cannot be
+  // opened, since the root that would read it is never shown.
+  useLayoutEffect(() => {
+    const html = document.documentElement;
+    html.dataset.theme = "system";
+    return () => {
+      delete html.dataset.theme;
+    };
+  }, []);
   return (
     <main className={styles.page} lang="fa-IR" dir="rtl">
       <div className={styles.column} role="alert">
@@ -36,24 +44,9 @@ export function StartFailurePage(props: { reason: StartFailureReason; onRetry: (
   );
 }
 
-/**
- * Tells a box lock held by another tab or window of the app from any other failure. The Web Locks
- * of the boxes are listed with the client that holds each; this document's own client is found
- * through a probe lock of its own.
- */
-export async function startFailureReason(): Promise<StartFailureReason> {
-  const locks = globalThis.navigator?.locks;
-  if (!locks) return "storage-failure";
-  const prefix = lockNameOf(BROWSER_STORE_DIRECTORY);
-  const probe = `gomrok client probe ${crypto.randomUUID()}`;
-  try {
-    return await locks.request(probe, async () => {
-      const { held = [] } = await locks.query();
-      const self = held.find((lock) => lock.name === probe)?.clientId;
-      const elsewhere = held.some((lock) => lock.name?.startsWith(prefix) && lock.clientId !== self);
-      return elsewhere ? "open-elsewhere" : "storage-failure";
-    });
-  } catch {
-    return "storage-failure";
-  }
+/** Tells boxes held by another tab or window of the app from any other failure to open them. */
+export async function startFailureReason(
+  syncService: Pick<SyncService, "boxesHeldElsewhere">,
+): Promise<StartFailureReason> {
+  return (await syncService.boxesHeldElsewhere()) ? "open-elsewhere" : "storage-failure";
 }

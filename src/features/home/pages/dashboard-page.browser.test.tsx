@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { SyncService } from "../../../core/services/sync-service.ts";
+import { SyncServiceScope } from "../../../core/services/sync-service-scope.ts";
 import { ThemeProvider, ThemeProviderScope } from "../../../core/services/theme-service.ts";
-import { cleanup, LATE_MS, recordShowings, render, waitFor } from "../../../shared/testing/render.tsx";
 import { Navigator } from "../../../shared/widgets/navigator.tsx";
 import { type ShowSnackBar, SnackBarHost, useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import {
@@ -10,7 +10,8 @@ import {
   renderApp,
   StandInServer,
   uninstallService,
-} from "../testing/app-harness.tsx";
+} from "../../../testing/app-harness.tsx";
+import { cleanup, LATE_MS, recordShowings, render, waitFor } from "../../../testing/render.tsx";
 import { DashboardPage } from "./dashboard-page.tsx";
 
 const SYNC_LABEL = "بروزرسانی داده‌ها";
@@ -70,10 +71,12 @@ function MessageGrabber() {
 function HostOutlivingDashboard(props: { provider: ThemeProvider; withDashboard: boolean }) {
   return (
     <ThemeProviderScope create={() => props.provider}>
-      <SnackBarHost>
-        {props.withDashboard && <Navigator initial={<DashboardPage token="token-1" />} />}
-        <MessageGrabber />
-      </SnackBarHost>
+      <SyncServiceScope service={service}>
+        <SnackBarHost>
+          {props.withDashboard && <Navigator initial={<DashboardPage token="token-1" />} />}
+          <MessageGrabber />
+        </SnackBarHost>
+      </SyncServiceScope>
     </ThemeProviderScope>
   );
 }

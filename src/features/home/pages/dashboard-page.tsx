@@ -1,12 +1,10 @@
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { IconType } from "react-icons";
 import { MdBookmark, MdGridView, MdSearch, MdSettings, MdSync } from "react-icons/md";
-import { SyncService } from "../../../core/services/sync-service.ts";
-import { useIsDark } from "../../../core/services/theme-service.ts";
+import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { green, redAccent } from "../../../core/theme/colors.ts";
 import { FadeIndexedStack } from "../../../shared/widgets/fade-indexed-stack.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
-import type { Category } from "../../regulations/models/category.ts";
 import { BookmarksPage } from "../../regulations/pages/bookmarks-page.tsx";
 import { SearchPage } from "../../regulations/pages/search-page.tsx";
 import { SettingsPage } from "../../settings/pages/settings-page.tsx";
@@ -31,10 +29,10 @@ const NAV_ITEMS: ReadonlyArray<{ icon: IconType; label: string }> = [
 export function DashboardPage(props: { token: string }): ReactNode {
   const { token } = props;
   const [selectedIndex, setSelectedIndex] = useState(0);
-  const [syncService] = useState(() => SyncService.instance);
-  const [categories, setCategories] = useState<Category[]>([]);
+  const syncService = useSyncService();
+  // Read when the dashboard is created, so that it never shows an empty home tab for a moment.
+  const [categories, setCategories] = useState(() => syncService.getRootCategories());
   const [isSyncing, setIsSyncing] = useState(false);
-  const isDark = useIsDark();
   const showSnackBar = useSnackBar();
   const mounted = useRef(false);
 
@@ -45,18 +43,13 @@ export function DashboardPage(props: { token: string }): ReactNode {
     };
   }, []);
 
-  async function _loadCategories(): Promise<void> {
+  const _loadCategories = useCallback(async (): Promise<void> => {
     setCategories(syncService.getRootCategories());
-  }
+  }, [syncService]);
 
-  // Before the first frame, so the dashboard never shows an empty home tab for a moment. Every
-  // successful sync reads the categories again, the user's and the start's alike (that one may
-  // land after the dashboard came).
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the dashboard is created
-  useLayoutEffect(() => {
-    void _loadCategories();
-    return syncService.onSynced(() => void _loadCategories());
-  }, []);
+  // Every successful sync reads the categories again, the user's and the start's alike (that one
+  // may land after the dashboard came). Listening from the commit on, so that none is missed.
+  useLayoutEffect(() => syncService.onSynced(() => void _loadCategories()), [syncService, _loadCategories]);
 
   async function _triggerSync(): Promise<void> {
     setIsSyncing(true);
@@ -121,7 +114,7 @@ export function DashboardPage(props: { token: string }): ReactNode {
   );
 
   return (
-    <div className={`${styles.page} ${isDark ? styles.dark : ""}`}>
+    <div className={styles.page}>
       <div className={styles.tabArea}>
         <FadeIndexedStack index={selectedIndex} duration={TAB_FADE_MS}>
           {[

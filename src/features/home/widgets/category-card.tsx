@@ -1,7 +1,6 @@
 import type { CSSProperties } from "react";
 import { MdArrowBackIosNew, MdFolder } from "react-icons/md";
 import type { SyncService } from "../../../core/services/sync-service.ts";
-import { useIsDark } from "../../../core/services/theme-service.ts";
 import { withOpacity } from "../../../core/theme/colors.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import type { Category } from "../../regulations/models/category.ts";
@@ -32,7 +31,6 @@ interface CategoryCardProps {
 }
 
 export function CategoryCard({ category, index, syncService }: CategoryCardProps) {
-  const isDark = useIsDark();
   const navigator = useNavigator();
   const [first, second] =
     ACCENT_PAIRS[((index % ACCENT_PAIRS.length) + ACCENT_PAIRS.length) % ACCENT_PAIRS.length];
@@ -45,14 +43,15 @@ export function CategoryCard({ category, index, syncService }: CategoryCardProps
     "--tile-from": withOpacity(first, 15),
     "--tile-to": withOpacity(second, 5),
     "--tile-border": withOpacity(first, 20),
-    "--count": withOpacity(first, isDark ? 80 : 90),
-    "--shadow": withOpacity(first, 3),
+    "--count": withOpacity(first, 90),
+    "--count-dark": withOpacity(first, 80),
+    "--accent-shadow": withOpacity(first, 3),
   } as CSSProperties;
 
   return (
     <button
       type="button"
-      className={`${styles.card} ${isDark ? styles.dark : ""}`}
+      className={styles.card}
       style={accents}
       onClick={() => void navigator.push(<ArticlesListPage category={category} />)}
     >

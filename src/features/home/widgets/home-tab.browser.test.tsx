@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { cleanup, framesDrawn, waitFor } from "../../../shared/testing/render.tsx";
-import type { Category } from "../../regulations/models/category.ts";
 import {
   installContent,
   renderScreen,
   type TestSyncService,
   type ThemeName,
   textsOf,
-} from "../../regulations/testing/screen-harness.tsx";
+} from "../../../testing/app-harness.tsx";
+import { cleanup, framesDrawn, waitFor } from "../../../testing/render.tsx";
+import type { Category } from "../../regulations/models/category.ts";
 import { HomeTab } from "./home-tab.tsx";
 
 afterEach(cleanup);

@@ -1,7 +1,6 @@
 import type { ReactNode } from "react";
 import { MdOutlineInbox } from "react-icons/md";
 import type { SyncService } from "../../../core/services/sync-service.ts";
-import { useIsDark } from "../../../core/services/theme-service.ts";
 import type { Category } from "../../regulations/models/category.ts";
 import { CategoryCard } from "./category-card.tsx";
 import styles from "./home-tab.module.css";
@@ -18,9 +17,8 @@ interface HomeTabProps {
 }
 
 export function HomeTab({ categories, syncService, refreshAction, headerAction }: HomeTabProps) {
-  const isDark = useIsDark();
   return (
-    <main className={`${styles.root} ${isDark ? styles.dark : ""}`}>
+    <main className={styles.root}>
       <header className={styles.header}>
         <div className={styles.titleRow}>
           <h1 className={styles.title}>قوانین و مقررات گمرکی</h1>

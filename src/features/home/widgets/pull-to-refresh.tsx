@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useIsDark } from "../../../core/services/theme-service.ts";
 import styles from "./pull-to-refresh.module.css";
 
 /** How far the indicator travels before letting go starts a refresh. */
@@ -26,7 +25,6 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   const [refreshing, setRefreshing] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const scrollerRef = useRef<HTMLDivElement>(null);
-  const isDark = useIsDark();
   const onRefreshRef = useRef(onRefresh);
   onRefreshRef.current = onRefresh;
 
@@ -161,10 +159,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     .filter(Boolean)
     .join(" ");
   return (
-    <div
-      ref={rootRef}
-      className={[styles.root, isDark ? styles.dark : "", dragging ? styles.dragging : ""].join(" ")}
-    >
+    <div ref={rootRef} className={dragging ? `${styles.root} ${styles.dragging}` : styles.root}>
       <div
         className={indicatorClass}
         style={{ transform: `translate(-50%, ${pull}px)`, opacity: refreshing ? 1 : progress }}

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { cleanup, waitFor } from "../../../shared/testing/render.tsx";
 import {
   buttonLabelled,
   category,
   installContent,
   renderScreen,
   textsOf,
-} from "../testing/screen-harness.tsx";
+} from "../../../testing/app-harness.tsx";
+import { cleanup, waitFor } from "../../../testing/render.tsx";
 import { ArticlesListPage } from "./articles-list-page.tsx";
 
 afterEach(cleanup);

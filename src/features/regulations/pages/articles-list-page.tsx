@@ -1,8 +1,8 @@
-import { useLayoutEffect, useState } from "react";
+import { useState } from "react";
 import { MdOutlineDescription } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
-import { SyncService } from "../../../core/services/sync-service.ts";
-import { useIsDark } from "../../../core/services/theme-service.ts";
+import type { SyncService } from "../../../core/services/sync-service.ts";
+import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import type { Article } from "../models/article.ts";
 import type { Category } from "../models/category.ts";
@@ -19,20 +19,15 @@ interface ArticlesListPageProps {
 }
 
 export function ArticlesListPage({ category }: ArticlesListPageProps) {
-  const [syncService] = useState(() => SyncService.instance);
-  const [subCategories, setSubCategories] = useState<Category[]>([]);
-  const [articles, setArticles] = useState<Article[]>([]);
-  const isDark = useIsDark();
+  const syncService = useSyncService();
+  // Read when the screen opens, so that its first frame already shows the lists.
+  const [{ subCategories, articles }, setLists] = useState(() => readLists(syncService, category));
   const navigator = useNavigator();
 
+  /** Reads both lists again, in one redraw. */
   function _loadData() {
-    setSubCategories(syncService.getSubCategories(category.id));
-    setArticles(syncService.getArticlesForCategory(category.id));
+    setLists(readLists(syncService, category));
   }
-
-  // Before the first paint, so that the first frame already shows the lists.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the screen opens
-  useLayoutEffect(_loadData, []);
 
   const openReader = async (article: Article) => {
     await navigator.push(<ReaderPage article={article} />);
@@ -40,8 +35,8 @@ export function ArticlesListPage({ category }: ArticlesListPageProps) {
   };
 
   return (
-    <main className={`${styles.page} ${isDark ? styles.dark : ""}`}>
-      <TopBar title={category.title} isDark={isDark} />
+    <main className={styles.page}>
+      <TopBar title={category.title} />
       <div className={styles.body}>
         {subCategories.length > 0 ? (
           <nav className={styles.chips} aria-label={category.title}>
@@ -84,6 +79,14 @@ export function ArticlesListPage({ category }: ArticlesListPageProps) {
       </div>
     </main>
   );
+}
+
+/** The category's sub-categories and its own articles, as the store holds them now. */
+function readLists(syncService: SyncService, category: Category) {
+  return {
+    subCategories: syncService.getSubCategories(category.id),
+    articles: syncService.getArticlesForCategory(category.id),
+  };
 }
 
 function ListEnd() {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { cleanup, waitFor } from "../../../shared/testing/render.tsx";
 import { FadeIndexedStack } from "../../../shared/widgets/fade-indexed-stack.tsx";
-import { buttonLabelled, installContent, renderScreen, textsOf } from "../testing/screen-harness.tsx";
+import { buttonLabelled, installContent, renderScreen, textsOf } from "../../../testing/app-harness.tsx";
+import { cleanup, waitFor } from "../../../testing/render.tsx";
 import { BookmarksPage } from "./bookmarks-page.tsx";
 
 afterEach(cleanup);

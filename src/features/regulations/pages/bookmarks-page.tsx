@@ -1,8 +1,7 @@
-import { useEffect, useReducer, useState } from "react";
+import { useEffect, useReducer } from "react";
 import { MdBookmarkBorder } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
-import { SyncService } from "../../../core/services/sync-service.ts";
-import { useIsDark } from "../../../core/services/theme-service.ts";
+import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import type { Article } from "../models/article.ts";
 import { ResultCard } from "../widgets/result-card.tsx";
@@ -10,13 +9,12 @@ import styles from "./bookmarks-page.module.css";
 import { ReaderPage } from "./reader-page.tsx";
 
 export function BookmarksPage() {
-  const [syncService] = useState(() => SyncService.instance);
-  const isDark = useIsDark();
+  const syncService = useSyncService();
   const navigator = useNavigator();
   // Every change of the bookmarks box redraws the list, also while the tab is hidden; so does every
   // successful sync, which may have changed or removed a bookmarked article.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => syncService.store.box("bookmarks_box").listen(redraw), [syncService]);
+  useEffect(() => syncService.onBookmarksChanged(redraw), [syncService]);
   useEffect(() => syncService.onSynced(redraw), [syncService]);
 
   function _openReader(article: Article) {
@@ -36,7 +34,7 @@ export function BookmarksPage() {
 
   const articles = syncService.getBookmarkedArticles();
   return (
-    <main className={`${styles.page} ${isDark ? styles.dark : ""}`}>
+    <main className={styles.page}>
       <h1 className={styles.title}>قوانین نشان‌شده</h1>
       {articles.length > 0 ? (
         <Virtuoso

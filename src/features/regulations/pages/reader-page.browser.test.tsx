@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { setDebugLog } from "../../../core/services/debug-log.ts";
-import { cleanup, LATE_MS, recordShowings, waitFor } from "../../../shared/testing/render.tsx";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
-import { article, buttonLabelled, installContent, renderScreen } from "../testing/screen-harness.tsx";
+import { article, buttonLabelled, installContent, renderScreen } from "../../../testing/app-harness.tsx";
+import { cleanup, LATE_MS, recordShowings, waitFor } from "../../../testing/render.tsx";
 import { ReaderPage } from "./reader-page.tsx";
 
 const ZOOM_IN = "بزرگ کردن متن";

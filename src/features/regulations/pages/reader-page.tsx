@@ -1,8 +1,7 @@
 import { type CSSProperties, useState } from "react";
 import { MdBookmark, MdBookmarkBorder } from "react-icons/md";
 import { debugLog } from "../../../core/services/debug-log.ts";
-import { SyncService } from "../../../core/services/sync-service.ts";
-import { useIsDark } from "../../../core/services/theme-service.ts";
+import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import {
   amber,
   amberAccent,
@@ -47,10 +46,9 @@ interface ReaderPageProps {
 }
 
 export function ReaderPage({ article }: ReaderPageProps) {
-  const [syncService] = useState(() => SyncService.instance);
+  const syncService = useSyncService();
   const [fontSize, setFontSize] = useState(FONT_SIZE_DEFAULT);
   const [isBookmarked, setIsBookmarked] = useState(() => syncService.isBookmarked(article.id));
-  const isDark = useIsDark();
   const showSnackBar = useSnackBar();
 
   function _toggleBookmark() {
@@ -75,10 +73,9 @@ export function ReaderPage({ article }: ReaderPageProps) {
   const bookmarkLabel = isBookmarked ? "حذف از نشان‌شده‌ها" : "نشان کردن قانون";
 
   return (
-    <main className={`${styles.page} ${isDark ? styles.dark : ""}`}>
+    <main className={styles.page}>
       <TopBar
         title={article.articleNumber}
-        isDark={isDark}
         actions={
           <TopBarAction label={bookmarkLabel} onClick={_toggleBookmark}>
             {isBookmarked ? (

@@ -1,6 +1,5 @@
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { cleanup, framesDrawn, waitFor } from "../../../shared/testing/render.tsx";
 import { FadeIndexedStack } from "../../../shared/widgets/fade-indexed-stack.tsx";
 import {
   buttonLabelled,
@@ -9,7 +8,8 @@ import {
   type TestSyncService,
   textsOf,
   typeInto,
-} from "../testing/screen-harness.tsx";
+} from "../../../testing/app-harness.tsx";
+import { cleanup, framesDrawn, waitFor } from "../../../testing/render.tsx";
 import { SearchPage } from "./search-page.tsx";
 
 const START_HINT = "برای جستجوی عبارت مورد نظر شروع به تایپ کنید.";

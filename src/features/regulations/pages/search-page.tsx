@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { MdClear, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
-import { SyncService } from "../../../core/services/sync-service.ts";
+import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { trimWhiteSpace } from "../../../core/services/text-trim.ts";
-import { useIsDark } from "../../../core/services/theme-service.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import type { Article } from "../models/article.ts";
 import { ResultCard } from "../widgets/result-card.tsx";
@@ -14,13 +13,12 @@ import styles from "./search-page.module.css";
 export const SEARCH_DEBOUNCE_MS = 300;
 
 export function SearchPage() {
-  const [syncService] = useState(() => SyncService.instance);
+  const syncService = useSyncService();
   // The field is left to itself between searches: the screen redraws only when a search runs.
   const searchController = useRef<HTMLInputElement>(null);
   const [results, setResults] = useState<Article[]>([]);
   const [hasSearched, setHasSearched] = useState(false);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const isDark = useIsDark();
   const navigator = useNavigator();
 
   useEffect(
@@ -70,7 +68,7 @@ export function SearchPage() {
   // Read at each redraw, not at each keystroke: the button follows the field as of the last search.
   const fieldHasText = (searchController.current?.value ?? "") !== "";
   return (
-    <main className={`${styles.page} ${isDark ? styles.dark : ""}`}>
+    <main className={styles.page}>
       <h1 className={styles.heading}>جستجوی قوانین</h1>
       <div className={styles.searchBox}>
         <MdSearch size={24} className={styles.searchIcon} aria-hidden />

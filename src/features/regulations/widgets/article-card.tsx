@@ -1,5 +1,4 @@
 import { MdArrowBackIosNew, MdBookmark, MdMenuBook } from "react-icons/md";
-import { useIsDark } from "../../../core/services/theme-service.ts";
 import type { Article } from "../models/article.ts";
 import styles from "./article-card.module.css";
 
@@ -11,9 +10,8 @@ interface ArticleCardProps {
 }
 
 export function ArticleCard({ article, bookmarked, tapAction }: ArticleCardProps) {
-  const isDark = useIsDark();
   return (
-    <button type="button" className={`${styles.card} ${isDark ? styles.dark : ""}`} onClick={tapAction}>
+    <button type="button" className={styles.card} onClick={tapAction}>
       <span className={styles.tile}>
         <MdMenuBook size={20} className={styles.book} aria-hidden />
       </span>

@@ -1,5 +1,4 @@
 import { MdZoomIn, MdZoomOut } from "react-icons/md";
-import { useIsDark } from "../../../core/services/theme-service.ts";
 import styles from "./reader-settings-sheet.module.css";
 
 interface ReaderFontSizeControllerProps {
@@ -15,9 +14,8 @@ export function ReaderFontSizeController({
   onIncrease,
   onDecrease,
 }: ReaderFontSizeControllerProps) {
-  const isDark = useIsDark();
   return (
-    <div className={`${styles.bar} ${isDark ? styles.dark : ""}`}>
+    <div className={styles.bar}>
       <span className={styles.label}>اندازه متن:</span>
       <div className={styles.group}>
         <button

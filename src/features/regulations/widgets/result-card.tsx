@@ -1,5 +1,4 @@
 import { type PointerEvent, useState } from "react";
-import { useIsDark } from "../../../core/services/theme-service.ts";
 import type { Article } from "../models/article.ts";
 import styles from "./result-card.module.css";
 
@@ -17,7 +16,6 @@ interface Ripple {
 
 /** An article as the search and bookmark lists show it: number, title and the start of the text. */
 export function ResultCard({ article, onTap }: ResultCardProps) {
-  const isDark = useIsDark();
   const [ripple, setRipple] = useState<Ripple | null>(null);
 
   const startRipple = (event: PointerEvent<HTMLButtonElement>) => {
@@ -27,12 +25,7 @@ export function ResultCard({ article, onTap }: ResultCardProps) {
   };
 
   return (
-    <button
-      type="button"
-      className={`${styles.card} ${isDark ? styles.dark : ""}`}
-      onPointerDown={startRipple}
-      onClick={onTap}
-    >
+    <button type="button" className={styles.card} onPointerDown={startRipple} onClick={onTap}>
       <span className={styles.firstRow}>
         <span className={styles.number}>{article.articleNumber}</span>
         {article.title ? <span className={styles.title}>{article.title}</span> : null}

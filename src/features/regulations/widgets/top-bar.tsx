@@ -5,16 +5,15 @@ import styles from "./top-bar.module.css";
 
 interface TopBarProps {
   title: string;
-  isDark: boolean;
   /** Buttons at the end of the bar. */
   actions?: ReactNode;
 }
 
 /** The bar of a full screen: a back button, the centred title, and the screen's own actions. */
-export function TopBar({ title, isDark, actions }: TopBarProps) {
+export function TopBar({ title, actions }: TopBarProps) {
   const navigator = useNavigator();
   return (
-    <header className={`${styles.bar} ${isDark ? styles.dark : ""}`}>
+    <header className={styles.bar}>
       <TopBarAction label="بازگشت" onClick={() => navigator.pop()}>
         <MdArrowForward size={24} aria-hidden />
       </TopBarAction>

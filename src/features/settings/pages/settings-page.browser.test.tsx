@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { cleanup, framesDrawn, waitFor } from "../../../shared/testing/render.tsx";
-import { MemorySettings, renderApp } from "../../home/testing/app-harness.tsx";
+import { MemorySettings, renderApp } from "../../../testing/app-harness.tsx";
+import { cleanup, framesDrawn, waitFor } from "../../../testing/render.tsx";
 import { SettingsPage } from "./settings-page.tsx";
 
 afterEach(cleanup);

@@ -2,7 +2,6 @@ import type { ReactNode } from "react";
 import { MdDarkMode, MdLightMode } from "react-icons/md";
 import { debugLog } from "../../../core/services/debug-log.ts";
 import { useThemeProvider } from "../../../core/services/theme-service.ts";
-import { indigo, indigoAccent } from "../../../core/theme/colors.ts";
 import styles from "./settings-page.module.css";
 
 /**
@@ -15,11 +14,11 @@ export function SettingsPage(): ReactNode {
   const Icon = isDark ? MdDarkMode : MdLightMode;
 
   return (
-    <div className={`${styles.page} ${isDark ? styles.dark : ""}`}>
+    <div className={styles.page}>
       <h1 className={styles.heading}>تنظیمات برنامه</h1>
       <div className={styles.card}>
         <label className={styles.row}>
-          <Icon size={24} aria-hidden color={isDark ? indigoAccent : indigo} className={styles.icon} />
+          <Icon size={24} aria-hidden className={styles.icon} />
           <span className={styles.label}>حالت تاریک (Dark Mode)</span>
           <input
             type="checkbox"

@@ -1,5 +1,8 @@
+// The palette's variables, as the app's entry has them, for every screen a test draws.
+import "virtual:app-theme.css";
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { vi } from "vitest";
 
 // Tests run in a real browser with real time: they wait for what the user would see instead of
 // wrapping every update in act(). Only mounting goes through act(), so it completes at once.
@@ -49,17 +52,12 @@ export async function cleanup(): Promise<void> {
   for (const rendered of mounted.splice(0)) await rendered.unmount();
 }
 
-/** Waits until `check` returns without throwing, or throws its last error after `timeoutMs`. */
-export async function waitFor<T>(check: () => T, timeoutMs = 3000): Promise<T> {
-  const start = performance.now();
-  for (;;) {
-    try {
-      return check();
-    } catch (error) {
-      if (performance.now() - start > timeoutMs) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
+/**
+ * Waits until `check` returns without throwing, or throws its last error after `timeoutMs`:
+ * `vi.waitFor`, looking every 10 ms, with the longer default wait that a loaded machine needs.
+ */
+export function waitFor<T>(check: () => T, timeoutMs = 3000): Promise<T> {
+  return vi.waitFor(check, { timeout: timeoutMs, interval: 10 });
 }
 
 /**
