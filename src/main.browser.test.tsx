@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { KeyValueStore } from "./core/services/secure-storage.ts";
 import { ThemeProvider, ThemeProviderScope } from "./core/services/theme-service.ts";
 import { MyApp, main, type StartUpParts } from "./main.tsx";
@@ -70,6 +70,44 @@ describe("MyApp", () => {
     const held = Number(changing[0].goneAt) - changing[0].shownAt;
     expect(held).toBeGreaterThanOrEqual(200);
     expect(held).toBeLessThan(250 + LATE_MS);
+  });
+});
+
+describe("a change of theme", () => {
+  test("redraws the root and no screen below it, whose colours follow the palette", async () => {
+    const server = new StandInServer();
+    const service = await installService(server);
+    const provider = new ThemeProvider(new MemorySettings());
+    await render(
+      <ThemeProviderScope create={() => provider}>
+        <MyApp />
+      </ThemeProviderScope>,
+    );
+    await waitFor(() => expect(server.waiting).toBe(1));
+    server.answer({ categories: [{ id: 1, title: "امور گمرکی" }] });
+    const homeTab = await waitFor(() => {
+      const found = document.querySelector("main");
+      if (!found?.textContent?.includes("امور گمرکی")) throw new Error("no home tab yet");
+      return found;
+    });
+    await framesDrawn(2);
+    // Every drawing of a category card asks for its count, and of the bookmarks tab for its list.
+    const cardDrawings = vi.spyOn(service, "getArticleCountForCategory");
+    const bookmarksDrawings = vi.spyOn(service, "getBookmarkedArticles");
+    const inkBefore = getComputedStyle(homeTab).color;
+
+    await provider.toggleTheme(true);
+    await waitFor(() => expect(document.documentElement.dataset.theme).toBe("dark"));
+    expect(themeColour()).toBe("#121212");
+    await framesDrawn(2);
+    expect(getComputedStyle(homeTab).color).not.toBe(inkBefore);
+    expect(cardDrawings).not.toHaveBeenCalled();
+    expect(bookmarksDrawings).not.toHaveBeenCalled();
+
+    // The counts do see a redraw: a switch of tab redraws the dashboard and its home tab.
+    const searchItem = [...document.querySelectorAll("nav button")].find((b) => b.textContent === "جستجو");
+    (searchItem as HTMLButtonElement).click();
+    await waitFor(() => expect(cardDrawings).toHaveBeenCalled());
   });
 });
 

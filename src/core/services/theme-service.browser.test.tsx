@@ -1,5 +1,6 @@
+import { Profiler } from "react";
 import { afterEach, describe, expect, test } from "vitest";
-import { cleanup, render, waitFor } from "../../testing/render.tsx";
+import { cleanup, framesDrawn, render, waitFor } from "../../testing/render.tsx";
 import { AppTheme } from "../theme/app-theme.ts";
 import { type KeyValueStore, SecureStorage } from "./secure-storage.ts";
 import { ThemeProvider, ThemeProviderScope, useThemeProvider } from "./theme-service.ts";
@@ -177,5 +178,38 @@ describe("ThemeProvider", () => {
     expect(restarted.themeMode).toBe("dark");
     second.close();
     indexedDB.deleteDatabase(name);
+  });
+
+  test("a change of theme moves <html data-theme> and redraws only what reads the mode", async () => {
+    const store = new GatedStore();
+    const provider = new ThemeProvider(store);
+    await store.release(); // the load finds nothing
+    const drawings = { still: 0, reader: 0 };
+    function ModeReader() {
+      drawings.reader++;
+      return <p>{useThemeProvider().themeMode}</p>;
+    }
+    const view = await render(
+      <ThemeProviderScope create={() => provider}>
+        <Profiler id="still" onRender={() => drawings.still++}>
+          <p>ثابت</p>
+        </Profiler>
+        <ModeReader />
+      </ThemeProviderScope>,
+    );
+    const html = document.documentElement;
+    expect(html.dataset.theme).toBe("light");
+    expect(drawings).toEqual({ still: 1, reader: 1 });
+
+    const toggling = provider.toggleTheme(true);
+    void store.release();
+    await toggling;
+    await waitFor(() => expect(html.dataset.theme).toBe("dark"));
+    await framesDrawn();
+    expect(drawings).toEqual({ still: 1, reader: 2 });
+    expect(view.container.textContent).toBe("ثابتdark");
+
+    await view.unmount();
+    expect(html.dataset.theme).toBeUndefined();
   });
 });

@@ -168,46 +168,70 @@ const SHARED_PALETTE = {
   logoEdge: withOpacity(black, 6),
 } satisfies Partial<ScreenPalette>;
 
+type ThemeFields = Omit<AppThemeData, "palette">;
+/** The roles a theme gives values of its own, beyond its fields and the shared ones. */
+type OwnColours = Omit<
+  ScreenPalette,
+  | keyof typeof SHARED_PALETTE
+  | "scaffoldBackground"
+  | "card"
+  | "appBarBackground"
+  | "chipBackground"
+  | "primary"
+>;
+
+/** The theme with its palette: the roles that are the theme's own fields are taken from them. */
+function withPalette(theme: ThemeFields, own: OwnColours): AppThemeData {
+  return {
+    ...theme,
+    palette: {
+      ...SHARED_PALETTE,
+      scaffoldBackground: theme.scaffoldBackgroundColor,
+      card: theme.cardColor,
+      appBarBackground: theme.appBarTheme.backgroundColor,
+      chipBackground: theme.chipTheme.backgroundColor,
+      primary: theme.primaryColor,
+      ...own,
+    },
+  };
+}
+
 /** The two themes. Each property builds its theme anew, so callers may keep what they read. */
 export const AppTheme = {
   get lightTheme(): AppThemeData {
     const ink = withAlpha(black, 0.87);
-    return {
-      brightness: "light",
-      primaryColor: argb(0xff4f46e5),
-      scaffoldBackgroundColor: argb(0xfff4f6fa),
-      // The light theme leaves the canvas (pop-up surfaces) to the toolkit's default, grey 50.
-      canvasColor: argb(0xfffafafa),
-      cardColor: argb(0xffffffff),
-      fontFamily: FONT_FAMILY,
-      colorScheme: {
-        primary: argb(0xff4f46e5),
-        onPrimary: argb(0xffffffff),
-        secondary: argb(0xff4338ca),
-        onSecondary: argb(0xff000000),
-        error: argb(0xffb00020),
-        onError: argb(0xffffffff),
-        surface: argb(0xffffffff),
-        onSurface: argb(0xff000000),
-        background: argb(0xffffffff),
-        onBackground: argb(0xff000000),
+    return withPalette(
+      {
+        brightness: "light",
+        primaryColor: argb(0xff4f46e5),
+        scaffoldBackgroundColor: argb(0xfff4f6fa),
+        // The light theme leaves the canvas (pop-up surfaces) to the toolkit's default, grey 50.
+        canvasColor: argb(0xfffafafa),
+        cardColor: argb(0xffffffff),
+        fontFamily: FONT_FAMILY,
+        colorScheme: {
+          primary: argb(0xff4f46e5),
+          onPrimary: argb(0xffffffff),
+          secondary: argb(0xff4338ca),
+          onSecondary: argb(0xff000000),
+          error: argb(0xffb00020),
+          onError: argb(0xffffffff),
+          surface: argb(0xffffffff),
+          onSurface: argb(0xff000000),
+          background: argb(0xffffffff),
+          onBackground: argb(0xff000000),
+        },
+        appBarTheme: { backgroundColor: white, foregroundColor: black87, elevation: 0, centerTitle: true },
+        iconColor: black87,
+        chipTheme: {
+          backgroundColor: argb(0xffe5e7eb),
+          disabledColor: argb(0xfff3f4f6),
+          selectedColor: argb(0xff4f46e5),
+          secondarySelectedColor: argb(0xff4338ca),
+          padding: { horizontal: 10, vertical: 4 },
+        },
       },
-      appBarTheme: { backgroundColor: white, foregroundColor: black87, elevation: 0, centerTitle: true },
-      iconColor: black87,
-      chipTheme: {
-        backgroundColor: argb(0xffe5e7eb),
-        disabledColor: argb(0xfff3f4f6),
-        selectedColor: argb(0xff4f46e5),
-        secondarySelectedColor: argb(0xff4338ca),
-        padding: { horizontal: 10, vertical: 4 },
-      },
-      palette: {
-        ...SHARED_PALETTE,
-        scaffoldBackground: argb(0xfff4f6fa),
-        card: argb(0xffffffff),
-        appBarBackground: white,
-        chipBackground: argb(0xffe5e7eb),
-        primary: argb(0xff4f46e5),
+      {
         navBar: withOpacity(white, 55),
         navBarBorder: withOpacity(black, 6),
         navItem: mutedGrey,
@@ -230,50 +254,46 @@ export const AppTheme = {
         switchTrack: withOpacity(black, 38),
         switchKnob: argb(0xfffafafa),
       },
-    };
+    );
   },
 
   get darkTheme(): AppThemeData {
-    return {
-      brightness: "dark",
-      primaryColor: argb(0xff6366f1),
-      scaffoldBackgroundColor: argb(0xff121212),
-      canvasColor: argb(0xff121212),
-      cardColor: argb(0xff1e1e1e),
-      fontFamily: FONT_FAMILY,
-      colorScheme: {
-        primary: argb(0xff6366f1),
-        onPrimary: black,
-        secondary: argb(0xff4f46e5),
-        onSecondary: black,
-        error: argb(0xffcf6679),
-        onError: black,
-        surface: argb(0xff1e1e1e),
-        onSurface: white,
-        background: argb(0xff121212),
-        onBackground: white,
+    return withPalette(
+      {
+        brightness: "dark",
+        primaryColor: argb(0xff6366f1),
+        scaffoldBackgroundColor: argb(0xff121212),
+        canvasColor: argb(0xff121212),
+        cardColor: argb(0xff1e1e1e),
+        fontFamily: FONT_FAMILY,
+        colorScheme: {
+          primary: argb(0xff6366f1),
+          onPrimary: black,
+          secondary: argb(0xff4f46e5),
+          onSecondary: black,
+          error: argb(0xffcf6679),
+          onError: black,
+          surface: argb(0xff1e1e1e),
+          onSurface: white,
+          background: argb(0xff121212),
+          onBackground: white,
+        },
+        appBarTheme: {
+          backgroundColor: argb(0xff1e1e1e),
+          foregroundColor: white,
+          elevation: 0,
+          centerTitle: true,
+        },
+        iconColor: white,
+        chipTheme: {
+          backgroundColor: argb(0xff2c2c2c),
+          disabledColor: argb(0xff1e1e1e),
+          selectedColor: argb(0xff6366f1),
+          secondarySelectedColor: argb(0xff4f46e5),
+          padding: { horizontal: 10, vertical: 4 },
+        },
       },
-      appBarTheme: {
-        backgroundColor: argb(0xff1e1e1e),
-        foregroundColor: white,
-        elevation: 0,
-        centerTitle: true,
-      },
-      iconColor: white,
-      chipTheme: {
-        backgroundColor: argb(0xff2c2c2c),
-        disabledColor: argb(0xff1e1e1e),
-        selectedColor: argb(0xff6366f1),
-        secondarySelectedColor: argb(0xff4f46e5),
-        padding: { horizontal: 10, vertical: 4 },
-      },
-      palette: {
-        ...SHARED_PALETTE,
-        scaffoldBackground: argb(0xff121212),
-        card: argb(0xff1e1e1e),
-        appBarBackground: argb(0xff1e1e1e),
-        chipBackground: argb(0xff2c2c2c),
-        primary: argb(0xff6366f1),
+      {
         // Grey 900 at 45 %.
         navBar: withOpacity(argb(0xff212121), 45),
         navBarBorder: withOpacity(white, 8),
@@ -297,7 +317,7 @@ export const AppTheme = {
         // Grey 400.
         switchKnob: argb(0xffbdbdbd),
       },
-    };
+    );
   },
 };
 
