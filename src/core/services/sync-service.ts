@@ -71,6 +71,10 @@ class SyncAnswerError extends Error {
  * Queries answer synchronously from the caches, which a successful sync drops.
  */
 export class SyncService {
+  /**
+   * The one service, behind `instance`. The underscore of a private member is in the name the
+   * app's design gives it; it stays public because tests clear it to start from a fresh service.
+   */
   static _instance: SyncService | undefined;
 
   /** The process's one service, created on first use. */
@@ -359,6 +363,10 @@ export class SyncService {
 
   // ---- search ----
 
+  /**
+   * The search's folding of letters (`normalizeFarsi`), by the design's name for it: underscored
+   * as a private member, public so that tests can hold the search to it.
+   */
   _normalizeFarsi(text: string): string {
     return normalizeFarsi(text);
   }

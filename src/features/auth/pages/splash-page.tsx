@@ -23,7 +23,9 @@ function firstOf(work: Promise<unknown>, milliseconds: number): Promise<void> {
 /**
  * The first screen: the branding and one status line while the start-up sync runs, then the
  * dashboard in its place, whatever the sync's outcome. When the boxes already hold content, the
- * dashboard comes after at most three seconds, the sync still running.
+ * dashboard comes after at most three seconds, the sync still running. It lives in features/auth,
+ * the design's folder for the start screen, though nobody signs in: it only holds the content
+ * server's token. Its steps are underscored, as the design names a screen's private members.
  */
 export function SplashPage(): ReactNode {
   const [statusMessage, setStatusMessage] = useState("");

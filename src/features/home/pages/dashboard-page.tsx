@@ -24,7 +24,8 @@ const NAV_ITEMS: ReadonlyArray<{ icon: IconType; label: string }> = [
 
 /**
  * The main screen for the rest of the process: four tabs kept alive in a fading stack, switched
- * by a floating frosted bar, and a sync that the user can ask for.
+ * by a floating frosted bar, and a sync that the user can ask for. Its steps are underscored, as
+ * the design names a screen's private members.
  */
 export function DashboardPage(props: { token: string }): ReactNode {
   const { token } = props;

@@ -18,6 +18,10 @@ interface ArticlesListPageProps {
   category: Category;
 }
 
+/**
+ * A category's screen: its sub-categories as chips, its own articles as cards. Its steps are
+ * underscored, as the design names a screen's private members.
+ */
 export function ArticlesListPage({ category }: ArticlesListPageProps) {
   const syncService = useSyncService();
   // Read when the screen opens, so that its first frame already shows the lists.

@@ -8,6 +8,10 @@ import { ResultCard } from "../widgets/result-card.tsx";
 import styles from "./bookmarks-page.module.css";
 import { ReaderPage } from "./reader-page.tsx";
 
+/**
+ * The bookmarks tab: the bookmarked articles that the store still holds, or its empty state. Its steps are
+ * underscored, as the design names a screen's private members.
+ */
 export function BookmarksPage() {
   const syncService = useSyncService();
   const navigator = useNavigator();

@@ -45,6 +45,10 @@ interface ReaderPageProps {
   article: Article;
 }
 
+/**
+ * One article for reading, with its status, its bookmark and the type bar. Its steps are
+ * underscored, as the design names a screen's private members.
+ */
 export function ReaderPage({ article }: ReaderPageProps) {
   const syncService = useSyncService();
   const [fontSize, setFontSize] = useState(FONT_SIZE_DEFAULT);

@@ -12,9 +12,14 @@ import styles from "./search-page.module.css";
 /** A search runs this long after the last edit; every edit inside it pushes it back. */
 export const SEARCH_DEBOUNCE_MS = 300;
 
+/**
+ * The search tab: a field, and the articles that match what was typed, best first. Its steps are
+ * underscored, as the design names a screen's private members.
+ */
 export function SearchPage() {
   const syncService = useSyncService();
   // The field is left to itself between searches: the screen redraws only when a search runs.
+  // (The design calls the field's handle its controller.)
   const searchController = useRef<HTMLInputElement>(null);
   const [results, setResults] = useState<Article[]>([]);
   const [hasSearched, setHasSearched] = useState(false);

@@ -8,7 +8,10 @@ interface ReaderFontSizeControllerProps {
   onDecrease?: () => void;
 }
 
-/** The reader's bar for making the content's type smaller or larger. */
+/**
+ * The reader's bar for making the content's type smaller or larger. The file and the component
+ * keep the design's names, a sheet and a controller, for what is a bar that the reader drives.
+ */
 export function ReaderFontSizeController({
   fontSize,
   onIncrease,
