@@ -120,6 +120,21 @@ async function tour(browser: Browser, url: string, theme: Theme): Promise<void> 
     await customs.first().waitFor();
     await capture(page, theme, "home");
 
+    // The sync button while its sync is held back.
+    let answer = () => {};
+    const answered = new Promise<void>((done) => {
+      answer = done;
+    });
+    await page.route("**/api/sync**", async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "بروزرسانی داده‌ها" }).click();
+    await page.getByRole("button", { name: "بروزرسانی..." }).waitFor();
+    await capture(page, theme, "home-syncing");
+    answer();
+    await page.getByRole("button", { name: "بروزرسانی داده‌ها" }).waitFor();
+
     await customs.first().click();
     await heading(page, "امور گمرکی").waitFor();
     await capture(page, theme, "articles-list");
