@@ -10,6 +10,7 @@ import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright";
 import { buildApp, repoRoot, startContentServer } from "../e2e/content-server.ts";
 import { chromiumArgs, requireChromium } from "./chromium.mjs";
+import { holdRequests, PHONE } from "./phone.ts";
 
 const outputArgument = process.argv[2];
 if (!outputArgument) {
@@ -35,6 +36,7 @@ const TEXTS = {
   larger: "بزرگ کردن متن",
   openElsewhere: "برنامه در پنجره یا زبانه دیگری باز است.",
 } as const;
+const SYNC = "**/api/sync**";
 const TABS = { home: "قوانین", search: "جستجو", bookmarks: "نشان‌شده‌ها", settings: "تنظیمات" } as const;
 
 /**
@@ -82,15 +84,7 @@ async function back(page: Page, toHeading: string): Promise<void> {
 }
 
 async function tour(browser: Browser, url: string, theme: Theme): Promise<void> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "fa-IR",
-    colorScheme: theme,
-    serviceWorkers: "block",
-  });
+  const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 2, colorScheme: theme });
   try {
     const page = await context.newPage();
     await page.goto(url);
@@ -102,37 +96,23 @@ async function tour(browser: Browser, url: string, theme: Theme): Promise<void> 
     }
 
     // The start screen stays up for as long as its sync is held back.
-    let release = () => {};
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
-    await page.route("**/api/sync**", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const releaseStart = await holdRequests(page, SYNC);
     await page.reload();
     await page.getByText(TEXTS.branding).waitFor();
     await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
     await capture(page, theme, "start");
-    release();
+    await releaseStart();
     await heading(page, TEXTS.appTitle).waitFor();
     const customs = page.getByRole("button").filter({ hasText: "امور گمرکی" }).filter({ visible: true });
     await customs.first().waitFor();
     await capture(page, theme, "home");
 
     // The sync button while its sync is held back.
-    let answer = () => {};
-    const answered = new Promise<void>((done) => {
-      answer = done;
-    });
-    await page.route("**/api/sync**", async (route) => {
-      await answered;
-      await route.continue();
-    });
+    const releaseSync = await holdRequests(page, SYNC);
     await page.getByRole("button", { name: "بروزرسانی داده‌ها" }).click();
     await page.getByRole("button", { name: "بروزرسانی..." }).waitFor();
     await capture(page, theme, "home-syncing");
-    answer();
+    await releaseSync();
     await page.getByRole("button", { name: "بروزرسانی داده‌ها" }).waitFor();
 
     await customs.first().click();

@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright";
 import { buildApp, repoRoot, startContentServer } from "../e2e/content-server.ts";
 import { chromiumArgs, requireChromium } from "./chromium.mjs";
+import { PHONE } from "./phone.ts";
 
 const dataset = resolve(process.argv[2] ?? join(repoRoot, "../shared/data/iran-laws.dataset.json"));
 const output = join(repoRoot, "docs");
@@ -59,14 +60,7 @@ const server = await (async () => {
 })();
 const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs() });
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: "fa-IR",
-    serviceWorkers: "block",
-  });
+  const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 1 });
   const page = await context.newPage();
   mkdirSync(output, { recursive: true });
 
