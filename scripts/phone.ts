@@ -20,13 +20,17 @@ export async function holdRequests(page: Page, url: string): Promise<() => Promi
   const held = new Promise<void>((done) => {
     release = done;
   });
-  const handler: Parameters<Page["route"]>[1] = async (route) => {
-    await held;
-    await route.continue();
+  const handling: Promise<void>[] = [];
+  const handler: Parameters<Page["route"]>[1] = (route) => {
+    const handled = held.then(() => route.continue());
+    handling.push(handled);
+    return handled;
   };
   await page.route(url, handler);
   return async () => {
     release();
+    // Only once the held requests have gone on: taking the route away hands them on itself.
+    await Promise.all(handling);
     await page.unroute(url, handler);
   };
 }
