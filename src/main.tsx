@@ -80,9 +80,9 @@ function showRoot(root: Root): void {
 }
 
 /**
- * The application root (by the name the app's design gives it): the title, the Persian locale and direction, the theme held by
- * `ThemeProvider` (light until the stored choice is read) and the system bars styled for it, and
- * the one `SyncService` for every screen.
+ * The application root, by the name the app's design gives it: the title, the Persian locale and
+ * direction, the theme held by `ThemeProvider` (light until the stored choice is read) and the
+ * system bars styled for it, and the one `SyncService` for every screen.
  */
 export function MyApp(): ReactNode {
   const themeProvider = useThemeProvider();

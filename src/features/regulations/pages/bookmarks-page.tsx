@@ -9,8 +9,8 @@ import styles from "./bookmarks-page.module.css";
 import { ReaderPage } from "./reader-page.tsx";
 
 /**
- * The bookmarks tab: the bookmarked articles that the store still holds, or its empty state. Its steps are
- * underscored, as the design names a screen's private members.
+ * The bookmarks tab: the bookmarked articles that the store still holds, or its empty state. Its
+ * steps are underscored, as the design names a screen's private members.
  */
 export function BookmarksPage() {
   const syncService = useSyncService();
