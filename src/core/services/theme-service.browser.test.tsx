@@ -62,6 +62,12 @@ function Probe() {
   return <output data-dark={String(isDark)} style={{ background: theme.scaffoldBackgroundColor }} />;
 }
 
+/** Shows the mode, and tells of each of its drawings. */
+function ModeReader(props: { onDraw: () => void }) {
+  props.onDraw();
+  return <p>{useThemeProvider().themeMode}</p>;
+}
+
 afterEach(cleanup);
 
 describe("ThemeProvider", () => {
@@ -185,16 +191,12 @@ describe("ThemeProvider", () => {
     const provider = new ThemeProvider(store);
     await store.release(); // the load finds nothing
     const drawings = { still: 0, reader: 0 };
-    function ModeReader() {
-      drawings.reader++;
-      return <p>{useThemeProvider().themeMode}</p>;
-    }
     const view = await render(
       <ThemeProviderScope create={() => provider}>
         <Profiler id="still" onRender={() => drawings.still++}>
           <p>ثابت</p>
         </Profiler>
-        <ModeReader />
+        <ModeReader onDraw={() => drawings.reader++} />
       </ThemeProviderScope>,
     );
     const html = document.documentElement;
