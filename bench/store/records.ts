@@ -1,12 +1,12 @@
 /** An article as the app stores it: the map that `Article.toJson` writes into "articles_box". */
-export interface StoredArticle {
+export type StoredArticle = {
   id: number;
   categoryId: number;
   articleNumber: string;
   title: string | null;
   content: string;
   status: string;
-}
+};
 
 /** Ids of copy n are the original ids plus n times this, far above the dataset's own ids. */
 export const COPY_ID_OFFSET = 1_000_000;

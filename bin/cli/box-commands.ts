@@ -14,14 +14,15 @@ import {
   type DecodedFrame,
   type DecodeResult,
   decodeFrames,
+  describeDamage,
   MAX_BOX_FILE_BYTES,
+  replayFrames,
 } from "../../src/core/storage/format.ts";
 import {
   BoolList,
   BoxBigInt,
   BoxDateTime,
   BoxDouble,
-  type BoxKey,
   type BoxValue,
   compareKeys,
   DoubleList,
@@ -111,14 +112,11 @@ function dump(data: Uint8Array, frames: boolean, io: CommandOutput): number {
     // Frames are printed as they are decoded, so those before an undecodable one still show.
     result = decodeFrames(data, (frame) => io.stdout(`${frameLine(frame)}\n`));
   } else {
-    const live = new Map<BoxKey, BoxValue>();
-    result = decodeFrames(data, (frame) => {
-      if (frame.deleted) live.delete(frame.key);
-      else live.set(frame.key, frame.value);
-    });
-    const keys = [...live.keys()].sort(compareKeys);
+    const replay = replayFrames(data, (frame) => frame.value);
+    result = replay;
+    const keys = [...replay.live.keys()].sort(compareKeys);
     for (const key of keys)
-      io.stdout(`{"key":${JSON.stringify(key)},"value":${toJsonText(live.get(key) ?? null)}}\n`);
+      io.stdout(`{"key":${JSON.stringify(key)},"value":${toJsonText(replay.live.get(key) ?? null)}}\n`);
   }
   return reportTail(result, io);
 }
@@ -129,28 +127,15 @@ function frameLine(frame: DecodedFrame): string {
 }
 
 function verify(data: Uint8Array, io: CommandOutput): number {
-  const live = new Set<BoxKey>();
-  let frames = 0;
-  let stale = 0;
-  const result = decodeFrames(data, (frame) => {
-    frames += 1;
-    if (frame.deleted) {
-      if (live.delete(frame.key)) stale += 1;
-    } else {
-      if (live.has(frame.key)) stale += 1;
-      live.add(frame.key);
-    }
-  });
-  io.stdout(
-    `${JSON.stringify({ frames, live: live.size, stale, bytes: data.length, recoveryOffset: result.recoveryOffset })}\n`,
-  );
-  return reportTail(result, io);
+  const { frames, live, stale, recoveryOffset, damage } = replayFrames(data, () => true);
+  io.stdout(`${JSON.stringify({ frames, live: live.size, stale, bytes: data.length, recoveryOffset })}\n`);
+  return reportTail({ recoveryOffset, damage }, io);
 }
 
 function reportTail(result: DecodeResult, io: CommandOutput): number {
-  if (result.recoveryOffset === null) return 0;
+  if (result.recoveryOffset === null || result.damage === null) return 0;
   io.stderr(
-    `gomrok box: damaged frame (${result.damage}) at offset ${result.recoveryOffset}; ` +
+    `gomrok box: ${describeDamage(result.recoveryOffset, result.damage)}; ` +
       "the app would cut the file there. Output covers the frames before it.\n",
   );
   return 1;

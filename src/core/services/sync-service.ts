@@ -5,7 +5,7 @@ import type { Box } from "../storage/box.ts";
 import type { FileSystem } from "../storage/file-system.ts";
 import { checkEncodable } from "../storage/format.ts";
 import { BoxStore } from "../storage/store.ts";
-import type { BoxValue } from "../storage/values.ts";
+import { type BoxValue, isPlainObject } from "../storage/values.ts";
 import { normalizeFarsi, rankArticles, type ScoredArticle, SearchCorpus } from "./article-search.ts";
 import { debugLog } from "./debug-log.ts";
 import { decodeBody, encodeQueryValue } from "./http-text.ts";
@@ -188,7 +188,7 @@ export class SyncService {
       const decoded = this.platform.decodeAnswer
         ? await this.platform.decodeAnswer(answer.body, contentType)
         : await this.platform.decodeJson(decodeBody(answer.body, contentType));
-      if (!isJsonObject(decoded))
+      if (!isPlainObject(decoded))
         throw new SyncAnswerError(`the answer is ${describeValue(decoded)}, not a JSON object`);
       const serverTime = decoded.serverTime;
       const categories = decoded.categories;
@@ -355,13 +355,6 @@ export class SyncService {
   }
 }
 
-/** A decoded JSON object: a plain object, not an array, a boxed number or anything else. */
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 /** One write of an answer: a record's stored map under its id, or its deletion (value null). */
 interface PlannedChange {
   box: Box;
@@ -388,7 +381,7 @@ function planChanges(
   const changes: PlannedChange[] = [];
   for (let index = 0; index < elements.length; index++) {
     const element = elements[index];
-    if (!isJsonObject(element)) {
+    if (!isPlainObject(element)) {
       const failure = new SyncAnswerError(
         `"${arrayName}"[${index}] must be an object, got ${describeValue(element)}`,
       );

@@ -2,9 +2,10 @@
 // exactly the state after its last whole, sound frame, and never fail.
 import { describe, expect, test } from "vitest";
 import type { Box } from "./box.ts";
-import { DELETED, encodeFrame, FrameBuffer } from "./format.ts";
+import { DELETED, encodeFrame } from "./format.ts";
 import { MemoryFileSystem } from "./memory-file-system.ts";
 import { BoxStore } from "./store.ts";
+import { FrameBuffer } from "./value-codec.ts";
 import {
   BoxDateTime,
   type BoxKey,

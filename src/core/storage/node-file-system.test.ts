@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, test } from "vitest";
-import { describeBoxBehaviour } from "./box-behaviour.ts";
+import { describeBoxBehaviour } from "../../testing/storage/box-behaviour.ts";
 import { NodeFileSystem } from "./node-file-system.ts";
 import { BoxStore } from "./store.ts";
 

@@ -4,11 +4,13 @@
  * Only the file-system port is used here, so the same cases run in Node and in the browser.
  */
 import { describe, expect, test } from "vitest";
-import type { Box, BoxChange } from "./box.ts";
-import type { FileSystem } from "./file-system.ts";
-import { crc32, DELETED, encodeFrame, FrameBuffer } from "./format.ts";
-import { BoxStore } from "./store.ts";
-import type { BoxKey, BoxWritable } from "./values.ts";
+import type { Box, BoxChange } from "../../core/storage/box.ts";
+import { crc32 } from "../../core/storage/crc32.ts";
+import type { FileSystem } from "../../core/storage/file-system.ts";
+import { DELETED, encodeFrame } from "../../core/storage/format.ts";
+import { BoxStore } from "../../core/storage/store.ts";
+import { FrameBuffer } from "../../core/storage/value-codec.ts";
+import type { BoxKey, BoxWritable } from "../../core/storage/values.ts";
 
 export interface BoxTestContext {
   fs: FileSystem;
@@ -531,7 +533,7 @@ const cases: Case[] = [
   [
     "the store must be initialised, and looks up only open boxes",
     async (h) => {
-      const store = new BoxStore(h.fs);
+      const store = new BoxStore(h.fs, { log: () => {} });
       await expect(store.openBox(NAME)).rejects.toThrow(/must be initialised/);
       expect(() => h.store.box("never_opened")).toThrow('Box not found: "never_opened"');
       await expect(h.store.openBox("../escape")).rejects.toThrow(/must be file names/);
@@ -540,7 +542,7 @@ const cases: Case[] = [
   [
     "a directory given with a trailing slash, and missing, is created",
     async (h) => {
-      const store = new BoxStore(h.fs);
+      const store = new BoxStore(h.fs, { log: () => {} });
       store.init(`${h.dir}/nested/deeper/`);
       const box = await store.openBox(NAME);
       await box.put(1, 1);
