@@ -8,7 +8,7 @@
  * holds what the file does not.
  */
 import type { FileHandle, FileSystem, LockHandle } from "./file-system.ts";
-import { DELETED, encodeFrame, type FrameDamage, replayFrames } from "./format.ts";
+import { DELETED, describeDamage, encodeFrame, type FrameDamage, replayFrames } from "./format.ts";
 import { checkKey, FrameBuffer } from "./value-codec.ts";
 import { type BoxKey, type BoxValue, type BoxWritable, compareKeys, toBoxValue } from "./values.ts";
 
@@ -279,7 +279,9 @@ export class Box {
           damage: replay.damage as FrameDamage,
           cutBytes: data.length - replay.recoveryOffset,
         };
-        log("Recovering corrupted box.");
+        log(
+          `Recovering corrupted box. "${options.name}": ${describeDamage(recovery.offset, recovery.damage)}; ${recovery.cutBytes} bytes cut off.`,
+        );
         await writeHandle.truncate(recovery.offset);
         writeOffset = recovery.offset;
       }

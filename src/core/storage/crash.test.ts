@@ -123,7 +123,14 @@ describe(`crash sweep over a ${file.length}-byte file of ${frameEnds.length} fra
       const expected = stateWithin(length);
       expect(contents(box), `cut at ${length}`).toEqual(expected.state);
       expect(fs.readFile(BOX)?.length, `cut at ${length}`).toBe(expected.end);
-      expect(log.includes("Recovering corrupted box."), `cut at ${length}`).toBe(expected.end !== length);
+      const cut = log.filter((line) => line.startsWith("Recovering corrupted box."));
+      expect(cut, `cut at ${length}`).toEqual(
+        expected.end === length
+          ? []
+          : [
+              `Recovering corrupted box. "w": damaged frame (${length - expected.end < 4 ? "truncated length" : "bad length"}) at offset ${expected.end}; ${length - expected.end} bytes cut off.`,
+            ],
+      );
     }
   });
 

@@ -386,7 +386,9 @@ const cases: Case[] = [
       await h.setFile(`${NAME}.boxd`, new Uint8Array([...good, ...torn.subarray(0, torn.length - 2)]));
       const box = await h.open();
       expect(box.keys()).toEqual([1, 2]);
-      expect(h.log).toContain("Recovering corrupted box.");
+      expect(h.log).toContain(
+        `Recovering corrupted box. "${NAME}": damaged frame (bad length) at offset ${good.length}; ${torn.length - 2} bytes cut off.`,
+      );
       expect(await h.fileBytes(`${NAME}.boxd`)).toEqual(good);
       await box.put(4, "four");
       expect(await h.fileBytes(`${NAME}.boxd`)).toEqual(frameBytes([1, "one"], [2, "two"], [4, "four"]));
