@@ -30,7 +30,7 @@ import {
   ReferenceList,
   StringList,
 } from "../../src/core/storage/values.ts";
-import type { Command, CommandOutput } from "./main.ts";
+import { type Command, type CommandOutput, parseCommandLine, UsageError } from "./command.ts";
 
 export const BOX_USAGE = `Box file commands (read-only):
   gomrok box dump FILE            one JSON line {"key":K,"value":V} per live entry, in key order
@@ -38,8 +38,6 @@ export const BOX_USAGE = `Box file commands (read-only):
                                   {"offset":N,"length":L,"key":K,"deleted":B,"value":V} (no value on deletions)
   gomrok box verify FILE          {"frames":N,"live":N,"stale":N,"bytes":N,"recoveryOffset":null|N}
 Exit status: 0 file complete, 1 damaged tail (recovery offset on stderr), 2 undecodable frame or error.`;
-
-class UsageError extends Error {}
 
 export const boxCommand: Command = {
   names: ["box"],
@@ -55,15 +53,14 @@ export async function runBoxCommand(args: string[], io: CommandOutput): Promise<
       io.stdout(`${BOX_USAGE}\n`);
       return 0;
     }
-    const options = rest.filter((arg) => arg.startsWith("--"));
-    const files = rest.filter((arg) => !arg.startsWith("--"));
-    const allowed = action === "dump" ? ["--frames"] : [];
     if (action !== "dump" && action !== "verify") throw new UsageError(`unknown action "${action ?? ""}"`);
-    const unknown = options.find((option) => !allowed.includes(option));
-    if (unknown) throw new UsageError(`unknown option ${unknown}`);
+    const { options, positionals: files } = parseCommandLine(
+      rest,
+      action === "dump" ? { frames: "flag" } : {},
+    );
     if (files.length !== 1) throw new UsageError(`expected one FILE, got ${files.length}`);
     const data = await readBoxFile(files[0]);
-    return action === "dump" ? dump(data, options.includes("--frames"), io) : verify(data, io);
+    return action === "dump" ? dump(data, options.has("frames"), io) : verify(data, io);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     io.stderr(`gomrok box: ${message}\n`);

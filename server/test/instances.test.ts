@@ -6,7 +6,7 @@ import { ContentStore } from "../src/content-store.ts";
 import { checkDataset } from "../src/dataset.ts";
 import { parseInstant } from "../src/instant.ts";
 import { BASE_ARTICLES, edition } from "./support/editions.ts";
-import { decodeBody, rawGet, smallDataset, TSX_LOADER } from "./support/harness.ts";
+import { decodeBody, REGISTER_TSX, rawGet, smallDataset } from "./support/harness.ts";
 import { runServerCommand, spawnServer } from "./support/processes.ts";
 import { type Postgres, type Redis, startPostgres, startRedis } from "./support/services.ts";
 
@@ -60,7 +60,7 @@ describe("two processes on one PostgreSQL", () => {
       process.execPath,
       [
         "--import",
-        TSX_LOADER,
+        REGISTER_TSX,
         new URL("./support/publish-editions.ts", import.meta.url).pathname,
         database,
         `${EDITIONS}`,

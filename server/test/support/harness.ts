@@ -16,7 +16,8 @@ import { type Backend, SQLITE } from "./backends.ts";
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const REPOSITORY_ROOT = resolve(SERVER_ROOT, "..");
 export const SHARED_DATA = resolve(REPOSITORY_ROOT, "../shared/data");
-export const TSX_LOADER = resolve(REPOSITORY_ROOT, "node_modules/tsx/dist/loader.mjs");
+/** For `node --import`: how every TypeScript process of the repository starts. */
+export const REGISTER_TSX = resolve(REPOSITORY_ROOT, "scripts/register-tsx.mjs");
 export const RETENTION_MICROS = 90 * MICROS_PER_DAY;
 
 export interface RawResponse {
