@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEVELOPMENT_TOKEN } from "../src/access.ts";
+import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { ContentStore } from "../src/content-store.ts";
 import { checkDataset } from "../src/dataset.ts";
 import { parseInstant } from "../src/instant.ts";

@@ -3,10 +3,8 @@
  * `VITE_CONTENT_BASE_URL`, `VITE_CONTENT_TOKEN` and the sync limits. The defaults match the
  * content server's development set-up.
  */
+import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { parseSyncLimits, type SyncLimits } from "./services/sync-limits.ts";
-
-/** The development access token, which the content server also accepts by default. */
-export const DEVELOPMENT_CONTENT_TOKEN = "gomrok-development-token";
 
 /** The content server's base address, ending in "/api": the same origin's "/api" unless built otherwise. */
 export function contentBaseUrl(): string {
@@ -17,7 +15,7 @@ export function contentBaseUrl(): string {
 
 /** The bearer token of every sync request. */
 export function contentToken(): string {
-  return import.meta.env.VITE_CONTENT_TOKEN?.trim() || DEVELOPMENT_CONTENT_TOKEN;
+  return import.meta.env.VITE_CONTENT_TOKEN?.trim() || DEVELOPMENT_TOKEN;
 }
 
 /** The environment variables of the sync limits, read when the app is built. */

@@ -5,7 +5,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
-import { DEVELOPMENT_TOKEN } from "../../src/access.ts";
+import { DEVELOPMENT_TOKEN, type SyncAnswerBody } from "../../../contract/content.ts";
 import { buildServer, type ServerOptions } from "../../src/app.ts";
 import { ContentStore } from "../../src/content-store.ts";
 import { checkDataset, type Dataset } from "../../src/dataset.ts";
@@ -53,12 +53,11 @@ export function decodeBody(response: RawResponse): Buffer {
   return response.body;
 }
 
-export interface SyncBody {
-  serverTime: string;
+/** A sync answer as the tests read it: the contract's keys, with elements open to any key. */
+export type SyncBody = Omit<SyncAnswerBody, "categories" | "articles"> & {
   categories: Record<string, unknown>[];
   articles: Record<string, unknown>[];
-  reset: boolean;
-}
+};
 
 export interface TestServer {
   url: string;

@@ -1,3 +1,9 @@
+import {
+  type Deletion,
+  LAST_SYNC_PARAMETER,
+  SYNC_PATH,
+  type SyncAnswerBody,
+} from "../../../contract/content.ts";
 import { Article } from "../../features/regulations/models/article.ts";
 import { Category } from "../../features/regulations/models/category.ts";
 import { describeValue, type RecordSource } from "../../features/regulations/models/json-fields.ts";
@@ -176,8 +182,8 @@ export class SyncService {
       if (lastSync !== null && typeof lastSync !== "string") {
         throw new SyncAnswerError(`the stored "${LAST_SYNC_KEY}" is not a text`);
       }
-      let url = `${this.platform.baseUrl}/sync`;
-      if (lastSync !== null) url += `?lastSync=${encodeQueryValue(lastSync)}`;
+      let url = `${this.platform.baseUrl}${SYNC_PATH}`;
+      if (lastSync !== null) url += `?${LAST_SYNC_PARAMETER}=${encodeQueryValue(lastSync)}`;
       const answer = await this.platform.httpGet(url, {
         Authorization: `Bearer ${token}`,
         "Content-Type": "application/json",
@@ -190,10 +196,8 @@ export class SyncService {
         : await this.platform.decodeJson(decodeBody(answer.body, contentType));
       if (!isPlainObject(decoded))
         throw new SyncAnswerError(`the answer is ${describeValue(decoded)}, not a JSON object`);
-      const serverTime = decoded.serverTime;
-      const categories = decoded.categories;
-      const articles = decoded.articles;
-      const reset = decoded.reset ?? false;
+      const { serverTime, categories, articles, reset: resetGiven } = decoded as Unchecked<SyncAnswerBody>;
+      const reset = resetGiven ?? false;
       if (typeof serverTime !== "string") {
         throw new SyncAnswerError(`"serverTime" must be a text, got ${describeValue(serverTime)}`);
       }
@@ -355,6 +359,9 @@ export class SyncService {
   }
 }
 
+/** The keys of a contract shape, as decoded from an answer: each may be missing or of any kind. */
+type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
 /** One write of an answer: a record's stored map under its id, or its deletion (value null). */
 interface PlannedChange {
   box: Box;
@@ -389,7 +396,7 @@ function planChanges(
     }
     try {
       const record = fromJson(element);
-      const deletedAt = element.deletedAt;
+      const { deletedAt } = element as Unchecked<Deletion>;
       if (deletedAt !== undefined && deletedAt !== null) {
         // An id that no box could hold is never present, so its deletion writes nothing.
         changes.push({ box, id: record.id, value: null });
