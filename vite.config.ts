@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { syncLimits } from "./src/core/content-settings.ts";
+import { syncLimitsFromEnvironment } from "./src/core/services/sync-limits.ts";
 
 // The app: built into dist/, served by the content server next to its /api. The service worker
 // precaches the whole shell (scripts, styles, fonts, icons) so that after one online start the app
@@ -9,7 +9,7 @@ import { syncLimits } from "./src/core/content-settings.ts";
 export default defineConfig(({ mode }) => {
   // A sync limit that is not a number fails the build here, naming its variable.
   const environment = loadEnv(mode, process.cwd(), "VITE_");
-  syncLimits((name) => environment[name]);
+  syncLimitsFromEnvironment((name) => environment[name]);
   return {
     plugins: [
       react(),
