@@ -72,6 +72,11 @@ class SyncAnswerError extends Error {
  * Queries answer synchronously from the caches, which a successful sync drops.
  */
 export class SyncService {
+  /**
+   * The one service. A leading underscore is this app's mark for a member private to its class,
+   * and the name is the design's own; it is a public field all the same, since the test harnesses
+   * drop the instance between tests. Code reaches the service through `instance`.
+   */
   static _instance: SyncService | undefined;
 
   /** The process's one service, created on first use. */
@@ -342,6 +347,11 @@ export class SyncService {
 
   // ---- search ----
 
+  /**
+   * The search's Persian letter folding (article-search.ts has it). The underscore of a private
+   * member is the design's name for it; it stays callable so that the folding is checked through
+   * the service that uses it.
+   */
   _normalizeFarsi(text: string): string {
     return normalizeFarsi(text);
   }
