@@ -37,7 +37,7 @@ export class NodeJsonDecoder {
     const entry = new URL("./json-decode.node-worker.ts", import.meta.url).href;
     // The worker is TypeScript: it registers tsx through the same API as scripts/register-tsx.mjs
     // before it imports its entry, since Node 20 does not hand module hooks on to worker threads.
-    // The API is resolved here, where the package is found; the worker's own code has no location.
+    // The API is resolved here, where the package is found; the worker's evaluated code has no location.
     const tsxApi = import.meta.resolve("tsx/esm/api");
     const bootstrap = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
     const worker = new Worker(bootstrap, { eval: true });
