@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { syncLimits } from "./src/core/content-settings.ts";
+import { syncLimitsFromEnvironment } from "./src/core/services/sync-limits.ts";
 import { themeStyleSheet } from "./src/core/theme/app-theme.ts";
 
 /**
@@ -26,7 +26,7 @@ export function appThemeStyles(): Plugin {
 export default defineConfig(({ mode }) => {
   // A sync limit that is not a number fails the build here, naming its variable.
   const environment = loadEnv(mode, process.cwd(), "VITE_");
-  syncLimits((name) => environment[name]);
+  syncLimitsFromEnvironment((name) => environment[name]);
   return {
     plugins: [
       react(),

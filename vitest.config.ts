@@ -29,7 +29,13 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "server/**/*.test.ts", "bin/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "contract/**/*.test.ts",
+            "server/**/*.test.ts",
+            "bin/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
           exclude: browserTests,
           testTimeout: 30_000,
           hookTimeout: 60_000,

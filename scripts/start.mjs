@@ -8,11 +8,12 @@ import { createServer } from "node:net";
 import { networkInterfaces } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import "./register-tsx.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const server = join(root, "server/bin/gomrok-server");
-const developmentToken = "gomrok-development-token";
-const appToken = process.env.VITE_CONTENT_TOKEN || developmentToken;
+const { DEVELOPMENT_TOKEN } = await import("../contract/content.ts");
+const appToken = process.env.VITE_CONTENT_TOKEN || DEVELOPMENT_TOKEN;
 // What the server prints once it listens, with the address it really got.
 const LISTENING = /^gomrok content server: open (\S+)/m;
 

@@ -14,7 +14,7 @@ import { availableParallelism, tmpdir as systemTmp } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import { DEVELOPMENT_TOKEN } from "../../server/src/access.ts";
+import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { ContentStore } from "../../server/src/content-store.ts";
 import { checkDataset, type Dataset } from "../../server/src/dataset.ts";
 import { MICROS_PER_DAY, nowMicros } from "../../server/src/instant.ts";

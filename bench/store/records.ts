@@ -1,12 +1,7 @@
+import { ARTICLE_KEYS, type ArticleRecord } from "../../contract/content.ts";
+
 /** An article as the app stores it: the map that `Article.toJson` writes into "articles_box". */
-export interface StoredArticle {
-  id: number;
-  categoryId: number;
-  articleNumber: string;
-  title: string | null;
-  content: string;
-  status: string;
-}
+export type StoredArticle = ArticleRecord;
 
 /** Ids of copy n are the original ids plus n times this, far above the dataset's own ids. */
 export const COPY_ID_OFFSET = 1_000_000;
@@ -19,14 +14,9 @@ export function storedArticles(articles: readonly StoredArticle[], copies: numbe
   const records: StoredArticle[] = [];
   for (let copy = 0; copy <= copies; copy++) {
     for (const article of articles) {
-      records.push({
-        id: article.id + copy * COPY_ID_OFFSET,
-        categoryId: article.categoryId,
-        articleNumber: article.articleNumber,
-        title: article.title,
-        content: article.content,
-        status: article.status,
-      });
+      // Every key of the record in its JSON order, and nothing else the dataset may carry.
+      const record = Object.fromEntries(ARTICLE_KEYS.map((key) => [key, article[key]])) as StoredArticle;
+      records.push({ ...record, id: article.id + copy * COPY_ID_OFFSET });
     }
   }
   return records;

@@ -5,9 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { crc32, DELETED, encodeFrame, FrameBuffer } from "../../src/core/storage/format.ts";
+import { crc32 } from "../../src/core/storage/crc32.ts";
+import { DELETED, encodeFrame } from "../../src/core/storage/format.ts";
 import { NodeFileSystem } from "../../src/core/storage/node-file-system.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
+import { FrameBuffer } from "../../src/core/storage/value-codec.ts";
 import {
   BoolList,
   BoxBigInt,

@@ -14,14 +14,15 @@ import {
   type DecodedFrame,
   type DecodeResult,
   decodeFrames,
+  describeDamage,
   MAX_BOX_FILE_BYTES,
+  replayFrames,
 } from "../../src/core/storage/format.ts";
 import {
   BoolList,
   BoxBigInt,
   BoxDateTime,
   BoxDouble,
-  type BoxKey,
   type BoxValue,
   compareKeys,
   DoubleList,
@@ -29,7 +30,7 @@ import {
   ReferenceList,
   StringList,
 } from "../../src/core/storage/values.ts";
-import type { Command, CommandOutput } from "./main.ts";
+import { type Command, type CommandOutput, parseCommandLine, UsageError } from "./command.ts";
 
 export const BOX_USAGE = `Box file commands (read-only):
   gomrok box dump FILE            one JSON line {"key":K,"value":V} per live entry, in key order
@@ -37,8 +38,6 @@ export const BOX_USAGE = `Box file commands (read-only):
                                   {"offset":N,"length":L,"key":K,"deleted":B,"value":V} (no value on deletions)
   gomrok box verify FILE          {"frames":N,"live":N,"stale":N,"bytes":N,"recoveryOffset":null|N}
 Exit status: 0 file complete, 1 damaged tail (recovery offset on stderr), 2 undecodable frame or error.`;
-
-class UsageError extends Error {}
 
 export const boxCommand: Command = {
   names: ["box"],
@@ -54,15 +53,14 @@ export async function runBoxCommand(args: string[], io: CommandOutput): Promise<
       io.stdout(`${BOX_USAGE}\n`);
       return 0;
     }
-    const options = rest.filter((arg) => arg.startsWith("--"));
-    const files = rest.filter((arg) => !arg.startsWith("--"));
-    const allowed = action === "dump" ? ["--frames"] : [];
     if (action !== "dump" && action !== "verify") throw new UsageError(`unknown action "${action ?? ""}"`);
-    const unknown = options.find((option) => !allowed.includes(option));
-    if (unknown) throw new UsageError(`unknown option ${unknown}`);
+    const { options, positionals: files } = parseCommandLine(
+      rest,
+      action === "dump" ? { frames: "flag" } : {},
+    );
     if (files.length !== 1) throw new UsageError(`expected one FILE, got ${files.length}`);
     const data = await readBoxFile(files[0]);
-    return action === "dump" ? dump(data, options.includes("--frames"), io) : verify(data, io);
+    return action === "dump" ? dump(data, options.has("frames"), io) : verify(data, io);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     io.stderr(`gomrok box: ${message}\n`);
@@ -111,14 +109,11 @@ function dump(data: Uint8Array, frames: boolean, io: CommandOutput): number {
     // Frames are printed as they are decoded, so those before an undecodable one still show.
     result = decodeFrames(data, (frame) => io.stdout(`${frameLine(frame)}\n`));
   } else {
-    const live = new Map<BoxKey, BoxValue>();
-    result = decodeFrames(data, (frame) => {
-      if (frame.deleted) live.delete(frame.key);
-      else live.set(frame.key, frame.value);
-    });
-    const keys = [...live.keys()].sort(compareKeys);
+    const replay = replayFrames(data, (frame) => frame.value);
+    result = replay;
+    const keys = [...replay.live.keys()].sort(compareKeys);
     for (const key of keys)
-      io.stdout(`{"key":${JSON.stringify(key)},"value":${toJsonText(live.get(key) ?? null)}}\n`);
+      io.stdout(`{"key":${JSON.stringify(key)},"value":${toJsonText(replay.live.get(key) ?? null)}}\n`);
   }
   return reportTail(result, io);
 }
@@ -129,28 +124,15 @@ function frameLine(frame: DecodedFrame): string {
 }
 
 function verify(data: Uint8Array, io: CommandOutput): number {
-  const live = new Set<BoxKey>();
-  let frames = 0;
-  let stale = 0;
-  const result = decodeFrames(data, (frame) => {
-    frames += 1;
-    if (frame.deleted) {
-      if (live.delete(frame.key)) stale += 1;
-    } else {
-      if (live.has(frame.key)) stale += 1;
-      live.add(frame.key);
-    }
-  });
-  io.stdout(
-    `${JSON.stringify({ frames, live: live.size, stale, bytes: data.length, recoveryOffset: result.recoveryOffset })}\n`,
-  );
-  return reportTail(result, io);
+  const { frames, live, stale, recoveryOffset, damage } = replayFrames(data, () => true);
+  io.stdout(`${JSON.stringify({ frames, live: live.size, stale, bytes: data.length, recoveryOffset })}\n`);
+  return reportTail({ recoveryOffset, damage }, io);
 }
 
 function reportTail(result: DecodeResult, io: CommandOutput): number {
-  if (result.recoveryOffset === null) return 0;
+  if (result.recoveryOffset === null || result.damage === null) return 0;
   io.stderr(
-    `gomrok box: damaged frame (${result.damage}) at offset ${result.recoveryOffset}; ` +
+    `gomrok box: ${describeDamage(result.recoveryOffset, result.damage)}; ` +
       "the app would cut the file there. Output covers the frames before it.\n",
   );
   return 1;

@@ -8,17 +8,14 @@ import { resolve } from "node:path";
 import { setDebugLog } from "../../src/core/services/debug-log.ts";
 import { createNodePlatform } from "../../src/core/services/node-platform.ts";
 import { parseSyncLimits } from "../../src/core/services/sync-limits.ts";
-import { BoxNames, SyncService } from "../../src/core/services/sync-service.ts";
-
-export interface CommandOutput {
-  stdout: (text: string) => void;
-  stderr: (text: string) => void;
-}
-
-/** A failure the user can fix: shown as one line, exit status 2. */
-export class UsageError extends Error {
-  override name = "UsageError";
-}
+import { SyncService } from "../../src/core/services/sync-service.ts";
+import {
+  type Command,
+  type CommandLine,
+  type CommandOutput,
+  parseCommandLine,
+  UsageError,
+} from "./command.ts";
 
 export const CONTENT_USAGE = `Content commands (each takes --data DIR, the store directory, created when missing):
   gomrok sync --server BASE --token TOKEN   sync once from BASE (ending in "/api"); prints true or false
@@ -33,39 +30,31 @@ export const CONTENT_USAGE = `Content commands (each takes --data DIR, the store
   gomrok bookmark ID                         turn the bookmark of article ID on or off; prints the new state
   gomrok bookmarks                           the bookmarked articles`;
 
-type Action = (
-  service: SyncService,
-  input: ParsedArguments,
-) => Promise<{ output: unknown; exitCode: number }>;
-
-interface ParsedArguments {
-  positional: string[];
-  options: Map<string, string>;
-}
+type Action = (service: SyncService, input: CommandLine) => Promise<{ output: unknown; exitCode: number }>;
 
 const answer = (output: unknown, exitCode = 0) => Promise.resolve({ output, exitCode });
 
 /** The options of `sync` that set its limits, by the limit they set. */
 const LIMIT_OPTIONS = {
-  headersTimeoutSeconds: "--headers-timeout",
-  idleTimeoutSeconds: "--idle-timeout",
-  maxAnswerBytes: "--max-answer-bytes",
+  headersTimeoutSeconds: "headers-timeout",
+  idleTimeoutSeconds: "idle-timeout",
+  maxAnswerBytes: "max-answer-bytes",
 } as const;
 
 /**
  * The commands, each with its required options (beside --data), the options it may take, and
- * its positional arguments.
+ * its positional arguments. Every option takes a value; names are given without the "--".
  */
 const COMMANDS: Record<
   string,
   { options: string[]; optional?: string[]; positional: string[]; run: Action }
 > = {
   sync: {
-    options: ["--server", "--token"],
+    options: ["server", "token"],
     optional: Object.values(LIMIT_OPTIONS),
     positional: [],
     run: async (service, input) => {
-      const succeeded = await service.syncData(input.options.get("--token") ?? "");
+      const succeeded = await service.syncData(required(input, "token"));
       return { output: succeeded, exitCode: succeeded ? 0 : 1 };
     },
   },
@@ -101,7 +90,7 @@ const COMMANDS: Record<
     run: (service, input) =>
       answer(
         service
-          ._scoredSearch(input.positional[0])
+          ._scoredSearch(input.positionals[0])
           .map(({ article, score }) => ({ id: article.id, articleNumber: article.articleNumber, score })),
       ),
   },
@@ -121,41 +110,43 @@ const COMMANDS: Record<
   },
 };
 
-export const CONTENT_COMMANDS = Object.keys(COMMANDS);
+/** The content commands, as one command group of the tool. */
+export const contentCommand: Command = {
+  names: Object.keys(COMMANDS),
+  usage: CONTENT_USAGE,
+  run: runContentCommand,
+};
 
 /**
  * Runs one content command (`args[0]` is its name) and answers its exit status: 0 for success,
  * 1 for a sync that answered false, 2 for an error (already written to stderr).
  */
-export async function runContentCommand(args: string[], io: CommandOutput = processOutput): Promise<number> {
+export async function runContentCommand(args: string[], io: CommandOutput): Promise<number> {
   const [name = "", ...rest] = args;
-  const command = COMMANDS[name];
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   const restoreLog = setDebugLog((line) => io.stderr(`${line}\n`));
   let close = async () => {};
   try {
     if (!command) throw new UsageError(`Unknown content command "${name}".\n${CONTENT_USAGE}`);
-    const input = parseArguments(
-      name,
-      rest,
-      ["--data", ...command.options, ...(command.optional ?? [])],
-      command.positional.length,
-    );
+    const optionNames = ["data", ...command.options, ...(command.optional ?? [])];
+    const input = parseCommandLine(rest, Object.fromEntries(optionNames.map((option) => [option, "value"])));
+    checkPositionals(name, input, command.positional.length);
     for (const option of command.options) required(input, option);
-    const option = (flag: string): [string, string | undefined] => [flag, input.options.get(flag)];
+    const option = (name: string): [string, string | undefined] => [`--${name}`, text(input, name)];
     const limits = parseSyncLimits({
       headersTimeoutSeconds: option(LIMIT_OPTIONS.headersTimeoutSeconds),
       idleTimeoutSeconds: option(LIMIT_OPTIONS.idleTimeoutSeconds),
       maxAnswerBytes: option(LIMIT_OPTIONS.maxAnswerBytes),
     });
     const platform = createNodePlatform({
-      storeDirectory: resolve(required(input, "--data")),
-      baseUrl: (input.options.get("--server") ?? "").replace(/\/+$/, ""),
+      storeDirectory: resolve(required(input, "data")),
+      baseUrl: (text(input, "server") ?? "").replace(/\/+$/, ""),
       log: (line) => io.stderr(`${line}\n`),
       limits,
     });
     const service = SyncService.instance;
     close = async () => {
-      await closeBoxes(service);
+      await service.store.close();
       await platform.close();
     };
     service.configure(platform);
@@ -173,66 +164,30 @@ export async function runContentCommand(args: string[], io: CommandOutput = proc
   }
 }
 
-const processOutput: CommandOutput = {
-  stdout: (text) => process.stdout.write(text),
-  stderr: (text) => process.stderr.write(text),
-};
-
-function parseArguments(
-  name: string,
-  args: string[],
-  allowed: string[],
-  positionalCount: number,
-): ParsedArguments {
-  const options = new Map<string, string>();
-  const positional: string[] = [];
-  for (let index = 0; index < args.length; index++) {
-    const argument = args[index];
-    if (argument.startsWith("--") && argument.length > 2) {
-      const [option, inline] = argument.includes("=") ? argument.split(/=(.*)/s, 2) : [argument, undefined];
-      if (!allowed.includes(option))
-        throw new UsageError(`unknown option ${option} (expected: ${allowed.join(", ")})`);
-      const value = inline ?? args[++index];
-      if (value === undefined) throw new UsageError(`${option} needs a value`);
-      options.set(option, value);
-    } else {
-      positional.push(argument);
-    }
-  }
-  if (positional.length !== positionalCount) {
-    const usage = CONTENT_USAGE.split("\n")
-      .find((line) => line.startsWith(`  gomrok ${name}`))
-      ?.trim();
-    throw new UsageError(
-      `expected ${positionalCount} argument(s), got ${positional.length}. Usage: ${usage}`,
-    );
-  }
-  return { options, positional };
+function checkPositionals(name: string, input: CommandLine, count: number): void {
+  if (input.positionals.length === count) return;
+  const usage = CONTENT_USAGE.split("\n")
+    .find((line) => line.startsWith(`  gomrok ${name}`))
+    ?.trim();
+  throw new UsageError(`expected ${count} argument(s), got ${input.positionals.length}. Usage: ${usage}`);
 }
 
-function required(input: ParsedArguments, option: string): string {
+/** The value of an option that takes one; every content option does. */
+function text(input: CommandLine, option: string): string | undefined {
   const value = input.options.get(option);
-  if (value === undefined || value === "") throw new UsageError(`${option} is required`);
+  return value === true ? undefined : value;
+}
+
+function required(input: CommandLine, option: string): string {
+  const value = text(input, option);
+  if (value === undefined || value === "") throw new UsageError(`--${option} is required`);
   return value;
 }
 
-function idArgument(input: ParsedArguments): number {
-  const text = input.positional[0];
-  const id = Number(text);
-  if (!/^-?[0-9]+$/.test(text) || !Number.isSafeInteger(id))
-    throw new UsageError(`ID must be an integer, got "${text}"`);
+function idArgument(input: CommandLine): number {
+  const argument = input.positionals[0];
+  const id = Number(argument);
+  if (!/^-?[0-9]+$/.test(argument) || !Number.isSafeInteger(id))
+    throw new UsageError(`ID must be an integer, got "${argument}"`);
   return id;
-}
-
-/** Closes the boxes that are open, releasing their lock files. */
-async function closeBoxes(service: SyncService): Promise<void> {
-  for (const name of Object.values(BoxNames)) {
-    let box: ReturnType<SyncService["store"]["box"]>;
-    try {
-      box = service.store.box(name);
-    } catch {
-      continue; // never opened
-    }
-    await box.close();
-  }
 }

@@ -1,27 +1,10 @@
-/**
- * The `gomrok` command-line tool: a dispatcher over sub-commands. Each command group names the
- * words it answers to, its usage text, and a runner that gets the whole argument list (its own
- * name first) and answers the exit status.
- */
+/** The `gomrok` command-line tool: a dispatcher over its command groups (see command.ts). */
 import { boxCommand } from "./box-commands.ts";
-import { CONTENT_COMMANDS, CONTENT_USAGE, runContentCommand } from "./content-commands.ts";
-
-export interface CommandOutput {
-  stdout: (text: string) => void;
-  stderr: (text: string) => void;
-}
-
-export interface Command {
-  names: readonly string[];
-  usage: string;
-  run: (args: string[], io: CommandOutput) => Promise<number>;
-}
+import type { Command, CommandOutput } from "./command.ts";
+import { contentCommand } from "./content-commands.ts";
 
 /** Every command group of the tool, in the order of the help text. */
-const commands: Command[] = [
-  { names: CONTENT_COMMANDS, usage: CONTENT_USAGE, run: runContentCommand },
-  boxCommand,
-];
+const commands: Command[] = [contentCommand, boxCommand];
 
 const HELP = `gomrok: maintainer tools for the gomrok customs-law reader.
 

@@ -1,8 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 
-/** The token the app is built with for development; never to be used on a reachable host. */
-export const DEVELOPMENT_TOKEN = "gomrok-development-token";
-
 const BEARER = /^Bearer +(\S+) *$/;
 
 /**

@@ -14,6 +14,7 @@ import Fastify, {
 } from "fastify";
 import helmet from "helmet";
 import type { Redis } from "ioredis";
+import { LAST_SYNC_PARAMETER, SYNC_PATH } from "../../contract/content.ts";
 import { AccessTokens } from "./access.ts";
 import {
   type ContentStore,
@@ -212,17 +213,18 @@ function registerApi(app: FastifyInstance, settings: Settings, store: ContentSto
   };
 
   // Compressed here rather than by the plugin: answers are compressed once and kept.
-  app.get("/api/sync", { compress: false }, async (request, reply) => {
+  app.get(`/api${SYNC_PATH}`, { compress: false }, async (request, reply) => {
     if (!tokens.accepts(request.headers.authorization)) {
       return reply.code(401).header("WWW-Authenticate", "Bearer").send();
     }
     await advanceClock(request);
     const query = request.query as Record<string, unknown>;
-    const answer = await answers.answer(query.lastSync);
+    const lastSync = query[LAST_SYNC_PARAMETER];
+    const answer = await answers.answer(lastSync);
     const encoding = answer.encodingFor(negotiateEncoding(request.headers["accept-encoding"]));
     const entityTag = answer.entityTag(encoding);
     reply
-      .header("Cache-Control", cacheControl(query.lastSync === undefined, settings.fullAnswerMaxAgeSeconds))
+      .header("Cache-Control", cacheControl(lastSync === undefined, settings.fullAnswerMaxAgeSeconds))
       // A cache keeps one copy per token, so a request without a valid one always reaches the server.
       .header("Vary", "Authorization, Accept-Encoding")
       .header("ETag", entityTag);

@@ -2,7 +2,7 @@ import cluster from "node:cluster";
 import type { FastifyBaseLogger } from "fastify";
 import type { Redis } from "ioredis";
 import pino from "pino";
-import { DEVELOPMENT_TOKEN } from "./access.ts";
+import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { buildServer } from "./app.ts";
 import { ContentStore, SchemaVersionError, StoreUnavailableError } from "./content-store.ts";
 import type { DatabaseLocation } from "./database-location.ts";

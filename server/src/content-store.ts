@@ -9,15 +9,20 @@ import {
   type PostgresPool,
   type PostgresPoolClient,
   type RawBuilder,
-  type Selectable,
   type SqliteDatabase,
   SqliteDialect,
   type SqliteStatement,
   sql,
 } from "kysely";
 import type pg from "pg";
+import {
+  ARTICLE_KEYS,
+  type ArticleRecord,
+  CATEGORY_KEYS,
+  type CategoryRecord,
+} from "../../contract/content.ts";
 import { type DatabaseLocation, readDatabaseLocation } from "./database-location.ts";
-import type { ArticleRecord, CategoryRecord, Dataset } from "./dataset.ts";
+import type { Dataset } from "./dataset.ts";
 
 // The one module that knows the database, on SQLite (one file, embedded) or on PostgreSQL (shared
 // by several server processes and machines). Handlers see records, stamps and snapshots; the SQL is
@@ -76,6 +81,48 @@ interface Schema {
 }
 
 type Connection = Kysely<Schema>;
+
+/** The two tables of content records, and the record each row holds. */
+type RecordTable = "categories" | "articles";
+interface RecordOf {
+  categories: CategoryRecord;
+  articles: ArticleRecord;
+}
+
+/** For each field of record `R`, the column of table `T` that holds it, of the field's own type. */
+type ColumnsOf<R, T> = {
+  readonly [K in keyof R]: {
+    [C in keyof T]: [T[C]] extends [R[K]] ? ([R[K]] extends [T[C]] ? C : never) : never;
+  }[keyof T] &
+    string;
+};
+
+const CATEGORY_COLUMNS = {
+  id: "id",
+  title: "title",
+  description: "description",
+  parentId: "parent_id",
+  orderIndex: "order_index",
+} as const satisfies ColumnsOf<CategoryRecord, CategoryTable>;
+
+const ARTICLE_COLUMNS = {
+  id: "id",
+  categoryId: "category_id",
+  articleNumber: "article_number",
+  title: "title",
+  content: "content",
+  status: "status",
+} as const satisfies ColumnsOf<ArticleRecord, ArticleTable>;
+
+/**
+ * Each table's fields as [JSON key, column] pairs, in the order of the record's JSON form. A field
+ * added to a record in the contract does not compile until its column is named above; the column
+ * itself comes with a migration.
+ */
+const FIELDS: Record<RecordTable, ReadonlyArray<readonly [key: string, column: string]>> = {
+  categories: CATEGORY_KEYS.map((key) => [key, CATEGORY_COLUMNS[key]] as const),
+  articles: ARTICLE_KEYS.map((key) => [key, ARTICLE_COLUMNS[key]] as const),
+};
 
 export interface SyncClock {
   lastStamp: number;
@@ -341,8 +388,8 @@ export class ContentStore {
   async importDataset(dataset: Dataset, now: number, retentionMicros: number): Promise<ImportReport> {
     return this.writeTransaction({ wait: true }, async (connection, clock) => {
       const stamp = Math.max(clock.lastStamp + 1, now);
-      const categories = await publishCategories(connection, dataset.categories, stamp);
-      const articles = await publishArticles(connection, dataset.articles, stamp);
+      const categories = await publish(connection, "categories", dataset.categories, stamp);
+      const articles = await publish(connection, "articles", dataset.articles, stamp);
       const purged = await purgeTombstones(connection, clock, stamp - retentionMicros);
       await connection.updateTable("sync_clock").set({ last_stamp: stamp }).execute();
       return { stamp, categories, articles, purged };
@@ -523,11 +570,23 @@ interface Dialect {
   isUnavailable(error: unknown): boolean;
 }
 
+// The keys and columns are this module's own constants, never input, so they go into the SQL as text.
+function sqliteJson(table: RecordTable): RawBuilder<string> {
+  return sql.raw<string>(
+    `json_object(${FIELDS[table].map(([key, column]) => `'${key}', ${column}`).join(", ")})`,
+  );
+}
+
+function postgresJson(table: RecordTable): RawBuilder<string> {
+  const aliased = FIELDS[table].map(([key, column]) => `${column} as "${key}"`).join(", ");
+  return sql.raw<string>(`(select row_to_json(r)::text from (select ${aliased}) r)`);
+}
+
 const SQLITE: Dialect = {
   int64: "integer",
   elementJson: {
-    categories: sql<string>`json_object('id', id, 'title', title, 'description', description, 'parentId', parent_id, 'orderIndex', order_index)`,
-    articles: sql<string>`json_object('id', id, 'categoryId', category_id, 'articleNumber', article_number, 'title', title, 'content', content, 'status', status)`,
+    categories: sqliteJson("categories"),
+    articles: sqliteJson("articles"),
   },
   beginSnapshot: sql`begin`,
   async beginWrite(connection, waitMs, usualWaitMs) {
@@ -558,8 +617,8 @@ const MIGRATION_LOCK = 7_204_318_550;
 const POSTGRES: Dialect = {
   int64: "bigint",
   elementJson: {
-    categories: sql<string>`(select row_to_json(r)::text from (select id as "id", title as "title", description as "description", parent_id as "parentId", order_index as "orderIndex") r)`,
-    articles: sql<string>`(select row_to_json(r)::text from (select id as "id", category_id as "categoryId", article_number as "articleNumber", title as "title", content as "content", status as "status") r)`,
+    categories: postgresJson("categories"),
+    articles: postgresJson("articles"),
   },
   beginSnapshot: sql`begin isolation level repeatable read, read only`,
   async beginWrite(connection, waitMs) {
@@ -808,135 +867,40 @@ function toElement(row: { id: number; json: string; deleted_at: number | null })
 /** Rows per statement: 4,000 bound parameters, well inside the limits of both databases. */
 const WRITE_BATCH = 500;
 
-function categoryRow(record: CategoryRecord, stamp: number): CategoryTable {
-  return {
-    id: record.id,
-    title: record.title,
-    description: record.description,
-    parent_id: record.parentId,
-    order_index: record.orderIndex,
-    changed_at: stamp,
-    deleted_at: null,
-  };
-}
-
-function articleRow(record: ArticleRecord, stamp: number): ArticleTable {
-  return {
-    id: record.id,
-    category_id: record.categoryId,
-    article_number: record.articleNumber,
-    title: record.title,
-    content: record.content,
-    status: record.status,
-    changed_at: stamp,
-    deleted_at: null,
-  };
-}
-
-/** True when the stored row holds exactly the record, alive. */
-function sameCategory(row: Selectable<CategoryTable>, record: CategoryRecord): boolean {
-  return (
-    row.deleted_at === null &&
-    row.title === record.title &&
-    row.description === record.description &&
-    row.parent_id === record.parentId &&
-    row.order_index === record.orderIndex
-  );
-}
-
-function sameArticle(row: Selectable<ArticleTable>, record: ArticleRecord): boolean {
-  return (
-    row.deleted_at === null &&
-    row.category_id === record.categoryId &&
-    row.article_number === record.articleNumber &&
-    row.title === record.title &&
-    row.content === record.content &&
-    row.status === record.status
-  );
-}
-
-async function publishCategories(connection: Connection, records: CategoryRecord[], stamp: number) {
-  const stored = new Map(
-    (await connection.selectFrom("categories").selectAll().execute()).map((row) => [row.id, row]),
-  );
-  return publish(records, stored, sameCategory, {
-    upsert: (batch) =>
-      connection
-        .insertInto("categories")
-        .values(batch.map((record) => categoryRow(record, stamp)))
-        .onConflict((conflict) =>
-          conflict.column("id").doUpdateSet((eb) => ({
-            title: eb.ref("excluded.title"),
-            description: eb.ref("excluded.description"),
-            parent_id: eb.ref("excluded.parent_id"),
-            order_index: eb.ref("excluded.order_index"),
-            changed_at: eb.ref("excluded.changed_at"),
-            deleted_at: eb.ref("excluded.deleted_at"),
-          })),
-        )
-        .execute(),
-    remove: (ids) =>
-      connection
-        .updateTable("categories")
-        .set({ changed_at: stamp, deleted_at: stamp })
-        .where("id", "in", ids)
-        .execute(),
-  });
-}
-
-async function publishArticles(connection: Connection, records: ArticleRecord[], stamp: number) {
-  const stored = new Map(
-    (await connection.selectFrom("articles").selectAll().execute()).map((row) => [row.id, row]),
-  );
-  return publish(records, stored, sameArticle, {
-    upsert: (batch) =>
-      connection
-        .insertInto("articles")
-        .values(batch.map((record) => articleRow(record, stamp)))
-        .onConflict((conflict) =>
-          conflict.column("id").doUpdateSet((eb) => ({
-            category_id: eb.ref("excluded.category_id"),
-            article_number: eb.ref("excluded.article_number"),
-            title: eb.ref("excluded.title"),
-            content: eb.ref("excluded.content"),
-            status: eb.ref("excluded.status"),
-            changed_at: eb.ref("excluded.changed_at"),
-            deleted_at: eb.ref("excluded.deleted_at"),
-          })),
-        )
-        .execute(),
-    remove: (ids) =>
-      connection
-        .updateTable("articles")
-        .set({ changed_at: stamp, deleted_at: stamp })
-        .where("id", "in", ids)
-        .execute(),
-  });
-}
-
-interface Writes<R> {
-  /** Inserts new records and replaces changed ones (or brought back from a tombstone) whole. */
-  upsert(batch: R[]): Promise<unknown>;
-  remove(ids: number[]): Promise<unknown>;
-}
-
-// Writes go out in batches, whatever their number: an edition that revises every article is one
-// statement per 500 rows, not a round trip to the database per row.
-async function publish<R extends { id: number }, Row extends { deleted_at: number | null }>(
-  records: R[],
-  stored: Map<number, Row>,
-  same: (row: Row, record: R) => boolean,
-  writes: Writes<R>,
+/**
+ * Publishes the edition's records of one table at `stamp`: inserts new ones, replaces changed ones
+ * (or ones brought back from a tombstone) whole, and makes tombstones of live rows it lacks; equal
+ * rows stay untouched. Writes go out in batches, whatever their number: an edition that revises
+ * every article is one statement per 500 rows, not a round trip to the database per row.
+ */
+async function publish<T extends RecordTable>(
+  connection: Connection,
+  table: T,
+  records: readonly RecordOf[T][],
+  stamp: number,
 ): Promise<ChangeCounts> {
+  const fields = FIELDS[table];
+  // One table's rows, seen through its columns by name: the field lists say which they are.
+  type Row = Record<string, unknown> & { deleted_at: number | null };
+  const field = (record: RecordOf[T], key: string) => (record as Record<string, unknown>)[key];
+  const stored = new Map(
+    ((await connection.selectFrom(table).selectAll().execute()) as Row[]).map((row) => [
+      row.id as number,
+      row,
+    ]),
+  );
   const counts: ChangeCounts = { added: 0, changed: 0, deleted: 0, unchanged: 0 };
-  const upserts: R[] = [];
+  const upserts: RecordOf[T][] = [];
   for (const record of records) {
     const row = stored.get(record.id);
     stored.delete(record.id);
     if (row === undefined) {
       upserts.push(record);
       counts.added += 1;
-    } else if (same(row, record)) {
+    } else if (
+      row.deleted_at === null &&
+      fields.every(([key, column]) => row[column] === field(record, key))
+    ) {
       counts.unchanged += 1;
     } else {
       upserts.push(record);
@@ -944,12 +908,38 @@ async function publish<R extends { id: number }, Row extends { deleted_at: numbe
       else counts.added += 1; // a tombstone brought back to life is new to every client
     }
   }
+  const toRow = (record: RecordOf[T]) => ({
+    ...Object.fromEntries(fields.map(([key, column]) => [column, field(record, key)])),
+    changed_at: stamp,
+    deleted_at: null,
+  });
+  const replaced = [
+    ...fields.map(([, column]) => column).filter((column) => column !== "id"),
+    "changed_at",
+    "deleted_at",
+  ];
   for (let start = 0; start < upserts.length; start += WRITE_BATCH) {
-    await writes.upsert(upserts.slice(start, start + WRITE_BATCH));
+    await connection
+      .insertInto(table as "articles")
+      .values(upserts.slice(start, start + WRITE_BATCH).map(toRow) as ArticleTable[])
+      .onConflict((conflict) =>
+        conflict.column("id").doUpdateSet(
+          // Every column but the id from the row this insert proposed ("excluded"), by name.
+          Object.fromEntries(replaced.map((column) => [column, sql.ref(`excluded.${column}`)])) as Record<
+            string,
+            never
+          >,
+        ),
+      )
+      .execute();
   }
   const gone = [...stored.entries()].filter(([, row]) => row.deleted_at === null).map(([id]) => id);
   for (let start = 0; start < gone.length; start += WRITE_BATCH) {
-    await writes.remove(gone.slice(start, start + WRITE_BATCH));
+    await connection
+      .updateTable(table as "articles")
+      .set({ changed_at: stamp, deleted_at: stamp })
+      .where("id", "in", gone.slice(start, start + WRITE_BATCH))
+      .execute();
   }
   counts.deleted = gone.length;
   return counts;

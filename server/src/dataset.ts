@@ -1,25 +1,9 @@
 import { readFileSync, statSync } from "node:fs";
+import { type ArticleRecord, type CategoryRecord, MAX_RECORD_ID } from "../../contract/content.ts";
 
 // A dataset is one edition of the published content: {"categories": [...], "articles": [...]},
 // each element in the records' JSON form. It is checked whole before anything is written, so
 // that a faulty edition is refused rather than half published.
-
-export interface CategoryRecord {
-  id: number;
-  title: string;
-  description: string | null;
-  parentId: number | null;
-  orderIndex: number;
-}
-
-export interface ArticleRecord {
-  id: number;
-  categoryId: number;
-  articleNumber: string;
-  title: string | null;
-  content: string;
-  status: string;
-}
 
 export interface Dataset {
   categories: CategoryRecord[];
@@ -48,9 +32,6 @@ type JsonObject = Record<string, unknown>;
  * characters), and the largest real edition is a few tens of megabytes.
  */
 export const MAX_DATASET_BYTES = 512 * 1024 * 1024;
-
-/** Ids are the keys of the phones' boxes, which hold 0 to 2^32 - 1. */
-const MAX_ID = 4_294_967_295;
 
 /** Reads and checks a dataset file; a file that is not JSON is a DatasetError too. */
 export function readDatasetFile(path: string): CheckedDataset {
@@ -149,8 +130,10 @@ function readInteger(value: unknown, key: string, where: string, range: "id" | "
   if (typeof value === "number") result = value;
   else if (typeof value === "string" && /^[+-]?\d+$/.test(value)) result = Number(value);
   else throw new DatasetError(`${where}: "${key}" must be an integer, not ${shown(value)}`);
-  if (range === "id" && !(Number.isInteger(result) && result >= 0 && result <= MAX_ID)) {
-    throw new DatasetError(`${where}: "${key}" must be an integer from 0 to ${MAX_ID}, not ${shown(value)}`);
+  if (range === "id" && !(Number.isInteger(result) && result >= 0 && result <= MAX_RECORD_ID)) {
+    throw new DatasetError(
+      `${where}: "${key}" must be an integer from 0 to ${MAX_RECORD_ID}, not ${shown(value)}`,
+    );
   }
   if (!Number.isSafeInteger(result)) {
     throw new DatasetError(

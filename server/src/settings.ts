@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEVELOPMENT_TOKEN } from "./access.ts";
+import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { type DatabaseLocation, DatabaseLocationError, readDatabaseLocation } from "./database-location.ts";
 import { MICROS_PER_DAY } from "./instant.ts";
 

@@ -1,5 +1,6 @@
 import type { Transform } from "node:stream";
 import { constants, createBrotliCompress, createGzip } from "node:zlib";
+import type { Deletion, SyncAnswerBody } from "../../contract/content.ts";
 import type { ContentStore, Snapshot, StoredElement, SyncClock, SyncState } from "./content-store.ts";
 import { FreshReads } from "./fresh-reads.ts";
 import { formatInstant, parseInstant } from "./instant.ts";
@@ -295,7 +296,13 @@ function aheadWithinLag(since: number, clock: SyncClock): boolean {
  * form, so that it keeps its place and asks from there again.
  */
 function nothingNewAfter(since: number): SyncAnswer {
-  const body = `{"serverTime":${JSON.stringify(formatInstant(since))},"categories":[],"articles":[],"reset":false}`;
+  const nothingNew: SyncAnswerBody = {
+    serverTime: formatInstant(since),
+    categories: [],
+    articles: [],
+    reset: false,
+  };
+  const body = JSON.stringify(nothingNew);
   return new SyncAnswer(since, since, [Buffer.from(body, "utf8")]);
 }
 
@@ -329,11 +336,11 @@ async function buildAnswer(
   const compressors = encodings.map((encoding) => new Compressor(encoding, sizeHint));
   const out = new ChunkWriter(compressors);
   try {
-    out.write(`{"serverTime":${JSON.stringify(formatInstant(serverStamp))},"categories":[`);
+    out.write(`{${key("serverTime")}:${JSON.stringify(formatInstant(serverStamp))},${key("categories")}:[`);
     await writeElements(out, categories);
-    out.write('],"articles":[');
+    out.write(`],${key("articles")}:[`);
     await writeElements(out, articles);
-    out.write(`],"reset":${since === null}}`);
+    out.write(`],${key("reset")}:${since === null}}`);
   } catch (error) {
     for (const compressor of compressors) compressor.abandon();
     throw error;
@@ -343,13 +350,18 @@ async function buildAnswer(
   return new SyncAnswer(serverStamp, since, chunks, compressed);
 }
 
+/** A key of the answer, as the contract names it, in its JSON form. */
+function key(name: keyof SyncAnswerBody | keyof Deletion): string {
+  return JSON.stringify(name);
+}
+
 async function writeElements(out: ChunkWriter, pages: AsyncIterable<StoredElement[]>): Promise<void> {
   let separator = "";
   for await (const page of pages) {
     for (const { json, deletedAt } of page) {
       // A deletion is the record's JSON form with "deletedAt" added as its last key.
       const element =
-        deletedAt === null ? json : `${json.slice(0, -1)},"deletedAt":"${formatInstant(deletedAt)}"}`;
+        deletedAt === null ? json : `${json.slice(0, -1)},${key("deletedAt")}:"${formatInstant(deletedAt)}"}`;
       out.write(separator + element);
       separator = ",";
       // Reading rows never leaves the event loop on its own; after each chunk handed to the

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { DEVELOPMENT_TOKEN } from "../src/access.ts";
+import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { checkDataset, type Dataset } from "../src/dataset.ts";
 import { REPOSITORY_ROOT, SHARED_DATA, startTestServer, type TestServer } from "./support/harness.ts";
 

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BACKENDS } from "./support/backends.ts";
 import { edition } from "./support/editions.ts";
-import { startTestServer, type TestServer, TSX_LOADER } from "./support/harness.ts";
+import { REGISTER_TSX, startTestServer, type TestServer } from "./support/harness.ts";
 
 const EDITIONS = 80;
 
@@ -22,7 +22,7 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("on %
       process.execPath,
       [
         "--import",
-        TSX_LOADER,
+        REGISTER_TSX,
         new URL("./support/publish-editions.ts", import.meta.url).pathname,
         server.database,
         `${EDITIONS}`,

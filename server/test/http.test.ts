@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEVELOPMENT_TOKEN } from "../src/access.ts";
+import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { startTestServer, type TestServer } from "./support/harness.ts";
 
 let server: TestServer | undefined;

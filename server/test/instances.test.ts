@@ -1,12 +1,12 @@
 import { spawn } from "node:child_process";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEVELOPMENT_TOKEN } from "../src/access.ts";
+import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { ContentStore } from "../src/content-store.ts";
 import { checkDataset } from "../src/dataset.ts";
 import { parseInstant } from "../src/instant.ts";
 import { BASE_ARTICLES, edition } from "./support/editions.ts";
-import { decodeBody, rawGet, smallDataset, TSX_LOADER } from "./support/harness.ts";
+import { decodeBody, REGISTER_TSX, rawGet, smallDataset } from "./support/harness.ts";
 import { runServerCommand, spawnServer } from "./support/processes.ts";
 import { type Postgres, type Redis, startPostgres, startRedis } from "./support/services.ts";
 
@@ -60,7 +60,7 @@ describe("two processes on one PostgreSQL", () => {
       process.execPath,
       [
         "--import",
-        TSX_LOADER,
+        REGISTER_TSX,
         new URL("./support/publish-editions.ts", import.meta.url).pathname,
         database,
         `${EDITIONS}`,

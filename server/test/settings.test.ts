@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEVELOPMENT_TOKEN } from "../src/access.ts";
+import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { readSettings, SettingsError } from "../src/settings.ts";
 import { SERVER_ROOT } from "./support/harness.ts";
 

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEVELOPMENT_TOKEN } from "../src/access.ts";
+import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { checkDataset } from "../src/dataset.ts";
 import { formatInstant, MICROS_PER_DAY, nowMicros, parseInstant } from "../src/instant.ts";
 import { MAX_REPLICA_LAG_MICROS } from "../src/sync-answer.ts";

@@ -5,7 +5,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
-import { DEVELOPMENT_TOKEN } from "../../src/access.ts";
+import { DEVELOPMENT_TOKEN, type SyncAnswerBody } from "../../../contract/content.ts";
 import { buildServer, type ServerOptions } from "../../src/app.ts";
 import { ContentStore } from "../../src/content-store.ts";
 import { checkDataset, type Dataset } from "../../src/dataset.ts";
@@ -16,7 +16,8 @@ import { type Backend, SQLITE } from "./backends.ts";
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const REPOSITORY_ROOT = resolve(SERVER_ROOT, "..");
 export const SHARED_DATA = resolve(REPOSITORY_ROOT, "../shared/data");
-export const TSX_LOADER = resolve(REPOSITORY_ROOT, "node_modules/tsx/dist/loader.mjs");
+/** For `node --import`: how every TypeScript process of the repository starts. */
+export const REGISTER_TSX = resolve(REPOSITORY_ROOT, "scripts/register-tsx.mjs");
 export const RETENTION_MICROS = 90 * MICROS_PER_DAY;
 
 export interface RawResponse {
@@ -52,12 +53,11 @@ export function decodeBody(response: RawResponse): Buffer {
   return response.body;
 }
 
-export interface SyncBody {
-  serverTime: string;
+/** A sync answer as the tests read it: the contract's keys, with elements open to any key. */
+export type SyncBody = Omit<SyncAnswerBody, "categories" | "articles"> & {
   categories: Record<string, unknown>[];
   articles: Record<string, unknown>[];
-  reset: boolean;
-}
+};
 
 export interface TestServer {
   url: string;

@@ -1,3 +1,4 @@
+import { isPlainObject } from "../storage/values.ts";
 import { decodeBody } from "./http-text.ts";
 
 /**
@@ -47,10 +48,6 @@ export function* replyMessages(id: number, value: unknown): Generator<DecodeRepl
     }
   }
   yield { id, kind: "end" };
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;
 }
 
 /** One decoding in flight on the bridge's side: collects the replies into the value. */

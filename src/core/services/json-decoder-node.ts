@@ -1,6 +1,3 @@
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { type DecodeReply, type DecodeRequest, PendingDecode } from "./json-decode-protocol.ts";
 
@@ -38,11 +35,11 @@ export class NodeJsonDecoder {
 
   private start(): Worker {
     const entry = new URL("./json-decode.node-worker.ts", import.meta.url).href;
-    // The worker is TypeScript: it registers the same loader that runs the tool and the tests
-    // before it imports its entry, since Node 20 does not hand a loader on to worker threads.
-    const tsxPackage = createRequire(import.meta.url).resolve("tsx/package.json");
-    const loader = pathToFileURL(join(dirname(tsxPackage), "dist/esm/api/index.mjs")).href;
-    const bootstrap = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
+    // The worker is TypeScript: it registers tsx through the same API as scripts/register-tsx.mjs
+    // before it imports its entry, since Node 20 does not hand module hooks on to worker threads.
+    // The API is resolved here, where the package is found; the worker's evaluated code has no location.
+    const tsxApi = import.meta.resolve("tsx/esm/api");
+    const bootstrap = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
     const worker = new Worker(bootstrap, { eval: true });
     worker.on("message", (reply: DecodeReply) => {
       const decode = this.pending.get(reply.id);

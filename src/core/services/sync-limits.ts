@@ -91,3 +91,23 @@ function readPositive(setting: [string, string | undefined] | undefined, whole: 
   }
   return value;
 }
+
+/** The environment variables of the sync limits, read when the app is built. */
+export const SYNC_LIMIT_VARIABLES = {
+  headersTimeoutSeconds: "VITE_SYNC_HEADERS_TIMEOUT",
+  idleTimeoutSeconds: "VITE_SYNC_IDLE_TIMEOUT",
+  maxAnswerBytes: "VITE_SYNC_MAX_ANSWER_BYTES",
+} as const;
+
+/**
+ * The sync limits from a build's environment (`read` gives a variable's text), defaults where
+ * unset. The build checks them with the same function, so a wrong value fails the build, not the app.
+ */
+export function syncLimitsFromEnvironment(read: (name: string) => string | undefined): SyncLimits {
+  const setting = (name: string): [string, string | undefined] => [name, read(name)];
+  return parseSyncLimits({
+    headersTimeoutSeconds: setting(SYNC_LIMIT_VARIABLES.headersTimeoutSeconds),
+    idleTimeoutSeconds: setting(SYNC_LIMIT_VARIABLES.idleTimeoutSeconds),
+    maxAnswerBytes: setting(SYNC_LIMIT_VARIABLES.maxAnswerBytes),
+  });
+}

@@ -677,13 +677,15 @@ describe("a box cut when it is opened", () => {
     const metadata = reopened.service.store.box(BoxNames.syncMetadata);
     if (damageText === null) {
       // Bookmarks are no content: the next sync may stay incremental.
-      expect(reopened.log).toEqual(["Recovering corrupted box."]);
+      expect(reopened.log).toEqual([
+        `Recovering corrupted box. "${boxName}": damaged frame (bad length) at offset 0; 9 bytes cut off.`,
+      ]);
       expect(metadata.get(LAST_SYNC_KEY)).toBe(FIRST_TIME);
       return;
     }
     const cutBytes = damaged.length - second;
     expect(reopened.log).toEqual([
-      "Recovering corrupted box.",
+      `Recovering corrupted box. "${boxName}": damaged frame (${damageText}) at offset ${second}; ${cutBytes} bytes cut off.`,
       `[SyncService] "${boxName}" was cut at offset ${second} (${damageText}; ${cutBytes} bytes lost) when opened; "last_sync_timestamp" is deleted, so the next sync is a full one.`,
     ]);
     expect(metadata.get(LAST_SYNC_KEY)).toBeNull();

@@ -1,3 +1,9 @@
+import {
+  type Deletion,
+  LAST_SYNC_PARAMETER,
+  SYNC_PATH,
+  type SyncAnswerBody,
+} from "../../../contract/content.ts";
 import { Article } from "../../features/regulations/models/article.ts";
 import { Category } from "../../features/regulations/models/category.ts";
 import { describeValue, type RecordSource } from "../../features/regulations/models/json-fields.ts";
@@ -5,7 +11,7 @@ import type { Box } from "../storage/box.ts";
 import type { FileSystem } from "../storage/file-system.ts";
 import { checkEncodable } from "../storage/format.ts";
 import { BoxStore } from "../storage/store.ts";
-import type { BoxValue } from "../storage/values.ts";
+import { type BoxValue, isPlainObject } from "../storage/values.ts";
 import { normalizeFarsi, rankArticles, type ScoredArticle, SearchCorpus } from "./article-search.ts";
 import { debugLog } from "./debug-log.ts";
 import { decodeBody, encodeQueryValue } from "./http-text.ts";
@@ -72,8 +78,9 @@ class SyncAnswerError extends Error {
  */
 export class SyncService {
   /**
-   * The one service, behind `instance`. The underscore of a private member is in the name the
-   * app's design gives it; it stays public because tests clear it to start from a fresh service.
+   * The one service. A leading underscore is this app's mark for a member private to its class,
+   * and the name is the design's own; it is a public field all the same, since the test harnesses
+   * drop the instance between tests. Code reaches the service through `instance`.
    */
   static _instance: SyncService | undefined;
 
@@ -193,8 +200,8 @@ export class SyncService {
       if (lastSync !== null && typeof lastSync !== "string") {
         throw new SyncAnswerError(`the stored "${LAST_SYNC_KEY}" is not a text`);
       }
-      let url = `${this.platform.baseUrl}/sync`;
-      if (lastSync !== null) url += `?lastSync=${encodeQueryValue(lastSync)}`;
+      let url = `${this.platform.baseUrl}${SYNC_PATH}`;
+      if (lastSync !== null) url += `?${LAST_SYNC_PARAMETER}=${encodeQueryValue(lastSync)}`;
       const answer = await this.platform.httpGet(url, {
         Authorization: `Bearer ${token}`,
         "Content-Type": "application/json",
@@ -205,12 +212,10 @@ export class SyncService {
       const decoded = this.platform.decodeAnswer
         ? await this.platform.decodeAnswer(answer.body, contentType)
         : await this.platform.decodeJson(decodeBody(answer.body, contentType));
-      if (!isJsonObject(decoded))
+      if (!isPlainObject(decoded))
         throw new SyncAnswerError(`the answer is ${describeValue(decoded)}, not a JSON object`);
-      const serverTime = decoded.serverTime;
-      const categories = decoded.categories;
-      const articles = decoded.articles;
-      const reset = decoded.reset ?? false;
+      const { serverTime, categories, articles, reset: resetGiven } = decoded as Unchecked<SyncAnswerBody>;
+      const reset = resetGiven ?? false;
       if (typeof serverTime !== "string") {
         throw new SyncAnswerError(`"serverTime" must be a text, got ${describeValue(serverTime)}`);
       }
@@ -364,8 +369,9 @@ export class SyncService {
   // ---- search ----
 
   /**
-   * The search's folding of letters (`normalizeFarsi`), by the design's name for it: underscored
-   * as a private member, public so that tests can hold the search to it.
+   * The search's Persian letter folding (article-search.ts has it). The underscore of a private
+   * member is the design's name for it; it stays callable so that the folding is checked through
+   * the service that uses it.
    */
   _normalizeFarsi(text: string): string {
     return normalizeFarsi(text);
@@ -384,12 +390,8 @@ export class SyncService {
   }
 }
 
-/** A decoded JSON object: a plain object, not an array, a boxed number or anything else. */
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
+/** The keys of a contract shape, as decoded from an answer: each may be missing or of any kind. */
+type Unchecked<T> = { readonly [K in keyof T]?: unknown };
 
 /** One write of an answer: a record's stored map under its id, or its deletion (value null). */
 interface PlannedChange {
@@ -417,7 +419,7 @@ function planChanges(
   const changes: PlannedChange[] = [];
   for (let index = 0; index < elements.length; index++) {
     const element = elements[index];
-    if (!isJsonObject(element)) {
+    if (!isPlainObject(element)) {
       const failure = new SyncAnswerError(
         `"${arrayName}"[${index}] must be an object, got ${describeValue(element)}`,
       );
@@ -425,7 +427,7 @@ function planChanges(
     }
     try {
       const record = fromJson(element);
-      const deletedAt = element.deletedAt;
+      const { deletedAt } = element as Unchecked<Deletion>;
       if (deletedAt !== undefined && deletedAt !== null) {
         // An id that no box could hold is never present, so its deletion writes nothing.
         changes.push({ box, id: record.id, value: null });

@@ -1,9 +1,10 @@
 // Box behaviour that needs faults or a view of every file operation: on the memory file system.
 import { describe, expect, test } from "vitest";
 import type { Box, BoxChange } from "./box.ts";
-import { DELETED, encodeFrame, FrameBuffer } from "./format.ts";
+import { DELETED, encodeFrame } from "./format.ts";
 import { MemoryFileSystem } from "./memory-file-system.ts";
 import { BoxStore } from "./store.ts";
+import { FrameBuffer } from "./value-codec.ts";
 import type { BoxKey, BoxWritable } from "./values.ts";
 
 const DIR = "/store";
@@ -188,7 +189,7 @@ describe("the write queue", () => {
 describe("opening", () => {
   test("concurrent opens read the file once", async () => {
     const fs = new MemoryFileSystem();
-    const store = new BoxStore(fs);
+    const store = new BoxStore(fs, { log: () => {} });
     store.init(DIR);
     const [a, b] = await Promise.all([store.openBox("b"), store.openBox("B")]);
     expect(a).toBe(b);
@@ -231,7 +232,7 @@ describe("opening", () => {
     const fs = new MemoryFileSystem();
     fs.writeFile(BOX, frames([1, "a"]));
     fs.inject("readAll");
-    const store = new BoxStore(fs);
+    const store = new BoxStore(fs, { log: () => {} });
     store.init(DIR);
     await expect(store.openBox("b")).rejects.toThrow(/EIO/);
     expect(fs.isLocked(LOCK)).toBe(false);
@@ -368,5 +369,32 @@ describe("listeners", () => {
     await settle();
     expect(changes).toHaveLength(1);
     expect(log).toContain("[Box] Listener failure: Error: boom");
+  });
+});
+
+describe("the type of a write", () => {
+  // The compiler checks the @ts-expect-error lines: each fails the type-check once its write compiles.
+  test("refuses at compile time what the format has no tag for, as the encoder refuses it at run time", async () => {
+    const { box } = await setUp();
+    // @ts-expect-error: a Date has no type tag (BoxDateTime has).
+    await expect(box.put(2, new Date())).rejects.toThrow(/^Cannot write, unknown type: Date\./);
+    // @ts-expect-error: nor has a Set.
+    await expect(box.put(3, new Set([1]))).rejects.toThrow(/unknown type: Set/);
+    // @ts-expect-error: nor undefined, inside a record or anywhere else.
+    await expect(box.put(4, { title: undefined })).rejects.toThrow(/unknown type: undefined/);
+    const record: { id: number; title: string | null; tags: readonly string[] } = {
+      id: 1,
+      title: null,
+      tags: [],
+    };
+    await box.put(1, record);
+    expect(box.get(1)).toEqual(
+      new Map<string, unknown>([
+        ["id", 1],
+        ["title", null],
+        ["tags", []],
+      ]),
+    );
+    expect(box.keys()).toEqual([1]);
   });
 });

@@ -8,7 +8,8 @@
  * holds what the file does not.
  */
 import type { FileHandle, FileSystem, LockHandle } from "./file-system.ts";
-import { checkKey, DELETED, decodeFrames, encodeFrame, FrameBuffer, type FrameDamage } from "./format.ts";
+import { DELETED, describeDamage, encodeFrame, type FrameDamage, replayFrames } from "./format.ts";
+import { checkKey, FrameBuffer } from "./value-codec.ts";
 import { type BoxKey, type BoxValue, type BoxWritable, compareKeys, toBoxValue } from "./values.ts";
 
 export interface BoxChange {
@@ -241,9 +242,7 @@ export class Box {
     const lockHandle = await fileSystem.lock(paths.lock);
     const opened: FileHandle[] = [];
     try {
-      const [boxExists, compactionExists] = fileSystem.existsEach
-        ? await fileSystem.existsEach([paths.box, paths.compaction])
-        : [await fileSystem.exists(paths.box), await fileSystem.exists(paths.compaction)];
+      const [boxExists, compactionExists] = await fileSystem.existsEach([paths.box, paths.compaction]);
       if (boxExists && compactionExists) {
         await fileSystem.remove(paths.compaction);
       } else if (!boxExists && compactionExists) {
@@ -252,65 +251,50 @@ export class Box {
       } else if (!boxExists) {
         await fileSystem.createIfMissing(paths.box);
       }
-      let readHandle: FileHandle;
-      let writeHandle: FileHandle;
-      let data: Uint8Array;
-      if (fileSystem.openAndReadAll) {
-        // Both requests go out at once: neither waits for the reply to the other.
-        const [reading, writing] = await Promise.allSettled([
-          fileSystem.openAndReadAll(paths.box),
-          fileSystem.open(paths.box),
-        ]);
-        if (reading.status === "fulfilled") opened.push(reading.value.handle);
-        if (writing.status === "fulfilled") opened.push(writing.value);
-        if (reading.status === "rejected") throw reading.reason;
-        if (writing.status === "rejected") throw writing.reason;
-        ({ handle: readHandle, data } = reading.value);
-        writeHandle = writing.value;
-      } else {
-        readHandle = await fileSystem.open(paths.box);
-        opened.push(readHandle);
-        writeHandle = await fileSystem.open(paths.box);
-        opened.push(writeHandle);
-        data = await readHandle.readAll();
-      }
-      const entries = new Map<BoxKey, Entry>();
-      let stale = 0;
-      const { recoveryOffset, damage } = decodeFrames(data, (frame) => {
-        if (frame.deleted) {
-          if (entries.delete(frame.key)) stale += 1;
-          return;
-        }
-        if (entries.has(frame.key)) stale += 1;
-        entries.set(frame.key, {
+      // Both requests go out at once: neither waits for the reply to the other.
+      const [reading, writing] = await Promise.allSettled([
+        fileSystem.openAndReadAll(paths.box),
+        fileSystem.open(paths.box),
+      ]);
+      if (reading.status === "fulfilled") opened.push(reading.value.handle);
+      if (writing.status === "fulfilled") opened.push(writing.value);
+      if (reading.status === "rejected") throw reading.reason;
+      if (writing.status === "rejected") throw writing.reason;
+      const { handle: readHandle, data } = reading.value;
+      const writeHandle = writing.value;
+      const replay = replayFrames(
+        data,
+        (frame): Entry => ({
           key: frame.key,
           value: frame.value,
           offset: frame.offset,
           length: frame.length,
-        });
-      });
+        }),
+      );
       let writeOffset = data.length;
       let recovery: BoxRecovery | null = null;
-      if (recoveryOffset !== null) {
-        log("Recovering corrupted box.");
-        await writeHandle.truncate(recoveryOffset);
-        writeOffset = recoveryOffset;
+      if (replay.recoveryOffset !== null) {
         recovery = {
-          offset: recoveryOffset,
-          damage: damage as FrameDamage,
-          cutBytes: data.length - recoveryOffset,
+          offset: replay.recoveryOffset,
+          damage: replay.damage as FrameDamage,
+          cutBytes: data.length - replay.recoveryOffset,
         };
+        log(
+          `Recovering corrupted box. "${options.name}": ${describeDamage(recovery.offset, recovery.damage)}; ${recovery.cutBytes} bytes cut off.`,
+        );
+        await writeHandle.truncate(recovery.offset);
+        writeOffset = recovery.offset;
       }
       return new Box(
         options.name,
         options,
         paths,
-        KeyIndex.from(entries),
+        KeyIndex.from(replay.live),
         readHandle,
         writeHandle,
         lockHandle,
         writeOffset,
-        stale,
+        replay.stale,
         recovery,
       );
     } catch (error) {

@@ -2,9 +2,10 @@
 // exactly the state after its last whole, sound frame, and never fail.
 import { describe, expect, test } from "vitest";
 import type { Box } from "./box.ts";
-import { DELETED, encodeFrame, FrameBuffer } from "./format.ts";
+import { DELETED, encodeFrame } from "./format.ts";
 import { MemoryFileSystem } from "./memory-file-system.ts";
 import { BoxStore } from "./store.ts";
+import { FrameBuffer } from "./value-codec.ts";
 import {
   BoxDateTime,
   type BoxKey,
@@ -122,7 +123,14 @@ describe(`crash sweep over a ${file.length}-byte file of ${frameEnds.length} fra
       const expected = stateWithin(length);
       expect(contents(box), `cut at ${length}`).toEqual(expected.state);
       expect(fs.readFile(BOX)?.length, `cut at ${length}`).toBe(expected.end);
-      expect(log.includes("Recovering corrupted box."), `cut at ${length}`).toBe(expected.end !== length);
+      const cut = log.filter((line) => line.startsWith("Recovering corrupted box."));
+      expect(cut, `cut at ${length}`).toEqual(
+        expected.end === length
+          ? []
+          : [
+              `Recovering corrupted box. "w": damaged frame (${length - expected.end < 4 ? "truncated length" : "bad length"}) at offset ${expected.end}; ${length - expected.end} bytes cut off.`,
+            ],
+      );
     }
   });
 

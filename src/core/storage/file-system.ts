@@ -31,15 +31,35 @@ export interface FileSystem {
    */
   lock(path: string): Promise<LockHandle>;
   /**
-   * Optional: `exists` for each path, answered in one call. An adapter whose look-ups are costly
-   * round trips runs them side by side; without it, callers ask `exists` path by path.
+   * `exists` for each path, answered in one call, in the order asked. An adapter whose look-ups
+   * are costly round trips answers them together; one with nothing faster uses `existsEachInTurn`.
    */
-  existsEach?(paths: readonly string[]): Promise<boolean[]>;
+  existsEach(paths: readonly string[]): Promise<boolean[]>;
   /**
-   * Optional: `open(path)` and that handle's `readAll()` in one call. When the read fails, the
-   * handle is closed again and the call fails with the read's error.
+   * `open(path)` and that handle's `readAll()` in one call. When the read fails, the handle is
+   * closed again and the call fails with the read's error. An adapter with nothing faster uses
+   * `openAndReadAllInTurn`.
    */
-  openAndReadAll?(path: string): Promise<{ handle: FileHandle; data: Uint8Array }>;
+  openAndReadAll(path: string): Promise<{ handle: FileHandle; data: Uint8Array }>;
+}
+
+/** `existsEach` made of `exists` calls, for an adapter whose look-ups are cheap. */
+export function existsEachInTurn(fileSystem: FileSystem, paths: readonly string[]): Promise<boolean[]> {
+  return Promise.all(paths.map((path) => fileSystem.exists(path)));
+}
+
+/** `openAndReadAll` made of `open` and `readAll`, for an adapter with no one-call read. */
+export async function openAndReadAllInTurn(
+  fileSystem: FileSystem,
+  path: string,
+): Promise<{ handle: FileHandle; data: Uint8Array }> {
+  const handle = await fileSystem.open(path);
+  try {
+    return { handle, data: await handle.readAll() };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
 }
 
 export interface FileHandle {

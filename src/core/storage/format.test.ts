@@ -1,17 +1,8 @@
 import { describe, expect, test } from "vitest";
-import {
-  crc32,
-  DELETED,
-  type DecodedFrame,
-  decodeFrames,
-  decodeUtf8,
-  decodeValue,
-  encodeFrame,
-  encodeValue,
-  FrameBuffer,
-  FrameDamage,
-  FrameReader,
-} from "./format.ts";
+import { crc32 } from "./crc32.ts";
+import { DELETED, type DecodedFrame, decodeFrames, encodeFrame, FrameDamage } from "./format.ts";
+import { decodeUtf8 } from "./utf8.ts";
+import { decodeValue, encodeValue, FrameBuffer, FrameReader } from "./value-codec.ts";
 import {
   BoolList,
   BoxBigInt,
@@ -437,12 +428,12 @@ describe("recovery", () => {
 describe("frame buffer", () => {
   test("starts at 4096 bytes and grows to a power of two at least twice the need", () => {
     const buffer = new FrameBuffer();
-    expect(buffer.bytes.length).toBe(4096);
+    expect(buffer.capacity).toBe(4096);
     encodeFrame(buffer, 1, "x".repeat(3000));
-    expect(buffer.bytes.length).toBe(4096);
+    expect(buffer.capacity).toBe(4096);
     encodeFrame(buffer, 2, "y".repeat(3000));
     // The second string's field needs 6032 bytes in all: twice that, rounded up to a power of two.
-    expect(buffer.bytes.length).toBe(16384);
+    expect(buffer.capacity).toBe(16384);
     const { frames, recoveryOffset } = decodeAll(buffer.contents());
     expect(recoveryOffset).toBeNull();
     expect(frames.map((f) => (f.value as string).length)).toEqual([3000, 3000]);

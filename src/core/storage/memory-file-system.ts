@@ -6,7 +6,13 @@
  * or removed, as on POSIX systems. Every operation is recorded in `operations`, so that tests can
  * check the order in which a box touched its files.
  */
-import type { FileHandle, FileSystem, LockHandle } from "./file-system.ts";
+import {
+  existsEachInTurn,
+  type FileHandle,
+  type FileSystem,
+  type LockHandle,
+  openAndReadAllInTurn,
+} from "./file-system.ts";
 
 export type FaultedOperation =
   "write" | "rename" | "flush" | "truncate" | "lock" | "open" | "readAll" | "read";
@@ -123,6 +129,10 @@ export class MemoryFileSystem implements FileSystem {
     return this.files.has(path) || this.directories.has(path);
   }
 
+  existsEach(paths: readonly string[]): Promise<boolean[]> {
+    return existsEachInTurn(this, paths);
+  }
+
   async createIfMissing(path: string): Promise<void> {
     this.record("createIfMissing", path);
     if (!this.files.has(path)) this.files.set(path, new MemoryFile());
@@ -146,6 +156,10 @@ export class MemoryFileSystem implements FileSystem {
     this.record("open", path);
     this.maybeFail("open", path);
     return new MemoryFileHandle(this, path, this.fileAt(path));
+  }
+
+  openAndReadAll(path: string): Promise<{ handle: FileHandle; data: Uint8Array }> {
+    return openAndReadAllInTurn(this, path);
   }
 
   async openTruncated(path: string): Promise<FileHandle> {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, test } from "vitest";
-import { describeBoxBehaviour } from "./box-behaviour.ts";
+import { describeBoxBehaviour } from "../../testing/storage/box-behaviour.ts";
 import { NodeFileSystem } from "./node-file-system.ts";
 import { BoxStore } from "./store.ts";
 
@@ -21,6 +21,7 @@ afterAll(async () => {
 describeBoxBehaviour("Node files", async () => ({ fs: new NodeFileSystem(), dir: await freshDirectory() }));
 
 const repositoryRoot = fileURLToPath(new URL("../../../", import.meta.url));
+const registerTsx = join(repositoryRoot, "scripts/register-tsx.mjs");
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 /**
@@ -47,8 +48,8 @@ try {
 }
 `,
   );
-  // Node itself with tsx's loader, not the tsx command, which would run the script in a grandchild.
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
+  // Node itself with tsx registered, not the tsx command, which would run the script in a grandchild.
+  const child = spawn(process.execPath, ["--import", registerTsx, script], {
     cwd: repositoryRoot,
     stdio: ["pipe", "pipe", "inherit"],
   });
@@ -127,7 +128,7 @@ describe("the lock between processes", () => {
  * is tried again at once. Any other failure is printed and ends the process with status 3.
  */
 function turnTaker(dir: string, script: string, name: string, count: number) {
-  const child = spawn(process.execPath, ["--import", "tsx", script, dir, name, String(count)], {
+  const child = spawn(process.execPath, ["--import", registerTsx, script, dir, name, String(count)], {
     cwd: repositoryRoot,
     stdio: ["ignore", "pipe", "pipe"],
   });

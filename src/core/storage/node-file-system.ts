@@ -6,7 +6,13 @@ import { constants } from "node:fs";
 import { mkdir, type FileHandle as NodeFileHandle, open, rename, stat, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import fsExt from "fs-ext";
-import type { FileHandle, FileSystem, LockHandle } from "./file-system.ts";
+import {
+  existsEachInTurn,
+  type FileHandle,
+  type FileSystem,
+  type LockHandle,
+  openAndReadAllInTurn,
+} from "./file-system.ts";
 import { boxFileTooLargeError, MAX_BOX_FILE_BYTES } from "./format.ts";
 
 function flock(fd: number, flags: "exnb" | "un"): Promise<void> {
@@ -28,6 +34,10 @@ export class NodeFileSystem implements FileSystem {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
       throw error;
     }
+  }
+
+  existsEach(paths: readonly string[]): Promise<boolean[]> {
+    return existsEachInTurn(this, paths);
   }
 
   async createIfMissing(path: string): Promise<void> {
@@ -52,6 +62,10 @@ export class NodeFileSystem implements FileSystem {
 
   async open(path: string): Promise<FileHandle> {
     return new NodeHandle(await open(path, "r+"), path);
+  }
+
+  openAndReadAll(path: string): Promise<{ handle: FileHandle; data: Uint8Array }> {
+    return openAndReadAllInTurn(this, path);
   }
 
   async openTruncated(path: string): Promise<FileHandle> {

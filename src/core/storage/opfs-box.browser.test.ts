@@ -1,5 +1,5 @@
 import { afterAll, expect, test } from "vitest";
-import { describeBoxBehaviour } from "./box-behaviour.ts";
+import { describeBoxBehaviour } from "../../testing/storage/box-behaviour.ts";
 import { OpfsFileSystem } from "./opfs-file-system.ts";
 import { BoxStore } from "./store.ts";
 

@@ -3,7 +3,6 @@
  * name. Opening a name that is already opening waits for that open instead of reading the file
  * again.
  */
-import { debugLog } from "../services/debug-log.ts";
 import { Box } from "./box.ts";
 import type { FileSystem } from "./file-system.ts";
 
@@ -18,11 +17,12 @@ export class BoxStore {
   /** File work of boxes being closed: a new open of the name waits for it to let go of the lock. */
   private readonly closing = new Map<string, Promise<void>>();
 
+  /** `log` takes the store's debug-log lines: a box restored from its compaction file, a box cut. */
   constructor(
     private readonly fileSystem: FileSystem,
-    options: { log?: (line: string) => void } = {},
+    options: { log: (line: string) => void },
   ) {
-    this.log = options.log ?? debugLog;
+    this.log = options.log;
   }
 
   /** Sets the store directory, where every box file lives (no sub-folders). */

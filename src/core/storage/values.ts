@@ -34,12 +34,16 @@ export type BoxMap = Map<BoxValue, BoxValue>;
  * What a write accepts: every value kind, and also plain objects (maps with string keys, in
  * `Object.keys` order, such as a record's `toJson()`) and bigints within 2^53 (integers). A box
  * keeps what it is given in the form it reads back from its file: see `toBoxValue`.
- *
- * A plain object is typed as `object` because a record's interface type has no index signature;
- * what it holds is checked when it is encoded, and a kind without a type tag is refused then.
  */
 export type BoxWritable =
-  BoxValue | bigint | readonly BoxWritable[] | ReadonlyMap<BoxWritable, BoxWritable> | object;
+  BoxValue | bigint | readonly BoxWritable[] | ReadonlyMap<BoxWritable, BoxWritable> | BoxWritableObject;
+
+/**
+ * A plain object written as a map with string keys. A record's stored form is declared as a type
+ * literal (not an interface) so that it fits here: only type literals take an index signature
+ * implicitly, and class instances such as a `Date`, which the format has no tag for, do not.
+ */
+export type BoxWritableObject = { readonly [key: string]: BoxWritable };
 
 /** A double whose value is integral (or any double the caller wants written as one). */
 export class BoxDouble {
@@ -122,7 +126,13 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function isPlainObject(value: object): value is Record<string, BoxWritable> {
+/**
+ * Whether `value` is a plain object: made by an object literal, `JSON.parse` or
+ * `Object.create(null)`, not an array, a class instance or a boxed primitive. Such an object is
+ * written as a map with string keys.
+ */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
   const prototype = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }
@@ -144,7 +154,7 @@ export function toBoxValue(value: BoxWritable): BoxValue {
   }
   if (isPlainObject(value)) {
     const copy: BoxMap = new Map();
-    for (const key of Object.keys(value)) copy.set(key, toBoxValue(value[key]));
+    for (const key of Object.keys(value)) copy.set(key, toBoxValue(value[key] as BoxWritable));
     return copy;
   }
   return value as BoxValue;

@@ -1,14 +1,8 @@
+import type { ArticleRecord } from "../../../../contract/content.ts";
 import { fieldOf, type RecordSource, readInteger, readText } from "./json-fields.ts";
 
-/** The stored map form of an article: every field under its JSON key, in this order. */
-export interface ArticleJson {
-  id: number;
-  categoryId: number;
-  articleNumber: string;
-  title: string | null;
-  content: string;
-  status: string;
-}
+/** The stored map form of an article: the contract's record, every field under its JSON key. */
+export type ArticleJson = ArticleRecord;
 
 /** One numbered clause of a law or regulation. Built only by `fromJson`; never changed. */
 export class Article {

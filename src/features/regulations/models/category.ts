@@ -1,13 +1,8 @@
+import type { CategoryRecord } from "../../../../contract/content.ts";
 import { fieldOf, type RecordSource, readInteger, readText } from "./json-fields.ts";
 
-/** The stored map form of a category: every field under its JSON key, in this order. */
-export interface CategoryJson {
-  id: number;
-  title: string;
-  description: string | null;
-  parentId: number | null;
-  orderIndex: number;
-}
+/** The stored map form of a category: the contract's record, every field under its JSON key. */
+export type CategoryJson = CategoryRecord;
 
 /** A node of the content tree: a law, a chapter, a section. Built only by `fromJson`; never changed. */
 export class Category {

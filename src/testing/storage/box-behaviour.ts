@@ -4,11 +4,13 @@
  * Only the file-system port is used here, so the same cases run in Node and in the browser.
  */
 import { describe, expect, test } from "vitest";
-import type { Box, BoxChange } from "./box.ts";
-import type { FileSystem } from "./file-system.ts";
-import { crc32, DELETED, encodeFrame, FrameBuffer } from "./format.ts";
-import { BoxStore } from "./store.ts";
-import type { BoxKey, BoxWritable } from "./values.ts";
+import type { Box, BoxChange } from "../../core/storage/box.ts";
+import { crc32 } from "../../core/storage/crc32.ts";
+import type { FileSystem } from "../../core/storage/file-system.ts";
+import { DELETED, encodeFrame } from "../../core/storage/format.ts";
+import { BoxStore } from "../../core/storage/store.ts";
+import { FrameBuffer } from "../../core/storage/value-codec.ts";
+import type { BoxKey, BoxWritable } from "../../core/storage/values.ts";
 
 export interface BoxTestContext {
   fs: FileSystem;
@@ -384,7 +386,9 @@ const cases: Case[] = [
       await h.setFile(`${NAME}.boxd`, new Uint8Array([...good, ...torn.subarray(0, torn.length - 2)]));
       const box = await h.open();
       expect(box.keys()).toEqual([1, 2]);
-      expect(h.log).toContain("Recovering corrupted box.");
+      expect(h.log).toContain(
+        `Recovering corrupted box. "${NAME}": damaged frame (bad length) at offset ${good.length}; ${torn.length - 2} bytes cut off.`,
+      );
       expect(await h.fileBytes(`${NAME}.boxd`)).toEqual(good);
       await box.put(4, "four");
       expect(await h.fileBytes(`${NAME}.boxd`)).toEqual(frameBytes([1, "one"], [2, "two"], [4, "four"]));
@@ -531,7 +535,7 @@ const cases: Case[] = [
   [
     "the store must be initialised, and looks up only open boxes",
     async (h) => {
-      const store = new BoxStore(h.fs);
+      const store = new BoxStore(h.fs, { log: () => {} });
       await expect(store.openBox(NAME)).rejects.toThrow(/must be initialised/);
       expect(() => h.store.box("never_opened")).toThrow('Box not found: "never_opened"');
       await expect(h.store.openBox("../escape")).rejects.toThrow(/must be file names/);
@@ -540,7 +544,7 @@ const cases: Case[] = [
   [
     "a directory given with a trailing slash, and missing, is created",
     async (h) => {
-      const store = new BoxStore(h.fs);
+      const store = new BoxStore(h.fs, { log: () => {} });
       store.init(`${h.dir}/nested/deeper/`);
       const box = await store.openBox(NAME);
       await box.put(1, 1);
