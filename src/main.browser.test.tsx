@@ -1,3 +1,4 @@
+import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { KeyValueStore } from "./core/services/secure-storage.ts";
 import { ThemeProvider, ThemeProviderScope } from "./core/services/theme-service.ts";
@@ -113,10 +114,20 @@ describe("a change of theme", () => {
 
 describe("main", () => {
   const hosts: HTMLElement[] = [];
+  const startings: Promise<Root>[] = [];
 
-  afterEach(() => {
+  // A root left drawn would run its start screen's effects after the test, against boxes the
+  // next step has already closed.
+  afterEach(async () => {
+    for (const starting of startings.splice(0)) (await starting).unmount();
     for (const host of hosts.splice(0)) host.remove();
   });
+
+  function start(parts: StartUpParts): Promise<Root> {
+    const starting = main(parts);
+    startings.push(starting);
+    return starting;
+  }
 
   /** Start-up parts that write every step into `steps`; the boxes open when `openBoxes` is called. */
   function recordingParts(steps: string[], options: { readFails: boolean; boxesFail?: boolean }) {
@@ -165,7 +176,7 @@ describe("main", () => {
   test("repairs an unreadable store, then opens the boxes, and only then shows the root", async () => {
     const steps: string[] = [];
     const { parts, host, openBoxes } = recordingParts(steps, { readFails: true });
-    const starting = main(parts);
+    const starting = start(parts);
     await waitFor(() => expect(steps).toContain("initDatabase"));
     expect(steps).toEqual([
       "read keystore_health_check",
@@ -186,7 +197,7 @@ describe("main", () => {
   test("boxes that cannot be opened show the start failure screen, whose button starts again", async () => {
     const steps: string[] = [];
     const { parts, host, openBoxes } = recordingParts(steps, { readFails: false, boxesFail: true });
-    const starting = main(parts);
+    const starting = start(parts);
     await waitFor(() => expect(steps).toContain("initDatabase"));
     expect(steps.slice(0, 1)).toEqual(["read keystore_health_check"]);
     openBoxes();

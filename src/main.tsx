@@ -49,9 +49,10 @@ function browserStartUp(): StartUpParts {
 
 /**
  * Start-up, each step awaited before the next: make sure SecureStorage can be read (repairing it
- * when it cannot), open the four boxes, then show the root.
+ * when it cannot), open the four boxes, then show the root. Answers the React root it drew into,
+ * so that whoever started the app can take it down.
  */
-export async function main(parts: StartUpParts = browserStartUp()): Promise<void> {
+export async function main(parts: StartUpParts = browserStartUp()): Promise<Root> {
   const root = createRoot(parts.host);
 
   await checkSecureStorage(parts.storage, parts.log);
@@ -65,10 +66,11 @@ export async function main(parts: StartUpParts = browserStartUp()): Promise<void
     parts.log(`[main] Cannot open the boxes: ${String(error)}`);
     const reason = await startFailureReason(parts.syncService);
     root.render(<StartFailurePage reason={reason} onRetry={parts.restart} />);
-    return;
+    return root;
   }
 
   showRoot(root);
+  return root;
 }
 
 function showRoot(root: Root): void {

@@ -310,7 +310,20 @@ describe("values", () => {
     ],
   ])("%s nested 1000 deep are written and read back", (_name, value) => {
     const bytes = valueBytes(value);
-    expect(decodeValue(new FrameReader(bytes, 0, bytes.length))).toEqual(value);
+    const decoded = decodeValue(new FrameReader(bytes, 0, bytes.length));
+    // toEqual compares nested maps recursively, with several frames a level, and runs out of
+    // stack near this depth on a cold engine: walk the levels in a loop instead.
+    let levels = 1;
+    let inner: unknown = decoded;
+    for (;;) {
+      const next = inner instanceof Map ? inner.get("k") : Array.isArray(inner) ? inner[0] : undefined;
+      if (next === 7) break;
+      expect(next === undefined, `level ${levels} holds a container`).toBe(false);
+      inner = next;
+      levels++;
+    }
+    expect(levels).toBe(1000);
+    expect(valueBytes(decoded)).toEqual(bytes);
   });
 });
 
