@@ -37,8 +37,10 @@ export default defineConfig({
             "scripts/**/*.test.ts",
           ],
           exclude: browserTests,
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          // Hang guards, not speed checks: the tests that start servers, clusters and killed
+          // processes take 15-30 s alone and two to four times that on a shared, loaded machine.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
       {

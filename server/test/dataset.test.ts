@@ -217,7 +217,7 @@ describe("gomrok-server import", () => {
     } finally {
       await store.close();
     }
-  }, 90_000); // five runs of the command, each a process starting TypeScript: slow on a busy machine
+  }, 180_000); // five runs of the command, each a process starting TypeScript: 50 s on a busy machine
 
   it.each([
     [
