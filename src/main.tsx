@@ -49,7 +49,7 @@ function browserStartUp(): StartUpParts {
 
 /**
  * Start-up, each step awaited before the next: make sure SecureStorage can be read (repairing it
- * when it cannot), open the four boxes, then show the root.
+ * when it cannot), open the boxes, then show the root.
  */
 export async function main(parts: StartUpParts = browserStartUp()): Promise<void> {
   const root = createRoot(parts.host);
