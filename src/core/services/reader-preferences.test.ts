@@ -10,10 +10,11 @@ class HeldStore implements KeyValueStore {
   failWrites = false;
   private readonly _held: Array<() => void> = [];
 
+  /** A held read answers what was stored when it was made. */
   read(key: string): Promise<string | null> {
-    const answer = () => this.values.get(key) ?? null;
-    if (!this.holdReads) return Promise.resolve(answer());
-    return new Promise((resolve) => this._held.push(() => resolve(answer())));
+    const value = this.values.get(key) ?? null;
+    if (!this.holdReads) return Promise.resolve(value);
+    return new Promise((resolve) => this._held.push(() => resolve(value)));
   }
 
   write(key: string, value: string): Promise<void> {
