@@ -338,7 +338,8 @@ export const AppTheme = {
         matchCurrentInk: black,
         // Red accent 100.
         errorText: argb(0xffff8a80),
-        textAction: indigoAccent,
+        // Indigo accent 100: the accent itself falls just short of 4.5:1 on the dark ground.
+        textAction: argb(0xff8c9eff),
       },
     );
   },
