@@ -161,8 +161,16 @@ describe("matchPassage", () => {
     expect(passage.ranges).toEqual([{ start: 1, end: PASSAGE.length }]);
   });
 
+  test("a match just within the first lines: the text's start", () => {
+    const text = `${"ب".repeat(PASSAGE.fromStartUpTo)} گمرک ${words(100)}`;
+    expect(matchPassage(text, matchRanges(text, ["گمرک"])).cut).toBe(true);
+    const nearer = text.slice(1);
+    expect(matchPassage(nearer, matchRanges(nearer, ["گمرک"])).cut).toBe(false);
+  });
+
   test("no word boundary before the match: the cut never splits a surrogate pair", () => {
-    const text = `${"\u{10400}".repeat(60)}کالا`;
+    // The lead of 30 code units from the match lands on the second half of a pair.
+    const text = `${"\u{10400}".repeat(60)}yکالا`;
     const ranges = matchRanges(text, ["کالا"]);
     const passage = matchPassage(text, ranges);
     expect(passage.cut).toBe(true);

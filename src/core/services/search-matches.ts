@@ -129,21 +129,25 @@ export interface Passage {
   ranges: TextRange[];
 }
 
-/** How a passage is cut: how much comes before the first match, and how long it runs at most. */
-export const PASSAGE = { before: 40, length: 280 } as const;
+/**
+ * How a passage is cut: a first match this close to the start shows with the text's start (a
+ * card's two lines hold about 100 characters on a phone); one further in gets this much of the
+ * text before it; and a passage runs this long at most.
+ */
+export const PASSAGE = { fromStartUpTo: 60, before: 30, length: 280 } as const;
 
 const WHITE_SPACE = /\s/;
 
 /**
- * The passage of `text` that a result card shows: from a word boundary about `PASSAGE.before`
- * characters before the first match (or from the start, when the match is that close to it), at
- * most `PASSAGE.length` characters long; the card cuts it to its lines. Without matches it is
- * the text's start.
+ * The passage of `text` that a result card shows: the text from its start when the first match
+ * lies within `PASSAGE.fromStartUpTo` characters of it, else from a word boundary at most
+ * `PASSAGE.before` characters before the match; at most `PASSAGE.length` characters long, and
+ * the card cuts it to its lines. Without matches it is the text's start.
  */
 export function matchPassage(text: string, ranges: readonly TextRange[]): Passage {
   let start = 0;
   const first = ranges[0];
-  if (first && first.start > PASSAGE.before) {
+  if (first && first.start > PASSAGE.fromStartUpTo) {
     start = first.start - PASSAGE.before;
     // On to the next word, unless that would pass the match itself.
     const space = text.slice(start, first.start).search(WHITE_SPACE);
