@@ -144,5 +144,6 @@ describe("gomrok sync killed during a reset", () => {
         bookmarks: [7],
       });
     },
+    120_000, // four runs of the tool, each a process starting TypeScript over 2,000 articles: slow on a busy machine
   );
 });

@@ -64,5 +64,5 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("on %
     expect(copy.size).toBe(expected.size);
     expect(copy).toEqual(expected);
     expect(answers).toBeGreaterThan(EDITIONS); // the syncs really ran between the imports
-  });
+  }, 120_000); // a process importing 80 editions while more than 80 syncs run: slow on a busy machine
 });

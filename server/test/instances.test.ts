@@ -106,7 +106,7 @@ describe("two processes on one PostgreSQL", () => {
       importer.kill();
       await server.stop();
     }
-  });
+  }, 120_000); // two server processes and an importer over 30 editions: slow on a busy machine
 });
 
 describe("a node on a read replica", () => {
