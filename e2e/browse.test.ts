@@ -65,7 +65,9 @@ test("walk a category and a sub-category to an article, read it larger, bookmark
   await expect(dashboardHeading(page)).toBeVisible();
   await openTab(page, tabs.bookmarks);
   await expect(page.getByRole("heading", { name: texts.bookmarksTitle })).toBeVisible();
+  // The bookmark's card, below the same article's among the recently read.
   const bookmarked = page
+    .getByTestId("virtuoso-item-list")
     .getByRole("button", { name: new RegExp(IMPORT_DECLARATION) })
     .filter({ visible: true });
   await expect(bookmarked).toContainText("اظهار کالای وارداتی");
@@ -81,10 +83,13 @@ test("the system back button pops one screen at a time, down to the dashboard", 
   await startApp(page);
   await categoryCard(page, fixture.freeZones.title).click();
   await expect(screenTitle(page, fixture.freeZones.title)).toBeVisible();
-  // Only sub-categories here: chips in ascending orderIndex, and the empty text under them.
+  // Only sub-categories here: chips in ascending orderIndex, and under them the same sections as
+  // a table of contents, where the empty text used to say that there was nothing.
   const chips = page.getByRole("navigation", { name: fixture.freeZones.title }).getByRole("button");
   await expect(chips).toHaveText([fixture.qeshm, fixture.kish]);
-  await expect(page.getByText(texts.noArticles, { exact: true }).filter({ visible: true })).toBeVisible();
+  const contents = page.getByRole("list", { name: `فهرست ${fixture.freeZones.title}` }).getByRole("button");
+  await expect(contents).toHaveText([`${fixture.qeshm}بدون محتوا`, `${fixture.kish}1 ماده قانونی`]);
+  await expect(page.getByText(texts.noArticles, { exact: true })).toHaveCount(0);
 
   await chips.getByText(fixture.kish, { exact: true }).click();
   await expect(screenTitle(page, fixture.kish)).toBeVisible();

@@ -49,12 +49,17 @@ test.describe("with the service worker", () => {
         .filter({ visible: true }),
     ).toBeVisible();
     await openTab(page, tabs.bookmarks);
+    // The bookmark's card, and the same article at the head of the recently read above it.
     await expect(
       page
+        .getByTestId("virtuoso-item-list")
         .getByRole("button")
         .filter({ hasText: /^ماده ۲/ })
         .filter({ visible: true }),
     ).toBeVisible();
+    await expect(
+      page.getByRole("region", { name: "اخیراً خوانده‌شده" }).getByRole("listitem").first(),
+    ).toContainText("ماده ۲");
 
     // A sync asked for while offline fails, and says so.
     await openTab(page, tabs.home);

@@ -64,6 +64,11 @@ for (const theme of ["light", "dark"] as const) {
     await page.goBack();
     await expect(screenTitle(page, fixture.customs.title)).toHaveCount(0);
     await categoryCard(page, fixture.freeZones.title).click();
+    await expect(page.getByRole("list", { name: `فهرست ${fixture.freeZones.title}` })).toBeVisible();
+    await check("articles-list-contents");
+    await page.goBack();
+    await expect(screenTitle(page, fixture.freeZones.title)).toHaveCount(0);
+    await categoryCard(page, fixture.drafts.title).click();
     await expect(page.getByText(texts.noArticles).filter({ visible: true })).toBeVisible();
     await check("articles-list-empty");
     await page.goBack();
@@ -94,9 +99,11 @@ for (const theme of ["light", "dark"] as const) {
     await expect(page.getByRole("heading", { name: texts.settingsTitle })).toBeVisible();
     await check("settings");
 
-    // Removing the last bookmark brings back the bookmarks tab's empty state.
+    // Removing the last bookmark brings back the bookmarks tab's empty state. The bookmark's own
+    // card, not the same article's among the recently read above it.
     await openTab(page, tabs.bookmarks);
     await page
+      .getByTestId("virtuoso-item-list")
       .getByRole("button")
       .filter({ hasText: /^ماده ۳/ })
       .filter({ visible: true })

@@ -19,6 +19,8 @@ if (!outputArgument) {
 }
 const output = resolve(outputArgument);
 const dataset = join(repoRoot, "e2e", "fixtures", "content.dataset.json");
+/** Two laws that both have a ماده ۱۲, with sections: the screens of a reader who knows the law. */
+const twoLaws = join(repoRoot, "e2e", "fixtures", "two-laws.dataset.json");
 
 type Theme = "light" | "dark";
 
@@ -34,6 +36,7 @@ const TEXTS = {
   bookmarksTitle: "قوانین نشان‌شده",
   settingsTitle: "تنظیمات برنامه",
   larger: "بزرگ کردن متن",
+  jump: "پرش به شمارهٔ ماده",
   openElsewhere: "برنامه در پنجره یا زبانه دیگری باز است.",
 } as const;
 const SYNC = "**/api/sync**";
@@ -78,9 +81,13 @@ async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole("navigation").getByText(label, { exact: true }).click();
 }
 
+/** Goes back to the screen titled `toHeading`, and waits until the screen left is gone. */
 async function back(page: Page, toHeading: string): Promise<void> {
-  await page.getByRole("button", { name: "بازگشت" }).filter({ visible: true }).last().click();
+  const button = page.getByRole("button", { name: "بازگشت" }).filter({ visible: true }).last();
+  const handle = await button.elementHandle();
+  await button.click();
   await heading(page, toHeading).waitFor();
+  await handle?.waitForElementState("hidden");
 }
 
 async function tour(browser: Browser, url: string, theme: Theme): Promise<void> {
@@ -134,17 +141,16 @@ async function tour(browser: Browser, url: string, theme: Theme): Promise<void> 
 
     await openTab(page, TABS.bookmarks);
     await heading(page, TEXTS.bookmarksTitle).waitFor();
-    await page
-      .getByRole("button")
+    // The bookmarks' own card, not the same article's among the recently read above them.
+    const bookmarked = page
+      .locator("main")
+      .filter({ has: heading(page, TEXTS.bookmarksTitle) })
+      .locator("[data-item-index] button")
       .filter({ hasText: /^ماده ۱/ })
-      .filter({ visible: true })
-      .waitFor();
+      .filter({ visible: true });
+    await bookmarked.waitFor();
     await capture(page, theme, "bookmarks-full");
-    await page
-      .getByRole("button")
-      .filter({ hasText: /^ماده ۱/ })
-      .filter({ visible: true })
-      .click();
+    await bookmarked.click();
     await page.getByRole("button", { name: TEXTS.bookmarkRemove }).click();
     await back(page, TEXTS.bookmarksTitle);
     await page.getByText(TEXTS.noBookmarks).waitFor();
@@ -171,16 +177,94 @@ async function tour(browser: Browser, url: string, theme: Theme): Promise<void> 
   }
 }
 
+/**
+ * The screens of finding one's way in a law: its table of contents, the jump to an article, the
+ * search within it, the reader stepping through a search's matches, the recently read list.
+ */
+async function lawTour(browser: Browser, url: string, theme: Theme): Promise<void> {
+  const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 2, colorScheme: theme });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await heading(page, TEXTS.appTitle).waitFor({ timeout: 60_000 });
+    if (theme === "dark") {
+      await openTab(page, TABS.settings);
+      await page.getByRole("switch", { name: TEXTS.darkMode }).click();
+      await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+      await openTab(page, TABS.home);
+    }
+    const law = page.getByRole("button").filter({ hasText: "قانون امور گمرکی" }).filter({ visible: true });
+    await law.first().click();
+    await heading(page, "قانون امور گمرکی").waitFor();
+    await capture(page, theme, "law-contents");
+
+    const jump = page.getByRole("textbox", { name: TEXTS.jump }).filter({ visible: true });
+    await jump.fill("۹۹");
+    await jump.press("Enter");
+    await page.getByText("ماده ۹۹ در این قانون نیست.").waitFor();
+    await jump.blur();
+    await capture(page, theme, "law-jump-not-found");
+
+    await page.getByRole("button", { name: "جستجو در این قانون" }).click();
+    await heading(page, "جستجو در قانون امور گمرکی").waitFor();
+    const field = page.getByPlaceholder(TEXTS.searchHint).filter({ visible: true });
+    await field.fill("کالا");
+    await page
+      .getByText(/^[۰-۹٬]+ نتیجه$/)
+      .filter({ visible: true })
+      .waitFor();
+    await field.blur();
+    await capture(page, theme, "law-search");
+    await page
+      .getByRole("button")
+      .filter({ hasText: /^ماده ۱۱۹/ })
+      .filter({ visible: true })
+      .click();
+    await heading(page, "ماده ۱۱۹").waitFor();
+    await capture(page, theme, "reader-matches");
+    await page.getByRole("button", { name: "مورد بعدی" }).click();
+    await page.getByText(/^مورد ۲ از /).waitFor();
+    await capture(page, theme, "reader-next-match");
+    await back(page, "جستجو در قانون امور گمرکی");
+    await back(page, "قانون امور گمرکی");
+    await back(page, TEXTS.appTitle);
+
+    await openTab(page, TABS.search);
+    await page.getByPlaceholder(TEXTS.searchHint).filter({ visible: true }).fill("ماده ۱۲");
+    await page
+      .getByText(/^[۰-۹٬]+ نتیجه$/)
+      .filter({ visible: true })
+      .waitFor();
+    await page.getByPlaceholder(TEXTS.searchHint).filter({ visible: true }).blur();
+    await capture(page, theme, "search-count");
+
+    await openTab(page, TABS.bookmarks);
+    await page.getByRole("heading", { name: "اخیراً خوانده‌شده" }).waitFor();
+    await capture(page, theme, "bookmarks-recent");
+
+    await openTab(page, TABS.settings);
+    await heading(page, TEXTS.settingsTitle).waitFor();
+    await capture(page, theme, "settings-font-size");
+  } finally {
+    await context.close();
+  }
+}
+
 mkdirSync(output, { recursive: true });
 const appDirectory = await mkdtemp(join(tmpdir(), "gomrok-screen-tour-"));
 console.log("Building the app...");
 await buildApp(appDirectory);
 const server = await startContentServer({ dataset, appDirectory });
+const lawServer = await startContentServer({ dataset: twoLaws, appDirectory });
 const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs() });
 try {
-  for (const theme of ["light", "dark"] as const) await tour(browser, server.url, theme);
+  for (const theme of ["light", "dark"] as const) {
+    await tour(browser, server.url, theme);
+    await lawTour(browser, lawServer.url, theme);
+  }
 } finally {
   await browser.close();
   await server.stop();
+  await lawServer.stop();
   await rm(appDirectory, { recursive: true, force: true });
 }

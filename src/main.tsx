@@ -7,6 +7,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { contentBaseUrl, syncLimits } from "./core/content-settings.ts";
 import { createBrowserPlatform } from "./core/services/browser-platform.ts";
 import { debugLog } from "./core/services/debug-log.ts";
+import { ReaderPreferencesScope } from "./core/services/reader-preferences.ts";
 import { checkSecureStorage, type KeyValueStore, secureStorage } from "./core/services/secure-storage.ts";
 import { type SyncPlatform, SyncService } from "./core/services/sync-service.ts";
 import { SyncServiceScope } from "./core/services/sync-service-scope.ts";
@@ -49,8 +50,8 @@ function browserStartUp(): StartUpParts {
 
 /**
  * Start-up, each step awaited before the next: make sure SecureStorage can be read (repairing it
- * when it cannot), open the four boxes, then show the root. Answers the React root it drew into,
- * so that whoever started the app can take it down.
+ * when it cannot), open the boxes, then show the root. Answers the React root it drew into, so
+ * that whoever started the app can take it down.
  */
 export async function main(parts: StartUpParts = browserStartUp()): Promise<Root> {
   const root = createRoot(parts.host);
@@ -84,7 +85,8 @@ function showRoot(root: Root): void {
 /**
  * The application root, by the name the app's design gives it: the title, the Persian locale and
  * direction, the theme held by `ThemeProvider` (light until the stored choice is read) and the
- * system bars styled for it, and the one `SyncService` for every screen.
+ * system bars styled for it, and the one `SyncService` and the reader's preferences for every
+ * screen.
  */
 export function MyApp(): ReactNode {
   const themeProvider = useThemeProvider();
@@ -94,9 +96,11 @@ export function MyApp(): ReactNode {
   // which React leaves alone (their colours follow the palette's variables).
   const [screens] = useState(() => (
     <SyncServiceScope service={SyncService.instance}>
-      <SnackBarHost>
-        <Navigator initial={<SplashPage />} />
-      </SnackBarHost>
+      <ReaderPreferencesScope>
+        <SnackBarHost>
+          <Navigator initial={<SplashPage />} />
+        </SnackBarHost>
+      </ReaderPreferencesScope>
     </SyncServiceScope>
   ));
 

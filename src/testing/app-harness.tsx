@@ -2,6 +2,7 @@
 // fixture, or syncing with a stand-in server the test answers), a settings store in memory, and
 // a screen drawn as the app draws it, under the theme, the service, the messages and a navigator.
 import type { ReactElement, ReactNode } from "react";
+import { ReaderPreferences, ReaderPreferencesScope } from "../core/services/reader-preferences.ts";
 import type { KeyValueStore } from "../core/services/secure-storage.ts";
 import { type HttpAnswer, type SyncPlatform, SyncService } from "../core/services/sync-service.ts";
 import { SyncServiceScope } from "../core/services/sync-service-scope.ts";
@@ -213,25 +214,46 @@ export type ThemeName = "light" | "dark";
  * installed service (`SyncService.instance`) and the snack bar host, as the app's root does.
  */
 export async function renderApp(page: ReactElement, settings = new MemorySettings()): Promise<Rendered> {
-  return render(<ScreenRoot provider={new ThemeProvider(settings)}>{page}</ScreenRoot>);
+  return render(
+    <ScreenRoot provider={new ThemeProvider(settings)} preferences={new ReaderPreferences(settings)}>
+      {page}
+    </ScreenRoot>,
+  );
 }
 
-/** `renderApp` in the theme named, in a right-to-left Persian document as the app's. */
-export async function renderScreen(page: ReactElement, theme: ThemeName = "light"): Promise<Rendered> {
+/**
+ * `renderApp` in the theme named, in a right-to-left Persian document as the app's, with the
+ * reader's preferences over `settings`.
+ */
+export async function renderScreen(
+  page: ReactElement,
+  theme: ThemeName = "light",
+  settings = new MemorySettings(),
+): Promise<Rendered> {
   document.documentElement.lang = "fa-IR";
   document.documentElement.dir = "rtl";
   const provider = new ThemeProvider(new MemorySettings());
   if (theme === "dark") await provider.toggleTheme(true);
-  return render(<ScreenRoot provider={provider}>{page}</ScreenRoot>);
+  return render(
+    <ScreenRoot provider={provider} preferences={new ReaderPreferences(settings)}>
+      {page}
+    </ScreenRoot>,
+  );
 }
 
-function ScreenRoot({ provider, children }: { provider: ThemeProvider; children: ReactElement }): ReactNode {
+function ScreenRoot(props: {
+  provider: ThemeProvider;
+  preferences: ReaderPreferences;
+  children: ReactElement;
+}): ReactNode {
   return (
-    <ThemeProviderScope create={() => provider}>
+    <ThemeProviderScope create={() => props.provider}>
       <SyncServiceScope service={SyncService.instance}>
-        <SnackBarHost>
-          <Navigator initial={children} />
-        </SnackBarHost>
+        <ReaderPreferencesScope create={() => props.preferences}>
+          <SnackBarHost>
+            <Navigator initial={props.children} />
+          </SnackBarHost>
+        </ReaderPreferencesScope>
       </SyncServiceScope>
     </ThemeProviderScope>
   );

@@ -15,13 +15,30 @@ const FOLDS: Record<string, string> = {
 const fold = (letter: string): string => FOLDS[letter] ?? ""; // the vowel marks U+064B–U+0652 go
 
 /**
- * Folds a Persian text for comparison: lower case, the Arabic forms of kaf, yeh and alef to
- * their Persian ones, vowel marks removed, non-joiners as spaces, white space trimmed. Each
- * fold maps one character to at most one character that no other fold touches, so doing them
- * in one pass gives the same text as doing them one after another.
+ * The folding of `normalizeFarsi` without its trim: lower case, the Arabic forms of kaf, yeh and
+ * alef to their Persian ones, vowel marks removed, non-joiners as spaces. Each fold maps one
+ * character to at most one character that no other fold touches, so doing them in one pass gives
+ * the same text as doing them one after another. Apart from the lower-casing of a final sigma it
+ * works character by character, which is what lets a match in the folded text be traced back to
+ * the characters it came from (search-matches.ts).
  */
+export function foldFarsi(text: string): string {
+  return text.toLowerCase().replace(FOLDED, fold);
+}
+
+/** Folds a Persian text for comparison: `foldFarsi`, then white space trimmed at both ends. */
 export function normalizeFarsi(text: string): string {
-  return trimWhiteSpace(text.toLowerCase().replace(FOLDED, fold));
+  return trimWhiteSpace(foldFarsi(text));
+}
+
+/**
+ * The words of a raw query as the search looks for them, in the query's order: the folded query
+ * split at every run of white space. None for a query that folds to nothing.
+ */
+export function searchWords(query: string): string[] {
+  return normalizeFarsi(query)
+    .split(/\s+/)
+    .filter((word) => word !== "");
 }
 
 /**
@@ -90,8 +107,7 @@ export interface ScoredArticle {
 /** Ranks the corpus's articles for a raw query, best first; equal scores keep their order. */
 export function rankArticles(corpus: SearchCorpus, query: string): ScoredArticle[] {
   const q = normalizeFarsi(query);
-  if (q === "") return [];
-  const words = q.split(/\s+/).filter((word) => word !== "");
+  const words = searchWords(query);
   if (words.length === 0) return [];
   const occurrences = words.map((word) => corpus.occurrences(word));
   const { articles, numbers, titles } = corpus;

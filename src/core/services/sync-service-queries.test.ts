@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import type { MemoryFileSystem } from "../storage/memory-file-system.ts";
 import type { BoxValue } from "../storage/values.ts";
-import { BoxNames, type SyncService } from "./sync-service.ts";
-import { framesOf, openTestService } from "./testing/test-service.ts";
+import { BoxNames, RECENT_ARTICLES_LIMIT, type SyncService } from "./sync-service.ts";
+import { framesOf, openTestService, STORE_DIRECTORY } from "./testing/test-service.ts";
 
 let service: SyncService;
 let fileSystem: MemoryFileSystem;
@@ -216,6 +216,82 @@ describe("bookmarks", () => {
     expect(service.isBookmarked(5)).toBe(true);
     await expect(toggling).rejects.toThrow();
     expect(service.isBookmarked(5)).toBe(false);
+  });
+});
+
+describe("recently read", () => {
+  const recentIds = () => idsOf(service.getRecentArticles());
+  beforeEach(() =>
+    storeArticles(
+      ...Array.from({ length: RECENT_ARTICLES_LIMIT + 5 }, (_, i) => ({ id: i + 1, categoryId: 1 })),
+    ),
+  );
+
+  test("newest first; reading an article again moves it to the front without a second entry", async () => {
+    for (const id of [5, 12, 3, 12]) await service.recordArticleOpened(id);
+    expect(recentIds()).toEqual([12, 3, 5]);
+    expect(service.store.box(BoxNames.recentArticles).length).toBe(3);
+  });
+
+  test(`the ${RECENT_ARTICLES_LIMIT} newest are kept: the next opening forgets the oldest, in the file too`, async () => {
+    for (let id = 1; id <= RECENT_ARTICLES_LIMIT; id++) await service.recordArticleOpened(id);
+    // Reading the oldest again keeps all of them.
+    await service.recordArticleOpened(1);
+    expect(recentIds()).toEqual([1, ...Array.from({ length: RECENT_ARTICLES_LIMIT - 1 }, (_, i) => 20 - i)]);
+    await service.recordArticleOpened(21);
+    expect(recentIds()).toHaveLength(RECENT_ARTICLES_LIMIT);
+    expect(recentIds().slice(0, 2)).toEqual([21, 1]);
+    expect(service.store.box(BoxNames.recentArticles).containsKey(2)).toBe(false);
+    expect(framesOf(fileSystem, BoxNames.recentArticles).filter((frame) => frame.deleted)).toEqual([
+      { key: 2, deleted: true },
+    ]);
+  });
+
+  test("the order survives a restart, and an article that is no longer stored is skipped", async () => {
+    for (const id of [7, 99, 8]) await service.recordArticleOpened(id);
+    await service.store.close();
+    ({ service } = await openTestService({ fileSystem }));
+    expect(recentIds()).toEqual([8, 7]);
+    expect(service.store.box(BoxNames.recentArticles).keys()).toEqual([7, 8, 99]);
+  });
+
+  test("an entry that is not a whole number counts as the oldest, and is forgotten first", async () => {
+    await service.store.box(BoxNames.recentArticles).put(25, "damaged");
+    for (let id = 1; id <= RECENT_ARTICLES_LIMIT - 1; id++) await service.recordArticleOpened(id);
+    expect(recentIds().at(-1)).toBe(25);
+    await service.recordArticleOpened(RECENT_ARTICLES_LIMIT);
+    expect(recentIds()).not.toContain(25);
+    expect(recentIds()).toHaveLength(RECENT_ARTICLES_LIMIT);
+  });
+
+  test("clearing empties the list and the box file, and tells the listeners", async () => {
+    for (const id of [1, 2]) await service.recordArticleOpened(id);
+    let told = 0;
+    service.onRecentArticlesChanged(() => told++);
+    await service.clearRecentArticles();
+    expect(recentIds()).toEqual([]);
+    expect(told).toBeGreaterThan(0);
+    expect(fileSystem.readFile(`${STORE_DIRECTORY}/${BoxNames.recentArticles}.boxd`)).toEqual(
+      new Uint8Array(0),
+    );
+    // Numbering starts again, and works.
+    await service.recordArticleOpened(3);
+    expect(recentIds()).toEqual([3]);
+  });
+
+  test("a store made before the list existed opens with it empty, its four box files unchanged", async () => {
+    await storeCategories({ id: 1 });
+    await service.toggleBookmark(5);
+    await service.store.close();
+    const boxFile = (name: string) => `${STORE_DIRECTORY}/${name}.boxd`;
+    await fileSystem.remove(boxFile(BoxNames.recentArticles));
+    const before = Object.values(BoxNames)
+      .filter((name) => name !== BoxNames.recentArticles)
+      .map((name) => [name, fileSystem.readFile(boxFile(name))]);
+    ({ service } = await openTestService({ fileSystem }));
+    expect(service.getRecentArticles()).toEqual([]);
+    expect(before.map(([name]) => [name, fileSystem.readFile(boxFile(name as string))])).toEqual(before);
+    expect(fileSystem.readFile(boxFile(BoxNames.recentArticles))).toEqual(new Uint8Array(0));
   });
 });
 

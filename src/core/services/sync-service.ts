@@ -53,7 +53,11 @@ export const BoxNames = {
   articles: "articles_box",
   syncMetadata: "sync_metadata_box",
   bookmarks: "bookmarks_box",
+  recentArticles: "recent_articles_box",
 } as const;
+
+/** How many recently read articles are kept. */
+export const RECENT_ARTICLES_LIMIT = 20;
 
 /** The one key of "sync_metadata_box": the "serverTime" of the last sync applied in full. */
 export const LAST_SYNC_KEY = "last_sync_timestamp";
@@ -120,8 +124,10 @@ export class SyncService {
   }
 
   /**
-   * Prepares the store directory and opens the four boxes, one after another. Catches nothing:
-   * a box that cannot be opened fails start-up.
+   * Prepares the store directory and opens the boxes, one after another: the four of the content
+   * and the bookmarks, then the recently read articles' (new in an existing store: it starts
+   * empty, and the other four are left as they were). Catches nothing: a box that cannot be
+   * opened fails start-up.
    */
   async initDatabase(): Promise<void> {
     this.store.init(this.platform.storeDirectory);
@@ -129,6 +135,7 @@ export class SyncService {
     await this.store.openBox(BoxNames.articles);
     await this.store.openBox(BoxNames.syncMetadata);
     await this.store.openBox(BoxNames.bookmarks);
+    await this.store.openBox(BoxNames.recentArticles);
     await this._forgetLastSyncIfCut();
   }
 
@@ -366,6 +373,48 @@ export class SyncService {
     return this._getArticles().filter((article) => ids.has(article.id));
   }
 
+  // ---- recently read ----
+  // "recent_articles_box" holds, under each article id, the number of the opening that read it
+  // last: opening numbers only grow, so the order survives a clock set back, and an article read
+  // again only takes a new number. Like the bookmarks, it may name articles a sync has removed.
+
+  /**
+   * Notes that the reader opened an article: it becomes the newest of the list, and the oldest
+   * beyond the limit are forgotten. Visible at once; completes when written.
+   */
+  async recordArticleOpened(id: number): Promise<void> {
+    const recent = this.store.box(BoxNames.recentArticles);
+    const openings = recentOpenings(recent);
+    const newest = openings.length === 0 ? 0 : openings[0][1];
+    await recent.put(id, newest + 1);
+    const forgotten = openings
+      .filter(([key]) => key !== id)
+      .slice(RECENT_ARTICLES_LIMIT - 1)
+      .map(([key]) => key);
+    if (forgotten.length > 0) await recent.deleteAll(forgotten);
+  }
+
+  /** The stored articles read most recently, newest first, at most `RECENT_ARTICLES_LIMIT`. */
+  getRecentArticles(): Article[] {
+    const articles: Article[] = [];
+    for (const [id] of recentOpenings(this.store.box(BoxNames.recentArticles))) {
+      const article = this.getArticle(id);
+      if (article) articles.push(article);
+      if (articles.length === RECENT_ARTICLES_LIMIT) break;
+    }
+    return articles;
+  }
+
+  /** Forgets every recently read article; completes when the box file is emptied. */
+  async clearRecentArticles(): Promise<void> {
+    await this.store.box(BoxNames.recentArticles).clear();
+  }
+
+  /** Tells `listener` of every change of the recently read list. Returns the unsubscribe. */
+  onRecentArticlesChanged(listener: () => void): () => void {
+    return this.store.box(BoxNames.recentArticles).listen(listener);
+  }
+
   // ---- search ----
 
   /**
@@ -461,6 +510,22 @@ function readStoredMap(value: BoxValue): Map<string, unknown> {
     copy.set(key, entry);
   }
   return copy;
+}
+
+/**
+ * The entries of the recently read box as [article id, opening number], newest first. An entry
+ * whose key or value is not a whole number (no version of the app writes one) counts as the
+ * oldest, so that it is the first to be forgotten.
+ */
+function recentOpenings(box: Box): Array<[number, number]> {
+  return box
+    .keys()
+    .filter((key): key is number => typeof key === "number")
+    .map((key): [number, number] => {
+      const opening = box.get(key);
+      return [key, typeof opening === "number" && Number.isInteger(opening) ? opening : 0];
+    })
+    .sort((a, b) => b[1] - a[1]);
 }
 
 function byOrderIndex(categories: Category[]): Category[] {

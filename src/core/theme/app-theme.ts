@@ -1,4 +1,5 @@
 import {
+  amber,
   amberAccent,
   argb,
   black,
@@ -132,6 +133,16 @@ export interface ScreenPalette {
   switchTrack: string;
   switchKnob: string;
 
+  /** The ground under a word that the search matched, on result cards and in the reader. */
+  matchGround: string;
+  /** The match the reader has stepped to, and its text. */
+  matchCurrentGround: string;
+  matchCurrentInk: string;
+  /** A short message that something typed cannot be used (the jump to an article). */
+  errorText: string;
+  /** A button that is only its text (the recently read list's). */
+  textAction: string;
+
   /** The shadow of the pull indicator and of the message bar. */
   shadow: string;
   /** The fine second shadow of a category card. */
@@ -166,6 +177,7 @@ const SHARED_PALETTE = {
   knobShadow: withOpacity(black, 40),
   logoGlow: withOpacity(brandIndigo, 15),
   logoEdge: withOpacity(black, 6),
+  matchCurrentGround: amber,
 } satisfies Partial<ScreenPalette>;
 
 type ThemeFields = Omit<AppThemeData, "palette">;
@@ -253,6 +265,11 @@ export const AppTheme = {
         settingsIcon: indigo,
         switchTrack: withOpacity(black, 38),
         switchKnob: argb(0xfffafafa),
+        matchGround: withOpacity(amber, 40),
+        matchCurrentInk: ink,
+        // Red 800: 5:1 and more on the light grounds.
+        errorText: argb(0xffc62828),
+        textAction: brandIndigo,
       },
     );
   },
@@ -316,6 +333,13 @@ export const AppTheme = {
         switchTrack: withOpacity(white, 30),
         // Grey 400.
         switchKnob: argb(0xffbdbdbd),
+        matchGround: withOpacity(amber, 30),
+        // Dark ink on the amber: white on it would not read.
+        matchCurrentInk: black,
+        // Red accent 100.
+        errorText: argb(0xffff8a80),
+        // Indigo accent 100: the accent itself falls just short of 4.5:1 on the dark ground.
+        textAction: argb(0xff8c9eff),
       },
     );
   },

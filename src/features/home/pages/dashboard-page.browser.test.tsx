@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { ReaderPreferences, ReaderPreferencesScope } from "../../../core/services/reader-preferences.ts";
 import type { SyncService } from "../../../core/services/sync-service.ts";
 import { SyncServiceScope } from "../../../core/services/sync-service-scope.ts";
 import { ThemeProvider, ThemeProviderScope } from "../../../core/services/theme-service.ts";
@@ -72,10 +73,12 @@ function HostOutlivingDashboard(props: { provider: ThemeProvider; withDashboard:
   return (
     <ThemeProviderScope create={() => props.provider}>
       <SyncServiceScope service={service}>
-        <SnackBarHost>
-          {props.withDashboard && <Navigator initial={<DashboardPage token="token-1" />} />}
-          <MessageGrabber />
-        </SnackBarHost>
+        <ReaderPreferencesScope create={() => new ReaderPreferences(new MemorySettings())}>
+          <SnackBarHost>
+            {props.withDashboard && <Navigator initial={<DashboardPage token="token-1" />} />}
+            <MessageGrabber />
+          </SnackBarHost>
+        </ReaderPreferencesScope>
       </SyncServiceScope>
     </ThemeProviderScope>
   );

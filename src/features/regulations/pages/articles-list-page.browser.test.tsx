@@ -5,6 +5,7 @@ import {
   installContent,
   renderScreen,
   textsOf,
+  typeInto,
 } from "../../../testing/app-harness.tsx";
 import { cleanup, waitFor } from "../../../testing/render.tsx";
 import { ArticlesListPage } from "./articles-list-page.tsx";
@@ -17,16 +18,31 @@ const tree = {
   categories: [
     { id: 1, title: "قانون امور گمرکی" },
     { id: 2, title: "فصل دوم", parentId: 1, orderIndex: 2 },
-    { id: 3, title: "فصل اول", parentId: 1, orderIndex: 1 },
-    { id: 4, title: "فصل سوم", parentId: 1, orderIndex: 3 },
+    { id: 3, title: "فصل اول", description: "مواد ۱-۳", parentId: 1, orderIndex: 1 },
+    { id: 4, title: "فصل سوم", description: "", parentId: 1, orderIndex: 3 },
+    { id: 5, title: "مبحث اول", parentId: 2, orderIndex: 0 },
+    { id: 9, title: "قانون مدنی" },
   ],
   articles: [
     { id: 21, categoryId: 3, articleNumber: "ماده ۲", title: "ترخیص" },
     { id: 20, categoryId: 3, articleNumber: "ماده ۱", title: "" },
     { id: 22, categoryId: 3, articleNumber: "" },
     { id: 30, categoryId: 2, articleNumber: "ماده ۹" },
+    // Under a section of a section: the jump finds it from the law's screen.
+    { id: 50, categoryId: 5, articleNumber: "ماده ۱۲", content: "ماده دوازدهم گمرک" },
+    { id: 91, categoryId: 9, articleNumber: "ماده ۱۲", content: "ماده دوازدهم مدنی" },
   ],
 };
+
+const SEARCH_IN_SECTION = "جستجو در این بخش";
+const SEARCH_IN_LAW = "جستجو در این قانون";
+
+/** The table of contents, each line as the texts of its column. */
+function contents(root: ParentNode): string[][] {
+  return [...root.querySelectorAll("ul button")].map((line) =>
+    [...(line.children[1]?.children ?? [])].map((part) => part.textContent ?? ""),
+  );
+}
 
 /** The article cards, each as the texts of its column. */
 function articleCards(root: ParentNode): string[][] {
@@ -40,13 +56,36 @@ function chips(root: ParentNode): string[] {
 }
 
 describe("ArticlesListPage", () => {
-  test("sub-categories only: chips in order and, under them, the empty text", async () => {
+  test("sub-categories only: the chips, and under them the table of contents instead of the empty text", async () => {
     await installContent(tree);
     const { container } = await renderScreen(<ArticlesListPage category={category(tree.categories[0])} />);
     expect(textsOf(container, "h1")).toEqual(["قانون امور گمرکی"]);
     expect(chips(container)).toEqual(["فصل اول", "فصل دوم", "فصل سوم"]);
-    expect(textsOf(container, "p")).toEqual([EMPTY_TEXT]);
+    expect(textsOf(container, "p")).toEqual([]);
     expect(articleCards(container)).toEqual([]);
+    // Title, description when there is one, and counts: the articles of the whole section.
+    expect(contents(container)).toEqual([
+      ["فصل اول", "مواد ۱-۳", "3 ماده قانونی"],
+      ["فصل دوم", "2 ماده قانونی · 1 بخش فرعی"],
+      ["فصل سوم", "بدون محتوا"],
+    ]);
+  });
+
+  test("neither articles nor sub-categories: the empty text, and no jump field", async () => {
+    await installContent(tree);
+    const { container } = await renderScreen(<ArticlesListPage category={category(tree.categories[3])} />);
+    expect(textsOf(container, "p")).toEqual([EMPTY_TEXT]);
+    expect(container.querySelector("ul")).toBeNull();
+    expect(container.querySelector("input")).toBeNull();
+    expect(container.querySelector(`button[aria-label="${SEARCH_IN_SECTION}"]`)).toBeNull();
+  });
+
+  test("a line of the table of contents opens its section", async () => {
+    await installContent(tree);
+    const { container } = await renderScreen(<ArticlesListPage category={category(tree.categories[0])} />);
+    [...container.querySelectorAll<HTMLButtonElement>("ul button")][1].click();
+    await waitFor(() => expect(textsOf(container, "h1")).toContain("فصل دوم"));
+    await waitFor(() => expect(articleCards(container)).toContainEqual(["ماده ۹"]));
   });
 
   test("articles only: no strip, cards in ascending id, empty number kept, empty title dropped", async () => {
@@ -95,5 +134,90 @@ describe("ArticlesListPage", () => {
       backButtons[backButtons.length - 1].click();
       await waitFor(() => expect(marks()).toBe(expected));
     }
+  });
+});
+
+describe("ArticlesListPage jump to an article", () => {
+  /** Types into the jump field and sends it, as the keyboard's go key does. */
+  async function jump(container: HTMLElement, text: string) {
+    const field = container.querySelector<HTMLInputElement>('input[aria-label="پرش به شمارهٔ ماده"]');
+    if (!field) throw new Error("no jump field");
+    typeInto(field, text);
+    field.form?.requestSubmit();
+  }
+  const readerTitle = (root: ParentNode) => textsOf(root, "h1").at(-1);
+  const readerContent = (root: ParentNode) =>
+    root.querySelector("[data-testid=article-content]")?.textContent;
+
+  test.each([
+    ["ASCII digits", "12"],
+    ["Persian digits", "۱۲"],
+    ["Arabic-Indic digits", "١٢"],
+    ["leading zeros and spaces", " 012 "],
+  ])("%s open that article of this law, from a section two levels down", async (_name, typed) => {
+    await installContent(tree);
+    const { container } = await renderScreen(<ArticlesListPage category={category(tree.categories[0])} />);
+    await jump(container, typed);
+    await waitFor(() => expect(readerTitle(container)).toBe("ماده ۱۲"));
+    // This law's ماده ۱۲, not the civil code's.
+    expect(readerContent(container)).toBe("ماده دوازدهم گمرک");
+  });
+
+  test.each([
+    ["an empty text", "", "شمارهٔ ماده را بنویسید."],
+    ["letters", "ماده ۱۲", "فقط رقم بنویسید؛ مثلاً ۱۲."],
+    ["a number no article has", "99", "ماده ۹۹ در این قانون نیست."],
+    ["a number of another law only", "۹", "ماده ۹ در این بخش نیست."],
+    ["a huge number", "9".repeat(10_000), "این ماده در این قانون نیست."],
+  ])("%s: a short message and nothing opened", async (name, typed, message) => {
+    await installContent(tree);
+    const shown = name === "a number of another law only" ? tree.categories[4] : tree.categories[0];
+    const { container } = await renderScreen(<ArticlesListPage category={category(shown)} />);
+    const field = container.querySelector("input") as HTMLInputElement;
+    await jump(container, typed);
+    await waitFor(() => expect(textsOf(container, "p")).toContain(message));
+    expect(field.getAttribute("aria-invalid")).toBe("true");
+    expect(container.querySelector("[data-testid=article-content]")).toBeNull();
+    // Typing again takes the message away.
+    typeInto(field, "1");
+    await waitFor(() => expect(textsOf(container, "p")).not.toContain(message));
+  });
+
+  test("several articles of one number are listed with their sections, and the one chosen opens", async () => {
+    await installContent({
+      categories: [
+        { id: 1, title: "قانون تجارت" },
+        { id: 2, title: "قانون اصلی", parentId: 1, orderIndex: 0 },
+        { id: 3, title: "لایحه اصلاحی", parentId: 1, orderIndex: 1 },
+      ],
+      articles: [
+        { id: 7, categoryId: 3, articleNumber: "ماده ۱۲", content: "متن لایحه" },
+        { id: 8, categoryId: 2, articleNumber: "ماده ۱۲", content: "متن قانون اصلی" },
+      ],
+    });
+    const { container } = await renderScreen(
+      <ArticlesListPage category={category({ id: 1, title: "قانون تجارت" })} />,
+    );
+    await jump(container, "12");
+    await waitFor(() => expect(textsOf(container, "p")).toContain("۲ ماده با شمارهٔ ۱۲ در این قانون هست:"));
+    // In the law's reading order: its first section first.
+    const choices = "[aria-live] li button";
+    expect(textsOf(container, choices)).toEqual(["ماده ۱۲قانون اصلی", "ماده ۱۲لایحه اصلاحی"]);
+    [...container.querySelectorAll<HTMLButtonElement>(choices)][1].click();
+    await waitFor(() => expect(readerContent(container)).toBe("متن لایحه"));
+  });
+
+  test("the top bar's search keeps only the results of this law", async () => {
+    await installContent(tree);
+    const { container } = await renderScreen(<ArticlesListPage category={category(tree.categories[0])} />);
+    expect(container.querySelector(`button[aria-label="${SEARCH_IN_SECTION}"]`)).toBeNull();
+    buttonLabelled(container, SEARCH_IN_LAW).click();
+    await waitFor(() => expect(textsOf(container, "h1")).toContain("جستجو در قانون امور گمرکی"));
+    const field = [...container.querySelectorAll<HTMLInputElement>("input")].at(-1) as HTMLInputElement;
+    typeInto(field, "دوازدهم");
+    await waitFor(() => expect(textsOf(container, "[data-testid=result-count]")).toEqual(["۱ نتیجه"]));
+    await waitFor(() =>
+      expect(textsOf(container, "[data-item-index] button")).toEqual(["ماده ۱۲ماده دوازدهم گمرک"]),
+    );
   });
 });

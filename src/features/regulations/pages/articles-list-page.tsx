@@ -1,15 +1,19 @@
 import { useState } from "react";
-import { MdOutlineDescription } from "react-icons/md";
+import { MdOutlineDescription, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
+import { articleCountUnder, articlesUnder, categoryTree } from "../../../core/services/category-tree.ts";
 import type { SyncService } from "../../../core/services/sync-service.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import type { Article } from "../models/article.ts";
 import type { Category } from "../models/category.ts";
 import { ArticleCard } from "../widgets/article-card.tsx";
-import { TopBar } from "../widgets/top-bar.tsx";
+import { ArticleJump } from "../widgets/article-jump.tsx";
+import { SectionCard } from "../widgets/section-card.tsx";
+import { TopBar, TopBarAction } from "../widgets/top-bar.tsx";
 import styles from "./articles-list-page.module.css";
 import { ReaderPage } from "./reader-page.tsx";
+import { SearchPage } from "./search-page.tsx";
 
 /** Enough cards to fill a phone's screen before the list has measured anything. */
 const FIRST_FRAME_CARDS = 12;
@@ -19,8 +23,11 @@ interface ArticlesListPageProps {
 }
 
 /**
- * A category's screen: its sub-categories as chips, its own articles as cards. Its steps are
- * underscored, as the design names a screen's private members.
+ * A category's screen: its sub-categories as chips, its own articles as cards. A category with
+ * sub-categories and no articles of its own lists its sub-categories as a table of contents
+ * instead. Where anything lies under it, a field jumps to an article by its number and the top
+ * bar searches within it. Its steps are underscored, as the design names a screen's private
+ * members.
  */
 export function ArticlesListPage({ category }: ArticlesListPageProps) {
   const syncService = useSyncService();
@@ -38,10 +45,44 @@ export function ArticlesListPage({ category }: ArticlesListPageProps) {
     _loadData();
   };
 
+  const openCategory = (subCategory: Category) =>
+    void navigator.push(<ArticlesListPage category={subCategory} />);
+  // A law is a root category; anything under one is a section of it.
+  const scopeName = category.parentId === null ? "قانون" : "بخش";
+  const holdsArticles = articleCountUnder(syncService, category) > 0;
+
+  /** The title of the section an article stands in, below this screen's category. */
+  function placeOf(article: Article): string {
+    const section = categoryTree(syncService, category).find(
+      (candidate) => candidate.id === article.categoryId,
+    );
+    return section?.title ?? "";
+  }
+
   return (
     <main className={styles.page}>
-      <TopBar title={category.title} />
+      <TopBar
+        title={category.title}
+        actions={
+          holdsArticles ? (
+            <TopBarAction
+              label={`جستجو در این ${scopeName}`}
+              onClick={() => void navigator.push(<SearchPage scope={category} />)}
+            >
+              <MdSearch size={24} aria-hidden />
+            </TopBarAction>
+          ) : null
+        }
+      />
       <div className={styles.body}>
+        {holdsArticles ? (
+          <ArticleJump
+            scopeName={scopeName}
+            articles={() => articlesUnder(syncService, category)}
+            placeOf={placeOf}
+            open={(article) => void openReader(article)}
+          />
+        ) : null}
         {subCategories.length > 0 ? (
           <nav className={styles.chips} aria-label={category.title}>
             {subCategories.map((subCategory) => (
@@ -49,7 +90,7 @@ export function ArticlesListPage({ category }: ArticlesListPageProps) {
                 key={subCategory.id}
                 type="button"
                 className={styles.chip}
-                onClick={() => void navigator.push(<ArticlesListPage category={subCategory} />)}
+                onClick={() => openCategory(subCategory)}
               >
                 {subCategory.title}
               </button>
@@ -74,6 +115,19 @@ export function ArticlesListPage({ category }: ArticlesListPageProps) {
             )}
             components={{ Footer: ListEnd }}
           />
+        ) : subCategories.length > 0 ? (
+          <ul className={styles.contents} aria-label={`فهرست ${category.title}`}>
+            {subCategories.map((subCategory) => (
+              <li key={subCategory.id}>
+                <SectionCard
+                  category={subCategory}
+                  articleCount={articleCountUnder(syncService, subCategory)}
+                  subCategoryCount={syncService.getSubCategoryCountForParent(subCategory.id)}
+                  onTap={() => openCategory(subCategory)}
+                />
+              </li>
+            ))}
+          </ul>
         ) : (
           <div className={styles.empty}>
             <MdOutlineDescription size={64} className={styles.emptyIcon} aria-hidden />

@@ -133,3 +133,78 @@ describe("BookmarksPage", () => {
     expect(text.getBoundingClientRect().height).toBeCloseTo(2 * lineHeight, 0);
   });
 });
+
+describe("BookmarksPage recently read", () => {
+  const many = {
+    categories: [{ id: 1, title: "قانون امور گمرکی" }],
+    articles: Array.from({ length: 5 }, (_, i) => ({
+      id: i + 1,
+      categoryId: 1,
+      articleNumber: `ماده ${i + 1}`,
+      content: `متن ${i + 1}`,
+    })),
+  };
+  const recentSection = (root: ParentNode) => root.querySelector("section");
+  /** The numbers on the recently read cards, in order. */
+  const recentNumbers = (root: ParentNode) =>
+    textsOf(recentSection(root) ?? root, "li button > span:first-child");
+
+  test("nothing read: no section, the tab as before", async () => {
+    await installContent({ ...many, bookmarks: [1] });
+    const { container } = await renderScreen(<BookmarksPage />);
+    await waitFor(() => expect(resultCards(container)).toHaveLength(1));
+    expect(recentSection(container)).toBeNull();
+    expect(textsOf(container, "h2")).toEqual([]);
+  });
+
+  test("above the bookmarks, newest first: three, and all of them on demand; follows every opening", async () => {
+    const service = await installContent({ ...many, bookmarks: [2] });
+    for (const id of [1, 2, 3, 4, 5]) await service.recordArticleOpened(id);
+    const { container } = await renderScreen(<BookmarksPage />);
+    await waitFor(() => expect(recentNumbers(container)).toEqual(["ماده 5", "ماده 4", "ماده 3"]));
+    expect(textsOf(container, "h2")).toEqual(["اخیراً خوانده‌شده", "نشان‌شده‌ها"]);
+    // The recently read come before the bookmarks.
+    const bookmarkCard = await waitFor(() => {
+      const found = container.querySelector("[data-item-index] button");
+      expect(found).not.toBeNull();
+      return found as Element;
+    });
+    expect(
+      (recentSection(container) as Element).compareDocumentPosition(bookmarkCard) &
+        Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+
+    const more = [...container.querySelectorAll("button")].find((b) => b.textContent === "نمایش همه (۵)");
+    more?.click();
+    await waitFor(() => expect(recentNumbers(container)).toHaveLength(5));
+    await service.recordArticleOpened(2);
+    await waitFor(() => expect(recentNumbers(container)[0]).toBe("ماده 2"));
+    expect(recentNumbers(container)).toEqual(["ماده 2", "ماده 5", "ماده 4", "ماده 3", "ماده 1"]);
+  });
+
+  test("clearing the list removes the section and leaves the bookmarks' empty state", async () => {
+    const service = await installContent(many);
+    await service.recordArticleOpened(1);
+    const { container } = await renderScreen(<BookmarksPage />);
+    await waitFor(() => expect(recentNumbers(container)).toEqual(["ماده 1"]));
+    expect(textsOf(container, "p")).toEqual(EMPTY);
+    [...container.querySelectorAll("button")].find((b) => b.textContent === "پاک کردن فهرست")?.click();
+    await waitFor(() => expect(recentSection(container)).toBeNull());
+    expect(service.getRecentArticles()).toEqual([]);
+    expect(textsOf(container, "p")).toEqual(EMPTY);
+  });
+
+  test("a recently read card opens its article, which then counts as read last", async () => {
+    const service = await installContent(many);
+    for (const id of [1, 2]) await service.recordArticleOpened(id);
+    const { container } = await renderScreen(<BookmarksPage />);
+    const second = await waitFor(() => {
+      const cards = recentSection(container)?.querySelectorAll<HTMLButtonElement>("li button") ?? [];
+      expect(cards).toHaveLength(2);
+      return cards[1];
+    });
+    second.click();
+    await waitFor(() => expect(textsOf(container, "article p")).toContain("متن 1"));
+    await waitFor(() => expect(service.getRecentArticles()[0]?.id).toBe(1));
+  });
+});

@@ -1,9 +1,11 @@
-import { useEffect, useReducer } from "react";
+import { type ReactNode, useEffect, useReducer } from "react";
 import { MdBookmarkBorder } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
+import { debugLog } from "../../../core/services/debug-log.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import type { Article } from "../models/article.ts";
+import { RecentArticles } from "../widgets/recent-articles.tsx";
 import { ResultCard } from "../widgets/result-card.tsx";
 import styles from "./bookmarks-page.module.css";
 import { ReaderPage } from "./reader-page.tsx";
@@ -20,6 +22,8 @@ export function BookmarksPage() {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useEffect(() => syncService.onBookmarksChanged(redraw), [syncService]);
   useEffect(() => syncService.onSynced(redraw), [syncService]);
+  // Above the bookmarks, the recently read articles, which follow their own box.
+  useEffect(() => syncService.onRecentArticlesChanged(redraw), [syncService]);
 
   function _openReader(article: Article) {
     // The article as stored now, not as the card was drawn.
@@ -37,6 +41,28 @@ export function BookmarksPage() {
   }
 
   const articles = syncService.getBookmarkedArticles();
+  const recent = syncService.getRecentArticles();
+  const recentArticles =
+    recent.length > 0 ? (
+      <RecentArticles
+        articles={recent}
+        open={_openReader}
+        clear={() => {
+          syncService.clearRecentArticles().catch((error: unknown) => {
+            debugLog(`[BookmarksPage] Recently read clear failure: ${String(error)}`);
+          });
+        }}
+      />
+    ) : null;
+  const empty = (
+    <div className={styles.empty}>
+      <MdBookmarkBorder size={64} className={styles.emptyIcon} aria-hidden />
+      <p className={styles.emptyText}>هیچ قانونی نشان نشده است.</p>
+      <p className={styles.emptyHint}>
+        برای نشان کردن مواد قانونی، در صفحه مطالعه روی آیکون نشان ضربه بزنید.
+      </p>
+    </div>
+  );
   return (
     <main className={styles.page}>
       <h1 className={styles.title}>قوانین نشان‌شده</h1>
@@ -46,18 +72,29 @@ export function BookmarksPage() {
           data={articles}
           computeItemKey={(_, article) => article.id}
           itemContent={(_, article) => _buildResultItem(article)}
-          components={{ Footer: ListEnd }}
+          // Only when there is something read: the bookmarks then get a heading of their own.
+          components={recentArticles ? WITH_RECENT : BOOKMARKS_ONLY}
+          context={recentArticles}
         />
-      ) : (
-        <div className={styles.empty}>
-          <MdBookmarkBorder size={64} className={styles.emptyIcon} aria-hidden />
-          <p className={styles.emptyText}>هیچ قانونی نشان نشده است.</p>
-          <p className={styles.emptyHint}>
-            برای نشان کردن مواد قانونی، در صفحه مطالعه روی آیکون نشان ضربه بزنید.
-          </p>
+      ) : recentArticles ? (
+        <div className={styles.recentAndEmpty}>
+          {recentArticles}
+          {empty}
         </div>
+      ) : (
+        empty
       )}
     </main>
+  );
+}
+
+/** The recently read list over the bookmarks, and the bookmarks' own heading under it. */
+function RecentHeader({ context }: { context: ReactNode }) {
+  return (
+    <>
+      {context}
+      <h2 className={styles.bookmarksHeading}>نشان‌شده‌ها</h2>
+    </>
   );
 }
 
@@ -65,3 +102,7 @@ export function BookmarksPage() {
 function ListEnd() {
   return <div className={styles.listEnd} />;
 }
+
+// The same objects at every drawing, so that the list keeps its header and footer mounted.
+const WITH_RECENT = { Header: RecentHeader, Footer: ListEnd };
+const BOOKMARKS_ONLY = { Footer: ListEnd };

@@ -1,8 +1,15 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { setDebugLog } from "../../../core/services/debug-log.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
-import { article, buttonLabelled, installContent, renderScreen } from "../../../testing/app-harness.tsx";
-import { cleanup, LATE_MS, recordShowings, waitFor } from "../../../testing/render.tsx";
+import {
+  article,
+  buttonLabelled,
+  installContent,
+  MemorySettings,
+  renderScreen,
+  textsOf,
+} from "../../../testing/app-harness.tsx";
+import { cleanup, framesDrawn, LATE_MS, recordShowings, waitFor } from "../../../testing/render.tsx";
 import { ReaderPage } from "./reader-page.tsx";
 
 const ZOOM_IN = "بزرگ کردن متن";
@@ -201,5 +208,107 @@ describe("ReaderPage bookmark", () => {
     } finally {
       setDebugLog(previous);
     }
+  });
+});
+
+describe("ReaderPage opened from a search", () => {
+  const paragraph = (n: number) => `بند ${n}: ${"متن طولانی این بند که چند خط را پر می‌کند. ".repeat(40)}`;
+  const long = article({
+    id: 3,
+    categoryId: 1,
+    articleNumber: "ماده ۳",
+    title: "معافیت كالا",
+    content: [paragraph(1), "كالاي همراه مسافر", paragraph(2), "کالا", paragraph(3), "کالاها"].join("\n"),
+  });
+  const position = (root: ParentNode) => root.querySelector("output[aria-live]")?.textContent;
+  const current = (root: ParentNode) =>
+    root.querySelector("[data-testid=article-content] mark[class*=current]");
+
+  test("marks the matches, starts at the first and steps to the next and back round", async () => {
+    await installContent({ articles: [long.toJson()] });
+    const { container } = await renderScreen(<ReaderPage article={long} query="کالا" />);
+    expect(textsOf(container, "[data-testid=article-content] mark")).toEqual(["كالا", "کالا", "کالا"]);
+    expect(textsOf(container, "h2 mark")).toEqual(["كالا"]);
+    expect(position(container)).toBe("مورد ۱ از ۳");
+    const scroller = container.querySelector("article") as HTMLElement;
+    const inView = () => {
+      const area = scroller.getBoundingClientRect();
+      const mark = (current(container) as Element).getBoundingClientRect();
+      return mark.top >= area.top && mark.bottom <= area.bottom;
+    };
+    // The first match lies below the first paragraph, out of the first screen.
+    expect(scroller.scrollTop).toBeGreaterThan(0);
+    expect(inView()).toBe(true);
+    expect(current(container)?.getAttribute("data-match")).toBe("0");
+
+    const next = buttonLabelled(container, "مورد بعدی");
+    for (const [expected, match] of [
+      ["مورد ۲ از ۳", "1"],
+      ["مورد ۳ از ۳", "2"],
+      ["مورد ۱ از ۳", "0"],
+    ]) {
+      const before = scroller.scrollTop;
+      next.click();
+      await waitFor(() => expect(position(container)).toBe(expected));
+      expect(current(container)?.getAttribute("data-match")).toBe(match);
+      expect(scroller.scrollTop).not.toBe(before);
+      expect(inView()).toBe(true);
+    }
+    buttonLabelled(container, "مورد قبلی").click();
+    await waitFor(() => expect(position(container)).toBe("مورد ۳ از ۳"));
+  });
+
+  test("without a search, or when only the title matched, no marks in the text and no stepper", async () => {
+    await installContent({ articles: [long.toJson()] });
+    const { container } = await renderScreen(<ReaderPage article={long} />);
+    expect(container.querySelector("mark")).toBeNull();
+    expect(container.querySelector('button[aria-label="مورد بعدی"]')).toBeNull();
+    await cleanup();
+    const titled = await renderScreen(<ReaderPage article={long} query="معافیت" />);
+    expect(textsOf(titled.container, "mark")).toEqual(["معافیت"]);
+    expect(titled.container.querySelector('button[aria-label="مورد بعدی"]')).toBeNull();
+  });
+});
+
+describe("ReaderPage among the recently read", () => {
+  test("each opening puts the article first on the list", async () => {
+    const other = article({ id: 8, categoryId: 1, articleNumber: "ماده ۸", content: "متن" });
+    const service = await installContent({ articles: [law.toJson(), other.toJson()] });
+    for (const shown of [law, other, law]) {
+      await renderScreen(<ReaderPage article={shown} />);
+      await waitFor(() => expect(service.getRecentArticles()[0]?.id).toBe(shown.id));
+      await cleanup();
+    }
+    expect(service.getRecentArticles().map((recent) => recent.id)).toEqual([7, 8]);
+  });
+});
+
+describe("ReaderPage font size kept between readings", () => {
+  test("with the setting on, the next reader opens at the size the last one left, also after a restart", async () => {
+    await installContent({ articles: [law.toJson()] });
+    const settings = new MemorySettings();
+    settings.values.set("reader_font_size_kept", "true");
+    const first = await renderScreen(<Opener />, "light", settings);
+    const open = first.container.querySelector("button") as HTMLButtonElement;
+    open.click();
+    const zoomIn = await waitFor(() => buttonLabelled(first.container, ZOOM_IN));
+    for (const size of ["18", "20"]) {
+      zoomIn.click();
+      await waitFor(() => expect(sizeShown(first.container)).toBe(size));
+    }
+    buttonLabelled(first.container, "بازگشت").click();
+    await waitFor(() => expect(first.container.querySelector("output")).toBeNull());
+    open.click();
+    await waitFor(() => expect(sizeShown(first.container)).toBe("20"));
+    expect(contentSize(first.container)).toBe("20px");
+    await waitFor(() => expect(settings.values.get("reader_font_size")).toBe("20"));
+    await cleanup();
+
+    // A new start reads the kept size from the settings store.
+    const again = await renderScreen(<Opener />, "light", settings);
+    // The stored settings are read by the time the user opens an article.
+    await framesDrawn(2);
+    (again.container.querySelector("button") as HTMLButtonElement).click();
+    await waitFor(() => expect(sizeShown(again.container)).toBe("20"));
   });
 });

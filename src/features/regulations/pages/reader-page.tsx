@@ -1,6 +1,8 @@
-import { type CSSProperties, useState } from "react";
+import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { MdBookmark, MdBookmarkBorder } from "react-icons/md";
 import { debugLog } from "../../../core/services/debug-log.ts";
+import { READER_FONT_SIZE, useReaderPreferences } from "../../../core/services/reader-preferences.ts";
+import { queryMatchRanges } from "../../../core/services/search-matches.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import {
   amber,
@@ -11,17 +13,17 @@ import {
   redAccent,
   withOpacity,
 } from "../../../core/theme/colors.ts";
+import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import type { Article } from "../models/article.ts";
+import { MatchStepper } from "../widgets/match-stepper.tsx";
 import { ReaderFontSizeController } from "../widgets/reader-settings-sheet.tsx";
 import { TopBar, TopBarAction } from "../widgets/top-bar.tsx";
 import styles from "./reader-page.module.css";
 
-/** The content's font size bounds and step; every opening starts at the default. */
-const FONT_SIZE_DEFAULT = 16;
-const FONT_SIZE_MIN = 12;
-const FONT_SIZE_MAX = 30;
-const FONT_SIZE_STEP = 2;
+const { min: FONT_SIZE_MIN, max: FONT_SIZE_MAX, step: FONT_SIZE_STEP } = READER_FONT_SIZE;
+/** Where the reader puts the match it steps to: this share of the way down its scrolling area. */
+const MATCH_PLACE = 1 / 3;
 
 /** The bookmark messages' ground: the usual dark grey of a neutral message. */
 const MESSAGE_GROUND = "#323232";
@@ -43,17 +45,55 @@ function statusLook(status: string): StatusLook {
 
 interface ReaderPageProps {
   article: Article;
+  /** The search that opened the reader: its matches are marked, and the reader steps through them. */
+  query?: string;
 }
 
 /**
  * One article for reading, with its status, its bookmark and the type bar. Its steps are
  * underscored, as the design names a screen's private members.
  */
-export function ReaderPage({ article }: ReaderPageProps) {
+export function ReaderPage({ article, query }: ReaderPageProps) {
   const syncService = useSyncService();
-  const [fontSize, setFontSize] = useState(FONT_SIZE_DEFAULT);
+  const preferences = useReaderPreferences();
+  // 16 at every opening, unless the user chose on the settings tab to keep the size.
+  const [fontSize, setFontSizeInForce] = useState(() => preferences.openingFontSize);
   const [isBookmarked, setIsBookmarked] = useState(() => syncService.isBookmarked(article.id));
   const showSnackBar = useSnackBar();
+  const matches = useMemo(
+    () =>
+      query === undefined
+        ? null
+        : {
+            title: queryMatchRanges(article.title ?? "", query),
+            content: queryMatchRanges(article.content, query),
+          },
+    [article, query],
+  );
+  const [currentMatch, setCurrentMatch] = useState(0);
+  const scroller = useRef<HTMLElement>(null);
+
+  useEffect(() => {
+    syncService.recordArticleOpened(article.id).catch((error: unknown) => {
+      debugLog(`[ReaderPage] Recently read write failure: ${String(error)}`);
+    });
+  }, [syncService, article.id]);
+
+  // Before the frame, so the reader never shows the top first and then jumps.
+  useLayoutEffect(() => {
+    const area = scroller.current;
+    const mark = area?.querySelector<HTMLElement>(
+      `[data-testid="article-content"] [data-match="${currentMatch}"]`,
+    );
+    if (!area || !mark) return;
+    // Offsets, not the marks' place on screen, which the page's entrance transform moves about.
+    area.scrollTop = Math.max(0, mark.offsetTop - area.clientHeight * MATCH_PLACE);
+  }, [currentMatch]);
+
+  function setFontSize(size: number) {
+    setFontSizeInForce(size);
+    void preferences.fontSizeChanged(size);
+  }
 
   function _toggleBookmark() {
     // The screen follows its own flag at once; the store's write completes on its own.
@@ -95,11 +135,16 @@ export function ReaderPage({ article }: ReaderPageProps) {
         onIncrease={fontSize < FONT_SIZE_MAX ? () => setFontSize(fontSize + FONT_SIZE_STEP) : undefined}
         onDecrease={fontSize > FONT_SIZE_MIN ? () => setFontSize(fontSize - FONT_SIZE_STEP) : undefined}
       />
+      {matches && matches.content.length > 0 ? (
+        <MatchStepper current={currentMatch} count={matches.content.length} onStep={setCurrentMatch} />
+      ) : null}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus for the keyboard to scroll it */}
-      <article className={styles.scroller} tabIndex={0} aria-label={article.articleNumber}>
+      <article ref={scroller} className={styles.scroller} tabIndex={0} aria-label={article.articleNumber}>
         {article.title ? (
           <>
-            <h2 className={styles.title}>{article.title}</h2>
+            <h2 className={styles.title}>
+              {matches ? <HighlightedText text={article.title} highlights={matches.title} /> : article.title}
+            </h2>
             <hr className={styles.divider} />
           </>
         ) : null}
@@ -111,7 +156,11 @@ export function ReaderPage({ article }: ReaderPageProps) {
           onCopy={(event) => event.preventDefault()}
           onContextMenu={(event) => event.preventDefault()}
         >
-          {article.content}
+          {matches ? (
+            <HighlightedText text={article.content} highlights={matches.content} current={currentMatch} />
+          ) : (
+            article.content
+          )}
         </p>
         <div className={styles.statusRow}>
           <span className={styles.status} style={chipColours}>

@@ -10,7 +10,7 @@ import {
   typeInto,
 } from "../../../testing/app-harness.tsx";
 import { cleanup, framesDrawn, waitFor } from "../../../testing/render.tsx";
-import { SearchPage } from "./search-page.tsx";
+import { resultCountText, SearchPage } from "./search-page.tsx";
 
 const START_HINT = "برای جستجوی عبارت مورد نظر شروع به تایپ کنید.";
 const NOTHING_FOUND = "ماده قانونی مطابق با عبارت جستجو شده یافت نشد.";
@@ -179,5 +179,54 @@ describe("SearchPage among the dashboard's tabs", () => {
     expect(scroller.scrollTop).toBe(2400);
     expect(firstShown()).toBe(before);
     expect(service.searches).toEqual(["کالا"]);
+  });
+});
+
+describe("SearchPage shows where the match is", () => {
+  const cardTexts = (root: ParentNode) => textsOf(root, "[data-item-index] button > span:nth-child(2)");
+  const marks = (root: ParentNode, selector = "[data-item-index] mark") => textsOf(root, selector);
+
+  test("the count line, in Persian digits with the Persian thousands sign", async () => {
+    expect(resultCountText(3913)).toBe("۳٬۹۱۳ نتیجه");
+    const { container, field } = await openSearch();
+    typeInto(field, "کالا");
+    await waitFor(() => expect(textsOf(container, "[data-testid=result-count]")).toEqual(["۲ نتیجه"]));
+    typeInto(field, "واردات");
+    await waitFor(() => expect(emptyText(container)).toBe(NOTHING_FOUND));
+    expect(textsOf(container, "[data-testid=result-count]")).toEqual([""]);
+  });
+
+  test("the passage around the first match, with the words marked as the text writes them", async () => {
+    const lead = "در این قانون اصطلاحات زیر در معانی مشروح به کار می‌روند و هر جا که نام برده شوند";
+    service = await installContent({
+      articles: [
+        { id: 1, categoryId: 1, articleNumber: "ماده ۱", content: `${lead} كالاي وارداتي و کالا` },
+        { id: 2, categoryId: 1, articleNumber: "ماده ۲", content: "کالا در آغاز" },
+      ],
+    });
+    const { container, field } = await openSearch();
+    typeInto(field, "کالای");
+    await waitFor(() => expect(cardTexts(container)).toHaveLength(1));
+    const [passage] = cardTexts(container);
+    // Cut before the match at a word boundary, the cut shown by an ellipsis.
+    expect(passage.startsWith("… ")).toBe(true);
+    expect(passage.endsWith("كالاي وارداتي و کالا")).toBe(true);
+    expect(lead.endsWith(passage.slice(2, passage.indexOf("كالاي")).trimEnd())).toBe(true);
+    // The Arabic kaf and yeh of the text, matched by the Persian query, are what is marked.
+    expect(marks(container)).toEqual(["كالاي"]);
+
+    // Ranked as before: the first article lacks a word and scores too little to be a result.
+    typeInto(field, "کالا آغاز");
+    await waitFor(() => expect(marks(container)).toEqual(["کالا", "آغاز"]));
+    // A match near the start: the passage is the content from its start.
+    expect(cardTexts(container)).toEqual(["کالا در آغاز"]);
+  });
+
+  test("the number and the title are marked too", async () => {
+    const { container, field } = await openSearch();
+    typeInto(field, "تعاریف ۱");
+    await waitFor(() =>
+      expect(marks(container, "[data-item-index] button > span:first-child mark")).toEqual(["۱", "تعاریف"]),
+    );
   });
 });

@@ -1,27 +1,56 @@
 import { useEffect, useRef, useState } from "react";
 import { MdClear, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
+import { searchWords } from "../../../core/services/article-search.ts";
+import { categoryTree } from "../../../core/services/category-tree.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { trimWhiteSpace } from "../../../core/services/text-trim.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import type { Article } from "../models/article.ts";
+import type { Category } from "../models/category.ts";
 import { ResultCard } from "../widgets/result-card.tsx";
+import { TopBar } from "../widgets/top-bar.tsx";
 import { ReaderPage } from "./reader-page.tsx";
 import styles from "./search-page.module.css";
 
 /** A search runs this long after the last edit; every edit inside it pushes it back. */
 export const SEARCH_DEBOUNCE_MS = 300;
 
+const persianCount = new Intl.NumberFormat("fa-IR");
+
+/** The count line over the results: the number in Persian digits with the Persian thousands sign. */
+export function resultCountText(count: number): string {
+  return `${persianCount.format(count)} نتیجه`;
+}
+
+/** What a search found: the ranked articles and the folded words that the cards mark. */
+interface Found {
+  results: Article[];
+  words: readonly string[];
+  /** The raw query, handed to the reader so that it marks the same words. */
+  query: string;
+}
+
+const NOTHING: Found = { results: [], words: [], query: "" };
+
+interface SearchPageProps {
+  /**
+   * A category to search within, as a full screen with its own top bar: the same search and
+   * ranking, keeping only the results of that category and of every category under it.
+   */
+  scope?: Category;
+}
+
 /**
  * The search tab: a field, and the articles that match what was typed, best first. Its steps are
  * underscored, as the design names a screen's private members.
  */
-export function SearchPage() {
+export function SearchPage({ scope }: SearchPageProps = {}) {
   const syncService = useSyncService();
   // The field is left to itself between searches: the screen redraws only when a search runs.
   // (The design calls the field's handle its controller.)
   const searchController = useRef<HTMLInputElement>(null);
-  const [results, setResults] = useState<Article[]>([]);
+  const [{ results, words, query }, setFound] = useState<Found>(NOTHING);
   const [hasSearched, setHasSearched] = useState(false);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const navigator = useNavigator();
@@ -44,12 +73,24 @@ export function SearchPage() {
   function _performSearch(text: string) {
     // Blank by the same measure as the search itself, so a blank query never counts as searched.
     if (trimWhiteSpace(text) !== "") {
-      setResults(syncService.searchArticles(text));
+      setFound({
+        results: withinScope(syncService.searchArticles(text)),
+        words: searchWords(text),
+        query: text,
+      });
       setHasSearched(true);
     } else {
-      setResults([]);
+      setFound(NOTHING);
       setHasSearched(false);
     }
+  }
+
+  /** The results in the scope's categories, in their ranked order; all of them without a scope. */
+  function withinScope(ranked: Article[]): Article[] {
+    if (!scope) return ranked;
+    // Read at each search, so that a sync's new categories count.
+    const inScope = new Set(categoryTree(syncService, scope).map((category) => category.id));
+    return ranked.filter((article) => inScope.has(article.categoryId));
   }
 
   function clearSearch() {
@@ -62,19 +103,23 @@ export function SearchPage() {
   }
 
   async function openReader(article: Article) {
-    await navigator.push(<ReaderPage article={article} />);
+    await navigator.push(<ReaderPage article={article} query={query} />);
     _performSearch(searchController.current?.value ?? "");
   }
 
   function _buildResultItem(article: Article) {
-    return <ResultCard article={article} onTap={() => void openReader(article)} />;
+    return <ResultCard article={article} matchWords={words} onTap={() => void openReader(article)} />;
   }
 
   // Read at each redraw, not at each keystroke: the button follows the field as of the last search.
   const fieldHasText = (searchController.current?.value ?? "") !== "";
   return (
-    <main className={styles.page}>
-      <h1 className={styles.heading}>جستجوی قوانین</h1>
+    <main className={scope ? `${styles.page} ${styles.fullScreen}` : styles.page}>
+      {scope ? (
+        <TopBar title={`جستجو در ${scope.title}`} />
+      ) : (
+        <h1 className={styles.heading}>جستجوی قوانین</h1>
+      )}
       <div className={styles.searchBox}>
         <MdSearch size={24} className={styles.searchIcon} aria-hidden />
         <input
@@ -99,6 +144,10 @@ export function SearchPage() {
             <MdClear size={24} aria-hidden />
           </button>
         ) : null}
+      </div>
+      {/* Read out when it changes; empty, it takes no room. */}
+      <div className={styles.count} aria-live="polite" data-testid="result-count">
+        {results.length > 0 ? resultCountText(results.length) : ""}
       </div>
       {results.length > 0 ? (
         <Virtuoso

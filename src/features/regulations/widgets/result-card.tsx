@@ -1,10 +1,17 @@
-import { type PointerEvent, useState } from "react";
+import { type PointerEvent, useMemo, useState } from "react";
+import { matchPassage, matchRanges } from "../../../core/services/search-matches.ts";
+import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import type { Article } from "../models/article.ts";
 import styles from "./result-card.module.css";
 
 interface ResultCardProps {
   article: Article;
   onTap: () => void;
+  /**
+   * The folded words of a search (`searchWords`): the card then marks them, and shows the passage
+   * around the first match in the content instead of the content's start.
+   */
+  matchWords?: readonly string[];
 }
 
 interface Ripple {
@@ -15,8 +22,19 @@ interface Ripple {
 }
 
 /** An article as the search and bookmark lists show it: number, title and the start of the text. */
-export function ResultCard({ article, onTap }: ResultCardProps) {
+export function ResultCard({ article, onTap, matchWords }: ResultCardProps) {
   const [ripple, setRipple] = useState<Ripple | null>(null);
+  const matches = useMemo(
+    () =>
+      matchWords
+        ? {
+            number: matchRanges(article.articleNumber, matchWords),
+            title: matchRanges(article.title ?? "", matchWords),
+            passage: matchPassage(article.content, matchRanges(article.content, matchWords)),
+          }
+        : null,
+    [article, matchWords],
+  );
 
   const startRipple = (event: PointerEvent<HTMLButtonElement>) => {
     const box = event.currentTarget.getBoundingClientRect();
@@ -27,10 +45,29 @@ export function ResultCard({ article, onTap }: ResultCardProps) {
   return (
     <button type="button" className={styles.card} onPointerDown={startRipple} onClick={onTap}>
       <span className={styles.firstRow}>
-        <span className={styles.number}>{article.articleNumber}</span>
-        {article.title ? <span className={styles.title}>{article.title}</span> : null}
+        <span className={styles.number}>
+          {matches ? (
+            <HighlightedText text={article.articleNumber} highlights={matches.number} />
+          ) : (
+            article.articleNumber
+          )}
+        </span>
+        {article.title ? (
+          <span className={styles.title}>
+            {matches ? <HighlightedText text={article.title} highlights={matches.title} /> : article.title}
+          </span>
+        ) : null}
       </span>
-      <span className={styles.content}>{article.content}</span>
+      <span className={styles.content}>
+        {matches ? (
+          <>
+            {matches.passage.cut ? "… " : null}
+            <HighlightedText text={matches.passage.text} highlights={matches.passage.ranges} />
+          </>
+        ) : (
+          article.content
+        )}
+      </span>
       {ripple ? (
         <span
           key={ripple.key}

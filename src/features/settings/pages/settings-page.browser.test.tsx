@@ -50,3 +50,37 @@ describe("SettingsPage", () => {
     expect(document.querySelector("label")?.textContent).toBe("حالت تاریک (Dark Mode)");
   });
 });
+
+describe("SettingsPage font size switch", () => {
+  const fontSwitch = () =>
+    [...document.querySelectorAll<HTMLInputElement>('input[role="switch"]')].find(
+      (input) => input.closest("label")?.textContent === "اندازهٔ متن در همهٔ مواد حفظ شود",
+    ) as HTMLInputElement;
+
+  test("off by default; on and off again once each choice is stored", async () => {
+    const settings = new MemorySettings();
+    await renderApp(<SettingsPage />, settings);
+    expect(fontSwitch().checked).toBe(false);
+    settings.holdWrites = true;
+    fontSwitch().click();
+    await waitFor(() => expect(settings.heldWrites).toBe(1));
+    await framesDrawn();
+    expect(fontSwitch().checked).toBe(false);
+    settings.releaseWrites();
+    await waitFor(() => expect(fontSwitch().checked).toBe(true));
+    expect(settings.values.get("reader_font_size_kept")).toBe("true");
+    settings.holdWrites = false;
+    fontSwitch().click();
+    await waitFor(() => expect(fontSwitch().checked).toBe(false));
+    expect(settings.values.get("reader_font_size_kept")).toBe("false");
+    // The theme's switch is another one.
+    expect(settings.values.get("theme_mode")).toBeUndefined();
+  });
+
+  test("a stored choice shows the switch on once it has been read", async () => {
+    const settings = new MemorySettings();
+    settings.values.set("reader_font_size_kept", "true");
+    await renderApp(<SettingsPage />, settings);
+    await waitFor(() => expect(fontSwitch().checked).toBe(true));
+  });
+});

@@ -1,15 +1,18 @@
 import type { ReactNode } from "react";
-import { MdDarkMode, MdLightMode } from "react-icons/md";
+import { MdDarkMode, MdFormatSize, MdLightMode } from "react-icons/md";
 import { debugLog } from "../../../core/services/debug-log.ts";
+import { useReaderPreferences } from "../../../core/services/reader-preferences.ts";
 import { useThemeProvider } from "../../../core/services/theme-service.ts";
 import styles from "./settings-page.module.css";
 
 /**
- * The settings tab: one card with the dark-mode switch. It keeps nothing of its own; the switch
- * follows the theme in force and moves only once `ThemeProvider` has stored the new choice.
+ * The settings tab: a card with the dark-mode switch, and one with the switch that keeps the
+ * reader's font size between readings. It keeps nothing of its own; each switch follows the
+ * setting in force and moves only once the new choice is stored.
  */
 export function SettingsPage(): ReactNode {
   const themeProvider = useThemeProvider();
+  const readerPreferences = useReaderPreferences();
   const isDark = themeProvider.themeMode === "dark";
   const Icon = isDark ? MdDarkMode : MdLightMode;
 
@@ -30,6 +33,24 @@ export function SettingsPage(): ReactNode {
               // Not waited for: the switch moves when the provider announces the stored choice.
               themeProvider.toggleTheme(event.currentTarget.checked).catch((error: unknown) => {
                 debugLog(`[ThemeProvider] Theme choice write failure: ${String(error)}`);
+              });
+            }}
+          />
+        </label>
+      </div>
+      <div className={`${styles.card} ${styles.nextCard}`}>
+        <label className={styles.row}>
+          <MdFormatSize size={24} aria-hidden className={styles.icon} />
+          <span className={styles.label}>اندازهٔ متن در همهٔ مواد حفظ شود</span>
+          <input
+            type="checkbox"
+            role="switch"
+            className={styles.switch}
+            checked={readerPreferences.keepFontSize}
+            aria-checked={readerPreferences.keepFontSize}
+            onChange={(event) => {
+              readerPreferences.setKeepFontSize(event.currentTarget.checked).catch((error: unknown) => {
+                debugLog(`[ReaderPreferences] Font size setting write failure: ${String(error)}`);
               });
             }}
           />
