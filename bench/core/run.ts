@@ -4,7 +4,7 @@
 // repetitions of the sync measures (default 3).
 
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,6 +14,7 @@ import { chromium } from "playwright";
 import { createServer, type Plugin } from "vite";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { createNodePlatform, type NodePlatform } from "../../src/core/services/node-platform.ts";
+import { profiled } from "../support/cpu-profile.ts";
 import { pageBench } from "../support/page-bench.ts";
 import { median, percentile, sideBySide } from "../support/stats.ts";
 import { DATASET_PATH, datasetAvailable, QUERIES, syncAnswerBody } from "./corpus.ts";
@@ -153,9 +154,26 @@ async function nodeBench(): Promise<void> {
   }
 }
 
+/** CPU profiles of a sync, its floor and a cold start at 21,470 articles, for choosing what to mend. */
+async function profileBench(directory: string): Promise<void> {
+  await mkdir(directory, { recursive: true });
+  const { bench, page, server, context } = await openBenchPage();
+  try {
+    await bench("reset");
+    await bench("sync", 5, "/warm");
+    await profiled(page, join(directory, "sync.cpuprofile"), () => bench("sync", 5, "/profiled-sync"));
+    await profiled(page, join(directory, "floor.cpuprofile"), () => bench("floor", 5, "/profiled-floor"));
+    await profiled(page, join(directory, "open.cpuprofile"), () => bench("coldStart", "/profiled-sync"));
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
 let plainResults: (value: { runs?: PlainRun[]; error?: string }) => void = () => {};
 
-async function browserBench(): Promise<void> {
+/** The bench page served by Vite with the answers, in Chromium with a persistent profile. */
+async function openBenchPage() {
   const answersPlugin: Plugin = {
     name: "bench-core-answers",
     configureServer(server) {
@@ -195,16 +213,20 @@ async function browserBench(): Promise<void> {
     args: chromiumArgs(),
     headless: true,
   });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on("pageerror", (error) => console.error("page error:", error));
-    page.on("console", (message) => {
-      if (message.type() === "error" || message.text().startsWith("[SyncService]"))
-        console.error(message.text());
-    });
-    await page.goto(url);
-    const bench = await pageBench<CoreBench>(page, "coreBench");
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on("pageerror", (error) => console.error("page error:", error));
+  page.on("console", (message) => {
+    if (message.type() === "error" || message.text().startsWith("[SyncService]"))
+      console.error(message.text());
+  });
+  await page.goto(url);
+  const bench = await pageBench<CoreBench>(page, "coreBench");
+  return { bench, page, url, server, context };
+}
 
+async function browserBench(): Promise<void> {
+  const { bench, url, server, context } = await openBenchPage();
+  try {
     await bench("reset");
     for (const copies of CORPORA)
       addDecodeRow("Chromium", copies, await bench("decoding", copies, DECODE_RUNS));
@@ -296,6 +318,12 @@ async function plainChromiumBench(url: string): Promise<void> {
     clearTimeout(timeout);
     browser.kill();
   }
+}
+
+const profileAt = process.argv.indexOf("--profile");
+if (profileAt !== -1) {
+  await profileBench(resolve(process.argv[profileAt + 1] ?? "bench/.profile/cpu"));
+  process.exit(0);
 }
 
 await nodeBench();
