@@ -608,35 +608,35 @@ describe("a reset cut short by a failed file operation", () => {
     { operation: "write", failing: [1, 4] },
     // The two clears.
     { operation: "truncate", failing: [1, 2] },
-  ] as const)("a failed $operation at any point of the reset is mended by the next sync", async ({
-    operation,
-    failing,
-  }) => {
-    const failed: number[] = [];
-    for (let nth = 1; nth <= 5; nth++) {
-      server.respond(null);
-      const opened = await openTestService({ baseUrl: server.baseUrl });
-      expect(await syncOnceWith(opened.service, { body: FIRST_ANSWER })).toBe(true);
-      await opened.service.toggleBookmark(11);
-      opened.fileSystem.inject(operation, { nth });
-      const succeeded = await syncOnceWith(opened.service, { body: EDITION });
-      if (succeeded) {
-        expect(contentOf(opened.service)).toEqual(EDITION_CONTENT);
-        expect(opened.log).toEqual([]);
-        continue;
+  ] as const)(
+    "a failed $operation at any point of the reset is mended by the next sync",
+    async ({ operation, failing }) => {
+      const failed: number[] = [];
+      for (let nth = 1; nth <= 5; nth++) {
+        server.respond(null);
+        const opened = await openTestService({ baseUrl: server.baseUrl });
+        expect(await syncOnceWith(opened.service, { body: FIRST_ANSWER })).toBe(true);
+        await opened.service.toggleBookmark(11);
+        opened.fileSystem.inject(operation, { nth });
+        const succeeded = await syncOnceWith(opened.service, { body: EDITION });
+        if (succeeded) {
+          expect(contentOf(opened.service)).toEqual(EDITION_CONTENT);
+          expect(opened.log).toEqual([]);
+          continue;
+        }
+        failed.push(nth);
+        expect(opened.log).toEqual([expect.stringMatching(/^\[SyncService\] Sync failure: EIO: injected/)]);
+        // Either nothing has changed yet, or the timestamp is gone and the next sync asks anew.
+        const untouched = opened.service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY) !== null;
+        server.respond(realServer);
+        expect(await opened.service.syncData("token")).toBe(true);
+        expect(contentOf(opened.service)).toEqual(untouched ? FIRST_CONTENT : EDITION_CONTENT);
+        expect(opened.service.store.box(BoxNames.bookmarks).keys()).toEqual([11]);
+        expect(opened.service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBe(LATER);
       }
-      failed.push(nth);
-      expect(opened.log).toEqual([expect.stringMatching(/^\[SyncService\] Sync failure: EIO: injected/)]);
-      // Either nothing has changed yet, or the timestamp is gone and the next sync asks anew.
-      const untouched = opened.service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY) !== null;
-      server.respond(realServer);
-      expect(await opened.service.syncData("token")).toBe(true);
-      expect(contentOf(opened.service)).toEqual(untouched ? FIRST_CONTENT : EDITION_CONTENT);
-      expect(opened.service.store.box(BoxNames.bookmarks).keys()).toEqual([11]);
-      expect(opened.service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBe(LATER);
-    }
-    expect(failed).toEqual(failing);
-  });
+      expect(failed).toEqual(failing);
+    },
+  );
 });
 
 async function syncOnceWith(target: SyncService, reply: TestAnswer) {
