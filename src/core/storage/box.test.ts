@@ -204,7 +204,7 @@ describe("entries encoded beforehand", () => {
             ],
       );
       // A failed write leaves the stale count as it made it, whichever way it came.
-    expect(box.staleFrameCount).toBe(2);
+      expect(box.staleFrameCount).toBe(2);
       const heard = changes.map(({ key, deleted }) => [key, deleted]);
       expect(heard).toEqual([
         [1, false],
