@@ -4,7 +4,12 @@
 import { rankArticles, SearchCorpus } from "../../src/core/services/article-search.ts";
 import { decodeBody } from "../../src/core/services/http-text.ts";
 import { decodeJson } from "../../src/core/services/json-decode.ts";
-import { BoxNames, type SyncPlatform, SyncService } from "../../src/core/services/sync-service.ts";
+import {
+  BoxNames,
+  type SyncOptions,
+  type SyncPlatform,
+  SyncService,
+} from "../../src/core/services/sync-service.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
 import type { BoxWritable } from "../../src/core/storage/values.ts";
 import { Article } from "../../src/features/regulations/models/article.ts";
@@ -16,13 +21,17 @@ export async function closeAll(service: SyncService): Promise<void> {
   for (const name of Object.values(BoxNames)) await service.store.box(name).close();
 }
 
-/** One full sync into fresh boxes, in ms. */
-export async function timeSync(platformFor: PlatformFor, directory: string): Promise<number> {
+/** One full sync into fresh boxes, in ms; `options` as `syncData` takes them. */
+export async function timeSync(
+  platformFor: PlatformFor,
+  directory: string,
+  options: SyncOptions = {},
+): Promise<number> {
   const service = new SyncService();
   service.configure(platformFor(directory));
   await service.initDatabase();
   const start = performance.now();
-  const succeeded = await service.syncData("bench");
+  const succeeded = await service.syncData("bench", options);
   const elapsed = performance.now() - start;
   await closeAll(service);
   if (!succeeded) throw new Error("The benchmark sync failed: see the debug log");

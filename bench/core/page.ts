@@ -1,7 +1,11 @@
 // The browser half of `npm run bench:core`: the app's own platform (OPFS boxes, fetch, the JSON
 // worker) against the answers that the benchmark's server hands out under /api-N.
+
+import { createElement } from "react";
+import { createRoot } from "react-dom/client";
 import { createBrowserPlatform } from "../../src/core/services/browser-platform.ts";
 import { SyncService } from "../../src/core/services/sync-service.ts";
+import { oncePerFrame, SyncProgressBar } from "../../src/features/auth/widgets/sync-progress-bar.tsx";
 import {
   closeAll,
   contentTextSize,
@@ -72,6 +76,23 @@ const coreBench = {
   coldStart: (directory: string) => timeColdStart(platformFor(1), directory),
   search: (directory: string, queries: string[], runs: number, afreshRuns: number) =>
     timeSearch(platformFor(1), directory, queries, runs, afreshRuns),
+  /** The sync with the start screen's progress bar drawn from its progress, as the screen draws it. */
+  async syncWithBar(copies: number, directory: string): Promise<number> {
+    const host = document.body.appendChild(document.createElement("div"));
+    const root = createRoot(host);
+    root.render(createElement(SyncProgressBar, { progress: null }));
+    let shown = 0;
+    const elapsed = await timeSync(platformFor(copies), directory, {
+      onProgress: oncePerFrame((progress) => {
+        shown += 1;
+        root.render(createElement(SyncProgressBar, { progress }));
+      }),
+    });
+    root.unmount();
+    host.remove();
+    if (shown === 0) throw new Error("The bar was never drawn.");
+    return elapsed;
+  },
   peerSync: (copies: number) => watchMainThread(() => peerSync(copies)),
   peerRead,
   physicalFloor,

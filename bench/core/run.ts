@@ -14,7 +14,7 @@ import { chromium, type Page } from "playwright";
 import { createServer, type Plugin } from "vite";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { createNodePlatform, type NodePlatform } from "../../src/core/services/node-platform.ts";
-import { profiled } from "../support/cpu-profile.ts";
+import { longTasksTraced, profiled } from "../support/cpu-profile.ts";
 import { type BenchCall, pageBench } from "../support/page-bench.ts";
 import { median, percentile, sideBySide } from "../support/stats.ts";
 import { DATASET_PATH, datasetAvailable, QUERIES, syncAnswerBody } from "./corpus.ts";
@@ -174,6 +174,8 @@ async function profileBench(directory: string): Promise<void> {
     await profiled(page, join(directory, "sync.cpuprofile"), () => bench("sync", 5, "/profiled-sync"));
     await profiled(page, join(directory, "floor.cpuprofile"), () => bench("floor", 5, "/profiled-floor"));
     await profiled(page, join(directory, "open.cpuprofile"), () => bench("coldStart", "/profiled-sync"));
+    await longTasksTraced(page, 40, () => bench("sync", 5, "/traced-sync"));
+    await longTasksTraced(page, 40, () => bench("open", "/traced-sync"));
   } finally {
     await context.close();
     await server.close();
@@ -254,6 +256,7 @@ async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<v
     syncFloorMs21k: at(5).floorMs,
     syncPeerMs21k: at(5).peerMs,
     syncPhysicalFloorMs21k: at(5).physical.totalMs,
+    syncWithProgressBarMs21k: at(5).syncWithBarMs,
     syncMs103k: at(24).syncMs,
     syncFloorMs103k: at(24).floorMs,
     syncPeerMs103k: at(24).peerMs,

@@ -19,6 +19,8 @@ export interface SizeFigures {
   physical: { fetchMs: number; parseMs: number; writeMs: number; totalMs: number };
   openMs: number;
   peerReadMs: number;
+  /** The same sync with the start screen's progress bar drawn, side by side with the plain one. */
+  syncWithBarMs: number;
   /** The longest task Chromium reported during any of the app's syncs (under Playwright). */
   longestSyncTaskMs: number;
   longestOpenTaskMs: number;
@@ -43,8 +45,8 @@ export async function measureSize(
   articles: number,
   reps: number,
 ): Promise<SizeFigures> {
-  const runs = { sync: [] as number[], floor: [] as number[], peer: [] as number[] };
-  const order = ["sync", "floor", "peer"] as const;
+  const runs = { sync: [] as number[], floor: [] as number[], peer: [] as number[], bar: [] as number[] };
+  const order = ["sync", "floor", "peer", "bar"] as const;
   let longestSyncTaskMs = 0;
   for (let rep = 0; rep < reps; rep++) {
     for (let turn = 0; turn < order.length; turn++) {
@@ -56,6 +58,8 @@ export async function measureSize(
         longestSyncTaskMs = Math.max(longestSyncTaskMs, watched.longestTaskMs);
       } else if (which === "floor") {
         runs.floor.push((await bench("floor", copies, directory)).result);
+      } else if (which === "bar") {
+        runs.bar.push(await bench("syncWithBar", copies, directory));
       } else {
         runs.peer.push((await bench("peerSync", copies)).result);
       }
@@ -83,6 +87,7 @@ export async function measureSize(
     syncMs: median(runs.sync),
     floorMs: median(runs.floor),
     peerMs: median(runs.peer),
+    syncWithBarMs: median(runs.bar),
     physical: {
       fetchMs: part("fetchMs"),
       parseMs: part("parseMs"),
@@ -145,6 +150,18 @@ ${sizes
   .map(
     (size) =>
       `| ${count(size.articles)} | ${ms(size.syncMs)} | ${ms(size.floorMs)} | ${ratio(size.syncMs, size.floorMs)} | ${ms(size.physical.totalMs)} (${ms(size.physical.fetchMs)} + ${ms(size.physical.parseMs)} + ${ms(size.physical.writeMs)}) | ${ms(size.peerMs)} | ${ratio(size.syncMs, size.peerMs)} | ${ms(size.longestSyncTaskMs)} |`,
+  )
+  .join("\n")}
+
+The start screen's progress bar: the same sync with the bar drawn from its progress (at most
+once a frame, as the screen does), side by side with the plain one
+
+| articles | sync | with the bar | cost |
+|---|---|---|---|
+${sizes
+  .map(
+    (size) =>
+      `| ${count(size.articles)} | ${ms(size.syncMs)} | ${ms(size.syncWithBarMs)} | ${(((size.syncWithBarMs - size.syncMs) / size.syncMs) * 100).toFixed(1)} % |`,
   )
   .join("\n")}
 

@@ -54,3 +54,71 @@ export function selfTimes(profile: CpuProfile, top: number): string[] {
         `${ms.toFixed(1).padStart(8)} ms ${((100 * ms) / total).toFixed(1).padStart(5)} %  ${name}`,
     );
 }
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { data?: { functionName?: string; url?: string; type?: string } };
+}
+
+/**
+ * Runs `work` under a DevTools timeline trace and prints each main-thread task of `longerThanMs`
+ * or more with what took its time (script, collection, parsing of messages...).
+ */
+export async function longTasksTraced<T>(
+  page: Page,
+  longerThanMs: number,
+  work: () => Promise<T>,
+): Promise<T> {
+  const session = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  // The tracing domain's events are not in Playwright's typings of a session.
+  const events$ = session as unknown as {
+    on(event: string, listener: (data: { value: TraceEvent[] }) => void): void;
+    once(event: string, listener: () => void): void;
+  };
+  events$.on("Tracing.dataCollected", (data) => {
+    events.push(...data.value);
+  });
+  const done = new Promise<void>((resolve) => events$.once("Tracing.tracingComplete", () => resolve()));
+  await session.send("Tracing.start", {
+    categories: "devtools.timeline,v8,disabled-by-default-devtools.timeline",
+    transferMode: "ReportEvents",
+  });
+  try {
+    return await work();
+  } finally {
+    await session.send("Tracing.end");
+    await done;
+    await session.detach();
+    const main = events.find(
+      (event) => event.name === "thread_name" && JSON.stringify(event.args).includes("CrRendererMain"),
+    );
+    const onMain = events.filter(
+      (event) => event.ph === "X" && event.tid === main?.tid && event.pid === main?.pid,
+    );
+    const tasks = onMain.filter(
+      (event) => event.name === "RunTask" && (event.dur ?? 0) >= longerThanMs * 1000,
+    );
+    console.error(`${tasks.length} main-thread tasks of ${longerThanMs} ms or more:`);
+    for (const task of tasks) {
+      const end = task.ts + (task.dur ?? 0);
+      const inside = new Map<string, number>();
+      for (const event of onMain) {
+        if (event === task || event.ts < task.ts || event.ts >= end) continue;
+        const detail = event.args?.data?.functionName ?? event.args?.data?.type ?? "";
+        const name = `${event.name}${detail ? ` ${detail}` : ""}`;
+        inside.set(name, Math.max(inside.get(name) ?? 0, (event.dur ?? 0) / 1000));
+      }
+      const parts = [...inside.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([name, spent]) => `${name} ${spent.toFixed(1)} ms`);
+      console.error(`  ${((task.dur ?? 0) / 1000).toFixed(1)} ms: ${parts.join(", ")}`);
+    }
+  }
+}

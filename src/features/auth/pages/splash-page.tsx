@@ -5,7 +5,7 @@ import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { DashboardPage } from "../../home/pages/dashboard-page.tsx";
 import { AuthBranding } from "../widgets/auth-branding.tsx";
-import { SyncProgressBar } from "../widgets/sync-progress-bar.tsx";
+import { oncePerFrame, SyncProgressBar } from "../widgets/sync-progress-bar.tsx";
 import styles from "./splash-page.module.css";
 
 /** With content in the boxes, the longest the start screen waits for the start's sync. */
@@ -20,23 +20,6 @@ function firstOf(work: Promise<unknown>, milliseconds: number): Promise<void> {
       resolve();
     });
   });
-}
-
-/**
- * Hands the latest progress to `show` at most once a frame: the sync tells of every chunk and
- * every write, and drawing each would cost it time for nothing the eye could see.
- */
-function oncePerFrame(show: (progress: SyncProgress) => void): (progress: SyncProgress) => void {
-  let latest: SyncProgress | null = null;
-  return (progress) => {
-    if (latest === null) {
-      requestAnimationFrame(() => {
-        if (latest !== null) show(latest);
-        latest = null;
-      });
-    }
-    latest = progress;
-  };
 }
 
 /**

@@ -27,6 +27,23 @@ export function progressFraction(progress: SyncProgress | null): number | null {
 }
 
 /**
+ * Hands the latest progress to `show` at most once a frame: the sync tells of every chunk and
+ * every write, and drawing each would cost it time for nothing the eye could see.
+ */
+export function oncePerFrame(show: (progress: SyncProgress) => void): (progress: SyncProgress) => void {
+  let latest: SyncProgress | null = null;
+  return (progress) => {
+    if (latest === null) {
+      requestAnimationFrame(() => {
+        if (latest !== null) show(latest);
+        latest = null;
+      });
+    }
+    latest = progress;
+  };
+}
+
+/**
  * A thin bar of how far a first sync has come: determinate once its share is known, otherwise a
  * band that runs along the groove. The fill is scaled, not resized, so that the page does not lay
  * out again at each step.
