@@ -157,6 +157,7 @@ async function nodeBench(): Promise<void> {
         ),
       );
     }
+    await nodeSyncAtScale(platformFor, fresh);
   } finally {
     await Promise.all(platforms.map((platform) => platform.close()));
     server.close();
@@ -180,6 +181,29 @@ async function profileBench(directory: string): Promise<void> {
     await context.close();
     await server.close();
   }
+}
+
+/**
+ * The tool's first sync of the largest corpus against its floor, with the process's resident
+ * memory after each (the peak is not seen from inside; the growth over the start is).
+ */
+async function nodeSyncAtScale(
+  platformFor: (copies: number) => PlatformFor,
+  fresh: () => string,
+): Promise<void> {
+  const copies = Math.max(...SCALE_CORPORA);
+  const articles = answers.get(copies)?.articles ?? 0;
+  const before = process.memoryUsage().rss;
+  const [sync, floor] = await sideBySide(
+    reps,
+    () => timeSync(platformFor(copies), fresh()),
+    () => timeFloor(platformFor(copies), fresh()),
+  );
+  const after = process.memoryUsage().rss;
+  syncRows.push(
+    `| Node | ${count(articles)} | ${ms(sync)} | ${ms(floor)} | ${(sync / floor).toFixed(2)}× | 4× (resident memory ${(before / 1048576).toFixed(0)} MB before, ${(after / 1048576).toFixed(0)} MB after) |`,
+  );
+  Object.assign(figures, { nodeSyncMs103k: sync, nodeSyncFloorMs103k: floor });
 }
 
 let plainResults: (value: { runs?: PlainRun[]; error?: string }) => void = () => {};

@@ -222,6 +222,15 @@ async function decodeBreakdown(runs: number): Promise<Record<string, number>> {
         sink += decoder.decode(data.subarray(start + 40, start + view.getUint32(start, true) - 4)).length;
       }
     }),
+    cloneOfValues: (() => {
+      const values: unknown[] = [];
+      decodeFrames(data, (frame) => {
+        values.push(frame.value);
+      });
+      return time(() => {
+        sink += (structuredClone(values) as unknown[]).length;
+      });
+    })(),
     mapsOnly: time(() => {
       const kept: Map<string, unknown>[] = [];
       for (const start of frameStarts) {
