@@ -133,5 +133,8 @@ describe("gomrok sync killed during a reset", () => {
         bookmarks: [7],
       });
     },
+    // Each case starts the tool four times, each a fresh Node with its TypeScript loader: slow on a
+    // busy machine.
+    120_000,
   );
 });
