@@ -38,6 +38,7 @@ const TEXTS = {
   larger: "بزرگ کردن متن",
   jump: "پرش به شمارهٔ ماده",
   openElsewhere: "برنامه در پنجره یا زبانه دیگری باز است.",
+  firstSyncProgress: "پیشرفت دریافت و ذخیرهٔ قوانین",
 } as const;
 const SYNC = "**/api/sync**";
 const TABS = { home: "قوانین", search: "جستجو", bookmarks: "نشان‌شده‌ها", settings: "تنظیمات" } as const;
@@ -172,6 +173,22 @@ async function tour(browser: Browser, url: string, theme: Theme): Promise<void> 
     await second.goto(url);
     await heading(second, TEXTS.openElsewhere).waitFor({ timeout: 20_000 });
     await capture(second, theme, "start-failure");
+    await second.close();
+
+    // A first start: the boxes emptied from a page of the origin that does not hold them, then the
+    // start screen with its progress bar, for as long as the sync is held back.
+    await page.goto(new URL("/favicon.svg", url).href);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry("gomrok", { recursive: true });
+    });
+    const releaseFirst = await holdRequests(page, SYNC);
+    await page.goto(url);
+    await page.getByRole("progressbar", { name: TEXTS.firstSyncProgress }).waitFor();
+    await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
+    await capture(page, theme, "start-first-sync");
+    await releaseFirst();
+    await heading(page, TEXTS.appTitle).waitFor();
   } finally {
     await context.close();
   }

@@ -4,25 +4,34 @@
 import { rankArticles, SearchCorpus } from "../../src/core/services/article-search.ts";
 import { decodeBody } from "../../src/core/services/http-text.ts";
 import { decodeJson } from "../../src/core/services/json-decode.ts";
-import { BoxNames, type SyncPlatform, SyncService } from "../../src/core/services/sync-service.ts";
+import {
+  BoxNames,
+  type SyncOptions,
+  type SyncPlatform,
+  SyncService,
+} from "../../src/core/services/sync-service.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
-import type { BoxValue } from "../../src/core/storage/values.ts";
+import type { BoxWritable } from "../../src/core/storage/values.ts";
 import { Article } from "../../src/features/regulations/models/article.ts";
 import { Category } from "../../src/features/regulations/models/category.ts";
 
 export type PlatformFor = (storeDirectory: string) => SyncPlatform;
 
-async function closeAll(service: SyncService): Promise<void> {
+export async function closeAll(service: SyncService): Promise<void> {
   for (const name of Object.values(BoxNames)) await service.store.box(name).close();
 }
 
-/** One full sync into fresh boxes, in ms. */
-export async function timeSync(platformFor: PlatformFor, directory: string): Promise<number> {
+/** One full sync into fresh boxes, in ms; `options` as `syncData` takes them. */
+export async function timeSync(
+  platformFor: PlatformFor,
+  directory: string,
+  options: SyncOptions = {},
+): Promise<number> {
   const service = new SyncService();
   service.configure(platformFor(directory));
   await service.initDatabase();
   const start = performance.now();
-  const succeeded = await service.syncData("bench");
+  const succeeded = await service.syncData("bench", options);
   const elapsed = performance.now() - start;
   await closeAll(service);
   if (!succeeded) throw new Error("The benchmark sync failed: see the debug log");
@@ -41,15 +50,18 @@ export async function timeFloor(platformFor: PlatformFor, directory: string): Pr
   const articlesBox = await store.openBox(BoxNames.articles);
   const start = performance.now();
   const answer = await platform.httpGet(`${platform.baseUrl}/sync`, { Authorization: "Bearer bench" });
-  const decoded = (await platform.decodeJson(
-    decodeBody(answer.body, answer.headers.get("content-type")),
-  )) as {
+  const contentType = answer.headers.get("content-type");
+  const decoded = (
+    platform.decodeAnswer
+      ? await platform.decodeAnswer(answer.body, contentType)
+      : await platform.decodeJson(decodeBody(answer.body, contentType))
+  ) as {
     categories: Record<string, unknown>[];
     articles: Record<string, unknown>[];
   };
-  const asEntry = (record: Article | Category): [number, BoxValue] => [
+  const asEntry = (record: Article | Category): [number, BoxWritable] => [
     record.id,
-    new Map<BoxValue, BoxValue>(Object.entries(record.toJson())),
+    record.toJson() as unknown as BoxWritable,
   ];
   await categoriesBox.putAll(decoded.categories.map((element) => asEntry(Category.fromJson(element))));
   await articlesBox.putAll(decoded.articles.map((element) => asEntry(Article.fromJson(element))));
@@ -72,6 +84,38 @@ export async function timeColdStart(
   const totalMs = performance.now() - start;
   await closeAll(service);
   return { totalMs, roots };
+}
+
+/** Opening the four boxes of a store that holds content: lock, read and decode every frame; in ms. */
+export async function timeOpen(platformFor: PlatformFor, directory: string): Promise<number> {
+  const service = new SyncService();
+  service.configure(platformFor(directory));
+  const start = performance.now();
+  await service.initDatabase();
+  const elapsed = performance.now() - start;
+  if (!service.hasContent()) throw new Error(`The store in ${directory} holds no content.`);
+  await closeAll(service);
+  return elapsed;
+}
+
+/**
+ * The bytes that the content's texts take in an engine's memory: one per character of a text
+ * whose characters all fit in Latin-1, two otherwise, as V8 keeps strings.
+ */
+export function contentTextSize(service: SyncService): { textBytes: number; articles: number } {
+  const bytes = (text: string | null) => {
+    if (text === null) return 0;
+    for (let at = 0; at < text.length; at++) if (text.charCodeAt(at) > 0xff) return 2 * text.length;
+    return text.length;
+  };
+  let textBytes = 0;
+  const articles = service._getArticles();
+  for (const article of articles) {
+    textBytes +=
+      bytes(article.articleNumber) + bytes(article.title) + bytes(article.content) + bytes(article.status);
+  }
+  for (const category of service._getCategories()) textBytes += bytes(category.title);
+  return { textBytes, articles: articles.length };
 }
 
 export interface SearchTimes {

@@ -1,14 +1,23 @@
 // The browser half of `npm run bench:core`: the app's own platform (OPFS boxes, fetch, the JSON
 // worker) against the answers that the benchmark's server hands out under /api-N.
+
+import { createElement } from "react";
+import { createRoot } from "react-dom/client";
 import { createBrowserPlatform } from "../../src/core/services/browser-platform.ts";
+import { SyncService } from "../../src/core/services/sync-service.ts";
+import { oncePerFrame, SyncProgressBar } from "../../src/features/auth/widgets/sync-progress-bar.tsx";
 import {
+  closeAll,
+  contentTextSize,
   type PlatformFor,
   timeColdStart,
   timeDecoding,
   timeFloor,
+  timeOpen,
   timeSearch,
   timeSync,
 } from "./measures.ts";
+import { peerRead, peerSync, physicalFloor } from "./peers.ts";
 
 const platformFor =
   (copies: number): PlatformFor =>
@@ -48,6 +57,9 @@ async function watchMainThread<T>(work: () => Promise<T>) {
   };
 }
 
+/** A service kept open between calls, for the runner to weigh the heap while it holds the content. */
+let held: SyncService | null = null;
+
 const coreBench = {
   async reset(): Promise<void> {
     const root = await navigator.storage.getDirectory();
@@ -64,6 +76,46 @@ const coreBench = {
   coldStart: (directory: string) => timeColdStart(platformFor(1), directory),
   search: (directory: string, queries: string[], runs: number, afreshRuns: number) =>
     timeSearch(platformFor(1), directory, queries, runs, afreshRuns),
+  /** The sync with the start screen's progress bar drawn from its progress, as the screen draws it. */
+  async syncWithBar(copies: number, directory: string): Promise<number> {
+    const host = document.body.appendChild(document.createElement("div"));
+    const root = createRoot(host);
+    root.render(createElement(SyncProgressBar, { progress: null }));
+    let shown = 0;
+    const elapsed = await timeSync(platformFor(copies), directory, {
+      onProgress: oncePerFrame((progress) => {
+        shown += 1;
+        root.render(createElement(SyncProgressBar, { progress }));
+      }),
+    });
+    root.unmount();
+    host.remove();
+    if (shown === 0) throw new Error("The bar was never drawn.");
+    return elapsed;
+  },
+  peerSync: (copies: number) => watchMainThread(() => peerSync(copies)),
+  peerRead,
+  physicalFloor,
+  open: (directory: string) => watchMainThread(() => timeOpen(platformFor(1), directory)),
+  /**
+   * Opens the boxes, builds the article cache and runs one search, and keeps all of it until
+   * `release`; answers the bytes of the content's texts as the engine holds them in memory.
+   */
+  async hold(directory: string): Promise<{ textBytes: number; articles: number }> {
+    held = new SyncService();
+    held.configure(platformFor(1)(directory));
+    await held.initDatabase();
+    held.searchArticles("گمرک");
+    return contentTextSize(held);
+  },
+  async removeDirectory(directory: string): Promise<void> {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry(directory.replace(/^\//, ""), { recursive: true });
+  },
+  async release(): Promise<void> {
+    if (held) await closeAll(held);
+    held = null;
+  },
 };
 
 export type CoreBench = typeof coreBench;

@@ -4,17 +4,18 @@
 // repetitions of the sync measures (default 3).
 
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright";
+import { chromium, type Page } from "playwright";
 import { createServer, type Plugin } from "vite";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { createNodePlatform, type NodePlatform } from "../../src/core/services/node-platform.ts";
-import { pageBench } from "../support/page-bench.ts";
+import { longTasksTraced, profiled } from "../support/cpu-profile.ts";
+import { type BenchCall, pageBench } from "../support/page-bench.ts";
 import { median, percentile, sideBySide } from "../support/stats.ts";
 import { DATASET_PATH, datasetAvailable, QUERIES, syncAnswerBody } from "./corpus.ts";
 import {
@@ -28,6 +29,7 @@ import {
   timeSync,
 } from "./measures.ts";
 import type { CoreBench, PlainRun } from "./page.ts";
+import { measureHeap, measureSize, type SizeFigures, syncOpenTables } from "./sync-open.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const profile = resolve(here, "../.profile/core");
@@ -36,13 +38,23 @@ const reps = Number(process.env.BENCH_REPS ?? 3);
 const SEARCH_RUNS = 21;
 const AFRESH_RUNS = 3;
 const CORPORA = [1, 5];
+/** The sizes at which sync and open are measured in Chromium, to show how their costs grow. */
+const SCALE_CORPORA = [1, 5, 24];
+const json = process.argv.includes("--json");
+/** `--only sync`: only the sync, open and memory measures in Chromium. */
+const onlySync =
+  process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "sync";
+/** The figures that `--json` prints as one object on the last line. */
+const figures: Record<string, number> = {};
 
 if (!datasetAvailable()) {
   console.log(`Skipping the content core benchmark: the dataset ${DATASET_PATH} is not there.`);
   process.exit(0);
 }
 
-const answers = new Map(CORPORA.map((copies) => [copies, syncAnswerBody(copies)]));
+const answers = new Map(
+  [...new Set([...CORPORA, ...SCALE_CORPORA])].map((copies) => [copies, syncAnswerBody(copies)]),
+);
 const count = (n: number) => n.toLocaleString("en-US");
 const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 1)} ms`;
 
@@ -59,7 +71,6 @@ function serveAnswer(
 }
 
 const syncRows: string[] = [];
-const longTaskRows: string[] = [];
 const searchRows: string[] = [];
 const coldRows: string[] = [];
 const plainRows: string[] = [];
@@ -146,6 +157,7 @@ async function nodeBench(): Promise<void> {
         ),
       );
     }
+    await nodeSyncAtScale(platformFor, fresh);
   } finally {
     await Promise.all(platforms.map((platform) => platform.close()));
     server.close();
@@ -153,9 +165,51 @@ async function nodeBench(): Promise<void> {
   }
 }
 
+/** CPU profiles of a sync, its floor and a cold start at 21,470 articles, for choosing what to mend. */
+async function profileBench(directory: string): Promise<void> {
+  await mkdir(directory, { recursive: true });
+  const { bench, page, server, context } = await openBenchPage();
+  try {
+    await bench("reset");
+    await bench("sync", 5, "/warm");
+    await profiled(page, join(directory, "sync.cpuprofile"), () => bench("sync", 5, "/profiled-sync"));
+    await profiled(page, join(directory, "floor.cpuprofile"), () => bench("floor", 5, "/profiled-floor"));
+    await profiled(page, join(directory, "open.cpuprofile"), () => bench("coldStart", "/profiled-sync"));
+    await longTasksTraced(page, 40, () => bench("sync", 5, "/traced-sync"));
+    await longTasksTraced(page, 40, () => bench("open", "/traced-sync"));
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+/**
+ * The tool's first sync of the largest corpus against its floor, with the process's resident
+ * memory after each (the peak is not seen from inside; the growth over the start is).
+ */
+async function nodeSyncAtScale(
+  platformFor: (copies: number) => PlatformFor,
+  fresh: () => string,
+): Promise<void> {
+  const copies = Math.max(...SCALE_CORPORA);
+  const articles = answers.get(copies)?.articles ?? 0;
+  const before = process.memoryUsage().rss;
+  const [sync, floor] = await sideBySide(
+    reps,
+    () => timeSync(platformFor(copies), fresh()),
+    () => timeFloor(platformFor(copies), fresh()),
+  );
+  const after = process.memoryUsage().rss;
+  syncRows.push(
+    `| Node | ${count(articles)} | ${ms(sync)} | ${ms(floor)} | ${(sync / floor).toFixed(2)}× | 4× (resident memory ${(before / 1048576).toFixed(0)} MB before, ${(after / 1048576).toFixed(0)} MB after) |`,
+  );
+  Object.assign(figures, { nodeSyncMs103k: sync, nodeSyncFloorMs103k: floor });
+}
+
 let plainResults: (value: { runs?: PlainRun[]; error?: string }) => void = () => {};
 
-async function browserBench(): Promise<void> {
+/** The bench page served by Vite with the answers, in Chromium with a persistent profile. */
+async function openBenchPage() {
   const answersPlugin: Plugin = {
     name: "bench-core-answers",
     configureServer(server) {
@@ -195,48 +249,63 @@ async function browserBench(): Promise<void> {
     args: chromiumArgs(),
     headless: true,
   });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on("pageerror", (error) => console.error("page error:", error));
-    page.on("console", (message) => {
-      if (message.type() === "error" || message.text().startsWith("[SyncService]"))
-        console.error(message.text());
-    });
-    await page.goto(url);
-    const bench = await pageBench<CoreBench>(page, "coreBench");
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on("pageerror", (error) => console.error("page error:", error));
+  page.on("console", (message) => {
+    if (message.type() === "error" || message.text().startsWith("[SyncService]"))
+      console.error(message.text());
+  });
+  await page.goto(url);
+  const bench = await pageBench<CoreBench>(page, "coreBench");
+  return { bench, page, url, server, context };
+}
 
+let syncOpenReport = "";
+
+/** Sync, floor, peer and open at each size; the heap with 21,470 articles open. */
+async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<void> {
+  const sizes: SizeFigures[] = [];
+  for (const copies of SCALE_CORPORA) {
+    sizes.push(await measureSize(bench, copies, answers.get(copies)?.articles ?? 0, reps));
+  }
+  const stored = "/heap-5";
+  await bench("sync", 5, stored);
+  const heap = await measureHeap(page, bench, stored);
+  await bench("removeDirectory", stored);
+  syncOpenReport = syncOpenTables(sizes, heap);
+  const at = (copies: number) => sizes.find((size) => size.copies === copies) as SizeFigures;
+  Object.assign(figures, {
+    syncMs4k: at(1).syncMs,
+    syncMs21k: at(5).syncMs,
+    syncFloorMs21k: at(5).floorMs,
+    syncPeerMs21k: at(5).peerMs,
+    syncPhysicalFloorMs21k: at(5).physical.totalMs,
+    syncWithProgressBarMs21k: at(5).syncWithBarMs,
+    syncMs103k: at(24).syncMs,
+    syncFloorMs103k: at(24).floorMs,
+    syncPeerMs103k: at(24).peerMs,
+    openMs4k: at(1).openMs,
+    openMs21k: at(5).openMs,
+    openMs103k: at(24).openMs,
+    openPeerMs21k: at(5).peerReadMs,
+    heapMb21k: heap.heapBytes / 1048576,
+    heapBaselineMb21k: heap.baselineBytes / 1048576,
+    contentTextMb21k: heap.textBytes / 1048576,
+    heapToTextRatio21k: heap.heapBytes / heap.textBytes,
+  });
+}
+
+async function browserBench(): Promise<void> {
+  const { bench, page, url, server, context } = await openBenchPage();
+  try {
     await bench("reset");
-    for (const copies of CORPORA)
-      addDecodeRow("Chromium", copies, await bench("decoding", copies, DECODE_RUNS));
-    let run = 0;
-    for (const copies of CORPORA) {
+    if (!onlySync) {
+      for (const copies of CORPORA)
+        addDecodeRow("Chromium", copies, await bench("decoding", copies, DECODE_RUNS));
+    }
+    await syncOpenBench(bench, page);
+    for (const copies of onlySync ? [] : CORPORA) {
       const articles = answers.get(copies)?.articles ?? 0;
-      const syncs: Awaited<ReturnType<CoreBench["sync"]>>[] = [];
-      const floors: Awaited<ReturnType<CoreBench["floor"]>>[] = [];
-      for (let rep = 0; rep < reps; rep++) {
-        const order = rep % 2 === 0 ? ["sync", "floor"] : ["floor", "sync"];
-        for (const which of order) {
-          const directory = `/bench-${run++}`;
-          if (which === "sync") syncs.push(await bench("sync", copies, directory));
-          else floors.push(await bench("floor", copies, directory));
-        }
-      }
-      const sync = median(syncs.map((s) => s.result));
-      const floor = median(floors.map((f) => f.result));
-      syncRows.push(
-        `| Chromium | ${count(articles)} | ${ms(sync)} | ${ms(floor)} | ${(sync / floor).toFixed(2)}× | 4× |`,
-      );
-      const worst = (list: typeof syncs) => ({
-        task: Math.max(...list.map((s) => s.longestTaskMs)),
-        gap: Math.max(...list.map((s) => s.longestGapMs)),
-        tasks: Math.max(...list.map((s) => s.longTasks)),
-      });
-      const syncWorst = worst(syncs);
-      const floorWorst = worst(floors);
-      longTaskRows.push(
-        `| ${count(articles)} | sync | ${syncWorst.tasks} | ${syncWorst.task ? ms(syncWorst.task) : "none"} | ${ms(syncWorst.gap)} |`,
-        `| ${count(articles)} | floor | ${floorWorst.tasks} | ${floorWorst.task ? ms(floorWorst.task) : "none"} | ${ms(floorWorst.gap)} |`,
-      );
       const stored = `/bench-stored-${copies}`;
       await bench("sync", copies, stored);
       const cold: number[] = [];
@@ -276,7 +345,7 @@ async function plainChromiumBench(url: string): Promise<void> {
       ...chromiumArgs(),
       "--headless=new",
       `--user-data-dir=${plainProfile}`,
-      `${url}?auto=${CORPORA.join(",")}&reps=${reps}`,
+      `${url}?auto=${SCALE_CORPORA.join(",")}&reps=${reps}`,
     ],
     { stdio: "ignore" },
   );
@@ -284,7 +353,9 @@ async function plainChromiumBench(url: string): Promise<void> {
   try {
     const { runs, error } = await results;
     if (error || !runs) throw new Error(`The unautomated Chromium run failed: ${error}`);
-    for (const copies of CORPORA) {
+    figures.longestTaskMs = Math.max(...runs.map((run) => run.longestTaskMs));
+    figures.longestGapMs = Math.max(...runs.map((run) => run.longestGapMs));
+    for (const copies of SCALE_CORPORA) {
       const mine = runs.filter((run) => run.copies === copies);
       const articles = answers.get(copies)?.articles ?? 0;
       const longest = Math.max(...mine.map((run) => run.longestTaskMs));
@@ -298,34 +369,38 @@ async function plainChromiumBench(url: string): Promise<void> {
   }
 }
 
-await nodeBench();
+const profileAt = process.argv.indexOf("--profile");
+if (profileAt !== -1) {
+  await profileBench(resolve(process.argv[profileAt + 1] ?? "bench/.profile/cpu"));
+  process.exit(0);
+}
+
+if (!onlySync) await nodeBench();
 try {
   await browserBench();
 } catch (error) {
   console.error(`The browser part did not run: ${error instanceof Error ? error.stack : error}`);
 }
 
-console.log(`
-Sync into fresh boxes (median of ${reps}; floor: the same request, decoding and conversion, one write per box)
-
-| where | articles | sync | floor | ratio | target |
-|---|---|---|---|---|---|
-${syncRows.join("\n")}
-
+const plainReport = `
 Main thread during the sync in Chromium with no DevTools client attached (worst of ${reps} runs;
 long tasks are Chromium's, 50 ms and more; the gap is the longest wait of a message loop on the page)
 
 | articles | sync (median) | long tasks | longest long task | longest gap between two turns |
 |---|---|---|---|---|
 ${plainRows.join("\n")}
+`;
 
-The same under Playwright, whose network instrumentation copies each response body on the page's
-thread (worst of ${reps} runs)
+if (onlySync) {
+  console.log(`${syncOpenReport}${plainReport}`);
+} else {
+  console.log(`
+Sync into fresh boxes in Node (median of ${reps}; floor: the same request, decoding and conversion, one write per box)
 
-| articles | run | long tasks | longest long task | longest gap between two turns |
-|---|---|---|---|---|
-${longTaskRows.join("\n")}
-
+| where | articles | sync | floor | ratio | target |
+|---|---|---|---|---|---|
+${syncRows.join("\n")}
+${syncOpenReport}${plainReport}
 Decoding the answer, median of ${DECODE_RUNS} (ratio to JSON.parse of the same text)
 
 | where | articles | JSON.parse | decodeJson (scan, nothing found) | decodeJson (a fraction found: second parse) | JSON.parse with a source-reading reviver |
@@ -344,4 +419,7 @@ Search per query (${SEARCH_RUNS} runs each; "afresh": folding every article on e
 |---|---|---|---|---|---|---|---|
 ${searchRows.join("\n")}
 `);
+}
+// The last line: every figure of the run as one JSON object, for scripts that compare runs.
+if (json) console.log(JSON.stringify(figures));
 process.exit(0);

@@ -1,6 +1,7 @@
 // The browser half of the store benchmark: the runner (run.ts) drives these functions through
 // Playwright and does the counting and printing. Each function times one thing and returns
 // milliseconds; setting up and tearing down are never inside the timed part.
+import { crc32 } from "../../src/core/storage/crc32.ts";
 import { decodeFrames } from "../../src/core/storage/format.ts";
 import { OpfsFileSystem } from "../../src/core/storage/opfs-file-system.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
@@ -8,6 +9,7 @@ import { type StoredArticle, storedArticles } from "./records.ts";
 
 const DIRECTORY = "/bench";
 const BOX = "articles_box";
+const RAW_FILE = `${DIRECTORY}/raw.json`;
 const DATABASE = "bench";
 const STORE = "articles";
 const silent = () => {};
@@ -66,6 +68,32 @@ async function openBox(expected: number): Promise<number> {
   if (box.length !== expected) throw new Error(`The box holds ${box.length} entries, not ${expected}.`);
   await box.close();
   await fileSystem.dispose();
+  return elapsed;
+}
+
+/** Writes the first `count` records as one JSON text into a file of their own, for the raw floor. */
+async function fillRawFile(count: number): Promise<void> {
+  const fileSystem = await startedFileSystem();
+  const handle = await fileSystem.openTruncated(RAW_FILE);
+  await handle.write(new TextEncoder().encode(JSON.stringify(records.slice(0, count))), 0);
+  await handle.close();
+  await fileSystem.dispose();
+}
+
+/**
+ * The raw floor of an open: the same records as one JSON file, opened and read through the same
+ * worker, decoded from UTF-8 and parsed, with nothing checked and no lock.
+ */
+async function rawFloor(expected: number): Promise<number> {
+  const fileSystem = await startedFileSystem();
+  const started = performance.now();
+  const { handle, data } = await fileSystem.openAndReadAll(RAW_FILE);
+  const parsed = JSON.parse(new TextDecoder().decode(data)) as unknown[];
+  const elapsed = performance.now() - started;
+  await handle.close();
+  await fileSystem.dispose();
+  if (parsed.length !== expected)
+    throw new Error(`The raw file holds ${parsed.length} records, not ${expected}.`);
   return elapsed;
 }
 
@@ -152,6 +180,74 @@ async function openParts(): Promise<{ readMs: number; decodeMs: number }> {
   const decodeMs = performance.now() - started;
   if (frames === 0) throw new Error("The box file holds no frames.");
   return { readMs, decodeMs };
+}
+
+/** Where a decode of the box file's bytes goes, each part alone, medians of `runs`: for choosing what to mend. */
+async function decodeBreakdown(runs: number): Promise<Record<string, number>> {
+  const fileSystem = await startedFileSystem();
+  const { handle, data } = await fileSystem.openAndReadAll(`${DIRECTORY}/${BOX}.boxd`);
+  await handle.close();
+  await fileSystem.dispose();
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const frameStarts: number[] = [];
+  for (let at = 0; at < data.length; at += view.getUint32(at, true)) frameStarts.push(at);
+  const time = (work: () => void) => {
+    const samples: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const started = performance.now();
+      work();
+      samples.push(performance.now() - started);
+    }
+    return samples.sort((a, b) => a - b)[Math.floor(runs / 2)];
+  };
+  const decoder = new TextDecoder();
+  let sink = 0;
+  const figures = {
+    decodeFrames: time(() => {
+      decodeFrames(data, () => {
+        sink++;
+      });
+    }),
+    crcOnly: time(() => {
+      for (const start of frameStarts) {
+        const length = view.getUint32(start, true);
+        sink ^= crc32(data, start, start + length - 4, view);
+      }
+    }),
+    textDecoderOneCall: time(() => {
+      sink += decoder.decode(data).length;
+    }),
+    textDecoderPerFrame: time(() => {
+      for (const start of frameStarts) {
+        sink += decoder.decode(data.subarray(start + 40, start + view.getUint32(start, true) - 4)).length;
+      }
+    }),
+    cloneOfValues: (() => {
+      const values: unknown[] = [];
+      decodeFrames(data, (frame) => {
+        values.push(frame.value);
+      });
+      return time(() => {
+        sink += (structuredClone(values) as unknown[]).length;
+      });
+    })(),
+    mapsOnly: time(() => {
+      const kept: Map<string, unknown>[] = [];
+      for (const start of frameStarts) {
+        const map = new Map<string, unknown>();
+        map.set("id", start);
+        map.set("categoryId", 1);
+        map.set("articleNumber", "x");
+        map.set("title", null);
+        map.set("content", "y");
+        map.set("status", "ACTIVE");
+        kept.push(map);
+      }
+      sink += kept.length;
+    }),
+  };
+  if (sink === 0.5) throw new Error("unreachable");
+  return { ...figures, frames: frameStarts.length, bytes: data.length };
 }
 
 /** Sequential awaited single puts of the first `count` records into an empty box. */
@@ -273,6 +369,9 @@ const storeBench = {
   boxPuts,
   rawAppends,
   fillDatabase,
+  fillRawFile,
+  rawFloor,
+  decodeBreakdown,
   databaseGetAll,
   databasePuts,
   usage,

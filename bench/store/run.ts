@@ -21,6 +21,9 @@ const datasetPath = resolve(here, "../../../shared/data/iran-laws.dataset.json")
 const profile = resolve(here, "../.profile/store");
 const reps = Number(process.env.BENCH_REPS ?? 5);
 const COPIES = 5;
+/** `--only open`: only the opens against getAll and the raw floor, in Chromium. */
+const onlyOpen =
+  process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "open";
 
 if (!existsSync(datasetPath)) {
   console.log(`Skipping the store benchmark: the dataset ${datasetPath} is not there.`);
@@ -39,6 +42,8 @@ interface Row {
   unit: "ms" | "bytes";
 }
 const rows: Row[] = [];
+/** The figures that `--json` prints as one object on the last line. */
+const figures: Record<string, number> = {};
 const notes: string[] = [];
 
 function count(n: number): string {
@@ -96,9 +101,26 @@ async function browserBench(): Promise<void> {
         measure: `open ${count(size)} articles / getAll`,
         box: open,
         other: getAll,
-        target: 0.5,
+        target: 0.4,
         unit: "ms",
       });
+      if (process.argv.includes("--breakdown")) console.error(size, await bench("decodeBreakdown", 9));
+      await bench("fillRawFile", size);
+      const [openAgain, raw] = await sideBySide(
+        reps,
+        () => bench("openBox", size),
+        () => bench("rawFloor", size),
+      );
+      rows.push({
+        measure: `open ${count(size)} articles / raw floor (one JSON file: read, decode, parse)`,
+        box: openAgain,
+        other: raw,
+        target: 1.3,
+        unit: "ms",
+      });
+      if (size === records.length) {
+        Object.assign(figures, { openMs25k: open, openIndexedDbMs25k: getAll, openFloorMs25k: raw });
+      }
       const read: number[] = [];
       const decode: number[] = [];
       const files: number[] = [];
@@ -126,7 +148,7 @@ async function browserBench(): Promise<void> {
       );
     }
 
-    for (const size of sizes) {
+    for (const size of onlyOpen ? [] : sizes) {
       const [puts, databasePuts] = await sideBySide(
         reps,
         () => bench("boxPuts", size),
@@ -144,6 +166,7 @@ async function browserBench(): Promise<void> {
       );
     }
 
+    if (onlyOpen) return;
     const appends = await repeated(reps, () => bench("rawAppends", articles.length, frameBytes[0]));
     notes.push(
       `the adapter alone: one awaited ${frameBytes[0]}-byte write (an average frame) through the worker ${(appends / articles.length).toFixed(3)} ms`,
@@ -235,7 +258,7 @@ function print(): void {
   const value = (n: number | undefined, unit: Row["unit"]) =>
     n === undefined ? "" : unit === "ms" ? `${n.toFixed(1)} ms` : `${count(n)} B`;
   const table = [
-    ["measure", "box store", "IndexedDB", "box / IndexedDB", "target"],
+    ["measure", "box store", "IndexedDB or floor", "ratio", "target"],
     ...rows.map((row) => [
       row.measure,
       value(row.box, row.unit),
@@ -263,5 +286,7 @@ function print(): void {
 }
 
 await browserBench();
-await nodeBench();
+if (!onlyOpen) await nodeBench();
 print();
+// The last line: the run's figures as one JSON object, for scripts that compare runs.
+if (process.argv.includes("--json")) console.log(JSON.stringify(figures));

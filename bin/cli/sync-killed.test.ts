@@ -1,7 +1,6 @@
 // A reset killed mid-write: the real `gomrok sync` in a child process, writing into a real
-// directory, gets SIGKILL while it rewrites the articles; the next sync must bring everything back.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { watch } from "node:fs";
+// directory, is killed with SIGKILL while it rewrites the articles; the next sync must bring everything back.
+import { execFile, spawn } from "node:child_process";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -43,36 +42,25 @@ function sync(data: string): Promise<{ code: number; stdout: string; stderr: str
   });
 }
 
+const killMidWrite = fileURLToPath(new URL("./testing/kill-mid-write.mjs", import.meta.url));
+
 /**
- * Runs `gomrok sync` and kills it with SIGKILL once the articles box has been cut back by the
- * reset's clear and has grown again to `killAtBytes`. Answers how the child ended.
+ * Runs `gomrok sync`, which kills itself with SIGKILL once a write has grown the articles box
+ * (cut back by the reset's clear) to `killAtBytes`. Answers how the child ended.
  */
 async function syncKilledMidWrite(data: string, killAtBytes: number) {
-  const articlesFile = join(data, `${BoxNames.articles}.boxd`);
-  const sizeBefore = (await stat(articlesFile)).size;
-  let child: ChildProcess | null = null;
-  let cleared = false;
-  const watcher = watch(data, (_event, name) => {
-    if (name !== `${BoxNames.articles}.boxd`) return;
-    stat(articlesFile).then(
-      ({ size }) => {
-        if (size < sizeBefore) cleared = true;
-        if (cleared && size >= killAtBytes) child?.kill("SIGKILL");
-      },
-      () => {},
-    );
+  const child = spawn(gomrok, ["sync", "--data", data, "--server", server.baseUrl, "--token", "t"], {
+    stdio: "ignore",
+    env: {
+      ...process.env,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import ${killMidWrite}`,
+      GOMROK_KILL_FILE: join(data, `${BoxNames.articles}.boxd`),
+      GOMROK_KILL_AT: String(killAtBytes),
+    },
   });
-  try {
-    child = spawn(gomrok, ["sync", "--data", data, "--server", server.baseUrl, "--token", "t"], {
-      stdio: "ignore",
-    });
-    const started = child;
-    return await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-      started.on("exit", (code, signal) => resolve({ code, signal })),
-    );
-  } finally {
-    watcher.close();
-  }
+  return await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("exit", (code, signal) => resolve({ code, signal })),
+  );
 }
 
 /** What the store in `data` holds, read after every process has let go of it. */
@@ -123,7 +111,8 @@ describe("gomrok sync killed during a reset", () => {
       const ended = await syncKilledMidWrite(data, Math.round(fullSize * share));
       expect(ended.signal).toBe("SIGKILL");
       const interrupted = await storedContent(data);
-      // Killed while the articles were being written again: the box is cut down.
+      // Killed while the articles were being written again: the box holds some of them.
+      expect(interrupted.articles).toBeGreaterThan(0);
       expect(interrupted.articles).toBeLessThan(ARTICLES);
       expect(interrupted.lastSync).toBeNull();
 
@@ -144,5 +133,8 @@ describe("gomrok sync killed during a reset", () => {
         bookmarks: [7],
       });
     },
+    // Each case starts the tool four times, each a fresh Node with its TypeScript loader: slow on a
+    // busy machine.
+    120_000,
   );
 });

@@ -4,7 +4,12 @@
 import type { ReactElement, ReactNode } from "react";
 import { ReaderPreferences, ReaderPreferencesScope } from "../core/services/reader-preferences.ts";
 import type { KeyValueStore } from "../core/services/secure-storage.ts";
-import { type HttpAnswer, type SyncPlatform, SyncService } from "../core/services/sync-service.ts";
+import {
+  type HttpAnswer,
+  type ReceiveListener,
+  type SyncPlatform,
+  SyncService,
+} from "../core/services/sync-service.ts";
 import { SyncServiceScope } from "../core/services/sync-service-scope.ts";
 import { ThemeProvider, ThemeProviderScope } from "../core/services/theme-service.ts";
 import { MemoryFileSystem } from "../core/storage/memory-file-system.ts";
@@ -59,9 +64,15 @@ function jsonAnswer(body: string): HttpAnswer {
 export class StandInServer {
   readonly requests: Array<{ url: string; headers: Record<string, string> }> = [];
   private readonly _pending: Array<(answer: HttpAnswer) => void> = [];
+  private readonly _receiving: Array<ReceiveListener | undefined> = [];
 
-  readonly httpGet = (url: string, headers: Record<string, string>): Promise<HttpAnswer> => {
+  readonly httpGet = (
+    url: string,
+    headers: Record<string, string>,
+    onReceived?: ReceiveListener,
+  ): Promise<HttpAnswer> => {
     this.requests.push({ url, headers });
+    this._receiving.push(onReceived);
     return new Promise((resolve) => this._pending.push(resolve));
   };
 
@@ -69,10 +80,17 @@ export class StandInServer {
     return this._pending.length;
   }
 
+  /** Tells the oldest waiting request that bytes of its answer arrived, as the network would. */
+  receive(receivedBytes: number, totalBytes: number | null): void {
+    if (this._pending.length === 0) throw new Error("no sync request is waiting");
+    this._receiving[0]?.(receivedBytes, totalBytes);
+  }
+
   /** Answers the oldest waiting request with these categories (200) or with a refusal. */
   answer(reply: { categories: CategoryRecord[] } | { status: number }): void {
     const resolve = this._pending.shift();
     if (!resolve) throw new Error("no sync request is waiting");
+    this._receiving.shift();
     if ("status" in reply) {
       resolve({ status: reply.status, headers: { get: () => null }, body: new Uint8Array() });
       return;

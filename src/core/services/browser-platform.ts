@@ -1,6 +1,7 @@
 import { OpfsFileSystem } from "../storage/opfs-file-system.ts";
 import { boxLocksHeldElsewhere } from "../storage/opfs-locks.ts";
 import { debugLog } from "./debug-log.ts";
+import { announcedBodySize } from "./http-text.ts";
 import { createWorkerJsonDecoder } from "./json-decoder.ts";
 import {
   answerTooLargeError,
@@ -9,7 +10,7 @@ import {
   idleTimeoutError,
   type SyncLimits,
 } from "./sync-limits.ts";
-import type { HttpAnswer, SyncPlatform } from "./sync-service.ts";
+import type { HttpAnswer, ReceiveListener, SyncPlatform } from "./sync-service.ts";
 
 /** Where the app keeps its boxes in the origin's private file system. */
 export const BROWSER_STORE_DIRECTORY = "/gomrok";
@@ -27,7 +28,7 @@ export function createBrowserPlatform(
   return {
     fileSystem: new OpfsFileSystem(),
     storeDirectory: BROWSER_STORE_DIRECTORY,
-    httpGet: (url, headers) => fetchGet(url, headers, limits),
+    httpGet: (url, headers, onReceived) => fetchGet(url, headers, limits, onReceived),
     decodeJson: decoder.decodeJson,
     decodeAnswer: decoder.decodeAnswer,
     log: debugLog,
@@ -46,6 +47,7 @@ export async function fetchGet(
   url: string,
   headers: Record<string, string>,
   limits: SyncLimits = DEFAULT_SYNC_LIMITS,
+  onReceived?: ReceiveListener,
 ): Promise<HttpAnswer> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -67,6 +69,7 @@ export async function fetchGet(
       await response.body?.cancel().catch(() => {});
       throw answerTooLargeError(limits, announced);
     }
+    const total = announcedBodySize(response.headers);
     const chunks: Uint8Array[] = [];
     let received = 0;
     if (response.body) {
@@ -84,6 +87,7 @@ export async function fetchGet(
         received += value.length;
         if (received > limits.maxAnswerBytes) throw answerTooLargeError(limits);
         chunks.push(value);
+        onReceived?.(received, total);
       }
     }
     return { status: response.status, headers: response.headers, body: joined(chunks, received) };

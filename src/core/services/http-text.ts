@@ -100,3 +100,15 @@ function decodeAscii(body: Uint8Array): string {
   }
   return decodeLatin1(body);
 }
+
+/**
+ * The size of the body as it will be read, when the answer tells it: its Content-Length, unless the
+ * body is sent compressed, when that length is the compressed one and the bytes read are more.
+ */
+export function announcedBodySize(headers: { get(name: string): string | null }): number | null {
+  const encoding = headers.get("content-encoding");
+  if (encoding !== null && encoding.trim().toLowerCase() !== "identity") return null;
+  const length = headers.get("content-length");
+  if (length === null || !/^\d+$/.test(length.trim())) return null;
+  return Number(length);
+}

@@ -1,5 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { announcedBodySize } from "./http-text.ts";
 import {
   answerTooLargeError,
   DEFAULT_SYNC_LIMITS,
@@ -7,7 +8,7 @@ import {
   idleTimeoutError,
   type SyncLimits,
 } from "./sync-limits.ts";
-import type { HttpAnswer } from "./sync-service.ts";
+import type { HttpAnswer, ReceiveListener } from "./sync-service.ts";
 
 /**
  * One GET without redirects (the bearer token goes to the configured server only). Rejects
@@ -19,6 +20,7 @@ export function nodeHttpGet(
   url: string,
   headers: Record<string, string>,
   limits: SyncLimits = DEFAULT_SYNC_LIMITS,
+  onReceived?: ReceiveListener,
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;
@@ -42,6 +44,7 @@ export function nodeHttpGet(
         fail(answerTooLargeError(limits, announced));
         return;
       }
+      const total = announcedBodySize({ get: (name) => headerValue(response.headers[name]) });
       const chunks: Buffer[] = [];
       let received = 0;
       waitAtMost(limits.idleTimeoutMs, () => idleTimeoutError(limits));
@@ -52,6 +55,7 @@ export function nodeHttpGet(
           return;
         }
         chunks.push(chunk);
+        onReceived?.(received, total);
         waitAtMost(limits.idleTimeoutMs, () => idleTimeoutError(limits));
       });
       response.on("error", fail);

@@ -23,7 +23,7 @@ export function createNodePlatform(options: {
   return {
     fileSystem: new NodeFileSystem(),
     storeDirectory: options.storeDirectory,
-    httpGet: (url, headers) => nodeHttpGet(url, headers, options.limits),
+    httpGet: (url, headers, onReceived) => nodeHttpGet(url, headers, options.limits, onReceived),
     decodeJson: (text) => decoder.decode(text),
     decodeAnswer: (body, contentType) => decoder.decodeAnswer(body, contentType),
     log: options.log,

@@ -437,7 +437,7 @@ describe("syncData over a stored first sync", () => {
 });
 
 describe("syncData from an empty store", () => {
-  test("asks without lastSync, stores Persian UTF-8 text, writes categories, then articles, then the timestamp", async () => {
+  test("asks without lastSync, stores Persian UTF-8 text, writes the categories, then the articles, then the timestamp", async () => {
     const operationsBefore = fileSystem.operations.length;
     expect(await syncOnce({ body: FIRST_ANSWER })).toBe(true);
     expect(server.requests[0].url).toBe("/api/sync");
@@ -447,13 +447,8 @@ describe("syncData from an empty store", () => {
       .slice(operationsBefore)
       .filter((operation) => operation.startsWith("write"))
       .map((operation) => /(\w+_box)\.boxd/.exec(operation)?.[1]);
-    expect(writes).toEqual([
-      BoxNames.categories,
-      BoxNames.categories,
-      BoxNames.articles,
-      BoxNames.articles,
-      BoxNames.syncMetadata,
-    ]);
+    // Each array's records go in one write.
+    expect(writes).toEqual([BoxNames.categories, BoxNames.articles, BoxNames.syncMetadata]);
   });
 
   test("the stored map form has every field, whatever the server left out", async () => {
@@ -607,19 +602,29 @@ describe("a reset cut short by a failed file operation", () => {
     ],
   };
 
-  test.each(["write", "truncate"] as const)(
-    "a failed %s at any point of the reset is mended by the next sync",
-    async (operation) => {
-      let failedAt = 0;
-      for (let nth = 1; ; nth++) {
+  test.each([
+    // The timestamp's deletion, the two categories, the three articles, the timestamp: a failed
+    // write of several records is made again record by record, so only the timestamp's fail it.
+    { operation: "write", failing: [1, 4] },
+    // The two clears.
+    { operation: "truncate", failing: [1, 2] },
+  ] as const)(
+    "a failed $operation at any point of the reset is mended by the next sync",
+    async ({ operation, failing }) => {
+      const failed: number[] = [];
+      for (let nth = 1; nth <= 5; nth++) {
         server.respond(null);
         const opened = await openTestService({ baseUrl: server.baseUrl });
         expect(await syncOnceWith(opened.service, { body: FIRST_ANSWER })).toBe(true);
         await opened.service.toggleBookmark(11);
         opened.fileSystem.inject(operation, { nth });
         const succeeded = await syncOnceWith(opened.service, { body: EDITION });
-        if (succeeded) break;
-        failedAt = nth;
+        if (succeeded) {
+          expect(contentOf(opened.service)).toEqual(EDITION_CONTENT);
+          expect(opened.log).toEqual([]);
+          continue;
+        }
+        failed.push(nth);
         expect(opened.log).toEqual([expect.stringMatching(/^\[SyncService\] Sync failure: EIO: injected/)]);
         // Either nothing has changed yet, or the timestamp is gone and the next sync asks anew.
         const untouched = opened.service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY) !== null;
@@ -629,8 +634,7 @@ describe("a reset cut short by a failed file operation", () => {
         expect(opened.service.store.box(BoxNames.bookmarks).keys()).toEqual([11]);
         expect(opened.service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBe(LATER);
       }
-      // The timestamp's deletion and its write, two clears, two categories and three articles.
-      expect(failedAt).toBe(operation === "write" ? 7 : 2);
+      expect(failed).toEqual(failing);
     },
   );
 });

@@ -7,11 +7,10 @@ import {
 import { Article } from "../../features/regulations/models/article.ts";
 import { Category } from "../../features/regulations/models/category.ts";
 import { describeValue, type RecordSource } from "../../features/regulations/models/json-fields.ts";
-import type { Box } from "../storage/box.ts";
+import { type Box, type EncodedPuts, PutsEncoder } from "../storage/box.ts";
 import type { FileSystem } from "../storage/file-system.ts";
-import { checkEncodable } from "../storage/format.ts";
 import { BoxStore } from "../storage/store.ts";
-import { type BoxValue, isPlainObject } from "../storage/values.ts";
+import { type BoxValue, type BoxWritable, isPlainObject } from "../storage/values.ts";
 import { normalizeFarsi, rankArticles, type ScoredArticle, SearchCorpus } from "./article-search.ts";
 import { debugLog } from "./debug-log.ts";
 import { decodeBody, encodeQueryValue } from "./http-text.ts";
@@ -22,8 +21,12 @@ export interface SyncPlatform {
   fileSystem: FileSystem;
   /** The directory that holds the box files. */
   storeDirectory: string;
-  /** One GET; resolves with the whole body, rejects when no answer arrives in full. */
-  httpGet(url: string, headers: Record<string, string>): Promise<HttpAnswer>;
+  /**
+   * One GET; resolves with the whole body, rejects when no answer arrives in full. `onReceived`,
+   * when given, hears of the body's bytes as they arrive, with the size the answer announced
+   * (null when it announced none).
+   */
+  httpGet(url: string, headers: Record<string, string>, onReceived?: ReceiveListener): Promise<HttpAnswer>;
   /** Decodes a JSON text on a background worker (see json-decode.ts for what it keeps). */
   decodeJson(text: string): Promise<unknown>;
   /**
@@ -40,6 +43,23 @@ export interface SyncPlatform {
    * `storeDirectory`, where a platform can tell. Without it, never.
    */
   boxesHeldElsewhere?(): Promise<boolean>;
+}
+
+/** Told the body's bytes received so far, and the whole body's size when the answer gave it. */
+export type ReceiveListener = (receivedBytes: number, totalBytes: number | null) => void;
+
+/**
+ * How far a sync has come: first the answer's bytes as they arrive (the total is null when the
+ * answer did not announce its size, or announced the size of a compressed form), then, once it is
+ * decoded, the records of the answer stored, out of those that will be.
+ */
+export type SyncProgress =
+  | { phase: "receiving"; receivedBytes: number; totalBytes: number | null }
+  | { phase: "applying"; appliedRecords: number; totalRecords: number };
+
+export interface SyncOptions {
+  /** Hears of the sync's progress; a listener that throws is dropped, with one log line. */
+  onProgress?: (progress: SyncProgress) => void;
 }
 
 export interface HttpAnswer {
@@ -63,6 +83,16 @@ export const RECENT_ARTICLES_LIMIT = 20;
 export const LAST_SYNC_KEY = "last_sync_timestamp";
 
 const SYNC_FAILURE = "[SyncService] Sync failure: ";
+
+/**
+ * The most records in one write of a sync, and the size of frames at which a write is closed
+ * early: a few hundred records a write keep the file's round trips few and each step short.
+ */
+const WRITE_RECORDS = 500;
+const WRITE_BYTES = 256 * 1024;
+
+/** Preparing the writes hands the thread back to the page once it has held it this long. */
+const PREPARE_TURN_MS = 8;
 
 /**
  * The longest "serverTime" taken from an answer. It goes back as the "lastSync" of every later
@@ -200,7 +230,17 @@ export class SyncService {
    * one "[SyncService] Sync failure: " line and keeps whatever was written before it; a status
    * other than 200 writes nothing and logs nothing.
    */
-  async syncData(token: string): Promise<boolean> {
+  async syncData(token: string, options: SyncOptions = {}): Promise<boolean> {
+    let onProgress = options.onProgress;
+    const report = (progress: SyncProgress) => {
+      if (!onProgress) return;
+      try {
+        onProgress(progress);
+      } catch (error) {
+        onProgress = undefined;
+        this.platform.log(`[SyncService] Sync progress listener failure: ${failureText(error)}`);
+      }
+    };
     try {
       const metadata = this.store.box(BoxNames.syncMetadata);
       const lastSync = metadata.get(LAST_SYNC_KEY);
@@ -209,10 +249,12 @@ export class SyncService {
       }
       let url = `${this.platform.baseUrl}${SYNC_PATH}`;
       if (lastSync !== null) url += `?${LAST_SYNC_PARAMETER}=${encodeQueryValue(lastSync)}`;
-      const answer = await this.platform.httpGet(url, {
-        Authorization: `Bearer ${token}`,
-        "Content-Type": "application/json",
-      });
+      const answer = await this.platform.httpGet(
+        url,
+        { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+        onProgress &&
+          ((receivedBytes, totalBytes) => report({ phase: "receiving", receivedBytes, totalBytes })),
+      );
       if (answer.status !== 200) return false;
 
       const contentType = answer.headers.get("content-type");
@@ -243,15 +285,12 @@ export class SyncService {
 
       const categoriesBox = this.store.box(BoxNames.categories);
       const articlesBox = this.store.box(BoxNames.articles);
-      // Every element is converted, and checked against what a box can store, before anything is
-      // written. An incremental answer is still applied up to a bad element, as before; a reset
+      // Every element is converted, and encoded as the frame its box will write, before anything
+      // is written. An incremental answer is still applied up to a bad element, as before; a reset
       // with a bad element changes nothing, rather than leaving the boxes emptied.
-      const plan = planChanges(categoriesBox, "categories", categories, Category.fromJson);
-      if (plan.failure === null) {
-        const articlesPlan = planChanges(articlesBox, "articles", articles, Article.fromJson);
-        plan.changes.push(...articlesPlan.changes);
-        plan.failure = articlesPlan.failure;
-      }
+      const plan = new WritePlan();
+      await plan.add(categoriesBox, "categories", categories, Category.fromJson);
+      if (plan.failure === null) await plan.add(articlesBox, "articles", articles, Article.fromJson);
       if (reset) {
         if (plan.failure !== null) throw plan.failure;
         // Forgotten before anything is cleared: a reset cut short by a failure, or by the app
@@ -260,9 +299,12 @@ export class SyncService {
         await categoriesBox.clear();
         await articlesBox.clear();
       }
-      for (const change of plan.changes) {
-        if (change.value === null) await change.box.deleteAll([change.id]);
-        else await change.box.putAll([[change.id, change.value]]);
+      let appliedRecords = 0;
+      report({ phase: "applying", appliedRecords, totalRecords: plan.records });
+      for (const write of plan.writes) {
+        await applyWrite(write);
+        appliedRecords += write.records;
+        report({ phase: "applying", appliedRecords, totalRecords: plan.records });
       }
       if (plan.failure !== null) throw plan.failure;
       await metadata.put(LAST_SYNC_KEY, serverTime);
@@ -442,59 +484,118 @@ export class SyncService {
 /** The keys of a contract shape, as decoded from an answer: each may be missing or of any kind. */
 type Unchecked<T> = { readonly [K in keyof T]?: unknown };
 
-/** One write of an answer: a record's stored map under its id, or its deletion (value null). */
-interface PlannedChange {
-  box: Box;
-  id: number;
-  value: BoxValue | null;
-}
+/**
+ * One write of a sync: consecutive elements of one array, all changes (their stored maps, encoded
+ * as the box's frames) or all deletions.
+ */
+type PlannedWrite =
+  { box: Box; records: number; puts: EncodedPuts } | { box: Box; records: number; deletions: number[] };
 
-/** An array's writes, in order, up to its first bad element; `failure` names that element. */
-interface ChangePlan {
-  changes: PlannedChange[];
-  failure: SyncAnswerError | null;
+/**
+ * The writes of an answer, in order, up to its first bad element: each element converted and, for
+ * a change, encoded, so that nothing of a reset is written before all of it is known to be good.
+ */
+class WritePlan {
+  readonly writes: PlannedWrite[] = [];
+  /** Records that the writes hold. */
+  records = 0;
+  /** What is wrong with the first bad element; null while every element was good. */
+  failure: SyncAnswerError | null = null;
+
+  /**
+   * Converts one array of the answer into writes, element by element, stopping at the first
+   * element that is not an object, that `fromJson` rejects or that the box could not store. The
+   * work is cut into turns, so that the page can draw in between.
+   */
+  async add(
+    box: Box,
+    arrayName: string,
+    elements: unknown[],
+    fromJson: (source: RecordSource) => Article | Category,
+  ): Promise<void> {
+    const puts = new PutsEncoder();
+    let deletions: number[] = [];
+    const closePuts = () => {
+      if (puts.count === 0) return;
+      this.writes.push({ box, records: puts.count, puts: puts.finish() });
+    };
+    const closeDeletions = () => {
+      if (deletions.length === 0) return;
+      this.writes.push({ box, records: deletions.length, deletions });
+      deletions = [];
+    };
+    let turnStart = performance.now();
+    for (let index = 0; index < elements.length; index++) {
+      const element = elements[index];
+      try {
+        if (!isPlainObject(element)) {
+          this.failure = new SyncAnswerError(
+            `"${arrayName}"[${index}] must be an object, got ${describeValue(element)}`,
+          );
+          break;
+        }
+        const record = fromJson(element);
+        const { deletedAt } = element as Unchecked<Deletion>;
+        if (deletedAt !== undefined && deletedAt !== null) {
+          closePuts();
+          // An id that no box could hold is never present, so its deletion writes nothing.
+          deletions.push(record.id);
+          if (deletions.length === WRITE_RECORDS) closeDeletions();
+        } else {
+          closeDeletions();
+          // The stored map form: a plain object's keys are stored as a map's, in field order.
+          puts.add(record.id, record.toJson() as unknown as BoxWritable);
+          if (puts.count === WRITE_RECORDS || puts.byteLength >= WRITE_BYTES) closePuts();
+        }
+      } catch (error) {
+        this.failure = new SyncAnswerError(`"${arrayName}"[${index}]: ${failureText(error)}`);
+        break;
+      }
+      this.records += 1;
+      if ((index & 63) === 63 && performance.now() - turnStart >= PREPARE_TURN_MS) {
+        await nextTurn();
+        turnStart = performance.now();
+      }
+    }
+    closePuts();
+    closeDeletions();
+  }
 }
 
 /**
- * Converts one array of the answer into its writes, element by element, stopping at the first
- * element that is not an object, that `fromJson` rejects or that the box could not store.
+ * Makes one planned write. When a write of several records fails, the box has undone all of it;
+ * they are then written one by one, so that a record the box cannot store keeps those before it
+ * stored and nothing after it, just as writing each record on its own would have.
  */
-function planChanges(
-  box: Box,
-  arrayName: string,
-  elements: unknown[],
-  fromJson: (source: RecordSource) => Article | Category,
-): ChangePlan {
-  const changes: PlannedChange[] = [];
-  for (let index = 0; index < elements.length; index++) {
-    const element = elements[index];
-    if (!isPlainObject(element)) {
-      const failure = new SyncAnswerError(
-        `"${arrayName}"[${index}] must be an object, got ${describeValue(element)}`,
-      );
-      return { changes, failure };
-    }
-    try {
-      const record = fromJson(element);
-      const { deletedAt } = element as Unchecked<Deletion>;
-      if (deletedAt !== undefined && deletedAt !== null) {
-        // An id that no box could hold is never present, so its deletion writes nothing.
-        changes.push({ box, id: record.id, value: null });
-      } else {
-        const value = toBoxMap(record);
-        checkEncodable(record.id, value);
-        changes.push({ box, id: record.id, value });
-      }
-    } catch (error) {
-      return { changes, failure: new SyncAnswerError(`"${arrayName}"[${index}]: ${failureText(error)}`) };
-    }
+async function applyWrite(write: PlannedWrite): Promise<void> {
+  try {
+    if ("puts" in write) await write.box.putEncoded(write.puts);
+    else await write.box.deleteAll(write.deletions);
+  } catch (error) {
+    if (write.records === 1) throw error;
+    if ("puts" in write) for (const entry of write.puts.entries()) await write.box.putAll([entry]);
+    else for (const id of write.deletions) await write.box.deleteAll([id]);
   }
-  return { changes, failure: null };
 }
 
-/** The stored map form, as a box map with the keys in field order. */
-function toBoxMap(record: Article | Category): BoxValue {
-  return new Map<BoxValue, BoxValue>(Object.entries(record.toJson()));
+/**
+ * Lets the event loop run whatever waits before the work goes on: a frame of the page, the tasks
+ * of its screens. The work goes to the back of the queue (a message, or Node's `setImmediate`),
+ * not ahead of it as `scheduler.yield` would put it; and unlike a timer, a message is not held
+ * back after a few nested turns.
+ */
+function nextTurn(): Promise<void> {
+  const { setImmediate } = globalThis as { setImmediate?: (run: () => void) => unknown };
+  if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    const port = port1 as unknown as { onmessage: (() => void) | null; close(): void };
+    port.onmessage = () => {
+      port.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
 }
 
 /**

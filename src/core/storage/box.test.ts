@@ -1,6 +1,6 @@
 // Box behaviour that needs faults or a view of every file operation: on the memory file system.
 import { describe, expect, test } from "vitest";
-import type { Box, BoxChange } from "./box.ts";
+import { type Box, type BoxChange, PutsEncoder } from "./box.ts";
 import { DELETED, encodeFrame } from "./format.ts";
 import { MemoryFileSystem } from "./memory-file-system.ts";
 import { BoxStore } from "./store.ts";
@@ -156,6 +156,98 @@ describe("a failed write", () => {
     await expect(put).rejects.toThrow(/EIO/);
     expect(box.containsKey(1)).toBe(false);
     expect(contents(await reopen())).toEqual([]);
+  });
+});
+
+describe("entries encoded beforehand", () => {
+  const ENTRIES: [BoxKey, BoxWritable][] = [
+    [1, "a"],
+    [2, { id: 2, title: "ماده ۲" }],
+    [1, "b"],
+    ["s", [1, null]],
+  ];
+  const encoded = () => {
+    const encoder = new PutsEncoder();
+    for (const [key, value] of ENTRIES) encoder.add(key, value);
+    return encoder.finish();
+  };
+
+  test.each([
+    { way: "putAll", failing: false },
+    { way: "putEncoded", failing: false },
+    { way: "putAll", failing: true },
+    { way: "putEncoded", failing: true },
+  ])(
+    "$way (write fails: $failing) gives the same file, entries, stale count and events",
+    async ({ way, failing }) => {
+      const { fs, box, changes } = await setUp(frames([1, "z"]));
+      if (failing) fs.failWrite(1, 9);
+      const writing = way === "putAll" ? box.putAll(ENTRIES) : box.putEncoded(encoded());
+      if (failing) await expect(writing).rejects.toThrow(/EIO/);
+      else await writing;
+      await settle();
+      const written = failing ? [] : ENTRIES;
+      expect(fs.readFile(BOX)).toEqual(frames([1, "z"], ...written));
+      expect(contents(box)).toEqual(
+        failing
+          ? [[1, "z"]]
+          : [
+              [1, "b"],
+              [
+                2,
+                new Map<string, unknown>([
+                  ["id", 2],
+                  ["title", "ماده ۲"],
+                ]),
+              ],
+              ["s", [1, null]],
+            ],
+      );
+      // A failed write leaves the stale count as it made it, whichever way it came.
+      expect(box.staleFrameCount).toBe(2);
+      const heard = changes.map(({ key, deleted }) => [key, deleted]);
+      expect(heard).toEqual([
+        [1, false],
+        [2, false],
+        [1, false],
+        ["s", false],
+        ...(failing
+          ? [
+              [1, false],
+              [2, true],
+              ["s", true],
+            ]
+          : []),
+      ]);
+    },
+  );
+
+  test("an entry the format refuses leaves the encoder holding what it held", () => {
+    const encoder = new PutsEncoder();
+    encoder.add(1, "a");
+    const before = encoder.byteLength;
+    expect(() => encoder.add(2, ["x", "\ud800"])).toThrow(/lone surrogate/);
+    expect(() => encoder.add(-1, "x")).toThrow(/Integer keys/);
+    expect(encoder.count).toBe(1);
+    expect(encoder.byteLength).toBe(before);
+    encoder.add(3, "c");
+    const done = encoder.finish();
+    expect(done.entries()).toEqual([
+      [1, "a"],
+      [3, "c"],
+    ]);
+    expect(done.buffer.contents()).toEqual(frames([1, "a"], [3, "c"]));
+    expect(encoder.count).toBe(0);
+  });
+
+  test("an encoding is put once: a second put, here or in another box, is refused and changes nothing", async () => {
+    const { fs, box } = await setUp();
+    const once = encoded();
+    await box.putEncoded(once);
+    const file = fs.readFile(BOX);
+    await expect(box.putEncoded(once)).rejects.toThrow("These encoded entries have been put already.");
+    expect(fs.readFile(BOX)).toEqual(file);
+    expect(box.length).toBe(3);
   });
 });
 

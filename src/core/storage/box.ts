@@ -177,6 +177,86 @@ export function boxPaths(directory: string, name: string): BoxPaths {
   return { box: `${base}.boxd`, lock: `${base}.lock`, compaction: `${base}.boxdc` };
 }
 
+/**
+ * Entries encoded as the frames of one `putAll`, before any box is touched: for a caller that must
+ * know a whole batch is storable before it changes anything, and then writes what it checked.
+ * Made by `PutsEncoder`; put once, into one box, with `Box.putEncoded`.
+ */
+export class EncodedPuts {
+  /** Set once the entries have entered a box. */
+  used = false;
+
+  constructor(
+    /** @internal The frames' bytes. */
+    readonly buffer: FrameBuffer,
+    /** @internal The entries the box will hold. */
+    readonly frames: Entry[],
+  ) {}
+
+  /** The number of entries. */
+  get count(): number {
+    return this.frames.length;
+  }
+
+  /** Each entry's key and value as the box will hold it, in order. A new list each call. */
+  entries(): [BoxKey, BoxValue][] {
+    return this.frames.map((frame) => [frame.key, frame.value]);
+  }
+}
+
+/** Encodes entries one at a time into the frames of one write. */
+export class PutsEncoder {
+  private buffer = new FrameBuffer();
+  private frames: Entry[] = [];
+
+  /** Entries added since the last `finish`. */
+  get count(): number {
+    return this.frames.length;
+  }
+
+  /** Bytes of their frames: what their write will add to a box file. */
+  get byteLength(): number {
+    return this.buffer.length;
+  }
+
+  /**
+   * Adds one entry, throwing the error that `putAll` would throw for it; after an error the encoder
+   * holds what it held before. The value is copied as `putAll` copies it.
+   */
+  add(key: BoxKey, value: BoxWritable): void {
+    checkKey(key);
+    const start = this.buffer.length;
+    let length: number;
+    try {
+      length = encodeFrame(this.buffer, key, value);
+    } catch (error) {
+      this.buffer.rewind(start);
+      throw error;
+    }
+    this.frames.push({ key, value: toBoxValue(value), offset: null, length });
+  }
+
+  /** The entries added since the last `finish`, as one write; the encoder starts afresh. */
+  finish(): EncodedPuts {
+    // Encodings may wait in numbers for their writes (a whole answer checked before a reset).
+    this.buffer.trim();
+    const encoded = new EncodedPuts(this.buffer, this.frames);
+    this.buffer = new FrameBuffer();
+    this.frames = [];
+    return encoded;
+  }
+}
+
+function encodeInto(buffer: FrameBuffer, entries: Iterable<readonly [BoxKey, BoxWritable]>): EncodedPuts {
+  const given = Array.from(entries);
+  for (const [key] of given) checkKey(key);
+  const frames = given.map(([key, value]): Entry => {
+    const length = encodeFrame(buffer, key, value);
+    return { key, value: toBoxValue(value), offset: null, length };
+  });
+  return new EncodedPuts(buffer, frames);
+}
+
 export interface OpenBoxOptions {
   fileSystem: FileSystem;
   /** The store directory, without a trailing "/". */
@@ -354,27 +434,38 @@ export class Box {
    */
   async putAll(entries: Iterable<readonly [BoxKey, BoxWritable]>): Promise<void> {
     this.checkOpen();
-    const given = Array.from(entries);
-    for (const [key] of given) checkKey(key);
     const buffer = this.takeBuffer();
-    let frames: Entry[];
+    let encoded: EncodedPuts;
     try {
-      frames = given.map(([key, value]) => {
-        const length = encodeFrame(buffer, key, value);
-        return { key, value: toBoxValue(value), offset: null, length };
-      });
+      encoded = encodeInto(buffer, entries);
     } catch (error) {
       this.giveBack(buffer);
       throw error;
     }
-    const pending: PendingWrite = { before: new Map(), frames };
-    for (const entry of frames) {
+    return this.commit(encoded);
+  }
+
+  /**
+   * `putAll` of entries encoded beforehand with a `PutsEncoder`: the same frames, the same events, the
+   * same one write. Each encoding can be put once, into one box.
+   */
+  async putEncoded(encoded: EncodedPuts): Promise<void> {
+    this.checkOpen();
+    if (encoded.used) throw new Error("These encoded entries have been put already.");
+    return this.commit(encoded);
+  }
+
+  /** Enters the encoded entries into the key index at once and writes their frames. */
+  private async commit(encoded: EncodedPuts): Promise<void> {
+    encoded.used = true;
+    const pending: PendingWrite = { before: new Map(), frames: encoded.frames };
+    for (const entry of encoded.frames) {
       const previous = this.index.set(entry);
       if (previous) this.stale += 1;
       if (!pending.before.has(entry.key)) pending.before.set(entry.key, previous);
       this.announce({ key: entry.key, value: entry.value, deleted: false });
     }
-    await this.write(buffer, pending);
+    await this.write(encoded.buffer, pending);
   }
 
   /** Removes the key; an absent key writes nothing. */

@@ -1,7 +1,7 @@
 // Crash sweeps: a box file cut at every byte, or with a flipped bit in any byte, must open with
 // exactly the state after its last whole, sound frame, and never fail.
 import { describe, expect, test } from "vitest";
-import type { Box } from "./box.ts";
+import { type Box, PutsEncoder } from "./box.ts";
 import { DELETED, encodeFrame } from "./format.ts";
 import { MemoryFileSystem } from "./memory-file-system.ts";
 import { BoxStore } from "./store.ts";
@@ -26,7 +26,12 @@ const snapshot = (state: Map<BoxKey, BoxValue>): State =>
 
 const contents = (box: Box): State => box.keys().map((key) => [key, box.get(key)]);
 
-type Operation = { put: [BoxKey, BoxWritable][] } | { delete: BoxKey[] } | { clear: true };
+/** `encoded`: the entries encoded beforehand and put as one write, as the sync writes its slices. */
+type Operation =
+  | { put: [BoxKey, BoxWritable][] }
+  | { encoded: [BoxKey, BoxWritable][] }
+  | { delete: BoxKey[] }
+  | { clear: true };
 
 /** Mixed puts, deletes and a clear; few enough overwrites that no compaction comes due. */
 function workload(): Operation[] {
@@ -49,7 +54,19 @@ function workload(): Operation[] {
       { put: [[round * 10, "replaced"]] },
     );
   }
-  operations.push({ delete: [0, 1, 2] }, { put: [[4294967295, "max"]] });
+  operations.push(
+    { delete: [0, 1, 2] },
+    { put: [[4294967295, "max"]] },
+    {
+      encoded: [
+        [500, { id: 500, title: "ماده ۵۰۰", content: "متن ".repeat(8) }],
+        [501, { id: 501, title: null, content: "" }],
+        [500, "again"],
+        ["k9", [9, null]],
+      ],
+    },
+    { delete: [501] },
+  );
   return operations;
 }
 
@@ -73,9 +90,15 @@ async function runWorkload() {
       model.clear();
       frameEnds = [];
       offset = 0;
-    } else if ("put" in operation) {
-      await box.putAll(operation.put);
-      for (const [key, value] of operation.put) {
+    } else if ("put" in operation || "encoded" in operation) {
+      const entries = "put" in operation ? operation.put : operation.encoded;
+      if ("put" in operation) await box.putAll(entries);
+      else {
+        const encoder = new PutsEncoder();
+        for (const [key, value] of entries) encoder.add(key, value);
+        await box.putEncoded(encoder.finish());
+      }
+      for (const [key, value] of entries) {
         model.set(key, toBoxValue(value));
         offset += frameLength(key, value);
         frameEnds.push({ end: offset, state: snapshot(model) });

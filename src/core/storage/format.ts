@@ -7,7 +7,7 @@
  * starts and why; deciding to cut the file there belongs to the box.
  */
 import { crc32 } from "./crc32.ts";
-import { checkKey, decodeValue, encodeValue, FrameBuffer, FrameReader, writeKey } from "./value-codec.ts";
+import { decodeValue, encodeValue, type FrameBuffer, FrameReader, writeKey } from "./value-codec.ts";
 import type { BoxKey, BoxValue, BoxWritable } from "./values.ts";
 
 /** Frame length field plus frame checksum: the size of a frame with nothing in it. */
@@ -48,24 +48,6 @@ export function encodeFrame(buffer: FrameBuffer, key: BoxKey, value: BoxWritable
   buffer.setUint32(start, length);
   buffer.writeUint32(buffer.checksumFrom(start));
   return length;
-}
-
-/** A scratch buffer for `checkEncodable`, emptied after each use. */
-let scratch: FrameBuffer | null = null;
-
-/**
- * Throws the error that a put of this key and value would fail with, without writing anything:
- * for callers that must know a whole batch is storable before they change anything.
- */
-export function checkEncodable(key: unknown, value: BoxWritable): void {
-  checkKey(key);
-  const buffer = scratch ?? new FrameBuffer();
-  scratch = null;
-  try {
-    encodeFrame(buffer, key, value);
-  } finally {
-    if (buffer.reuse()) scratch = buffer;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 /**
  * An in-memory file system for tests, with faults on demand: fail the Nth write (optionally after
- * placing its first K bytes, a torn write), fail a rename, a flush, a truncation, a lock.
+ * placing its first K bytes, a torn write), fail a rename, a flush, a truncation, a lock; or a
+ * full disk, which fails every write that would make a file longer than a size.
  *
  * Files behave like inodes: a handle keeps the file it opened even after the path is renamed over
  * or removed, as on POSIX systems. Every operation is recorded in `operations`, so that tests can
@@ -65,6 +66,7 @@ export class MemoryFileSystem implements FileSystem {
   private readonly heldLocks = new Set<string>();
   private faults: ScheduledFault[] = [];
   private hooks: { operation: string; run: () => void }[] = [];
+  private sizeLimit: { path: string; bytes: number } | null = null;
   /** Every operation in call order, as "operation path [details]". */
   readonly operations: string[] = [];
 
@@ -78,6 +80,19 @@ export class MemoryFileSystem implements FileSystem {
   /** The nth write from now fails after placing `afterBytes` bytes (0: nothing reaches the file). */
   failWrite(nth = 1, afterBytes = 0, path?: string): void {
     this.inject("write", { nth, afterBytes, path });
+  }
+
+  /**
+   * Until `limitFileSize(null)`, a write that would make a file whose path ends with `path` longer
+   * than `bytes` places what fits and fails with ENOSPC, as on a full disk.
+   */
+  limitFileSize(limit: { path: string; bytes: number } | null): void {
+    this.sizeLimit = limit;
+  }
+
+  /** The longest the file at `path` may grow; Infinity without a limit. */
+  maxFileSize(path: string): number {
+    return this.sizeLimit !== null && path.endsWith(this.sizeLimit.path) ? this.sizeLimit.bytes : Infinity;
   }
 
   failRename(nth = 1): void {
@@ -259,6 +274,13 @@ class MemoryFileHandle implements FileHandle {
     this.fileSystem.maybeFail("write", this.path, (fault) =>
       this.place(data.subarray(0, fault.afterBytes ?? 0), position),
     );
+    const room = this.fileSystem.maxFileSize(this.path) - position;
+    if (data.length > room) {
+      this.place(data.subarray(0, Math.max(0, room)), position);
+      throw Object.assign(new Error(`ENOSPC: no space left on device, write '${this.path}'`), {
+        code: "ENOSPC",
+      });
+    }
     this.place(data, position);
   }
 

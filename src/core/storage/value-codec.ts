@@ -97,6 +97,22 @@ export class FrameBuffer {
     return this.bytes.length === INITIAL_BUFFER_BYTES;
   }
 
+  /**
+   * Lets go of the room beyond what is written, for a buffer kept a while before its write; later
+   * appends grow it again.
+   */
+  trim(): void {
+    if (this.bytes.length === this.written) return;
+    this.bytes = this.bytes.slice(0, this.written);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  /** Drops everything written after the first `length` bytes (a frame abandoned half-way). */
+  rewind(length: number): void {
+    if (length < 0 || length > this.written) throw new RangeError(`Cannot rewind to ${length}.`);
+    this.written = length;
+  }
+
   /** The written bytes: a view, valid until the next append or `reuse`, not a copy. */
   contents(): Uint8Array {
     return this.bytes.subarray(0, this.written);
@@ -163,7 +179,8 @@ export class FrameBuffer {
   private ensure(count: number): void {
     const needed = this.written + count;
     if (needed <= this.bytes.length) return;
-    let capacity = this.bytes.length;
+    // A trimmed buffer may be empty or small: growth starts from the first size at least.
+    let capacity = Math.max(this.bytes.length, INITIAL_BUFFER_BYTES);
     while (capacity < needed * 2) capacity *= 2;
     const grown = new Uint8Array(capacity);
     grown.set(this.bytes.subarray(0, this.written));

@@ -128,6 +128,8 @@ export interface ScreenPalette {
   whiteDim: string;
   /** The sync button's spinner. */
   syncSpinner: string;
+  /** The groove of the start screen's progress bar; its fill is `indigoAccent`. */
+  progressTrack: string;
   /** The dark mode switch: its icon, its track while off, its knob while off. */
   settingsIcon: string;
   switchTrack: string;
@@ -262,6 +264,7 @@ export const AppTheme = {
         mutedText: argb(0xff696e7d),
         hintText: argb(0xff4b5060),
         syncSpinner: white,
+        progressTrack: withOpacity(indigoAccent, 15),
         settingsIcon: indigo,
         switchTrack: withOpacity(black, 38),
         switchKnob: argb(0xfffafafa),
@@ -329,6 +332,7 @@ export const AppTheme = {
         mutedText: grey,
         hintText: argb(0xff8a8a8a),
         syncSpinner: withOpacity(white, 70),
+        progressTrack: withOpacity(white, 12),
         settingsIcon: indigoAccent,
         switchTrack: withOpacity(white, 30),
         // Grey 400.

@@ -9,6 +9,8 @@ export interface TestAnswer {
   body?: unknown;
   /** Announce the whole body but send only this many bytes, then drop the connection. */
   cutAfter?: number;
+  /** false: send the body without a Content-Length (chunked). */
+  announceLength?: false;
 }
 
 export interface SeenRequest {
@@ -65,7 +67,8 @@ export class TestContentServer {
     if (this.responder) answer = this.responder(request.url ?? "");
     else answer = this.last = this.answers.shift() ?? this.last;
     const body = bodyBytes(answer.body);
-    const headers: Record<string, string | number> = { "content-length": body.length };
+    const headers: Record<string, string | number> = {};
+    if (answer.announceLength !== false) headers["content-length"] = body.length;
     const contentType = answer.contentType === undefined ? "application/json" : answer.contentType;
     if (contentType !== null) headers["content-type"] = contentType;
     response.writeHead(answer.status ?? 200, headers);

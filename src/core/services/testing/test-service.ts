@@ -19,7 +19,7 @@ export async function openTestService(options: {
   service.configure({
     fileSystem,
     storeDirectory: STORE_DIRECTORY,
-    httpGet: nodeHttpGet,
+    httpGet: (url, headers, onReceived) => nodeHttpGet(url, headers, undefined, onReceived),
     // The decoder itself runs on the main thread here; its worker has tests of its own.
     decodeJson: options.decode ?? (async (text) => decodeJson(text)),
     decodeAnswer: options.decodeAnswer,

@@ -22,6 +22,8 @@ afterEach(async () => {
 const twoFrames = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
+const progressBar = () => document.querySelector('[aria-label="پیشرفت دریافت و ذخیرهٔ قوانین"]');
+
 function dashboardShown(): boolean {
   return document.querySelector("nav") !== null;
 }
@@ -58,6 +60,31 @@ describe("SplashPage", () => {
   );
 });
 
+describe("SplashPage during a first sync", () => {
+  test("shows under the status line a bar of the bytes received, then of the records stored, and keeps the rest", async () => {
+    await renderApp(<SplashPage />);
+    await waitFor(() => expect(server.waiting).toBe(1));
+    const status = document.querySelector('[role="status"]');
+    const bar = progressBar();
+    // Under the status line, above the spinner, and nothing else taken away.
+    expect(status?.nextElementSibling).toBe(bar);
+    expect(bar?.nextElementSibling?.getAttribute("aria-label")).toBe("در حال بارگذاری");
+    expect(bar?.getAttribute("aria-valuenow")).toBeNull();
+
+    server.receive(400, 1000);
+    await waitFor(() => expect(progressBar()?.getAttribute("aria-valuenow")).toBe("30"));
+    expect(progressBar()?.getAttribute("aria-valuetext")).toBe("۳۰٪");
+    // An answer that grew past its announced size has no size: the bar runs without a figure.
+    server.receive(1200, 1000);
+    await waitFor(() => expect(progressBar()?.getAttribute("aria-valuenow")).toBeNull());
+    expect(status?.textContent).toBe("در حال دانلود و هماهنگ‌سازی قوانین...");
+
+    server.answer({ categories: [{ id: 1, title: "امور گمرکی" }] });
+    await waitFor(() => expect(dashboardShown()).toBe(true));
+    expect(document.body.textContent).toContain("امور گمرکی");
+  });
+});
+
 describe("SplashPage with content in the boxes already", () => {
   async function storeContent() {
     const stored = service.syncData("t");
@@ -72,6 +99,9 @@ describe("SplashPage with content in the boxes already", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
     await renderApp(<SplashPage />);
     await waitFor(() => expect(server.waiting).toBe(1));
+    // Not a first sync: no bar, only the spinner.
+    expect(progressBar()).toBeNull();
+    expect(document.querySelectorAll('[role="progressbar"]')).toHaveLength(1);
     vi.advanceTimersByTime(2000);
     await twoFrames();
     expect(dashboardShown()).toBe(false);

@@ -1,9 +1,11 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { contentToken } from "../../../core/content-settings.ts";
+import type { SyncProgress } from "../../../core/services/sync-service.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { DashboardPage } from "../../home/pages/dashboard-page.tsx";
 import { AuthBranding } from "../widgets/auth-branding.tsx";
+import { oncePerFrame, SyncProgressBar } from "../widgets/sync-progress-bar.tsx";
 import styles from "./splash-page.module.css";
 
 /** With content in the boxes, the longest the start screen waits for the start's sync. */
@@ -22,7 +24,8 @@ function firstOf(work: Promise<unknown>, milliseconds: number): Promise<void> {
 
 /**
  * The first screen: the branding and one status line while the start-up sync runs, then the
- * dashboard in its place, whatever the sync's outcome. When the boxes already hold content, the
+ * dashboard in its place, whatever the sync's outcome. A first sync, with the boxes empty, shows
+ * its progress in a bar under the status line. When the boxes already hold content, the
  * dashboard comes after at most three seconds, the sync still running. It lives in features/auth,
  * the design's folder for the start screen, though nobody signs in: it only holds the content
  * server's token. Its steps are underscored, as the design names a screen's private members.
@@ -30,6 +33,8 @@ function firstOf(work: Promise<unknown>, milliseconds: number): Promise<void> {
 export function SplashPage(): ReactNode {
   const [statusMessage, setStatusMessage] = useState("");
   const [isLoading, setIsLoading] = useState(true);
+  /** The first sync's progress; undefined when the boxes held content, so no bar is shown. */
+  const [progress, setProgress] = useState<SyncProgress | null | undefined>(undefined);
   const syncService = useSyncService();
   const navigator = useNavigator();
   const mounted = useRef(false);
@@ -38,10 +43,15 @@ export function SplashPage(): ReactNode {
   const _runInitialSync = useCallback(
     async (token: string): Promise<void> => {
       setStatusMessage("در حال دانلود و هماهنگ‌سازی قوانین...");
+      const firstSync = !syncService.hasContent();
+      if (firstSync) setProgress(null);
       // The outcome is not looked at: syncData logs its own failure, and the dashboard shows what
       // the boxes hold.
-      const synced = syncService.syncData(token);
-      if (syncService.hasContent()) {
+      const synced = syncService.syncData(
+        token,
+        firstSync ? { onProgress: oncePerFrame((latest) => mounted.current && setProgress(latest)) } : {},
+      );
+      if (!firstSync) {
         // The stored laws are worth more than a wait on a slow network: the sync goes on behind
         // the dashboard, silently, and the screens take its content when it lands.
         await firstOf(synced, CONTENT_WAIT_MS);
@@ -76,6 +86,7 @@ export function SplashPage(): ReactNode {
         <p className={styles.status} role="status">
           {statusMessage}
         </p>
+        {progress !== undefined && <SyncProgressBar progress={progress} />}
         {isLoading && <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />}
       </div>
     </main>

@@ -1,0 +1,190 @@
+// The runner's half of the sync, open and memory measures in Chromium: the app's first sync
+// against its own floor, the physical floor and the Dexie peer, side by side in one run, at
+// three sizes; opening at those sizes; the heap while the content is open.
+import type { Page } from "playwright";
+import type { BenchCall } from "../support/page-bench.ts";
+import { median } from "../support/stats.ts";
+import type { CoreBench } from "./page.ts";
+
+const count = (n: number) => n.toLocaleString("en-US");
+const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 1)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
+export interface SizeFigures {
+  copies: number;
+  articles: number;
+  syncMs: number;
+  floorMs: number;
+  peerMs: number;
+  physical: { fetchMs: number; parseMs: number; writeMs: number; totalMs: number };
+  openMs: number;
+  peerReadMs: number;
+  /** The same sync with the start screen's progress bar drawn, side by side with the plain one. */
+  syncWithBarMs: number;
+  /** The longest task Chromium reported during any of the app's syncs (under Playwright). */
+  longestSyncTaskMs: number;
+  longestOpenTaskMs: number;
+}
+
+export interface HeapFigures {
+  articles: number;
+  /** Used JS heap with the content open and searched, after a full collection. */
+  heapBytes: number;
+  /** The same on the bench page before anything was opened. */
+  baselineBytes: number;
+  textBytes: number;
+}
+
+/**
+ * Sync, floor and peer `reps` times each, in an order that turns round every repetition, each into
+ * fresh storage; then the physical floor; then opening what the sync stored, and the peer's read.
+ */
+export async function measureSize(
+  bench: BenchCall<CoreBench>,
+  copies: number,
+  articles: number,
+  reps: number,
+): Promise<SizeFigures> {
+  const runs = { sync: [] as number[], floor: [] as number[], peer: [] as number[], bar: [] as number[] };
+  const order = ["sync", "floor", "peer", "bar"] as const;
+  let longestSyncTaskMs = 0;
+  for (let rep = 0; rep < reps; rep++) {
+    for (let turn = 0; turn < order.length; turn++) {
+      const which = order[(rep + turn) % order.length];
+      const directory = `/scale-${copies}-${which}-${rep}`;
+      if (which === "sync") {
+        const watched = await bench("sync", copies, directory);
+        runs.sync.push(watched.result);
+        longestSyncTaskMs = Math.max(longestSyncTaskMs, watched.longestTaskMs);
+      } else if (which === "floor") {
+        runs.floor.push((await bench("floor", copies, directory)).result);
+      } else if (which === "bar") {
+        runs.bar.push(await bench("syncWithBar", copies, directory));
+      } else {
+        runs.peer.push((await bench("peerSync", copies)).result);
+      }
+      if (which !== "peer") await bench("removeDirectory", directory);
+    }
+  }
+  const physical: SizeFigures["physical"][] = [];
+  for (let rep = 0; rep < reps; rep++) physical.push(await bench("physicalFloor", copies));
+  const stored = `/scale-${copies}-stored`;
+  await bench("sync", copies, stored);
+  const open: number[] = [];
+  const peerRead: number[] = [];
+  let longestOpenTaskMs = 0;
+  for (let rep = 0; rep < reps; rep++) {
+    const watched = await bench("open", stored);
+    open.push(watched.result);
+    longestOpenTaskMs = Math.max(longestOpenTaskMs, watched.longestTaskMs);
+    peerRead.push(await bench("peerRead", copies, articles));
+  }
+  await bench("removeDirectory", stored);
+  const part = (key: keyof SizeFigures["physical"]) => median(physical.map((run) => run[key]));
+  return {
+    copies,
+    articles,
+    syncMs: median(runs.sync),
+    floorMs: median(runs.floor),
+    peerMs: median(runs.peer),
+    syncWithBarMs: median(runs.bar),
+    physical: {
+      fetchMs: part("fetchMs"),
+      parseMs: part("parseMs"),
+      writeMs: part("writeMs"),
+      totalMs: part("totalMs"),
+    },
+    openMs: median(open),
+    peerReadMs: median(peerRead),
+    longestSyncTaskMs,
+    longestOpenTaskMs,
+  };
+}
+
+/** The used JS heap after a full collection, through the DevTools protocol. */
+async function usedHeap(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send("HeapProfiler.collectGarbage");
+    const { usedSize } = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
+    return usedSize;
+  } finally {
+    await session.detach();
+  }
+}
+
+/** The heap with the content of a store open, its article cache built and one search run. */
+export async function measureHeap(
+  page: Page,
+  bench: BenchCall<CoreBench>,
+  directory: string,
+): Promise<HeapFigures> {
+  await bench("release");
+  const baselineBytes = await usedHeap(page);
+  const { textBytes, articles } = await bench("hold", directory);
+  const heapBytes = await usedHeap(page);
+  await bench("release");
+  return { articles, heapBytes, baselineBytes, textBytes };
+}
+
+/** The tables of these measures, for the printed report. */
+export function syncOpenTables(sizes: SizeFigures[], heap: HeapFigures | null): string {
+  const growth = (pick: (size: SizeFigures) => number) =>
+    sizes
+      .slice(1)
+      .map((size, at) => {
+        const before = sizes[at];
+        const perArticle = (pick(size) / size.articles / (pick(before) / before.articles)).toFixed(2);
+        return `${perArticle}× per article from ${count(before.articles)}`;
+      })
+      .join("; ");
+  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+  return `
+First sync into fresh storage, Chromium, median of each side by side (floor: the same request,
+decoding and conversion, one write per box; physical floor: fetch + one JSON.parse + one write
+of the body; peer: Dexie, fetch + .json() + bulkPut in one transaction)
+
+| articles | sync | own floor | sync / floor | physical floor (fetch + parse + write) | Dexie peer | sync / peer | longest task |
+|---|---|---|---|---|---|---|---|
+${sizes
+  .map(
+    (size) =>
+      `| ${count(size.articles)} | ${ms(size.syncMs)} | ${ms(size.floorMs)} | ${ratio(size.syncMs, size.floorMs)} | ${ms(size.physical.totalMs)} (${ms(size.physical.fetchMs)} + ${ms(size.physical.parseMs)} + ${ms(size.physical.writeMs)}) | ${ms(size.peerMs)} | ${ratio(size.syncMs, size.peerMs)} | ${ms(size.longestSyncTaskMs)} |`,
+  )
+  .join("\n")}
+
+The start screen's progress bar: the same sync with the bar drawn from its progress (at most
+once a frame, as the screen does), side by side with the plain one
+
+| articles | sync | with the bar | cost |
+|---|---|---|---|
+${sizes
+  .map(
+    (size) =>
+      `| ${count(size.articles)} | ${ms(size.syncMs)} | ${ms(size.syncWithBarMs)} | ${(((size.syncWithBarMs - size.syncMs) / size.syncMs) * 100).toFixed(1)} % |`,
+  )
+  .join("\n")}
+
+Opening the four boxes (lock, read, decode every frame) against Dexie's toArray of the same content
+
+| articles | open | Dexie toArray | open / peer | longest task |
+|---|---|---|---|---|
+${sizes
+  .map(
+    (size) =>
+      `| ${count(size.articles)} | ${ms(size.openMs)} | ${ms(size.peerReadMs)} | ${ratio(size.openMs, size.peerReadMs)} | ${ms(size.longestOpenTaskMs)} |`,
+  )
+  .join("\n")}
+
+How the costs grow (time per article against the size before; 1.00× is linear):
+sync ${growth((size) => size.syncMs)}; open ${growth((size) => size.openMs)}
+${
+  heap === null
+    ? ""
+    : `
+Heap with ${count(heap.articles)} articles open and one search run: ${mb(heap.heapBytes)} used (${mb(heap.baselineBytes)} before
+anything was opened); the content's texts take ${mb(heap.textBytes)} in memory: the heap is
+${(heap.heapBytes / heap.textBytes).toFixed(2)}× the texts (${((heap.heapBytes - heap.baselineBytes) / heap.textBytes).toFixed(2)}× counting only what the open added)
+`
+}`;
+}
