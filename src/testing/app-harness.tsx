@@ -9,6 +9,8 @@ import { ThemeProvider, ThemeProviderScope } from "../core/services/theme-servic
 import { MemoryFileSystem } from "../core/storage/memory-file-system.ts";
 import { Article } from "../features/regulations/models/article.ts";
 import { Category } from "../features/regulations/models/category.ts";
+import { appPages } from "../features/routes/app-pages.tsx";
+import { AppPagesScope } from "../features/routes/page-links.tsx";
 import { Navigator } from "../shared/widgets/navigator.tsx";
 import { SnackBarHost } from "../shared/widgets/snack-bar.tsx";
 import { type Rendered, render } from "./render.tsx";
@@ -230,7 +232,9 @@ function ScreenRoot({ provider, children }: { provider: ThemeProvider; children:
     <ThemeProviderScope create={() => provider}>
       <SyncServiceScope service={SyncService.instance}>
         <SnackBarHost>
-          <Navigator initial={children} />
+          <AppPagesScope pages={appPages}>
+            <Navigator initial={children} />
+          </AppPagesScope>
         </SnackBarHost>
       </SyncServiceScope>
     </ThemeProviderScope>

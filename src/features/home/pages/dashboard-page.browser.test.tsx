@@ -12,6 +12,8 @@ import {
   uninstallService,
 } from "../../../testing/app-harness.tsx";
 import { cleanup, LATE_MS, recordShowings, render, waitFor } from "../../../testing/render.tsx";
+import { appPages } from "../../routes/app-pages.tsx";
+import { AppPagesScope } from "../../routes/page-links.tsx";
 import { DashboardPage } from "./dashboard-page.tsx";
 
 const SYNC_LABEL = "بروزرسانی داده‌ها";
@@ -73,7 +75,9 @@ function HostOutlivingDashboard(props: { provider: ThemeProvider; withDashboard:
     <ThemeProviderScope create={() => props.provider}>
       <SyncServiceScope service={service}>
         <SnackBarHost>
-          {props.withDashboard && <Navigator initial={<DashboardPage token="token-1" />} />}
+          <AppPagesScope pages={appPages}>
+            {props.withDashboard && <Navigator initial={<DashboardPage token="token-1" />} />}
+          </AppPagesScope>
           <MessageGrabber />
         </SnackBarHost>
       </SyncServiceScope>

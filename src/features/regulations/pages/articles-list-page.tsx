@@ -3,13 +3,12 @@ import { MdOutlineDescription } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import type { SyncService } from "../../../core/services/sync-service.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
-import { useNavigator } from "../../../shared/widgets/navigator.tsx";
+import { usePageLinks } from "../../routes/page-links.tsx";
 import type { Article } from "../models/article.ts";
 import type { Category } from "../models/category.ts";
 import { ArticleCard } from "../widgets/article-card.tsx";
 import { TopBar } from "../widgets/top-bar.tsx";
 import styles from "./articles-list-page.module.css";
-import { ReaderPage } from "./reader-page.tsx";
 
 /** Enough cards to fill a phone's screen before the list has measured anything. */
 const FIRST_FRAME_CARDS = 12;
@@ -26,7 +25,7 @@ export function ArticlesListPage({ category }: ArticlesListPageProps) {
   const syncService = useSyncService();
   // Read when the screen opens, so that its first frame already shows the lists.
   const [{ subCategories, articles }, setLists] = useState(() => readLists(syncService, category));
-  const navigator = useNavigator();
+  const links = usePageLinks();
 
   /** Reads both lists again, in one redraw. */
   function _loadData() {
@@ -34,7 +33,7 @@ export function ArticlesListPage({ category }: ArticlesListPageProps) {
   }
 
   const openReader = async (article: Article) => {
-    await navigator.push(<ReaderPage article={article} />);
+    await links.openArticle(article.id);
     _loadData();
   };
 
@@ -49,7 +48,7 @@ export function ArticlesListPage({ category }: ArticlesListPageProps) {
                 key={subCategory.id}
                 type="button"
                 className={styles.chip}
-                onClick={() => void navigator.push(<ArticlesListPage category={subCategory} />)}
+                onClick={() => void links.openCategory(subCategory.id)}
               >
                 {subCategory.title}
               </button>

@@ -98,9 +98,8 @@ describe("ReaderPage layout, right to left", () => {
     ];
     const rights = order.map((element) => right(element ?? null));
     expect([...rights].sort((a, b) => b - a)).toEqual(rights);
-    const chip = [...container.querySelectorAll("span")].find(
-      (span) => span.textContent === "معتبر و فعال",
-    ) as Element;
+    const chip = container.querySelector("[data-testid=status-chip]") as Element;
+    expect(chip.textContent).toBe("معتبر و فعال");
     const content = container.querySelector("[data-testid=article-content]") as Element;
     expect(chip.getBoundingClientRect().left).toBeCloseTo(content.getBoundingClientRect().left, 0);
   });
@@ -117,8 +116,8 @@ describe("ReaderPage status chip", () => {
     const shown = article({ id: 1, categoryId: 1, articleNumber: "ماده ۱", content: "متن", status });
     await installContent({ articles: [shown.toJson()] });
     const { container } = await renderScreen(<ReaderPage article={shown} />);
-    const chip = [...container.querySelectorAll("span")].find((span) => span.textContent === text);
-    expect(chip).toBeDefined();
+    const chip = container.querySelector("[data-testid=status-chip]");
+    expect(chip?.textContent).toBe(text);
     const style = getComputedStyle(chip as Element);
     expect(style.color).toBe(ink);
     // Fill at 10 % and border at 30 % (alpha rounded to whole 255ths).

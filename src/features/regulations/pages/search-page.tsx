@@ -1,22 +1,28 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { MdClear, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { trimWhiteSpace } from "../../../core/services/text-trim.ts";
-import { useNavigator } from "../../../shared/widgets/navigator.tsx";
+import { usePageLinks } from "../../routes/page-links.tsx";
 import type { Article } from "../models/article.ts";
 import { ResultCard } from "../widgets/result-card.tsx";
-import { ReaderPage } from "./reader-page.tsx";
 import styles from "./search-page.module.css";
 
 /** A search runs this long after the last edit; every edit inside it pushes it back. */
 export const SEARCH_DEBOUNCE_MS = 300;
 
+interface SearchPageProps {
+  /** A query to run at once, as the address of the search tab gives it. */
+  initialQuery?: string;
+  /** Told the text of every search run or cleared, for the tab's address. */
+  onSearched?: (text: string) => void;
+}
+
 /**
  * The search tab: a field, and the articles that match what was typed, best first. Its steps are
  * underscored, as the design names a screen's private members.
  */
-export function SearchPage() {
+export function SearchPage({ initialQuery = "", onSearched }: SearchPageProps) {
   const syncService = useSyncService();
   // The field is left to itself between searches: the screen redraws only when a search runs.
   // (The design calls the field's handle its controller.)
@@ -24,7 +30,16 @@ export function SearchPage() {
   const [results, setResults] = useState<Article[]>([]);
   const [hasSearched, setHasSearched] = useState(false);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const navigator = useNavigator();
+  const links = usePageLinks();
+
+  // The address's query is in the field and searched before the first frame is painted.
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    if (started.current || initialQuery === "") return;
+    started.current = true;
+    if (searchController.current) searchController.current.value = initialQuery;
+    _performSearch(initialQuery);
+  });
 
   useEffect(
     () => () => {
@@ -42,6 +57,7 @@ export function SearchPage() {
   }
 
   function _performSearch(text: string) {
+    onSearched?.(text);
     // Blank by the same measure as the search itself, so a blank query never counts as searched.
     if (trimWhiteSpace(text) !== "") {
       setResults(syncService.searchArticles(text));
@@ -62,7 +78,7 @@ export function SearchPage() {
   }
 
   async function openReader(article: Article) {
-    await navigator.push(<ReaderPage article={article} />);
+    await links.openArticle(article.id);
     _performSearch(searchController.current?.value ?? "");
   }
 

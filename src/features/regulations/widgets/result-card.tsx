@@ -1,5 +1,6 @@
 import { type PointerEvent, useState } from "react";
 import type { Article } from "../models/article.ts";
+import { CategoryPathLine } from "./category-path.tsx";
 import styles from "./result-card.module.css";
 
 interface ResultCardProps {
@@ -14,7 +15,10 @@ interface Ripple {
   size: number;
 }
 
-/** An article as the search and bookmark lists show it: number, title and the start of the text. */
+/**
+ * An article as the search and bookmark lists show it: number, title, the law and sections it
+ * lies in, and the start of the text.
+ */
 export function ResultCard({ article, onTap }: ResultCardProps) {
   const [ripple, setRipple] = useState<Ripple | null>(null);
 
@@ -30,6 +34,7 @@ export function ResultCard({ article, onTap }: ResultCardProps) {
         <span className={styles.number}>{article.articleNumber}</span>
         {article.title ? <span className={styles.title}>{article.title}</span> : null}
       </span>
+      <CategoryPathLine categoryId={article.categoryId} />
       <span className={styles.content}>{article.content}</span>
       {ripple ? (
         <span
