@@ -70,8 +70,10 @@ export class StandInServer {
     return this._pending.length;
   }
 
-  /** Answers the oldest waiting request with these categories (200) or with a refusal. */
-  answer(reply: { categories: CategoryRecord[] } | { status: number }): void {
+  /** Answers the oldest waiting request with these records (200) or with a refusal. */
+  answer(
+    reply: { categories: CategoryRecord[]; articles?: ContentFixture["articles"] } | { status: number },
+  ): void {
     const resolve = this._pending.shift();
     if (!resolve) throw new Error("no sync request is waiting");
     if ("status" in reply) {
@@ -83,7 +85,7 @@ export class StandInServer {
         JSON.stringify({
           serverTime: new Date().toISOString(),
           categories: reply.categories,
-          articles: [],
+          articles: reply.articles ?? [],
           reset: false,
         }),
       ),

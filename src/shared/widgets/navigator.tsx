@@ -207,12 +207,19 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
       setEntries(next);
     };
 
+    let bottomMarked = false;
     const writeHistory = (
       depth: number,
       how: "push" | "replace",
       path: string | undefined,
       held: Omit<HeldWrite, "owner" | "write"> = {},
     ) => {
+      // A page's effects run before the navigator's own: the first of them to write marks the
+      // entry the navigator started on as its bottom, before anything is written above it.
+      if (!bottomMarked) {
+        bottomMarked = true;
+        if (!(depth === 0 && how === "replace")) writeHistory(0, "replace", undefined);
+      }
       const write = () => {
         const mark: HistoryMark = { gomrokNavigator: session, depth };
         const state = { ...(typeof history.state === "object" ? history.state : {}), ...mark };
@@ -379,7 +386,9 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
       handleFor,
       forget: (id: number) => handles.delete(id),
       onPopState,
-      markBottom: () => writeHistory(0, "replace", undefined),
+      markBottom: () => {
+        if (!bottomMarked) writeHistory(0, "replace", undefined);
+      },
       commit,
     };
   });
