@@ -55,10 +55,17 @@ function collectErrors(page: Page): string[] {
   return errors;
 }
 
-/** Opens `path` on the two laws' server and waits until the start screen has gone. */
+/**
+ * Opens `path` on the two laws' server and waits until the start screen has given way to the
+ * stack. The dashboard lies at the bottom of every stack, so its tab bar is there even under a full
+ * screen. Waiting only for the start screen's absence would pass before the app has drawn anything.
+ */
 async function open(page: Page, path = "/"): Promise<void> {
   await page.goto(`${server.url}${path}`);
-  await expect(page.getByText(texts.branding)).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByRole("navigation", { name: "بخش‌های برنامه", includeHidden: true })).toBeAttached({
+    timeout: 20_000,
+  });
+  await expect(page.getByText(texts.branding)).toHaveCount(0);
 }
 
 function pathOf(page: Page): string {
