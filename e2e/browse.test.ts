@@ -33,7 +33,9 @@ test("walk a category and a sub-category to an article, read it larger, bookmark
 
   await card.click();
   await expect(screenTitle(page, IMPORT_DECLARATION)).toBeVisible();
-  await expect(page.getByText("معتبر و فعال", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("status-line").filter({ visible: true })).toHaveText("معتبر و فعال");
+  // The chip at the end says it too.
+  await expect(page.getByTestId("status-chip").filter({ visible: true })).toHaveText("معتبر و فعال");
 
   const content = page.getByTestId("article-content").filter({ visible: true });
   await expect(content).toContainText("این ماده درباره کیفیت کالای وارداتی");

@@ -66,7 +66,9 @@ test("bookmarks after an edition that amends one bookmarked article and deletes 
   await cards.click();
   const content = page.getByTestId("article-content").filter({ visible: true });
   await expect(content).toContainText("ترخیص و ترانزیت");
-  await expect(page.getByText("اصلاح شده", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("status-line").filter({ visible: true })).toHaveText("اصلاح شده");
+  // The chip at the end says it too.
+  await expect(page.getByTestId("status-chip").filter({ visible: true })).toHaveText("اصلاح شده");
 });
 
 /** Holds every sync request unanswered (a captive portal, a stalled network) until released. */

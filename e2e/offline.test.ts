@@ -32,7 +32,9 @@ test.describe("with the service worker", () => {
     await categoryCard(page, fixture.customs.title).click();
     await page.getByRole("button", { name: /ماده ۲/ }).click();
     await expect(screenTitle(page, "ماده ۲")).toBeVisible();
-    await expect(page.getByText("اصلاح شده", { exact: true })).toBeVisible();
+    await expect(page.getByTestId("status-line").filter({ visible: true })).toHaveText("اصلاح شده");
+    // The chip at the end says it too.
+    await expect(page.getByTestId("status-chip").filter({ visible: true })).toHaveText("اصلاح شده");
     await page.getByRole("button", { name: texts.bookmarkAdd }).click();
     await page.goBack();
     await page.goBack();

@@ -144,7 +144,9 @@ for (const theme of ["light", "dark"] as const) {
     await check("reader-amended");
     await backToDashboard(page);
     await openReader(page, fixture.customs.title, fixture.imports, "ماده ۴");
-    await expect(page.getByText("منسوخ شده", { exact: true })).toBeVisible();
+    await expect(page.getByTestId("status-line").filter({ visible: true })).toHaveText("منسوخ شده");
+    // The chip at the end says it too.
+    await expect(page.getByTestId("status-chip").filter({ visible: true })).toHaveText("منسوخ شده");
     await check("reader-repealed");
   });
 }

@@ -1,14 +1,4 @@
-import {
-  chooseTheme,
-  dashboardHeading,
-  expect,
-  openTab,
-  startApp,
-  tabs,
-  test,
-  texts,
-  themeOf,
-} from "./support.ts";
+import { chooseTheme, expect, startApp, test, texts, themeOf } from "./support.ts";
 
 test("the chosen theme survives a reload, both ways", async ({ page }) => {
   await startApp(page);
@@ -16,10 +6,10 @@ test("the chosen theme survives a reload, both ways", async ({ page }) => {
 
   for (const dark of [true, false]) {
     await chooseTheme(page, dark);
+    // The reload keeps the place: the settings tab, at its address.
     await page.reload();
-    await expect(dashboardHeading(page)).toBeVisible();
+    await expect(page.getByRole("switch", { name: texts.darkMode })).toBeVisible({ timeout: 20_000 });
     await expect.poll(() => themeOf(page)).toBe(dark ? "dark" : "light");
-    await openTab(page, tabs.settings);
     await expect(page.getByRole("switch", { name: texts.darkMode })).toBeChecked({ checked: dark });
   }
 });

@@ -39,6 +39,7 @@ const TEXTS = {
   jump: "پرش به شمارهٔ ماده",
   openElsewhere: "برنامه در پنجره یا زبانه دیگری باز است.",
   firstSyncProgress: "پیشرفت دریافت و ذخیرهٔ قوانین",
+  notFound: "صفحه پیدا نشد",
 } as const;
 const SYNC = "**/api/sync**";
 const TABS = { home: "قوانین", search: "جستجو", bookmarks: "نشان‌شده‌ها", settings: "تنظیمات" } as const;
@@ -168,6 +169,11 @@ async function tour(browser: Browser, url: string, theme: Theme): Promise<void> 
     await openTab(page, TABS.settings);
     await heading(page, TEXTS.settingsTitle).waitFor();
     await capture(page, theme, "settings");
+
+    // An address that names no stored article.
+    await page.goto(`${url}/article/999999`);
+    await heading(page, TEXTS.notFound).waitFor({ timeout: 60_000 });
+    await capture(page, theme, "not-found");
 
     const second = await context.newPage();
     await second.goto(url);

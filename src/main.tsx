@@ -15,6 +15,8 @@ import { ThemeProviderScope, useThemeProvider } from "./core/services/theme-serv
 import { AppTheme } from "./core/theme/app-theme.ts";
 import { SplashPage } from "./features/auth/pages/splash-page.tsx";
 import { StartFailurePage, startFailureReason } from "./features/auth/pages/start-failure-page.tsx";
+import { appPages } from "./features/routes/app-pages.tsx";
+import { AppPagesScope } from "./features/routes/page-links.tsx";
 import { Navigator } from "./shared/widgets/navigator.tsx";
 import { SnackBarHost } from "./shared/widgets/snack-bar.tsx";
 
@@ -98,7 +100,9 @@ export function MyApp(): ReactNode {
     <SyncServiceScope service={SyncService.instance}>
       <ReaderPreferencesScope>
         <SnackBarHost>
-          <Navigator initial={<SplashPage />} />
+          <AppPagesScope pages={appPages}>
+            <Navigator initial={<SplashPage />} />
+          </AppPagesScope>
         </SnackBarHost>
       </ReaderPreferencesScope>
     </SyncServiceScope>

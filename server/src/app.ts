@@ -274,7 +274,9 @@ async function sendAnswer(
 
 // The built app from the same origin: hashed assets cached for good, everything else (index.html,
 // sw.js, the manifest) revalidated on every load so a new build reaches clients at once. Paths
-// without a file extension are the app's own routes and get index.html.
+// without a file extension are the app's own routes and get index.html, and so does every page a
+// browser navigates to: an address typed or linked with a dot in it ("/category/1.5") gets the
+// app, which tells the user plainly that it names no page, instead of a bare JSON 404.
 function registerApp(app: FastifyInstance, appDirectory: string): void {
   const built = existsSync(join(appDirectory, "index.html"));
   if (built) {
@@ -290,7 +292,9 @@ function registerApp(app: FastifyInstance, appDirectory: string): void {
   }
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split("?", 1)[0];
-    const isPage = (request.method === "GET" || request.method === "HEAD") && extname(path) === "";
+    const navigation = request.headers["sec-fetch-mode"] === "navigate";
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") && (extname(path) === "" || navigation);
     if (!isPage) return reply.code(404).send({ error: "Not Found" });
     reply.header("Cache-Control", "no-cache");
     if (built) return reply.sendFile("index.html");

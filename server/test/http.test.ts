@@ -42,6 +42,29 @@ describe("the built app from the same origin", () => {
     expect(response.headers["cache-control"]).toBe(cacheControl);
   });
 
+  it.each([
+    { name: "a navigation to an address with a dot", path: "/category/1.5", mode: "navigate", status: 200 },
+    {
+      name: "a navigation to a missing file",
+      path: "/assets/missing-1234.js",
+      mode: "navigate",
+      status: 200,
+    },
+    {
+      name: "a script's request for a missing file",
+      path: "/assets/missing-1234.js",
+      mode: "cors",
+      status: 404,
+    },
+    { name: "a request with a dot from no browser", path: "/category/1.5", mode: undefined, status: 404 },
+    { name: "a navigation to the API", path: "/api/unknown", mode: "navigate", status: 404 },
+  ])("$name ($path) answers $status", async ({ path, mode, status }) => {
+    server = await serverWithApp();
+    const response = await server.get(path, mode ? { "Sec-Fetch-Mode": mode } : {});
+    expect(response.status).toBe(status);
+    expect(response.headers["content-type"]).toContain(status === 200 ? "text/html" : "application/json");
+  });
+
   it("compresses large files and answers 404 for missing files and API paths", async () => {
     server = await serverWithApp();
     const asset = await server.get("/assets/index-3f9a.js", { "Accept-Encoding": "br" });

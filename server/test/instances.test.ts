@@ -106,7 +106,9 @@ describe("two processes on one PostgreSQL", () => {
       importer.kill();
       await server.stop();
     }
-  });
+    // Two server workers and an importer process besides the database: on a busy machine this
+    // takes longer than the default guard, which is for hangs, not for slowness.
+  }, 120_000);
 });
 
 describe("a node on a read replica", () => {

@@ -15,6 +15,8 @@ import { ThemeProvider, ThemeProviderScope } from "../core/services/theme-servic
 import { MemoryFileSystem } from "../core/storage/memory-file-system.ts";
 import { Article } from "../features/regulations/models/article.ts";
 import { Category } from "../features/regulations/models/category.ts";
+import { appPages } from "../features/routes/app-pages.tsx";
+import { AppPagesScope } from "../features/routes/page-links.tsx";
 import { Navigator } from "../shared/widgets/navigator.tsx";
 import { SnackBarHost } from "../shared/widgets/snack-bar.tsx";
 import { type Rendered, render } from "./render.tsx";
@@ -86,8 +88,10 @@ export class StandInServer {
     this._receiving[0]?.(receivedBytes, totalBytes);
   }
 
-  /** Answers the oldest waiting request with these categories (200) or with a refusal. */
-  answer(reply: { categories: CategoryRecord[] } | { status: number }): void {
+  /** Answers the oldest waiting request with these records (200) or with a refusal. */
+  answer(
+    reply: { categories: CategoryRecord[]; articles?: ContentFixture["articles"] } | { status: number },
+  ): void {
     const resolve = this._pending.shift();
     if (!resolve) throw new Error("no sync request is waiting");
     this._receiving.shift();
@@ -100,7 +104,7 @@ export class StandInServer {
         JSON.stringify({
           serverTime: new Date().toISOString(),
           categories: reply.categories,
-          articles: [],
+          articles: reply.articles ?? [],
           reset: false,
         }),
       ),
@@ -269,7 +273,9 @@ function ScreenRoot(props: {
       <SyncServiceScope service={SyncService.instance}>
         <ReaderPreferencesScope create={() => props.preferences}>
           <SnackBarHost>
-            <Navigator initial={props.children} />
+            <AppPagesScope pages={appPages}>
+              <Navigator initial={props.children} />
+            </AppPagesScope>
           </SnackBarHost>
         </ReaderPreferencesScope>
       </SyncServiceScope>

@@ -46,10 +46,17 @@ export async function render(node: ReactNode): Promise<Rendered> {
 
 const recorders: MutationObserver[] = [];
 
-/** Unmounts everything `render` mounted and ends the recordings (for afterEach). */
+/** The test page's own address: the navigators of the screens write their pages' addresses. */
+const testPageAddress = `${location.pathname}${location.search}`;
+
+/**
+ * Unmounts everything `render` mounted, ends the recordings and puts the test page's address
+ * back, so that the next test's screens start where the app starts (for afterEach).
+ */
 export async function cleanup(): Promise<void> {
   for (const recorder of recorders.splice(0)) recorder.disconnect();
   for (const rendered of mounted.splice(0)) await rendered.unmount();
+  history.replaceState(history.state, "", testPageAddress);
 }
 
 /**

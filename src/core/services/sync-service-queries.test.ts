@@ -109,6 +109,32 @@ describe("queries", () => {
       () => [0, 4, 5, 9, 12, 13].map((id) => service.getArticle(id)?.id ?? null),
       [null, 4, null, 9, 12, null],
     ],
+    [
+      "a category's path: the law, its sections, the category itself",
+      () =>
+        storeCategories({ id: 4, parentId: 2 }, { id: 1 }, { id: 2, parentId: 1 }, { id: 9, parentId: 1 }),
+      () => [idsOf(service.getCategoryPath(4)), idsOf(service.getCategoryPath(1))],
+      [[1, 2, 4], [1]],
+    ],
+    [
+      "a path stops where a parent is missing, and at a loop of parents",
+      () =>
+        storeCategories(
+          { id: 3, parentId: 99 },
+          { id: 4, parentId: 3 },
+          { id: 6, parentId: 6 },
+          { id: 7, parentId: 8 },
+          { id: 8, parentId: 7 },
+        ),
+      () => [4, 6, 7, 99].map((id) => idsOf(service.getCategoryPath(id))),
+      [[3, 4], [6], [8, 7], []],
+    ],
+    [
+      "one category by id, or null",
+      () => storeCategories({ id: 2 }, { id: 5, parentId: 2 }),
+      () => [2, 3, 5].map((id) => service.getCategory(id)?.id ?? null),
+      [2, null, 5],
+    ],
   ])("%s", async (_name, arrange, query, expected) => {
     await arrange();
     expect(query()).toEqual(expected);
@@ -130,20 +156,27 @@ describe("queries", () => {
     service.getRootCategories().length = 0;
     service.getArticlesForCategory(1).reverse().pop();
     service.getBookmarkedArticles().push(service._getArticles()[0]);
+    service.getCategoryPath(1).pop();
     expect(idsOf(service.getRootCategories())).toEqual([1, 2]);
+    expect(idsOf(service.getCategoryPath(1))).toEqual([1]);
     expect(idsOf(service.getArticlesForCategory(1))).toEqual([3]);
     expect(service.getBookmarkedArticles()).toEqual([]);
   });
 
   test("caches and counts do not change between syncs, even when a box does", async () => {
     await storeArticles({ id: 1, categoryId: 1 });
+    await storeCategories({ id: 1 });
     expect(service.getArticleCountForCategory(1)).toBe(1);
+    expect(service.getCategory(2)).toBeNull();
+    await storeCategories({ id: 2, parentId: 1 });
+    expect(service.getCategory(2)).toBeNull();
     const cached = service._getArticles();
     await storeArticles({ id: 2, categoryId: 1 });
     expect(service.getArticleCountForCategory(1)).toBe(1);
     expect(service._getArticles()).toBe(cached);
     service._invalidateCache();
     expect(service.getArticleCountForCategory(1)).toBe(2);
+    expect(idsOf(service.getCategoryPath(2))).toEqual([1, 2]);
     expect(idsOf(service._getArticles())).toEqual([1, 2]);
     expect(idsOf(cached)).toEqual([1]);
   });

@@ -128,6 +128,8 @@ export class SyncService {
   private _categoriesCache: Category[] | null = null;
   private _articleCountByCategory: Map<number, number> | null = null;
   private _subCategoryCountByParent: Map<number, number> | null = null;
+  /** `_categoriesCache` by id; dropped with it. */
+  private _categoryById: Map<number, Category> | null = null;
   /** The folded search fields of `_articlesCache`; dropped with it. */
   private _searchCorpus: SearchCorpus | null = null;
 
@@ -219,6 +221,7 @@ export class SyncService {
     this._categoriesCache = null;
     this._articleCountByCategory = null;
     this._subCategoryCountByParent = null;
+    this._categoryById = null;
     this._searchCorpus = null;
   }
 
@@ -350,6 +353,35 @@ export class SyncService {
   /** The direct children of a category, by ascending orderIndex (ties in ascending id). */
   getSubCategories(id: number): Category[] {
     return byOrderIndex(this._getCategories().filter((category) => category.parentId === id));
+  }
+
+  /** The stored category with this id, or null when the store holds none. */
+  getCategory(id: number): Category | null {
+    return this._categoriesById().get(id) ?? null;
+  }
+
+  /**
+   * The category with this id and its ancestors, from the highest one found down to it: a law and
+   * its sections ("قانون امور گمرکی", "بخش اول", "فصل دوم"). Answered from the caches, with one map
+   * look-up per level, so that every card of a long list can show its article's. The walk stops
+   * where a parent is missing, and before a category met a second time (a loop of parents). A new
+   * list; empty when the id names no stored category.
+   */
+  getCategoryPath(id: number): Category[] {
+    const byId = this._categoriesById();
+    const path: Category[] = [];
+    const seen = new Set<number>();
+    for (let category = byId.get(id); category && !seen.has(category.id); ) {
+      seen.add(category.id);
+      path.push(category);
+      category = category.parentId === null ? undefined : byId.get(category.parentId);
+    }
+    return path.reverse();
+  }
+
+  private _categoriesById(): Map<number, Category> {
+    this._categoryById ??= new Map(this._getCategories().map((category) => [category.id, category]));
+    return this._categoryById;
   }
 
   /** The stored article with this id, or null when the store holds none. */

@@ -101,3 +101,51 @@ describe("the stylesheets", () => {
     expect(Object.keys(light).filter((name) => !read.has(name))).toEqual([]);
   });
 });
+
+describe("the reader's status line", () => {
+  /** Red, green, blue (0 to 255) and alpha (0 to 1) of a "#RRGGBB" or "#RRGGBBAA" colour. */
+  function channels(colour: string): [number, number, number, number] {
+    const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(colour);
+    if (!match) throw new Error(`not a hex colour: ${colour}`);
+    const [r, g, b] = match.slice(1, 4).map((hex) => Number.parseInt(hex, 16));
+    return [r, g, b, match[4] === undefined ? 1 : Number.parseInt(match[4], 16) / 255];
+  }
+  /** `top` painted over the opaque `ground`. */
+  function over(top: string, ground: string): [number, number, number] {
+    const [r, g, b, a] = channels(top);
+    const [gr, gg, gb] = channels(ground);
+    return [r * a + gr * (1 - a), g * a + gg * (1 - a), b * a + gb * (1 - a)];
+  }
+  /** WCAG 2 relative luminance. */
+  function luminance([r, g, b]: [number, number, number]): number {
+    const linear = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  }
+  function contrast(a: [number, number, number], b: [number, number, number]): number {
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light + 0.05) / (dark + 0.05);
+  }
+  function hueOf([r, g, b]: [number, number, number]): number {
+    const max = Math.max(r, g, b);
+    const min = Math.min(r, g, b);
+    if (max === min) return 0;
+    const d = max - min;
+    const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+    return (h * 60 + 360) % 360;
+  }
+
+  const cases = (["light", "dark"] as const).flatMap((theme) =>
+    (["Active", "Amended", "Repealed"] as const).map((status) => ({ theme, status })),
+  );
+  test.each(cases)("$status reads at 4.5:1 or more on its tint in the $theme theme", ({ theme, status }) => {
+    const palette = (theme === "light" ? AppTheme.lightTheme : AppTheme.darkTheme).palette;
+    const ground = over(palette[`status${status}Tint`], palette.scaffoldBackground);
+    const ink = over(palette[`status${status}Ink`], palette.scaffoldBackground);
+    expect(contrast(ink, ground)).toBeGreaterThanOrEqual(4.5);
+    // The ink is a shade of the tint's hue, so the status keeps its colour.
+    const hueGap = Math.abs(
+      hueOf(ink) - hueOf(channels(palette[`status${status}Tint`]).slice(0, 3) as never),
+    );
+    expect(Math.min(hueGap, 360 - hueGap)).toBeLessThan(20);
+  });
+});

@@ -6,12 +6,15 @@ import {
   black54,
   black87,
   brandIndigo,
+  green,
   grey,
   grey600,
   indigo,
   indigoAccent,
   mutedGrey,
   mutedGreyDark,
+  red,
+  redAccent,
   white,
   withAlpha,
   withOpacity,
@@ -113,6 +116,19 @@ export interface ScreenPalette {
   grey600: string;
   /** A category card's chevron. */
   chevron: string;
+  /** The parts of the reader's law path, which open their categories. */
+  link: string;
+
+  /**
+   * The status line at the top of the reader: the ground is the status's hue as a faint tint, the
+   * text a shade of the same hue that reads at 4.5:1 or more on that tint in the theme.
+   */
+  statusActiveTint: string;
+  statusActiveInk: string;
+  statusAmendedTint: string;
+  statusAmendedInk: string;
+  statusRepealedTint: string;
+  statusRepealedInk: string;
 
   /** Focus rings, article titles, the sync button, spinners, the switch's knob while on. */
   indigoAccent: string;
@@ -167,6 +183,9 @@ const SHARED_PALETTE = {
   grey,
   grey600,
   chevron: withAlpha(grey, 0.6),
+  statusActiveTint: withOpacity(green, 12),
+  statusAmendedTint: withOpacity(amber, 12),
+  statusRepealedTint: withOpacity(red, 12),
   indigoAccent,
   indigoAccentHalf: withOpacity(indigoAccent, 50),
   amberAccent,
@@ -263,6 +282,11 @@ export const AppTheme = {
         // Grey enough to recede, dark enough to read on the light grounds.
         mutedText: argb(0xff696e7d),
         hintText: argb(0xff4b5060),
+        link: brandIndigo,
+        // Green 900, a deep amber and red 900: the hues of the chips, dark enough for the light grounds.
+        statusActiveInk: argb(0xff1b5e20),
+        statusAmendedInk: argb(0xff7a5200),
+        statusRepealedInk: argb(0xffb71c1c),
         syncSpinner: white,
         progressTrack: withOpacity(indigoAccent, 15),
         settingsIcon: indigo,
@@ -331,6 +355,12 @@ export const AppTheme = {
         secondaryText: mutedGrey,
         mutedText: grey,
         hintText: argb(0xff8a8a8a),
+        // Indigo accent 100.
+        link: argb(0xff8c9eff),
+        // Green 300: green accent leans to teal, away from the chip's green.
+        statusActiveInk: argb(0xff81c784),
+        statusAmendedInk: amberAccent,
+        statusRepealedInk: redAccent,
         syncSpinner: withOpacity(white, 70),
         progressTrack: withOpacity(white, 12),
         settingsIcon: indigoAccent,

@@ -57,6 +57,9 @@ export const grey = argb(0xff9e9e9e);
 /** Grey 600, the large icon of the search screen's empty states. */
 export const grey600 = argb(0xff757575);
 
+/** The ground of a neutral message at the bottom of the screen (the bookmark's, the share's). */
+export const messageGrey = argb(0xff323232);
+
 /** The muted grey of hints, subtitles and inactive items (and the dark theme's status text). */
 export const mutedGrey = argb(0xff9499b3);
 /** The inactive navigation item of the dark theme. */

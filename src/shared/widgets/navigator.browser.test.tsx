@@ -5,9 +5,12 @@ import { PremiumPageRoute } from "../animations/premium-route.ts";
 import { Navigator, type NavigatorHandle, useNavigator } from "./navigator.tsx";
 
 let navigator: NavigatorHandle;
+/** Each page's own handle, by the page's name. */
+const handles = new Map<string, NavigatorHandle>();
 
 function Page(props: { name: string }) {
   navigator = useNavigator();
+  handles.set(props.name, navigator);
   const [count, setCount] = useState(0);
   return (
     <section data-page={props.name}>
@@ -50,6 +53,7 @@ async function mountWithTwoClicks() {
 afterEach(async () => {
   vi.restoreAllMocks();
   await cleanup();
+  handles.clear();
 });
 
 describe("Navigator", () => {
@@ -349,6 +353,159 @@ describe("Navigator", () => {
       expect(isShown("home")).toBe(true);
       expect(navigator.canPop()).toBe(false);
       expect(backs).not.toHaveBeenCalled();
+    });
+  });
+
+  describe("addresses and steps", () => {
+    // The test page's own address (vitest's), which cleanup puts back after each test.
+    const start = `${location.pathname}${location.search}`;
+    const here = () => `${location.pathname}${location.search}`;
+
+    /** Goes back `count` entries and waits for the popstate. */
+    async function back(count = 1) {
+      const stepped = nextPopState();
+      history.go(-count);
+      await stepped;
+    }
+
+    test("each page's address goes with its history entry, and back brings the one below it again", async () => {
+      await mountWithTwoClicks();
+      void navigator.push(<Page name="list" />, "/category/4");
+      void navigator.push(<Page name="reader" />, "/article/12");
+      expect(here()).toBe("/article/12");
+      expect(history.state.depth).toBe(2);
+      await back();
+      await waitFor(() => expect(pageBox("reader")).toBeNull());
+      expect(here()).toBe("/category/4");
+      await back();
+      await waitFor(() => expect(pageBox("list")).toBeNull());
+      expect(here()).toBe(start);
+    });
+
+    test("replace with pages under: only the top one comes in, the replaced page covers the rest, back walks down", async () => {
+      await mountWithTwoClicks();
+      navigator.replace(<Page name="reader" />, {
+        path: "/article/12",
+        under: [
+          { page: <Page name="dashboard" />, path: "/" },
+          { page: <Page name="list" />, path: "/category/4" },
+        ],
+      });
+      const incoming = await waitFor(() => requirePage("reader"));
+      expect(incoming.getAnimations()[0]?.effect?.getTiming().duration).toBe(350);
+      expect(requirePage("list").getAnimations()).toEqual([]);
+      expect(requirePage("dashboard").getAnimations()).toEqual([]);
+      // The replaced page lies above the pages under the new one until it is in.
+      const order = [...document.querySelectorAll("[data-page]")].map((e) => e.getAttribute("data-page"));
+      expect(order).toEqual(["dashboard", "list", "home", "reader"]);
+      await waitFor(() => expect(pageBox("home")).toBeNull());
+      expect(isShown("reader")).toBe(true);
+      expect(isShown("list")).toBe(false);
+      expect(here()).toBe("/article/12");
+      expect(history.state.depth).toBe(2);
+
+      await back();
+      await waitFor(() => expect(isShown("list")).toBe(true));
+      expect(here()).toBe("/category/4");
+      await back();
+      await waitFor(() => expect(isShown("dashboard")).toBe(true));
+      expect(here()).toBe("/");
+      expect(navigator.canPop()).toBe(false);
+    });
+
+    test("a step: moved in place, taken away by back with its onBack called, the page staying", async () => {
+      await mountWithTwoClicks();
+      const onBack = vi.fn();
+      const home = handles.get("home") as NavigatorHandle;
+      home.setStep("/search?q=x", onBack);
+      expect(here()).toBe("/search?q=x");
+      expect(history.state.depth).toBe(1);
+      home.setStep("/bookmarks", onBack);
+      expect(here()).toBe("/bookmarks");
+      expect(history.state.depth).toBe(1);
+
+      // One back: the move wrote over the step's entry instead of adding one.
+      await back();
+      expect(onBack).toHaveBeenCalledTimes(1);
+      expect(here()).toBe(start);
+      expect(history.state.depth).toBe(0);
+      expect(isShown("home")).toBe(true);
+      expect(pageBox("home")?.textContent).toBe("home:2");
+    });
+
+    test("a page above a step is closed by back first; the step goes with the next back", async () => {
+      await mountWithTwoClicks();
+      const onBack = vi.fn();
+      handles.get("home")?.setStep("/search?q=x", onBack);
+      void navigator.push(<Page name="reader" />, "/article/12");
+      expect(history.state.depth).toBe(2);
+      // Only the page on top has a step: the page below cannot move its own from under it.
+      handles.get("home")?.setStep("/settings", onBack);
+      expect(here()).toBe("/article/12");
+
+      await back();
+      await waitFor(() => expect(pageBox("reader")).toBeNull());
+      expect(onBack).not.toHaveBeenCalled();
+      expect(here()).toBe("/search?q=x");
+      await back();
+      expect(onBack).toHaveBeenCalledTimes(1);
+      expect(here()).toBe(start);
+    });
+
+    test("clearStep goes back over the step, once, and the page stays", async () => {
+      await mountWithTwoClicks();
+      const onBack = vi.fn();
+      const home = handles.get("home") as NavigatorHandle;
+      home.setStep("/settings", onBack);
+      const backs = vi.spyOn(history, "back");
+      const stepped = nextPopState();
+      home.clearStep();
+      await stepped;
+      expect(backs).toHaveBeenCalledTimes(1);
+      expect(here()).toBe(start);
+      expect(history.state.depth).toBe(0);
+      home.clearStep();
+      expect(backs).toHaveBeenCalledTimes(1);
+      expect(isShown("home")).toBe(true);
+    });
+
+    test("a step set and cleared while a back step runs writes nothing and goes back over nothing", async () => {
+      await mountWithTwoClicks();
+      void navigator.push(<Page name="reader" />, "/article/12");
+      await waitFor(() => expect(isShown("reader")).toBe(true));
+      const length = history.length;
+      const stepped = nextPopState();
+      navigator.pop();
+      const backs = vi.spyOn(history, "back");
+      const pushes = vi.spyOn(history, "pushState");
+      const home = handles.get("home") as NavigatorHandle;
+      home.setStep("/bookmarks", () => {});
+      home.clearStep();
+      await stepped;
+      expect(backs).not.toHaveBeenCalled();
+      expect(pushes).not.toHaveBeenCalled();
+      expect(history.length).toBe(length);
+      expect(history.state.depth).toBe(0);
+    });
+
+    test("popAll closes every page above the bottom and the bottom's step, in one traversal", async () => {
+      await mountWithTwoClicks();
+      const onBack = vi.fn();
+      handles.get("home")?.setStep("/search?q=x", onBack);
+      void navigator.push(<Page name="list" />, "/category/4");
+      void navigator.push(<Page name="reader" />, "/article/12");
+      await waitFor(() => expect(isShown("reader")).toBe(true));
+      const goes = vi.spyOn(history, "go");
+      const stepped = nextPopState();
+      navigator.popAll();
+      await stepped;
+      expect(goes.mock.calls).toEqual([[-3]]);
+      await waitFor(() => expect(pageBox("list")).toBeNull());
+      await waitFor(() => expect(pageBox("reader")).toBeNull());
+      expect(onBack).toHaveBeenCalledTimes(1);
+      expect(isShown("home")).toBe(true);
+      expect(here()).toBe(start);
+      expect(history.state.depth).toBe(0);
     });
   });
 });

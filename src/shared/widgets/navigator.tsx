@@ -6,30 +6,63 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
 } from "react";
 import { PremiumPageRoute } from "../animations/premium-route.ts";
 import styles from "./navigator.module.css";
 
+/** A page with the address the document shows while it is on top. */
+export interface StackedPage {
+  page: ReactElement;
+  /** A path with its query ("/article/12"); without one the page keeps the address below it. */
+  path?: string;
+}
+
+/**
+ * What a page does with the navigator it lies on (`useNavigator`). The stack and its steps are
+ * mirrored into the session history, so the browser's and the system's back button walk it.
+ */
 export interface NavigatorHandle {
-  /** Brings `page` in on top; resolves when that page is popped (as its exit begins). */
-  push(page: ReactElement): Promise<void>;
-  /** Brings `page` in over the top page, which leaves the stack once the new one is in. */
-  replace(page: ReactElement): void;
+  /** Brings `page` in on top, at `path`; resolves when that page is popped (as its exit begins). */
+  push(page: ReactElement, path?: string): Promise<void>;
+  /**
+   * Brings `page` in over the top page, which leaves the stack once the new one is in. `under`
+   * are placed beneath it at once, bottom first, without a transition, as if pushed one by one
+   * before it: their history entries come first, so back walks down through them.
+   */
+  replace(page: ReactElement, options?: { path?: string; under?: readonly StackedPage[] }): void;
   /** Takes the top page away; does nothing when only the bottom page is left. */
   pop(): void;
+  /** Takes every page above the bottom one away, and the bottom page's step. */
+  popAll(): void;
   /** Whether a page lies under the top one. */
   canPop(): boolean;
+  /**
+   * Gives the calling page one more history entry, at `path`, or moves the one it has there: back
+   * then takes that step away and calls `onBack`, and the page stays. Does nothing unless the
+   * calling page is on top. The dashboard keeps its tabs other than the first one this way.
+   */
+  setStep(path: string, onBack: () => void): void;
+  /** Takes the calling page's step away, as back does (`onBack` is called). */
+  clearStep(): void;
 }
 
 type Phase = "entering" | "in" | "exiting";
+
+interface Step {
+  path: string;
+  onBack: () => void;
+}
 
 interface RouteEntry {
   id: number;
   route: PremiumPageRoute;
   phase: Phase;
+  /** The address written with the entry's history entry. */
+  path?: string;
+  /** The page's own extra history entry, above its own. */
+  step?: Step;
   /** The entry that this one replaces once it is in. */
   replaces?: number;
   /** Set on an entry that is being replaced: it no longer counts in the stack. */
@@ -40,7 +73,10 @@ interface RouteEntry {
   returnFocus?: Element | null;
 }
 
-/** What the navigator writes into `history.state`: which navigator, and the stack depth there. */
+/**
+ * What the navigator writes into `history.state`: which navigator, and how many of its history
+ * entries lie below this one (each page has one, and a page with a step one more).
+ */
 interface HistoryMark {
   gomrokNavigator: string;
   depth: number;
@@ -48,17 +84,24 @@ interface HistoryMark {
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
 
-/** The navigator of the calling page. */
+/** The navigator of the calling page, bound to that page. */
 export function useNavigator(): NavigatorHandle {
   const handle = useContext(NavigatorContext);
   if (!handle) throw new Error("useNavigator must be used below <Navigator>");
   return handle;
 }
 
-/** A history write held back while a traversal is under way; a push names its entry. */
+/**
+ * A history write held back while a traversal is under way. `entryId` names the page it writes
+ * for; `adds` is set on a write that adds a history entry (a push, a step), which a pop of that
+ * page before the write cancels instead of going back over it.
+ */
 interface HeldWrite {
   owner: string;
   entryId?: number;
+  /** Whether it writes a step's entry rather than the page's own. */
+  step?: boolean;
+  adds?: boolean;
   write: () => void;
 }
 
@@ -98,6 +141,14 @@ function listenToPopState(listener: (event: PopStateEvent) => void): () => void 
   return () => traversals.listeners.delete(listener);
 }
 
+/** Goes `count` entries back in the session history, as a traversal of a navigator's own. */
+function traverseBack(count: number): void {
+  if (count <= 0) return;
+  traversals.pending++;
+  if (count === 1) history.back();
+  else history.go(-count);
+}
+
 function markOf(state: unknown): HistoryMark | null {
   if (typeof state !== "object" || state === null) return null;
   const mark = state as Partial<HistoryMark>;
@@ -111,57 +162,236 @@ function liveEntries(entries: readonly RouteEntry[]): RouteEntry[] {
   return entries.filter((e) => e.phase !== "exiting" && e.replacedBy === undefined);
 }
 
+/** The history depth of each live entry's own history entry, bottom first. */
+function depthsOf(live: readonly RouteEntry[]): number[] {
+  let depth = 0;
+  return live.map((entry) => {
+    const own = depth;
+    depth += entry.step ? 2 : 1;
+    return own;
+  });
+}
+
+/** The history depth of the top entry's last history entry (its step's, when it has one). */
+function topDepthOf(live: readonly RouteEntry[]): number {
+  const depths = depthsOf(live);
+  const top = live[live.length - 1];
+  return depths[depths.length - 1] + (top.step ? 1 : 0);
+}
+
 /**
  * A stack of full-screen pages, each brought in and taken away by `PremiumPageRoute`. Every page
  * stays mounted (and keeps its state and scroll positions) while others lie on top of it.
  *
  * The stack is mirrored into the session history: each push adds a history entry marked with its
- * depth, so the browser's and the system's back button pop the top page, and back from the bottom
- * page leaves the app. Entries left behind by an earlier load of the page are skipped on the way
- * out.
+ * depth and written with the page's address, so the browser's and the system's back button pop
+ * the top page, and back from the bottom page leaves the app. Entries left behind by an earlier
+ * load of the page are skipped on the way out.
  */
 export function Navigator(props: { initial: ReactElement }): ReactNode {
-  const nextId = useRef(1);
-  const session = useRef(`${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`);
   const [entries, setEntries] = useState<RouteEntry[]>(() => [
     { id: 0, route: new PremiumPageRoute(props.initial), phase: "in", settle: () => {} },
   ]);
   const entriesRef = useRef(entries);
-
-  const commit = useCallback((next: RouteEntry[]) => {
-    entriesRef.current = next;
-    setEntries(next);
-  }, []);
-
-  const writeHistory = useCallback((depth: number, how: "push" | "replace", entryId?: number) => {
-    const write = () => {
-      const mark: HistoryMark = { gomrokNavigator: session.current, depth };
-      const state = { ...(typeof history.state === "object" ? history.state : {}), ...mark };
-      if (how === "push") history.pushState(state, "");
-      else history.replaceState(state, "");
-    };
-    if (traversals.pending > 0) traversals.held.push({ owner: session.current, entryId, write });
-    else write();
-  }, []);
-
   /** What gets the focus back once the pages popped last have left the stack's interactive top. */
   const focusToReturn = useRef<HTMLElement | null>(null);
 
-  /** Pops the stack down to `depth` live entries above the bottom one. */
-  const popTo = useCallback(
-    (depth: number) => {
+  // Made once: the handles the pages hold must stay the same objects at every drawing.
+  const [stack] = useState(() => {
+    let nextId = 1;
+    const session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    const handles = new Map<number, NavigatorHandle>();
+
+    const commit = (next: RouteEntry[]) => {
+      entriesRef.current = next;
+      setEntries(next);
+    };
+
+    let bottomMarked = false;
+    const writeHistory = (
+      depth: number,
+      how: "push" | "replace",
+      path: string | undefined,
+      held: Omit<HeldWrite, "owner" | "write"> = {},
+    ) => {
+      // A page's effects run before the navigator's own: the first of them to write marks the
+      // entry the navigator started on as its bottom, before anything is written above it.
+      if (!bottomMarked) {
+        bottomMarked = true;
+        if (!(depth === 0 && how === "replace")) writeHistory(0, "replace", undefined);
+      }
+      const write = () => {
+        const mark: HistoryMark = { gomrokNavigator: session, depth };
+        const state = { ...(typeof history.state === "object" ? history.state : {}), ...mark };
+        if (how === "push") history.pushState(state, "", path);
+        else history.replaceState(state, "", path);
+      };
+      if (traversals.pending > 0) traversals.held.push({ owner: session, ...held, write });
+      else write();
+    };
+
+    /**
+     * Shrinks the stack to the history entries up to `depth`: the pages above it leave, and the
+     * page left on top loses its step when the step lies above it. The history is not touched.
+     * Answers what left, for the caller that moves the history itself.
+     */
+    const shrinkTo = (depth: number): { leaving: Set<number>; stepOf: number | null } => {
       const live = liveEntries(entriesRef.current);
-      if (live.length - 1 <= depth) return;
-      const leaving = new Set(live.slice(Math.max(1, depth + 1)).map((e) => e.id));
-      if (leaving.size === 0) return;
-      commit(entriesRef.current.map((e) => (leaving.has(e.id) ? { ...e, phase: "exiting" } : e)));
+      const depths = depthsOf(live);
+      const leaving = new Set(live.filter((_, i) => i > 0 && depths[i] > depth).map((e) => e.id));
+      const staying = live.filter((e) => !leaving.has(e.id));
+      const top = staying[staying.length - 1];
+      const stepLeaves = top.step !== undefined && depths[staying.length - 1] + 1 > depth;
+      if (leaving.size === 0 && !stepLeaves) return { leaving, stepOf: null };
+
+      const onBack = stepLeaves ? top.step?.onBack : undefined;
+      commit(
+        entriesRef.current.map((e) => {
+          if (leaving.has(e.id)) return { ...e, phase: "exiting" };
+          if (stepLeaves && e.id === top.id) return { ...e, step: undefined };
+          return e;
+        }),
+      );
       const leavingEntries = entriesRef.current.filter((e) => leaving.has(e.id));
       for (const entry of leavingEntries) entry.settle();
       const focus = leavingEntries[0]?.returnFocus;
       if (focus instanceof HTMLElement) focusToReturn.current = focus;
-    },
-    [commit],
-  );
+      onBack?.();
+      return { leaving, stepOf: stepLeaves ? top.id : null };
+    };
+
+    /** Goes back to the history entry at `depth`, as the back button would, closing what lies above. */
+    const goBackTo = (depth: number) => {
+      const before = topDepthOf(liveEntries(entriesRef.current));
+      if (depth >= before) return;
+      const { leaving, stepOf } = shrinkTo(depth);
+      let count = before - depth;
+      traversals.held = traversals.held.filter((held) => {
+        if (held.owner !== session || held.entryId === undefined) return true;
+        const cancelled = leaving.has(held.entryId) || (held.step === true && held.entryId === stepOf);
+        // An entry never written is not gone back over.
+        if (cancelled && held.adds) count--;
+        return !cancelled;
+      });
+      traverseBack(count);
+    };
+
+    const isTop = (id: number) => {
+      const live = liveEntries(entriesRef.current);
+      return live[live.length - 1]?.id === id;
+    };
+
+    const shared = {
+      push(page: ReactElement, path?: string) {
+        return new Promise<void>((resolve) => {
+          const entry: RouteEntry = {
+            id: nextId++,
+            route: new PremiumPageRoute(page),
+            phase: "entering",
+            path,
+            settle: resolve,
+            returnFocus: document.activeElement,
+          };
+          commit([...entriesRef.current, entry]);
+          writeHistory(topDepthOf(liveEntries(entriesRef.current)), "push", path, {
+            entryId: entry.id,
+            adds: true,
+          });
+        });
+      },
+      replace(page: ReactElement, options: { path?: string; under?: readonly StackedPage[] } = {}) {
+        let live = liveEntries(entriesRef.current);
+        const top = live[live.length - 1];
+        // The step's entry goes first, so that the new pages' entries take the page's own place.
+        if (top.step) goBackTo(topDepthOf(live) - 1);
+        live = liveEntries(entriesRef.current);
+        const depth = depthsOf(live)[live.length - 1];
+        const placed = [...(options.under ?? []), { page, path: options.path }];
+        const fresh: RouteEntry[] = placed.map((stacked, i) => ({
+          id: nextId++,
+          route: new PremiumPageRoute(stacked.page),
+          phase: i < placed.length - 1 ? "in" : "entering",
+          path: stacked.path,
+          settle: () => {},
+        }));
+        const incoming = fresh[fresh.length - 1];
+        incoming.replaces = top.id;
+        // The pages beneath go under the replaced one, which covers them until the new one is in.
+        const others = entriesRef.current.filter((e) => e.id !== top.id);
+        commit([...others, ...fresh.slice(0, -1), { ...top, replacedBy: incoming.id }, incoming]);
+        fresh.forEach((entry, i) => {
+          if (i === 0) writeHistory(depth, "replace", entry.path);
+          else writeHistory(depth + i, "push", entry.path, { entryId: entry.id, adds: true });
+        });
+      },
+      pop() {
+        const live = liveEntries(entriesRef.current);
+        if (live.length === 1) return;
+        goBackTo(depthsOf(live)[live.length - 1] - 1);
+      },
+      popAll() {
+        goBackTo(0);
+      },
+      canPop() {
+        return liveEntries(entriesRef.current).length > 1;
+      },
+    };
+
+    const setStep = (id: number, path: string, onBack: () => void) => {
+      if (!isTop(id)) return;
+      const live = liveEntries(entriesRef.current);
+      const top = live[live.length - 1];
+      const depth = depthsOf(live)[live.length - 1] + 1;
+      const moving = top.step !== undefined;
+      commit(entriesRef.current.map((e) => (e.id === id ? { ...e, step: { path, onBack } } : e)));
+      if (moving) writeHistory(depth, "replace", path, { entryId: id, step: true });
+      else writeHistory(depth, "push", path, { entryId: id, step: true, adds: true });
+    };
+
+    const clearStep = (id: number) => {
+      if (!isTop(id)) return;
+      const live = liveEntries(entriesRef.current);
+      if (live[live.length - 1].step) goBackTo(topDepthOf(live) - 1);
+    };
+
+    const handleFor = (id: number): NavigatorHandle => {
+      let handle = handles.get(id);
+      if (!handle) {
+        handle = {
+          ...shared,
+          setStep: (path, onBack) => setStep(id, path, onBack),
+          clearStep: () => clearStep(id),
+        };
+        handles.set(id, handle);
+      }
+      return handle;
+    };
+
+    const onPopState = (event: PopStateEvent) => {
+      const mark = markOf(event.state);
+      const live = liveEntries(entriesRef.current);
+      const depth = topDepthOf(live);
+      if (mark?.gomrokNavigator !== session) {
+        // A history entry from an earlier load of this document: keep going back, out of the app.
+        if (depth === 0) history.back();
+        else shrinkTo(0);
+        return;
+      }
+      // Going forward again cannot bring a closed page back; such entries are simply ignored.
+      if (mark.depth < depth) shrinkTo(mark.depth);
+    };
+
+    return {
+      session,
+      handleFor,
+      forget: (id: number) => handles.delete(id),
+      onPopState,
+      markBottom: () => {
+        if (!bottomMarked) writeHistory(0, "replace", undefined);
+      },
+      commit,
+    };
+  });
 
   // The page below is interactive again only once React has drawn it so (a focus() on an inert
   // page does nothing); then, after that drawing, its focus comes back.
@@ -173,97 +403,37 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
   });
 
   useLayoutEffect(() => {
-    writeHistory(0, "replace");
-    const stopListening = listenToPopState((event) => {
-      const mark = markOf(event.state);
-      const depth = liveEntries(entriesRef.current).length - 1;
-      if (mark?.gomrokNavigator !== session.current) {
-        // A history entry from an earlier load of this document: keep going back, out of the app.
-        if (depth === 0) history.back();
-        else popTo(0);
-        return;
-      }
-      // Going forward again cannot bring a closed page back; such entries are simply ignored.
-      if (mark.depth < depth) popTo(mark.depth);
-    });
+    stack.markBottom();
+    const stopListening = listenToPopState(stack.onPopState);
     return () => {
       stopListening();
       // Writes of a navigator that is gone would mark entries that no navigator owns.
-      const owner = session.current;
-      traversals.held = traversals.held.filter((held) => held.owner !== owner);
+      traversals.held = traversals.held.filter((held) => held.owner !== stack.session);
     };
-  }, [popTo, writeHistory]);
-
-  const handle = useMemo<NavigatorHandle>(
-    () => ({
-      push(page) {
-        return new Promise<void>((resolve) => {
-          const entry: RouteEntry = {
-            id: nextId.current++,
-            route: new PremiumPageRoute(page),
-            phase: "entering",
-            settle: resolve,
-            returnFocus: document.activeElement,
-          };
-          commit([...entriesRef.current, entry]);
-          writeHistory(liveEntries(entriesRef.current).length - 1, "push", entry.id);
-        });
-      },
-      replace(page) {
-        const live = liveEntries(entriesRef.current);
-        const top = live[live.length - 1];
-        const id = nextId.current++;
-        const entry: RouteEntry = {
-          id,
-          route: new PremiumPageRoute(page),
-          phase: "entering",
-          replaces: top.id,
-          settle: () => {},
-        };
-        commit([...entriesRef.current.map((e) => (e.id === top.id ? { ...e, replacedBy: id } : e)), entry]);
-        writeHistory(live.length - 1, "replace");
-      },
-      pop() {
-        const live = liveEntries(entriesRef.current);
-        const depth = live.length - 1;
-        if (depth === 0) return;
-        const top = live[depth];
-        popTo(depth - 1);
-        const held = traversals.held.findIndex((h) => h.owner === session.current && h.entryId === top.id);
-        if (held !== -1) {
-          // Its history entry was never written, so there is none to go back over.
-          traversals.held.splice(held, 1);
-          return;
-        }
-        // The history entry of the popped page goes too.
-        traversals.pending++;
-        history.back();
-      },
-      canPop() {
-        return liveEntries(entriesRef.current).length > 1;
-      },
-    }),
-    [commit, popTo, writeHistory],
-  );
+  }, [stack]);
 
   const onEntered = useCallback(
     (id: number) => {
       const entered = entriesRef.current.find((e) => e.id === id);
       if (entered?.phase !== "entering") return;
       const replaced = entriesRef.current.find((e) => e.id === entered.replaces);
-      commit(
+      stack.commit(
         entriesRef.current
           .filter((e) => e.id !== entered.replaces)
           .map((e) => (e.id === id ? { ...e, phase: "in", replaces: undefined } : e)),
       );
+      if (replaced) stack.forget(replaced.id);
       replaced?.settle();
     },
-    [commit],
+    [stack],
   );
 
   const onExited = useCallback(
-    (id: number) => commit(entriesRef.current.filter((e) => e.id !== id)),
-    [commit],
+    (id: number) => {
+      stack.forget(id);
+      stack.commit(entriesRef.current.filter((e) => e.id !== id));
+    },
+    [stack],
   );
 
   // A page is painted when it is on top, or when everything above it is still coming in or
@@ -277,25 +447,25 @@ export function Navigator(props: { initial: ReactElement }): ReactNode {
   const topId = live[live.length - 1]?.id;
 
   return (
-    <NavigatorContext.Provider value={handle}>
-      <div className={styles.navigator}>
-        {entries.map((entry) => (
-          <RouteView
-            key={entry.id}
-            entry={entry}
-            visible={visible.has(entry.id)}
-            interactive={entry.id === topId}
-            onEntered={onEntered}
-            onExited={onExited}
-          />
-        ))}
-      </div>
-    </NavigatorContext.Provider>
+    <div className={styles.navigator}>
+      {entries.map((entry) => (
+        <RouteView
+          key={entry.id}
+          entry={entry}
+          handle={stack.handleFor(entry.id)}
+          visible={visible.has(entry.id)}
+          interactive={entry.id === topId}
+          onEntered={onEntered}
+          onExited={onExited}
+        />
+      ))}
+    </div>
   );
 }
 
 function RouteView(props: {
   entry: RouteEntry;
+  handle: NavigatorHandle;
   visible: boolean;
   interactive: boolean;
   onEntered: (id: number) => void;
@@ -354,7 +524,7 @@ function RouteView(props: {
       inert={!props.interactive}
       aria-hidden={!props.interactive}
     >
-      {entry.route.page}
+      <NavigatorContext.Provider value={props.handle}>{entry.route.page}</NavigatorContext.Provider>
     </div>
   );
 }

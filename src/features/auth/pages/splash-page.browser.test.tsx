@@ -134,3 +134,93 @@ describe("SplashPage with content in the boxes already", () => {
     expect(document.body.textContent).toContain("امور گمرکی");
   });
 });
+
+describe("SplashPage on an address", () => {
+  const content = {
+    categories: [
+      { id: 1, title: "قانون امور گمرکی" },
+      { id: 2, title: "بخش اول", parentId: 1 },
+      { id: 4, title: "فصل دوم", parentId: 2 },
+    ],
+    articles: [{ id: 12, categoryId: 4, articleNumber: "ماده ۱۲", content: "متن ماده" }],
+  };
+  const here = () => `${location.pathname}${location.search}`;
+  /** The title of the top bar of the page in front, or null on the dashboard. */
+  const frontTitle = () =>
+    [...document.querySelectorAll<HTMLElement>("header > h1")]
+      .filter((h) => h.checkVisibility({ visibilityProperty: true }))
+      .map((h) => h.textContent)[0] ?? null;
+  async function back() {
+    const stepped = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    history.back();
+    await stepped;
+  }
+
+  async function start(path: string, reply: Parameters<StandInServer["answer"]>[0] = content) {
+    history.replaceState(null, "", path);
+    await renderApp(<SplashPage />);
+    await waitFor(() => expect(server.waiting).toBe(1));
+    server.answer(reply);
+    await waitFor(() => expect(document.body.textContent).not.toContain("سامانه هوشمند کاروژ"));
+  }
+
+  test.each([
+    { path: "/category/4", walk: ["فصل دوم", "بخش اول", "قانون امور گمرکی"] },
+    { path: "/article/12", walk: ["ماده ۱۲", "فصل دوم", "بخش اول", "قانون امور گمرکی"] },
+  ])("$path opens on its page over the walk from home to it, which back goes up", async ({ path, walk }) => {
+    await start(path);
+    const seen = [frontTitle()];
+    const paths = [here()];
+    for (let step = 1; step < walk.length; step++) {
+      await back();
+      await waitFor(() => expect(frontTitle()).toBe(walk[step]));
+      seen.push(frontTitle());
+      paths.push(here());
+    }
+    expect(seen).toEqual(walk);
+    expect(paths).toEqual(
+      [path, "/category/4", "/category/2", "/category/1"].slice(path === "/category/4" ? 1 : 0),
+    );
+    await back();
+    await waitFor(() => expect(frontTitle()).toBeNull());
+    expect(here()).toBe("/");
+    expect(dashboardShown()).toBe(true);
+    expect(history.state.depth).toBe(0);
+  });
+
+  test.each([
+    { path: "/article/999", text: "این ماده در قوانین ذخیره‌شده پیدا نشد." },
+    { path: "/category/999", text: "این بخش در قوانین ذخیره‌شده پیدا نشد." },
+    { path: "/article/99999999999", text: "این نشانی به هیچ صفحه‌ای از برنامه نمی‌رسد." },
+    { path: "/article/abc", text: "این نشانی به هیچ صفحه‌ای از برنامه نمی‌رسد." },
+    { path: `/${"x".repeat(3000)}`, text: "این نشانی به هیچ صفحه‌ای از برنامه نمی‌رسد." },
+  ])("$path shows the not-found page at that address, and its button goes home", async ({ path, text }) => {
+    await start(path);
+    await waitFor(() => expect(document.querySelector("[role=alert] h2")?.textContent).toBe(text));
+    expect(here()).toBe(path);
+    expect(history.state.depth).toBe(1);
+    const stepped = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    [...document.querySelectorAll("button")].find((b) => b.textContent === "رفتن به صفحه اصلی")?.click();
+    await stepped;
+    await waitFor(() => expect(frontTitle()).toBeNull());
+    expect(here()).toBe("/");
+    expect(document.body.textContent).toContain("قانون امور گمرکی");
+  });
+
+  test("an address opened before any content could be stored says so", async () => {
+    await start("/article/12", { status: 503 });
+    await waitFor(() =>
+      expect(document.querySelector("[role=alert] p")?.textContent).toBe(
+        "قوانین هنوز روی این دستگاه دریافت نشده‌اند. پس از اتصال به اینترنت دوباره امتحان کنید.",
+      ),
+    );
+  });
+
+  test("a tab's address opens the dashboard on that tab", async () => {
+    await start("/search?q=%D9%85%D8%AA%D9%86");
+    await waitFor(() => expect(document.querySelector("nav [aria-current=page]")?.textContent).toBe("جستجو"));
+    expect((document.querySelector("input") as HTMLInputElement).value).toBe("متن");
+    expect(here()).toBe("/search?q=%D9%85%D8%AA%D9%86");
+    expect(history.state.depth).toBe(1);
+  });
+});

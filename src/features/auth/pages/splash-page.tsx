@@ -3,7 +3,8 @@ import { contentToken } from "../../../core/content-settings.ts";
 import type { SyncProgress } from "../../../core/services/sync-service.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
-import { DashboardPage } from "../../home/pages/dashboard-page.tsx";
+import { currentAddress } from "../../routes/addresses.ts";
+import { stackFor } from "../../routes/app-pages.tsx";
 import { AuthBranding } from "../widgets/auth-branding.tsx";
 import { oncePerFrame, SyncProgressBar } from "../widgets/sync-progress-bar.tsx";
 import styles from "./splash-page.module.css";
@@ -59,7 +60,11 @@ export function SplashPage(): ReactNode {
         await synced;
       }
       if (!mounted.current) return;
-      navigator.replace(<DashboardPage token={token} />);
+      // The page the address names, over the pages a walk from home to it passes; read now, with
+      // the content the sync brought.
+      const stack = stackFor(currentAddress(), syncService, token, location.pathname + location.search);
+      const top = stack[stack.length - 1];
+      navigator.replace(top.page, { path: top.path, under: stack.slice(0, -1) });
     },
     [syncService, navigator],
   );

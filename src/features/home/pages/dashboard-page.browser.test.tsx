@@ -6,13 +6,17 @@ import { ThemeProvider, ThemeProviderScope } from "../../../core/services/theme-
 import { Navigator } from "../../../shared/widgets/navigator.tsx";
 import { type ShowSnackBar, SnackBarHost, useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import {
+  installContent,
   installService,
   MemorySettings,
   renderApp,
   StandInServer,
+  typeInto,
   uninstallService,
 } from "../../../testing/app-harness.tsx";
 import { cleanup, LATE_MS, recordShowings, render, waitFor } from "../../../testing/render.tsx";
+import { appPages } from "../../routes/app-pages.tsx";
+import { AppPagesScope } from "../../routes/page-links.tsx";
 import { DashboardPage } from "./dashboard-page.tsx";
 
 const SYNC_LABEL = "بروزرسانی داده‌ها";
@@ -75,7 +79,9 @@ function HostOutlivingDashboard(props: { provider: ThemeProvider; withDashboard:
       <SyncServiceScope service={service}>
         <ReaderPreferencesScope create={() => new ReaderPreferences(new MemorySettings())}>
           <SnackBarHost>
-            {props.withDashboard && <Navigator initial={<DashboardPage token="token-1" />} />}
+            <AppPagesScope pages={appPages}>
+              {props.withDashboard && <Navigator initial={<DashboardPage token="token-1" />} />}
+            </AppPagesScope>
             <MessageGrabber />
           </SnackBarHost>
         </ReaderPreferencesScope>
@@ -189,5 +195,100 @@ describe("DashboardPage", () => {
     const style = getComputedStyle(bar);
     expect(style.backdropFilter).toBe("blur(22px)");
     expect(style.borderTopLeftRadius).toBe("24px");
+  });
+});
+
+describe("DashboardPage addresses", () => {
+  // Where the screens start: cleanup puts the test page's address back after each test.
+  const start = `${location.pathname}${location.search}`;
+  const here = () => `${location.pathname}${location.search}`;
+
+  beforeEach(async () => {
+    await installContent({
+      categories: [{ id: 1, title: "قانون امور گمرکی" }],
+      articles: [{ id: 12, categoryId: 1, articleNumber: "ماده ۱۲", content: "اظهار کالا" }],
+    });
+  });
+
+  const selected = () => document.querySelector("nav [aria-current=page]")?.textContent;
+  async function back() {
+    const stepped = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    history.back();
+    await stepped;
+  }
+
+  test("a tab after the first has its address; back on any of them comes to the home tab first", async () => {
+    await renderApp(<DashboardPage token="token-1" />);
+    const depth = history.state.depth;
+    navItem("جستجو").click();
+    await waitFor(() => expect(selected()).toBe("جستجو"));
+    expect(here()).toBe("/search");
+    navItem("تنظیمات").click();
+    await waitFor(() => expect(selected()).toBe("تنظیمات"));
+    expect(here()).toBe("/settings");
+    navItem("نشان‌شده‌ها").click();
+    await waitFor(() => expect(selected()).toBe("نشان‌شده‌ها"));
+    expect(here()).toBe("/bookmarks");
+    expect(history.state.depth).toBe(depth + 1);
+    await back();
+    await waitFor(() => expect(selected()).toBe("قوانین"));
+    expect(here()).toBe(start);
+    expect(history.state.depth).toBe(depth);
+  });
+
+  test("tapping the home tab goes back over the tab's entry, so that back from home leaves", async () => {
+    await renderApp(<DashboardPage token="token-1" />);
+    navItem("تنظیمات").click();
+    await waitFor(() => expect(here()).toBe("/settings"));
+    const stepped = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    navItem("قوانین").click();
+    await stepped;
+    expect(selected()).toBe("قوانین");
+    expect(here()).toBe(start);
+    expect(history.state.depth).toBe(0);
+  });
+
+  test("the search tab's address carries the query that was searched", async () => {
+    await renderApp(<DashboardPage token="token-1" />);
+    navItem("جستجو").click();
+    const field = document.querySelector("input") as HTMLInputElement;
+    typeInto(field, "ماده ۱۲");
+    await waitFor(() => expect(here()).toBe("/search?q=%D9%85%D8%A7%D8%AF%D9%87+%DB%B1%DB%B2"));
+    typeInto(field, "   ");
+    await waitFor(() => expect(here()).toBe("/search"));
+  });
+
+  test.each([
+    { tab: "search" as const, label: "جستجو", path: "/search?q=%DA%A9%D8%A7%D9%84%D8%A7" },
+    { tab: "bookmarks" as const, label: "نشان‌شده‌ها", path: "/bookmarks" },
+    { tab: "settings" as const, label: "تنظیمات", path: "/settings" },
+  ])(
+    "opened on the $tab tab, it shows that tab at its address, with home one back",
+    async ({ tab, label, path }) => {
+      await renderApp(<DashboardPage token="token-1" initialTab={tab} initialQuery="کالا" />);
+      expect(selected()).toBe(label);
+      expect(here()).toBe(path);
+      expect(history.state.depth).toBe(1);
+      await back();
+      await waitFor(() => expect(selected()).toBe("قوانین"));
+      expect(history.state.depth).toBe(0);
+    },
+  );
+
+  test("opened on a query, the search tab holds it in its field and shows its results at once", async () => {
+    await renderApp(<DashboardPage token="token-1" initialTab="search" initialQuery="کالا" />);
+    const field = document.querySelector("input") as HTMLInputElement;
+    expect(field.value).toBe("کالا");
+    expect(document.querySelector('button[aria-label="پاک کردن"]')).not.toBeNull();
+    await waitFor(() =>
+      expect(document.querySelector("[data-item-index] button")?.textContent).toContain("ماده ۱۲"),
+    );
+  });
+
+  test("a query that the address had to cut is searched, and the user is told it was cut", async () => {
+    await renderApp(<DashboardPage token="token-1" initialTab="search" initialQuery="کالا" queryCut />);
+    await waitFor(() =>
+      expect(snackBar()?.textContent).toBe("عبارت جستجوی نشانی بلندتر از ۲۵۶ نویسه بود و کوتاه شد."),
+    );
   });
 });

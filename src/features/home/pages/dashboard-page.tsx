@@ -2,17 +2,25 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 import type { IconType } from "react-icons";
 import { MdBookmark, MdGridView, MdSearch, MdSettings, MdSync } from "react-icons/md";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
-import { green, redAccent } from "../../../core/theme/colors.ts";
+import { trimWhiteSpace } from "../../../core/services/text-trim.ts";
+import { green, messageGrey, redAccent } from "../../../core/theme/colors.ts";
 import { FadeIndexedStack } from "../../../shared/widgets/fade-indexed-stack.tsx";
+import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import { BookmarksPage } from "../../regulations/pages/bookmarks-page.tsx";
 import { SearchPage } from "../../regulations/pages/search-page.tsx";
+import { MAX_ADDRESS_QUERY_LENGTH, searchPath } from "../../routes/addresses.ts";
 import { SettingsPage } from "../../settings/pages/settings-page.tsx";
 import { HomeTab } from "../widgets/home-tab.tsx";
 import styles from "./dashboard-page.module.css";
 
 const TAB_FADE_MS = 250;
 const SYNC_MESSAGE_MS = 2000;
+const QUERY_CUT_MESSAGE_MS = 4000;
+
+/** The tabs by name, in their order. */
+export const DASHBOARD_TABS = ["home", "search", "bookmarks", "settings"] as const;
+export type DashboardTab = (typeof DASHBOARD_TABS)[number];
 
 /** The bar's items, in the order of the tabs (right to left on screen). */
 const NAV_ITEMS: ReadonlyArray<{ icon: IconType; label: string }> = [
@@ -22,14 +30,33 @@ const NAV_ITEMS: ReadonlyArray<{ icon: IconType; label: string }> = [
   { icon: MdSettings, label: "تنظیمات" },
 ];
 
+/** The address of a tab other than the first; the search tab's carries its query. */
+function tabPath(index: number, query: string): string {
+  if (index === 1) return searchPath(trimWhiteSpace(query) === "" ? "" : query);
+  return `/${DASHBOARD_TABS[index]}`;
+}
+
+interface DashboardPageProps {
+  token: string;
+  /** The tab to open on (an address of a tab: a reload, a shortcut of the installed app). */
+  initialTab?: DashboardTab;
+  /** The search tab's query to run at once. */
+  initialQuery?: string;
+  /** Set when the address held a longer query, which was cut to `initialQuery`. */
+  queryCut?: boolean;
+}
+
 /**
  * The main screen for the rest of the process: four tabs kept alive in a fading stack, switched
  * by a floating frosted bar, and a sync that the user can ask for. Its steps are underscored, as
  * the design names a screen's private members.
  */
-export function DashboardPage(props: { token: string }): ReactNode {
+export function DashboardPage(props: DashboardPageProps): ReactNode {
   const { token } = props;
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [selectedIndex, setSelectedIndex] = useState(() =>
+    DASHBOARD_TABS.indexOf(props.initialTab ?? "home"),
+  );
+  const navigator = useNavigator();
   const syncService = useSyncService();
   // Read when the dashboard is created, so that it never shows an empty home tab for a moment.
   const [categories, setCategories] = useState(() => syncService.getRootCategories());
@@ -43,6 +70,47 @@ export function DashboardPage(props: { token: string }): ReactNode {
       mounted.current = false;
     };
   }, []);
+
+  // The tabs after the first have addresses of their own, held as the dashboard's one history
+  // step: back on one of them comes to the home tab first, and only then leaves the app.
+  const shownIndex = useRef(selectedIndex);
+  const searchQuery = useRef(props.initialQuery ?? "");
+  const toHomeTab = useCallback(() => {
+    shownIndex.current = 0;
+    setSelectedIndex(0);
+  }, []);
+  const selectTab = useCallback(
+    (index: number) => {
+      shownIndex.current = index;
+      setSelectedIndex(index);
+      if (index === 0) navigator.clearStep();
+      else navigator.setStep(tabPath(index, searchQuery.current), toHomeTab);
+    },
+    [navigator, toHomeTab],
+  );
+  const onSearched = useCallback(
+    (query: string) => {
+      searchQuery.current = query;
+      if (shownIndex.current === 1) navigator.setStep(tabPath(1, query), toHomeTab);
+    },
+    [navigator, toHomeTab],
+  );
+  const opened = useRef(false);
+  const { queryCut } = props;
+  useLayoutEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    if (shownIndex.current !== 0) selectTab(shownIndex.current);
+    if (queryCut) {
+      showSnackBar(
+        `عبارت جستجوی نشانی بلندتر از ${MAX_ADDRESS_QUERY_LENGTH.toLocaleString("fa-IR")} نویسه بود و کوتاه شد.`,
+        {
+          background: messageGrey,
+          durationMs: QUERY_CUT_MESSAGE_MS,
+        },
+      );
+    }
+  }, [selectTab, queryCut, showSnackBar]);
 
   const _loadCategories = useCallback(async (): Promise<void> => {
     setCategories(syncService.getRootCategories());
@@ -81,7 +149,9 @@ export function DashboardPage(props: { token: string }): ReactNode {
         type="button"
         className={`${styles.navItem} ${selected ? styles.selected : ""}`}
         aria-current={selected ? "page" : undefined}
-        onClick={() => setSelectedIndex(index)}
+        onClick={() => {
+          if (index !== selectedIndex) selectTab(index);
+        }}
       >
         <span className={styles.pill}>
           <Icon size={22} aria-hidden />
@@ -109,9 +179,14 @@ export function DashboardPage(props: { token: string }): ReactNode {
   );
 
   // Built once: redrawing the dashboard (a sync flag, a tab switch) leaves these tabs alone.
+  const { initialQuery } = props;
   const otherTabs = useMemo(
-    () => [<SearchPage key="search" />, <BookmarksPage key="bookmarks" />, <SettingsPage key="settings" />],
-    [],
+    () => [
+      <SearchPage key="search" initialQuery={initialQuery} onSearched={onSearched} />,
+      <BookmarksPage key="bookmarks" />,
+      <SettingsPage key="settings" />,
+    ],
+    [initialQuery, onSearched],
   );
 
   return (

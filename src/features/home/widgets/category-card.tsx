@@ -2,9 +2,8 @@ import type { CSSProperties } from "react";
 import { MdArrowBackIosNew, MdFolder } from "react-icons/md";
 import type { SyncService } from "../../../core/services/sync-service.ts";
 import { withOpacity } from "../../../core/theme/colors.ts";
-import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import type { Category } from "../../regulations/models/category.ts";
-import { ArticlesListPage } from "../../regulations/pages/articles-list-page.tsx";
+import { usePageLinks } from "../../routes/page-links.tsx";
 import styles from "./category-card.module.css";
 
 /** The cards' accent pairs (ARGB), taken in turn by position in the list. */
@@ -31,7 +30,7 @@ interface CategoryCardProps {
 }
 
 export function CategoryCard({ category, index, syncService }: CategoryCardProps) {
-  const navigator = useNavigator();
+  const links = usePageLinks();
   const [first, second] =
     ACCENT_PAIRS[((index % ACCENT_PAIRS.length) + ACCENT_PAIRS.length) % ACCENT_PAIRS.length];
   const line = countLine(
@@ -53,7 +52,7 @@ export function CategoryCard({ category, index, syncService }: CategoryCardProps
       type="button"
       className={styles.card}
       style={accents}
-      onClick={() => void navigator.push(<ArticlesListPage category={category} />)}
+      onClick={() => void links.openCategory(category.id)}
     >
       <span className={styles.tile}>
         <MdFolder size={24} className={styles.folder} aria-hidden />

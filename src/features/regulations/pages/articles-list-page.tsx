@@ -5,6 +5,7 @@ import { articleCountUnder, articlesUnder, categoryTree } from "../../../core/se
 import type { SyncService } from "../../../core/services/sync-service.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
+import { usePageLinks } from "../../routes/page-links.tsx";
 import type { Article } from "../models/article.ts";
 import type { Category } from "../models/category.ts";
 import { ArticleCard } from "../widgets/article-card.tsx";
@@ -12,7 +13,6 @@ import { ArticleJump } from "../widgets/article-jump.tsx";
 import { SectionCard } from "../widgets/section-card.tsx";
 import { TopBar, TopBarAction } from "../widgets/top-bar.tsx";
 import styles from "./articles-list-page.module.css";
-import { ReaderPage } from "./reader-page.tsx";
 import { SearchPage } from "./search-page.tsx";
 
 /** Enough cards to fill a phone's screen before the list has measured anything. */
@@ -33,6 +33,7 @@ export function ArticlesListPage({ category }: ArticlesListPageProps) {
   const syncService = useSyncService();
   // Read when the screen opens, so that its first frame already shows the lists.
   const [{ subCategories, articles }, setLists] = useState(() => readLists(syncService, category));
+  const links = usePageLinks();
   const navigator = useNavigator();
 
   /** Reads both lists again, in one redraw. */
@@ -41,12 +42,11 @@ export function ArticlesListPage({ category }: ArticlesListPageProps) {
   }
 
   const openReader = async (article: Article) => {
-    await navigator.push(<ReaderPage article={article} />);
+    await links.openArticle(article.id);
     _loadData();
   };
 
-  const openCategory = (subCategory: Category) =>
-    void navigator.push(<ArticlesListPage category={subCategory} />);
+  const openCategory = (subCategory: Category) => void links.openCategory(subCategory.id);
   // A law is a root category; anything under one is a section of it.
   const scopeName = category.parentId === null ? "قانون" : "بخش";
   const holdsArticles = articleCountUnder(syncService, category) > 0;

@@ -19,7 +19,7 @@ const content = {
 function resultCards(root: ParentNode): string[][][] {
   return [...root.querySelectorAll("[data-item-index] button")].map((card) => [
     [...card.children[0].children].map((part) => part.textContent ?? ""),
-    [card.children[1].textContent ?? ""],
+    [card.querySelector("[class*=content]")?.textContent ?? ""],
   ]);
 }
 
@@ -114,6 +114,36 @@ describe("BookmarksPage", () => {
     expect(getComputedStyle(hiddenTab).visibility).toBe("hidden");
     await service.toggleBookmark(2);
     await waitFor(() => expect(resultCards(hiddenTab)).toEqual([[["ماده ۲"], ["متن دوم"]]]));
+  });
+
+  test("cards of the same article number tell their laws apart by the law path, cut to one line", async () => {
+    await installContent({
+      categories: [
+        { id: 1, title: "قانون امور گمرکی" },
+        { id: 2, title: "بخش اول", parentId: 1 },
+        { id: 4, title: "فصل دوم - اهداف، وظایف و سازمان گمرک جمهوری اسلامی ایران", parentId: 2 },
+        { id: 20, title: "قانون مدنی" },
+      ],
+      articles: [
+        { id: 12, categoryId: 4, articleNumber: "ماده ۱۲", content: "متن گمرکی" },
+        { id: 1012, categoryId: 20, articleNumber: "ماده ۱۲", content: "متن مدنی" },
+        { id: 5, categoryId: 99, articleNumber: "ماده ۵", content: "دسته‌اش در دست نیست" },
+      ],
+      bookmarks: [12, 1012, 5],
+    });
+    const { container } = await renderScreen(<BookmarksPage />);
+    await waitFor(() => expect(resultCards(container)).toHaveLength(3));
+    const paths = [...container.querySelectorAll("[data-item-index] button")].map(
+      (card) => card.querySelector("[data-testid=category-path]")?.textContent ?? null,
+    );
+    expect(paths).toEqual([
+      null,
+      "قانون امور گمرکی › بخش اول › فصل دوم - اهداف، وظایف و سازمان گمرک جمهوری اسلامی ایران",
+      "قانون مدنی",
+    ]);
+    const long = container.querySelectorAll<HTMLElement>("[data-testid=category-path]")[0];
+    expect(long.scrollWidth).toBeGreaterThan(long.clientWidth);
+    expect(long.getBoundingClientRect().height).toBeCloseTo(12 * 1.6, 0);
   });
 
   test("a long content is cut after two lines", async () => {

@@ -3,12 +3,11 @@ import { MdBookmarkBorder } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import { debugLog } from "../../../core/services/debug-log.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
-import { useNavigator } from "../../../shared/widgets/navigator.tsx";
+import { usePageLinks } from "../../routes/page-links.tsx";
 import type { Article } from "../models/article.ts";
 import { RecentArticles } from "../widgets/recent-articles.tsx";
 import { ResultCard } from "../widgets/result-card.tsx";
 import styles from "./bookmarks-page.module.css";
-import { ReaderPage } from "./reader-page.tsx";
 
 /**
  * The bookmarks tab: the bookmarked articles that the store still holds, or its empty state. Its
@@ -16,7 +15,7 @@ import { ReaderPage } from "./reader-page.tsx";
  */
 export function BookmarksPage() {
   const syncService = useSyncService();
-  const navigator = useNavigator();
+  const links = usePageLinks();
   // Every change of the bookmarks box redraws the list, also while the tab is hidden; so does every
   // successful sync, which may have changed or removed a bookmarked article.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -26,9 +25,8 @@ export function BookmarksPage() {
   useEffect(() => syncService.onRecentArticlesChanged(redraw), [syncService]);
 
   function _openReader(article: Article) {
-    // The article as stored now, not as the card was drawn.
-    const current = syncService.getArticle(article.id);
-    if (current) void navigator.push(<ReaderPage article={current} />);
+    // The article as stored now, not as the card was drawn; one a sync removed just loses its card.
+    if (syncService.getArticle(article.id)) void links.openArticle(article.id);
     else redraw();
   }
 

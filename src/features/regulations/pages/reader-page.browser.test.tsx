@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { setDebugLog } from "../../../core/services/debug-log.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import {
@@ -19,7 +19,10 @@ const REMOVE = "حذف از نشان‌شده‌ها";
 
 const law = article({ id: 7, categoryId: 1, articleNumber: "ماده ۷", title: "تعاریف", content: "متن ماده" });
 
-afterEach(cleanup);
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await cleanup();
+});
 
 /** A screen with one button that opens the reader on `law`. */
 function Opener() {
@@ -105,9 +108,8 @@ describe("ReaderPage layout, right to left", () => {
     ];
     const rights = order.map((element) => right(element ?? null));
     expect([...rights].sort((a, b) => b - a)).toEqual(rights);
-    const chip = [...container.querySelectorAll("span")].find(
-      (span) => span.textContent === "معتبر و فعال",
-    ) as Element;
+    const chip = container.querySelector("[data-testid=status-chip]") as Element;
+    expect(chip.textContent).toBe("معتبر و فعال");
     const content = container.querySelector("[data-testid=article-content]") as Element;
     expect(chip.getBoundingClientRect().left).toBeCloseTo(content.getBoundingClientRect().left, 0);
   });
@@ -124,8 +126,8 @@ describe("ReaderPage status chip", () => {
     const shown = article({ id: 1, categoryId: 1, articleNumber: "ماده ۱", content: "متن", status });
     await installContent({ articles: [shown.toJson()] });
     const { container } = await renderScreen(<ReaderPage article={shown} />);
-    const chip = [...container.querySelectorAll("span")].find((span) => span.textContent === text);
-    expect(chip).toBeDefined();
+    const chip = container.querySelector("[data-testid=status-chip]");
+    expect(chip?.textContent).toBe(text);
     const style = getComputedStyle(chip as Element);
     expect(style.color).toBe(ink);
     // Fill at 10 % and border at 30 % (alpha rounded to whole 255ths).
@@ -310,5 +312,160 @@ describe("ReaderPage font size kept between readings", () => {
     await framesDrawn(2);
     (again.container.querySelector("button") as HTMLButtonElement).click();
     await waitFor(() => expect(sizeShown(again.container)).toBe("20"));
+  });
+});
+
+describe("ReaderPage law path and status line", () => {
+  const tree = {
+    categories: [
+      { id: 1, title: "قانون امور گمرکی" },
+      { id: 2, title: "بخش اول", parentId: 1 },
+      { id: 4, title: "فصل دوم", parentId: 2 },
+    ],
+  };
+  const deep = article({
+    id: 12,
+    categoryId: 4,
+    articleNumber: "ماده ۱۲",
+    content: "متن",
+    status: "AMENDED",
+  });
+
+  test("above the text: the law path, then the status; a part of the path opens its category", async () => {
+    await installContent({ ...tree, articles: [deep.toJson()] });
+    const { container } = await renderScreen(<ReaderPage article={deep} />);
+    const path = container.querySelector("[data-testid=category-path]") as HTMLElement;
+    expect(textsOfButtons(path)).toEqual(["قانون امور گمرکی", "بخش اول", "فصل دوم"]);
+    expect(path.textContent).toBe("قانون امور گمرکی › بخش اول › فصل دوم");
+    const status = container.querySelector("[data-testid=status-line]") as HTMLElement;
+    expect(status.textContent).toBe("اصلاح شده");
+    const content = container.querySelector("[data-testid=article-content]") as HTMLElement;
+    expect(path.getBoundingClientRect().bottom).toBeLessThanOrEqual(status.getBoundingClientRect().top);
+    expect(status.getBoundingClientRect().bottom).toBeLessThanOrEqual(content.getBoundingClientRect().top);
+
+    [...path.querySelectorAll("button")][1].click();
+    await waitFor(() => expect(container.querySelector("main header h1")?.textContent).toBe("ماده ۱۲"));
+    await waitFor(() =>
+      expect([...container.querySelectorAll("header h1")].map((h) => h.textContent)).toContain("بخش اول"),
+    );
+    expect(location.pathname).toBe("/category/2");
+    // The chip of the section's screen: its own sub-category, opened from the path.
+    await waitFor(() =>
+      expect(container.querySelector('nav[aria-label="بخش اول"] button')?.textContent).toBe("فصل دوم"),
+    );
+  });
+
+  test("an article whose category is not stored shows no path, and its status still", async () => {
+    const orphan = article({ id: 3, categoryId: 99, articleNumber: "ماده ۳", content: "متن" });
+    await installContent({ articles: [orphan.toJson()] });
+    const { container } = await renderScreen(<ReaderPage article={orphan} />);
+    expect(container.querySelector("[data-testid=category-path]")).toBeNull();
+    expect(container.querySelector("[data-testid=status-line]")?.textContent).toBe("معتبر و فعال");
+  });
+
+  test.each([
+    { status: "ACTIVE", theme: "light" as const, ink: "rgb(27, 94, 32)" },
+    { status: "AMENDED", theme: "light" as const, ink: "rgb(122, 82, 0)" },
+    { status: "REPEALED", theme: "light" as const, ink: "rgb(183, 28, 28)" },
+    { status: "ACTIVE", theme: "dark" as const, ink: "rgb(129, 199, 132)" },
+    { status: "AMENDED", theme: "dark" as const, ink: "rgb(255, 215, 64)" },
+    { status: "", theme: "dark" as const, ink: "rgb(255, 82, 82)" },
+  ])(
+    "the status line of “$status” in the $theme theme is drawn in its readable ink",
+    async ({ status, theme, ink }) => {
+      const shown = article({ id: 1, categoryId: 1, articleNumber: "ماده ۱", content: "متن", status });
+      await installContent({ articles: [shown.toJson()] });
+      const { container } = await renderScreen(<ReaderPage article={shown} />, theme);
+      const line = container.querySelector("[data-testid=status-line]") as HTMLElement;
+      await waitFor(() => expect(getComputedStyle(line).color).toBe(ink));
+      // The tint is the chip's hue at 12 %, whatever the theme.
+      expect(getComputedStyle(line).backgroundColor).toMatch(/^rgba\(\d+, \d+, \d+, 0\.12\d*\)$/);
+    },
+  );
+});
+
+function textsOfButtons(root: ParentNode): string[] {
+  return [...root.querySelectorAll("button")].map((button) => button.textContent ?? "");
+}
+
+describe("ReaderPage share", () => {
+  const SHARE = "اشتراک‌گذاری ارجاع";
+  const customs = article({ id: 119, categoryId: 5, articleNumber: "ماده ۱۱۹", content: "متن" });
+  const content = {
+    categories: [
+      { id: 1, title: "قانون امور گمرکی" },
+      { id: 5, title: "بخش نهم - معافیت‌ها", parentId: 1 },
+    ],
+    articles: [customs.toJson()],
+  };
+  const citation = "قانون امور گمرکی، ماده ۱۱۹";
+  const address = `${location.origin}/article/119`;
+
+  afterEach(() => {
+    // The stand-in share of a case, if any; the browser's own is not an own property.
+    Reflect.deleteProperty(navigator, "share");
+  });
+
+  function standInShare(share: ((data: ShareData) => Promise<void>) | undefined) {
+    // An own property hides the browser's, where it has one, for the case.
+    Object.defineProperty(navigator, "share", { value: share, configurable: true });
+  }
+
+  test.each([
+    { name: "shared through the share sheet", share: async () => {}, copied: false, message: "" },
+    {
+      name: "the user closed the sheet: nothing more",
+      share: () => Promise.reject(new DOMException("closed", "AbortError")),
+      copied: false,
+      message: "",
+    },
+    {
+      name: "the sheet refused: copied instead",
+      share: () => Promise.reject(new DOMException("no gesture", "NotAllowedError")),
+      copied: true,
+      message: "ارجاع و نشانی ماده کپی شد",
+    },
+    { name: "no share sheet: copied", share: undefined, copied: true, message: "ارجاع و نشانی ماده کپی شد" },
+  ])("$name", async ({ share, copied, message }) => {
+    await installContent(content);
+    const shared = share ? vi.fn(share) : undefined;
+    standInShare(shared);
+    const writes = vi.spyOn(navigator.clipboard, "writeText").mockResolvedValue();
+    const { container } = await renderScreen(<ReaderPage article={customs} />);
+    buttonLabelled(container, SHARE).click();
+    if (shared) await waitFor(() => expect(shared).toHaveBeenCalledWith({ text: citation, url: address }));
+    if (copied) await waitFor(() => expect(writes).toHaveBeenCalledWith(`${citation}\n${address}`));
+    await waitFor(() => expect(snackText()).toBe(message));
+    if (!copied) {
+      await framesDrawn(2);
+      expect(writes).not.toHaveBeenCalled();
+      expect(snackText()).toBe("");
+    }
+  });
+
+  test("a clipboard that refuses the text is told plainly", async () => {
+    await installContent(content);
+    standInShare(undefined);
+    vi.spyOn(navigator.clipboard, "writeText").mockRejectedValue(
+      new DOMException("denied", "NotAllowedError"),
+    );
+    const { container } = await renderScreen(<ReaderPage article={customs} />);
+    buttonLabelled(container, SHARE).click();
+    await waitFor(() => expect(snackText()).toBe("کپی ارجاع ممکن نشد"));
+  });
+
+  test("a second press while the sheet is open opens no second one", async () => {
+    await installContent(content);
+    let close: () => void = () => {};
+    const shared = vi.fn(() => new Promise<void>((resolve) => (close = resolve)));
+    standInShare(shared);
+    const { container } = await renderScreen(<ReaderPage article={customs} />);
+    buttonLabelled(container, SHARE).click();
+    buttonLabelled(container, SHARE).click();
+    await waitFor(() => expect(shared).toHaveBeenCalledTimes(1));
+    close();
+    await framesDrawn();
+    buttonLabelled(container, SHARE).click();
+    await waitFor(() => expect(shared).toHaveBeenCalledTimes(2));
   });
 });

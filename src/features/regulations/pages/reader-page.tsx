@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { MdBookmark, MdBookmarkBorder } from "react-icons/md";
+import type { IconType } from "react-icons";
+import { MdBlock, MdBookmark, MdBookmarkBorder, MdCheckCircle, MdEditNote, MdShare } from "react-icons/md";
 import { debugLog } from "../../../core/services/debug-log.ts";
 import { READER_FONT_SIZE, useReaderPreferences } from "../../../core/services/reader-preferences.ts";
 import { queryMatchRanges } from "../../../core/services/search-matches.ts";
@@ -9,13 +10,17 @@ import {
   amberAccent,
   green,
   greenAccent,
+  messageGrey,
   red,
   redAccent,
   withOpacity,
 } from "../../../core/theme/colors.ts";
 import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
+import { articlePath } from "../../routes/addresses.ts";
+import { citationOf } from "../citation.ts";
 import type { Article } from "../models/article.ts";
+import { CategoryPathLinks } from "../widgets/category-path.tsx";
 import { MatchStepper } from "../widgets/match-stepper.tsx";
 import { ReaderFontSizeController } from "../widgets/reader-settings-sheet.tsx";
 import { TopBar, TopBarAction } from "../widgets/top-bar.tsx";
@@ -25,22 +30,50 @@ const { min: FONT_SIZE_MIN, max: FONT_SIZE_MAX, step: FONT_SIZE_STEP } = READER_
 /** Where the reader puts the match it steps to: this share of the way down its scrolling area. */
 const MATCH_PLACE = 1 / 3;
 
-/** The bookmark messages' ground: the usual dark grey of a neutral message. */
-const MESSAGE_GROUND = "#323232";
 const MESSAGE_DURATION_MS = 1000;
+/** The share's fallback message stays a little longer: it tells where the text went. */
+const COPY_MESSAGE_MS = 2000;
 
 interface StatusLook {
+  /** Names the status line's palette roles (`--status-active-ink` and its tint). */
+  key: "active" | "amended" | "repealed";
   text: string;
+  icon: IconType;
   /** The colour of the chip's fill and border. */
   chip: string;
-  /** The colour of the status text. */
+  /** The colour of the chip's text. */
   ink: string;
 }
 
 function statusLook(status: string): StatusLook {
-  if (status === "ACTIVE") return { text: "معتبر و فعال", chip: green, ink: greenAccent };
-  if (status === "AMENDED") return { text: "اصلاح شده", chip: amber, ink: amberAccent };
-  return { text: "منسوخ شده", chip: red, ink: redAccent };
+  if (status === "ACTIVE")
+    return { key: "active", text: "معتبر و فعال", icon: MdCheckCircle, chip: green, ink: greenAccent };
+  if (status === "AMENDED")
+    return { key: "amended", text: "اصلاح شده", icon: MdEditNote, chip: amber, ink: amberAccent };
+  return { key: "repealed", text: "منسوخ شده", icon: MdBlock, chip: red, ink: redAccent };
+}
+
+/**
+ * Shares `text` and `url` through the system's share sheet; where the browser has none, or
+ * refuses it, copies both to the clipboard. Answers what happened, for the message.
+ */
+async function shareOrCopy(text: string, url: string): Promise<"shared" | "cancelled" | "copied" | "failed"> {
+  const system = globalThis.navigator;
+  if (typeof system.share === "function") {
+    try {
+      await system.share({ text, url });
+      return "shared";
+    } catch (error) {
+      // The user closed the sheet: nothing to say. Any other refusal falls back to the copy.
+      if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
+    }
+  }
+  try {
+    await system.clipboard.writeText(`${text}\n${url}`);
+    return "copied";
+  } catch {
+    return "failed";
+  }
 }
 
 interface ReaderPageProps {
@@ -95,6 +128,26 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
     void preferences.fontSizeChanged(size);
   }
 
+  const sharing = useRef(false);
+
+  async function shareCitation() {
+    // One sheet at a time: a second share while one is open is refused by the browser.
+    if (sharing.current) return;
+    sharing.current = true;
+    try {
+      const citation = citationOf(syncService.getCategoryPath(article.categoryId), article.articleNumber);
+      const outcome = await shareOrCopy(citation, new URL(articlePath(article.id), location.origin).href);
+      if (outcome === "copied" || outcome === "failed") {
+        showSnackBar(outcome === "copied" ? "ارجاع و نشانی ماده کپی شد" : "کپی ارجاع ممکن نشد", {
+          background: messageGrey,
+          durationMs: COPY_MESSAGE_MS,
+        });
+      }
+    } finally {
+      sharing.current = false;
+    }
+  }
+
   function _toggleBookmark() {
     // The screen follows its own flag at once; the store's write completes on its own.
     syncService.toggleBookmark(article.id).catch((error: unknown) => {
@@ -103,7 +156,7 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
     const bookmarked = !isBookmarked;
     setIsBookmarked(bookmarked);
     showSnackBar(bookmarked ? "به نشان‌شده‌ها اضافه شد" : "از نشان‌شده‌ها حذف شد", {
-      background: MESSAGE_GROUND,
+      background: messageGrey,
       durationMs: MESSAGE_DURATION_MS,
     });
   }
@@ -115,19 +168,25 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
     "--chip-ink": status.ink,
   } as CSSProperties;
   const bookmarkLabel = isBookmarked ? "حذف از نشان‌شده‌ها" : "نشان کردن قانون";
+  const StatusIcon = status.icon;
 
   return (
     <main className={styles.page}>
       <TopBar
         title={article.articleNumber}
         actions={
-          <TopBarAction label={bookmarkLabel} onClick={_toggleBookmark}>
-            {isBookmarked ? (
-              <MdBookmark size={24} className={styles.bookmarked} aria-hidden />
-            ) : (
-              <MdBookmarkBorder size={24} aria-hidden />
-            )}
-          </TopBarAction>
+          <>
+            <TopBarAction label="اشتراک‌گذاری ارجاع" onClick={() => void shareCitation()}>
+              <MdShare size={22} aria-hidden />
+            </TopBarAction>
+            <TopBarAction label={bookmarkLabel} onClick={_toggleBookmark}>
+              {isBookmarked ? (
+                <MdBookmark size={24} className={styles.bookmarked} aria-hidden />
+              ) : (
+                <MdBookmarkBorder size={24} aria-hidden />
+              )}
+            </TopBarAction>
+          </>
         }
       />
       <ReaderFontSizeController
@@ -140,6 +199,14 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
       ) : null}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus for the keyboard to scroll it */}
       <article ref={scroller} className={styles.scroller} tabIndex={0} aria-label={article.articleNumber}>
+        <header className={styles.head}>
+          <CategoryPathLinks categoryId={article.categoryId} />
+          {/* At the top, so that the status is known before the text is read; the chip at the end stays. */}
+          <p className={`${styles.statusLine} ${styles[status.key]}`} data-testid="status-line">
+            <StatusIcon size={16} aria-hidden />
+            <span>{status.text}</span>
+          </p>
+        </header>
         {article.title ? (
           <>
             <h2 className={styles.title}>
@@ -163,7 +230,7 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
           )}
         </p>
         <div className={styles.statusRow}>
-          <span className={styles.status} style={chipColours}>
+          <span className={styles.status} style={chipColours} data-testid="status-chip">
             {status.text}
           </span>
         </div>

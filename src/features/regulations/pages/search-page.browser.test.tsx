@@ -19,10 +19,13 @@ let service: TestSyncService;
 
 beforeEach(async () => {
   service = await installContent({
-    categories: [{ id: 1, title: "قانون امور گمرکی" }],
+    categories: [
+      { id: 1, title: "قانون امور گمرکی" },
+      { id: 2, title: "فصل دوم", parentId: 1 },
+    ],
     articles: [
       { id: 10, categoryId: 1, articleNumber: "ماده ۱", title: "تعاریف", content: "کالا و گمرک" },
-      { id: 11, categoryId: 1, articleNumber: "ماده ۲", content: "ترخیص کالا" },
+      { id: 11, categoryId: 2, articleNumber: "ماده ۲", content: "ترخیص کالا" },
       { id: 12, categoryId: 1, articleNumber: "ماده ۳", content: "مناطق آزاد" },
     ],
   });
@@ -100,7 +103,7 @@ describe("SearchPage states", () => {
     expect(service.searches).toEqual(searched ? ["کالا", query] : ["کالا"]);
   });
 
-  test("a search with results lists their cards, with number, title only when present, and content", async () => {
+  test("a search with results lists their cards: number, title only when present, law path, content", async () => {
     const { container, field } = await openSearch();
     typeInto(field, "کالا");
     const cards = await waitFor(() => {
@@ -109,8 +112,8 @@ describe("SearchPage states", () => {
       return found;
     });
     expect(cards.map((card) => [...card.children].map((child) => child.textContent))).toEqual([
-      ["ماده ۱تعاریف", "کالا و گمرک"],
-      ["ماده ۲", "ترخیص کالا"],
+      ["ماده ۱تعاریف", "قانون امور گمرکی", "کالا و گمرک"],
+      ["ماده ۲", "قانون امور گمرکی › فصل دوم", "ترخیص کالا"],
     ]);
     expect(container.querySelector('button[aria-label="پاک کردن"]')).not.toBeNull();
     expect(container.querySelector("p")).toBeNull();

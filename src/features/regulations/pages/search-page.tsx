@@ -1,16 +1,15 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { MdClear, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import { searchWords } from "../../../core/services/article-search.ts";
 import { categoryTree } from "../../../core/services/category-tree.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { trimWhiteSpace } from "../../../core/services/text-trim.ts";
-import { useNavigator } from "../../../shared/widgets/navigator.tsx";
+import { usePageLinks } from "../../routes/page-links.tsx";
 import type { Article } from "../models/article.ts";
 import type { Category } from "../models/category.ts";
 import { ResultCard } from "../widgets/result-card.tsx";
 import { TopBar } from "../widgets/top-bar.tsx";
-import { ReaderPage } from "./reader-page.tsx";
 import styles from "./search-page.module.css";
 
 /** A search runs this long after the last edit; every edit inside it pushes it back. */
@@ -39,13 +38,17 @@ interface SearchPageProps {
    * ranking, keeping only the results of that category and of every category under it.
    */
   scope?: Category;
+  /** A query to run at once, as the address of the search tab gives it. */
+  initialQuery?: string;
+  /** Told the text of every search run or cleared, for the tab's address. */
+  onSearched?: (text: string) => void;
 }
 
 /**
  * The search tab: a field, and the articles that match what was typed, best first. Its steps are
  * underscored, as the design names a screen's private members.
  */
-export function SearchPage({ scope }: SearchPageProps = {}) {
+export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageProps = {}) {
   const syncService = useSyncService();
   // The field is left to itself between searches: the screen redraws only when a search runs.
   // (The design calls the field's handle its controller.)
@@ -53,7 +56,16 @@ export function SearchPage({ scope }: SearchPageProps = {}) {
   const [{ results, words, query }, setFound] = useState<Found>(NOTHING);
   const [hasSearched, setHasSearched] = useState(false);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const navigator = useNavigator();
+  const links = usePageLinks();
+
+  // The address's query is in the field and searched before the first frame is painted.
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    if (started.current || initialQuery === "") return;
+    started.current = true;
+    if (searchController.current) searchController.current.value = initialQuery;
+    _performSearch(initialQuery);
+  });
 
   useEffect(
     () => () => {
@@ -71,6 +83,7 @@ export function SearchPage({ scope }: SearchPageProps = {}) {
   }
 
   function _performSearch(text: string) {
+    onSearched?.(text);
     // Blank by the same measure as the search itself, so a blank query never counts as searched.
     if (trimWhiteSpace(text) !== "") {
       setFound({
@@ -103,7 +116,7 @@ export function SearchPage({ scope }: SearchPageProps = {}) {
   }
 
   async function openReader(article: Article) {
-    await navigator.push(<ReaderPage article={article} query={query} />);
+    await links.openArticle(article.id, query);
     _performSearch(searchController.current?.value ?? "");
   }
 

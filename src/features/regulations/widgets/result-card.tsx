@@ -2,6 +2,7 @@ import { type PointerEvent, useMemo, useState } from "react";
 import { matchPassage, matchRanges } from "../../../core/services/search-matches.ts";
 import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import type { Article } from "../models/article.ts";
+import { CategoryPathLine } from "./category-path.tsx";
 import styles from "./result-card.module.css";
 
 interface ResultCardProps {
@@ -21,7 +22,10 @@ interface Ripple {
   size: number;
 }
 
-/** An article as the search and bookmark lists show it: number, title and the start of the text. */
+/**
+ * An article as the search and bookmark lists show it: number, title, the law and sections it
+ * lies in, and the start of the text (around the first match, marked, when the search asks).
+ */
 export function ResultCard({ article, onTap, matchWords }: ResultCardProps) {
   const [ripple, setRipple] = useState<Ripple | null>(null);
   const matches = useMemo(
@@ -58,6 +62,7 @@ export function ResultCard({ article, onTap, matchWords }: ResultCardProps) {
           </span>
         ) : null}
       </span>
+      <CategoryPathLine categoryId={article.categoryId} />
       <span className={styles.content}>
         {matches ? (
           <>

@@ -1,0 +1,353 @@
+// Addresses, the law path and the citation, on two laws that both have a "ماده ۱۲"
+// (e2e/fixtures/two-laws.dataset.json): the path on results, bookmarks and in the reader, a reload
+// on each kind of page, deep links offline in a fresh tab, unknown and bad addresses, the back
+// button on each tab, the share text; axe and screenshots of the new parts in both themes.
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
+import {
+  chooseTheme,
+  dashboardHeading,
+  expect,
+  expectAccessible,
+  expectPersianIconLabels,
+  openTab,
+  screenshot,
+  screenTitle,
+  tabs,
+  test,
+  texts,
+} from "./support.ts";
+
+const laws = {
+  customs: "قانون امور گمرکی",
+  civil: "قانون مدنی",
+  customsTwelve: "قانون امور گمرکی › بخش اول › فصل دوم",
+  civilTwelve: "قانون مدنی › جلد اول - در اموال",
+} as const;
+const notFound = {
+  article: "این ماده در قوانین ذخیره‌شده پیدا نشد.",
+  category: "این بخش در قوانین ذخیره‌شده پیدا نشد.",
+  address: "این نشانی به هیچ صفحه‌ای از برنامه نمی‌رسد.",
+  home: "رفتن به صفحه اصلی",
+} as const;
+const SHARE = "اشتراک‌گذاری ارجاع";
+
+// A server of its own, with the two laws.
+let server: RunningServer;
+test.beforeAll(async () => {
+  const appDirectory = process.env.GOMROK_E2E_APP_DIR;
+  if (!appDirectory)
+    throw new Error("GOMROK_E2E_APP_DIR is not set: the global set-up did not build the app");
+  server = await startContentServer({
+    dataset: join(repoRoot, "e2e", "fixtures", "two-laws.dataset.json"),
+    appDirectory,
+  });
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+/** Nothing the page runs may throw. */
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
+
+/**
+ * Opens `path` on the two laws' server and waits until the start screen has given way to the
+ * stack. The dashboard lies at the bottom of every stack, so its tab bar is there even under a full
+ * screen. Waiting only for the start screen's absence would pass before the app has drawn anything.
+ */
+async function open(page: Page, path = "/"): Promise<void> {
+  await page.goto(`${server.url}${path}`);
+  await expect(page.getByRole("navigation", { name: "بخش‌های برنامه", includeHidden: true })).toBeAttached({
+    timeout: 20_000,
+  });
+  await expect(page.getByText(texts.branding)).toHaveCount(0);
+}
+
+function pathOf(page: Page): string {
+  const url = new URL(page.url());
+  return `${url.pathname}${url.search}`;
+}
+
+/** The card of a search result or a bookmark, by its number and its law path. */
+function card(page: Page, number: string, lawPath: string) {
+  return page
+    .getByRole("button")
+    .filter({ hasText: new RegExp(`^${number}`) })
+    .filter({ hasText: lawPath })
+    .filter({ visible: true });
+}
+
+/** The messages at the bottom of the screen. */
+function messages(page: Page) {
+  return page.locator("[role=status][aria-live]");
+}
+
+function selectedTab(page: Page) {
+  return page.getByRole("navigation", { name: "بخش‌های برنامه" }).locator("[aria-current=page]");
+}
+
+/** The reader's law path, as its parts. */
+function readerPath(page: Page) {
+  return page.getByRole("navigation", { name: "جایگاه در قانون" }).filter({ visible: true });
+}
+
+/** Walks from the home tab down to the customs law's ماده ۱۲. */
+async function walkToCustomsTwelve(page: Page): Promise<void> {
+  for (const title of [laws.customs, "بخش اول", "فصل دوم"]) {
+    await page.getByRole("button").filter({ hasText: title }).filter({ visible: true }).first().click();
+    await expect(screenTitle(page, title)).toBeVisible();
+  }
+  await page
+    .getByRole("button", { name: /ماده ۱۲/ })
+    .filter({ visible: true })
+    .click();
+  await expect(screenTitle(page, "ماده ۱۲")).toBeVisible();
+}
+
+test("the law path tells the two ماده ۱۲ apart on results, bookmarks and in the reader", async ({ page }) => {
+  await open(page);
+  await openTab(page, tabs.search);
+  await page.getByPlaceholder(texts.searchHint).fill("ماده ۱۲");
+  await expect(card(page, "ماده ۱۲", laws.customsTwelve)).toBeVisible();
+  await expect(card(page, "ماده ۱۲", laws.civilTwelve)).toBeVisible();
+
+  for (const [lawPath, parts] of [
+    [laws.customsTwelve, [laws.customs, "بخش اول", "فصل دوم"]],
+    [laws.civilTwelve, [laws.civil, "جلد اول - در اموال"]],
+  ] as const) {
+    await card(page, "ماده ۱۲", lawPath).click();
+    await expect(screenTitle(page, "ماده ۱۲")).toBeVisible();
+    await expect(readerPath(page).getByRole("button")).toHaveText([...parts]);
+    await page.getByRole("button", { name: texts.bookmarkAdd }).click();
+    await page.goBack();
+    await expect(screenTitle(page, "ماده ۱۲")).toHaveCount(0);
+  }
+
+  await openTab(page, tabs.bookmarks);
+  await expect(card(page, "ماده ۱۲", laws.customsTwelve)).toBeVisible();
+  await expect(card(page, "ماده ۱۲", laws.civilTwelve)).toBeVisible();
+
+  // A part of the reader's path opens its category, at its address.
+  await card(page, "ماده ۱۲", laws.civilTwelve).click();
+  await readerPath(page).getByRole("button", { name: laws.civil }).click();
+  await expect(screenTitle(page, laws.civil)).toBeVisible();
+  expect(pathOf(page)).toBe("/category/20");
+});
+
+test.describe("a reload keeps the place, and back walks up from it", () => {
+  test("on an article and on a category", async ({ page }) => {
+    await open(page);
+    await walkToCustomsTwelve(page);
+    expect(pathOf(page)).toBe("/article/12");
+    await page.reload();
+    await expect(screenTitle(page, "ماده ۱۲")).toBeVisible({ timeout: 20_000 });
+    await expect(readerPath(page)).toHaveText(laws.customsTwelve);
+    expect(pathOf(page)).toBe("/article/12");
+
+    for (const [title, path] of [
+      ["فصل دوم", "/category/4"],
+      ["بخش اول", "/category/2"],
+    ] as const) {
+      await page.goBack();
+      await expect(screenTitle(page, title)).toBeVisible();
+      expect(pathOf(page)).toBe(path);
+    }
+    await page.reload();
+    await expect(screenTitle(page, "بخش اول")).toBeVisible({ timeout: 20_000 });
+    await page.goBack();
+    await expect(screenTitle(page, laws.customs)).toBeVisible();
+    await page.goBack();
+    await expect(dashboardHeading(page)).toBeVisible();
+    await expect(selectedTab(page)).toHaveText(tabs.home);
+    expect(pathOf(page)).toBe("/");
+  });
+
+  for (const { tab, path } of [
+    { tab: tabs.search, path: "/search?q=%D8%A7%D8%B8%D9%87%D8%A7%D8%B1%D9%86%D8%A7%D9%85%D9%87" },
+    { tab: tabs.bookmarks, path: "/bookmarks" },
+    { tab: tabs.settings, path: "/settings" },
+  ]) {
+    test(`on the ${tab} tab`, async ({ page }) => {
+      await open(page);
+      await openTab(page, tab);
+      if (tab === tabs.search) await page.getByPlaceholder(texts.searchHint).fill("اظهارنامه");
+      await expect.poll(() => pathOf(page)).toBe(path);
+      await page.reload();
+      await expect(selectedTab(page)).toHaveText(tab, { timeout: 20_000 });
+      if (tab === tabs.search) {
+        await expect(page.getByPlaceholder(texts.searchHint)).toHaveValue("اظهارنامه");
+        await expect(card(page, "ماده ۱۲", laws.customsTwelve)).toBeVisible();
+      }
+      await page.goBack();
+      await expect(selectedTab(page)).toHaveText(tabs.home);
+      expect(pathOf(page)).toBe("/");
+    });
+  }
+});
+
+for (const tab of [tabs.search, tabs.bookmarks, tabs.settings]) {
+  test(`back on the ${tab} tab comes to the home tab, and back again leaves the app`, async ({ page }) => {
+    await open(page);
+    await openTab(page, tabs.settings);
+    await openTab(page, tab);
+    await expect(selectedTab(page)).toHaveText(tab);
+    await page.goBack();
+    await expect(selectedTab(page)).toHaveText(tabs.home);
+    await expect(dashboardHeading(page)).toBeVisible();
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe("about:blank");
+  });
+}
+
+test.describe("with the service worker", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("a deep link opens offline in a fresh tab once the content is stored", async ({ context }) => {
+    const first = await context.newPage();
+    await open(first);
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await first.close();
+    await context.setOffline(true);
+
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(`${server.url}/article/119`);
+    await expect(screenTitle(page, "ماده ۱۱۹")).toBeVisible({ timeout: 20_000 });
+    await expect(readerPath(page)).toHaveText(`${laws.customs} › بخش نهم - معافیت‌ها`);
+    await expect(page.getByTestId("status-line")).toHaveText("اصلاح شده");
+    await page.goBack();
+    await expect(screenTitle(page, "بخش نهم - معافیت‌ها")).toBeVisible();
+
+    // A search link, and one whose query is ten thousand characters long.
+    await page.goto(`${server.url}/search?q=${encodeURIComponent("ماده ۱۲")}`);
+    await expect(card(page, "ماده ۱۲", laws.civilTwelve)).toBeVisible({ timeout: 20_000 });
+    await page.goto(`${server.url}/search?q=${encodeURIComponent("ماده ".repeat(2000))}`);
+    await expect(messages(page)).toContainText("کوتاه شد", { timeout: 20_000 });
+    await expect(page.getByPlaceholder(texts.searchHint)).toHaveValue("ماده ".repeat(2000).slice(0, 256));
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe("an address that names nothing shows the not-found page with the way home", () => {
+  for (const { path, text } of [
+    { path: "/article/999", text: notFound.article },
+    { path: "/category/999", text: notFound.category },
+    { path: "/article/abc", text: notFound.address },
+    { path: "/article/99999999999999999999", text: notFound.address },
+    { path: "/category/1.5", text: notFound.address },
+    { path: "/laws", text: notFound.address },
+  ]) {
+    test(path, async ({ page }) => {
+      const errors = collectErrors(page);
+      await open(page, path);
+      await expect(page.getByRole("alert").getByRole("heading", { name: text })).toBeVisible();
+      expect(pathOf(page)).toBe(path);
+      await page.getByRole("button", { name: notFound.home }).click();
+      await expect(dashboardHeading(page)).toBeVisible();
+      await expect(page.getByRole("alert")).toHaveCount(0);
+      expect(pathOf(page)).toBe("/");
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test("a query of ten thousand characters is cut, said so, and searched", async ({ page }) => {
+    const errors = collectErrors(page);
+    // Latin letters: ten thousand of them fit in a request line the server takes.
+    await open(page, `/search?q=${"a".repeat(10_000)}`);
+    await expect(selectedTab(page)).toHaveText(tabs.search);
+    await expect(page.getByPlaceholder(texts.searchHint)).toHaveValue("a".repeat(256));
+    await expect(messages(page)).toHaveText("عبارت جستجوی نشانی بلندتر از ۲۵۶ نویسه بود و کوتاه شد.");
+    await expect(page.getByText(texts.searchNothing)).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe("sharing a citation", () => {
+  const citation = `${laws.customs}، ماده ۱۱۹`;
+
+  test("through the share sheet: the law, a comma, the number, and the article's address", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const shared: ShareData[] = [];
+      Object.assign(window, { shared });
+      Object.defineProperty(navigator, "share", {
+        configurable: true,
+        value: async (data: ShareData) => {
+          shared.push(data);
+        },
+      });
+    });
+    await open(page, "/article/119");
+    await page.getByRole("button", { name: SHARE }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared))
+      .toEqual([{ text: citation, url: `${server.url}/article/119` }]);
+    await expect(messages(page)).toHaveText("");
+  });
+
+  test("without a share sheet: the same text copied, with a short message", async ({ page, context }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, "share", { configurable: true, value: undefined });
+    });
+    await open(page, "/article/119");
+    await page.getByRole("button", { name: SHARE }).click();
+    await expect(messages(page)).toHaveText("ارجاع و نشانی ماده کپی شد");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${citation}\n${server.url}/article/119`,
+    );
+    // The article's own text still cannot be selected.
+    await expect(page.getByTestId("article-content")).toHaveCSS("user-select", "none");
+  });
+});
+
+for (const theme of ["light", "dark"] as const) {
+  test(`the new parts in the ${theme} theme are accessible`, async ({ page }) => {
+    test.setTimeout(120_000);
+    const check = async (screen: string) => {
+      const name = `addresses-${screen}-${theme}`;
+      await screenshot(page, name);
+      await expectAccessible(page, name);
+      await expectPersianIconLabels(page, name);
+    };
+    await open(page);
+    if (theme === "dark") await chooseTheme(page, true);
+
+    await page.goto(`${server.url}/search?q=${encodeURIComponent("ماده ۱۲")}`);
+    await expect(card(page, "ماده ۱۲", laws.civilTwelve)).toBeVisible({ timeout: 20_000 });
+    await page.getByPlaceholder(texts.searchHint).blur();
+    await check("search-results");
+
+    await card(page, "ماده ۱۲", laws.customsTwelve).click();
+    await expect(readerPath(page)).toBeVisible();
+    await page.getByRole("button", { name: texts.bookmarkAdd }).click();
+    await expect(messages(page).getByText(texts.bookmarkAdded)).toHaveCount(0);
+    await check("reader");
+    await page.goBack();
+    await openTab(page, tabs.bookmarks);
+    await expect(card(page, "ماده ۱۲", laws.customsTwelve)).toBeVisible();
+    await check("bookmarks");
+
+    for (const [id, status] of [
+      [119, "اصلاح شده"],
+      [122, "منسوخ شده"],
+      [1001, "معتبر و فعال"],
+    ] as const) {
+      await page.goto(`${server.url}/article/${id}`);
+      await expect(page.getByTestId("status-line")).toHaveText(status, { timeout: 20_000 });
+      await check(`reader-${id}`);
+    }
+
+    await page.goto(`${server.url}/article/999`);
+    await expect(page.getByRole("alert")).toBeVisible({ timeout: 20_000 });
+    await check("not-found");
+  });
+}

@@ -1,0 +1,66 @@
+import { createContext, createElement, type ReactElement, type ReactNode, useContext, useMemo } from "react";
+import { useSyncService } from "../../core/services/sync-service-scope.ts";
+import { useNavigator } from "../../shared/widgets/navigator.tsx";
+import type { Article } from "../regulations/models/article.ts";
+import type { Category } from "../regulations/models/category.ts";
+import { articlePath, categoryPath } from "./addresses.ts";
+
+/** What the not-found page says could not be found. */
+export type Missing = "category" | "article" | "address";
+
+/**
+ * The full screens that links open, as elements. The app hands in its own (app-pages.tsx), so
+ * that the screens that open each other need not import each other.
+ */
+export interface AppPages {
+  category(category: Category): ReactElement;
+  /** The reader; with a search's query, it marks that query's matches. */
+  article(article: Article, query?: string): ReactElement;
+  notFound(missing: Missing): ReactElement;
+}
+
+const AppPagesContext = createContext<AppPages | null>(null);
+
+/** Hands `pages` to every link below. */
+export function AppPagesScope(props: { pages: AppPages; children: ReactNode }): ReactNode {
+  return createElement(AppPagesContext.Provider, { value: props.pages }, props.children);
+}
+
+/**
+ * The one way a screen opens a category or an article: by id, on top of the calling page, at the
+ * page's address ("/category/ID", "/article/ID"), with the usual transition. Each resolves when
+ * the opened page closes. The record is read from the store when the link is followed; an id the
+ * store no longer holds (an article a sync deleted) opens the not-found page in its place.
+ */
+export interface PageLinks {
+  openCategory(id: number): Promise<void>;
+  /** With a search's query, the reader marks and steps through its matches. */
+  openArticle(id: number, query?: string): Promise<void>;
+}
+
+/** The links of the calling page; the same object while its navigator, service and pages are. */
+export function usePageLinks(): PageLinks {
+  const navigator = useNavigator();
+  const syncService = useSyncService();
+  const pages = useContext(AppPagesContext);
+  if (!pages) throw new Error("usePageLinks must be used below AppPagesScope");
+  return useMemo<PageLinks>(
+    () => ({
+      openCategory(id) {
+        const category = syncService.getCategory(id);
+        return navigator.push(
+          category ? pages.category(category) : pages.notFound("category"),
+          categoryPath(id),
+        );
+      },
+      openArticle(id, query) {
+        const article = syncService.getArticle(id);
+        return navigator.push(
+          article ? pages.article(article, query) : pages.notFound("article"),
+          articlePath(id),
+        );
+      },
+    }),
+    [navigator, syncService, pages],
+  );
+}
