@@ -217,7 +217,10 @@ describe("ArticlesListPage jump to an article", () => {
     typeInto(field, "دوازدهم");
     await waitFor(() => expect(textsOf(container, "[data-testid=result-count]")).toEqual(["۱ نتیجه"]));
     await waitFor(() =>
-      expect(textsOf(container, "[data-item-index] button")).toEqual(["ماده ۱۲ماده دوازدهم گمرک"]),
+      // The number, the law path the card shows, then the passage.
+      expect(textsOf(container, "[data-item-index] button")).toEqual([
+        "ماده ۱۲قانون امور گمرکی › فصل دوم › مبحث اولماده دوازدهم گمرک",
+      ]),
     );
   });
 });
