@@ -21,6 +21,7 @@ import {
   StoreReadOnlyError,
   StoreUnavailableError,
 } from "./content-store.ts";
+import { addVary, allowOrigins } from "./cors.ts";
 import { nowMicros } from "./instant.ts";
 import type { Settings } from "./settings.ts";
 import { negotiateEncoding, type SyncAnswer, SyncAnswers } from "./sync-answer.ts";
@@ -139,6 +140,7 @@ export async function buildServer(
   // Only the API is rate-limited: the app's files are cheap and cached, and a first start fetches
   // a few dozen of them, which phones behind one carrier address would otherwise share.
   await app.register(async (api) => {
+    allowOrigins(api, settings.corsOrigins);
     await api.register(fastifyRateLimit, {
       global: true,
       max: settings.rateLimit,
@@ -154,6 +156,7 @@ export async function buildServer(
     });
     registerApi(api, settings, store, now);
   });
+  if (settings.assetLinks !== null) registerAssetLinks(app, settings.assetLinks);
   registerApp(app, settings.appDirectory);
   return app;
 }
@@ -223,9 +226,9 @@ function registerApi(app: FastifyInstance, settings: Settings, store: ContentSto
     const entityTag = answer.entityTag(encoding);
     reply
       .header("Cache-Control", cacheControl(query.lastSync === undefined, settings.fullAnswerMaxAgeSeconds))
-      // A cache keeps one copy per token, so a request without a valid one always reaches the server.
-      .header("Vary", "Authorization, Accept-Encoding")
       .header("ETag", entityTag);
+    // A cache keeps one copy per token, so a request without a valid one always reaches the server.
+    addVary(reply, "Authorization", "Accept-Encoding");
     if (matches(request.headers["if-none-match"], entityTag)) return reply.code(304).send();
     return sendAnswer(reply, answer, encoding);
   });
@@ -268,6 +271,17 @@ async function sendAnswer(
   );
   if (encoding !== "identity") reply.header("Content-Encoding", encoding);
   return reply.send(body.length === 1 ? body[0] : Readable.from(body));
+}
+
+// The statements that let an Android package (a Trusted Web Activity) open this origin as its own.
+// Outside the API, so not rate-limited: Android checks them when the package is installed.
+function registerAssetLinks(app: FastifyInstance, statements: string): void {
+  const body = Buffer.from(statements, "utf8");
+  // A Buffer, with the type set by hand: the asset-links documentation asks for application/json,
+  // and Fastify would add a charset to a text.
+  app.get("/.well-known/assetlinks.json", async (_request, reply) =>
+    reply.header("Content-Type", "application/json").header("Cache-Control", "no-cache").send(body),
+  );
 }
 
 // The built app from the same origin: hashed assets cached for good, everything else (index.html,
