@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { hash, timingSafeEqual } from "node:crypto";
 
 /** The token the app is built with for development; never to be used on a reachable host. */
 export const DEVELOPMENT_TOKEN = "gomrok-development-token";
@@ -29,6 +29,7 @@ export class AccessTokens {
   }
 }
 
+// The one-shot hash: a Hash object for each request took half again as long.
 function digest(token: string): Buffer {
-  return createHash("sha256").update(token, "utf8").digest();
+  return hash("sha256", token, "buffer");
 }

@@ -1,13 +1,13 @@
 import cluster from "node:cluster";
 import type { FastifyBaseLogger } from "fastify";
 import type { Redis } from "ioredis";
-import pino from "pino";
 import { DEVELOPMENT_TOKEN } from "./access.ts";
 import { buildServer } from "./app.ts";
 import { ContentStore, SchemaVersionError, StoreUnavailableError } from "./content-store.ts";
 import type { DatabaseLocation } from "./database-location.ts";
 import { DatasetError, readDatasetFile } from "./dataset.ts";
 import { nowMicros } from "./instant.ts";
+import { batchedLog } from "./log-stream.ts";
 import { describeDatabase, isLoopback, readSettings, SettingsError } from "./settings.ts";
 import { superviseWorkers } from "./workers.ts";
 
@@ -106,7 +106,7 @@ async function serveCommand(): Promise<number> {
   }
   // Written as the event loop gets to it rather than one write per line: under load the lines of
   // many requests go out together. Flushed before the process exits.
-  const logStream = pino.destination({ dest: 1, sync: false });
+  const logStream = batchedLog();
   const app = await buildServer(settings, store, { redis, logStream });
   log = app.log;
   // A signal can arrive twice (from the terminal and forwarded by `npm start`): close once.
