@@ -257,8 +257,9 @@ function registerApi(app: FastifyInstance, settings: Settings, store: ContentSto
     }
     if (now() - lastClockAdvance >= CLOCK_ADVANCE_MICROS) await advanceClock(request);
     const { lastSync } = request.query as Record<string, unknown>;
-    const answer = await answers.answer(lastSync);
-    const encoding = answer.encodingFor(encodings.choose(request.headers["accept-encoding"]));
+    const wanted = encodings.choose(request.headers["accept-encoding"]);
+    const answer = await answers.answer(lastSync, wanted);
+    const encoding = answer.encodingFor(wanted);
     const entityTag = answer.entityTag(encoding);
     reply
       .header("Cache-Control", lastSync === undefined ? fullCacheControl : incrementalCacheControl)

@@ -8,13 +8,14 @@ export interface LogStream {
 }
 
 /**
- * The log written to `dest` (a file descriptor or a path), asynchronously and one write per turn
- * of the event loop: under load, the lines of all the requests answered in one turn go out
- * together. pino's asynchronous destination alone costs about 10 µs a line here, more than
- * making the line, since it hands each one on separately.
+ * The log written to `dest` (a file descriptor or a path) once per turn of the event loop: under
+ * load, the lines of all the requests answered in a turn go out in one write. A write of each line
+ * on its own costs about 10 µs here, more than making the line. The writes themselves are
+ * synchronous, so that lines keep their order and none is still on its way when the process
+ * exits; with one a turn, they take next to nothing of the turn.
  */
 export function batchedLog(dest: number | string = 1): LogStream {
-  const out = pino.destination({ dest, sync: false });
+  const out = pino.destination({ dest, sync: true });
   let lines: string[] = [];
   let queued = false;
   const flush = () => {

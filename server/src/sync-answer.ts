@@ -50,16 +50,21 @@ const STATE_READ_SPACING_MS = 2;
 const MAX_KNOWN_LAST_SYNCS = 4096;
 /**
  * Brotli's quality. The changes of an edition, fetched by every client that synced before it, are
- * small and compressed at 5. The full answer is compressed while the first client after an
- * edition waits: quality 4 takes two thirds of 5's time for about 6 % more bytes.
+ * small and compressed at 5 at once. A large answer (the full one) is compressed while the first
+ * client after an edition waits, so first at 3, in about a third of 5's time for some 20 % more
+ * bytes, and then again at 5 in the background: the clients after that get the smaller bytes.
  */
 const BROTLI_QUALITY = 5;
-const FULL_ANSWER_BROTLI_QUALITY = 4;
+const QUICK_BROTLI_QUALITY = 3;
+/** From this size on, an answer is compressed quickly first and settled later. */
+const LARGE_ANSWER_BYTES = 1024 * 1024;
 /** Gzip's level: 6 takes over twice as long as 4 for 7 % less. */
 const GZIP_LEVEL = 4;
 
 export class SyncAnswer {
   private readonly encoded = new Map<Encoding, Promise<Buffer[]>>();
+  /** The better compressions started after the quick ones, by encoding; each settles when kept. */
+  private readonly settling = new Map<Encoding, Promise<unknown>>();
   private readonly tags = new Map<Encoding, string>();
 
   readonly byteLength: number;
@@ -101,24 +106,55 @@ export class SyncAnswer {
     return this.byteLength < COMPRESSION_THRESHOLD ? "identity" : wanted;
   }
 
-  /** The body in `encoding`, compressed once and kept for the next client that asks. */
+  /**
+   * The body in `encoding`, compressed once and kept for the next client that asks. A large answer
+   * is first compressed quickly; once that is done it is compressed again, better, in the
+   * background, and the better bytes replace the quick ones for the clients after.
+   */
   body(encoding: Encoding): Promise<Buffer[]> {
     if (encoding === "identity") return Promise.resolve(this.chunks);
     let body = this.encoded.get(encoding);
     if (body === undefined) {
-      const quality = this.start === null ? FULL_ANSWER_BROTLI_QUALITY : BROTLI_QUALITY;
-      const compressor = new Compressor(encoding, quality, this.byteLength);
-      for (const chunk of this.chunks) compressor.write(chunk);
-      body = compressor.end();
+      body = compress(encoding, this.chunks, this.byteLength >= LARGE_ANSWER_BYTES);
       this.keep(encoding, body);
     }
     return body;
   }
 
+  /** The body in `encoding` once any better compression under way has replaced the quick one. */
+  async settledBody(encoding: Encoding): Promise<Buffer[]> {
+    await this.body(encoding).catch(() => undefined);
+    await this.settling.get(encoding);
+    return this.body(encoding);
+  }
+
   private keep(encoding: Encoding, body: Promise<Buffer[]>): void {
     this.encoded.set(encoding, body);
-    body.catch(() => this.encoded.delete(encoding));
+    const large = encoding === "br" && this.byteLength >= LARGE_ANSWER_BYTES;
+    const settle = () => {
+      if (!large || this.settling.has(encoding)) return;
+      const better = compress(encoding, this.chunks, false);
+      // Kept only once it is done, so that no client waits for it.
+      this.settling.set(
+        encoding,
+        better.then(
+          () => this.encoded.set(encoding, better),
+          () => undefined,
+        ),
+      );
+    };
+    body.then(settle, () => {
+      if (this.encoded.get(encoding) === body) this.encoded.delete(encoding);
+    });
   }
+}
+
+/** `chunks` compressed in one job; `quick`: at the quick brotli quality. */
+function compress(encoding: "br" | "gzip", chunks: readonly Buffer[], quick: boolean): Promise<Buffer[]> {
+  const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  const compressor = new Compressor(encoding, quick ? QUICK_BROTLI_QUALITY : BROTLI_QUALITY, bytes);
+  for (const chunk of chunks) compressor.write(chunk);
+  return compressor.end();
 }
 
 /** The key of the full answer in the cache; incremental answers are keyed by their start. */
@@ -171,7 +207,7 @@ export class SyncAnswers {
    * A full answer always says reset: the client's boxes are replaced by what it carries, so
    * leftovers of an earlier, interrupted sync cannot survive as records that no longer exist.
    */
-  async answer(lastSync: unknown): Promise<SyncAnswer> {
+  async answer(lastSync: unknown, encoding: Encoding = "identity"): Promise<SyncAnswer> {
     const known = typeof lastSync === "string" ? this.knownLastSync(lastSync) : null;
     const state = await this.latest.read("latest", () => this.store.latestState());
     this.noticeClock(state);
@@ -181,12 +217,17 @@ export class SyncAnswers {
         known.nothingNew ??= nothingNewAfter(since);
         return known.nothingNew;
       }
-      if (this.usable(since, state)) return this.answerAfter(known, since, state);
+      if (this.usable(since, state)) return this.answerAfter(known, since, state, encoding);
     }
-    return this.answerFor(FULL, null, state);
+    return this.answerFor(FULL, null, state, encoding);
   }
 
-  private async answerAfter(known: KnownLastSync, since: number, state: LatestState): Promise<SyncAnswer> {
+  private async answerAfter(
+    known: KnownLastSync,
+    since: number,
+    state: LatestState,
+    encoding: Encoding,
+  ): Promise<SyncAnswer> {
     // The answer for a lastSync is the one for the latest change at or before it, and stays so:
     // the clock had reached lastSync when the state above was read, and every change committed
     // later is stamped above the clock, so none can ever fall between the two.
@@ -194,13 +235,18 @@ export class SyncAnswers {
       const { changedThrough } = await this.states.read(since, () => this.store.syncState(since));
       known.through = changedThrough;
     }
-    const answer = await this.answerFor(`after ${known.through}`, since, state);
+    const answer = await this.answerFor(`after ${known.through}`, since, state, encoding);
     // Found again on the build's own snapshot, equally right, and the key the answer is kept under.
     if (answer.start !== null) known.through = answer.start;
     return answer;
   }
 
-  private answerFor(key: string, since: number | null, state: LatestState): Promise<SyncAnswer> {
+  private answerFor(
+    key: string,
+    since: number | null,
+    state: LatestState,
+    encoding: Encoding,
+  ): Promise<SyncAnswer> {
     const cached = this.cache.get(key);
     if (cached !== undefined && this.reusable(cached, state.latestChange)) {
       this.cache.delete(key);
@@ -213,7 +259,7 @@ export class SyncAnswers {
     let pending = this.building.get(flight);
     if (pending === undefined) {
       const building = this.building;
-      pending = this.build(since).finally(() => building.delete(flight));
+      pending = this.build(since, encoding).finally(() => building.delete(flight));
       building.set(flight, pending);
     }
     return pending;
@@ -247,7 +293,7 @@ export class SyncAnswers {
     this.clockSeen = state.lastStamp;
   }
 
-  private build(since: number | null): Promise<SyncAnswer> {
+  private build(since: number | null, encoding: Encoding): Promise<SyncAnswer> {
     const generation = this.generation;
     return this.store.readSnapshot(async (snapshot) => {
       // Decided again on the snapshot: an import or a purge may have landed since the statement above.
@@ -264,11 +310,11 @@ export class SyncAnswers {
         if (generation === this.generation) this.remember(`after ${start}`, answer);
         return answer;
       }
-      // Every new install asks for the full answer: it is compressed in both encodings while it
-      // is being built, on zlib's threads, so the first client after an edition waits for the
-      // slower of the two jobs rather than for both in turn.
+      // Every new install asks for the full answer: it is compressed, on one of zlib's threads,
+      // in the encoding the client that asked first wants while it is being written, so that the
+      // client waits for little more than the compression. Other encodings are made on demand.
       const live = await this.liveRecords(snapshot);
-      const answer = await buildFullAnswer(live, this.cache.get(FULL)?.byteLength ?? 0);
+      const answer = await buildFullAnswer(live, encoding);
       if (generation === this.generation) {
         this.live = live;
         this.remember(FULL, answer);
@@ -421,13 +467,10 @@ async function buildAnswer(
   return new SyncAnswer(serverStamp, since, out.finish());
 }
 
-/** Every live record, saying reset, compressed in both encodings as it is written. */
-async function buildFullAnswer(live: LiveRecords, sizeHint: number): Promise<SyncAnswer> {
-  const encodings = ["br", "gzip"] as const;
-  const compressors = encodings.map(
-    (encoding) => new Compressor(encoding, FULL_ANSWER_BROTLI_QUALITY, sizeHint),
-  );
-  const out = new ChunkWriter(compressors);
+/** Every live record, saying reset, compressed quickly in `encoding` as it is written. */
+async function buildFullAnswer(live: LiveRecords, encoding: Encoding): Promise<SyncAnswer> {
+  const compressor = encoding === "identity" ? null : new Compressor(encoding, QUICK_BROTLI_QUALITY, 0);
+  const out = new ChunkWriter(compressor === null ? [] : [compressor]);
   try {
     out.write(`{"serverTime":${JSON.stringify(formatInstant(live.stamp))},"categories":[`);
     await writeRecords(out, live.categories);
@@ -435,11 +478,11 @@ async function buildFullAnswer(live: LiveRecords, sizeHint: number): Promise<Syn
     await writeRecords(out, live.articles);
     out.write('],"reset":true}');
   } catch (error) {
-    for (const compressor of compressors) compressor.abandon();
+    compressor?.abandon();
     throw error;
   }
   const chunks = out.finish();
-  const compressed = new Map(encodings.map((encoding, index) => [encoding, compressors[index].end()]));
+  const compressed = new Map(compressor === null ? [] : [[encoding, compressor.end()] as const]);
   return new SyncAnswer(live.stamp, null, chunks, compressed);
 }
 
