@@ -106,7 +106,9 @@ describe("two processes on one PostgreSQL", () => {
       importer.kill();
       await server.stop();
     }
-  });
+    // Two server workers, an importing process and thirty editions, each of them TypeScript
+    // started afresh: well past the default on a busy machine.
+  }, 120_000);
 });
 
 describe("a node on a read replica", () => {
@@ -136,9 +138,9 @@ describe("a node on a read replica", () => {
 
 describe("the rate limit across processes", () => {
   it.each([
-    ["shared through Redis", true, 5],
-    ["per process without Redis", false, 10],
-  ])("%s: two processes with a limit of 5 let %i of 20 requests through", async (_name, shared, allowed) => {
+    ["shared through Redis", 5, true],
+    ["per process without Redis", 10, false],
+  ])("%s: two processes with a limit of 5 let %i of 20 requests through", async (_name, allowed, shared) => {
     const database = await migratedDatabase();
     const env = {
       GOMROK_DATABASE: database,
