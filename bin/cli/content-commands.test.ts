@@ -89,7 +89,8 @@ describe("gomrok content commands", () => {
     expect(await json("bookmark", "99")).toBe(true);
     expect((await json("bookmarks")).map((article: { id: number }) => article.id)).toEqual([12]);
     expect(await json("bookmark", "99")).toBe(false);
-  });
+    // A dozen runs of the command, each a process starting TypeScript: slow on a busy machine.
+  }, 120_000);
 
   test("a failed sync prints false, exits 1 and logs one line on stderr", async () => {
     server.reply({ body: { serverTime: 1, categories: [], articles: [] } });

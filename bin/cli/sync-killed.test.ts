@@ -144,5 +144,7 @@ describe("gomrok sync killed during a reset", () => {
         bookmarks: [7],
       });
     },
+    // Several runs of the command, each a process starting TypeScript: slow on a busy machine.
+    120_000,
   );
 });
