@@ -51,7 +51,7 @@ const MAX_KNOWN_LAST_SYNCS = 4096;
 /**
  * Brotli's quality. The changes of an edition, fetched by every client that synced before it, are
  * small and compressed at 5 at once. A large answer (the full one) is compressed while the first
- * client after an edition waits, so first at 3, in about a third of 5's time for some 20 % more
+ * client after an edition waits, so first at 3, in about a third of 5's time for some 40 % more
  * bytes, and then again at 5 in the background: the clients after that get the smaller bytes.
  */
 const BROTLI_QUALITY = 5;
