@@ -8,6 +8,7 @@
 // handed out again while nothing changes, identity and compressed; then incremental answers per
 // second for 1,000 concurrent clients after a small edition, in LOAD_ROUNDS rounds (the median
 // round is reported), with the CPU time the server and the load generator spent per answer.
+// Last, the same load against a bare node:http handler answering the same bytes, for reference.
 // With --json, one JSON object with every figure is printed last. --only=TEXT runs the
 // configurations whose name holds TEXT.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -118,6 +119,57 @@ function startServer(database: string, workers: number): Promise<{ child: ChildP
   });
 }
 
+// The reference: a bare node:http handler in one process answering the same bytes as the
+// incremental answer (brotli), with none of the server's work. What the server costs per answer
+// beyond it is ours; a latency tail that it shows too is the machine's and the load's.
+const BARE_SERVER = `
+import { createServer } from "node:http";
+const body = Buffer.from(process.env.BODY, "base64");
+const server = createServer((request, response) => {
+  response.writeHead(200, { "Content-Type": "application/json", "Content-Encoding": "br", "Content-Length": body.length });
+  response.end(body);
+});
+server.keepAliveTimeout = 72_000;
+server.listen({ host: "127.0.0.1", port: 0, backlog: 4096 }, () => console.log(server.address().port));
+`;
+
+function startBareServer(body: Buffer): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--input-type=module", "-e", BARE_SERVER], {
+    env: { ...process.env, BODY: body.toString("base64") },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((done, fail) => {
+    child.stdout?.once("data", (chunk: Buffer) =>
+      done({ child, url: `http://127.0.0.1:${String(chunk).trim()}` }),
+    );
+    child.on("exit", (code) => fail(new Error(`the bare server exited (${code})`)));
+  });
+}
+
+async function measureBare(body: Buffer, wrk: string | null): Promise<LoadFigures> {
+  const { child, url } = await startBareServer(body);
+  try {
+    const rounds: LoadFigures[] = [];
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      rounds.push(
+        await runLoad(wrk, {
+          url: `${url}/api/sync`,
+          headers: { "Accept-Encoding": "gzip, deflate, br" },
+          connections: CONNECTIONS,
+          seconds: LOAD_SECONDS,
+          threads: LOAD_THREADS,
+          serverPid: child.pid ?? 0,
+          directory,
+        }),
+      );
+    }
+    return [...rounds].sort((a, b) => a.answersPerSecond - b.answersPerSecond)[Math.floor(rounds.length / 2)];
+  } finally {
+    child.kill("SIGTERM");
+    await new Promise((done) => child.once("exit", done));
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
@@ -137,6 +189,8 @@ interface Figures {
   fullAnswerMs: number;
   fullAnswer: Record<string, { bytes: number; firstMs: number; againMs: number }>;
   importMs: number;
+  /** The incremental answer's body as sent to the load (brotli). */
+  incrementalBody: Buffer;
 }
 
 interface Configuration {
@@ -209,7 +263,9 @@ async function measure(configuration: Configuration, corpus: Dataset, wrk: strin
     const plain = JSON.parse((await get(url, auth)).body.toString());
     if (plain.articles.length !== 30)
       throw new Error(`incremental answer: ${plain.articles.length} articles`);
-    await Promise.all(Array.from({ length: configuration.workers * 4 }, () => get(url, headers)));
+    const warm = await Promise.all(
+      Array.from({ length: configuration.workers * 4 }, () => get(url, headers)),
+    );
     const rounds: LoadFigures[] = [];
     for (let round = 0; round < LOAD_ROUNDS; round++) {
       rounds.push(
@@ -240,6 +296,7 @@ async function measure(configuration: Configuration, corpus: Dataset, wrk: strin
       fullAnswerMs: Math.round(fullAnswer.br.firstMs * 10) / 10,
       fullAnswer,
       importMs: Math.round(importMs),
+      incrementalBody: warm[0].body,
     };
   } finally {
     server?.kill("SIGTERM");
@@ -299,6 +356,17 @@ try {
         `load generator ${figures.generatorCpuMicrosPerAnswer ?? "?"} µs`,
     );
   }
+  const lastMeasured = Object.values(results).at(-1);
+  let bare: LoadFigures | null = null;
+  if (lastMeasured !== undefined) {
+    bare = await measureBare(lastMeasured.incrementalBody, wrk);
+    log(
+      `\nbare node:http handler, 1 process, the same ${lastMeasured.incrementalBody.length} bytes: ` +
+        `${bare.answersPerSecond} answers/s, latency median ${bare.latencyMedianMs} ms, p99 ${bare.p99Ms} ms, ` +
+        `${bare.errors} errors, ${bare.timeouts} timeouts; CPU per answer: server ${bare.serverCpuMicrosPerAnswer ?? "?"} µs, ` +
+        `load generator ${bare.generatorCpuMicrosPerAnswer ?? "?"} µs`,
+    );
+  }
   const loadAfter = loadavg()[0];
   log(`\nload average after: ${loadAfter.toFixed(1)}`);
   const [sqlite, single, many] = configurations.map((configuration) => results[configuration.name]);
@@ -335,7 +403,10 @@ try {
         loadGenerator: wrk === null ? "autocannon" : "wrk",
         loadAverage: { before: loadBefore, after: loadAfter },
         postgresRatio: ratio,
-        configurations: results,
+        configurations: Object.fromEntries(
+          Object.entries(results).map(([name, { incrementalBody: _body, ...figures }]) => [name, figures]),
+        ),
+        bareHandler: bare,
       }),
     );
 } finally {
