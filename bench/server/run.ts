@@ -3,22 +3,26 @@
 // The corpus is iran-laws.dataset.json scaled to 20,000 articles (copies with offset ids). Three
 // configurations: SQLite with one server process, PostgreSQL (a throwaway cluster) with one, and
 // PostgreSQL with N worker processes (GOMROK_WORKERS, N = cores / 2). The server runs as
-// `gomrok-server serve`; this process is the client and drives autocannon. Figures for each: time
-// and bytes of a full answer, built fresh after an edition and handed out again while nothing
-// changes, identity and compressed; then incremental answers per second for 1,000 concurrent
-// clients after a small edition. With --json, one JSON object with every figure is printed last.
+// `gomrok-server serve`; this process is the client, and the incremental load comes from wrk (see
+// load.ts). Figures for each: time and bytes of a full answer, built fresh after an edition and
+// handed out again while nothing changes, identity and compressed; then incremental answers per
+// second for 1,000 concurrent clients after a small edition, in LOAD_ROUNDS rounds (the median
+// round is reported), with the CPU time the server and the load generator spent per answer.
+// Last, the same load against a bare node:http handler answering the same bytes, for reference.
+// With --json, one JSON object with every figure is printed last. --only=TEXT runs the
+// configurations whose name holds TEXT.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
-import { availableParallelism, tmpdir as systemTmp } from "node:os";
+import { availableParallelism, loadavg, tmpdir as systemTmp } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import autocannon from "autocannon";
 import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { ContentStore } from "../../server/src/content-store.ts";
 import { checkDataset, type Dataset } from "../../server/src/dataset.ts";
 import { MICROS_PER_DAY, nowMicros } from "../../server/src/instant.ts";
 import { type Postgres, startPostgres } from "../../server/test/support/services.ts";
+import { findWrk, type LoadFigures, runLoad } from "./load.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const SOURCE = resolve(ROOT, "../shared/data/iran-laws.dataset.json");
@@ -26,6 +30,8 @@ const ARTICLES = 20_000;
 const ROUNDS = 5;
 const CONNECTIONS = 1000;
 const LOAD_SECONDS = 10;
+/** Incremental load runs per configuration; the one with the median answers/s is reported. */
+const LOAD_ROUNDS = 3;
 const RETENTION = 90 * MICROS_PER_DAY;
 const TARGET_FULL_MS = 150;
 const TARGET_INCREMENTAL_PER_SECOND = 25_000;
@@ -36,6 +42,7 @@ const WORKERS = Math.max(2, Math.floor(availableParallelism() / 2));
 /** Threads of the load generator, the same for every configuration. */
 const LOAD_THREADS = 4;
 const json = process.argv.includes("--json");
+const only = process.argv.find((arg) => arg.startsWith("--only="))?.slice("--only=".length);
 const log = (line = "") => console.log(line);
 
 if (!existsSync(SOURCE)) {
@@ -112,6 +119,57 @@ function startServer(database: string, workers: number): Promise<{ child: ChildP
   });
 }
 
+// The reference: a bare node:http handler in one process answering the same bytes as the
+// incremental answer (brotli), with none of the server's work. What the server costs per answer
+// beyond it is ours; a latency tail that it shows too is the machine's and the load's.
+const BARE_SERVER = `
+import { createServer } from "node:http";
+const body = Buffer.from(process.env.BODY, "base64");
+const server = createServer((request, response) => {
+  response.writeHead(200, { "Content-Type": "application/json", "Content-Encoding": "br", "Content-Length": body.length });
+  response.end(body);
+});
+server.keepAliveTimeout = 72_000;
+server.listen({ host: "127.0.0.1", port: 0, backlog: 4096 }, () => console.log(server.address().port));
+`;
+
+function startBareServer(body: Buffer): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--input-type=module", "-e", BARE_SERVER], {
+    env: { ...process.env, BODY: body.toString("base64") },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((done, fail) => {
+    child.stdout?.once("data", (chunk: Buffer) =>
+      done({ child, url: `http://127.0.0.1:${String(chunk).trim()}` }),
+    );
+    child.on("exit", (code) => fail(new Error(`the bare server exited (${code})`)));
+  });
+}
+
+async function measureBare(body: Buffer, wrk: string | null): Promise<LoadFigures> {
+  const { child, url } = await startBareServer(body);
+  try {
+    const rounds: LoadFigures[] = [];
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      rounds.push(
+        await runLoad(wrk, {
+          url: `${url}/api/sync`,
+          headers: { "Accept-Encoding": "gzip, deflate, br" },
+          connections: CONNECTIONS,
+          seconds: LOAD_SECONDS,
+          threads: LOAD_THREADS,
+          serverPid: child.pid ?? 0,
+          directory,
+        }),
+      );
+    }
+    return [...rounds].sort((a, b) => a.answersPerSecond - b.answersPerSecond)[Math.floor(rounds.length / 2)];
+  } finally {
+    child.kill("SIGTERM");
+    await new Promise((done) => child.once("exit", done));
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
@@ -122,10 +180,17 @@ interface Figures {
   errors: number;
   timeouts: number;
   non2xx: number;
+  /** CPU time per incremental answer: the server's processes, and the load generator. */
+  serverCpuMicrosPerAnswer: number | null;
+  generatorCpuMicrosPerAnswer: number | null;
+  /** Every round of the incremental load, in the order run. */
+  loadRounds: Array<Pick<LoadFigures, "answersPerSecond" | "p99Ms" | "errors">>;
   /** The first full answer after an edition, brotli (what browsers ask for), median. */
   fullAnswerMs: number;
   fullAnswer: Record<string, { bytes: number; firstMs: number; againMs: number }>;
   importMs: number;
+  /** The incremental answer's body as sent to the load (brotli). */
+  incrementalBody: Buffer;
 }
 
 interface Configuration {
@@ -134,7 +199,7 @@ interface Configuration {
   database(): Promise<string>;
 }
 
-async function measure(configuration: Configuration, corpus: Dataset): Promise<Figures> {
+async function measure(configuration: Configuration, corpus: Dataset, wrk: string | null): Promise<Figures> {
   const database = await configuration.database();
   const publisher = await ContentStore.open(database);
   let server: ChildProcess | undefined;
@@ -198,24 +263,40 @@ async function measure(configuration: Configuration, corpus: Dataset): Promise<F
     const plain = JSON.parse((await get(url, auth)).body.toString());
     if (plain.articles.length !== 30)
       throw new Error(`incremental answer: ${plain.articles.length} articles`);
-    await Promise.all(Array.from({ length: configuration.workers * 4 }, () => get(url, headers)));
-    const load = await autocannon({
-      url,
-      headers,
-      connections: CONNECTIONS,
-      duration: LOAD_SECONDS,
-      workers: LOAD_THREADS,
-    });
+    const warm = await Promise.all(
+      Array.from({ length: configuration.workers * 4 }, () => get(url, headers)),
+    );
+    const rounds: LoadFigures[] = [];
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      rounds.push(
+        await runLoad(wrk, {
+          url,
+          headers,
+          connections: CONNECTIONS,
+          seconds: LOAD_SECONDS,
+          threads: LOAD_THREADS,
+          serverPid: running.child.pid ?? 0,
+          directory,
+        }),
+      );
+    }
+    const load = [...rounds].sort((a, b) => a.answersPerSecond - b.answersPerSecond)[
+      Math.floor(rounds.length / 2)
+    ];
     return {
-      incrementalRps: Math.round(load.requests.average),
-      latencyMedianMs: load.latency.p50,
-      p99Ms: load.latency.p99,
+      incrementalRps: load.answersPerSecond,
+      latencyMedianMs: load.latencyMedianMs,
+      p99Ms: load.p99Ms,
       errors: load.errors,
       timeouts: load.timeouts,
       non2xx: load.non2xx,
+      serverCpuMicrosPerAnswer: load.serverCpuMicrosPerAnswer,
+      generatorCpuMicrosPerAnswer: load.generatorCpuMicrosPerAnswer,
+      loadRounds: rounds.map(({ answersPerSecond, p99Ms, errors }) => ({ answersPerSecond, p99Ms, errors })),
       fullAnswerMs: Math.round(fullAnswer.br.firstMs * 10) / 10,
       fullAnswer,
       importMs: Math.round(importMs),
+      incrementalBody: warm[0].body,
     };
   } finally {
     server?.kill("SIGTERM");
@@ -229,6 +310,14 @@ let cluster: Postgres | undefined;
 try {
   const corpus = scaledCorpus();
   log(`corpus: ${corpus.categories.length} categories, ${corpus.articles.length} articles`);
+  const wrk = findWrk(log);
+  log(
+    wrk === null
+      ? "incremental load from autocannon (wrk is not installed): autocannon decodes every compressed answer as text and is the limit of these figures"
+      : `incremental load from ${wrk}, ${LOAD_THREADS} threads`,
+  );
+  const loadBefore = loadavg()[0];
+  log(`load average before: ${loadBefore.toFixed(1)} (${availableParallelism()} cores)`);
   cluster = await startPostgres();
   const postgres = cluster;
   const postgresDatabase = async () => {
@@ -243,7 +332,8 @@ try {
   ];
   const results: Record<string, Figures> = {};
   for (const configuration of configurations) {
-    const figures = await measure(configuration, structuredClone(corpus));
+    if (only !== undefined && !configuration.name.includes(only)) continue;
+    const figures = await measure(configuration, structuredClone(corpus), wrk);
     results[configuration.name] = figures;
     log(
       `\n${configuration.name} (import of the whole corpus into an empty database: ${figures.importMs} ms)`,
@@ -258,27 +348,47 @@ try {
     log(
       `  incremental answers (30 articles), ${CONNECTIONS} connections for ${LOAD_SECONDS} s: ` +
         `${figures.incrementalRps} answers/s, latency median ${figures.latencyMedianMs} ms, p99 ${figures.p99Ms} ms, ` +
-        `${figures.non2xx} non-2xx, ${figures.errors} errors, ${figures.timeouts} timeouts`,
+        `${figures.non2xx} non-2xx, ${figures.errors} errors, ${figures.timeouts} timeouts ` +
+        `(median of ${LOAD_ROUNDS} rounds: ${figures.loadRounds.map((r) => r.answersPerSecond).join(", ")} answers/s)`,
+    );
+    log(
+      `  CPU per incremental answer: server ${figures.serverCpuMicrosPerAnswer ?? "?"} µs, ` +
+        `load generator ${figures.generatorCpuMicrosPerAnswer ?? "?"} µs`,
     );
   }
-
+  const lastMeasured = Object.values(results).at(-1);
+  let bare: LoadFigures | null = null;
+  if (lastMeasured !== undefined) {
+    bare = await measureBare(lastMeasured.incrementalBody, wrk);
+    log(
+      `\nbare node:http handler, 1 process, the same ${lastMeasured.incrementalBody.length} bytes: ` +
+        `${bare.answersPerSecond} answers/s, latency median ${bare.latencyMedianMs} ms, p99 ${bare.p99Ms} ms, ` +
+        `${bare.errors} errors, ${bare.timeouts} timeouts; CPU per answer: server ${bare.serverCpuMicrosPerAnswer ?? "?"} µs, ` +
+        `load generator ${bare.generatorCpuMicrosPerAnswer ?? "?"} µs`,
+    );
+  }
+  const loadAfter = loadavg()[0];
+  log(`\nload average after: ${loadAfter.toFixed(1)}`);
   const [sqlite, single, many] = configurations.map((configuration) => results[configuration.name]);
-  const ratio = sqlite.incrementalRps / single.incrementalRps;
+  const ratio = sqlite && single ? sqlite.incrementalRps / single.incrementalRps : null;
   const verdict = (met: boolean) => (met ? "met" : "MISSED");
   log("\ntargets:");
-  log(
-    `  ${WORKERS} workers: ${many.incrementalRps} answers/s (target ${TARGET_INCREMENTAL_PER_SECOND}), p99 ${many.p99Ms} ms ` +
-      `(target < ${TARGET_P99_MS}), ${many.errors + many.timeouts + many.non2xx} errors and timeouts (target 0): ` +
-      verdict(
-        many.incrementalRps >= TARGET_INCREMENTAL_PER_SECOND &&
-          many.p99Ms < TARGET_P99_MS &&
-          many.errors + many.timeouts + many.non2xx === 0,
-      ),
-  );
-  log(
-    `  PostgreSQL with 1 process at 1/${ratio.toFixed(2)} of SQLite's answers/s (target within ${TARGET_POSTGRES_RATIO}×): ` +
-      verdict(ratio <= TARGET_POSTGRES_RATIO),
-  );
+  if (many)
+    log(
+      `  ${WORKERS} workers: ${many.incrementalRps} answers/s (target ${TARGET_INCREMENTAL_PER_SECOND}), p99 ${many.p99Ms} ms ` +
+        `(target < ${TARGET_P99_MS}), ${many.errors + many.timeouts + many.non2xx} errors and timeouts (target 0): ` +
+        verdict(
+          many.incrementalRps >= TARGET_INCREMENTAL_PER_SECOND &&
+            many.p99Ms < TARGET_P99_MS &&
+            many.errors + many.timeouts + many.non2xx === 0,
+        ),
+    );
+  if (ratio !== null) {
+    log(
+      `  PostgreSQL with 1 process at 1/${ratio.toFixed(2)} of SQLite's answers/s (target within ${TARGET_POSTGRES_RATIO}×): ` +
+        verdict(ratio <= TARGET_POSTGRES_RATIO),
+    );
+  }
   for (const name of Object.keys(results)) {
     log(
       `  ${name}: full answer after an edition, brotli, ${results[name].fullAnswerMs} ms (target < ${TARGET_FULL_MS}): ` +
@@ -290,8 +400,13 @@ try {
       JSON.stringify({
         workers: WORKERS,
         connections: CONNECTIONS,
+        loadGenerator: wrk === null ? "autocannon" : "wrk",
+        loadAverage: { before: loadBefore, after: loadAfter },
         postgresRatio: ratio,
-        configurations: results,
+        configurations: Object.fromEntries(
+          Object.entries(results).map(([name, { incrementalBody: _body, ...figures }]) => [name, figures]),
+        ),
+        bareHandler: bare,
       }),
     );
 } finally {

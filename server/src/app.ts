@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import type { Socket } from "node:net";
 import { extname, join, relative, sep } from "node:path";
 import { Readable } from "node:stream";
 import { constants as zlib } from "node:zlib";
@@ -22,9 +23,10 @@ import {
   StoreReadOnlyError,
   StoreUnavailableError,
 } from "./content-store.ts";
+import { allowOrigins } from "./cors.ts";
 import { nowMicros } from "./instant.ts";
 import type { Settings } from "./settings.ts";
-import { negotiateEncoding, type SyncAnswer, SyncAnswers } from "./sync-answer.ts";
+import { type Encoding, negotiateEncoding, type SyncAnswer, SyncAnswers } from "./sync-answer.ts";
 
 export interface ServerOptions {
   /** Where log lines go; a pino destination. Defaults to standard output. */
@@ -70,8 +72,19 @@ const SECURITY_HEADER_LIST: ReadonlyArray<[string, string]> = (() => {
   return headers;
 })();
 
-function applySecurityHeaders(reply: FastifyReply): void {
-  for (const [name, value] of SECURITY_HEADER_LIST) reply.header(name, value);
+// The API answers JSON, never a page to render, frame or run: it needs the headers that keep a
+// browser from sniffing an answer into something else, from loading it into another site's page,
+// and from reaching this host without TLS, and a policy that allows nothing should one be opened
+// as a page. Each header is work for both ends of every sync, and the page-only ones were most of it.
+const API_SECURITY_HEADER_LIST: ReadonlyArray<[string, string]> = [
+  ["Content-Security-Policy", "default-src 'none'; frame-ancestors 'none'"],
+  ["Cross-Origin-Resource-Policy", "same-origin"],
+  ["X-Content-Type-Options", "nosniff"],
+  ...SECURITY_HEADER_LIST.filter(([name]) => name.toLowerCase() === "strict-transport-security"),
+];
+
+function applySecurityHeaders(reply: FastifyReply, list = SECURITY_HEADER_LIST): void {
+  for (const [name, value] of list) reply.header(name, value);
 }
 
 /** How long a client is asked to wait before trying again while the database is unreachable. */
@@ -108,11 +121,9 @@ export async function buildServer(
   } as FastifyServerOptions);
 
   logRequests(app);
-  app.addHook("onRequest", async (_request, reply) => applySecurityHeaders(reply));
-  await app.register(fastifyCompress, {
-    global: true,
-    encodings: ["br", "gzip"],
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  app.addHook("onRequest", (request, reply, done) => {
+    applySecurityHeaders(reply, request.url.startsWith("/api/") ? API_SECURITY_HEADER_LIST : undefined);
+    done();
   });
 
   // Set before the API's context is made: a context takes the error handler its parent has then.
@@ -140,6 +151,7 @@ export async function buildServer(
   // Only the API is rate-limited: the app's files are cheap and cached, and a first start fetches
   // a few dozen of them, which phones behind one carrier address would otherwise share.
   await app.register(async (api) => {
+    allowOrigins(api, settings.corsOrigins);
     await api.register(fastifyRateLimit, {
       global: true,
       max: settings.rateLimit,
@@ -152,34 +164,50 @@ export async function buildServer(
             skipOnError: true,
           }
         : {}),
+      // The counts go out only with a refusal (429, with Retry-After): the app never reads them,
+      // and on every answer they were three more headers to write and to parse.
+      addHeadersOnExceeding: {
+        "x-ratelimit-limit": false,
+        "x-ratelimit-remaining": false,
+        "x-ratelimit-reset": false,
+      },
     });
     registerApi(api, settings, store, now);
   });
+  // After the API, so that its routes have none of the plugin's hooks: the sync answer is
+  // compressed by its own code, once per answer, and nothing of the API takes a request body.
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+  if (settings.assetLinks !== null) registerAssetLinks(app, settings.assetLinks);
   registerApp(app, settings.appDirectory);
   return app;
 }
 
 // One line per request: method, path (never the query), status, duration and bytes sent.
-// Neither headers nor the query are logged, so a token never reaches the log.
+// Neither headers nor the query are logged, so a token never reaches the log. The bytes are the
+// connection's since the answer before on it: a connection's answers go out one after another.
+const BYTES_LOGGED = Symbol("bytes logged");
+
 function logRequests(app: FastifyInstance): void {
-  const started = new WeakMap<object, { at: bigint; written: number }>();
-  app.addHook("onRequest", async (request) => {
-    started.set(request, { at: process.hrtime.bigint(), written: request.raw.socket?.bytesWritten ?? 0 });
-  });
-  app.addHook("onResponse", async (request, reply) => {
-    const start = started.get(request);
-    const ms = start ? Number(process.hrtime.bigint() - start.at) / 1e6 : 0;
-    const bytes = (request.raw.socket?.bytesWritten ?? 0) - (start?.written ?? 0);
+  app.addHook("onResponse", (request, reply, done) => {
+    const socket = request.raw.socket as (Socket & { [BYTES_LOGGED]?: number }) | null;
+    const written = socket?.bytesWritten ?? 0;
+    const query = request.url.indexOf("?");
     request.log.info(
       {
         method: request.method,
-        path: request.url.split("?", 1)[0],
+        path: query === -1 ? request.url : request.url.slice(0, query),
         status: reply.statusCode,
-        ms: Math.round(ms * 100) / 100,
-        bytes,
+        ms: Math.round(reply.elapsedTime * 100) / 100,
+        bytes: written - (socket?.[BYTES_LOGGED] ?? 0),
       },
       "request",
     );
+    if (socket) socket[BYTES_LOGGED] = written;
+    done();
   });
 }
 
@@ -213,21 +241,31 @@ function registerApi(app: FastifyInstance, settings: Settings, store: ContentSto
   };
 
   // Compressed here rather than by the plugin: answers are compressed once and kept.
-  app.get(`/api${SYNC_PATH}`, { compress: false }, async (request, reply) => {
+  const fullCacheControl = cacheControl(true, settings.fullAnswerMaxAgeSeconds);
+  const incrementalCacheControl = cacheControl(false, settings.fullAnswerMaxAgeSeconds);
+  // A cache keeps one copy per token, so a request without a valid one always reaches the server;
+  // and one per origin when other origins may ask (their hook's Vary is replaced here).
+  const vary = [
+    "Authorization",
+    "Accept-Encoding",
+    ...(settings.corsOrigins.length > 0 ? ["Origin"] : []),
+  ].join(", ");
+  const encodings = new EncodingChoices();
+
+  app.get(`/api${SYNC_PATH}`, async (request, reply) => {
     if (!tokens.accepts(request.headers.authorization)) {
       return reply.code(401).header("WWW-Authenticate", "Bearer").send();
     }
-    await advanceClock(request);
-    const query = request.query as Record<string, unknown>;
-    const lastSync = query[LAST_SYNC_PARAMETER];
-    const answer = await answers.answer(lastSync);
-    const encoding = answer.encodingFor(negotiateEncoding(request.headers["accept-encoding"]));
+    if (now() - lastClockAdvance >= CLOCK_ADVANCE_MICROS) await advanceClock(request);
+    const lastSync = (request.query as Record<string, unknown>)[LAST_SYNC_PARAMETER];
+    const wanted = encodings.choose(request.headers["accept-encoding"]);
+    const answer = await answers.answer(lastSync, wanted);
+    const encoding = answer.encodingFor(wanted);
     const entityTag = answer.entityTag(encoding);
     reply
-      .header("Cache-Control", cacheControl(lastSync === undefined, settings.fullAnswerMaxAgeSeconds))
-      // A cache keeps one copy per token, so a request without a valid one always reaches the server.
-      .header("Vary", "Authorization, Accept-Encoding")
-      .header("ETag", entityTag);
+      .header("Cache-Control", lastSync === undefined ? fullCacheControl : incrementalCacheControl)
+      .header("ETag", entityTag)
+      .header("Vary", vary);
     if (matches(request.headers["if-none-match"], entityTag)) return reply.code(304).send();
     return sendAnswer(reply, answer, encoding);
   });
@@ -239,6 +277,21 @@ function registerApi(app: FastifyInstance, settings: Settings, store: ContentSto
   });
 
   app.all("/api/*", async (_request, reply) => reply.code(404).send({ error: "Not Found" }));
+}
+
+/** The encoding for each Accept-Encoding header, worked out once: clients send a handful of them. */
+class EncodingChoices {
+  private readonly chosen = new Map<string | undefined, Encoding>();
+
+  choose(header: string | undefined): Encoding {
+    let encoding = this.chosen.get(header);
+    if (encoding === undefined) {
+      encoding = negotiateEncoding(header);
+      if (this.chosen.size >= 64) this.chosen.clear();
+      this.chosen.set(header, encoding);
+    }
+    return encoding;
+  }
 }
 
 /**
@@ -270,6 +323,17 @@ async function sendAnswer(
   );
   if (encoding !== "identity") reply.header("Content-Encoding", encoding);
   return reply.send(body.length === 1 ? body[0] : Readable.from(body));
+}
+
+// The statements that let an Android package (a Trusted Web Activity) open this origin as its own.
+// Outside the API, so not rate-limited: Android checks them when the package is installed.
+function registerAssetLinks(app: FastifyInstance, statements: string): void {
+  const body = Buffer.from(statements, "utf8");
+  // A Buffer, with the type set by hand: the asset-links documentation asks for application/json,
+  // and Fastify would add a charset to a text.
+  app.get("/.well-known/assetlinks.json", async (_request, reply) =>
+    reply.header("Content-Type", "application/json").header("Cache-Control", "no-cache").send(body),
+  );
 }
 
 // The built app from the same origin: hashed assets cached for good, everything else (index.html,

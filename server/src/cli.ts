@@ -1,13 +1,13 @@
 import cluster from "node:cluster";
 import type { FastifyBaseLogger } from "fastify";
 import type { Redis } from "ioredis";
-import pino from "pino";
 import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { buildServer } from "./app.ts";
 import { ContentStore, SchemaVersionError, StoreUnavailableError } from "./content-store.ts";
 import type { DatabaseLocation } from "./database-location.ts";
 import { DatasetError, readDatasetFile } from "./dataset.ts";
 import { nowMicros } from "./instant.ts";
+import { batchedLog } from "./log-stream.ts";
 import { describeDatabase, isLoopback, readSettings, SettingsError } from "./settings.ts";
 import { superviseWorkers } from "./workers.ts";
 
@@ -18,8 +18,8 @@ const USAGE = `Usage:
 
 Settings (environment): GOMROK_DATABASE, GOMROK_TOKENS or GOMROK_TOKENS_FILE, GOMROK_HOST,
 GOMROK_PORT, GOMROK_TOMBSTONE_DAYS, GOMROK_RATE_LIMIT, GOMROK_TRUST_PROXY, GOMROK_TLS_CERT,
-GOMROK_TLS_KEY, GOMROK_APP_DIR, GOMROK_WORKERS, GOMROK_REDIS_URL, GOMROK_FULL_ANSWER_MAX_AGE.
-See the README.`;
+GOMROK_TLS_KEY, GOMROK_APP_DIR, GOMROK_WORKERS, GOMROK_REDIS_URL, GOMROK_FULL_ANSWER_MAX_AGE,
+GOMROK_CORS_ORIGINS, GOMROK_ASSETLINKS_FILE. See the README.`;
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
@@ -106,7 +106,7 @@ async function serveCommand(): Promise<number> {
   }
   // Written as the event loop gets to it rather than one write per line: under load the lines of
   // many requests go out together. Flushed before the process exits.
-  const logStream = pino.destination({ dest: 1, sync: false });
+  const logStream = batchedLog();
   const app = await buildServer(settings, store, { redis, logStream });
   log = app.log;
   // A signal can arrive twice (from the terminal and forwarded by `npm start`): close once.

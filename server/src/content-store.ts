@@ -145,10 +145,14 @@ export interface ChangeCounts {
   unchanged: number;
 }
 
-/** The clock and the change stamps, read in one statement (so as of one instant). */
-export interface SyncState extends SyncClock {
+/** The clock and the latest change, read in one statement (so as of one instant). */
+export interface LatestState extends SyncClock {
   /** The highest change stamp of any row, live or deleted (0 when there is none). */
   latestChange: number;
+}
+
+/** The latest state with the change stamps up to a given one, read in one statement. */
+export interface SyncState extends LatestState {
   /** The highest change stamp at or before the stamp asked about (0 when there is none). */
   changedThrough: number;
 }
@@ -303,16 +307,25 @@ export class ContentStore {
   }
 
   /**
-   * The clock with the latest change stamp and the latest one at or before `stamp`, in one
-   * statement: cheap enough to run for every request.
+   * The clock and the latest change stamp, in one statement that takes no parameter: cheap enough
+   * to run for every request, and the same for all of them, so that requests arriving together
+   * can share one.
    */
+  async latestState(): Promise<LatestState> {
+    this.latestStateQuery ??= this.compileState(false);
+    const [row] = await this.runState(this.latestStateQuery, []);
+    return {
+      lastStamp: row.last_stamp,
+      purgedThrough: row.purged_through,
+      createdAt: row.created_at,
+      latestChange: Math.max(row.categories_latest ?? 0, row.articles_latest ?? 0),
+    };
+  }
+
+  /** The latest state with the latest change stamp at or before `stamp`, in one statement. */
   async syncState(stamp: number): Promise<SyncState> {
-    this.syncStateQuery ??= this.compileSyncState();
-    const query = this.syncStateQuery;
-    const { rows } = await this.guarded(() =>
-      this.db.executeQuery<SyncStateRow>(CompiledQuery.raw(query.sql, [stamp, stamp])),
-    );
-    const [row] = rows;
+    this.syncStateQuery ??= this.compileState(true);
+    const [row] = await this.runState(this.syncStateQuery, [stamp, stamp]);
     return {
       lastStamp: row.last_stamp,
       purgedThrough: row.purged_through,
@@ -322,37 +335,43 @@ export class ContentStore {
     };
   }
 
+  private latestStateQuery: CompiledQuery | undefined;
   private syncStateQuery: CompiledQuery | undefined;
 
+  private async runState(query: CompiledQuery, parameters: number[]): Promise<SyncStateRow[]> {
+    const { rows } = await this.guarded(() =>
+      this.db.executeQuery<SyncStateRow>(CompiledQuery.raw(query.sql, parameters)),
+    );
+    return rows;
+  }
+
   // Compiled once: building the query anew for every request costs more than running it.
-  private compileSyncState(): CompiledQuery {
+  private compileState(through: boolean): CompiledQuery {
+    const latest = (table: "categories" | "articles", as: `${typeof table}_latest`) =>
+      this.db
+        .selectFrom(table)
+        .select((sub) => sub.fn.max("changed_at").as("m"))
+        .as(as);
+    const upTo = (table: "categories" | "articles", as: `${typeof table}_through`) =>
+      this.db
+        .selectFrom(table)
+        .select((sub) => sub.fn.max("changed_at").as("m"))
+        .where("changed_at", "<=", 0)
+        .as(as);
     const query = this.db
       .selectFrom("sync_clock")
-      .select((eb) => [
+      .select([
         "last_stamp",
         "purged_through",
         "created_at",
-        eb
-          .selectFrom("categories")
-          .select((sub) => sub.fn.max("changed_at").as("m"))
-          .as("categories_latest"),
-        eb
-          .selectFrom("articles")
-          .select((sub) => sub.fn.max("changed_at").as("m"))
-          .as("articles_latest"),
-        eb
-          .selectFrom("categories")
-          .select((sub) => sub.fn.max("changed_at").as("m"))
-          .where("changed_at", "<=", 0)
-          .as("categories_through"),
-        eb
-          .selectFrom("articles")
-          .select((sub) => sub.fn.max("changed_at").as("m"))
-          .where("changed_at", "<=", 0)
-          .as("articles_through"),
+        latest("categories", "categories_latest"),
+        latest("articles", "articles_latest"),
+        ...(through ? [upTo("categories", "categories_through"), upTo("articles", "articles_through")] : []),
       ])
       .compile();
-    if (query.parameters.length !== 2) throw new Error("The sync state query takes the stamp twice");
+    if (query.parameters.length !== (through ? 2 : 0)) {
+      throw new Error("The sync state query takes the stamp twice, the latest state none");
+    }
     return query;
   }
 
@@ -530,8 +549,8 @@ interface SyncStateRow {
   created_at: number;
   categories_latest: number | null;
   articles_latest: number | null;
-  categories_through: number | null;
-  articles_through: number | null;
+  categories_through?: number | null;
+  articles_through?: number | null;
 }
 
 /**

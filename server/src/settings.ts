@@ -31,6 +31,13 @@ export interface Settings {
   redisUrl: string | null;
   /** How long a shared cache may keep the full answer, in seconds (GOMROK_FULL_ANSWER_MAX_AGE). */
   fullAnswerMaxAgeSeconds: number;
+  /** The origins other than the server's own that may call /api/* from a browser (GOMROK_CORS_ORIGINS). */
+  corsOrigins: string[];
+  /**
+   * The Digital Asset Links statements served at /.well-known/assetlinks.json, as read from
+   * GOMROK_ASSETLINKS_FILE at start (checked to be a JSON list); null: not served.
+   */
+  assetLinks: string | null;
 }
 
 export class SettingsError extends Error {
@@ -55,6 +62,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: integer(env, "GOMROK_WORKERS", 1, 1, 256),
     redisUrl: readRedisUrl(text(env, "GOMROK_REDIS_URL")),
     fullAnswerMaxAgeSeconds: integer(env, "GOMROK_FULL_ANSWER_MAX_AGE", 0, 0, 3600),
+    corsOrigins: readCorsOrigins(text(env, "GOMROK_CORS_ORIGINS")),
+    assetLinks: readAssetLinks(text(env, "GOMROK_ASSETLINKS_FILE")),
   };
 }
 
@@ -83,6 +92,57 @@ function readRedisUrl(value: string | undefined): string | null {
     throw new SettingsError("GOMROK_REDIS_URL must be a redis:// or rediss:// URL with a host");
   }
   return value;
+}
+
+/**
+ * Exact origins, as a browser sends them in its Origin header: a scheme, a host in lower case and a
+ * port only when it is not the scheme's own, nothing after. A value in any other form could never
+ * match, so it is refused, with the form to write when there is one; a wildcard is refused because
+ * every origin must be named.
+ */
+function readCorsOrigins(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  const origins = new Set<string>();
+  for (const entry of value.split(",").map((part) => part.trim())) {
+    if (entry === "") continue;
+    const refuse = (why: string) => {
+      throw new SettingsError(`GOMROK_CORS_ORIGINS: "${entry}" ${why}`);
+    };
+    if (entry.includes("*")) refuse("is a wildcard: name each origin, e.g. https://app.example.ir");
+    let url: URL | null = null;
+    try {
+      url = new URL(entry);
+    } catch {}
+    if (url === null || !["http:", "https:"].includes(url.protocol) || url.hostname === "") {
+      refuse("is not an origin: write https://HOST or https://HOST:PORT, e.g. https://app.example.ir");
+    } else if (url.origin !== entry) {
+      refuse(`is not an origin as browsers send it: write ${url.origin}`);
+    }
+    origins.add(entry);
+  }
+  return [...origins];
+}
+
+function readAssetLinks(file: string | undefined): string | null {
+  if (file === undefined) return null;
+  let contents: string;
+  try {
+    contents = readFileSync(file, "utf8");
+  } catch (error) {
+    throw new SettingsError(`GOMROK_ASSETLINKS_FILE: cannot read ${file}: ${(error as Error).message}`);
+  }
+  let statements: unknown;
+  try {
+    statements = JSON.parse(contents);
+  } catch (error) {
+    throw new SettingsError(`GOMROK_ASSETLINKS_FILE: ${file} is not JSON: ${(error as Error).message}`);
+  }
+  if (!Array.isArray(statements) || !statements.every((s) => typeof s === "object" && s !== null)) {
+    throw new SettingsError(
+      `GOMROK_ASSETLINKS_FILE: ${file} must hold a JSON list of statements, [{"relation": [...], "target": {...}}]`,
+    );
+  }
+  return contents;
 }
 
 /** True for addresses only this machine can reach. */

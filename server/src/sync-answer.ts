@@ -1,14 +1,23 @@
 import type { Transform } from "node:stream";
 import { constants, createBrotliCompress, createGzip } from "node:zlib";
 import type { Deletion, SyncAnswerBody } from "../../contract/content.ts";
-import type { ContentStore, Snapshot, StoredElement, SyncClock, SyncState } from "./content-store.ts";
+import type {
+  ContentStore,
+  LatestState,
+  Snapshot,
+  StoredElement,
+  SyncClock,
+  SyncState,
+} from "./content-store.ts";
 import { FreshReads } from "./fresh-reads.ts";
 import { formatInstant, parseInstant } from "./instant.ts";
 
 // Builds the answers of GET /api/sync:
 //   {"serverTime": "...", "categories": [...], "articles": [...], "reset": false}
 // An answer is written straight from the database rows into UTF-8 chunks, so the corpus is held
-// once, as the bytes that go out; its compressed forms are made on demand and kept with it.
+// once, as the bytes that go out; its compressed forms are made on demand and kept with it. Every
+// request costs one statement at most, the latest state, shared by the requests that arrive
+// together; the answer itself comes from the cache while nothing has changed since it was built.
 //
 // serverTime is the clock's last stamp as read in the same snapshot as the rows. Every change
 // committed after that snapshot carries a higher stamp, so "changed after lastSync" in the next
@@ -33,9 +42,31 @@ const ANSWER_REUSE_MICROS = 3_600_000_000;
  * restored from an older backup), and the client starts afresh.
  */
 export const MAX_REPLICA_LAG_MICROS = 15 * 60_000_000;
+/**
+ * While requests keep coming, each process reads the latest state at most this often: every read
+ * then serves the requests that arrived in the spacing before it, instead of nearly one each.
+ */
+const STATE_READ_SPACING_MS = 2;
+/** How many lastSync texts each process remembers what it knows of (their instant, their answer). */
+const MAX_KNOWN_LAST_SYNCS = 4096;
+/**
+ * Brotli's quality. The changes of an edition, fetched by every client that synced before it, are
+ * small and compressed at 5 at once. A large answer (the full one) is compressed while the first
+ * client after an edition waits, so first at 3, in about a third of 5's time for some 40 % more
+ * bytes, and then again at 5 in the background: the clients after that get the smaller bytes.
+ */
+const BROTLI_QUALITY = 5;
+const QUICK_BROTLI_QUALITY = 3;
+/** From this size on, an answer is compressed quickly first and settled later. */
+const LARGE_ANSWER_BYTES = 1024 * 1024;
+/** Gzip's level: 6 takes over twice as long as 4 for 7 % less. */
+const GZIP_LEVEL = 4;
 
 export class SyncAnswer {
   private readonly encoded = new Map<Encoding, Promise<Buffer[]>>();
+  /** The better compressions started after the quick ones, by encoding; each settles when kept. */
+  private readonly settling = new Map<Encoding, Promise<unknown>>();
+  private readonly tags = new Map<Encoding, string>();
 
   readonly byteLength: number;
 
@@ -62,8 +93,13 @@ export class SyncAnswer {
    * in how they were compressed.
    */
   entityTag(encoding: Encoding): string {
-    const start = this.start === null ? "full" : this.start.toString(36);
-    return `W/"${this.serverStamp.toString(36)}-${start}-${encoding}"`;
+    let tag = this.tags.get(encoding);
+    if (tag === undefined) {
+      const start = this.start === null ? "full" : this.start.toString(36);
+      tag = `W/"${this.serverStamp.toString(36)}-${start}-${encoding}"`;
+      this.tags.set(encoding, tag);
+    }
+    return tag;
   }
 
   /** The encoding this answer goes out in for a client that accepts `wanted`. */
@@ -71,23 +107,55 @@ export class SyncAnswer {
     return this.byteLength < COMPRESSION_THRESHOLD ? "identity" : wanted;
   }
 
-  /** The body in `encoding`, compressed once and kept for the next client that asks. */
+  /**
+   * The body in `encoding`, compressed once and kept for the next client that asks. A large answer
+   * is first compressed quickly; once that is done it is compressed again, better, in the
+   * background, and the better bytes replace the quick ones for the clients after.
+   */
   body(encoding: Encoding): Promise<Buffer[]> {
     if (encoding === "identity") return Promise.resolve(this.chunks);
     let body = this.encoded.get(encoding);
     if (body === undefined) {
-      const compressor = new Compressor(encoding, this.byteLength);
-      for (const chunk of this.chunks) compressor.write(chunk);
-      body = compressor.end();
+      body = compress(encoding, this.chunks, this.byteLength >= LARGE_ANSWER_BYTES);
       this.keep(encoding, body);
     }
     return body;
   }
 
+  /** The body in `encoding` once any better compression under way has replaced the quick one. */
+  async settledBody(encoding: Encoding): Promise<Buffer[]> {
+    await this.body(encoding).catch(() => undefined);
+    await this.settling.get(encoding);
+    return this.body(encoding);
+  }
+
   private keep(encoding: Encoding, body: Promise<Buffer[]>): void {
     this.encoded.set(encoding, body);
-    body.catch(() => this.encoded.delete(encoding));
+    const large = encoding === "br" && this.byteLength >= LARGE_ANSWER_BYTES;
+    const settle = () => {
+      if (!large || this.settling.has(encoding)) return;
+      const better = compress(encoding, this.chunks, false);
+      // Kept only once it is done, so that no client waits for it.
+      this.settling.set(
+        encoding,
+        better.then(
+          () => this.encoded.set(encoding, better),
+          () => undefined,
+        ),
+      );
+    };
+    body.then(settle, () => {
+      if (this.encoded.get(encoding) === body) this.encoded.delete(encoding);
+    });
   }
+}
+
+/** `chunks` compressed in one job; `quick`: at the quick brotli quality. */
+function compress(encoding: "br" | "gzip", chunks: readonly Buffer[], quick: boolean): Promise<Buffer[]> {
+  const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  const compressor = new Compressor(encoding, quick ? QUICK_BROTLI_QUALITY : BROTLI_QUALITY, bytes);
+  for (const chunk of chunks) compressor.write(chunk);
+  return compressor.end();
 }
 
 /** The key of the full answer in the cache; incremental answers are keyed by their start. */
@@ -103,7 +171,7 @@ export class SyncAnswers {
    */
   private readonly cache = new Map<string, SyncAnswer>();
   /** Answers being built, so that the clients that all arrive after an edition share one build. */
-  private readonly building = new Map<string, Promise<SyncAnswer>>();
+  private building = new Map<string, Promise<SyncAnswer>>();
   /**
    * The live records of the last full answer, as of its serverTime: the next full answer starts
    * from them and reads only the rows changed since, so that the first new install after a small
@@ -111,10 +179,18 @@ export class SyncAnswers {
    */
   private live: LiveRecords | null = null;
   /**
-   * The sync state by the stamp asked about: the clients that synced last between the same two
-   * answers ask with the same lastSync, and share one statement instead of one each.
+   * The latest state, read for every request, never before it arrived: the requests that arrive
+   * together share one statement, the same for all of them whatever their lastSync.
    */
+  private readonly latest = new FreshReads<"latest", LatestState>(STATE_READ_SPACING_MS);
+  /** The sync state by the stamp asked about, read once for each lastSync text. */
   private readonly states = new FreshReads<number, SyncState>();
+  /** What is known of each recent lastSync text, oldest first. */
+  private readonly lastSyncs = new Map<string, KnownLastSync>();
+  /** The highest clock stamp read so far: a lower one means that the database went back. */
+  private clockSeen = 0;
+  /** Counts the times everything kept was dropped; a build started before then keeps nothing. */
+  private generation = 0;
 
   constructor(
     private readonly store: ContentStore,
@@ -132,36 +208,99 @@ export class SyncAnswers {
    * A full answer always says reset: the client's boxes are replaced by what it carries, so
    * leftovers of an earlier, interrupted sync cannot survive as records that no longer exist.
    */
-  async answer(lastSync: unknown): Promise<SyncAnswer> {
-    const since = typeof lastSync === "string" ? parseInstant(lastSync) : null;
-    // Most requests are answered from the cache after one statement; only a miss opens a snapshot.
-    const stamp = since ?? 0;
-    const state = await this.states.read(stamp, () => this.store.syncState(stamp));
-    if (since !== null && aheadWithinLag(since, state)) return nothingNewAfter(since);
-    const key = this.usable(since, state) ? `after ${state.changedThrough}` : FULL;
+  async answer(lastSync: unknown, encoding: Encoding = "identity"): Promise<SyncAnswer> {
+    const known = typeof lastSync === "string" ? this.knownLastSync(lastSync) : null;
+    const state = await this.latest.read("latest", () => this.store.latestState());
+    this.noticeClock(state);
+    const since = known?.since ?? null;
+    if (known !== null && since !== null) {
+      if (aheadWithinLag(since, state)) {
+        known.nothingNew ??= nothingNewAfter(since);
+        return known.nothingNew;
+      }
+      if (this.usable(since, state)) return this.answerAfter(known, since, state, encoding);
+    }
+    return this.answerFor(FULL, null, state, encoding);
+  }
+
+  private async answerAfter(
+    known: KnownLastSync,
+    since: number,
+    state: LatestState,
+    encoding: Encoding,
+  ): Promise<SyncAnswer> {
+    // The answer for a lastSync is the one for the latest change at or before it, and stays so:
+    // the clock had reached lastSync when the state above was read, and every change committed
+    // later is stamped above the clock, so none can ever fall between the two.
+    if (known.through === null) {
+      const { changedThrough } = await this.states.read(since, () => this.store.syncState(since));
+      known.through = changedThrough;
+    }
+    const answer = await this.answerFor(`after ${known.through}`, since, state, encoding);
+    // Found again on the build's own snapshot, equally right, and the key the answer is kept under.
+    if (answer.start !== null) known.through = answer.start;
+    return answer;
+  }
+
+  private answerFor(
+    key: string,
+    since: number | null,
+    state: LatestState,
+    encoding: Encoding,
+  ): Promise<SyncAnswer> {
     const cached = this.cache.get(key);
     if (cached !== undefined && this.reusable(cached, state.latestChange)) {
       this.cache.delete(key);
       this.cache.set(key, cached); // most recently used
-      return cached;
+      return Promise.resolve(cached);
     }
     // A build started for the same key after the same latest change serves this request too: its
     // snapshot was taken after that change, so its serverTime covers it.
     const flight = `${key} at ${state.latestChange}`;
     let pending = this.building.get(flight);
     if (pending === undefined) {
-      pending = this.build(since).finally(() => this.building.delete(flight));
-      this.building.set(flight, pending);
+      const building = this.building;
+      pending = this.build(since, encoding).finally(() => building.delete(flight));
+      building.set(flight, pending);
     }
     return pending;
   }
 
-  private build(since: number | null): Promise<SyncAnswer> {
+  private knownLastSync(text: string): KnownLastSync {
+    let known = this.lastSyncs.get(text);
+    if (known === undefined) {
+      if (this.lastSyncs.size >= MAX_KNOWN_LAST_SYNCS) {
+        this.lastSyncs.delete(this.lastSyncs.keys().next().value as string);
+      }
+      known = { since: parseInstant(text), through: null, nothingNew: null };
+      this.lastSyncs.set(text, known);
+    }
+    return known;
+  }
+
+  /**
+   * The clock never goes back, unless the database was restored from a backup or this server now
+   * reads another one: then nothing kept from before can be trusted, answers nor what they start
+   * after, and every answer is built anew.
+   */
+  private noticeClock(state: LatestState): void {
+    if (state.lastStamp < this.clockSeen) {
+      this.cache.clear();
+      this.building = new Map();
+      this.lastSyncs.clear();
+      this.live = null;
+      this.generation += 1;
+    }
+    this.clockSeen = state.lastStamp;
+  }
+
+  private build(since: number | null, encoding: Encoding): Promise<SyncAnswer> {
+    const generation = this.generation;
     return this.store.readSnapshot(async (snapshot) => {
       // Decided again on the snapshot: an import or a purge may have landed since the statement above.
       // A lastSync ahead of the clock was answered without a snapshot; on this one it can only be
       // behind, or it still is ahead by more than a replica lags.
-      const start = this.usable(since, snapshot.clock) ? await snapshot.changedThrough(since ?? 0) : null;
+      const start = this.usable(since, snapshot.clock) ? await snapshot.changedThrough(since) : null;
       if (start !== null) {
         const answer = await buildAnswer(
           snapshot.clock.lastStamp,
@@ -169,23 +308,18 @@ export class SyncAnswers {
           snapshot.categories(start),
           snapshot.articles(start),
         );
-        this.remember(`after ${start}`, answer);
+        if (generation === this.generation) this.remember(`after ${start}`, answer);
         return answer;
       }
-      // Every new install asks for the full answer: it is compressed in both encodings while it
-      // is being built, on zlib's threads, so the first client after an edition waits for the
-      // slower of the two jobs rather than for both in turn.
+      // Every new install asks for the full answer: it is compressed, on one of zlib's threads,
+      // in the encoding the client that asked first wants while it is being written, so that the
+      // client waits for little more than the compression. Other encodings are made on demand.
       const live = await this.liveRecords(snapshot);
-      const answer = await buildAnswer(
-        live.stamp,
-        null,
-        pagesOf(live.categories),
-        pagesOf(live.articles),
-        ["br", "gzip"],
-        this.cache.get(FULL)?.byteLength,
-      );
-      this.live = live;
-      this.remember(FULL, answer);
+      const answer = await buildFullAnswer(live, encoding);
+      if (generation === this.generation) {
+        this.live = live;
+        this.remember(FULL, answer);
+      }
       return answer;
     });
   }
@@ -241,24 +375,37 @@ export class SyncAnswers {
   }
 }
 
-/** Live records as of `stamp`: each one's JSON form by id, in ascending id. */
+/**
+ * Live records as of `stamp`: each one's JSON form by id, in ascending id, already in UTF-8, so
+ * that a full answer is its records' bytes copied into chunks and nothing else.
+ */
 interface LiveRecords {
   stamp: number;
-  categories: Map<number, string>;
-  articles: Map<number, string>;
+  categories: Map<number, Buffer>;
+  articles: Map<number, Buffer>;
 }
 
-async function collectLive(pages: AsyncIterable<StoredElement[]>): Promise<Map<number, string>> {
-  const records = new Map<number, string>();
-  for await (const page of pages) for (const { id, json } of page) records.set(id, json);
+/** What one process knows of a lastSync text. */
+interface KnownLastSync {
+  /** Its instant; null when it cannot be read. */
+  since: number | null;
+  /** The latest change at or before it once looked up: its answer is the one after that change. */
+  through: number | null;
+  /** The answer "nothing new" for it, once a lagging replica gave one. */
+  nothingNew: SyncAnswer | null;
+}
+
+async function collectLive(pages: AsyncIterable<StoredElement[]>): Promise<Map<number, Buffer>> {
+  const records = new Map<number, Buffer>();
+  for await (const page of pages) for (const { id, json } of page) records.set(id, Buffer.from(json, "utf8"));
   return records;
 }
 
 /** A copy of `base` with the changes applied, still in ascending id; `base` is left as it is. */
 async function applyChanges(
-  base: ReadonlyMap<number, string>,
+  base: ReadonlyMap<number, Buffer>,
   changes: AsyncIterable<StoredElement[]>,
-): Promise<Map<number, string>> {
+): Promise<Map<number, Buffer>> {
   const records = new Map(base);
   let added = false;
   for await (const page of changes) {
@@ -266,25 +413,12 @@ async function applyChanges(
       if (deletedAt !== null) records.delete(id);
       else {
         added ||= !records.has(id);
-        records.set(id, json); // a key already there keeps its place
+        records.set(id, Buffer.from(json, "utf8")); // a key already there keeps its place
       }
     }
   }
   if (!added) return records;
   return new Map([...records].sort(([a], [b]) => a - b));
-}
-
-/** Live records as the pages an answer is written from. */
-async function* pagesOf(records: ReadonlyMap<number, string>): AsyncGenerator<StoredElement[]> {
-  let page: StoredElement[] = [];
-  for (const [id, json] of records) {
-    page.push({ id, json, deletedAt: null });
-    if (page.length === 1000) {
-      yield page;
-      page = [];
-    }
-  }
-  if (page.length > 0) yield page;
 }
 
 function aheadWithinLag(since: number, clock: SyncClock): boolean {
@@ -324,30 +458,39 @@ export function negotiateEncoding(header: string | undefined): Encoding {
   return "identity";
 }
 
+/** The changes after `since`, as of `serverStamp`, from the rows the store reads. */
 async function buildAnswer(
   serverStamp: number,
-  /** Null for the full answer, which says reset. */
-  since: number | null,
+  since: number,
   categories: AsyncIterable<StoredElement[]>,
   articles: AsyncIterable<StoredElement[]>,
-  encodings: Array<"br" | "gzip"> = [],
-  sizeHint = 0,
 ): Promise<SyncAnswer> {
-  const compressors = encodings.map((encoding) => new Compressor(encoding, sizeHint));
-  const out = new ChunkWriter(compressors);
+  const out = new ChunkWriter([]);
+  out.write(`{${key("serverTime")}:${JSON.stringify(formatInstant(serverStamp))},${key("categories")}:[`);
+  await writeElements(out, categories);
+  out.write(`],${key("articles")}:[`);
+  await writeElements(out, articles);
+  out.write(`],${key("reset")}:false}`);
+  return new SyncAnswer(serverStamp, since, out.finish());
+}
+
+/** Every live record, saying reset, compressed quickly in `encoding` as it is written. */
+async function buildFullAnswer(live: LiveRecords, encoding: Encoding): Promise<SyncAnswer> {
+  const compressor = encoding === "identity" ? null : new Compressor(encoding, QUICK_BROTLI_QUALITY, 0);
+  const out = new ChunkWriter(compressor === null ? [] : [compressor]);
   try {
-    out.write(`{${key("serverTime")}:${JSON.stringify(formatInstant(serverStamp))},${key("categories")}:[`);
-    await writeElements(out, categories);
+    out.write(`{${key("serverTime")}:${JSON.stringify(formatInstant(live.stamp))},${key("categories")}:[`);
+    await writeRecords(out, live.categories);
     out.write(`],${key("articles")}:[`);
-    await writeElements(out, articles);
-    out.write(`],${key("reset")}:${since === null}}`);
+    await writeRecords(out, live.articles);
+    out.write(`],${key("reset")}:true}`);
   } catch (error) {
-    for (const compressor of compressors) compressor.abandon();
+    compressor?.abandon();
     throw error;
   }
   const chunks = out.finish();
-  const compressed = new Map(encodings.map((encoding, index) => [encoding, compressors[index].end()]));
-  return new SyncAnswer(serverStamp, since, chunks, compressed);
+  const compressed = new Map(compressor === null ? [] : [[encoding, compressor.end()] as const]);
+  return new SyncAnswer(live.stamp, null, chunks, compressed);
 }
 
 /** A key of the answer, as the contract names it, in its JSON form. */
@@ -364,22 +507,32 @@ async function writeElements(out: ChunkWriter, pages: AsyncIterable<StoredElemen
         deletedAt === null ? json : `${json.slice(0, -1)},${key("deletedAt")}:"${formatInstant(deletedAt)}"}`;
       out.write(separator + element);
       separator = ",";
-      // Reading rows never leaves the event loop on its own; after each chunk handed to the
-      // compressors, give their completions a turn so that they keep pace with the build.
-      if (out.takeHandOff()) await new Promise((resolve) => setImmediate(resolve));
     }
   }
 }
 
-/** Collects text into UTF-8 chunks of about CHUNK_BYTES, handing each to the compressors too. */
+const COMMA = Buffer.from(",");
+
+async function writeRecords(out: ChunkWriter, records: ReadonlyMap<number, Buffer>): Promise<void> {
+  let first = true;
+  for (const record of records.values()) {
+    if (!first) out.add(COMMA);
+    first = false;
+    out.add(record);
+    // Writing never leaves the event loop on its own; after each chunk handed to the
+    // compressors, give their completions a turn so that they keep pace with the build.
+    if (out.takeHandOff()) await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Collects bytes into chunks of about CHUNK_BYTES, handing each to the compressors too. */
 class ChunkWriter {
   private readonly chunks: Buffer[] = [];
-  private pending: string[] = [];
-  private pendingLength = 0;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private handedOff = false;
 
   constructor(private readonly compressors: readonly Compressor[]) {}
-
-  private handedOff = false;
 
   /** True once after each chunk handed to the compressors. */
   takeHandOff(): boolean {
@@ -389,9 +542,13 @@ class ChunkWriter {
   }
 
   write(text: string): void {
-    this.pending.push(text);
-    this.pendingLength += text.length;
-    if (this.pendingLength >= CHUNK_BYTES) this.flush();
+    this.add(Buffer.from(text, "utf8"));
+  }
+
+  add(bytes: Buffer): void {
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
+    if (this.pendingBytes >= CHUNK_BYTES) this.flush();
   }
 
   finish(): Buffer[] {
@@ -401,12 +558,12 @@ class ChunkWriter {
 
   private flush(): void {
     if (this.pending.length === 0) return;
-    const chunk = Buffer.from(this.pending.join(""), "utf8");
+    const chunk = Buffer.concat(this.pending, this.pendingBytes);
     this.chunks.push(chunk);
     for (const compressor of this.compressors) compressor.write(chunk);
     this.handedOff = this.compressors.length > 0;
     this.pending = [];
-    this.pendingLength = 0;
+    this.pendingBytes = 0;
   }
 }
 
@@ -416,20 +573,18 @@ class Compressor {
   private readonly output: Buffer[] = [];
   private readonly done: Promise<Buffer[]>;
 
-  constructor(encoding: "br" | "gzip", sizeHint: number) {
-    // Quality 5 keeps brotli quick enough to run per answer while still far ahead of gzip on
-    // these texts; gzip level 6 takes over twice as long as level 4 for 7 % less.
+  constructor(encoding: "br" | "gzip", brotliQuality: number, sizeHint: number) {
     this.stream =
       encoding === "br"
         ? createBrotliCompress({
             chunkSize: COMPRESSED_CHUNK_BYTES,
             params: {
-              [constants.BROTLI_PARAM_QUALITY]: 5,
+              [constants.BROTLI_PARAM_QUALITY]: brotliQuality,
               [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
               ...(sizeHint > 0 ? { [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint } : {}),
             },
           })
-        : createGzip({ level: 4, chunkSize: COMPRESSED_CHUNK_BYTES });
+        : createGzip({ level: GZIP_LEVEL, chunkSize: COMPRESSED_CHUNK_BYTES });
     this.stream.on("data", (chunk: Buffer) => this.output.push(chunk));
     this.done = new Promise((resolve, reject) => {
       this.stream.on("end", () => resolve(this.output));

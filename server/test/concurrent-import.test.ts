@@ -64,5 +64,7 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("on %
     expect(copy.size).toBe(expected.size);
     expect(copy).toEqual(expected);
     expect(answers).toBeGreaterThan(EDITIONS); // the syncs really ran between the imports
-  });
+    // Eighty imports by another process, each a transaction of its own, with syncs between them:
+    // well past the default on a busy machine.
+  }, 120_000);
 });

@@ -27,6 +27,8 @@ describe("settings", () => {
       workers: 1,
       redisUrl: null,
       fullAnswerMaxAgeSeconds: 0,
+      corsOrigins: [],
+      assetLinks: null,
     });
     expect(settings.database).toEqual({ kind: "sqlite", path: join(process.cwd(), "data/content.db") });
     expect(settings.tombstoneRetentionMicros).toBe(90 * 86_400_000_000);
@@ -48,6 +50,51 @@ describe("settings", () => {
     ["GOMROK_TRUST_PROXY", "false", false],
   ])("%s=%s", (name, value, expected) => {
     expect(readSettings({ [name]: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ["", []],
+    ["https://app.example.ir", ["https://app.example.ir"]],
+    [
+      " https://app.example.ir , http://localhost:5173,,https://app.example.ir ",
+      ["https://app.example.ir", "http://localhost:5173"],
+    ],
+    ["https://[::1]:8443", ["https://[::1]:8443"]],
+  ])("GOMROK_CORS_ORIGINS=%j", (value, expected) => {
+    expect(readSettings({ GOMROK_CORS_ORIGINS: value }).corsOrigins).toEqual(expected);
+  });
+
+  it.each([
+    ["*", /"\*" is a wildcard: name each origin/],
+    ["https://*.example.ir", /is a wildcard/],
+    ["app.example.ir", /"app.example.ir" is not an origin: write https:\/\/HOST/],
+    ["ftp://app.example.ir", /is not an origin/],
+    ["chrome-extension://abcdef", /is not an origin/],
+    [
+      "https://app.example.ir/",
+      /"https:\/\/app.example.ir\/" is not an origin as browsers send it: write https:\/\/app.example.ir$/,
+    ],
+    ["https://app.example.ir/sync", /write https:\/\/app.example.ir$/],
+    ["https://App.Example.ir", /write https:\/\/app.example.ir$/],
+    ["https://app.example.ir:443", /write https:\/\/app.example.ir$/],
+    ["https://user@app.example.ir", /write https:\/\/app.example.ir$/],
+    ["https://app.example.ir, null", /"null" is not an origin/],
+  ])("refuses GOMROK_CORS_ORIGINS=%j", (value, message) => {
+    expect(() => readSettings({ GOMROK_CORS_ORIGINS: value })).toThrow(SettingsError);
+    expect(() => readSettings({ GOMROK_CORS_ORIGINS: value })).toThrow(/^GOMROK_CORS_ORIGINS: /);
+    expect(() => readSettings({ GOMROK_CORS_ORIGINS: value })).toThrow(message);
+  });
+
+  it.each([
+    ["a file that is not there", null, /GOMROK_ASSETLINKS_FILE: cannot read .*missing.json: ENOENT/],
+    ["a file that is not JSON", '[{"relation": ["x"],}]', /GOMROK_ASSETLINKS_FILE: .* is not JSON/],
+    ["one statement, not a list", '{"relation": ["x"], "target": {}}', /must hold a JSON list of statements/],
+    ["a list of texts", '["x"]', /must hold a JSON list of statements/],
+  ])("refuses GOMROK_ASSETLINKS_FILE naming %s", (_name, contents, message) => {
+    const file = join(directory, contents === null ? "missing.json" : "assetlinks.json");
+    if (contents !== null) writeFileSync(file, contents);
+    expect(() => readSettings({ GOMROK_ASSETLINKS_FILE: file })).toThrow(SettingsError);
+    expect(() => readSettings({ GOMROK_ASSETLINKS_FILE: file })).toThrow(message);
   });
 
   it.each([

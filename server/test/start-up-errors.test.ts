@@ -79,6 +79,30 @@ describe("gomrok-server refuses to start, in one line and with exit 1", () => {
       }),
     },
     {
+      name: "serve with an origin that is not one",
+      setUp: async () => ({
+        args: ["serve"],
+        env: { GOMROK_CORS_ORIGINS: "https://app.example.ir/", GOMROK_PORT: "0" },
+        line: 'GOMROK_CORS_ORIGINS: "https://app.example.ir/" is not an origin as browsers send it: write https://app.example.ir',
+      }),
+    },
+    {
+      name: "serve with an asset-links file that is not there",
+      setUp: async () => ({
+        args: ["serve"],
+        env: { GOMROK_ASSETLINKS_FILE: join(directory, "assetlinks.json"), GOMROK_PORT: "0" },
+        line: `GOMROK_ASSETLINKS_FILE: cannot read ${join(directory, "assetlinks.json")}: ENOENT`,
+      }),
+    },
+    {
+      name: "serve with workers and an asset-links file that is not JSON",
+      setUp: async () => ({
+        args: ["serve"],
+        env: { GOMROK_ASSETLINKS_FILE: join(directory, "a-file"), GOMROK_WORKERS: "2", GOMROK_PORT: "0" },
+        line: `GOMROK_ASSETLINKS_FILE: ${join(directory, "a-file")} is not JSON`,
+      }),
+    },
+    {
       name: "import of a dataset file that does not exist",
       setUp: async () => ({
         args: ["import", join(directory, "missing.json")],

@@ -310,6 +310,28 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("on %
     });
   });
 
+  describe("the database restored from a backup", () => {
+    it("drops every answer kept from before, and answers from the restored rows", async () => {
+      await server.publish(smallDataset());
+      const restore = await backend.backup(server.database);
+      const first = await server.sync();
+      await server.publish(smallDataset((d) => (d.articles[0].content = "متن تازه")));
+      const second = await server.sync();
+      expect(second.articles[0].content).toBe("متن تازه");
+      expect((await server.sync(first.serverTime)).articles.map((a) => a.id)).toEqual([10]);
+      await restore();
+      // A new install, a phone that synced before the restore, one that synced after it.
+      const fresh = await server.sync();
+      expect(fresh.articles.map((a) => a.content)).toEqual(["متن یک", "متن دو", "متن سه"]);
+      expect(await server.sync(first.serverTime)).toMatchObject({ articles: [], reset: false });
+      expect(await server.sync(second.serverTime)).toMatchObject({
+        serverTime: second.serverTime,
+        articles: [],
+        reset: false,
+      });
+    });
+  });
+
   describe("HTTP caching", () => {
     const withToken = { Authorization: `Bearer ${DEVELOPMENT_TOKEN}` };
 

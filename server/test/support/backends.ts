@@ -17,6 +17,24 @@ export interface Backend {
    * is called.
    */
   holdWriteLock(database: string): Promise<() => Promise<void>>;
+  /**
+   * Takes a backup of every table now; the returned function puts it back, in one transaction,
+   * as restoring the database from that backup would.
+   */
+  backup(database: string): Promise<() => Promise<void>>;
+}
+
+const TABLES = ["categories", "articles", "sync_clock"] as const;
+
+/** The statements that put `rows` back into `table`, for a driver with numbered parameters. */
+function reinsert(table: string, rows: Record<string, unknown>[], placeholder: (index: number) => string) {
+  return rows.map((row) => {
+    const columns = Object.keys(row);
+    return {
+      text: `insert into ${table} (${columns.join(", ")}) values (${columns.map((_, i) => placeholder(i)).join(", ")})`,
+      values: Object.values(row),
+    };
+  });
 }
 
 let cluster: Promise<Postgres> | undefined;
@@ -48,6 +66,25 @@ export const SQLITE: Backend = {
       importer.close();
     };
   },
+  async backup(database) {
+    const connection = new Database(database);
+    const saved = TABLES.map((table) => ({
+      table,
+      rows: connection.prepare(`select * from ${table}`).all() as Record<string, unknown>[],
+    }));
+    connection.close();
+    return async () => {
+      const restorer = new Database(database);
+      restorer.transaction(() => {
+        for (const { table, rows } of saved) {
+          restorer.exec(`delete from ${table}`);
+          for (const { text, values } of reinsert(table, rows, () => "?"))
+            restorer.prepare(text).run(...values);
+        }
+      })();
+      restorer.close();
+    };
+  },
 };
 
 export const POSTGRESQL: Backend = {
@@ -65,6 +102,25 @@ export const POSTGRESQL: Backend = {
     return async () => {
       await importer.query("rollback");
       await importer.end();
+    };
+  },
+  async backup(database) {
+    const client = new pg.Client({ connectionString: database });
+    await client.connect();
+    const saved: Array<{ table: string; rows: Record<string, unknown>[] }> = [];
+    for (const table of TABLES)
+      saved.push({ table, rows: (await client.query(`select * from ${table}`)).rows });
+    await client.end();
+    return async () => {
+      const restorer = new pg.Client({ connectionString: database });
+      await restorer.connect();
+      await restorer.query("begin");
+      for (const { table, rows } of saved) {
+        await restorer.query(`delete from ${table}`);
+        for (const statement of reinsert(table, rows, (i) => `$${i + 1}`)) await restorer.query(statement);
+      }
+      await restorer.query("commit");
+      await restorer.end();
     };
   },
 };

@@ -28,8 +28,17 @@ export interface RawResponse {
 
 /** A GET that leaves the body exactly as sent (no automatic decompression). */
 export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+  return rawRequest("GET", url, headers);
+}
+
+/** A request without a body that leaves the answer's body exactly as sent. */
+export function rawRequest(
+  method: string,
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<RawResponse> {
   return new Promise((resolvePromise, reject) => {
-    const request = httpRequest(url, { headers }, (response) => {
+    const request = httpRequest(url, { method, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
       response.on("end", () =>
@@ -73,6 +82,7 @@ export interface TestServer {
   publish(dataset: unknown, at?: number): ReturnType<ContentStore["importDataset"]>;
   sync(lastSync?: string, headers?: Record<string, string>): Promise<SyncBody>;
   get(path: string, headers?: Record<string, string>): Promise<RawResponse>;
+  request(method: string, path: string, headers?: Record<string, string>): Promise<RawResponse>;
   close(): Promise<void>;
 }
 
@@ -144,6 +154,7 @@ export async function startTestServer({
       return JSON.parse(decodeBody(response).toString("utf8")) as SyncBody;
     },
     get,
+    request: (method, path, headers = {}) => rawRequest(method, url + path, headers),
     async close() {
       await app.close();
       await store.close();
