@@ -61,7 +61,6 @@ class TextList {
 
 /** How a number or title compares with the whole query. */
 const WholeQuery = { absent: 0, contains: 1, equals: 2 } as const;
-type WholeQuery = (typeof WholeQuery)[keyof typeof WholeQuery];
 
 /** One short field (the number or the title): its distinct folded values and who holds each. */
 interface FieldValues {

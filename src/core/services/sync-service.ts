@@ -12,7 +12,8 @@ import type { FileSystem } from "../storage/file-system.ts";
 import { checkEncodable } from "../storage/format.ts";
 import { BoxStore } from "../storage/store.ts";
 import { type BoxValue, isPlainObject } from "../storage/values.ts";
-import { normalizeFarsi, rankArticles, type ScoredArticle, SearchCorpus } from "./article-search.ts";
+import { type ArticleIndex, ArticleIndexBuilder } from "./article-index.ts";
+import { normalizeFarsi, type ScoredArticle } from "./article-search.ts";
 import { debugLog } from "./debug-log.ts";
 import { decodeBody, encodeQueryValue } from "./http-text.ts";
 
@@ -40,6 +41,13 @@ export interface SyncPlatform {
    * `storeDirectory`, where a platform can tell. Without it, never.
    */
   boxesHeldElsewhere?(): Promise<boolean>;
+  /**
+   * Optional: runs `task` once, when the thread has time to spare (`requestIdleCallback` in the
+   * browser). With it, the search's index is built in short slices of spare time after the boxes
+   * open and after each sync, so that the first search finds it ready; without it, the first
+   * search builds it.
+   */
+  whenIdle?(task: () => void): void;
 }
 
 export interface HttpAnswer {
@@ -65,6 +73,9 @@ const SYNC_FAILURE = "[SyncService] Sync failure: ";
  * request, and a server refuses a request line that long, so a longer one would stop every sync.
  */
 const MAX_SERVER_TIME_LENGTH = 256;
+
+/** The longest slice of the search index's idle-time build: well inside a frame. */
+const SEARCH_INDEX_SLICE_MS = 8;
 
 /** A sync answer broke a rule of its shape. */
 class SyncAnswerError extends Error {
@@ -94,8 +105,12 @@ export class SyncService {
   private _categoriesCache: Category[] | null = null;
   private _articleCountByCategory: Map<number, number> | null = null;
   private _subCategoryCountByParent: Map<number, number> | null = null;
-  /** The folded search fields of `_articlesCache`; dropped with it. */
-  private _searchCorpus: SearchCorpus | null = null;
+  /** The search index of `_articlesCache`; dropped with it. */
+  private _articleIndex: ArticleIndex | null = null;
+  /** The index of `_articlesCache` being built in idle slices; dropped with the cache. */
+  private _indexBuilder: ArticleIndexBuilder | null = null;
+  /** How many times the caches were dropped: an idle build for older ones stops. */
+  private _cacheGeneration = 0;
 
   private _platform: SyncPlatform | null = null;
   private _store: BoxStore | null = null;
@@ -130,6 +145,7 @@ export class SyncService {
     await this.store.openBox(BoxNames.syncMetadata);
     await this.store.openBox(BoxNames.bookmarks);
     await this._forgetLastSyncIfCut();
+    this._prepareSearch();
   }
 
   /**
@@ -182,7 +198,9 @@ export class SyncService {
     this._categoriesCache = null;
     this._articleCountByCategory = null;
     this._subCategoryCountByParent = null;
-    this._searchCorpus = null;
+    this._articleIndex = null;
+    this._indexBuilder = null;
+    this._cacheGeneration++;
   }
 
   // ---- sync ----
@@ -260,6 +278,7 @@ export class SyncService {
       if (plan.failure !== null) throw plan.failure;
       await metadata.put(LAST_SYNC_KEY, serverTime);
       this._invalidateCache();
+      this._prepareSearch();
     } catch (error) {
       // Even an unconfigured service answers false rather than throwing.
       (this._platform?.log ?? debugLog)(`${SYNC_FAILURE}${failureText(error)}`);
@@ -379,14 +398,52 @@ export class SyncService {
 
   /** The articles matching a raw query, best first; equal scores stay in ascending id. */
   searchArticles(query: string): Article[] {
-    return this._scoredSearch(query).map((result) => result.article);
+    return this._searchIndex().search(query);
   }
 
   /** The ranked results with their scores (the tool prints them). */
   _scoredSearch(query: string): ScoredArticle[] {
-    // The folded fields depend only on the cached records, so they are folded once per cache.
-    this._searchCorpus ??= new SearchCorpus(this._getArticles());
-    return rankArticles(this._searchCorpus, query);
+    return this._searchIndex().rank(query);
+  }
+
+  /** Whether the search's index of the current content is built, so that a search folds nothing. */
+  get _searchPrepared(): boolean {
+    return this._articleIndex !== null;
+  }
+
+  /**
+   * The index of the article cache: the folded texts depend only on the cached records, so they
+   * are folded once per cache. A build still running in idle slices is finished at once.
+   */
+  private _searchIndex(): ArticleIndex {
+    if (this._articleIndex === null) {
+      const builder = this._indexBuilder ?? new ArticleIndexBuilder(this._getArticles());
+      this._indexBuilder = null;
+      this._articleIndex = builder.finish();
+    }
+    return this._articleIndex;
+  }
+
+  /**
+   * Builds the search's index in idle slices, where the platform has idle time to give, one
+   * slice after another until it is done.
+   */
+  private _prepareSearch(): void {
+    const whenIdle = this.platform.whenIdle;
+    if (whenIdle === undefined) return;
+    const generation = this._cacheGeneration;
+    const slice = () => {
+      // A sync dropped this cache since (its own build takes over), or a search built the index.
+      if (generation !== this._cacheGeneration || this._articleIndex !== null) return;
+      this._indexBuilder ??= new ArticleIndexBuilder(this._getArticles());
+      if (!this._indexBuilder.step(performance.now() + SEARCH_INDEX_SLICE_MS)) {
+        whenIdle(slice);
+        return;
+      }
+      this._articleIndex = this._indexBuilder.finish();
+      this._indexBuilder = null;
+    };
+    whenIdle(slice);
   }
 }
 
