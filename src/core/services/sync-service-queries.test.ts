@@ -315,4 +315,17 @@ describe("the search index, built in idle time", () => {
       expect(idsOf(service.searchArticles("گمرک"))).toEqual([1, 2, 4]);
     });
   });
+
+  test.each<[string, () => Promise<void>]>([
+    ["the boxes closed", () => service.store.close()],
+    [
+      "a stored record that cannot be read",
+      () => service.store.box(BoxNames.articles).put(9, stored({ id: "x", categoryId: 1 })),
+    ],
+  ])("idle slices after %s stop without throwing; a search reports what failed", async (_name, spoil) => {
+    await spoil();
+    expect(runIdleTasks).not.toThrow();
+    expect(idle).toEqual([]);
+    expect(() => service.searchArticles("گمرک")).toThrow();
+  });
 });

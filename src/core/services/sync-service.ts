@@ -435,12 +435,17 @@ export class SyncService {
     const slice = () => {
       // A sync dropped this cache since (its own build takes over), or a search built the index.
       if (generation !== this._cacheGeneration || this._articleIndex !== null) return;
-      this._indexBuilder ??= new ArticleIndexBuilder(this._getArticles());
-      if (!this._indexBuilder.step(performance.now() + SEARCH_INDEX_SLICE_MS)) {
-        whenIdle(slice);
-        return;
+      try {
+        this._indexBuilder ??= new ArticleIndexBuilder(this._getArticles());
+        if (!this._indexBuilder.step(performance.now() + SEARCH_INDEX_SLICE_MS)) {
+          whenIdle(slice);
+          return;
+        }
+        this._articleIndex = this._indexBuilder.finish();
+      } catch {
+        // The boxes were closed since, or a stored record cannot be read: the idle work stops, and
+        // the next search, building the index itself, meets the failure and reports it.
       }
-      this._articleIndex = this._indexBuilder.finish();
       this._indexBuilder = null;
     };
     whenIdle(slice);
