@@ -74,3 +74,17 @@ export const QUERIES: { name: string; query: string }[] = [
   })),
   ...NUMBER_QUERIES.map((query) => ({ name: `${query} (article number)`, query })),
 ];
+
+/**
+ * One letter and fragments inside words: what the search gets when the user pauses after a
+ * keystroke or two. They hit most articles, so they are the search's worst case; kept apart from
+ * the table above, whose figures compare with earlier runs.
+ */
+export const SHORT_QUERIES: { name: string; query: string }[] = [
+  { name: "ا (one letter)", query: "ا" },
+  { name: "ی (one letter)", query: "ی" },
+  { name: "۱ (one digit)", query: "۱" },
+  { name: "رک (two letters inside words)", query: "رک" },
+  { name: "مر (two letters inside words)", query: "مر" },
+  { name: "خیص (inside a word)", query: "خیص" },
+];

@@ -1,14 +1,19 @@
 // The browser half of `npm run bench:core`: the app's own platform (OPFS boxes, fetch, the JSON
 // worker) against the answers that the benchmark's server hands out under /api-N.
+import type { Index } from "flexsearch";
+import type { ArticleIndex } from "../../src/core/services/article-index.ts";
 import { createBrowserPlatform } from "../../src/core/services/browser-platform.ts";
+import type { Article } from "../../src/features/regulations/models/article.ts";
+import { type PlatformFor, timeColdStart, timeDecoding, timeFloor, timeSync } from "./measures.ts";
 import {
-  type PlatformFor,
-  timeColdStart,
-  timeDecoding,
-  timeFloor,
-  timeSearch,
-  timeSync,
-} from "./measures.ts";
+  buildOurs,
+  buildPeer,
+  loadArticles,
+  type PeerTokenize,
+  timePeerQueries,
+  timeQueries,
+  timeSearchReady,
+} from "./search-measures.ts";
 
 const platformFor =
   (copies: number): PlatformFor =>
@@ -62,12 +67,50 @@ const coreBench = {
   decoding: async (copies: number, runs: number) =>
     timeDecoding(await (await fetch(`/api-${copies}/sync`)).text(), runs),
   coldStart: (directory: string) => timeColdStart(platformFor(1), directory),
-  search: (directory: string, queries: string[], runs: number, afreshRuns: number) =>
-    timeSearch(platformFor(1), directory, queries, runs, afreshRuns),
 };
 
-export type CoreBench = typeof coreBench;
-(globalThis as unknown as { coreBench: CoreBench }).coreBench = coreBench;
+/** What the heap measures keep alive between two calls, for the driver to weigh. */
+const held: {
+  articles: Article[];
+  ours: ArticleIndex | null;
+  peer: Index | null;
+} = { articles: [], ours: null, peer: null };
+
+const searchBench = {
+  searchQueries: (directory: string, queries: string[], runs: number) =>
+    timeQueries(platformFor(1), directory, queries, runs),
+  searchReady: (directory: string, query: string) => timeSearchReady(platformFor(1), directory, query),
+  async holdArticles(directory: string): Promise<number> {
+    held.articles = await loadArticles(platformFor(1), directory);
+    return held.articles.length;
+  },
+  holdOurIndex(): number {
+    const { index, buildMs } = buildOurs(held.articles);
+    held.ours = index;
+    return buildMs;
+  },
+  holdPeer(tokenize: PeerTokenize): number {
+    const { index, buildMs } = buildPeer(held.articles, tokenize);
+    held.peer = index;
+    return buildMs;
+  },
+  peerQueries(queries: string[], runs: number) {
+    if (!held.peer) throw new Error("No peer index is held");
+    return timePeerQueries(held.peer, held.articles.length, queries, runs);
+  },
+  drop(): void {
+    held.ours = null;
+    held.peer = null;
+  },
+  dropAll(): void {
+    held.articles = [];
+    searchBench.drop();
+  },
+};
+Object.assign(coreBench, searchBench);
+
+export type CoreBench = typeof coreBench & typeof searchBench;
+(globalThis as unknown as { coreBench: CoreBench }).coreBench = coreBench as CoreBench;
 
 export interface PlainRun {
   copies: number;

@@ -109,6 +109,8 @@ export class SyncService {
   private _articleIndex: ArticleIndex | null = null;
   /** The index of `_articlesCache` being built in idle slices; dropped with the cache. */
   private _indexBuilder: ArticleIndexBuilder | null = null;
+  /** The stored articles being read into the cache in idle slices, and those read so far. */
+  private _articlesRead: { values: BoxValue[]; articles: Article[] } | null = null;
   /** How many times the caches were dropped: an idle build for older ones stops. */
   private _cacheGeneration = 0;
 
@@ -200,6 +202,7 @@ export class SyncService {
     this._subCategoryCountByParent = null;
     this._articleIndex = null;
     this._indexBuilder = null;
+    this._articlesRead = null;
     this._cacheGeneration++;
   }
 
@@ -425,6 +428,28 @@ export class SyncService {
   }
 
   /**
+   * The article cache, read from the box a part at a time until `performance.now()` reaches
+   * `until`; null while there is more to read. A query that needs the cache before then builds it
+   * whole, and the part read here is dropped.
+   */
+  private _readArticlesUntil(until: number): Article[] | null {
+    if (this._articlesCache !== null) {
+      this._articlesRead = null;
+      return this._articlesCache;
+    }
+    this._articlesRead ??= { values: this.store.box(BoxNames.articles).values(), articles: [] };
+    const { values, articles } = this._articlesRead;
+    while (articles.length < values.length) {
+      articles.push(Article.fromJson(readStoredMap(values[articles.length])));
+      if (performance.now() >= until) break;
+    }
+    if (articles.length < values.length) return null;
+    this._articlesRead = null;
+    this._articlesCache = articles;
+    return articles;
+  }
+
+  /**
    * Builds the search's index in idle slices, where the platform has idle time to give, one
    * slice after another until it is done.
    */
@@ -436,8 +461,14 @@ export class SyncService {
       // A sync dropped this cache since (its own build takes over), or a search built the index.
       if (generation !== this._cacheGeneration || this._articleIndex !== null) return;
       try {
-        this._indexBuilder ??= new ArticleIndexBuilder(this._getArticles());
-        if (!this._indexBuilder.step(performance.now() + SEARCH_INDEX_SLICE_MS)) {
+        const until = performance.now() + SEARCH_INDEX_SLICE_MS;
+        const articles = this._readArticlesUntil(until);
+        if (articles === null) {
+          whenIdle(slice);
+          return;
+        }
+        this._indexBuilder ??= new ArticleIndexBuilder(articles);
+        if (!this._indexBuilder.step(until)) {
           whenIdle(slice);
           return;
         }

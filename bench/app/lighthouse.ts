@@ -1,0 +1,89 @@
+// Lighthouse's mobile performance audit of the built app, as the content server serves it, in
+// Debian's Chromium (chrome-launcher with its path; never a downloaded browser). Each run starts
+// a fresh profile, so each is a first visit: no service worker, empty boxes, the first sync.
+import { launch } from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
+import { median } from "../support/stats.ts";
+
+export interface LighthouseRun {
+  /** The performance category's score, 0–100. */
+  performance: number;
+  firstContentfulPaintMs: number;
+  largestContentfulPaintMs: number;
+  totalBlockingTimeMs: number;
+  cumulativeLayoutShift: number;
+  speedIndexMs: number;
+  /** What the largest contentful paint was, as Lighthouse describes the element. */
+  largestContentfulPaintElement: string;
+  /** The scripts Lighthouse finds unused bytes in, with the bytes it would save. */
+  unusedJavaScript: { url: string; wastedBytes: number }[];
+  /** The audits that did not pass, with their titles. */
+  failing: string[];
+}
+
+/** One Lighthouse mobile run (its default: an emulated mid-range phone on a slow 4G link). */
+export async function lighthouseRun(url: string): Promise<LighthouseRun> {
+  const chrome = await launch({
+    chromePath: requireChromium(),
+    chromeFlags: [...chromiumArgs(), "--headless=new"],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance"],
+    });
+    if (!result) throw new Error("Lighthouse gave no result");
+    const { lhr } = result;
+    const audit = (id: string) => lhr.audits[id];
+    const numeric = (id: string) => audit(id)?.numericValue ?? Number.NaN;
+    const lcpDetails = audit("largest-contentful-paint-element")?.details as
+      | { items?: { items?: { node?: { snippet?: string; nodeLabel?: string } }[] }[] }
+      | undefined;
+    const node = lcpDetails?.items?.[0]?.items?.[0]?.node;
+    const unused = audit("unused-javascript")?.details as
+      | { items?: { url: string; wastedBytes: number }[] }
+      | undefined;
+    const failing = Object.values(lhr.audits)
+      .filter(
+        (entry) => entry.score !== null && entry.score < 0.9 && entry.scoreDisplayMode !== "informative",
+      )
+      .map((entry) => `${entry.id}: ${entry.displayValue ?? entry.title}`);
+    return {
+      performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      firstContentfulPaintMs: numeric("first-contentful-paint"),
+      largestContentfulPaintMs: numeric("largest-contentful-paint"),
+      totalBlockingTimeMs: numeric("total-blocking-time"),
+      cumulativeLayoutShift: numeric("cumulative-layout-shift"),
+      speedIndexMs: numeric("speed-index"),
+      largestContentfulPaintElement: node?.snippet ?? node?.nodeLabel ?? "unknown",
+      unusedJavaScript: (unused?.items ?? []).map(({ url, wastedBytes }) => ({ url, wastedBytes })),
+      failing,
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+/** `runs` Lighthouse runs one after another, and the median of each figure. */
+export async function lighthouseMedians(
+  url: string,
+  runs: number,
+): Promise<{ runs: LighthouseRun[]; medians: Record<string, number> }> {
+  const results: LighthouseRun[] = [];
+  for (let run = 0; run < runs; run++) results.push(await lighthouseRun(url));
+  const of = (key: keyof LighthouseRun) => median(results.map((result) => result[key] as number));
+  return {
+    runs: results,
+    medians: {
+      performance: of("performance"),
+      firstContentfulPaintMs: of("firstContentfulPaintMs"),
+      largestContentfulPaintMs: of("largestContentfulPaintMs"),
+      totalBlockingTimeMs: of("totalBlockingTimeMs"),
+      cumulativeLayoutShift: of("cumulativeLayoutShift"),
+      speedIndexMs: of("speedIndexMs"),
+    },
+  };
+}
