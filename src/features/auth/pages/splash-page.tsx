@@ -2,9 +2,14 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { contentToken } from "../../../core/content-settings.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
-import { DashboardPage } from "../../home/pages/dashboard-page.tsx";
 import { AuthBranding } from "../widgets/auth-branding.tsx";
 import styles from "./splash-page.module.css";
+
+/**
+ * The dashboard's code, with every screen behind it: fetched while the start screen waits for the
+ * sync, so that the first screen's script carries only what the first screen shows.
+ */
+const loadDashboard = () => import("../../home/pages/dashboard-page.tsx");
 
 /** With content in the boxes, the longest the start screen waits for the start's sync. */
 const CONTENT_WAIT_MS = 3000;
@@ -37,6 +42,7 @@ export function SplashPage(): ReactNode {
 
   const _runInitialSync = useCallback(
     async (token: string): Promise<void> => {
+      const dashboard = loadDashboard();
       setStatusMessage("در حال دانلود و هماهنگ‌سازی قوانین...");
       // The outcome is not looked at: syncData logs its own failure, and the dashboard shows what
       // the boxes hold.
@@ -48,6 +54,7 @@ export function SplashPage(): ReactNode {
       } else {
         await synced;
       }
+      const { DashboardPage } = await dashboard;
       if (!mounted.current) return;
       navigator.replace(<DashboardPage token={token} />);
     },
