@@ -1,6 +1,9 @@
 // Lighthouse's mobile performance audit of the built app, as the content server serves it, in
 // Debian's Chromium (chrome-launcher with its path; never a downloaded browser). Each run starts
 // a fresh profile, so each is a first visit: no service worker, empty boxes, the first sync.
+// BENCH_LIGHTHOUSE_REPORTS names a folder to keep each run's full report in.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
@@ -14,8 +17,6 @@ export interface LighthouseRun {
   totalBlockingTimeMs: number;
   cumulativeLayoutShift: number;
   speedIndexMs: number;
-  /** What the largest contentful paint was, as Lighthouse describes the element. */
-  largestContentfulPaintElement: string;
   /** The scripts Lighthouse finds unused bytes in, with the bytes it would save. */
   unusedJavaScript: { url: string; wastedBytes: number }[];
   /** The audits that did not pass, with their titles. */
@@ -37,12 +38,13 @@ export async function lighthouseRun(url: string): Promise<LighthouseRun> {
     });
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr } = result;
+    if (process.env.BENCH_LIGHTHOUSE_REPORTS)
+      writeFileSync(
+        join(process.env.BENCH_LIGHTHOUSE_REPORTS, `lighthouse-${Date.now()}.json`),
+        result.report as string,
+      );
     const audit = (id: string) => lhr.audits[id];
     const numeric = (id: string) => audit(id)?.numericValue ?? Number.NaN;
-    const lcpDetails = audit("largest-contentful-paint-element")?.details as
-      | { items?: { items?: { node?: { snippet?: string; nodeLabel?: string } }[] }[] }
-      | undefined;
-    const node = lcpDetails?.items?.[0]?.items?.[0]?.node;
     const unused = audit("unused-javascript")?.details as
       | { items?: { url: string; wastedBytes: number }[] }
       | undefined;
@@ -58,7 +60,6 @@ export async function lighthouseRun(url: string): Promise<LighthouseRun> {
       totalBlockingTimeMs: numeric("total-blocking-time"),
       cumulativeLayoutShift: numeric("cumulative-layout-shift"),
       speedIndexMs: numeric("speed-index"),
-      largestContentfulPaintElement: node?.snippet ?? node?.nodeLabel ?? "unknown",
       unusedJavaScript: (unused?.items ?? []).map(({ url, wastedBytes }) => ({ url, wastedBytes })),
       failing,
     };
@@ -67,23 +68,30 @@ export async function lighthouseRun(url: string): Promise<LighthouseRun> {
   }
 }
 
-/** `runs` Lighthouse runs one after another, and the median of each figure. */
+/**
+ * `runs` Lighthouse runs of each address, the addresses in turn within each round, and the median
+ * of each figure per address.
+ */
 export async function lighthouseMedians(
-  url: string,
+  urls: string[],
   runs: number,
-): Promise<{ runs: LighthouseRun[]; medians: Record<string, number> }> {
-  const results: LighthouseRun[] = [];
-  for (let run = 0; run < runs; run++) results.push(await lighthouseRun(url));
-  const of = (key: keyof LighthouseRun) => median(results.map((result) => result[key] as number));
-  return {
-    runs: results,
-    medians: {
-      performance: of("performance"),
-      firstContentfulPaintMs: of("firstContentfulPaintMs"),
-      largestContentfulPaintMs: of("largestContentfulPaintMs"),
-      totalBlockingTimeMs: of("totalBlockingTimeMs"),
-      cumulativeLayoutShift: of("cumulativeLayoutShift"),
-      speedIndexMs: of("speedIndexMs"),
-    },
-  };
+): Promise<{ runs: LighthouseRun[]; medians: Record<string, number> }[]> {
+  const results: LighthouseRun[][] = urls.map(() => []);
+  for (let run = 0; run < runs; run++) {
+    for (const [at, url] of urls.entries()) results[at].push(await lighthouseRun(url));
+  }
+  return results.map((list) => {
+    const of = (key: keyof LighthouseRun) => median(list.map((result) => result[key] as number));
+    return {
+      runs: list,
+      medians: {
+        performance: of("performance"),
+        firstContentfulPaintMs: of("firstContentfulPaintMs"),
+        largestContentfulPaintMs: of("largestContentfulPaintMs"),
+        totalBlockingTimeMs: of("totalBlockingTimeMs"),
+        cumulativeLayoutShift: of("cumulativeLayoutShift"),
+        speedIndexMs: of("speedIndexMs"),
+      },
+    };
+  });
 }

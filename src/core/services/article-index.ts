@@ -178,11 +178,17 @@ export class ArticleIndex {
 
     const kept = new Int32Array(this.articles.length);
     const scores = new Float64Array(this.articles.length);
+    const numberOf = this.numbers.valueOf;
+    const titleOf = this.titles.valueOf;
+    const inContent = hits.map((wordHits) => wordHits.inContent);
+    const inTitle = hits.map((wordHits) => wordHits.inTitle);
+    const inNumber = hits.map((wordHits) => wordHits.inNumber);
+    const wordCount = hits.length;
     let count = 0;
     for (let index = 0; index < hit.length; index++) {
       if (hit[index] === 0) continue;
-      const number = this.numbers.valueOf[index];
-      const title = this.titles.valueOf[index];
+      const number = numberOf[index];
+      const title = titleOf[index];
       const numberAgainstQuery = numberMatch[number];
       let score =
         numberAgainstQuery === WholeQuery.equals
@@ -194,11 +200,11 @@ export class ArticleIndex {
       if (titleAgainstQuery === WholeQuery.equals) score += SearchPoints.titleEqualsQuery;
       else if (titleAgainstQuery === WholeQuery.contains) score += SearchPoints.titleContainsQuery;
       let everyWordFound = true;
-      for (const wordHits of hits) {
-        const occurrences = wordHits.inContent[index];
+      for (let word = 0; word < wordCount; word++) {
+        const occurrences = inContent[word][index];
         if (occurrences > 0) score += SearchPoints.perWordOccurrenceInContent * occurrences;
-        else if (wordHits.inTitle[title] === 1) score += SearchPoints.wordInTitle;
-        else if (wordHits.inNumber[number] === 1) score += SearchPoints.wordInNumber;
+        else if (inTitle[word][title] === 1) score += SearchPoints.wordInTitle;
+        else if (inNumber[word][number] === 1) score += SearchPoints.wordInNumber;
         else everyWordFound = false;
       }
       if (everyWordFound || score >= SearchPoints.resultWithoutEveryWord) {
@@ -239,16 +245,17 @@ const MOST_SCORE_BUCKETS = 1 << 16;
  * the stable sort of the plain search keeps them.
  */
 function bestFirst(kept: Int32Array, scores: Float64Array): { order: Int32Array; scores: Float64Array } {
+  const count = kept.length;
   let highest = 0;
-  for (const score of scores) if (score > highest) highest = score;
-  const order = new Int32Array(kept.length);
-  const sorted = new Float64Array(kept.length);
+  for (let at = 0; at < count; at++) if (scores[at] > highest) highest = scores[at];
+  const order = new Int32Array(count);
+  const sorted = new Float64Array(count);
   if (highest < MOST_SCORE_BUCKETS) {
     // starts[highest - score]: where the results of that score begin.
     const starts = new Int32Array(highest + 2);
-    for (const score of scores) starts[highest - score + 1]++;
+    for (let at = 0; at < count; at++) starts[highest - scores[at] + 1]++;
     for (let bucket = 1; bucket < starts.length; bucket++) starts[bucket] += starts[bucket - 1];
-    for (let at = 0; at < kept.length; at++) {
+    for (let at = 0; at < count; at++) {
       const to = starts[highest - scores[at]]++;
       order[to] = kept[at];
       sorted[to] = scores[at];
