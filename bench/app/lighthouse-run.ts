@@ -44,11 +44,11 @@ try {
     const { runs: results, medians } = measured[at];
     console.log(`\nLighthouse, ${build.name}: ${runs} runs, mobile, performance only\n`);
     console.log("| run | score | FCP | LCP | TBT | CLS | Speed Index |\n|---|---|---|---|---|---|---|");
-    results.forEach((r, run) =>
+    results.forEach((r, run) => {
       console.log(
         `| ${run + 1} | ${r.performance} | ${r.firstContentfulPaintMs.toFixed(0)} ms | ${r.largestContentfulPaintMs.toFixed(0)} ms | ${r.totalBlockingTimeMs.toFixed(0)} ms | ${r.cumulativeLayoutShift.toFixed(3)} | ${r.speedIndexMs.toFixed(0)} ms |`,
-      ),
-    );
+      );
+    });
     console.log(
       `| median | ${medians.performance} | ${medians.firstContentfulPaintMs.toFixed(0)} ms | ${medians.largestContentfulPaintMs.toFixed(0)} ms | ${medians.totalBlockingTimeMs.toFixed(0)} ms | ${medians.cumulativeLayoutShift.toFixed(3)} | ${medians.speedIndexMs.toFixed(0)} ms |`,
     );

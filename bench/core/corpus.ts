@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 export const DATASET_PATH = resolve(here, "../../../shared/data/iran-laws.dataset.json");
 
-interface Dataset {
+export interface Dataset {
   categories: Record<string, unknown>[];
   articles: Record<string, unknown>[];
 }
@@ -18,8 +18,8 @@ export function datasetAvailable(): boolean {
   return existsSync(DATASET_PATH);
 }
 
-/** The body of a full sync answer holding `copies` copies of the dataset, with offset ids. */
-export function syncAnswerBody(copies: number): { body: string; categories: number; articles: number } {
+/** `copies` copies of the dataset's records, with offset ids (the dataset itself first). */
+export function datasetCopies(copies: number): Dataset {
   const dataset = JSON.parse(readFileSync(DATASET_PATH, "utf8")) as Dataset;
   const shift = (value: unknown, offset: number) => (typeof value === "number" ? value + offset : value);
   const categories: Record<string, unknown>[] = [];
@@ -41,6 +41,12 @@ export function syncAnswerBody(copies: number): { body: string; categories: numb
       });
     }
   }
+  return { categories, articles };
+}
+
+/** The body of a full sync answer holding `copies` copies of the dataset, with offset ids. */
+export function syncAnswerBody(copies: number): { body: string; categories: number; articles: number } {
+  const { categories, articles } = datasetCopies(copies);
   const body = JSON.stringify({ serverTime: "2026-01-01T00:00:00Z", reset: true, categories, articles });
   return { body, categories: categories.length, articles: articles.length };
 }
