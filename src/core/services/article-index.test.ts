@@ -155,9 +155,11 @@ describe("ArticleIndexBuilder", () => {
   test("built one article per slice, it ranks as one built at once", () => {
     const builder = new ArticleIndexBuilder(articles);
     const slices: boolean[] = [];
-    // A deadline already past: each step adds one article.
+    // A deadline already past: each step does one piece (an article, then joining and sorting).
     while (!builder.done) slices.push(builder.step(Number.NEGATIVE_INFINITY));
-    expect(slices).toEqual([false, false, true]);
+    expect(slices.length).toBeGreaterThan(articles.length);
+    expect(slices.slice(0, -1)).not.toContain(true);
+    expect(slices.at(-1)).toBe(true);
     const sliced = builder.finish();
     for (const query of ["کالا", "ماده", "ماده ۳", "تجاری"])
       expect(idsAndScores(sliced.rank(query))).toStrictEqual(
@@ -186,6 +188,24 @@ describe("ArticleIndexBuilder", () => {
       [3, 80_000],
       [2, 2],
     ]);
+  });
+
+  test("built in pieces over more words and entries than one piece takes, it ranks as the plain search", () => {
+    // 400 articles of 120 distinct words each: 48,000 entries and a words' text of about 300,000
+    // code units, several pieces of each of the joining and the sort.
+    const many = articlesOf(
+      Array.from({ length: 400 }, (_, article) => ({
+        articleNumber: `ماده ${article}`,
+        content: Array.from({ length: 120 }, (_, word) => `و${(article * 7 + word * 13) % 9_000}ک`).join(" "),
+      })),
+    );
+    const builder = new ArticleIndexBuilder(many);
+    let steps = 0;
+    while (!builder.step(Number.NEGATIVE_INFINITY)) steps++;
+    expect(steps).toBeGreaterThan(many.length + 3);
+    const index = builder.finish();
+    for (const query of ["و1", "و8999ک", "۱۲ک", "و17", "ک و4", "ماده ۳۹"])
+      expect(idsAndScores(index.rank(query)), query).toStrictEqual(plainRanking(many, query));
   });
 
   test("an empty list gives an index that finds nothing", () => {

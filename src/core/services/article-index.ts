@@ -79,26 +79,67 @@ interface FieldValues {
  * the entries of word w are [starts[w], starts[w + 1]) of `articles` and `occurrences`.
  */
 class Postings {
-  private constructor(
+  /** @internal Made by `PostingsSorter`. */
+  constructor(
     readonly starts: Int32Array,
     readonly articles: Int32Array,
     readonly occurrences: Int32Array,
   ) {}
+}
 
-  /** From (word, article, occurrences) triples in ascending article order. */
-  static of(triples: Int32Array, length: number, words: number): Postings {
-    const starts = new Int32Array(words + 1);
-    for (let at = 0; at < length; at += 3) starts[triples[at] + 1]++;
-    for (let word = 0; word < words; word++) starts[word + 1] += starts[word];
-    const next = starts.slice(0, words);
-    const articles = new Int32Array(length / 3);
-    const occurrences = new Int32Array(length / 3);
-    for (let at = 0; at < length; at += 3) {
-      const entry = next[triples[at]]++;
-      articles[entry] = triples[at + 1];
-      occurrences[entry] = triples[at + 2];
+/** How many triples one step of `PostingsSorter` handles: well under a millisecond's work. */
+const TRIPLES_PER_STEP = 1 << 15;
+
+/**
+ * A counting sort of the triples by word, a bounded piece at a time, so that an index built in
+ * idle slices never does it in one long task: count each word's entries, sum the counts into
+ * starts, then place each entry.
+ */
+class PostingsSorter {
+  private readonly starts: Int32Array;
+  private readonly articles: Int32Array;
+  private readonly occurrences: Int32Array;
+  private next: Int32Array | null = null;
+  private counted = 0;
+  private placed = 0;
+
+  constructor(
+    private readonly triples: Int32Array,
+    private readonly length: number,
+    private readonly words: number,
+  ) {
+    this.starts = new Int32Array(words + 1);
+    this.articles = new Int32Array(length / 3);
+    this.occurrences = new Int32Array(length / 3);
+  }
+
+  /** Does one bounded piece of the sort; answers whether it is complete. */
+  step(): boolean {
+    const { triples, length, starts } = this;
+    if (this.counted < length) {
+      const end = Math.min(length, this.counted + 3 * TRIPLES_PER_STEP);
+      for (let at = this.counted; at < end; at += 3) starts[triples[at] + 1]++;
+      this.counted = end;
+      return false;
     }
-    return new Postings(starts, articles, occurrences);
+    if (this.next === null) {
+      for (let word = 0; word < this.words; word++) starts[word + 1] += starts[word];
+      this.next = starts.slice(0, this.words);
+      return length === 0;
+    }
+    const next = this.next;
+    const end = Math.min(length, this.placed + 3 * TRIPLES_PER_STEP);
+    for (let at = this.placed; at < end; at += 3) {
+      const entry = next[triples[at]]++;
+      this.articles[entry] = triples[at + 1];
+      this.occurrences[entry] = triples[at + 2];
+    }
+    this.placed = end;
+    return end === length;
+  }
+
+  postings(): Postings {
+    return new Postings(this.starts, this.articles, this.occurrences);
   }
 }
 
@@ -421,15 +462,19 @@ class WordTable {
     }
   }
 
-  /** The pool as one text, and where each word starts in it (the end last). */
-  joined(): { text: string; starts: Int32Array } {
-    const parts: string[] = [];
-    const chunk = 8192;
-    for (let at = 0; at < this.poolLength; at += chunk) {
-      const end = Math.min(this.poolLength, at + chunk);
-      parts.push(String.fromCharCode.apply(null, this.pool.subarray(at, end) as unknown as number[]));
-    }
-    return { text: parts.join(""), starts: this.starts.slice(0, this.count + 1) };
+  /** How many code units the pool holds. */
+  get length(): number {
+    return this.poolLength;
+  }
+
+  /** The pool's code units [from, to) as a string, to be joined with the other parts. */
+  part(from: number, to: number): string {
+    return String.fromCharCode.apply(null, this.pool.subarray(from, to) as unknown as number[]);
+  }
+
+  /** Where each word starts in the pool (the end last). */
+  wordStarts(): Int32Array {
+    return this.starts.slice(0, this.count + 1);
   }
 
   private holds(id: number, word: Uint16Array, length: number): boolean {
@@ -500,34 +545,64 @@ export class ArticleIndexBuilder {
     if (foldTable.length === 0) foldTable = new Int32Array(0x10000).fill(Fold.unknown);
   }
 
-  /** Whether every article is in. */
+  /** Whether the index is complete: every article is in and the lists are sorted and joined. */
   get done(): boolean {
-    return this.next === this.articles.length;
+    return this.built !== null;
   }
 
   /**
-   * Adds articles until every one is in or `performance.now()` reaches `until`, at least one per
-   * call. Answers whether every article is in.
+   * Does the build's work, one bounded piece after another (an article, a part of the words'
+   * text, a part of the lists' sort), until it is complete or `performance.now()` reaches
+   * `until`, at least one piece per call. Answers whether the index is complete.
    */
   step(until: number): boolean {
     do {
-      if (this.done) return true;
-      this.add(this.next++);
+      if (this.built !== null) return true;
+      this.advance();
     } while (performance.now() < until);
-    return this.done;
+    return this.built !== null;
   }
 
-  /** Adds whatever is left, at once, and gives the index. */
+  /** Does whatever is left, at once, and gives the index. */
   finish(): ArticleIndex {
-    while (!this.done) this.add(this.next++);
-    const { text, starts } = this.words.joined();
-    return new ArticleIndex(
+    while (this.built === null) this.advance();
+    return this.built;
+  }
+
+  /** The words' text is joined from parts of this many code units: each a fraction of a ms. */
+  private static readonly WORDS_PER_PART = 8192;
+  /** The words' text, joined so far. */
+  private wordParts: string[] = [];
+  private wordsJoined = 0;
+  private sorter: PostingsSorter | null = null;
+  private built: ArticleIndex | null = null;
+
+  /** One bounded piece of the build: adding articles first, then joining, sorting, finishing. */
+  private advance(): void {
+    if (this.next < this.articles.length) {
+      this.add(this.next++);
+      return;
+    }
+    const words = this.words;
+    if (this.wordsJoined < words.length) {
+      const end = Math.min(words.length, this.wordsJoined + ArticleIndexBuilder.WORDS_PER_PART);
+      this.wordParts.push(words.part(this.wordsJoined, end));
+      this.wordsJoined = end;
+      return;
+    }
+    this.sorter ??= new PostingsSorter(this.held, this.heldLength, words.count);
+    if (!this.sorter.step()) return;
+    this.built = new ArticleIndex(
       this.articles,
-      TextList.fromJoined(text, starts),
-      Postings.of(this.held, this.heldLength, this.words.count),
+      TextList.fromJoined(this.wordParts.join(""), words.wordStarts()),
+      this.sorter.postings(),
       this.numbers.done(),
       this.titles.done(),
     );
+    this.wordParts = [];
+    this.sorter = null;
+    // The triples are in the sorted lists now.
+    this.held = new Int32Array(0);
   }
 
   private add(index: number): void {

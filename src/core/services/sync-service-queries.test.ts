@@ -277,14 +277,15 @@ describe("the search index, built in idle time", () => {
     ({ service } = await openTestService({ fileSystem, whenIdle: (task) => idle.push(task) }));
   });
 
-  test("is built in slices after the boxes open, one article read or folded a slice when each takes long", () => {
+  test("is built in slices after the boxes open, one piece (an article read or folded, a part of the join or sort) a slice when each takes long", () => {
     expect(service._searchPrepared).toBe(false);
     // Every reading of the clock is 10 ms after the last: each slice has time for one article.
     let now = 0;
     const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
     try {
-      // Three slices read the three records into the cache; the third and two more fold them.
-      expect(runIdleTasks()).toBe(5);
+      // Three slices read the three records into the cache; the third and two more fold them;
+      // four more join the words' text and sort the lists (count, sum, place).
+      expect(runIdleTasks()).toBe(9);
     } finally {
       clock.mockRestore();
     }
