@@ -57,7 +57,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          globPatterns: ["**/*.{html,js,css,woff2,png,svg,webmanifest}"],
+          globPatterns: ["**/*.{html,js,css,woff2,png,avif,webp,svg,webmanifest}"],
           // Every navigation inside the app answers with the shell, except the content server's API.
           navigateFallback: "/index.html",
           navigateFallbackDenylist: [/^\/api(\/|$)/],

@@ -23,6 +23,17 @@ test.describe("with the service worker", () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    // The start screen's logo comes as AVIF or WebP: offline, the form the browser picks must be
+    // in the shell's cache, or the start screen shows a broken image.
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          paths.push(new URL(request.url).pathname);
+      }
+      return paths;
+    });
+    expect(cached.filter((path) => /\/app_logo-\d+-[\w-]+\.(avif|webp)$/.test(path))).toHaveLength(4);
 
     await context.setOffline(true);
     await page.reload();

@@ -5,6 +5,7 @@
 //   public/icons/icon-192.png, -512.png  rounded square on a transparent ground
 //   public/icons/maskable-512.png        full bleed, emblem inside the maskable safe circle
 //   public/icons/apple-touch-icon.png    180 x 180, full bleed
+// and then the PNG logo's AVIF and WebP forms (scripts/logo-forms.mjs).
 // Run with: node scripts/draw-logo.mjs
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -80,3 +81,7 @@ try {
 } finally {
   await browser.close();
 }
+
+const { writeLogoForms } = await import("./logo-forms.mjs");
+for (const { path, size } of await writeLogoForms())
+  console.log(`${path.slice(root.length + 1)}: ${size} bytes`);

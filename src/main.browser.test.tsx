@@ -1,10 +1,17 @@
 import type { Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import type { KeyValueStore } from "./core/services/secure-storage.ts";
 import { ThemeProvider, ThemeProviderScope } from "./core/services/theme-service.ts";
 import { MyApp, main, type StartUpParts } from "./main.tsx";
 import { installService, MemorySettings, StandInServer, uninstallService } from "./testing/app-harness.tsx";
 import { cleanup, framesDrawn, LATE_MS, recordShowings, render, waitFor } from "./testing/render.tsx";
+
+// The start screen imports the app's screens when it starts; the first such import in a run
+// is the dev server transforming the whole module graph behind it, which on a busy machine takes
+// longer than a wait for the screen's change. Loaded here, the waits below see only the screens.
+beforeAll(async () => {
+  await import("./features/routes/app-pages.tsx");
+});
 
 beforeEach(async () => {
   await installService(new StandInServer());

@@ -2,7 +2,7 @@ import "vazirmatn/Vazirmatn-Variable-font-face.css";
 // The palette's variables, written from AppTheme when the app is built (vite.config.ts).
 import "virtual:app-theme.css";
 import "./global.css";
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { contentBaseUrl, syncLimits } from "./core/content-settings.ts";
 import { createBrowserPlatform } from "./core/services/browser-platform.ts";
@@ -15,8 +15,8 @@ import { ThemeProviderScope, useThemeProvider } from "./core/services/theme-serv
 import { AppTheme } from "./core/theme/app-theme.ts";
 import { SplashPage } from "./features/auth/pages/splash-page.tsx";
 import { StartFailurePage, startFailureReason } from "./features/auth/pages/start-failure-page.tsx";
-import { appPages } from "./features/routes/app-pages.tsx";
-import { AppPagesScope } from "./features/routes/page-links.tsx";
+import { loadAppScreens } from "./features/routes/app-screens.ts";
+import { type AppPages, AppPagesScope } from "./features/routes/page-links.tsx";
 import { Navigator } from "./shared/widgets/navigator.tsx";
 import { SnackBarHost } from "./shared/widgets/snack-bar.tsx";
 
@@ -100,9 +100,9 @@ export function MyApp(): ReactNode {
     <SyncServiceScope service={SyncService.instance}>
       <ReaderPreferencesScope>
         <SnackBarHost>
-          <AppPagesScope pages={appPages}>
+          <LoadedAppPagesScope>
             <Navigator initial={<SplashPage />} />
-          </AppPagesScope>
+          </LoadedAppPagesScope>
         </SnackBarHost>
       </ReaderPreferencesScope>
     </SyncServiceScope>
@@ -138,6 +138,21 @@ export function MyApp(): ReactNode {
   }, [isDark]);
 
   return screens;
+}
+
+/** Links' pages, once the screens' chunk has come; the start screen shows none before then. */
+function LoadedAppPagesScope({ children }: { children: ReactNode }): ReactNode {
+  const [pages, setPages] = useState<AppPages | null>(null);
+  useEffect(() => {
+    let live = true;
+    void loadAppScreens().then((screens) => {
+      if (live) setPages(screens.appPages);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return <AppPagesScope pages={pages}>{children}</AppPagesScope>;
 }
 
 function setMeta(name: string, content: string): void {

@@ -1,11 +1,12 @@
 // The app on a production build, served by the real content server with the 4,294 articles of
 // iran-laws.dataset.json: time to the first dashboard frame on a cold start with the boxes already
-// filled, the longest main-thread task while the first sync runs, search keystroke-to-results
-// time, and the initial JS size. Run with `npm run bench:app`; BENCH_RUNS sets the repetitions
-// (default 5), BENCH_APP_DIR names an earlier build to reuse.
+// filled (and again with five copies of the dataset, 21,470 articles), the longest main-thread
+// task while the first sync runs, search keystroke-to-results time, and the initial JS size. Run
+// with `npm run bench:app`; BENCH_RUNS sets the repetitions (default 5), BENCH_APP_DIR names an
+// earlier build to reuse; `--json` prints the figures as one JSON object on the last line.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,6 +14,8 @@ import { gzipSync } from "node:zlib";
 import { type BrowserContext, chromium, type Page } from "playwright";
 import { buildApp, startContentServer } from "../../e2e/content-server.ts";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
+import { datasetCopies } from "../core/corpus.ts";
+import { figures, printFiguresIfAsked } from "../support/figures.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const datasetPath = resolve(here, "../../../shared/data/iran-laws.dataset.json");
@@ -206,6 +209,15 @@ async function searchLatencies(url: string, profile: string): Promise<Map<string
   return latencies;
 }
 
+/** Median of `runs` cold starts of a profile that one first sync filled, after one warm-up start. */
+async function coldStarts(url: string, profile: string): Promise<number[]> {
+  await firstSync(url, profile);
+  await coldStart(url, profile); // the first start after the fill still warms the disk cache
+  const starts: number[] = [];
+  for (let run = 0; run < runs; run++) starts.push(await coldStart(url, profile));
+  return starts;
+}
+
 /** The entry script and the modules it preloads, as index.html names them, gzipped. */
 function initialJs(dist: string): { files: string[]; raw: number; gzip: number } {
   const html = readFileSync(join(dist, "index.html"), "utf8");
@@ -240,6 +252,16 @@ try {
   await coldStart(url, filled); // the first start after the fill still warms the disk cache
   const starts: number[] = [];
   for (let run = 0; run < runs; run++) starts.push(await coldStart(url, filled));
+  // The same build over five copies of the dataset, served by a server of its own.
+  const largeDataset = join(scratch, "dataset-x5.json");
+  await writeFile(largeDataset, JSON.stringify(datasetCopies(5)));
+  const largeServer = await startContentServer({ dataset: largeDataset, rateLimit: 1_000_000, appDirectory });
+  let largeStarts: number[];
+  try {
+    largeStarts = await coldStarts(`${largeServer.url}/`, join(scratch, "large"));
+  } finally {
+    await largeServer.stop();
+  }
   const byQuery = await searchLatencies(url, filled);
   const searches = [...byQuery.values()].flat();
   const js = initialJs(appDirectory);
@@ -251,10 +273,11 @@ try {
     stdio: ["ignore", "pipe", "ignore"],
   }).trim();
   console.log(
-    `\nApp benchmark, ${runs} runs each, ${version} headless, 390x844 phone viewport, 4,294 articles`,
+    `\nApp benchmark, ${runs} runs each, ${version} headless, 390x844 phone viewport, 4,294 articles (and 21,470 for the second cold start)`,
   );
   const rows = [
-    ["first dashboard frame, cold start, boxes filled", ms(median(starts)), "< 1000 ms"],
+    ["first dashboard frame, cold start, boxes filled", ms(median(starts)), "<= 250 ms"],
+    ["  the same, 21,470 articles", ms(median(largeStarts)), ""],
     ["longest main-thread task during the first sync", ms(median(syncs.map((s) => s.longest))), "<= 50 ms"],
     ["  worst run", ms(Math.max(...syncs.map((s) => s.longest))), ""],
     ["first sync, status line to dashboard", ms(median(syncs.map((s) => s.ms))), ""],
@@ -271,11 +294,19 @@ try {
   for (const [measure, value, target] of rows) console.log(`| ${measure} | ${value} | ${target} |`);
   console.log(`\ninitial JS files: ${js.files.join(", ")}`);
   console.log(`cold starts: ${starts.map(ms).join(", ")}`);
+  console.log(`cold starts, 21,470 articles: ${largeStarts.map(ms).join(", ")}`);
   console.log(`longest sync tasks: ${syncs.map((s) => `${ms(s.longest)} (of ${s.tasks} tasks)`).join(", ")}`);
   console.log(
     `search medians by query: ${[...byQuery].map(([q, values]) => `${q} ${ms(median(values))}`).join(", ")}`,
   );
+  figures.coldStartMs4k = median(starts);
+  figures.coldStartMs21k = median(largeStarts);
+  figures.firstSyncLongestTaskMs4k = median(syncs.map((s) => s.longest));
+  figures.firstSyncMs4k = median(syncs.map((s) => s.ms));
+  figures.searchKeystrokeMs4k = median(searches);
+  figures.initialJsGzipKb = js.gzip / 1024;
 } finally {
   await server.stop();
   await rm(scratch, { recursive: true, force: true });
 }
+printFiguresIfAsked();

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 export const DATASET_PATH = resolve(here, "../../../shared/data/iran-laws.dataset.json");
 
-interface Dataset {
+export interface Dataset {
   categories: Record<string, unknown>[];
   articles: Record<string, unknown>[];
 }
@@ -18,8 +18,8 @@ export function datasetAvailable(): boolean {
   return existsSync(DATASET_PATH);
 }
 
-/** The body of a full sync answer holding `copies` copies of the dataset, with offset ids. */
-export function syncAnswerBody(copies: number): { body: string; categories: number; articles: number } {
+/** `copies` copies of the dataset's records, with offset ids (the dataset itself first). */
+export function datasetCopies(copies: number): Dataset {
   const dataset = JSON.parse(readFileSync(DATASET_PATH, "utf8")) as Dataset;
   const shift = (value: unknown, offset: number) => (typeof value === "number" ? value + offset : value);
   const categories: Record<string, unknown>[] = [];
@@ -41,6 +41,12 @@ export function syncAnswerBody(copies: number): { body: string; categories: numb
       });
     }
   }
+  return { categories, articles };
+}
+
+/** The body of a full sync answer holding `copies` copies of the dataset, with offset ids. */
+export function syncAnswerBody(copies: number): { body: string; categories: number; articles: number } {
+  const { categories, articles } = datasetCopies(copies);
   const body = JSON.stringify({ serverTime: "2026-01-01T00:00:00Z", reset: true, categories, articles });
   return { body, categories: categories.length, articles: articles.length };
 }
@@ -73,4 +79,18 @@ export const QUERIES: { name: string; query: string }[] = [
     query: arabicForms(query),
   })),
   ...NUMBER_QUERIES.map((query) => ({ name: `${query} (article number)`, query })),
+];
+
+/**
+ * One letter and fragments inside words: what the search gets when the user pauses after a
+ * keystroke or two. They hit most articles, so they are the search's worst case; kept apart from
+ * the table above, whose figures compare with earlier runs.
+ */
+export const SHORT_QUERIES: { name: string; query: string }[] = [
+  { name: "ا (one letter)", query: "ا" },
+  { name: "ی (one letter)", query: "ی" },
+  { name: "۱ (one digit)", query: "۱" },
+  { name: "رک (two letters inside words)", query: "رک" },
+  { name: "مر (two letters inside words)", query: "مر" },
+  { name: "خیص (inside a word)", query: "خیص" },
 ];

@@ -1,13 +1,16 @@
 import { describe, expect, test } from "vitest";
 import { Article } from "../../features/regulations/models/article.ts";
-import { normalizeFarsi, rankArticles, SearchCorpus } from "./article-search.ts";
+import { ArticleIndex } from "./article-index.ts";
+import { normalizeFarsi, rankArticles, type ScoredArticle, SearchCorpus } from "./article-search.ts";
 
 type Fields = { articleNumber?: string; title?: string | null; content?: string };
 const articlesOf = (rows: Fields[]) => rows.map((row, id) => Article.fromJson({ id, categoryId: 1, ...row }));
-/** [id, score] of every result, best first. */
-const scored = (query: string, rows: Fields[]) => {
-  return rankArticles(new SearchCorpus(articlesOf(rows)), query).map((r) => [r.article.id, r.score]);
-};
+
+/** The plain search, which folds and sweeps every content, and the index that must rank as it does. */
+const rankers: [string, (articles: Article[], query: string) => ScoredArticle[]][] = [
+  ["the plain search", (articles, query) => rankArticles(new SearchCorpus(articles), query)],
+  ["the index", (articles, query) => ArticleIndex.of(articles).rank(query)],
+];
 
 describe("normalizeFarsi", () => {
   test.each([
@@ -40,7 +43,10 @@ describe("normalizeFarsi", () => {
   });
 });
 
-describe("rankArticles", () => {
+describe.each(rankers)("ranking by %s", (_ranker, rank) => {
+  /** [id, score] of every result, best first. */
+  const scored = (query: string, rows: Fields[]) =>
+    rank(articlesOf(rows), query).map((r) => [r.article.id, r.score]);
   const many = (word: string, times: number) => Array.from({ length: times }, () => word).join(" ");
 
   test.each<[string, string, Fields[], number[][]]>([
@@ -129,7 +135,7 @@ describe("rankArticles", () => {
 
   test("results are the cached record objects themselves", () => {
     const articles = articlesOf([{ content: "الف" }]);
-    const [result] = rankArticles(new SearchCorpus(articles), "الف");
+    const [result] = rank(articles, "الف");
     expect(result.article).toBe(articles[0]);
   });
 });

@@ -42,8 +42,10 @@ export function searchWords(query: string): string[] {
 }
 
 /**
- * The folded number, title and content of a list of articles, as the search compares them.
- * The contents are joined into one text, one line per article, so that each word of a query is
+ * The plain search's corpus: the folded number, title and content of each article. With
+ * `rankArticles` it is the search in its plainest form, every content swept for every word; the
+ * app searches with `ArticleIndex` (article-index.ts), which must rank exactly as these two do,
+ * and the tests and benchmarks hold it to them. The contents are joined into one text, one line per article, so that each word of a query is
  * looked for in one sweep instead of once per article: a word never holds a line break (words
  * are split at white space), so no hit can straddle two articles, and counting hits from the
  * end of the previous one counts the non-overlapping occurrences within each article.
@@ -104,7 +106,10 @@ export interface ScoredArticle {
   score: number;
 }
 
-/** Ranks the corpus's articles for a raw query, best first; equal scores keep their order. */
+/**
+ * Ranks the corpus's articles for a raw query, best first; equal scores keep their order. The
+ * plain search, which the index is checked against.
+ */
 export function rankArticles(corpus: SearchCorpus, query: string): ScoredArticle[] {
   const q = normalizeFarsi(query);
   const words = searchWords(query);

@@ -34,7 +34,18 @@ export function createBrowserPlatform(
     log: debugLog,
     baseUrl,
     boxesHeldElsewhere: () => boxLocksHeldElsewhere(BROWSER_STORE_DIRECTORY),
+    whenIdle,
   };
+}
+
+/** A page that is never idle still gets its idle work done, this long after asking. */
+const IDLE_TIMEOUT_MS = 1000;
+
+function whenIdle(task: () => void): void {
+  // Safari has no requestIdleCallback: there the task waits for the next turn of the event loop.
+  if (typeof requestIdleCallback === "function")
+    requestIdleCallback(() => task(), { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(task, 0);
 }
 
 /**

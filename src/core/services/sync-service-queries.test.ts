@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { MemoryFileSystem } from "../storage/memory-file-system.ts";
 import type { BoxValue } from "../storage/values.ts";
 import { BoxNames, RECENT_ARTICLES_LIMIT, type SyncService } from "./sync-service.ts";
@@ -360,5 +360,83 @@ describe("searchArticles", () => {
     service._invalidateCache();
     expect(service.searchArticles("الف")).toEqual([]);
     expect(idsOf(service.searchArticles("ب"))).toEqual([1]);
+  });
+});
+
+describe("the search index, built in idle time", () => {
+  /** The platform's idle tasks, run only when a test says so. */
+  let idle: (() => void)[];
+  const runIdleTasks = () => {
+    let slices = 0;
+    for (let task = idle.shift(); task !== undefined; task = idle.shift()) {
+      task();
+      slices++;
+    }
+    return slices;
+  };
+  const storedArticle = (id: number, content: string) =>
+    service.store.box(BoxNames.articles).put(id, stored({ id, categoryId: 1, content }));
+
+  beforeEach(async () => {
+    idle = [];
+    await storedArticle(1, "گمرک");
+    await storedArticle(2, "کالا و گمرک");
+    await storedArticle(3, "کالا");
+    await service.store.close();
+    ({ service } = await openTestService({ fileSystem, whenIdle: (task) => idle.push(task) }));
+  });
+
+  test("is built in slices after the boxes open, one piece (an article read or folded, a part of the join or sort) a slice when each takes long", () => {
+    expect(service._searchPrepared).toBe(false);
+    // Every reading of the clock is 10 ms after the last: each slice has time for one article.
+    let now = 0;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    try {
+      // Three slices read the three records into the cache; the third and two more fold them;
+      // four more join the words' text and sort the lists (count, sum, place).
+      expect(runIdleTasks()).toBe(9);
+    } finally {
+      clock.mockRestore();
+    }
+    expect(service._searchPrepared).toBe(true);
+    expect(idsOf(service.searchArticles("گمرک"))).toEqual([1, 2]);
+  });
+
+  test("a search before the slices end finishes the build at once", () => {
+    idle.shift()?.();
+    expect(idsOf(service.searchArticles("کالا"))).toEqual([2, 3]);
+    expect(service._searchPrepared).toBe(true);
+    // The slices left find the index built and do nothing more.
+    runIdleTasks();
+    expect(idsOf(service.searchArticles("کالا"))).toEqual([2, 3]);
+  });
+
+  test("a change of the cache in the middle of a build gives the new content's index", () => {
+    let now = 0;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    try {
+      idle.shift()?.();
+    } finally {
+      clock.mockRestore();
+    }
+    expect(idle).toHaveLength(1);
+    service._invalidateCache();
+    return storedArticle(4, "گمرک").then(() => {
+      runIdleTasks();
+      expect(idsOf(service.searchArticles("گمرک"))).toEqual([1, 2, 4]);
+    });
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    ["the boxes closed", () => service.store.close()],
+    [
+      "a stored record that cannot be read",
+      () => service.store.box(BoxNames.articles).put(9, stored({ id: "x", categoryId: 1 })),
+    ],
+  ])("idle slices after %s stop without throwing; a search reports what failed", async (_name, spoil) => {
+    await spoil();
+    expect(runIdleTasks).not.toThrow();
+    expect(idle).toEqual([]);
+    expect(() => service.searchArticles("گمرک")).toThrow();
   });
 });

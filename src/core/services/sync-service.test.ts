@@ -436,6 +436,27 @@ describe("syncData over a stored first sync", () => {
   });
 });
 
+describe("the search index after a sync", () => {
+  test("a successful sync prepares the new content's index in idle time; a failed one keeps the old", async () => {
+    const idle: (() => void)[] = [];
+    const runIdleTasks = () => {
+      for (let task = idle.shift(); task !== undefined; task = idle.shift()) task();
+    };
+    const opened = await openTestService({ baseUrl: server.baseUrl, whenIdle: (task) => idle.push(task) });
+    service = opened.service;
+    runIdleTasks();
+    expect(service._searchPrepared).toBe(true);
+    expect(await syncOnce({ body: FIRST_ANSWER })).toBe(true);
+    expect(service._searchPrepared).toBe(false);
+    runIdleTasks();
+    expect(service._searchPrepared).toBe(true);
+    expect(service.searchArticles("دوم").map((article) => article.id)).toEqual([11]);
+    expect(await syncOnce({ body: answer({ serverTime: 1 }) })).toBe(false);
+    expect(idle).toEqual([]);
+    expect(service._searchPrepared).toBe(true);
+  });
+});
+
 describe("syncData from an empty store", () => {
   test("asks without lastSync, stores Persian UTF-8 text, writes the categories, then the articles, then the timestamp", async () => {
     const operationsBefore = fileSystem.operations.length;

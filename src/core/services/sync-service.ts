@@ -11,7 +11,8 @@ import { type Box, type EncodedPuts, PutsEncoder } from "../storage/box.ts";
 import type { FileSystem } from "../storage/file-system.ts";
 import { BoxStore } from "../storage/store.ts";
 import { type BoxValue, type BoxWritable, isPlainObject } from "../storage/values.ts";
-import { normalizeFarsi, rankArticles, type ScoredArticle, SearchCorpus } from "./article-search.ts";
+import { type ArticleIndex, ArticleIndexBuilder } from "./article-index.ts";
+import { normalizeFarsi, type ScoredArticle } from "./article-search.ts";
 import { debugLog } from "./debug-log.ts";
 import { decodeBody, encodeQueryValue } from "./http-text.ts";
 
@@ -43,6 +44,13 @@ export interface SyncPlatform {
    * `storeDirectory`, where a platform can tell. Without it, never.
    */
   boxesHeldElsewhere?(): Promise<boolean>;
+  /**
+   * Optional: runs `task` once, when the thread has time to spare (`requestIdleCallback` in the
+   * browser). With it, the search's index is built in short slices of spare time after the boxes
+   * open and after each sync, so that the first search finds it ready; without it, the first
+   * search builds it.
+   */
+  whenIdle?(task: () => void): void;
 }
 
 /** Told the body's bytes received so far, and the whole body's size when the answer gave it. */
@@ -100,6 +108,9 @@ const PREPARE_TURN_MS = 8;
  */
 const MAX_SERVER_TIME_LENGTH = 256;
 
+/** The longest slice of the search index's idle-time build: well inside a frame. */
+const SEARCH_INDEX_SLICE_MS = 8;
+
 /** A sync answer broke a rule of its shape. */
 class SyncAnswerError extends Error {
   override name = "SyncAnswerError";
@@ -130,8 +141,14 @@ export class SyncService {
   private _subCategoryCountByParent: Map<number, number> | null = null;
   /** `_categoriesCache` by id; dropped with it. */
   private _categoryById: Map<number, Category> | null = null;
-  /** The folded search fields of `_articlesCache`; dropped with it. */
-  private _searchCorpus: SearchCorpus | null = null;
+  /** The search index of `_articlesCache`; dropped with it. */
+  private _articleIndex: ArticleIndex | null = null;
+  /** The index of `_articlesCache` being built in idle slices; dropped with the cache. */
+  private _indexBuilder: ArticleIndexBuilder | null = null;
+  /** The stored articles being read into the cache in idle slices, and those read so far. */
+  private _articlesRead: { values: BoxValue[]; articles: Article[] } | null = null;
+  /** How many times the caches were dropped: an idle build for older ones stops. */
+  private _cacheGeneration = 0;
 
   private _platform: SyncPlatform | null = null;
   private _store: BoxStore | null = null;
@@ -169,6 +186,7 @@ export class SyncService {
     await this.store.openBox(BoxNames.bookmarks);
     await this.store.openBox(BoxNames.recentArticles);
     await this._forgetLastSyncIfCut();
+    this._prepareSearch();
   }
 
   /**
@@ -222,7 +240,10 @@ export class SyncService {
     this._articleCountByCategory = null;
     this._subCategoryCountByParent = null;
     this._categoryById = null;
-    this._searchCorpus = null;
+    this._articleIndex = null;
+    this._indexBuilder = null;
+    this._articlesRead = null;
+    this._cacheGeneration++;
   }
 
   // ---- sync ----
@@ -312,6 +333,7 @@ export class SyncService {
       if (plan.failure !== null) throw plan.failure;
       await metadata.put(LAST_SYNC_KEY, serverTime);
       this._invalidateCache();
+      this._prepareSearch();
     } catch (error) {
       // Even an unconfigured service answers false rather than throwing.
       (this._platform?.log ?? debugLog)(`${SYNC_FAILURE}${failureText(error)}`);
@@ -502,14 +524,85 @@ export class SyncService {
 
   /** The articles matching a raw query, best first; equal scores stay in ascending id. */
   searchArticles(query: string): Article[] {
-    return this._scoredSearch(query).map((result) => result.article);
+    return this._searchIndex().search(query);
   }
 
   /** The ranked results with their scores (the tool prints them). */
   _scoredSearch(query: string): ScoredArticle[] {
-    // The folded fields depend only on the cached records, so they are folded once per cache.
-    this._searchCorpus ??= new SearchCorpus(this._getArticles());
-    return rankArticles(this._searchCorpus, query);
+    return this._searchIndex().rank(query);
+  }
+
+  /** Whether the search's index of the current content is built, so that a search folds nothing. */
+  get _searchPrepared(): boolean {
+    return this._articleIndex !== null;
+  }
+
+  /**
+   * The index of the article cache: the folded texts depend only on the cached records, so they
+   * are folded once per cache. A build still running in idle slices is finished at once.
+   */
+  private _searchIndex(): ArticleIndex {
+    if (this._articleIndex === null) {
+      const builder = this._indexBuilder ?? new ArticleIndexBuilder(this._getArticles());
+      this._indexBuilder = null;
+      this._articleIndex = builder.finish();
+    }
+    return this._articleIndex;
+  }
+
+  /**
+   * The article cache, read from the box a part at a time until `performance.now()` reaches
+   * `until`; null while there is more to read. A query that needs the cache before then builds it
+   * whole, and the part read here is dropped.
+   */
+  private _readArticlesUntil(until: number): Article[] | null {
+    if (this._articlesCache !== null) {
+      this._articlesRead = null;
+      return this._articlesCache;
+    }
+    this._articlesRead ??= { values: this.store.box(BoxNames.articles).values(), articles: [] };
+    const { values, articles } = this._articlesRead;
+    while (articles.length < values.length) {
+      articles.push(Article.fromJson(readStoredMap(values[articles.length])));
+      if (performance.now() >= until) break;
+    }
+    if (articles.length < values.length) return null;
+    this._articlesRead = null;
+    this._articlesCache = articles;
+    return articles;
+  }
+
+  /**
+   * Builds the search's index in idle slices, where the platform has idle time to give, one
+   * slice after another until it is done.
+   */
+  private _prepareSearch(): void {
+    const whenIdle = this.platform.whenIdle;
+    if (whenIdle === undefined) return;
+    const generation = this._cacheGeneration;
+    const slice = () => {
+      // A sync dropped this cache since (its own build takes over), or a search built the index.
+      if (generation !== this._cacheGeneration || this._articleIndex !== null) return;
+      try {
+        const until = performance.now() + SEARCH_INDEX_SLICE_MS;
+        const articles = this._readArticlesUntil(until);
+        if (articles === null) {
+          whenIdle(slice);
+          return;
+        }
+        this._indexBuilder ??= new ArticleIndexBuilder(articles);
+        if (!this._indexBuilder.step(until)) {
+          whenIdle(slice);
+          return;
+        }
+        this._articleIndex = this._indexBuilder.finish();
+      } catch {
+        // The boxes were closed since, or a stored record cannot be read: the idle work stops, and
+        // the next search, building the index itself, meets the failure and reports it.
+      }
+      this._indexBuilder = null;
+    };
+    whenIdle(slice);
   }
 }
 

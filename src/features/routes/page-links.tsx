@@ -19,10 +19,11 @@ export interface AppPages {
   notFound(missing: Missing): ReactElement;
 }
 
-const AppPagesContext = createContext<AppPages | null>(null);
+// Undefined outside any scope; null inside one whose screens are still being fetched.
+const AppPagesContext = createContext<AppPages | null | undefined>(undefined);
 
-/** Hands `pages` to every link below. */
-export function AppPagesScope(props: { pages: AppPages; children: ReactNode }): ReactNode {
+/** Hands `pages` to every link below; null while they are still being fetched. */
+export function AppPagesScope(props: { pages: AppPages | null; children: ReactNode }): ReactNode {
   return createElement(AppPagesContext.Provider, { value: props.pages }, props.children);
 }
 
@@ -42,11 +43,17 @@ export interface PageLinks {
 export function usePageLinks(): PageLinks {
   const navigator = useNavigator();
   const syncService = useSyncService();
-  const pages = useContext(AppPagesContext);
-  if (!pages) throw new Error("usePageLinks must be used below AppPagesScope");
-  return useMemo<PageLinks>(
-    () => ({
+  const scoped = useContext(AppPagesContext);
+  if (scoped === undefined) throw new Error("usePageLinks must be used below AppPagesScope");
+  return useMemo<PageLinks>(() => {
+    const loaded = (): AppPages => {
+      // The start screen waits for the screens before it shows any page with links.
+      if (!scoped) throw new Error("The app's screens are still being fetched");
+      return scoped;
+    };
+    return {
       openCategory(id) {
+        const pages = loaded();
         const category = syncService.getCategory(id);
         return navigator.push(
           category ? pages.category(category) : pages.notFound("category"),
@@ -54,13 +61,13 @@ export function usePageLinks(): PageLinks {
         );
       },
       openArticle(id, query) {
+        const pages = loaded();
         const article = syncService.getArticle(id);
         return navigator.push(
           article ? pages.article(article, query) : pages.notFound("article"),
           articlePath(id),
         );
       },
-    }),
-    [navigator, syncService, pages],
-  );
+    };
+  }, [navigator, syncService, scoped]);
 }

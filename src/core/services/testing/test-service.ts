@@ -12,6 +12,7 @@ export async function openTestService(options: {
   fileSystem?: MemoryFileSystem;
   decode?: SyncPlatform["decodeJson"];
   decodeAnswer?: SyncPlatform["decodeAnswer"];
+  whenIdle?: SyncPlatform["whenIdle"];
 }) {
   const fileSystem = options.fileSystem ?? new MemoryFileSystem();
   const log: string[] = [];
@@ -23,6 +24,7 @@ export async function openTestService(options: {
     // The decoder itself runs on the main thread here; its worker has tests of its own.
     decodeJson: options.decode ?? (async (text) => decodeJson(text)),
     decodeAnswer: options.decodeAnswer,
+    whenIdle: options.whenIdle,
     log: (line) => log.push(line),
     baseUrl: options.baseUrl ?? "http://127.0.0.1:9/api",
   });

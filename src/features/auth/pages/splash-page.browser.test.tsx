@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import type { SyncService } from "../../../core/services/sync-service.ts";
 import { installService, renderApp, StandInServer, uninstallService } from "../../../testing/app-harness.tsx";
 import { cleanup, waitFor } from "../../../testing/render.tsx";
@@ -6,6 +6,13 @@ import { SplashPage } from "./splash-page.tsx";
 
 let server: StandInServer;
 let service: SyncService;
+
+// The start screen imports the app's screens when it starts; the first such import in a run
+// is the dev server transforming the whole module graph behind it, which on a busy machine takes
+// longer than a wait for the screen's change. Loaded here, the waits below see only the screens.
+beforeAll(async () => {
+  await import("../../routes/app-pages.tsx");
+});
 
 beforeEach(async () => {
   server = new StandInServer();

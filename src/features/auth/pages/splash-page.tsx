@@ -4,7 +4,7 @@ import type { SyncProgress } from "../../../core/services/sync-service.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { currentAddress } from "../../routes/addresses.ts";
-import { stackFor } from "../../routes/app-pages.tsx";
+import { loadAppScreens } from "../../routes/app-screens.ts";
 import { AuthBranding } from "../widgets/auth-branding.tsx";
 import { oncePerFrame, SyncProgressBar } from "../widgets/sync-progress-bar.tsx";
 import styles from "./splash-page.module.css";
@@ -43,6 +43,8 @@ export function SplashPage(): ReactNode {
 
   const _runInitialSync = useCallback(
     async (token: string): Promise<void> => {
+      // Every screen behind this one is fetched while the sync runs.
+      const screens = loadAppScreens();
       setStatusMessage("در حال دانلود و هماهنگ‌سازی قوانین...");
       const firstSync = !syncService.hasContent();
       if (firstSync) setProgress(null);
@@ -59,6 +61,7 @@ export function SplashPage(): ReactNode {
       } else {
         await synced;
       }
+      const { stackFor } = await screens;
       if (!mounted.current) return;
       // The page the address names, over the pages a walk from home to it passes; read now, with
       // the content the sync brought.

@@ -1,0 +1,680 @@
+import type { Article } from "../../features/regulations/models/article.ts";
+import { normalizeFarsi, type ScoredArticle, SearchPoints } from "./article-search.ts";
+
+/** How a folded text falls into words: the split of a query, so that no word holds white space. */
+const WHITE_SPACE = /\s+/;
+
+/**
+ * Texts joined into one, each followed by "\n", so that a word is looked for in all of them in
+ * one sweep: a word never holds "\n" (it is white space), so no hit straddles two texts, and
+ * counting hits from the end of the previous one counts the non-overlapping occurrences in each.
+ */
+class TextList {
+  private readonly joined: string;
+  /** Where each text starts in `joined`, with the total length at the end. */
+  private readonly starts: Int32Array;
+
+  private constructor(joined: string, starts: Int32Array) {
+    this.joined = joined;
+    this.starts = starts;
+  }
+
+  static of(texts: readonly string[]): TextList {
+    const starts = new Int32Array(texts.length + 1);
+    let position = 0;
+    texts.forEach((text, index) => {
+      starts[index] = position;
+      position += text.length + 1;
+    });
+    starts[texts.length] = position;
+    // A new flat text: the list's own copies, not slices that keep the texts they came from alive.
+    return new TextList(texts.length === 0 ? "" : `${texts.join("\n")}\n`, starts);
+  }
+
+  /** Texts already joined, each followed by "\n", and where each starts (the end last). */
+  static fromJoined(joined: string, starts: Int32Array): TextList {
+    return new TextList(joined, starts);
+  }
+
+  get length(): number {
+    return this.starts.length - 1;
+  }
+
+  /** Calls `visit` with each text that holds `word` (no white space), in order, and how often. */
+  forEachHolding(word: string, visit: (index: number, occurrences: number) => void): void {
+    const { joined, starts } = this;
+    let text = 0;
+    let current = -1;
+    let count = 0;
+    for (let at = joined.indexOf(word); at !== -1; at = joined.indexOf(word, at + word.length)) {
+      while (starts[text + 1] <= at) text++;
+      if (text !== current) {
+        if (current !== -1) visit(current, count);
+        current = text;
+        count = 0;
+      }
+      count++;
+    }
+    if (current !== -1) visit(current, count);
+  }
+}
+
+/** How a number or title compares with the whole query. */
+const WholeQuery = { absent: 0, contains: 1, equals: 2 } as const;
+
+/** One short field (the number or the title): its distinct folded values and who holds each. */
+interface FieldValues {
+  /** The distinct values, to sweep for a word. */
+  values: TextList;
+  /** The same, one by one, to compare with the whole query. */
+  texts: readonly string[];
+  /** For each article, the index of its value. */
+  valueOf: Int32Array;
+  /** For each value, the articles holding it, ascending. */
+  holders: number[][];
+}
+
+/**
+ * For each distinct content word, the articles holding it, ascending, and how often each does:
+ * the entries of word w are [starts[w], starts[w + 1]) of `articles` and `occurrences`.
+ */
+class Postings {
+  /** @internal Made by `PostingsSorter`. */
+  constructor(
+    readonly starts: Int32Array,
+    readonly articles: Int32Array,
+    readonly occurrences: Int32Array,
+  ) {}
+}
+
+/** How many triples one step of `PostingsSorter` handles: well under a millisecond's work. */
+const TRIPLES_PER_STEP = 1 << 15;
+
+/**
+ * A counting sort of the triples by word, a bounded piece at a time, so that an index built in
+ * idle slices never does it in one long task: count each word's entries, sum the counts into
+ * starts, then place each entry.
+ */
+class PostingsSorter {
+  private readonly starts: Int32Array;
+  private readonly articles: Int32Array;
+  private readonly occurrences: Int32Array;
+  private next: Int32Array | null = null;
+  private counted = 0;
+  private placed = 0;
+
+  constructor(
+    private readonly triples: Int32Array,
+    private readonly length: number,
+    private readonly words: number,
+  ) {
+    this.starts = new Int32Array(words + 1);
+    this.articles = new Int32Array(length / 3);
+    this.occurrences = new Int32Array(length / 3);
+  }
+
+  /** Does one bounded piece of the sort; answers whether it is complete. */
+  step(): boolean {
+    const { triples, length, starts } = this;
+    if (this.counted < length) {
+      const end = Math.min(length, this.counted + 3 * TRIPLES_PER_STEP);
+      for (let at = this.counted; at < end; at += 3) starts[triples[at] + 1]++;
+      this.counted = end;
+      return false;
+    }
+    if (this.next === null) {
+      for (let word = 0; word < this.words; word++) starts[word + 1] += starts[word];
+      this.next = starts.slice(0, this.words);
+      return length === 0;
+    }
+    const next = this.next;
+    const end = Math.min(length, this.placed + 3 * TRIPLES_PER_STEP);
+    for (let at = this.placed; at < end; at += 3) {
+      const entry = next[triples[at]]++;
+      this.articles[entry] = triples[at + 1];
+      this.occurrences[entry] = triples[at + 2];
+    }
+    this.placed = end;
+    return end === length;
+  }
+
+  postings(): Postings {
+    return new Postings(this.starts, this.articles, this.occurrences);
+  }
+}
+
+/** What one word of a query hits. */
+interface WordHits {
+  /** Per article, the non-overlapping occurrences of the word in its folded content. */
+  inContent: Int32Array;
+  /** Per distinct number, whether it holds the word. */
+  inNumber: Uint8Array;
+  /** Per distinct title, whether it holds the word. */
+  inTitle: Uint8Array;
+}
+
+/**
+ * The search over a list of articles, with its folding done once: ranks exactly as
+ * `rankArticles` does (the same results, scores and order), without sweeping every content.
+ *
+ * A word of a query holds no white space, so every occurrence of it in a content lies inside
+ * one of the content's white-space-separated words, and its non-overlapping occurrences in the
+ * content are the sum of those in each of them. The index keeps the distinct content words once
+ * each (joined, to be swept like a text) and, for each, the articles holding it and how often: a
+ * query word's count in every article is then a sweep of the distinct words, which are a few
+ * percent of the text, and a walk of the lists of those that hold it. An article that no word
+ * hits anywhere scores 0 and is never a result, so only the articles hit are scored, by the
+ * same points as the plain search.
+ */
+export class ArticleIndex {
+  /** @internal Built by `ArticleIndexBuilder`. */
+  constructor(
+    readonly articles: readonly Article[],
+    private readonly words: TextList,
+    private readonly postings: Postings,
+    private readonly numbers: FieldValues,
+    private readonly titles: FieldValues,
+  ) {}
+
+  /** Builds the whole index at once. */
+  static of(articles: readonly Article[]): ArticleIndex {
+    return new ArticleIndexBuilder(articles).finish();
+  }
+
+  /** Ranks the articles for a raw query, best first; equal scores keep the articles' order. */
+  rank(query: string): ScoredArticle[] {
+    const { order, scores } = this.ranked(query);
+    const results = new Array<ScoredArticle>(order.length);
+    for (let at = 0; at < order.length; at++)
+      results[at] = { article: this.articles[order[at]], score: scores[at] };
+    return results;
+  }
+
+  /** The articles of `rank`, without their scores. */
+  search(query: string): Article[] {
+    const { order } = this.ranked(query);
+    const results = new Array<Article>(order.length);
+    for (let at = 0; at < order.length; at++) results[at] = this.articles[order[at]];
+    return results;
+  }
+
+  /** The indices of the results in `articles`, best first, and their scores. */
+  private ranked(query: string): { order: Int32Array; scores: Float64Array } {
+    const q = normalizeFarsi(query);
+    const words = q === "" ? [] : q.split(WHITE_SPACE).filter((word) => word !== "");
+    if (words.length === 0) return { order: new Int32Array(0), scores: new Float64Array(0) };
+    const hit = new Uint8Array(this.articles.length);
+    const hitsByWord = new Map<string, WordHits>();
+    const hits = words.map((word) => {
+      let wordHits = hitsByWord.get(word);
+      if (wordHits === undefined) {
+        wordHits = this.hitsOf(word, hit);
+        hitsByWord.set(word, wordHits);
+      }
+      return wordHits;
+    });
+    // A number or title that holds the whole query holds its first word.
+    const numberMatch = wholeQueryMatches(this.numbers, hits[0].inNumber, q);
+    const titleMatch = wholeQueryMatches(this.titles, hits[0].inTitle, q);
+
+    const kept = new Int32Array(this.articles.length);
+    const scores = new Float64Array(this.articles.length);
+    const numberOf = this.numbers.valueOf;
+    const titleOf = this.titles.valueOf;
+    const inContent = hits.map((wordHits) => wordHits.inContent);
+    const inTitle = hits.map((wordHits) => wordHits.inTitle);
+    const inNumber = hits.map((wordHits) => wordHits.inNumber);
+    const wordCount = hits.length;
+    let count = 0;
+    for (let index = 0; index < hit.length; index++) {
+      if (hit[index] === 0) continue;
+      const number = numberOf[index];
+      const title = titleOf[index];
+      const numberAgainstQuery = numberMatch[number];
+      let score =
+        numberAgainstQuery === WholeQuery.equals
+          ? SearchPoints.numberEqualsQuery
+          : numberAgainstQuery === WholeQuery.contains
+            ? SearchPoints.numberContainsQuery
+            : 0;
+      const titleAgainstQuery = titleMatch[title];
+      if (titleAgainstQuery === WholeQuery.equals) score += SearchPoints.titleEqualsQuery;
+      else if (titleAgainstQuery === WholeQuery.contains) score += SearchPoints.titleContainsQuery;
+      let everyWordFound = true;
+      for (let word = 0; word < wordCount; word++) {
+        const occurrences = inContent[word][index];
+        if (occurrences > 0) score += SearchPoints.perWordOccurrenceInContent * occurrences;
+        else if (inTitle[word][title] === 1) score += SearchPoints.wordInTitle;
+        else if (inNumber[word][number] === 1) score += SearchPoints.wordInNumber;
+        else everyWordFound = false;
+      }
+      if (everyWordFound || score >= SearchPoints.resultWithoutEveryWord) {
+        kept[count] = index;
+        scores[count++] = score;
+      }
+    }
+    return bestFirst(kept.subarray(0, count), scores.subarray(0, count));
+  }
+
+  /** Where one word occurs, marking in `hit` every article it occurs in anywhere. */
+  private hitsOf(word: string, hit: Uint8Array): WordHits {
+    const inContent = new Int32Array(this.articles.length);
+    const { starts, articles, occurrences } = this.postings;
+    this.words.forEachHolding(word, (wordIndex, occurrencesInWord) => {
+      for (let at = starts[wordIndex]; at < starts[wordIndex + 1]; at++) {
+        const article = articles[at];
+        inContent[article] += occurrencesInWord * occurrences[at];
+        hit[article] = 1;
+      }
+    });
+    return {
+      inContent,
+      inNumber: holdersOf(this.numbers, word, hit),
+      inTitle: holdersOf(this.titles, word, hit),
+    };
+  }
+}
+
+/**
+ * The highest score sorted by counting: every point is a whole number, so for the usual scores a
+ * bucket per score is cheaper than comparing.
+ */
+const MOST_SCORE_BUCKETS = 1 << 16;
+
+/**
+ * Results in ascending index, sorted by score, highest first; equal scores keep their order, as
+ * the stable sort of the plain search keeps them.
+ */
+function bestFirst(kept: Int32Array, scores: Float64Array): { order: Int32Array; scores: Float64Array } {
+  const count = kept.length;
+  let highest = 0;
+  for (let at = 0; at < count; at++) if (scores[at] > highest) highest = scores[at];
+  const order = new Int32Array(count);
+  const sorted = new Float64Array(count);
+  if (highest < MOST_SCORE_BUCKETS) {
+    // starts[highest - score]: where the results of that score begin.
+    const starts = new Int32Array(highest + 2);
+    for (let at = 0; at < count; at++) starts[highest - scores[at] + 1]++;
+    for (let bucket = 1; bucket < starts.length; bucket++) starts[bucket] += starts[bucket - 1];
+    for (let at = 0; at < count; at++) {
+      const to = starts[highest - scores[at]]++;
+      order[to] = kept[at];
+      sorted[to] = scores[at];
+    }
+  } else {
+    const positions = Array.from(kept.keys()).sort((a, b) => scores[b] - scores[a]);
+    positions.forEach((position, to) => {
+      order[to] = kept[position];
+      sorted[to] = scores[position];
+    });
+  }
+  return { order, scores: sorted };
+}
+
+/** Per distinct value of a field, whether it holds `word`; marks the articles holding those. */
+function holdersOf(field: FieldValues, word: string, hit: Uint8Array): Uint8Array {
+  const holds = new Uint8Array(field.values.length);
+  field.values.forEachHolding(word, (value) => {
+    holds[value] = 1;
+    for (const article of field.holders[value]) hit[article] = 1;
+  });
+  return holds;
+}
+
+/** Per distinct value of a field, how it compares with the whole query (a `WholeQuery`). */
+function wholeQueryMatches(field: FieldValues, holdsFirstWord: Uint8Array, q: string): Uint8Array {
+  const matches = new Uint8Array(holdsFirstWord.length);
+  for (let value = 0; value < holdsFirstWord.length; value++) {
+    if (holdsFirstWord[value] !== 1) continue;
+    const text = field.texts[value];
+    matches[value] =
+      text === q ? WholeQuery.equals : text.includes(q) ? WholeQuery.contains : WholeQuery.absent;
+  }
+  return matches;
+}
+
+/** Collects one field's distinct values as articles are added. */
+class FieldCollector {
+  private readonly ids = new Map<string, number>();
+  private readonly values: string[] = [];
+  private readonly holders: number[][] = [];
+  readonly valueOf: Int32Array;
+
+  constructor(articles: number) {
+    this.valueOf = new Int32Array(articles);
+  }
+
+  add(article: number, value: string): void {
+    let id = this.ids.get(value);
+    if (id === undefined) {
+      id = this.values.length;
+      this.ids.set(value, id);
+      this.values.push(value);
+      this.holders.push([]);
+    }
+    this.valueOf[article] = id;
+    this.holders[id].push(article);
+  }
+
+  done(): FieldValues {
+    return {
+      values: TextList.of(this.values),
+      texts: this.values,
+      valueOf: this.valueOf,
+      holders: this.holders,
+    };
+  }
+}
+
+/**
+ * What the fast folding does with a UTF-16 code unit, for the code units met so far: the code
+ * unit it folds into (lower case, then the Persian folds), or one of these.
+ */
+const Fold = {
+  /** A vowel mark: it goes. */
+  removed: -1,
+  /**
+   * Folding it one code unit at a time could differ from folding the whole text: a surrogate,
+   * capital sigma (whose lower case depends on where it stands) and the letters whose lower case
+   * is two code units. A content holding one is folded by `normalizeFarsi` instead.
+   */
+  wholeText: -2,
+  unknown: -3,
+} as const;
+
+/**
+ * The fold of each BMP code unit, filled in as code units are met; shared by every builder, and
+ * made by the first one, so that the app does not pay for it before a search is prepared.
+ */
+let foldTable = new Int32Array(0);
+
+function foldOf(code: number): number {
+  const fold = foldTable[code];
+  return fold === Fold.unknown ? firstFoldOf(code) : fold;
+}
+
+function firstFoldOf(code: number): number {
+  let fold: number;
+  if ((code >= 0xd800 && code <= 0xdfff) || code === 0x03a3) fold = Fold.wholeText;
+  else {
+    const lower = normalizeFarsiLetter(String.fromCharCode(code));
+    fold = lower === null ? Fold.wholeText : lower === "" ? Fold.removed : lower.charCodeAt(0);
+  }
+  foldTable[code] = fold;
+  return fold;
+}
+
+/** One character folded as `normalizeFarsi` folds it inside a text; null when not one code unit. */
+function normalizeFarsiLetter(letter: string): string | null {
+  const lower = letter.toLowerCase();
+  if (lower.length !== 1) return null;
+  // Inside a text nothing is trimmed; a non-joiner becomes a space, which `normalizeFarsi` would
+  // trim when alone, so the letter is folded between two others and taken back out.
+  const folded = normalizeFarsi(`a${lower}a`);
+  return folded.length === 2 ? "" : folded.length === 3 ? folded.charAt(1) : null;
+}
+
+/** Whether a code unit is white space to the regular expression `\s`, which splits queries. */
+function isWhiteSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/**
+ * The distinct words of the contents, each kept once in a pool of code units and followed by
+ * "\n", so that the pool is already the joined text that a `TextList` sweeps. Words are looked up
+ * by a hash of their code units, so that splitting a content makes no strings.
+ */
+class WordTable {
+  private pool = new Uint16Array(1 << 16);
+  private poolLength = 0;
+  /** Where word `id` starts in the pool; entry `count` is where the next one will. */
+  private starts = new Int32Array(1 << 12);
+  private hashes = new Int32Array(1 << 12);
+  count = 0;
+  /** Open addressing: id + 1 of the word in each slot, 0 for an empty slot. */
+  private slots = new Int32Array(1 << 13);
+
+  /** The id of the word in `word[0, length)` with this hash, added when new. */
+  intern(word: Uint16Array, length: number, hash: number): number {
+    const mask = this.slots.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const entry = this.slots[slot];
+      if (entry === 0) {
+        const id = this.add(word, length, hash);
+        this.slots[slot] = id + 1;
+        if (this.count * 2 > this.slots.length) this.rehash();
+        return id;
+      }
+      const id = entry - 1;
+      if (this.hashes[id] === hash && this.holds(id, word, length)) return id;
+    }
+  }
+
+  /** How many code units the pool holds. */
+  get length(): number {
+    return this.poolLength;
+  }
+
+  /** The pool's code units [from, to) as a string, to be joined with the other parts. */
+  part(from: number, to: number): string {
+    return String.fromCharCode.apply(null, this.pool.subarray(from, to) as unknown as number[]);
+  }
+
+  /** Where each word starts in the pool (the end last). */
+  wordStarts(): Int32Array {
+    return this.starts.slice(0, this.count + 1);
+  }
+
+  private holds(id: number, word: Uint16Array, length: number): boolean {
+    const start = this.starts[id];
+    if (this.starts[id + 1] - start - 1 !== length) return false;
+    for (let at = 0; at < length; at++) if (this.pool[start + at] !== word[at]) return false;
+    return true;
+  }
+
+  private add(word: Uint16Array, length: number, hash: number): number {
+    const id = this.count++;
+    if (this.count + 1 > this.starts.length) {
+      this.starts = grown(this.starts, this.starts.length * 2);
+      this.hashes = grown(this.hashes, this.hashes.length * 2);
+    }
+    if (this.poolLength + length + 1 > this.pool.length) {
+      const bigger = new Uint16Array(Math.max(this.pool.length * 2, this.poolLength + length + 1));
+      bigger.set(this.pool.subarray(0, this.poolLength));
+      this.pool = bigger;
+    }
+    this.pool.set(word.subarray(0, length), this.poolLength);
+    this.poolLength += length;
+    this.pool[this.poolLength++] = 0x0a;
+    this.hashes[id] = hash;
+    this.starts[id + 1] = this.poolLength;
+    return id;
+  }
+
+  private rehash(): void {
+    this.slots = new Int32Array(this.slots.length * 2);
+    const mask = this.slots.length - 1;
+    for (let id = 0; id < this.count; id++) {
+      let slot = this.hashes[id] & mask;
+      while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
+      this.slots[slot] = id + 1;
+    }
+  }
+}
+
+function grown(array: Int32Array, length: number): Int32Array<ArrayBuffer> {
+  const bigger = new Int32Array(length);
+  bigger.set(array);
+  return bigger;
+}
+
+/**
+ * Builds an `ArticleIndex` a few articles at a time, so that the folding can run in slices
+ * between other work instead of in one long task. The list of articles must not change while it
+ * builds.
+ */
+export class ArticleIndexBuilder {
+  private next = 0;
+  private readonly words = new WordTable();
+  /** (word id, article, occurrences) for each word of each article added, in article order. */
+  private held = new Int32Array(1 << 16);
+  private heldLength = 0;
+  /** Per word id, the last article that held it and where in `held` its count is. */
+  private lastHolder = new Int32Array(1 << 12).fill(-1);
+  private lastAt = new Int32Array(1 << 12);
+  private readonly numbers: FieldCollector;
+  private readonly titles: FieldCollector;
+  /** The word being read, folded. */
+  private word = new Uint16Array(256);
+
+  constructor(readonly articles: readonly Article[]) {
+    this.numbers = new FieldCollector(articles.length);
+    this.titles = new FieldCollector(articles.length);
+    if (foldTable.length === 0) foldTable = new Int32Array(0x10000).fill(Fold.unknown);
+  }
+
+  /** Whether the index is complete: every article is in and the lists are sorted and joined. */
+  get done(): boolean {
+    return this.built !== null;
+  }
+
+  /**
+   * Does the build's work, one bounded piece after another (an article, a part of the words'
+   * text, a part of the lists' sort), until it is complete or `performance.now()` reaches
+   * `until`, at least one piece per call. Answers whether the index is complete.
+   */
+  step(until: number): boolean {
+    do {
+      if (this.built !== null) return true;
+      this.advance();
+    } while (performance.now() < until);
+    return this.built !== null;
+  }
+
+  /** Does whatever is left, at once, and gives the index. */
+  finish(): ArticleIndex {
+    while (this.built === null) this.advance();
+    return this.built;
+  }
+
+  /** The words' text is joined from parts of this many code units: each a fraction of a ms. */
+  private static readonly WORDS_PER_PART = 8192;
+  /** The words' text, joined so far. */
+  private wordParts: string[] = [];
+  private wordsJoined = 0;
+  private sorter: PostingsSorter | null = null;
+  private built: ArticleIndex | null = null;
+
+  /** One bounded piece of the build: adding articles first, then joining, sorting, finishing. */
+  private advance(): void {
+    if (this.next < this.articles.length) {
+      this.add(this.next++);
+      return;
+    }
+    const words = this.words;
+    if (this.wordsJoined < words.length) {
+      const end = Math.min(words.length, this.wordsJoined + ArticleIndexBuilder.WORDS_PER_PART);
+      this.wordParts.push(words.part(this.wordsJoined, end));
+      this.wordsJoined = end;
+      return;
+    }
+    this.sorter ??= new PostingsSorter(this.held, this.heldLength, words.count);
+    if (!this.sorter.step()) return;
+    this.built = new ArticleIndex(
+      this.articles,
+      TextList.fromJoined(this.wordParts.join(""), words.wordStarts()),
+      this.sorter.postings(),
+      this.numbers.done(),
+      this.titles.done(),
+    );
+    this.wordParts = [];
+    this.sorter = null;
+    // The triples are in the sorted lists now.
+    this.held = new Int32Array(0);
+  }
+
+  private add(index: number): void {
+    const article = this.articles[index];
+    this.numbers.add(index, normalizeFarsi(article.articleNumber));
+    this.titles.add(index, normalizeFarsi(article.title ?? ""));
+    const mark = this.heldLength;
+    if (!this.readWords(article.content, false, index)) {
+      // Forget what the fast folding took from this content, and fold it whole.
+      for (let at = mark; at < this.heldLength; at += 3) this.lastHolder[this.held[at]] = -1;
+      this.heldLength = mark;
+      this.readWords(normalizeFarsi(article.content), true, index);
+    }
+  }
+
+  /**
+   * Splits a content into its folded words at white space, as `normalizeFarsi` and then a split
+   * at `\s+` would, and counts each for the article. Answers false, part way, when the text
+   * holds a code unit that only `normalizeFarsi` of the whole text folds right. `folded`: the
+   * text is folded already.
+   */
+  private readWords(text: string, folded: boolean, article: number): boolean {
+    let word = this.word;
+    let length = 0;
+    let hash = FNV_OFFSET;
+    const end = text.length;
+    for (let at = 0; at <= end; at++) {
+      let code = at === end ? 0x20 : text.charCodeAt(at);
+      if (!folded) {
+        code = foldOf(code);
+        if (code < 0) {
+          if (code === Fold.removed) continue;
+          return false;
+        }
+      }
+      if (!isWhiteSpace(code)) {
+        if (length === word.length) {
+          const longer = new Uint16Array(length * 2);
+          longer.set(word);
+          word = longer;
+          this.word = word;
+        }
+        word[length++] = code;
+        hash = Math.imul(hash ^ code, FNV_PRIME);
+      } else if (length > 0) {
+        this.count(this.words.intern(word, length, hash), article);
+        length = 0;
+        hash = FNV_OFFSET;
+      }
+    }
+    return true;
+  }
+
+  private count(id: number, article: number): void {
+    if (id >= this.lastHolder.length) {
+      const holders = new Int32Array(this.lastHolder.length * 2).fill(-1);
+      holders.set(this.lastHolder);
+      this.lastHolder = holders;
+      this.lastAt = grown(this.lastAt, holders.length);
+    }
+    if (this.lastHolder[id] === article) {
+      this.held[this.lastAt[id] + 2]++;
+      return;
+    }
+    if (this.heldLength + 3 > this.held.length) this.held = grown(this.held, this.held.length * 2);
+    this.lastHolder[id] = article;
+    this.lastAt[id] = this.heldLength;
+    this.held[this.heldLength++] = id;
+    this.held[this.heldLength++] = article;
+    this.held[this.heldLength++] = 1;
+  }
+}
+
+const FNV_OFFSET = 0x811c9dc5 | 0;
+const FNV_PRIME = 0x01000193;
