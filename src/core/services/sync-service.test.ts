@@ -3,6 +3,7 @@ import { decodeFrames } from "../storage/format.ts";
 import type { MemoryFileSystem } from "../storage/memory-file-system.ts";
 import { setDebugLog } from "./debug-log.ts";
 import { NodeJsonDecoder } from "./json-decoder-node.ts";
+import { SYNC_CHANGES_BOX } from "./sync-changes.ts";
 import { BoxNames, LAST_SYNC_KEY, SyncService } from "./sync-service.ts";
 import { type TestAnswer, TestContentServer } from "./testing/content-server.ts";
 import { framesOf, openTestService } from "./testing/test-service.ts";
@@ -437,7 +438,7 @@ describe("syncData over a stored first sync", () => {
 });
 
 describe("syncData from an empty store", () => {
-  test("asks without lastSync, stores Persian UTF-8 text, writes categories, then articles, then the timestamp", async () => {
+  test("asks without lastSync, stores Persian UTF-8 text, writes categories, then articles, then the timestamp, then the sync's note", async () => {
     const operationsBefore = fileSystem.operations.length;
     expect(await syncOnce({ body: FIRST_ANSWER })).toBe(true);
     expect(server.requests[0].url).toBe("/api/sync");
@@ -453,6 +454,7 @@ describe("syncData from an empty store", () => {
       BoxNames.articles,
       BoxNames.articles,
       BoxNames.syncMetadata,
+      SYNC_CHANGES_BOX,
     ]);
   });
 
@@ -666,7 +668,7 @@ describe("a box cut when it is opened", () => {
     expect(await syncOnce({ body: FIRST_ANSWER })).toBe(true);
     await service.toggleBookmark(10);
     await service.toggleBookmark(11);
-    for (const name of Object.values(BoxNames)) await service.store.box(name).close();
+    await service.store.close();
     const path = `/store/${boxName}.boxd`;
     const bytes = fileSystem.readFile(path) as Uint8Array;
     const second = frameOffsets(bytes)[1] ?? 0;
@@ -690,7 +692,7 @@ describe("a box cut when it is opened", () => {
     ]);
     expect(metadata.get(LAST_SYNC_KEY)).toBeNull();
     // Forgotten on disk too, not only in memory.
-    for (const name of Object.values(BoxNames)) await reopened.service.store.box(name).close();
+    await reopened.service.store.close();
     const again = await openTestService({ baseUrl: server.baseUrl, fileSystem });
     expect(again.service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBeNull();
 

@@ -12,6 +12,7 @@ export async function openTestService(options: {
   fileSystem?: MemoryFileSystem;
   decode?: SyncPlatform["decodeJson"];
   decodeAnswer?: SyncPlatform["decodeAnswer"];
+  now?: SyncPlatform["now"];
 }) {
   const fileSystem = options.fileSystem ?? new MemoryFileSystem();
   const log: string[] = [];
@@ -25,6 +26,7 @@ export async function openTestService(options: {
     decodeAnswer: options.decodeAnswer,
     log: (line) => log.push(line),
     baseUrl: options.baseUrl ?? "http://127.0.0.1:9/api",
+    now: options.now,
   });
   await service.initDatabase();
   return { service, fileSystem, log };
