@@ -5,9 +5,12 @@ import "./global.css";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { contentBaseUrl, syncLimits } from "./core/content-settings.ts";
+import { registerAppUpdates } from "./core/services/app-update.ts";
 import { createBrowserPlatform } from "./core/services/browser-platform.ts";
 import { debugLog } from "./core/services/debug-log.ts";
+import { handleLaunches } from "./core/services/launch-handling.ts";
 import { checkSecureStorage, type KeyValueStore, secureStorage } from "./core/services/secure-storage.ts";
+import { storagePersistence } from "./core/services/storage-persistence.ts";
 import { type SyncPlatform, SyncService } from "./core/services/sync-service.ts";
 import { SyncServiceScope } from "./core/services/sync-service-scope.ts";
 import { ThemeProviderScope, useThemeProvider } from "./core/services/theme-service.ts";
@@ -16,6 +19,7 @@ import { SplashPage } from "./features/auth/pages/splash-page.tsx";
 import { StartFailurePage, startFailureReason } from "./features/auth/pages/start-failure-page.tsx";
 import { Navigator } from "./shared/widgets/navigator.tsx";
 import { SnackBarHost } from "./shared/widgets/snack-bar.tsx";
+import { UpdateBar } from "./shared/widgets/update-bar.tsx";
 
 /** The label under which the system lists the running app. */
 export const APP_TITLE = "قوانین و مقررات گمرکی";
@@ -32,6 +36,13 @@ export interface StartUpParts {
   log: (line: string) => void;
   /** Starts the app again from the beginning (the start failure screen's button). */
   restart: () => void;
+  /**
+   * What runs with the app whether or not its boxes open (the service worker, so that a new
+   * version can still arrive; the launches of the installed app).
+   */
+  startServices?: () => void;
+  /** What runs once the boxes are open. */
+  afterOpen?: () => void;
 }
 
 function browserStartUp(): StartUpParts {
@@ -44,6 +55,13 @@ function browserStartUp(): StartUpParts {
     platform: () => createBrowserPlatform(contentBaseUrl(), syncLimits()),
     log: debugLog,
     restart: () => location.reload(),
+    startServices: () => {
+      registerAppUpdates();
+      handleLaunches();
+    },
+    // The library is worth keeping once there is one: after the first successful sync the app asks
+    // the browser, once, not to clear it under storage pressure.
+    afterOpen: () => SyncService.instance.onSynced(() => void storagePersistence.askOnce()),
   };
 }
 
@@ -53,6 +71,7 @@ function browserStartUp(): StartUpParts {
  */
 export async function main(parts: StartUpParts = browserStartUp()): Promise<void> {
   const root = createRoot(parts.host);
+  parts.startServices?.();
 
   await checkSecureStorage(parts.storage, parts.log);
 
@@ -68,6 +87,7 @@ export async function main(parts: StartUpParts = browserStartUp()): Promise<void
     return;
   }
 
+  parts.afterOpen?.();
   showRoot(root);
 }
 
@@ -94,6 +114,7 @@ export function MyApp(): ReactNode {
     <SyncServiceScope service={SyncService.instance}>
       <SnackBarHost>
         <Navigator initial={<SplashPage />} />
+        <UpdateBar />
       </SnackBarHost>
     </SyncServiceScope>
   ));

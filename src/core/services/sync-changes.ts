@@ -196,7 +196,8 @@ export class SyncChangeLog {
 
   constructor(
     private readonly _box: Box | null,
-    private readonly _now: () => number = Date.now,
+    /** The phone's clock that times the syncs; screens measure "how long ago" by it too. */
+    readonly now: () => number = Date.now,
   ) {
     _box?.listen(() => {
       this._records = null;
@@ -211,7 +212,7 @@ export class SyncChangeLog {
   async recordSync(changes: readonly ArticleChange[], isBookmarked: (id: number) => boolean): Promise<void> {
     const box = this._box;
     if (box === null) return;
-    const syncedAt = BoxDateTime.fromMilliseconds(this._now(), true);
+    const syncedAt = BoxDateTime.fromMilliseconds(this.now(), true);
     const entries: Array<readonly [BoxKey, BoxWritable]> = [[LAST_SUCCESSFUL_SYNC_KEY, syncedAt]];
     const sequences = this._sequences();
     if (changes.length > 0) {
@@ -279,9 +280,16 @@ export class SyncChangeLog {
   }
 
   /** Clears the notice of an article (opened or dismissed); nothing is written when it has none. */
-  async clearBookmarkNotice(id: number): Promise<void> {
+  clearBookmarkNotice(id: number): Promise<void> {
+    return this.clearBookmarkNotices([id]);
+  }
+
+  /** Clears the notices of these articles with one write; none when none of them has one. */
+  async clearBookmarkNotices(ids: Iterable<number>): Promise<void> {
     const notices = this._storedNotices();
-    if (this._box === null || !notices.delete(id)) return;
+    let cleared = false;
+    for (const id of ids) cleared = notices.delete(id) || cleared;
+    if (this._box === null || !cleared) return;
     await this._box.put(BOOKMARK_NOTICES_KEY, noticesMap(notices));
   }
 

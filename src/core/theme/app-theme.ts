@@ -132,6 +132,21 @@ export interface ScreenPalette {
   switchTrack: string;
   switchKnob: string;
 
+  /**
+   * What a sync did to an article, and whether the phone keeps the library: an ink that reads on
+   * the card colour and its light ground behind a label. Positive: added, storage kept; caution:
+   * amended, storage the browser may clear; negative: removed.
+   */
+  positiveInk: string;
+  positiveGround: string;
+  cautionInk: string;
+  cautionGround: string;
+  negativeInk: string;
+  negativeGround: string;
+
+  /** A text button on the card colour (dismissing the notes of a sync). */
+  actionInk: string;
+
   /** The shadow of the pull indicator and of the message bar. */
   shadow: string;
   /** The fine second shadow of a category card. */
@@ -253,6 +268,14 @@ export const AppTheme = {
         settingsIcon: indigo,
         switchTrack: withOpacity(black, 38),
         switchKnob: argb(0xfffafafa),
+        // Green 800, a dark amber and Red 800: each at least 4.5:1 on the card and on its ground.
+        positiveInk: argb(0xff2e7d32),
+        positiveGround: withOpacity(argb(0xff2e7d32), 10),
+        cautionInk: argb(0xff8a5300),
+        cautionGround: withOpacity(argb(0xff8a5300), 10),
+        negativeInk: argb(0xffc62828),
+        negativeGround: withOpacity(argb(0xffc62828), 10),
+        actionInk: brandIndigo,
       },
     );
   },
@@ -316,6 +339,15 @@ export const AppTheme = {
         switchTrack: withOpacity(white, 30),
         // Grey 400.
         switchKnob: argb(0xffbdbdbd),
+        // Green 300, amber accent and Red 200: light inks that read on the dark card.
+        positiveInk: argb(0xff81c784),
+        positiveGround: withOpacity(argb(0xff81c784), 14),
+        cautionInk: amberAccent,
+        cautionGround: withOpacity(amberAccent, 14),
+        negativeInk: argb(0xffef9a9a),
+        negativeGround: withOpacity(argb(0xffef9a9a), 14),
+        // Indigo A100.
+        actionInk: argb(0xff8c9eff),
       },
     );
   },

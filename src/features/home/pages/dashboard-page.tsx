@@ -8,6 +8,7 @@ import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import { BookmarksPage } from "../../regulations/pages/bookmarks-page.tsx";
 import { SearchPage } from "../../regulations/pages/search-page.tsx";
 import { SettingsPage } from "../../settings/pages/settings-page.tsx";
+import { syncFailureMessage } from "../sync-messages.ts";
 import { HomeTab } from "../widgets/home-tab.tsx";
 import styles from "./dashboard-page.module.css";
 
@@ -65,7 +66,8 @@ export function DashboardPage(props: { token: string }): ReactNode {
         });
       }
     } else if (mounted.current) {
-      showSnackBar("خطا در بروزرسانی داده‌ها از سرور.", {
+      // Read at once: the reason is the last sync's that ended, which this one just was.
+      showSnackBar(syncFailureMessage(syncService.lastSyncFailure), {
         background: redAccent,
         durationMs: SYNC_MESSAGE_MS,
       });

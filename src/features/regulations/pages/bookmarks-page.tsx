@@ -3,6 +3,7 @@ import { MdBookmarkBorder } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
+import { BookmarkChangeMark, BookmarkNotices } from "../../changes/widgets/bookmark-notices.tsx";
 import type { Article } from "../models/article.ts";
 import { ResultCard } from "../widgets/result-card.tsx";
 import styles from "./bookmarks-page.module.css";
@@ -31,6 +32,7 @@ export function BookmarksPage() {
   function _buildResultItem(article: Article) {
     return (
       <div className={styles.item}>
+        <BookmarkChangeMark syncService={syncService} articleId={article.id} />
         <ResultCard article={article} onTap={() => _openReader(article)} />
       </div>
     );
@@ -40,6 +42,7 @@ export function BookmarksPage() {
   return (
     <main className={styles.page}>
       <h1 className={styles.title}>قوانین نشان‌شده</h1>
+      <BookmarkNotices syncService={syncService} />
       {articles.length > 0 ? (
         <Virtuoso
           className={styles.list}

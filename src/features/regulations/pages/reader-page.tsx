@@ -12,6 +12,7 @@ import {
   withOpacity,
 } from "../../../core/theme/colors.ts";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
+import { useBookmarkNoticeRead } from "../../changes/widgets/bookmark-notices.tsx";
 import type { Article } from "../models/article.ts";
 import { ReaderFontSizeController } from "../widgets/reader-settings-sheet.tsx";
 import { TopBar, TopBarAction } from "../widgets/top-bar.tsx";
@@ -54,6 +55,7 @@ export function ReaderPage({ article }: ReaderPageProps) {
   const [fontSize, setFontSize] = useState(FONT_SIZE_DEFAULT);
   const [isBookmarked, setIsBookmarked] = useState(() => syncService.isBookmarked(article.id));
   const showSnackBar = useSnackBar();
+  useBookmarkNoticeRead(syncService, article.id);
 
   function _toggleBookmark() {
     // The screen follows its own flag at once; the store's write completes on its own.
