@@ -16,7 +16,11 @@ test.each([
   let consumer: ((params: { targetURL?: string }) => void) | undefined;
   const assign = vi.fn();
   const target: LaunchWindow = {
-    launchQueue: { setConsumer: (given) => void (consumer = given) },
+    launchQueue: {
+      setConsumer: (given) => {
+        consumer = given;
+      },
+    },
     location: { href: `${ORIGIN}${open}`, assign },
   };
   handleLaunches(target);
