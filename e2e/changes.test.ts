@@ -6,12 +6,16 @@ import type { Page } from "@playwright/test";
 import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
 import {
   categoryCard,
+  chooseTheme,
   colours,
   dashboardHeading,
   expect,
+  expectAccessible,
+  expectPersianIconLabels,
   expectSnackBar,
   fixture,
   openTab,
+  screenshot,
   screenTitle,
   startApp,
   tabs,
@@ -159,3 +163,35 @@ test("the last successful sync, by the phone's clock, on the home tab and in set
   await openTab(page, tabs.settings);
   await expect(facts.getByRole("definition").nth(1)).toHaveText("۶ ماده در ۴ قانون");
 });
+
+for (const dark of [false, true]) {
+  const theme = dark ? "dark" : "light";
+  test(`the changes' screens in the ${theme} theme are accessible`, async ({ page }) => {
+    const check = async (screen: string) => {
+      const name = `${screen}-${theme}`;
+      await screenshot(page, name);
+      await expectAccessible(page, name);
+      await expectPersianIconLabels(page, name);
+    };
+    await startApp(page, server.url);
+    if (dark) await chooseTheme(page, true);
+    await openTab(page, tabs.home);
+    await bookmark(page, [/^ماده ۱/, /^ماده ۲/]);
+    await syncEdition2(page);
+    await expect(changesCard(page)).toBeVisible();
+    await check("home-changes");
+
+    await changesCard(page)
+      .getByRole("button", { name: new RegExp(`^${CHANGES}`) })
+      .click();
+    await expect(screenTitle(page, CHANGES)).toBeVisible();
+    await check("sync-changes");
+    await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+    await expect(screenTitle(page, CHANGES)).toHaveCount(0);
+
+    await openTab(page, tabs.bookmarks);
+    await expect(page.getByRole("region", { name: "تغییر مواد نشان‌شده" })).toBeVisible();
+    await expect(page.getByText(CHANGED_MARK).filter({ visible: true })).toBeVisible();
+    await check("bookmarks-changed");
+  });
+}

@@ -8,11 +8,13 @@ import type { Page } from "@playwright/test";
 import { buildApp, type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
 import {
   categoryCard,
+  chooseTheme,
   dashboardHeading,
   expect,
   expectAccessible,
   fixture,
   openTab,
+  screenshot,
   screenTitle,
   startApp,
   tabs,
@@ -110,7 +112,8 @@ test("a new version waits for the user's word, the offline shell works through i
   await lookForUpdate(page);
   const bar = page.getByRole("alert").filter({ hasText: UPDATE_READY });
   await expect(bar).toBeVisible({ timeout: 30_000 });
-  await expectAccessible(page, "update-bar");
+  await screenshot(page, "update-bar-light");
+  await expectAccessible(page, "update-bar-light");
   expect(await stillMarked(page)).toBe(true);
   await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
 
@@ -139,9 +142,10 @@ test("a new version waits for the user's word, the offline shell works through i
   expect(await shownVersion(page)).toBe(VERSION_B);
 });
 
-test("put off, the offer goes away and nothing reloads", async ({ page }) => {
+test("put off, the offer goes away and nothing reloads (in the dark theme)", async ({ page }) => {
   await serve(appA());
   await startApp(page, server.url);
+  await chooseTheme(page, true);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -151,6 +155,8 @@ test("put off, the offer goes away and nothing reloads", async ({ page }) => {
   await lookForUpdate(page);
   const bar = page.getByRole("alert").filter({ hasText: UPDATE_READY });
   await expect(bar).toBeVisible({ timeout: 30_000 });
+  await screenshot(page, "update-bar-dark");
+  await expectAccessible(page, "update-bar-dark");
   await bar.getByRole("button", { name: "بعداً" }).click();
   await expect(bar).toHaveCount(0);
   expect(await stillMarked(page)).toBe(true);

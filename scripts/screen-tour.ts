@@ -19,6 +19,8 @@ if (!outputArgument) {
 }
 const output = resolve(outputArgument);
 const dataset = join(repoRoot, "e2e", "fixtures", "content.dataset.json");
+/** The next edition: article 1 amended, article 2 removed, article 7 added under a new law. */
+const edition2 = join(repoRoot, "e2e", "fixtures", "content-edition-2.dataset.json");
 
 type Theme = "light" | "dark";
 
@@ -35,6 +37,8 @@ const TEXTS = {
   settingsTitle: "تنظیمات برنامه",
   larger: "بزرگ کردن متن",
   openElsewhere: "برنامه در پنجره یا زبانه دیگری باز است.",
+  changes: "تغییرات آخرین بروزرسانی",
+  changedMark: "در بروزرسانی اخیر تغییر کرده است",
 } as const;
 const SYNC = "**/api/sync**";
 const TABS = { home: "قوانین", search: "جستجو", bookmarks: "نشان‌شده‌ها", settings: "تنظیمات" } as const;
@@ -83,7 +87,13 @@ async function back(page: Page, toHeading: string): Promise<void> {
   await heading(page, toHeading).waitFor();
 }
 
-async function tour(browser: Browser, url: string, theme: Theme): Promise<void> {
+/** One theme's tour; `publish` brings out the next edition on the tour's own server. */
+async function tour(
+  browser: Browser,
+  url: string,
+  theme: Theme,
+  publish: (dataset: string) => Promise<void>,
+): Promise<void> {
   const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 2, colorScheme: theme });
   try {
     const page = await context.newPage();
@@ -140,6 +150,21 @@ async function tour(browser: Browser, url: string, theme: Theme): Promise<void> 
       .filter({ visible: true })
       .waitFor();
     await capture(page, theme, "bookmarks-full");
+
+    // The next edition: what it changed on the home tab and in its list, and the changed bookmark.
+    await publish(edition2);
+    await openTab(page, TABS.home);
+    await page.getByRole("button", { name: "بروزرسانی داده‌ها" }).click();
+    const changes = page.getByRole("region", { name: TEXTS.changes, exact: true });
+    await changes.waitFor();
+    await capture(page, theme, "home-changes");
+    await changes.getByRole("button", { name: new RegExp(`^${TEXTS.changes}`) }).click();
+    await heading(page, TEXTS.changes).waitFor();
+    await capture(page, theme, "sync-changes");
+    await back(page, TEXTS.appTitle);
+    await openTab(page, TABS.bookmarks);
+    await page.getByText(TEXTS.changedMark).filter({ visible: true }).waitFor();
+    await capture(page, theme, "bookmarks-changed");
     await page
       .getByRole("button")
       .filter({ hasText: /^ماده ۱/ })
@@ -175,12 +200,18 @@ mkdirSync(output, { recursive: true });
 const appDirectory = await mkdtemp(join(tmpdir(), "gomrok-screen-tour-"));
 console.log("Building the app...");
 await buildApp(appDirectory);
-const server = await startContentServer({ dataset, appDirectory });
 const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs() });
 try {
-  for (const theme of ["light", "dark"] as const) await tour(browser, server.url, theme);
+  // A server for each theme: each tour publishes the next edition itself.
+  for (const theme of ["light", "dark"] as const) {
+    const server = await startContentServer({ dataset, appDirectory });
+    try {
+      await tour(browser, server.url, theme, server.publish);
+    } finally {
+      await server.stop();
+    }
+  }
 } finally {
   await browser.close();
-  await server.stop();
   await rm(appDirectory, { recursive: true, force: true });
 }

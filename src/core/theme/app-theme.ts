@@ -268,13 +268,14 @@ export const AppTheme = {
         settingsIcon: indigo,
         switchTrack: withOpacity(black, 38),
         switchKnob: argb(0xfffafafa),
-        // Green 800, a dark amber and Red 800: each at least 4.5:1 on the card and on its ground.
-        positiveInk: argb(0xff2e7d32),
-        positiveGround: withOpacity(argb(0xff2e7d32), 10),
+        // Green 900, a dark amber and Red 900: each at least 4.5:1 on its ground, whether the ground
+        // lies on the card or on the bare screen.
+        positiveInk: argb(0xff1b5e20),
+        positiveGround: withOpacity(argb(0xff1b5e20), 10),
         cautionInk: argb(0xff8a5300),
         cautionGround: withOpacity(argb(0xff8a5300), 10),
-        negativeInk: argb(0xffc62828),
-        negativeGround: withOpacity(argb(0xffc62828), 10),
+        negativeInk: argb(0xffb71c1c),
+        negativeGround: withOpacity(argb(0xffb71c1c), 10),
         actionInk: brandIndigo,
       },
     );
