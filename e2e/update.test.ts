@@ -19,6 +19,7 @@ import {
   startApp,
   tabs,
   test,
+  texts,
 } from "./support.ts";
 
 const VERSION_B = "e2e-version-b";
@@ -116,6 +117,15 @@ test("a new version waits for the user's word, the offline shell works through i
   await expectAccessible(page, "update-bar-light");
   expect(await stillMarked(page)).toBe(true);
   await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
+  // The offer covers none of the page's own controls: its back button still takes a tap.
+  const back = page.getByRole("button", { name: texts.back }).filter({ visible: true });
+  expect(
+    await back.evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && button.contains(hit);
+    }),
+  ).toBe(true);
 
   // Offline while B waits: the installed version A still opens, and offers B again.
   await context.setOffline(true);
