@@ -1,8 +1,10 @@
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { syncLimitsFromEnvironment } from "./src/core/services/sync-limits.ts";
-import { themeStyleSheet } from "./src/core/theme/app-theme.ts";
+import { AppTheme, themeStyleSheet } from "./src/core/theme/app-theme.ts";
+import { THEME_HINT_SCRIPT, themeHintScript } from "./src/core/theme/theme-hint-script.ts";
 
 /**
  * "virtual:app-theme.css": the stylesheet of AppTheme's palette (`themeStyleSheet`), written when
@@ -20,6 +22,42 @@ export function appThemeStyles(): Plugin {
   };
 }
 
+/**
+ * "/theme-hint.js", the script that puts the last theme on the page before the first paint
+ * (theme-hint-script.ts): served by the dev server, written by the build, and loaded by a classic
+ * script tag at the end of index.html's head, after the system bars' meta tags that it sets. It is
+ * not bundled, since it must run before the bundle and apart from it.
+ */
+export function themeHint(): Plugin {
+  return {
+    name: "gomrok-theme-hint",
+    transformIndexHtml: () => [{ tag: "script", attrs: { src: `/${THEME_HINT_SCRIPT}` }, injectTo: "head" }],
+    configureServer(server) {
+      server.middlewares.use(`/${THEME_HINT_SCRIPT}`, (_request, response) => {
+        response.setHeader("Content-Type", "text/javascript; charset=utf-8");
+        response.end(themeHintScript());
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: THEME_HINT_SCRIPT, source: themeHintScript() });
+    },
+  };
+}
+
+const packageVersion: string = JSON.parse(
+  readFileSync(new URL("./package.json", import.meta.url), "utf8"),
+).version;
+
+/**
+ * The screenshots of the manifest, taken from the app by `npm run screenshots`: a phone's narrow
+ * screen, at the size the script takes them.
+ */
+const SCREENSHOTS = [
+  { name: "home", label: "فهرست قوانین با شمار مواد هر قانون" },
+  { name: "reader", label: "مطالعهٔ یک ماده با اندازهٔ متن دلخواه" },
+  { name: "search", label: "جستجوی عبارت در متن قوانین" },
+];
+
 // The app: built into dist/, served by the content server next to its /api. The service worker
 // precaches the whole shell (scripts, styles, fonts, icons) so that after one online start the app
 // runs with the network off; the sync API is never cached and always goes to the network.
@@ -27,14 +65,19 @@ export default defineConfig(({ mode }) => {
   // A sync limit that is not a number fails the build here, naming its variable.
   const environment = loadEnv(mode, process.cwd(), "VITE_");
   syncLimitsFromEnvironment((name) => environment[name]);
+  const light = AppTheme.lightTheme;
   return {
+    define: {
+      "import.meta.env.VITE_APP_VERSION": JSON.stringify(environment.VITE_APP_VERSION ?? packageVersion),
+    },
     plugins: [
       react(),
       appThemeStyles(),
+      themeHint(),
       VitePWA({
-        registerType: "autoUpdate",
-        // A script file, not an inline script: the server's Content-Security-Policy allows no inline code.
-        injectRegister: "script",
+        // A new version waits for the user's word (src/core/services/app-update.ts registers it).
+        registerType: "prompt",
+        injectRegister: false,
         includeAssets: ["favicon.svg", "icons/apple-touch-icon.png"],
         manifest: {
           id: "/",
@@ -46,15 +89,40 @@ export default defineConfig(({ mode }) => {
           start_url: "/",
           scope: "/",
           display: "standalone",
+          display_override: ["standalone", "minimal-ui"],
+          // A second launch brings the open window forward (src/core/services/launch-handling.ts)
+          // instead of opening one that would meet the one-tab lock.
+          launch_handler: { client_mode: ["focus-existing", "auto"] },
           orientation: "portrait",
-          theme_color: "#F4F6FA",
-          background_color: "#F4F6FA",
+          theme_color: light.scaffoldBackgroundColor,
+          background_color: light.scaffoldBackgroundColor,
           categories: ["books", "education", "reference"],
           icons: [
             { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
             { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
             { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
           ],
+          shortcuts: [
+            {
+              name: "جستجوی قوانین",
+              short_name: "جستجو",
+              url: "/search",
+              icons: [{ src: "/icons/shortcut-search-96.png", sizes: "96x96", type: "image/png" }],
+            },
+            {
+              name: "قوانین نشان‌شده",
+              short_name: "نشان‌شده‌ها",
+              url: "/bookmarks",
+              icons: [{ src: "/icons/shortcut-bookmarks-96.png", sizes: "96x96", type: "image/png" }],
+            },
+          ],
+          screenshots: SCREENSHOTS.map(({ name, label }) => ({
+            src: `/screenshots/${name}.webp`,
+            sizes: "780x1688",
+            type: "image/webp",
+            form_factor: "narrow",
+            label,
+          })),
         },
         workbox: {
           globPatterns: ["**/*.{html,js,css,woff2,png,avif,webp,svg,webmanifest}"],
@@ -62,8 +130,8 @@ export default defineConfig(({ mode }) => {
           navigateFallback: "/index.html",
           navigateFallbackDenylist: [/^\/api(\/|$)/],
           cleanupOutdatedCaches: true,
+          // The first version controls the page that installed it; a later one waits (no skipWaiting).
           clientsClaim: true,
-          skipWaiting: true,
         },
       }),
     ],

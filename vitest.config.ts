@@ -54,6 +54,7 @@ export default defineConfig({
             "react/jsx-dev-runtime",
             "react-icons/md",
             "react-virtuoso",
+            "workbox-window",
           ],
         },
         test: {

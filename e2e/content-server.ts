@@ -128,12 +128,14 @@ export async function startContentServer(options: ServerOptions): Promise<Runnin
 
 /**
  * Runs the production build (`npm run build`, which is `vite build`) into `outDir`, so that a test
- * run never replaces the dist/ that someone else is serving.
+ * run never replaces the dist/ that someone else is serving; `env` adds build settings (a
+ * `VITE_APP_VERSION`, to tell two builds apart).
  */
-export async function buildApp(outDir: string): Promise<void> {
+export async function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
   try {
     await run("npm", ["run", "build", "--", "--outDir", outDir, "--emptyOutDir"], {
       cwd: repoRoot,
+      env: { ...process.env, ...env },
       maxBuffer: 64 * 1024 * 1024,
     });
   } catch (error) {

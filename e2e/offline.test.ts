@@ -74,10 +74,10 @@ test.describe("with the service worker", () => {
       page.getByRole("region", { name: "اخیراً خوانده‌شده" }).getByRole("listitem").first(),
     ).toContainText("ماده ۲");
 
-    // A sync asked for while offline fails, and says so.
+    // A sync asked for while offline fails, and says that the network is the reason.
     await openTab(page, tabs.home);
     await page.getByRole("button", { name: texts.syncButton, exact: true }).click();
-    await expect(page.getByRole("status").getByText(texts.syncFailed, { exact: true })).toBeVisible();
+    await expect(page.getByRole("status").getByText(texts.syncOffline, { exact: true })).toBeVisible();
   });
 });
 

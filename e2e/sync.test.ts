@@ -38,7 +38,20 @@ const servers: { answer: string; refusal: Refusal; message: string; ground: stri
       route.continue({
         headers: { ...route.request().headers(), authorization: "Bearer not-a-known-token" },
       }),
+    message: texts.syncRefused,
+    ground: colours.redAccent,
+  },
+  {
+    answer: "the server sends a broken answer",
+    refusal: (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: '{"serverTime":' }),
     message: texts.syncFailed,
+    ground: colours.redAccent,
+  },
+  {
+    answer: "the phone has no network",
+    refusal: (route) => route.abort("internetdisconnected"),
+    message: texts.syncOffline,
     ground: colours.redAccent,
   },
 ];

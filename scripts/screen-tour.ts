@@ -21,6 +21,8 @@ const output = resolve(outputArgument);
 const dataset = join(repoRoot, "e2e", "fixtures", "content.dataset.json");
 /** Two laws that both have a ماده ۱۲, with sections: the screens of a reader who knows the law. */
 const twoLaws = join(repoRoot, "e2e", "fixtures", "two-laws.dataset.json");
+/** The next edition: article 1 amended, article 2 removed, article 7 added under a new law. */
+const edition2 = join(repoRoot, "e2e", "fixtures", "content-edition-2.dataset.json");
 
 type Theme = "light" | "dark";
 
@@ -40,6 +42,8 @@ const TEXTS = {
   openElsewhere: "برنامه در پنجره یا زبانه دیگری باز است.",
   firstSyncProgress: "پیشرفت دریافت و ذخیرهٔ قوانین",
   notFound: "صفحه پیدا نشد",
+  changes: "تغییرات آخرین بروزرسانی",
+  changedMark: "در بروزرسانی اخیر تغییر کرده است",
 } as const;
 const SYNC = "**/api/sync**";
 const TABS = { home: "قوانین", search: "جستجو", bookmarks: "نشان‌شده‌ها", settings: "تنظیمات" } as const;
@@ -92,7 +96,13 @@ async function back(page: Page, toHeading: string): Promise<void> {
   await handle?.waitForElementState("hidden");
 }
 
-async function tour(browser: Browser, url: string, theme: Theme): Promise<void> {
+/** One theme's tour; `publish` brings out the next edition on the tour's own server. */
+async function tour(
+  browser: Browser,
+  url: string,
+  theme: Theme,
+  publish: (dataset: string) => Promise<void>,
+): Promise<void> {
   const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 2, colorScheme: theme });
   try {
     const page = await context.newPage();
@@ -152,6 +162,21 @@ async function tour(browser: Browser, url: string, theme: Theme): Promise<void> 
       .filter({ visible: true });
     await bookmarked.waitFor();
     await capture(page, theme, "bookmarks-full");
+
+    // The next edition: what it changed on the home tab and in its list, and the changed bookmark.
+    await publish(edition2);
+    await openTab(page, TABS.home);
+    await page.getByRole("button", { name: "بروزرسانی داده‌ها" }).click();
+    const changes = page.getByRole("region", { name: TEXTS.changes, exact: true });
+    await changes.waitFor();
+    await capture(page, theme, "home-changes");
+    await changes.getByRole("button", { name: new RegExp(`^${TEXTS.changes}`) }).click();
+    await heading(page, TEXTS.changes).waitFor();
+    await capture(page, theme, "sync-changes");
+    await back(page, TEXTS.appTitle);
+    await openTab(page, TABS.bookmarks);
+    await page.getByText(TEXTS.changedMark).filter({ visible: true }).waitFor();
+    await capture(page, theme, "bookmarks-changed");
     await bookmarked.click();
     await page.getByRole("button", { name: TEXTS.bookmarkRemove }).click();
     await back(page, TEXTS.bookmarksTitle);
@@ -277,17 +302,21 @@ mkdirSync(output, { recursive: true });
 const appDirectory = await mkdtemp(join(tmpdir(), "gomrok-screen-tour-"));
 console.log("Building the app...");
 await buildApp(appDirectory);
-const server = await startContentServer({ dataset, appDirectory });
 const lawServer = await startContentServer({ dataset: twoLaws, appDirectory });
 const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs() });
 try {
+  // A server for each theme: each tour publishes the next edition itself.
   for (const theme of ["light", "dark"] as const) {
-    await tour(browser, server.url, theme);
+    const server = await startContentServer({ dataset, appDirectory });
+    try {
+      await tour(browser, server.url, theme, server.publish);
+    } finally {
+      await server.stop();
+    }
     await lawTour(browser, lawServer.url, theme);
   }
 } finally {
   await browser.close();
-  await server.stop();
   await lawServer.stop();
   await rm(appDirectory, { recursive: true, force: true });
 }

@@ -1,6 +1,8 @@
-// The README's pictures of the app: a production build served by the real content server with
-// real law texts, on a phone-sized Chromium, saved as small WebP files in docs/. Run with
-// `npm run screenshots [-- DATASET.json]` (default: ../shared/data/iran-laws.dataset.json).
+// The app's pictures: a production build served by the real content server with real law texts,
+// on a phone-sized Chromium, saved as WebP files: the README's in docs/ (390 x 844), and the
+// install dialog's, which the manifest's "screenshots" name, in public/screenshots/ (780 x 1688,
+// the phone's pixels at twice its size). Run with `npm run screenshots [-- DATASET.json]`
+// (default: ../shared/data/iran-laws.dataset.json).
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,6 +14,7 @@ import { PHONE } from "./phone.ts";
 
 const dataset = resolve(process.argv[2] ?? join(repoRoot, "../shared/data/iran-laws.dataset.json"));
 const output = join(repoRoot, "docs");
+const manifestOutput = join(repoRoot, "public", "screenshots");
 const APP_TITLE = "قوانین و مقررات گمرکی";
 const SEARCH_HINT = "جستجوی شماره ماده یا عبارات در متن...";
 const QUERY = "ترخیص کالا";
@@ -25,7 +28,10 @@ if (!existsSync(dataset)) {
   process.exit(1);
 }
 
-/** Saves what the phone shows as docs/NAME.webp, once the page has settled. */
+/**
+ * Saves what the phone shows as docs/NAME.webp at the phone's size and as
+ * public/screenshots/NAME.webp at its pixels, once the page has settled.
+ */
 async function capture(page: Page, name: string): Promise<void> {
   // Fonts loaded and two frames drawn: the transitions have been switched off, the text is final.
   await page.evaluate(async () => {
@@ -33,24 +39,37 @@ async function capture(page: Page, name: string): Promise<void> {
     for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
   });
   const png = await page.screenshot({ animations: "disabled", type: "png" });
-  // Chromium's own encoder turns the PNG into WebP, so no image library is needed.
-  const webp = await page.evaluate(
-    async ({ base64, quality }) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${base64}`;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      canvas.getContext("2d")?.drawImage(image, 0, 0);
-      return canvas.toDataURL("image/webp", quality).split(",")[1];
-    },
-    { base64: png.toString("base64"), quality: QUALITY },
-  );
-  const file = join(output, `${name}.webp`);
-  writeFileSync(file, Buffer.from(webp, "base64"));
-  console.log(`${file}: ${Math.round(Buffer.from(webp, "base64").length / 1024)} KB`);
+  for (const [folder, scale] of [
+    [output, 1 / PHONE_PIXELS],
+    [manifestOutput, 1],
+  ] as const) {
+    // Chromium's own encoder turns the PNG into WebP, so no image library is needed.
+    const webp = await page.evaluate(
+      async ({ base64, quality, scale }) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${base64}`;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = Math.round(image.naturalWidth * scale);
+        canvas.height = Math.round(image.naturalHeight * scale);
+        const context = canvas.getContext("2d");
+        if (context) {
+          context.imageSmoothingQuality = "high";
+          context.drawImage(image, 0, 0, canvas.width, canvas.height);
+        }
+        return canvas.toDataURL("image/webp", quality).split(",")[1];
+      },
+      { base64: png.toString("base64"), quality: QUALITY, scale },
+    );
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, `${name}.webp`);
+    writeFileSync(file, Buffer.from(webp, "base64"));
+    console.log(`${file}: ${Math.round(Buffer.from(webp, "base64").length / 1024)} KB`);
+  }
 }
+
+/** Device pixels per CSS pixel of the pictures taken: the manifest's are 780 x 1688. */
+const PHONE_PIXELS = 2;
 
 const appDirectory = await mkdtemp(join(tmpdir(), "gomrok-screenshots-"));
 const server = await (async () => {
@@ -60,7 +79,7 @@ const server = await (async () => {
 })();
 const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs() });
 try {
-  const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ ...PHONE, deviceScaleFactor: PHONE_PIXELS });
   const page = await context.newPage();
   mkdirSync(output, { recursive: true });
 

@@ -5,10 +5,13 @@ import "./global.css";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { contentBaseUrl, syncLimits } from "./core/content-settings.ts";
+import { registerAppUpdates } from "./core/services/app-update.ts";
 import { createBrowserPlatform } from "./core/services/browser-platform.ts";
 import { debugLog } from "./core/services/debug-log.ts";
+import { handleLaunches } from "./core/services/launch-handling.ts";
 import { ReaderPreferencesScope } from "./core/services/reader-preferences.ts";
 import { checkSecureStorage, type KeyValueStore, secureStorage } from "./core/services/secure-storage.ts";
+import { storagePersistence } from "./core/services/storage-persistence.ts";
 import { type SyncPlatform, SyncService } from "./core/services/sync-service.ts";
 import { SyncServiceScope } from "./core/services/sync-service-scope.ts";
 import { ThemeProviderScope, useThemeProvider } from "./core/services/theme-service.ts";
@@ -19,6 +22,7 @@ import { loadAppScreens } from "./features/routes/app-screens.ts";
 import { type AppPages, AppPagesScope } from "./features/routes/page-links.tsx";
 import { Navigator } from "./shared/widgets/navigator.tsx";
 import { SnackBarHost } from "./shared/widgets/snack-bar.tsx";
+import { UpdateBar } from "./shared/widgets/update-bar.tsx";
 
 /** The label under which the system lists the running app. */
 export const APP_TITLE = "قوانین و مقررات گمرکی";
@@ -35,6 +39,13 @@ export interface StartUpParts {
   log: (line: string) => void;
   /** Starts the app again from the beginning (the start failure screen's button). */
   restart: () => void;
+  /**
+   * What runs with the app whether or not its boxes open (the service worker, so that a new
+   * version can still arrive; the launches of the installed app).
+   */
+  startServices?: () => void;
+  /** What runs once the boxes are open. */
+  afterOpen?: () => void;
 }
 
 function browserStartUp(): StartUpParts {
@@ -47,6 +58,13 @@ function browserStartUp(): StartUpParts {
     platform: () => createBrowserPlatform(contentBaseUrl(), syncLimits()),
     log: debugLog,
     restart: () => location.reload(),
+    startServices: () => {
+      registerAppUpdates();
+      handleLaunches();
+    },
+    // The library is worth keeping once there is one: after the first successful sync the app asks
+    // the browser, once, not to clear it under storage pressure.
+    afterOpen: () => SyncService.instance.onSynced(() => void storagePersistence.askOnce()),
   };
 }
 
@@ -57,6 +75,7 @@ function browserStartUp(): StartUpParts {
  */
 export async function main(parts: StartUpParts = browserStartUp()): Promise<Root> {
   const root = createRoot(parts.host);
+  parts.startServices?.();
 
   await checkSecureStorage(parts.storage, parts.log);
 
@@ -72,6 +91,7 @@ export async function main(parts: StartUpParts = browserStartUp()): Promise<Root
     return root;
   }
 
+  parts.afterOpen?.();
   showRoot(root);
   return root;
 }
@@ -103,6 +123,7 @@ export function MyApp(): ReactNode {
           <LoadedAppPagesScope>
             <Navigator initial={<SplashPage />} />
           </LoadedAppPagesScope>
+          <UpdateBar />
         </SnackBarHost>
       </ReaderPreferencesScope>
     </SyncServiceScope>

@@ -18,7 +18,7 @@ import { Category } from "../../src/features/regulations/models/category.ts";
 export type PlatformFor = (storeDirectory: string) => SyncPlatform;
 
 export async function closeAll(service: SyncService): Promise<void> {
-  for (const name of Object.values(BoxNames)) await service.store.box(name).close();
+  await service.store.close();
 }
 
 /** One full sync into fresh boxes, in ms; `options` as `syncData` takes them. */

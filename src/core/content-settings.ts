@@ -22,3 +22,8 @@ export function contentToken(): string {
 export function syncLimits(): SyncLimits {
   return syncLimitsFromEnvironment((name) => import.meta.env[name]);
 }
+
+/** The app's version, fixed when it is built; empty when not built (tests). */
+export function appVersion(): string {
+  return import.meta.env.VITE_APP_VERSION?.trim() ?? "";
+}

@@ -44,7 +44,7 @@ describe("the Web Worker JSON decoder", () => {
 describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
   let service: SyncService | null = null;
   afterEach(async () => {
-    for (const name of Object.values(BoxNames)) await service?.store.box(name).close();
+    await service?.store.close();
     service = null;
   });
 
@@ -76,7 +76,7 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
     await service.initDatabase();
     expect(await service.syncData("token")).toBe(true);
     await service.toggleBookmark(3);
-    for (const name of Object.values(BoxNames)) await service.store.box(name).close();
+    await service.store.close();
 
     service = new SyncService();
     service.configure(platformWith());

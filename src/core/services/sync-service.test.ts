@@ -3,6 +3,7 @@ import { decodeFrames } from "../storage/format.ts";
 import type { MemoryFileSystem } from "../storage/memory-file-system.ts";
 import { setDebugLog } from "./debug-log.ts";
 import { NodeJsonDecoder } from "./json-decoder-node.ts";
+import { SYNC_CHANGES_BOX } from "./sync-changes.ts";
 import { BoxNames, LAST_SYNC_KEY, SyncService } from "./sync-service.ts";
 import { type TestAnswer, TestContentServer } from "./testing/content-server.ts";
 import { framesOf, openTestService } from "./testing/test-service.ts";
@@ -458,7 +459,7 @@ describe("the search index after a sync", () => {
 });
 
 describe("syncData from an empty store", () => {
-  test("asks without lastSync, stores Persian UTF-8 text, writes the categories, then the articles, then the timestamp", async () => {
+  test("asks without lastSync, stores Persian UTF-8 text, writes categories, then articles, then the timestamp, then the sync's note", async () => {
     const operationsBefore = fileSystem.operations.length;
     expect(await syncOnce({ body: FIRST_ANSWER })).toBe(true);
     expect(server.requests[0].url).toBe("/api/sync");
@@ -468,8 +469,8 @@ describe("syncData from an empty store", () => {
       .slice(operationsBefore)
       .filter((operation) => operation.startsWith("write"))
       .map((operation) => /(\w+_box)\.boxd/.exec(operation)?.[1]);
-    // Each array's records go in one write.
-    expect(writes).toEqual([BoxNames.categories, BoxNames.articles, BoxNames.syncMetadata]);
+    // Each array's records go in one write; the sync's note comes last.
+    expect(writes).toEqual([BoxNames.categories, BoxNames.articles, BoxNames.syncMetadata, SYNC_CHANGES_BOX]);
   });
 
   test("the stored map form has every field, whatever the server left out", async () => {
@@ -691,7 +692,7 @@ describe("a box cut when it is opened", () => {
     expect(await syncOnce({ body: FIRST_ANSWER })).toBe(true);
     await service.toggleBookmark(10);
     await service.toggleBookmark(11);
-    for (const name of Object.values(BoxNames)) await service.store.box(name).close();
+    await service.store.close();
     const path = `/store/${boxName}.boxd`;
     const bytes = fileSystem.readFile(path) as Uint8Array;
     const second = frameOffsets(bytes)[1] ?? 0;
@@ -715,7 +716,7 @@ describe("a box cut when it is opened", () => {
     ]);
     expect(metadata.get(LAST_SYNC_KEY)).toBeNull();
     // Forgotten on disk too, not only in memory.
-    for (const name of Object.values(BoxNames)) await reopened.service.store.box(name).close();
+    await reopened.service.store.close();
     const again = await openTestService({ baseUrl: server.baseUrl, fileSystem });
     expect(again.service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBeNull();
 

@@ -15,6 +15,14 @@ import { type ArticleIndex, ArticleIndexBuilder } from "./article-index.ts";
 import { normalizeFarsi, type ScoredArticle } from "./article-search.ts";
 import { debugLog } from "./debug-log.ts";
 import { decodeBody, encodeQueryValue } from "./http-text.ts";
+import {
+  type ContentSnapshot,
+  diffArticles,
+  SYNC_CHANGES_BOX,
+  SyncChangeLog,
+  snapshotContent,
+} from "./sync-changes.ts";
+import { AnswerTooLargeError } from "./sync-limits.ts";
 
 /** What the service needs of the platform it runs on; the app, the tool and tests each give theirs. */
 export interface SyncPlatform {
@@ -51,6 +59,8 @@ export interface SyncPlatform {
    * search builds it.
    */
   whenIdle?(task: () => void): void;
+  /** Optional: the phone's clock, in milliseconds since the epoch (tests set it); `Date.now` without it. */
+  now?(): number;
 }
 
 /** Told the body's bytes received so far, and the whole body's size when the answer gave it. */
@@ -103,6 +113,16 @@ const WRITE_BYTES = 256 * 1024;
 const PREPARE_TURN_MS = 8;
 
 /**
+ * Why the last sync failed, for the message the user sees:
+ * - "offline": no answer came (no network, the server out of reach, a request given up);
+ * - "refused": the server refused the token (401 or 403);
+ * - "server": the server failed (any other status but 200), or its answer could not be read or
+ *   applied (not JSON, a bad shape or element, too large);
+ * - "storage": the phone could not store the content (a box read or write failed).
+ */
+export type SyncFailure = "offline" | "refused" | "server" | "storage";
+
+/**
  * The longest "serverTime" taken from an answer. It goes back as the "lastSync" of every later
  * request, and a server refuses a request line that long, so a longer one would stop every sync.
  */
@@ -153,6 +173,8 @@ export class SyncService {
   private _platform: SyncPlatform | null = null;
   private _store: BoxStore | null = null;
   private readonly _syncListeners = new Set<() => void>();
+  private _changes: SyncChangeLog | null = null;
+  private _lastSyncFailure: SyncFailure | null = null;
 
   /** Gives the service its platform; once, before `initDatabase`. */
   configure(platform: SyncPlatform): void {
@@ -187,6 +209,34 @@ export class SyncService {
     await this.store.openBox(BoxNames.recentArticles);
     await this._forgetLastSyncIfCut();
     this._prepareSearch();
+    const platform = this.platform;
+    this._changes = new SyncChangeLog(await this._openChangesBox(), () => platform.now?.() ?? Date.now());
+  }
+
+  /**
+   * The box of what the syncs changed, opened after the four. It holds notes, not content: one
+   * that cannot be opened is logged and the app runs without them.
+   */
+  private async _openChangesBox(): Promise<Box | null> {
+    try {
+      return await this.store.openBox(SYNC_CHANGES_BOX);
+    } catch (error) {
+      this.platform.log(
+        `[SyncService] "${SYNC_CHANGES_BOX}" cannot be opened; the changes of syncs are not kept: ${failureText(error)}`,
+      );
+      return null;
+    }
+  }
+
+  /** What the syncs changed, the last successful sync's time and the bookmarks' notices. */
+  get changes(): SyncChangeLog {
+    this._changes ??= new SyncChangeLog(null);
+    return this._changes;
+  }
+
+  /** Why the last sync that ended failed; null when it succeeded, or before any sync ended. */
+  get lastSyncFailure(): SyncFailure | null {
+    return this._lastSyncFailure;
   }
 
   /**
@@ -265,6 +315,9 @@ export class SyncService {
         this.platform.log(`[SyncService] Sync progress listener failure: ${failureText(error)}`);
       }
     };
+    // How far the sync got, which tells what a failure was (see SyncFailure).
+    let stage: "local" | "request" | "answer" | "write" = "local";
+    let before: ContentSnapshot | null = null;
     try {
       const metadata = this.store.box(BoxNames.syncMetadata);
       const lastSync = metadata.get(LAST_SYNC_KEY);
@@ -273,13 +326,18 @@ export class SyncService {
       }
       let url = `${this.platform.baseUrl}${SYNC_PATH}`;
       if (lastSync !== null) url += `?${LAST_SYNC_PARAMETER}=${encodeQueryValue(lastSync)}`;
+      stage = "request";
       const answer = await this.platform.httpGet(
         url,
         { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
         onProgress &&
           ((receivedBytes, totalBytes) => report({ phase: "receiving", receivedBytes, totalBytes })),
       );
-      if (answer.status !== 200) return false;
+      stage = "answer";
+      if (answer.status !== 200) {
+        this._lastSyncFailure = answer.status === 401 || answer.status === 403 ? "refused" : "server";
+        return false;
+      }
 
       const contentType = answer.headers.get("content-type");
       const decoded = this.platform.decodeAnswer
@@ -315,6 +373,8 @@ export class SyncService {
       const plan = new WritePlan();
       await plan.add(categoriesBox, "categories", categories, Category.fromJson);
       if (plan.failure === null) await plan.add(articlesBox, "articles", articles, Article.fromJson);
+      stage = "write";
+      before = snapshotContent(categoriesBox, articlesBox);
       if (reset) {
         if (plan.failure !== null) throw plan.failure;
         // Forgotten before anything is cleared: a reset cut short by a failure, or by the app
@@ -337,8 +397,11 @@ export class SyncService {
     } catch (error) {
       // Even an unconfigured service answers false rather than throwing.
       (this._platform?.log ?? debugLog)(`${SYNC_FAILURE}${failureText(error)}`);
+      this._lastSyncFailure = failureOf(error, stage);
       return false;
     }
+    this._lastSyncFailure = null;
+    await this._recordChanges(before);
     for (const listener of [...this._syncListeners]) {
       try {
         listener();
@@ -347,6 +410,24 @@ export class SyncService {
       }
     }
     return true;
+  }
+
+  /**
+   * Notes what a successful sync changed in the articles, against the boxes as they were before
+   * it wrote. The first filling of empty boxes is no change to tell of. The notes never fail the
+   * sync: a failure is one log line, and the sync's own records and result stand.
+   */
+  private async _recordChanges(before: ContentSnapshot | null): Promise<void> {
+    try {
+      const articlesBox = this.store.box(BoxNames.articles);
+      const firstFilling = before === null || before.articles.size === 0;
+      const changes = firstFilling
+        ? []
+        : diffArticles(before, snapshotContent(this.store.box(BoxNames.categories), articlesBox));
+      await this.changes.recordSync(changes, (id) => this.isBookmarked(id));
+    } catch (error) {
+      this.platform.log(`[SyncService] The sync's changes are not recorded: ${failureText(error)}`);
+    }
   }
 
   /**
@@ -766,6 +847,19 @@ function countBy<T>(records: readonly T[], keyOf: (record: T) => number | null):
     if (key !== null) counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   return counts;
+}
+
+/** What a failure at `stage` of a sync was, for the user's message. */
+function failureOf(error: unknown, stage: "local" | "request" | "answer" | "write"): SyncFailure {
+  if (error instanceof SyncAnswerError) return "server";
+  switch (stage) {
+    case "request":
+      return error instanceof AnswerTooLargeError ? "server" : "offline";
+    case "answer":
+      return "server";
+    default:
+      return "storage";
+  }
 }
 
 /** The text of a failure for the log line; a network failure names its cause too. */

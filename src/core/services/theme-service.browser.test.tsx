@@ -3,7 +3,14 @@ import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, framesDrawn, render, waitFor } from "../../testing/render.tsx";
 import { AppTheme } from "../theme/app-theme.ts";
 import { type KeyValueStore, SecureStorage } from "./secure-storage.ts";
-import { ThemeProvider, ThemeProviderScope, useThemeProvider } from "./theme-service.ts";
+import {
+  pageThemeHint,
+  type ThemeHint,
+  type ThemeMode,
+  ThemeProvider,
+  ThemeProviderScope,
+  useThemeProvider,
+} from "./theme-service.ts";
 
 /** A store whose reads and writes complete only when the test says so. */
 class GatedStore implements KeyValueStore {
@@ -69,6 +76,73 @@ function ModeReader(props: { onDraw: () => void }) {
 }
 
 afterEach(cleanup);
+
+/** A hint that the page applied `initial`, recording every mode written to it. */
+function memoryHint(initial: ThemeMode | null): ThemeHint & { written: ThemeMode[] } {
+  const written: ThemeMode[] = [];
+  return { written, initial: () => initial, write: (mode) => void written.push(mode) };
+}
+
+describe("the theme hint before the first paint", () => {
+  test.each<[string, ThemeMode | null, string | null, ThemeMode, ThemeMode[]]>([
+    [
+      "a dark hint and a stored dark: dark from the first drawing, no change",
+      "dark",
+      "dark",
+      "dark",
+      ["dark"],
+    ],
+    ["no hint and a stored dark: light, then dark", null, "dark", "dark", ["dark"]],
+    ["a dark hint over a store emptied by a repair: light once read", "dark", null, "light", ["light"]],
+    [
+      "a light hint and a stored dark (another browser profile): dark once read",
+      "light",
+      "dark",
+      "dark",
+      ["dark"],
+    ],
+    ["no hint and nothing stored: light, the hint written light", null, null, "light", ["light"]],
+  ])("%s", async (_name, hinted, stored, after, written) => {
+    const store = new GatedStore(stored === null ? {} : { theme_mode: stored });
+    const hint = memoryHint(hinted);
+    const provider = new ThemeProvider(store, hint);
+    expect(provider.themeMode).toBe(hinted ?? "light");
+    await store.release();
+    expect(provider.themeMode).toBe(after);
+    expect(hint.written).toEqual(written);
+  });
+
+  test("a stored choice writes the hint only once it is stored", async () => {
+    const store = new GatedStore();
+    const hint = memoryHint(null);
+    const provider = new ThemeProvider(store, hint);
+    await store.release();
+    hint.written.length = 0;
+    const toggling = provider.toggleTheme(true);
+    expect(hint.written).toEqual([]);
+    void store.release();
+    await toggling;
+    expect(hint.written).toEqual(["dark"]);
+    store.write = () => Promise.reject(new Error("quota exceeded"));
+    await expect(provider.toggleTheme(false)).rejects.toThrow();
+    expect(hint.written).toEqual(["dark"]);
+  });
+
+  test("the page's hint starts from what the pre-paint script put on <html> and keeps the choice in localStorage", () => {
+    const html = document.documentElement;
+    html.dataset.theme = "dark";
+    try {
+      expect(pageThemeHint.initial()).toBe("dark");
+      pageThemeHint.write("light");
+      expect(localStorage.getItem("theme_mode_hint")).toBe("light");
+      delete html.dataset.theme;
+      expect(pageThemeHint.initial()).toBeNull();
+    } finally {
+      delete html.dataset.theme;
+      localStorage.removeItem("theme_mode_hint");
+    }
+  });
+});
 
 describe("ThemeProvider", () => {
   test.each([

@@ -7,6 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { THEME_HINT_KEY } from "../theme/theme-hint-script.ts";
 import { type KeyValueStore, secureStorage } from "./secure-storage.ts";
 
 export type ThemeMode = "light" | "dark";
@@ -14,19 +15,49 @@ export type ThemeMode = "light" | "dark";
 const THEME_MODE_KEY = "theme_mode";
 
 /**
- * The one holder of the light or dark choice. It starts light, reads the stored choice by itself
- * and tells its listeners when the choice is loaded or changed.
+ * The plain copy of the mode that the page shows before the stored choice is read (see
+ * theme-hint-script.ts): where a new provider starts, and where each known choice is copied.
+ */
+export interface ThemeHint {
+  /** The mode on screen before the app's script ran; null when nothing was applied. */
+  initial(): ThemeMode | null;
+  write(mode: ThemeMode): void;
+}
+
+/** The app's hint: what the pre-paint script put on `<html>`, and localStorage for the next start. */
+export const pageThemeHint: ThemeHint = {
+  initial() {
+    const applied = document.documentElement.dataset.theme;
+    return applied === "dark" || applied === "light" ? applied : null;
+  },
+  write(mode) {
+    try {
+      if (localStorage.getItem(THEME_HINT_KEY) !== mode) localStorage.setItem(THEME_HINT_KEY, mode);
+    } catch {
+      // Site data blocked: the next start is light until the choice is read, as without a hint.
+    }
+  },
+};
+
+/**
+ * The one holder of the light or dark choice. It starts in the mode the page already shows (light
+ * unless the pre-paint hint applied dark), reads the stored choice by itself and tells its
+ * listeners when the choice is loaded or changed.
  */
 export class ThemeProvider {
-  themeMode: ThemeMode = "light";
+  themeMode: ThemeMode;
   private readonly _listeners = new Set<() => void>();
   /** Counts the announcements, so that a view redraws even when the mode stayed the same. */
   private _version = 0;
   /** Set by the first `toggleTheme`. */
   private _chosen = false;
 
-  constructor(private readonly _storage: KeyValueStore = secureStorage) {
-    // A failing read leaves the light theme in force and is shown to nobody.
+  constructor(
+    private readonly _storage: KeyValueStore = secureStorage,
+    private readonly _hint: ThemeHint = pageThemeHint,
+  ) {
+    this.themeMode = _hint.initial() ?? "light";
+    // A failing read leaves the mode in force and is shown to nobody.
     this._loadTheme().catch(() => {});
   }
 
@@ -45,15 +76,23 @@ export class ThemeProvider {
       this.themeMode = previous;
       throw error;
     }
+    this._hint.write(this.themeMode);
     this.notifyListeners();
   }
 
   private async _loadTheme(): Promise<void> {
     const value = await this._storage.read(THEME_MODE_KEY);
-    if (value === null) return;
     // A choice the user made while the read was under way is newer than what the read found.
     if (this._chosen) return;
-    this.themeMode = value === "dark" ? "dark" : "light";
+    if (value === null) {
+      // Nothing stored (never chosen, or the store was repaired): light, whatever the hint said.
+      this._hint.write("light");
+      if (this.themeMode === "light") return;
+      this.themeMode = "light";
+    } else {
+      this.themeMode = value === "dark" ? "dark" : "light";
+      this._hint.write(this.themeMode);
+    }
     this.notifyListeners();
   }
 

@@ -161,6 +161,21 @@ export interface ScreenPalette {
   /** A button that is only its text (the recently read list's). */
   textAction: string;
 
+  /**
+   * What a sync did to an article, and whether the phone keeps the library: an ink that reads on
+   * the card colour and its light ground behind a label. Positive: added, storage kept; caution:
+   * amended, storage the browser may clear; negative: removed.
+   */
+  positiveInk: string;
+  positiveGround: string;
+  cautionInk: string;
+  cautionGround: string;
+  negativeInk: string;
+  negativeGround: string;
+
+  /** A text button on the card colour (dismissing the notes of a sync). */
+  actionInk: string;
+
   /** The shadow of the pull indicator and of the message bar. */
   shadow: string;
   /** The fine second shadow of a category card. */
@@ -297,6 +312,15 @@ export const AppTheme = {
         // Red 800: 5:1 and more on the light grounds.
         errorText: argb(0xffc62828),
         textAction: brandIndigo,
+        // Green 900, a dark amber and Red 900: each at least 4.5:1 on its ground, whether the ground
+        // lies on the card or on the bare screen.
+        positiveInk: argb(0xff1b5e20),
+        positiveGround: withOpacity(argb(0xff1b5e20), 10),
+        cautionInk: argb(0xff8a5300),
+        cautionGround: withOpacity(argb(0xff8a5300), 10),
+        negativeInk: argb(0xffb71c1c),
+        negativeGround: withOpacity(argb(0xffb71c1c), 10),
+        actionInk: brandIndigo,
       },
     );
   },
@@ -374,6 +398,15 @@ export const AppTheme = {
         errorText: argb(0xffff8a80),
         // Indigo accent 100: the accent itself falls just short of 4.5:1 on the dark ground.
         textAction: argb(0xff8c9eff),
+        // Green 300, amber accent and Red 200: light inks that read on the dark card.
+        positiveInk: argb(0xff81c784),
+        positiveGround: withOpacity(argb(0xff81c784), 14),
+        cautionInk: amberAccent,
+        cautionGround: withOpacity(amberAccent, 14),
+        negativeInk: argb(0xffef9a9a),
+        negativeGround: withOpacity(argb(0xffef9a9a), 14),
+        // Indigo A100.
+        actionInk: argb(0xff8c9eff),
       },
     );
   },

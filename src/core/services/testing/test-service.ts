@@ -13,6 +13,7 @@ export async function openTestService(options: {
   decode?: SyncPlatform["decodeJson"];
   decodeAnswer?: SyncPlatform["decodeAnswer"];
   whenIdle?: SyncPlatform["whenIdle"];
+  now?: SyncPlatform["now"];
 }) {
   const fileSystem = options.fileSystem ?? new MemoryFileSystem();
   const log: string[] = [];
@@ -27,6 +28,7 @@ export async function openTestService(options: {
     whenIdle: options.whenIdle,
     log: (line) => log.push(line),
     baseUrl: options.baseUrl ?? "http://127.0.0.1:9/api",
+    now: options.now,
   });
   await service.initDatabase();
   return { service, fileSystem, log };

@@ -128,27 +128,34 @@ describe("DashboardPage", () => {
     expect(server.waiting).toBe(0);
   });
 
-  test("a refused sync shows the red message for 2 seconds and leaves the list as it was", async () => {
-    await renderApp(<DashboardPage token="token-1" />);
-    syncButton().click();
-    await waitFor(() => expect(server.waiting).toBe(1));
-    const showings = recordShowings('[role="status"] > div');
-    server.answer({ status: 401 });
-    const bar = await waitFor(() => {
-      const shown = snackBar();
-      if (!shown) throw new Error("no message yet");
-      return shown;
-    });
-    expect(bar.textContent).toBe(SYNC_FAILED);
-    expect(getComputedStyle(bar).backgroundColor).toBe("rgb(255, 82, 82)");
-    expect(homeText()).toContain("امور گمرکی");
-    expect(syncButton().disabled).toBe(false);
-    await waitFor(() => expect(snackBar()).toBeNull(), 2000 + LATE_MS);
-    expect(showings.map((s) => s.text)).toEqual([SYNC_FAILED]);
-    const stayed = Number(showings[0].goneAt) - showings[0].shownAt;
-    expect(stayed).toBeGreaterThanOrEqual(2000);
-    expect(stayed).toBeLessThan(2000 + LATE_MS);
-  });
+  test.each([
+    ["the server failing (500)", 500, SYNC_FAILED],
+    ["the server refusing the token (401)", 401, "سرور اجازهٔ دریافت داده‌ها را نداد."],
+    ["the server refusing the token (403)", 403, "سرور اجازهٔ دریافت داده‌ها را نداد."],
+  ])(
+    "a sync refused by %s shows its red message for 2 seconds and leaves the list as it was",
+    async (_name, status, message) => {
+      await renderApp(<DashboardPage token="token-1" />);
+      syncButton().click();
+      await waitFor(() => expect(server.waiting).toBe(1));
+      const showings = recordShowings('[role="status"] > div');
+      server.answer({ status });
+      const bar = await waitFor(() => {
+        const shown = snackBar();
+        if (!shown) throw new Error("no message yet");
+        return shown;
+      });
+      expect(bar.textContent).toBe(message);
+      expect(getComputedStyle(bar).backgroundColor).toBe("rgb(255, 82, 82)");
+      expect(homeText()).toContain("امور گمرکی");
+      expect(syncButton().disabled).toBe(false);
+      await waitFor(() => expect(snackBar()).toBeNull(), 2000 + LATE_MS);
+      expect(showings.map((s) => s.text)).toEqual([message]);
+      const stayed = Number(showings[0].goneAt) - showings[0].shownAt;
+      expect(stayed).toBeGreaterThanOrEqual(2000);
+      expect(stayed).toBeLessThan(2000 + LATE_MS);
+    },
+  );
 
   test("a sync that ends after the dashboard is gone shows no message", async () => {
     const syncs = vi.spyOn(service, "syncData");

@@ -11,6 +11,7 @@ import { BookmarksPage } from "../../regulations/pages/bookmarks-page.tsx";
 import { SearchPage } from "../../regulations/pages/search-page.tsx";
 import { MAX_ADDRESS_QUERY_LENGTH, searchPath } from "../../routes/addresses.ts";
 import { SettingsPage } from "../../settings/pages/settings-page.tsx";
+import { syncFailureMessage } from "../sync-messages.ts";
 import { HomeTab } from "../widgets/home-tab.tsx";
 import styles from "./dashboard-page.module.css";
 
@@ -133,7 +134,8 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
         });
       }
     } else if (mounted.current) {
-      showSnackBar("خطا در بروزرسانی داده‌ها از سرور.", {
+      // Read at once: the reason is the last sync's that ended, which this one just was.
+      showSnackBar(syncFailureMessage(syncService.lastSyncFailure), {
         background: redAccent,
         durationMs: SYNC_MESSAGE_MS,
       });

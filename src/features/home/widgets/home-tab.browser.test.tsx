@@ -219,7 +219,11 @@ describe("HomeTab", () => {
     const { container } = await renderHome(service, service.getRootCategories());
     const titleRow = container.querySelector("h1")?.parentElement as Element;
     expect(titleRow.textContent).toBe("قوانین و مقررات گمرکیبروزرسانی داده‌ها");
-    expect(textsOf(container, "p")).toEqual(["مرجع آفلاین قوانین گمرک، صادرات، واردات و مناطق آزاد"]);
+    // Under the subtitle, when the last successful sync was (the content's own, a moment ago).
+    expect(textsOf(container, "header p")).toEqual([
+      "مرجع آفلاین قوانین گمرک، صادرات، واردات و مناطق آزاد",
+      "آخرین بروزرسانی: همین حالا",
+    ]);
     const list = container.querySelector("ul") as Element;
     expect(getComputedStyle(list).paddingBottom).toBe("110px");
     expect(getComputedStyle(list).rowGap).toBe("16px");

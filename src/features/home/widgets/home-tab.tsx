@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
 import { MdOutlineInbox } from "react-icons/md";
 import type { SyncService } from "../../../core/services/sync-service.ts";
+import { LastSyncLine } from "../../changes/widgets/last-sync-line.tsx";
+import { SyncChangesCard } from "../../changes/widgets/sync-changes-card.tsx";
 import type { Category } from "../../regulations/models/category.ts";
 import { CategoryCard } from "./category-card.tsx";
 import styles from "./home-tab.module.css";
@@ -25,8 +27,10 @@ export function HomeTab({ categories, syncService, refreshAction, headerAction }
           {headerAction}
         </div>
         <p className={styles.subtitle}>مرجع آفلاین قوانین گمرک، صادرات، واردات و مناطق آزاد</p>
+        <LastSyncLine syncService={syncService} />
       </header>
       <PullToRefresh onRefresh={refreshAction}>
+        <SyncChangesCard syncService={syncService} />
         {categories.length > 0 ? (
           <ul className={styles.list}>
             {categories.map((category, index) => (

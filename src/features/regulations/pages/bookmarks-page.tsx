@@ -3,6 +3,7 @@ import { MdBookmarkBorder } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import { debugLog } from "../../../core/services/debug-log.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
+import { BookmarkChangeMark, BookmarkNotices } from "../../changes/widgets/bookmark-notices.tsx";
 import { usePageLinks } from "../../routes/page-links.tsx";
 import type { Article } from "../models/article.ts";
 import { RecentArticles } from "../widgets/recent-articles.tsx";
@@ -33,6 +34,7 @@ export function BookmarksPage() {
   function _buildResultItem(article: Article) {
     return (
       <div className={styles.item}>
+        <BookmarkChangeMark syncService={syncService} articleId={article.id} />
         <ResultCard article={article} onTap={() => _openReader(article)} />
       </div>
     );
@@ -64,6 +66,7 @@ export function BookmarksPage() {
   return (
     <main className={styles.page}>
       <h1 className={styles.title}>قوانین نشان‌شده</h1>
+      <BookmarkNotices syncService={syncService} />
       {articles.length > 0 ? (
         <Virtuoso
           className={styles.list}

@@ -17,6 +17,7 @@ import {
 } from "../../../core/theme/colors.ts";
 import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
+import { useBookmarkNoticeRead } from "../../changes/widgets/bookmark-notices.tsx";
 import { articlePath } from "../../routes/addresses.ts";
 import { citationOf } from "../citation.ts";
 import type { Article } from "../models/article.ts";
@@ -147,6 +148,8 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
       sharing.current = false;
     }
   }
+
+  useBookmarkNoticeRead(syncService, article.id);
 
   function _toggleBookmark() {
     // The screen follows its own flag at once; the store's write completes on its own.

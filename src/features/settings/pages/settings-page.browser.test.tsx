@@ -1,9 +1,22 @@
-import { afterEach, describe, expect, test } from "vitest";
-import { MemorySettings, renderApp } from "../../../testing/app-harness.tsx";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import {
+  installService,
+  MemorySettings,
+  renderApp,
+  StandInServer,
+  uninstallService,
+} from "../../../testing/app-harness.tsx";
 import { cleanup, framesDrawn, waitFor } from "../../../testing/render.tsx";
 import { SettingsPage } from "./settings-page.tsx";
 
-afterEach(cleanup);
+beforeEach(async () => {
+  await installService(new StandInServer());
+});
+
+afterEach(async () => {
+  await cleanup();
+  await uninstallService();
+});
 
 function theSwitch(): HTMLInputElement {
   const input = document.querySelector<HTMLInputElement>('input[role="switch"]');

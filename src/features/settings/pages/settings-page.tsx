@@ -2,7 +2,10 @@ import type { ReactNode } from "react";
 import { MdDarkMode, MdFormatSize, MdLightMode } from "react-icons/md";
 import { debugLog } from "../../../core/services/debug-log.ts";
 import { useReaderPreferences } from "../../../core/services/reader-preferences.ts";
+import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useThemeProvider } from "../../../core/services/theme-service.ts";
+import { ContentStatusCard } from "../widgets/content-status-card.tsx";
+import { StorageCard } from "../widgets/storage-card.tsx";
 import styles from "./settings-page.module.css";
 
 /**
@@ -13,6 +16,7 @@ import styles from "./settings-page.module.css";
 export function SettingsPage(): ReactNode {
   const themeProvider = useThemeProvider();
   const readerPreferences = useReaderPreferences();
+  const syncService = useSyncService();
   const isDark = themeProvider.themeMode === "dark";
   const Icon = isDark ? MdDarkMode : MdLightMode;
 
@@ -56,6 +60,8 @@ export function SettingsPage(): ReactNode {
           />
         </label>
       </div>
+      <ContentStatusCard syncService={syncService} />
+      <StorageCard />
     </div>
   );
 }

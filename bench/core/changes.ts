@@ -1,0 +1,74 @@
+// What noting a sync's changes costs: the comparison of the articles before and after a sync,
+// against the sync itself, for the worst case of a sync that sends every article again (each
+// stored value is replaced by an equal one, so every article is compared field by field). Over
+// the real law dataset and five copies of it, in Node. Run with `npm run bench:changes`;
+// BENCH_REPS sets the repetitions (default 7).
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createNodePlatform } from "../../src/core/services/node-platform.ts";
+import { diffArticles, snapshotContent } from "../../src/core/services/sync-changes.ts";
+import { BoxNames, SyncService } from "../../src/core/services/sync-service.ts";
+import { median } from "../support/stats.ts";
+import { DATASET_PATH, datasetAvailable, syncAnswerBody } from "./corpus.ts";
+
+if (!datasetAvailable()) {
+  console.log(`Skipping the changes benchmark: the dataset ${DATASET_PATH} is not there.`);
+  process.exit(0);
+}
+const reps = Number(process.env.BENCH_REPS ?? 7);
+const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 1)} ms`;
+
+const rows: string[] = [];
+for (const copies of [1, 5]) {
+  const answer = syncAnswerBody(copies);
+  const server = createServer((_, response) => {
+    response.writeHead(200, { "content-type": "application/json" });
+    response.end(answer.body);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const root = await mkdtemp(join(tmpdir(), "gomrok-bench-changes-"));
+  const service = new SyncService();
+  service.configure(
+    createNodePlatform({
+      storeDirectory: root,
+      baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`,
+      log: console.error,
+    }),
+  );
+  try {
+    await service.initDatabase();
+    if (!(await service.syncData("bench"))) throw new Error("The first sync failed");
+    const boxes = () =>
+      snapshotContent(service.store.box(BoxNames.categories), service.store.box(BoxNames.articles));
+    const syncs: number[] = [];
+    const diffs: number[] = [];
+    for (let rep = 0; rep < reps; rep++) {
+      const before = boxes();
+      const start = performance.now();
+      if (!(await service.syncData("bench"))) throw new Error("A repeated sync failed");
+      syncs.push(performance.now() - start);
+      const after = boxes();
+      const diffStart = performance.now();
+      const changes = diffArticles(before, after);
+      diffs.push(performance.now() - diffStart);
+      if (changes.length !== 0) throw new Error(`An equal answer showed ${changes.length} changes`);
+    }
+    const sync = median(syncs);
+    const diff = median(diffs);
+    rows.push(
+      `| ${answer.articles.toLocaleString("en-US")} | ${ms(sync)} | ${ms(diff)} | ${((diff / sync) * 100).toFixed(1)} % |`,
+    );
+  } finally {
+    await service.store.close();
+    server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+console.log(`Medians of ${reps} repeated syncs, each sending every article again:\n`);
+console.log("| articles | whole sync (comparison included) | the comparison alone | its share |");
+console.log("| ---: | ---: | ---: | ---: |");
+for (const row of rows) console.log(row);
