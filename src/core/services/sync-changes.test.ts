@@ -325,8 +325,11 @@ describe("why a sync failed", () => {
       ({ service: target } = await openTestService({}));
       expect(await target.syncData("token")).toBe(false);
     } else if (reply === "articles box write") {
-      fileSystem.failWrite(1, 0, `${BoxNames.articles}.boxd`);
+      // A full disk: a failed write of several records is made again record by record, and on a
+      // full disk those fail too.
+      fileSystem.limitFileSize({ path: `${BoxNames.articles}.boxd`, bytes: 0 });
       expect(await syncWith({ body: FIRST_ANSWER })).toBe(false);
+      fileSystem.limitFileSize(null);
     } else {
       expect(await syncWith(reply)).toBe(failure === null);
     }

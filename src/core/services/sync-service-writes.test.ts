@@ -7,6 +7,7 @@ import { encodeFrame } from "../storage/format.ts";
 import type { MemoryFileSystem } from "../storage/memory-file-system.ts";
 import { FrameBuffer } from "../storage/value-codec.ts";
 import type { BoxWritable } from "../storage/values.ts";
+import { SYNC_CHANGES_BOX } from "./sync-changes.ts";
 import { BoxNames, LAST_SYNC_KEY, type SyncProgress, type SyncService } from "./sync-service.ts";
 import { type TestAnswer, TestContentServer } from "./testing/content-server.ts";
 import { openTestService } from "./testing/test-service.ts";
@@ -178,20 +179,24 @@ describe("a write that fails", () => {
     const writes = clean.fileSystem.operations
       .slice(from)
       .filter((operation) => operation.startsWith("write "));
-    // The slices of the articles, then the timestamp.
-    expect(writes.length).toBeGreaterThanOrEqual(3);
+    // The slices of the articles, the timestamp, then the note of the sync's changes.
+    expect(writes.length).toBeGreaterThanOrEqual(4);
     for (let nth = 1; nth <= writes.length; nth++) {
       const { service, fileSystem, log } = await freshService();
       fileSystem.failWrite(nth, 100);
       server.reply(answerOf(FEW));
       const [at, length] = writes[nth - 1].split(" ")[2].split("+").map(Number);
       const frames = plain.ends.filter((end) => end > at && end <= at + length).length;
-      const single = !writes[nth - 1].includes(BoxNames.articles) || frames === 1;
+      // The note of what the sync changed never fails it: a failure there is one line of its own.
+      const note = writes[nth - 1].includes(SYNC_CHANGES_BOX);
+      const single = !note && (!writes[nth - 1].includes(BoxNames.articles) || frames === 1);
       const succeeded = await service.syncData("t");
       expect(succeeded, writes[nth - 1]).toBe(!single);
       expect(log, writes[nth - 1]).toEqual(
         succeeded
-          ? []
+          ? note
+            ? [expect.stringMatching(/^\[SyncService\] The sync's changes are not recorded: EIO: injected/)]
+            : []
           : [expect.stringMatching(/^\[SyncService\] Sync failure: EIO: injected write failure/)],
       );
       const stored = service.store.box(BoxNames.articles).keys();

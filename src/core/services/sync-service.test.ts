@@ -625,8 +625,9 @@ describe("a reset cut short by a failed file operation", () => {
   };
 
   test.each([
-    // The timestamp's deletion, the two categories, the three articles, the timestamp: a failed
-    // write of several records is made again record by record, so only the timestamp's fail it.
+    // The timestamp's deletion, the two categories, the three articles, the timestamp, the note of
+    // the sync's changes: a failed write of several records is made again record by record, and
+    // the note never fails the sync, so only the timestamp's fail it.
     { operation: "write", failing: [1, 4] },
     // The two clears.
     { operation: "truncate", failing: [1, 2] },
@@ -643,7 +644,11 @@ describe("a reset cut short by a failed file operation", () => {
         const succeeded = await syncOnceWith(opened.service, { body: EDITION });
         if (succeeded) {
           expect(contentOf(opened.service)).toEqual(EDITION_CONTENT);
-          expect(opened.log).toEqual([]);
+          expect(opened.log).toEqual(
+            operation === "write" && nth === 5
+              ? [expect.stringMatching(/^\[SyncService\] The sync's changes are not recorded: EIO: injected/)]
+              : [],
+          );
           continue;
         }
         failed.push(nth);
