@@ -3,7 +3,7 @@
 // on each kind of page, deep links offline in a fresh tab, unknown and bad addresses, the back
 // button on each tab, the share text; axe and screenshots of the new parts in both themes.
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
 import {
   chooseTheme,
@@ -74,12 +74,17 @@ function pathOf(page: Page): string {
 }
 
 /** The card of a search result or a bookmark, by its number and its law path. */
-function card(page: Page, number: string, lawPath: string) {
+function card(page: Page | Locator, number: string, lawPath: string) {
   return page
     .getByRole("button")
     .filter({ hasText: new RegExp(`^${number}`) })
     .filter({ hasText: lawPath })
     .filter({ visible: true });
+}
+
+/** The bookmarks' own list, apart from the recently read above it, which shows the same cards. */
+function bookmarksList(page: Page): Locator {
+  return page.locator("[data-item-index]");
 }
 
 /** The messages at the bottom of the screen. */
@@ -129,11 +134,11 @@ test("the law path tells the two ماده ۱۲ apart on results, bookmarks and i
   }
 
   await openTab(page, tabs.bookmarks);
-  await expect(card(page, "ماده ۱۲", laws.customsTwelve)).toBeVisible();
-  await expect(card(page, "ماده ۱۲", laws.civilTwelve)).toBeVisible();
+  await expect(card(bookmarksList(page), "ماده ۱۲", laws.customsTwelve)).toBeVisible();
+  await expect(card(bookmarksList(page), "ماده ۱۲", laws.civilTwelve)).toBeVisible();
 
   // A part of the reader's path opens its category, at its address.
-  await card(page, "ماده ۱۲", laws.civilTwelve).click();
+  await card(bookmarksList(page), "ماده ۱۲", laws.civilTwelve).click();
   await readerPath(page).getByRole("button", { name: laws.civil }).click();
   await expect(screenTitle(page, laws.civil)).toBeVisible();
   expect(pathOf(page)).toBe("/category/20");
@@ -333,7 +338,7 @@ for (const theme of ["light", "dark"] as const) {
     await check("reader");
     await page.goBack();
     await openTab(page, tabs.bookmarks);
-    await expect(card(page, "ماده ۱۲", laws.customsTwelve)).toBeVisible();
+    await expect(card(bookmarksList(page), "ماده ۱۲", laws.customsTwelve)).toBeVisible();
     await check("bookmarks");
 
     for (const [id, status] of [

@@ -124,16 +124,17 @@ test("a bookmark of an amended and of a removed article are marked, and the mark
   await expect(notices.getByRole("listitem")).toHaveText(["ماده ۲"]);
 
   await items.first().getByRole("button").click();
-  await expect(page.getByText("اصلاح شده", { exact: true })).toBeVisible();
+  // The reader names the status at its top, and again in the chip at its end.
+  await expect(page.getByTestId("status-line")).toHaveText("اصلاح شده");
   await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
   await expect(screenTitle(page, "ماده ۱")).toHaveCount(0);
   await expect(items.first()).not.toContainText(CHANGED_MARK);
 
   await notices.getByRole("button", { name: "نادیده گرفتن حذف ماده ۲" }).click();
   await expect(notices).toHaveCount(0);
+  // The reload keeps the bookmarks tab, the page's address.
   await page.reload();
-  await expect(dashboardHeading(page)).toBeVisible();
-  await openTab(page, tabs.bookmarks);
+  await expect(page.getByRole("heading", { name: texts.bookmarksTitle, exact: true })).toBeVisible();
   await expect(items).toHaveCount(1);
   await expect(page.getByText(CHANGED_MARK)).toHaveCount(0);
   await expect(page.getByRole("region", { name: "تغییر مواد نشان‌شده" })).toHaveCount(0);

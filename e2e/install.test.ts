@@ -2,7 +2,7 @@
 // screenshots; and the stored theme on the page before the first paint.
 import type { Page, Route } from "@playwright/test";
 import { PNG } from "pngjs";
-import { chooseTheme, colours, dashboardHeading, expect, startApp, test } from "./support.ts";
+import { chooseTheme, colours, expect, startApp, test, texts } from "./support.ts";
 
 interface ManifestImage {
   src: string;
@@ -107,7 +107,8 @@ for (const dark of [true, false]) {
       dark ? "#121212" : "#F4F6FA",
     );
     await release();
-    await expect(dashboardHeading(page)).toBeVisible();
+    // The reload keeps the settings tab, the address the theme was chosen at.
+    await expect(page.getByRole("heading", { name: texts.settingsTitle, exact: true })).toBeVisible();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
   });
 }

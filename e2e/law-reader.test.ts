@@ -202,9 +202,11 @@ test("recently read: newest first on the bookmarks tab, kept over a reload, in i
   await expect(recent.nth(0)).toContainText(CIVIL_12);
   await expect(recent.nth(1)).toContainText(CUSTOMS_12);
 
+  // The reload keeps the bookmarks tab, the page's address.
   await page.reload();
-  await expect(dashboardHeading(page)).toBeVisible({ timeout: 20_000 });
-  await openTab(page, tabs.bookmarks);
+  await expect(page.getByRole("heading", { name: texts.bookmarksTitle, exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
   await expect(recent).toHaveCount(2);
   await expect(recent.nth(0)).toContainText(CIVIL_12);
   const boxFiles = await page.evaluate(async () => {
@@ -218,6 +220,7 @@ test("recently read: newest first on the bookmarks tab, kept over a reload, in i
     "bookmarks_box.boxd",
     "categories_box.boxd",
     "recent_articles_box.boxd",
+    "sync_changes_box.boxd",
     "sync_metadata_box.boxd",
   ]);
 
@@ -263,7 +266,8 @@ test("with the settings switch on, the reader keeps its font size between readin
   await expect(size).toHaveText("20");
   await expect(readerContent(page)).toHaveCSS("font-size", "20px");
 
-  await page.reload();
+  // A fresh load of the app at its home, rather than a reload, which would reopen the reader.
+  await page.goto(server.url);
   await expect(dashboardHeading(page)).toBeVisible({ timeout: 20_000 });
   await openTwelve(CUSTOMS);
   await expect(size).toHaveText("20");

@@ -129,8 +129,11 @@ test("a new version waits for the user's word, the offline shell works through i
 
   // Offline while B waits: the installed version A still opens, and offers B again.
   await context.setOffline(true);
+  // The reload keeps the law's page, at its address, over the home tab.
   await page.reload();
-  await expect(dashboardHeading(page)).toBeVisible({ timeout: 20_000 });
+  await expect(screenTitle(page, fixture.customs.title)).toBeVisible({ timeout: 20_000 });
+  await page.goBack();
+  await expect(dashboardHeading(page)).toBeVisible();
   await expect(categoryCard(page, fixture.customs.title)).toContainText(fixture.customs.countLine);
   expect(await shownVersion(page)).toBe(versionA);
   await expect(bar).toBeVisible();
