@@ -103,6 +103,9 @@ interface PeerTimes {
   results: number[];
 }
 
+/** The FlexSearch columns of a row that has no peer (Node): empty, so the row keeps every column. */
+const PEER_BLANKS = ["", ""];
+
 function addSearchRows(where: string, copies: number, times: QueryTimes, peers: PeerTimes[] = []): void {
   const articles = answers.get(copies)?.articles ?? 0;
   const groups: [string, number, number][] = [
@@ -112,16 +115,20 @@ function addSearchRows(where: string, copies: number, times: QueryTimes, peers: 
   for (const [name, from, to] of groups) {
     const index = samplesOf(times.index, from, to);
     const plain = samplesOf(times.plain, from, to);
-    const peerCells = peers.map((peer) => {
-      const samples = samplesOf(peer.times, from, to);
-      return `${ms(median(samples))} / ${ms(percentile(samples, 0.95))}`;
-    });
+    const peerCells = peers.length
+      ? peers.map((peer) => {
+          const samples = samplesOf(peer.times, from, to);
+          return `${ms(median(samples))} / ${ms(percentile(samples, 0.95))}`;
+        })
+      : PEER_BLANKS;
     searchRows.push(
       `| ${where} | ${count(articles)} | ${name} | ${ms(median(index))} | ${ms(percentile(index, 0.95))} | ${ms(median(plain))} | ${ms(percentile(plain, 0.95))} | ${(percentile(plain, 0.95) / percentile(index, 0.95)).toFixed(1)}× | ${peerCells.join(" | ")} |`,
     );
   }
   ALL_QUERIES.forEach(({ name }, at) => {
-    const peerCells = peers.map((peer) => `${ms(median(peer.times[at]))} (${count(peer.results[at])})`);
+    const peerCells = peers.length
+      ? peers.map((peer) => `${ms(median(peer.times[at]))} (${count(peer.results[at])})`)
+      : PEER_BLANKS;
     queryRows.push(
       `| ${where} | ${count(articles)} | ${name} | ${ms(median(times.index[at]))} | ${ms(percentile(times.index[at], 0.95))} | ${ms(median(times.plain[at]))} | ${count(times.results[at])} | ${peerCells.join(" | ")} |`,
     );
