@@ -1,7 +1,6 @@
 // The measurements, shared by the Node run and the browser page: each takes the platform
 // parts of where it runs.
 
-import { rankArticles, SearchCorpus } from "../../src/core/services/article-search.ts";
 import { decodeBody } from "../../src/core/services/http-text.ts";
 import { decodeJson } from "../../src/core/services/json-decode.ts";
 import {
@@ -116,49 +115,6 @@ export function contentTextSize(service: SyncService): { textBytes: number; arti
   }
   for (const category of service._getCategories()) textBytes += bytes(category.title);
   return { textBytes, articles: articles.length };
-}
-
-export interface SearchTimes {
-  /** Per query: ms of each run with the folded fields kept beside the cache. */
-  cached: number[][];
-  /** Per query: ms of each run folding every article afresh, as without that cache. */
-  afresh: number[][];
-  results: number[];
-}
-
-/** Search timings over a store that holds content. The first call folds the fields; it is not counted. */
-export async function timeSearch(
-  platformFor: PlatformFor,
-  directory: string,
-  queries: string[],
-  runs: number,
-  afreshRuns: number,
-): Promise<SearchTimes> {
-  const service = new SyncService();
-  service.configure(platformFor(directory));
-  await service.initDatabase();
-  service.searchArticles("گمرک");
-  const articles = service._getArticles();
-  const times: SearchTimes = { cached: [], afresh: [], results: [] };
-  for (const query of queries) {
-    const cached: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      const start = performance.now();
-      const results = service.searchArticles(query);
-      cached.push(performance.now() - start);
-      if (run === 0) times.results.push(results.length);
-    }
-    const afresh: number[] = [];
-    for (let run = 0; run < afreshRuns; run++) {
-      const start = performance.now();
-      rankArticles(new SearchCorpus(articles), query);
-      afresh.push(performance.now() - start);
-    }
-    times.cached.push(cached);
-    times.afresh.push(afresh);
-  }
-  await closeAll(service);
-  return times;
 }
 
 export interface DecodeTimes {

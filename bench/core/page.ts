@@ -1,11 +1,15 @@
 // The browser half of `npm run bench:core`: the app's own platform (OPFS boxes, fetch, the JSON
-// worker) against the answers that the benchmark's server hands out under /api-N.
+// worker) against the answers that the benchmark's server hands out under /api-N: the sync, open
+// and memory measures beside Dexie, and the search's index beside the plain search and FlexSearch.
 
+import type { Index } from "flexsearch";
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
+import type { ArticleIndex } from "../../src/core/services/article-index.ts";
 import { createBrowserPlatform } from "../../src/core/services/browser-platform.ts";
 import { SyncService } from "../../src/core/services/sync-service.ts";
 import { oncePerFrame, SyncProgressBar } from "../../src/features/auth/widgets/sync-progress-bar.tsx";
+import type { Article } from "../../src/features/regulations/models/article.ts";
 import {
   closeAll,
   contentTextSize,
@@ -14,10 +18,18 @@ import {
   timeDecoding,
   timeFloor,
   timeOpen,
-  timeSearch,
   timeSync,
 } from "./measures.ts";
 import { peerRead, peerSync, physicalFloor } from "./peers.ts";
+import {
+  buildOurs,
+  buildPeer,
+  loadArticles,
+  type PeerTokenize,
+  timePeerQueries,
+  timeQueries,
+  timeSearchReady,
+} from "./search-measures.ts";
 
 const platformFor =
   (copies: number): PlatformFor =>
@@ -58,7 +70,7 @@ async function watchMainThread<T>(work: () => Promise<T>) {
 }
 
 /** A service kept open between calls, for the runner to weigh the heap while it holds the content. */
-let held: SyncService | null = null;
+let heldService: SyncService | null = null;
 
 const coreBench = {
   async reset(): Promise<void> {
@@ -74,8 +86,6 @@ const coreBench = {
   decoding: async (copies: number, runs: number) =>
     timeDecoding(await (await fetch(`/api-${copies}/sync`)).text(), runs),
   coldStart: (directory: string) => timeColdStart(platformFor(1), directory),
-  search: (directory: string, queries: string[], runs: number, afreshRuns: number) =>
-    timeSearch(platformFor(1), directory, queries, runs, afreshRuns),
   /** The sync with the start screen's progress bar drawn from its progress, as the screen draws it. */
   async syncWithBar(copies: number, directory: string): Promise<number> {
     const host = document.body.appendChild(document.createElement("div"));
@@ -102,24 +112,64 @@ const coreBench = {
    * `release`; answers the bytes of the content's texts as the engine holds them in memory.
    */
   async hold(directory: string): Promise<{ textBytes: number; articles: number }> {
-    held = new SyncService();
-    held.configure(platformFor(1)(directory));
-    await held.initDatabase();
-    held.searchArticles("گمرک");
-    return contentTextSize(held);
+    heldService = new SyncService();
+    heldService.configure(platformFor(1)(directory));
+    await heldService.initDatabase();
+    heldService.searchArticles("گمرک");
+    return contentTextSize(heldService);
   },
   async removeDirectory(directory: string): Promise<void> {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry(directory.replace(/^\//, ""), { recursive: true });
   },
   async release(): Promise<void> {
-    if (held) await closeAll(held);
-    held = null;
+    if (heldService) await closeAll(heldService);
+    heldService = null;
   },
 };
 
-export type CoreBench = typeof coreBench;
-(globalThis as unknown as { coreBench: CoreBench }).coreBench = coreBench;
+/** What the search's heap measures keep alive between two calls, for the driver to weigh. */
+const heldSearch: {
+  articles: Article[];
+  ours: ArticleIndex | null;
+  peer: Index | null;
+} = { articles: [], ours: null, peer: null };
+
+const searchBench = {
+  searchQueries: (directory: string, queries: string[], runs: number) =>
+    timeQueries(platformFor(1), directory, queries, runs),
+  searchReady: (directory: string, query: string) => timeSearchReady(platformFor(1), directory, query),
+  async holdArticles(directory: string): Promise<number> {
+    heldSearch.articles = await loadArticles(platformFor(1), directory);
+    return heldSearch.articles.length;
+  },
+  holdOurIndex(): number {
+    const { index, buildMs } = buildOurs(heldSearch.articles);
+    heldSearch.ours = index;
+    return buildMs;
+  },
+  holdPeer(tokenize: PeerTokenize): number {
+    const { index, buildMs } = buildPeer(heldSearch.articles, tokenize);
+    heldSearch.peer = index;
+    return buildMs;
+  },
+  peerQueries(queries: string[], runs: number) {
+    if (!heldSearch.peer) throw new Error("No peer index is held");
+    return timePeerQueries(heldSearch.peer, heldSearch.articles.length, queries, runs);
+  },
+  drop(): void {
+    heldSearch.ours = null;
+    heldSearch.peer = null;
+  },
+  dropAll(): void {
+    heldSearch.articles = [];
+    searchBench.drop();
+  },
+};
+
+const published = { ...coreBench, ...searchBench };
+export type CoreBench = typeof published;
+(globalThis as unknown as { coreBench: CoreBench }).coreBench = published;
 
 export interface PlainRun {
   copies: number;

@@ -1,7 +1,11 @@
-// The content core's benchmark: sync into fresh boxes against its floor, search latency and a
-// cold start, over the real law dataset (4,294 articles) and five copies of it (21,470), in Node
-// and in Chromium with a persistent profile. Run with `npm run bench:core`; BENCH_REPS sets the
-// repetitions of the sync measures (default 3).
+// The content core's benchmark over the real law dataset (4,294 articles) and copies of it
+// (21,470; 103,056 for the sync and open at scale), in Node and in Chromium with a persistent
+// profile: sync into fresh boxes against its floors and Dexie, opening, the heap, the progress
+// bar's cost, the main thread during the sync; the search's index against the plain search and
+// FlexSearch, its idle build and the first search; decoding and a cold start. Run with
+// `npm run bench:core`; BENCH_REPS sets the repetitions (default 3); `--only sync` runs the sync,
+// open and memory measures in Chromium alone; `--json` prints every figure as one JSON object
+// last; `--profile DIR` writes CPU profiles instead.
 
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
@@ -10,25 +14,25 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright";
+import { type CDPSession, chromium, type Page } from "playwright";
 import { createServer, type Plugin } from "vite";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { createNodePlatform, type NodePlatform } from "../../src/core/services/node-platform.ts";
 import { longTasksTraced, profiled } from "../support/cpu-profile.ts";
+import { figures, printFiguresIfAsked } from "../support/figures.ts";
 import { type BenchCall, pageBench } from "../support/page-bench.ts";
 import { median, percentile, sideBySide } from "../support/stats.ts";
-import { DATASET_PATH, datasetAvailable, QUERIES, syncAnswerBody } from "./corpus.ts";
+import { DATASET_PATH, datasetAvailable, QUERIES, SHORT_QUERIES, syncAnswerBody } from "./corpus.ts";
 import {
   type DecodeTimes,
   type PlatformFor,
-  type SearchTimes,
   timeColdStart,
   timeDecoding,
   timeFloor,
-  timeSearch,
   timeSync,
 } from "./measures.ts";
 import type { CoreBench, PlainRun } from "./page.ts";
+import { type QueryTimes, type ReadyTimes, timeQueries } from "./search-measures.ts";
 import { measureHeap, measureSize, type SizeFigures, syncOpenTables } from "./sync-open.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -36,16 +40,13 @@ const profile = resolve(here, "../.profile/core");
 const plainProfile = resolve(here, "../.profile/core-plain");
 const reps = Number(process.env.BENCH_REPS ?? 3);
 const SEARCH_RUNS = 21;
-const AFRESH_RUNS = 3;
+const ALL_QUERIES = [...QUERIES, ...SHORT_QUERIES];
 const CORPORA = [1, 5];
 /** The sizes at which sync and open are measured in Chromium, to show how their costs grow. */
 const SCALE_CORPORA = [1, 5, 24];
-const json = process.argv.includes("--json");
 /** `--only sync`: only the sync, open and memory measures in Chromium. */
 const onlySync =
   process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "sync";
-/** The figures that `--json` prints as one object on the last line. */
-const figures: Record<string, number> = {};
 
 if (!datasetAvailable()) {
   console.log(`Skipping the content core benchmark: the dataset ${DATASET_PATH} is not there.`);
@@ -71,7 +72,10 @@ function serveAnswer(
 }
 
 const syncRows: string[] = [];
+const longTaskRows: string[] = [];
 const searchRows: string[] = [];
+const queryRows: string[] = [];
+const readyRows: string[] = [];
 const coldRows: string[] = [];
 const plainRows: string[] = [];
 const decodeRows: string[] = [];
@@ -85,19 +89,84 @@ function addDecodeRow(where: string, copies: number, times: DecodeTimes): void {
   );
 }
 
-function addSearchRows(where: string, copies: number, times: SearchTimes): void {
+/** The samples of a group of queries, flattened. */
+const samplesOf = (perQuery: number[][], from: number, to: number) => perQuery.slice(from, to).flat();
+
+/** The suffix of a figure's key for a corpus of `copies` copies of the dataset. */
+const sizeKey = (copies: number) => (copies === 1 ? "4k" : copies === 5 ? "21k" : `${copies}x`);
+
+interface PeerTimes {
+  tokenize: string;
+  buildMs: number;
+  heapMb: number;
+  times: number[][];
+  results: number[];
+}
+
+/** The FlexSearch columns of a row that has no peer (Node): empty, so the row keeps every column. */
+const PEER_BLANKS = ["", ""];
+
+function addSearchRows(where: string, copies: number, times: QueryTimes, peers: PeerTimes[] = []): void {
   const articles = answers.get(copies)?.articles ?? 0;
-  const all = times.cached.flat();
-  const allAfresh = times.afresh.flat();
-  searchRows.push(
-    `| ${where} | ${count(articles)} | all queries | ${ms(median(all))} | ${ms(percentile(all, 0.95))} | ${ms(median(allAfresh))} | ${ms(percentile(allAfresh, 0.95))} | |`,
-  );
-  QUERIES.forEach(({ name }, index) => {
-    const samples = times.cached[index];
+  const groups: [string, number, number][] = [
+    [`the ${QUERIES.length} queries`, 0, QUERIES.length],
+    [`the ${SHORT_QUERIES.length} short ones`, QUERIES.length, ALL_QUERIES.length],
+  ];
+  for (const [name, from, to] of groups) {
+    const index = samplesOf(times.index, from, to);
+    const plain = samplesOf(times.plain, from, to);
+    const peerCells = peers.length
+      ? peers.map((peer) => {
+          const samples = samplesOf(peer.times, from, to);
+          return `${ms(median(samples))} / ${ms(percentile(samples, 0.95))}`;
+        })
+      : PEER_BLANKS;
     searchRows.push(
-      `| ${where} | ${count(articles)} | ${name} | ${ms(median(samples))} | ${ms(percentile(samples, 0.95))} | ${ms(median(times.afresh[index]))} | | ${count(times.results[index])} |`,
+      `| ${where} | ${count(articles)} | ${name} | ${ms(median(index))} | ${ms(percentile(index, 0.95))} | ${ms(median(plain))} | ${ms(percentile(plain, 0.95))} | ${(percentile(plain, 0.95) / percentile(index, 0.95)).toFixed(1)}× | ${peerCells.join(" | ")} |`,
+    );
+  }
+  ALL_QUERIES.forEach(({ name }, at) => {
+    const peerCells = peers.length
+      ? peers.map((peer) => `${ms(median(peer.times[at]))} (${count(peer.results[at])})`)
+      : PEER_BLANKS;
+    queryRows.push(
+      `| ${where} | ${count(articles)} | ${name} | ${ms(median(times.index[at]))} | ${ms(percentile(times.index[at], 0.95))} | ${ms(median(times.plain[at]))} | ${count(times.results[at])} | ${peerCells.join(" | ")} |`,
     );
   });
+  if (where !== "Chromium") return;
+  const suffix = sizeKey(copies);
+  const ours = samplesOf(times.index, 0, QUERIES.length);
+  const plain = samplesOf(times.plain, 0, QUERIES.length);
+  figures[`searchP50Ms${suffix}`] = median(ours);
+  figures[`searchP95Ms${suffix}`] = percentile(ours, 0.95);
+  figures[`plainSearchP95Ms${suffix}`] = percentile(plain, 0.95);
+  const short = samplesOf(times.index, QUERIES.length, ALL_QUERIES.length);
+  figures[`searchShortP95Ms${suffix}`] = percentile(short, 0.95);
+  for (const peer of peers) {
+    const samples = samplesOf(peer.times, 0, QUERIES.length);
+    const name =
+      peer.tokenize === "strict" ? "peer" : `peer${peer.tokenize[0].toUpperCase()}${peer.tokenize.slice(1)}`;
+    figures[`${name}SearchP50Ms${suffix}`] = median(samples);
+    figures[`${name}SearchP95Ms${suffix}`] = percentile(samples, 0.95);
+    figures[`${name}BuildMs${suffix}`] = peer.buildMs;
+    figures[`${name}HeapMb${suffix}`] = peer.heapMb;
+  }
+}
+
+function addReadyRow(copies: number, ready: ReadyTimes[], index: { buildMs: number; heapMb: number }): void {
+  const articles = answers.get(copies)?.articles ?? 0;
+  const of = (key: keyof ReadyTimes) => median(ready.map((times) => times[key]));
+  const longest = Math.max(...ready.map((times) => times.longestSliceMs));
+  readyRows.push(
+    `| ${count(articles)} | ${ms(of("openMs"))} | ${ms(of("readyMs"))} | ${of("slices").toFixed(0)} | ${ms(longest)} | ${ms(of("firstSearchMs"))} | ${ms(of("firstSearchUnpreparedMs"))} | ${ms(index.buildMs)} | ${index.heapMb.toFixed(1)} MB |`,
+  );
+  const suffix = sizeKey(copies);
+  figures[`firstSearchMs${suffix}`] = of("firstSearchMs");
+  figures[`firstSearchUnpreparedMs${suffix}`] = of("firstSearchUnpreparedMs");
+  figures[`searchReadyMs${suffix}`] = of("readyMs");
+  figures[`searchLongestSliceMs${suffix}`] = longest;
+  figures[`indexBuildMs${suffix}`] = index.buildMs;
+  figures[`indexHeapMb${suffix}`] = index.heapMb;
 }
 
 async function nodeBench(): Promise<void> {
@@ -148,12 +217,11 @@ async function nodeBench(): Promise<void> {
       addSearchRows(
         "Node",
         copies,
-        await timeSearch(
+        await timeQueries(
           platformFor(copies),
           stored,
-          QUERIES.map((q) => q.query),
+          ALL_QUERIES.map((q) => q.query),
           SEARCH_RUNS,
-          AFRESH_RUNS,
         ),
       );
     }
@@ -273,6 +341,19 @@ async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<v
   const heap = await measureHeap(page, bench, stored);
   await bench("removeDirectory", stored);
   syncOpenReport = syncOpenTables(sizes, heap);
+  for (const size of sizes) {
+    syncRows.push(
+      `| Chromium | ${count(size.articles)} | ${ms(size.syncMs)} | ${ms(size.floorMs)} | ${(size.syncMs / size.floorMs).toFixed(2)}× | 4× |`,
+    );
+    for (const [run, worst] of [
+      ["sync", size.syncThread],
+      ["floor", size.floorThread],
+    ] as const) {
+      longTaskRows.push(
+        `| ${count(size.articles)} | ${run} | ${worst.longTasks} | ${worst.longestTaskMs ? ms(worst.longestTaskMs) : "none"} | ${ms(worst.longestGapMs)} |`,
+      );
+    }
+  }
   const at = (copies: number) => sizes.find((size) => size.copies === copies) as SizeFigures;
   Object.assign(figures, {
     syncMs4k: at(1).syncMs,
@@ -298,6 +379,7 @@ async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<v
 async function browserBench(): Promise<void> {
   const { bench, page, url, server, context } = await openBenchPage();
   try {
+    const cdp = await context.newCDPSession(page);
     await bench("reset");
     if (!onlySync) {
       for (const copies of CORPORA)
@@ -311,17 +393,7 @@ async function browserBench(): Promise<void> {
       const cold: number[] = [];
       for (let rep = 0; rep < reps; rep++) cold.push((await bench("coldStart", stored)).totalMs);
       coldRows.push(`| Chromium | ${count(articles)} | ${ms(median(cold))} |`);
-      addSearchRows(
-        "Chromium",
-        copies,
-        await bench(
-          "search",
-          stored,
-          QUERIES.map((q) => q.query),
-          SEARCH_RUNS,
-          AFRESH_RUNS,
-        ),
-      );
+      await searchInChromium(bench, cdp, copies, stored);
     }
   } finally {
     await context.close();
@@ -331,6 +403,49 @@ async function browserBench(): Promise<void> {
   } finally {
     await server.close();
   }
+}
+
+/**
+ * The search over a stored corpus in Chromium: the queries through the index and the plain search,
+ * the idle-time build after cold starts and the first search, then the heap that the index and
+ * each FlexSearch index take, weighed after a full garbage collection.
+ */
+async function searchInChromium(
+  bench: BenchCall<CoreBench>,
+  cdp: CDPSession,
+  copies: number,
+  stored: string,
+) {
+  const queries = ALL_QUERIES.map((q) => q.query);
+  const times = await bench("searchQueries", stored, queries, SEARCH_RUNS);
+  const ready: ReadyTimes[] = [];
+  for (let rep = 0; rep < reps; rep++) ready.push(await bench("searchReady", stored, "گمرک"));
+  // The JS heap and the array buffers' backing stores, which the heap's own size leaves out.
+  const heapMb = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const usage = (await cdp.send("Runtime.getHeapUsage")) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    return (usage.usedSize + (usage.backingStorageSize ?? 0)) / 2 ** 20;
+  };
+  await bench("holdArticles", stored);
+  const base = await heapMb();
+  const buildMs = await bench("holdOurIndex");
+  const index = { buildMs, heapMb: (await heapMb()) - base };
+  await bench("drop");
+  const peers: PeerTimes[] = [];
+  for (const tokenize of ["strict", "full"] as const) {
+    const before = await heapMb();
+    const peerBuildMs = await bench("holdPeer", tokenize);
+    const peerHeap = (await heapMb()) - before;
+    const peerTimes = await bench("peerQueries", queries, SEARCH_RUNS);
+    peers.push({ tokenize, buildMs: peerBuildMs, heapMb: peerHeap, ...peerTimes });
+    await bench("drop");
+  }
+  await bench("dropAll");
+  addSearchRows("Chromium", copies, times, peers);
+  addReadyRow(copies, ready, index);
 }
 
 /** The main thread during the sync in a Chromium that no DevTools client watches. */
@@ -389,13 +504,20 @@ long tasks are Chromium's, 50 ms and more; the gap is the longest wait of a mess
 | articles | sync (median) | long tasks | longest long task | longest gap between two turns |
 |---|---|---|---|---|
 ${plainRows.join("\n")}
+
+The same under Playwright, whose network instrumentation copies each response body on the page's
+thread (worst of ${reps} runs: the same Chromium sync and floor runs as above)
+
+| articles | run | long tasks | longest long task | longest gap between two turns |
+|---|---|---|---|---|
+${longTaskRows.join("\n")}
 `;
 
 if (onlySync) {
   console.log(`${syncOpenReport}${plainReport}`);
 } else {
   console.log(`
-Sync into fresh boxes in Node (median of ${reps}; floor: the same request, decoding and conversion, one write per box)
+Sync into fresh boxes (median of ${reps}; floor: the same request, decoding and conversion, one write per box)
 
 | where | articles | sync | floor | ratio | target |
 |---|---|---|---|---|---|
@@ -413,13 +535,30 @@ Cold start: initDatabase + first getRootCategories with the content stored (medi
 |---|---|---|
 ${coldRows.join("\n")}
 
-Search per query (${SEARCH_RUNS} runs each; "afresh": folding every article on every call, ${AFRESH_RUNS} runs each)
+Search, ${SEARCH_RUNS} runs of each query, alternating between the index (what the app runs) and
+the plain search over its folded corpus (the app's search before the index; the results are
+checked equal before timing). FlexSearch: the same folding and white-space split; "strict" finds
+whole words, "full" any part of a word (as the app's search does); median / p95.
 
-| where | articles | query | median | p95 | afresh median | afresh p95 | results |
-|---|---|---|---|---|---|---|---|
+| where | articles | queries | index p50 | index p95 | plain p50 | plain p95 | plain p95 ÷ index p95 | FlexSearch strict | FlexSearch full |
+|---|---|---|---|---|---|---|---|---|---|
 ${searchRows.join("\n")}
+
+The index's build in idle slices after a cold start (median of ${reps}; the longest slice is the
+worst of them), the first search then, and a first search with no idle time given before it
+(it builds the index itself); the index built at once, and the heap it takes
+
+| articles | open | open to index built | slices | longest slice | first search | first search, unprepared | build at once | index heap |
+|---|---|---|---|---|---|---|---|---|
+${readyRows.join("\n")}
+
+Per query (median ms; results; FlexSearch: median ms and results)
+
+| where | articles | query | index median | index p95 | plain median | results | FlexSearch strict | FlexSearch full |
+|---|---|---|---|---|---|---|---|---|
+${queryRows.join("\n")}
 `);
 }
 // The last line: every figure of the run as one JSON object, for scripts that compare runs.
-if (json) console.log(JSON.stringify(figures));
+printFiguresIfAsked();
 process.exit(0);

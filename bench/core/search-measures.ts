@@ -4,13 +4,9 @@
 import { Encoder, Index } from "flexsearch";
 import { ArticleIndex } from "../../src/core/services/article-index.ts";
 import { normalizeFarsi, rankArticles, SearchCorpus } from "../../src/core/services/article-search.ts";
-import { BoxNames, type SyncPlatform, SyncService } from "../../src/core/services/sync-service.ts";
+import { type SyncPlatform, SyncService } from "../../src/core/services/sync-service.ts";
 import type { Article } from "../../src/features/regulations/models/article.ts";
-import type { PlatformFor } from "./measures.ts";
-
-async function closeAll(service: SyncService): Promise<void> {
-  for (const name of Object.values(BoxNames)) await service.store.box(name).close();
-}
+import { closeAll, type PlatformFor } from "./measures.ts";
 
 async function openService(platform: SyncPlatform): Promise<{ service: SyncService; openMs: number }> {
   const service = new SyncService();

@@ -21,9 +21,28 @@ export interface SizeFigures {
   peerReadMs: number;
   /** The same sync with the start screen's progress bar drawn, side by side with the plain one. */
   syncWithBarMs: number;
-  /** The longest task Chromium reported during any of the app's syncs (under Playwright). */
-  longestSyncTaskMs: number;
+  /** The worst of the app's syncs and of its floors on the main thread (under Playwright). */
+  syncThread: MainThreadWorst;
+  floorThread: MainThreadWorst;
   longestOpenTaskMs: number;
+}
+
+/** The worst of several runs watched on the main thread: each figure is the largest of any run. */
+export interface MainThreadWorst {
+  longTasks: number;
+  longestTaskMs: number;
+  longestGapMs: number;
+}
+
+function worse(
+  worst: MainThreadWorst,
+  run: { longTasks: number; longestTaskMs: number; longestGapMs: number },
+): MainThreadWorst {
+  return {
+    longTasks: Math.max(worst.longTasks, run.longTasks),
+    longestTaskMs: Math.max(worst.longestTaskMs, run.longestTaskMs),
+    longestGapMs: Math.max(worst.longestGapMs, run.longestGapMs),
+  };
 }
 
 export interface HeapFigures {
@@ -47,7 +66,9 @@ export async function measureSize(
 ): Promise<SizeFigures> {
   const runs = { sync: [] as number[], floor: [] as number[], peer: [] as number[], bar: [] as number[] };
   const order = ["sync", "floor", "peer", "bar"] as const;
-  let longestSyncTaskMs = 0;
+  const none: MainThreadWorst = { longTasks: 0, longestTaskMs: 0, longestGapMs: 0 };
+  let syncThread = none;
+  let floorThread = none;
   for (let rep = 0; rep < reps; rep++) {
     for (let turn = 0; turn < order.length; turn++) {
       const which = order[(rep + turn) % order.length];
@@ -55,9 +76,11 @@ export async function measureSize(
       if (which === "sync") {
         const watched = await bench("sync", copies, directory);
         runs.sync.push(watched.result);
-        longestSyncTaskMs = Math.max(longestSyncTaskMs, watched.longestTaskMs);
+        syncThread = worse(syncThread, watched);
       } else if (which === "floor") {
-        runs.floor.push((await bench("floor", copies, directory)).result);
+        const watched = await bench("floor", copies, directory);
+        runs.floor.push(watched.result);
+        floorThread = worse(floorThread, watched);
       } else if (which === "bar") {
         runs.bar.push(await bench("syncWithBar", copies, directory));
       } else {
@@ -96,7 +119,8 @@ export async function measureSize(
     },
     openMs: median(open),
     peerReadMs: median(peerRead),
-    longestSyncTaskMs,
+    syncThread,
+    floorThread,
     longestOpenTaskMs,
   };
 }
@@ -149,7 +173,7 @@ of the body; peer: Dexie, fetch + .json() + bulkPut in one transaction)
 ${sizes
   .map(
     (size) =>
-      `| ${count(size.articles)} | ${ms(size.syncMs)} | ${ms(size.floorMs)} | ${ratio(size.syncMs, size.floorMs)} | ${ms(size.physical.totalMs)} (${ms(size.physical.fetchMs)} + ${ms(size.physical.parseMs)} + ${ms(size.physical.writeMs)}) | ${ms(size.peerMs)} | ${ratio(size.syncMs, size.peerMs)} | ${ms(size.longestSyncTaskMs)} |`,
+      `| ${count(size.articles)} | ${ms(size.syncMs)} | ${ms(size.floorMs)} | ${ratio(size.syncMs, size.floorMs)} | ${ms(size.physical.totalMs)} (${ms(size.physical.fetchMs)} + ${ms(size.physical.parseMs)} + ${ms(size.physical.writeMs)}) | ${ms(size.peerMs)} | ${ratio(size.syncMs, size.peerMs)} | ${ms(size.syncThread.longestTaskMs)} |`,
   )
   .join("\n")}
 
