@@ -112,6 +112,8 @@ async function tour(
       await openTab(page, TABS.settings);
       await page.getByRole("switch", { name: TEXTS.darkMode }).click();
       await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+      // Home again: a reload keeps the tab it was on, at its address.
+      await openTab(page, TABS.home);
     }
 
     // The start screen stays up for as long as its sync is held back.
