@@ -168,8 +168,13 @@ describe("SearchPage among the dashboard's tabs", () => {
     });
     const firstShown = () => container.querySelector("[data-item-index]")?.getAttribute("data-item-index");
     await waitFor(() => expect(firstShown()).toBe("0"));
-    scroller.scrollTop = 2400;
-    await waitFor(() => expect(Number(firstShown())).toBeGreaterThan(5));
+    // Set again until it holds: while the list has drawn only its first cards it is not yet
+    // 2400 pixels tall, and the browser cuts the scroll to what there is.
+    await waitFor(() => {
+      scroller.scrollTop = 2400;
+      expect(scroller.scrollTop).toBe(2400);
+      expect(Number(firstShown())).toBeGreaterThan(5);
+    });
     const before = firstShown();
 
     switchTab.click();
