@@ -1,5 +1,6 @@
 import { MdArrowBackIosNew, MdFolderOpen } from "react-icons/md";
 import type { Category } from "../models/category.ts";
+import frame from "./article-card.module.css";
 import styles from "./section-card.module.css";
 
 interface SectionCardProps {
@@ -26,16 +27,16 @@ export function sectionCountLine(articleCount: number, subCategoryCount: number)
  */
 export function SectionCard({ category, articleCount, subCategoryCount, onTap }: SectionCardProps) {
   return (
-    <button type="button" className={styles.card} onClick={onTap}>
-      <span className={styles.tile}>
-        <MdFolderOpen size={20} className={styles.folder} aria-hidden />
+    <button type="button" className={frame.card} onClick={onTap}>
+      <span className={frame.tile}>
+        <MdFolderOpen size={20} className={frame.book} aria-hidden />
       </span>
-      <span className={styles.text}>
+      <span className={frame.text}>
         <span className={styles.title}>{category.title}</span>
         {category.description ? <span className={styles.description}>{category.description}</span> : null}
         <span className={styles.counts}>{sectionCountLine(articleCount, subCategoryCount)}</span>
       </span>
-      <MdArrowBackIosNew size={14} className={styles.chevron} aria-hidden />
+      <MdArrowBackIosNew size={14} className={frame.chevron} aria-hidden />
     </button>
   );
 }
