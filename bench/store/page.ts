@@ -2,7 +2,9 @@
 // Playwright and does the counting and printing. Each function times one thing and returns
 // milliseconds; setting up and tearing down are never inside the timed part.
 import { crc32 } from "../../src/core/storage/crc32.ts";
-import { decodeFrames } from "../../src/core/storage/format.ts";
+import { decodeFrames, replayFrames } from "../../src/core/storage/format.ts";
+import { decodeLongTexts } from "../../src/core/storage/long-texts.ts";
+import type { FileSystem } from "../../src/core/storage/file-system.ts";
 import { OpfsFileSystem } from "../../src/core/storage/opfs-file-system.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
 import { type StoredArticle, storedArticles } from "./records.ts";
@@ -57,18 +59,52 @@ async function fileSize(fileSystem: OpfsFileSystem): Promise<number> {
   return size;
 }
 
-/** Opening the filled box: the lock, reading the whole file and decoding every frame. */
+/**
+ * Opening the filled box: the lock, reading the whole file and decoding every frame, as the app
+ * does it (the long texts decoded by the file system's worker meanwhile).
+ */
 async function openBox(expected: number): Promise<number> {
+  return (await timedOpen(expected, false)).ms;
+}
+
+/** `openBox`, with every text decoded on the page's thread: the open without the worker's help. */
+async function openBoxOnPage(expected: number): Promise<number> {
+  return (await timedOpen(expected, true)).ms;
+}
+
+/** The longest task on the page's thread during an open (0 when none took 50 ms: the least reported). */
+async function openLongestTask(expected: number, onPage: boolean): Promise<number> {
+  return (await timedOpen(expected, onPage)).longestTaskMs;
+}
+
+async function timedOpen(expected: number, onPage: boolean): Promise<{ ms: number; longestTaskMs: number }> {
   const fileSystem = await startedFileSystem();
-  const store = new BoxStore(fileSystem, { log: silent });
+  // Without readLongTexts a box decodes everything itself, as it does on a file system with no thread.
+  const used: FileSystem = onPage
+    ? new Proxy(fileSystem, {
+        get: (target, property) =>
+          property === "readLongTexts" ? undefined : Reflect.get(target, property, target),
+      })
+    : fileSystem;
+  const store = new BoxStore(used, { log: silent });
   store.init(DIRECTORY);
+  let longestTaskMs = 0;
+  const note = (entries: PerformanceEntryList) => {
+    for (const entry of entries) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+  };
+  const observer = new PerformanceObserver((list) => note(list.getEntries()));
+  observer.observe({ type: "longtask" });
   const started = performance.now();
   const box = await store.openBox(BOX);
-  const elapsed = performance.now() - started;
+  const ms = performance.now() - started;
+  // A long task's entry is queued once the task has ended: one more turn of the event loop.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  note(observer.takeRecords());
+  observer.disconnect();
   if (box.length !== expected) throw new Error(`The box holds ${box.length} entries, not ${expected}.`);
   await box.close();
   await fileSystem.dispose();
-  return elapsed;
+  return { ms, longestTaskMs };
 }
 
 /** Writes the first `count` records as one JSON text into a file of their own, for the raw floor. */
@@ -207,6 +243,15 @@ async function decodeBreakdown(runs: number): Promise<Record<string, number>> {
       decodeFrames(data, () => {
         sink++;
       });
+    }),
+    longTextsHere: time(() => {
+      sink += decodeLongTexts(data.slice()).offsets.length;
+    }),
+    deferredDecode: time(() => {
+      replayFrames(data, () => 0, true).pendingTexts?.fill(null);
+    }),
+    deferredNoFill: time(() => {
+      sink += replayFrames(data, () => 0, true).frames;
     }),
     crcOnly: time(() => {
       for (const start of frameStarts) {
@@ -364,6 +409,8 @@ const storeBench = {
   reset,
   fillBox,
   openBox,
+  openBoxOnPage,
+  openLongestTask,
   openParts,
   openShares,
   boxPuts,

@@ -1,7 +1,8 @@
 // The box store against IndexedDB, in one Chromium run with a persistent profile (in a throwaway
 // profile the origin's private file system lives in memory), plus the box store in Node.
-// Run with `npm run bench:store`; BENCH_REPS sets the repetitions (default 5).
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+// Run with `npm run bench:store`; BENCH_REPS sets the repetitions (default 5). `--profile DIR`
+// writes a CPU profile of one open of the largest box there, for choosing what to make faster.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -11,6 +12,7 @@ import { createServer, type Plugin } from "vite";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { NodeFileSystem } from "../../src/core/storage/node-file-system.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
+import { profiled } from "../support/cpu-profile.ts";
 import { pageBench } from "../support/page-bench.ts";
 import { median, repeated, sideBySide } from "../support/stats.ts";
 import type { StoreBench } from "./page.ts";
@@ -24,6 +26,9 @@ const COPIES = 5;
 /** `--only open`: only the opens against getAll and the raw floor, in Chromium. */
 const onlyOpen =
   process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "open";
+const profileDirectory = process.argv.includes("--profile")
+  ? resolve(process.argv[process.argv.indexOf("--profile") + 1])
+  : null;
 
 if (!existsSync(datasetPath)) {
   console.log(`Skipping the store benchmark: the dataset ${datasetPath} is not there.`);
@@ -118,8 +123,44 @@ async function browserBench(): Promise<void> {
         target: 1.3,
         unit: "ms",
       });
+      const [offloaded, onPage] = await sideBySide(
+        reps,
+        () => bench("openBox", size),
+        () => bench("openBoxOnPage", size),
+      );
+      rows.push({
+        measure: `open ${count(size)} articles / the same open with every text decoded on the page`,
+        box: offloaded,
+        other: onPage,
+        unit: "ms",
+      });
+      const [longestTask, longestTaskOnPage] = await sideBySide(
+        reps,
+        () => bench("openLongestTask", size, false),
+        () => bench("openLongestTask", size, true),
+      );
+      notes.push(
+        `open of ${count(size)} articles, the page's longest task (0: none of 50 ms or more): ${longestTask.toFixed(1)} ms, with every text decoded on the page ${longestTaskOnPage.toFixed(1)} ms`,
+      );
       if (size === records.length) {
-        Object.assign(figures, { openMs25k: open, openIndexedDbMs25k: getAll, openFloorMs25k: raw });
+        Object.assign(figures, {
+          openOnPageMs25k: onPage,
+          openLongestTaskMs25k: longestTask,
+          openOnPageLongestTaskMs25k: longestTaskOnPage,
+        });
+      }
+      if (size === records.length && profileDirectory) {
+        mkdirSync(profileDirectory, { recursive: true });
+        await profiled(page, join(profileDirectory, "store-open.cpuprofile"), () => bench("openBox", size));
+      }
+      if (size === records.length) {
+        Object.assign(figures, {
+          openMs25k: open,
+          openIndexedDbMs25k: getAll,
+          openFloorMs25k: raw,
+          openIndexedDbRatio25k: open / getAll,
+          openFloorRatio25k: openAgain / raw,
+        });
       }
       const read: number[] = [];
       const decode: number[] = [];

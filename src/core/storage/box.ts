@@ -49,6 +49,12 @@ interface PendingWrite {
   frames: Entry[];
 }
 
+/**
+ * A box file of at least this many bytes has its long texts decoded on the file system's own
+ * thread, where it has one; for a smaller file the round trip costs more than it saves.
+ */
+const OFFLOAD_TEXTS_FROM_BYTES = 64 * 1024;
+
 /** Compaction's read buffer and the least output it writes at once. */
 const COMPACTION_CHUNK_BYTES = 64000;
 
@@ -342,6 +348,10 @@ export class Box {
       if (writing.status === "rejected") throw writing.reason;
       const { handle: readHandle, data } = reading.value;
       const writeHandle = writing.value;
+      // Asked for before the decode starts, so that the other thread works while this one decodes.
+      const longTexts =
+        data.length >= OFFLOAD_TEXTS_FROM_BYTES ? fileSystem.readLongTexts?.(readHandle) : undefined;
+      longTexts?.catch(noop);
       const replay = replayFrames(
         data,
         (frame): Entry => ({
@@ -350,7 +360,12 @@ export class Box {
           offset: frame.offset,
           length: frame.length,
         }),
+        longTexts !== undefined,
       );
+      // The file must not change before the texts are read again: the cut of a damaged tail waits.
+      if (replay.pendingTexts !== null && longTexts !== undefined) {
+        replay.pendingTexts.fill(replay.pendingTexts.size === 0 ? null : await longTexts.catch(() => null));
+      }
       let writeOffset = data.length;
       let recovery: BoxRecovery | null = null;
       if (replay.recoveryOffset !== null) {

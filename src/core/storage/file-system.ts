@@ -1,3 +1,5 @@
+import type { LongTexts } from "./long-texts.ts";
+
 /**
  * The file access that a box needs, and nothing more. Each platform supplies one adapter:
  * Node (real files and flock), the browser (the Origin Private File System through a worker,
@@ -41,6 +43,12 @@ export interface FileSystem {
    * `openAndReadAllInTurn`.
    */
   openAndReadAll(path: string): Promise<{ handle: FileHandle; data: Uint8Array }>;
+  /**
+   * Reads the whole box file of `handle` again and decodes its long texts (`decodeLongTexts`) on
+   * another thread, so that the box can decode the rest of it meanwhile. Only an adapter that has
+   * such a thread offers it; the box checks what it gives against its own decode.
+   */
+  readLongTexts?(handle: FileHandle): Promise<LongTexts>;
 }
 
 /** `existsEach` made of `exists` calls, for an adapter whose look-ups are cheap. */

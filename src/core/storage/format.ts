@@ -7,6 +7,7 @@
  * starts and why; deciding to cut the file there belongs to the box.
  */
 import { crc32 } from "./crc32.ts";
+import { PendingTexts } from "./long-texts.ts";
 import { decodeValue, encodeValue, type FrameBuffer, FrameReader, writeKey } from "./value-codec.ts";
 import type { BoxKey, BoxValue, BoxWritable } from "./values.ts";
 
@@ -82,12 +83,35 @@ export interface DecodeResult {
 /**
  * Decodes the frames of a whole box file in file order and hands each to `onFrame`. Stops at the
  * first frame whose length or checksum is wrong and reports its start; throws when a frame with a
- * good checksum holds content that cannot be decoded.
+ * good checksum holds content that cannot be decoded. With `pending`, the long texts of maps and
+ * lists are left there (see `long-texts.ts`): the values handed out hold `PENDING_TEXT` until
+ * `pending.fill` puts them in, and an error is that of the first bad content in file order, as
+ * without `pending`.
  */
-export function decodeFrames(data: Uint8Array, onFrame: (frame: DecodedFrame) => void): DecodeResult {
+export function decodeFrames(
+  data: Uint8Array,
+  onFrame: (frame: DecodedFrame) => void,
+  pending: PendingTexts | null = null,
+): DecodeResult {
+  if (pending === null) return decodeEachFrame(data, onFrame, null);
+  try {
+    return decodeEachFrame(data, onFrame, pending);
+  } catch (error) {
+    // A decode that defers nothing would have met a bad text before this error.
+    pending.fill(null);
+    throw error;
+  }
+}
+
+function decodeEachFrame(
+  data: Uint8Array,
+  onFrame: (frame: DecodedFrame) => void,
+  pending: PendingTexts | null,
+): DecodeResult {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   // One reader for every frame, moved from frame to frame.
   const reader = new FrameReader(data, 0, 0, view);
+  reader.deferral = pending;
   let position = 0;
   while (position < data.length) {
     const remaining = data.length - position;
@@ -112,6 +136,11 @@ export function decodeFrames(data: Uint8Array, onFrame: (frame: DecodedFrame) =>
 
 /** What a replay of a box file's frames leaves: its live keys, and how much of the file is stale. */
 export interface Replay<T> extends DecodeResult {
+  /**
+   * The long texts left for later, when the replay was asked to defer them: until its `fill`,
+   * the kept values hold `PENDING_TEXT` in their places.
+   */
+  pendingTexts: PendingTexts | null;
   /** Each live key's latest frame, as `keep` made it. */
   live: Map<BoxKey, T>;
   /** Frames read, deletions included (those behind the recovery offset are not read). */
@@ -123,9 +152,15 @@ export interface Replay<T> extends DecodeResult {
 /**
  * Decodes the frames of a whole box file as `decodeFrames` does and applies them in file order:
  * a frame replaces its key's earlier one, a deletion removes the key. `keep` makes what is kept of
- * a live frame. Throws as `decodeFrames` throws.
+ * a live frame. With `deferLongTexts`, the long texts are left pending (see `decodeFrames`).
+ * Throws as `decodeFrames` throws.
  */
-export function replayFrames<T>(data: Uint8Array, keep: (frame: DecodedFrame) => T): Replay<T> {
+export function replayFrames<T>(
+  data: Uint8Array,
+  keep: (frame: DecodedFrame) => T,
+  deferLongTexts = false,
+): Replay<T> {
+  const pendingTexts = deferLongTexts ? new PendingTexts(data) : null;
   const live = new Map<BoxKey, T>();
   let frames = 0;
   let stale = 0;
@@ -137,8 +172,8 @@ export function replayFrames<T>(data: Uint8Array, keep: (frame: DecodedFrame) =>
     }
     if (live.has(frame.key)) stale += 1;
     live.set(frame.key, keep(frame));
-  });
-  return { ...result, live, frames, stale };
+  }, pendingTexts);
+  return { ...result, pendingTexts, live, frames, stale };
 }
 
 /** The damage at a recovery offset in words, as logs and tools name it. */

@@ -1,4 +1,5 @@
 import type { FileHandle, FileSystem, LockHandle } from "./file-system.ts";
+import type { LongTexts } from "./long-texts.ts";
 import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResults } from "./opfs-protocol.ts";
 
 /**
@@ -50,6 +51,14 @@ export class OpfsFileSystem implements FileSystem {
   async openAndReadAll(path: string): Promise<{ handle: FileHandle; data: Uint8Array }> {
     const { handle, data } = await this.bridge.call({ op: "openAndReadAll", path });
     return { handle: new OpfsFileHandle(this.bridge, handle, path), data };
+  }
+
+  /** The worker reads the file again and decodes its long texts while the page decodes the rest. */
+  readLongTexts(handle: FileHandle): Promise<LongTexts> {
+    if (!(handle instanceof OpfsFileHandle)) {
+      return Promise.reject(new TypeError("readLongTexts takes a handle of this file system."));
+    }
+    return handle.readLongTexts();
   }
 
   async openTruncated(path: string): Promise<FileHandle> {
@@ -113,6 +122,10 @@ class OpfsFileHandle implements FileHandle {
 
   readAll(): Promise<Uint8Array> {
     return this.call({ op: "readAll", handle: this.handle });
+  }
+
+  readLongTexts(): Promise<LongTexts> {
+    return this.call({ op: "readLongTexts", handle: this.handle });
   }
 
   read(position: number, length: number): Promise<Uint8Array> {

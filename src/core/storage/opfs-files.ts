@@ -1,3 +1,4 @@
+import { decodeLongTexts } from "./long-texts.ts";
 import type { OpfsRequest, OpfsResults } from "./opfs-protocol.ts";
 
 /**
@@ -157,6 +158,10 @@ export class OpfsFiles {
       case "readAll":
         return this.withHandle(request.handle, "read", (file) =>
           readRange(file.access, 0, file.access.getSize()),
+        );
+      case "readLongTexts":
+        return this.withHandle(request.handle, "read", (file) =>
+          decodeLongTexts(readRange(file.access, 0, file.access.getSize())),
         );
       case "read":
         return this.withHandle(request.handle, "read", (file) =>

@@ -6,7 +6,10 @@
  * Public surface:
  * - `FrameBuffer`, `FrameReader`: the cursors;
  * - `checkKey`, `writeKey`: a key, refused when the format cannot hold it, then written;
- * - `encodeValue`, `decodeValue`: one value, type tag and payload.
+ * - `encodeValue`, `decodeValue`: one value, type tag and payload;
+ * - `scanValue`: where one value's long texts lie, without decoding it;
+ * - `TextDeferral`, `PENDING_TEXT`, `LONG_TEXT_BYTES`: long texts left for later, decoded in one
+ *   piece elsewhere (see `long-texts.ts`).
  */
 import { crc32 } from "./crc32.ts";
 import { checkWellFormed, decodeUtf8, isWellFormed, utf8Length, writeUtf8 } from "./utf8.ts";
@@ -61,6 +64,30 @@ const MAX_VALUE_NESTING = 1000;
 
 function nestingError(): RangeError {
   return new RangeError(`A value nests lists and maps more than ${MAX_VALUE_NESTING} deep.`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Long texts left for later
+
+/**
+ * Strings of more bytes than this, held in a map (as an entry's value) or in a list, are the ones
+ * a decode may leave for later: the long texts of the records. Shorter strings, keys and the
+ * elements of string lists are always decoded at once.
+ */
+export const LONG_TEXT_BYTES = 64;
+
+/**
+ * What a decode puts where a long text will go. It is a value of no box kind, so no decoded value
+ * can be mistaken for it, and every one is replaced before the decode's values are handed out.
+ */
+export const PENDING_TEXT = Symbol("pending text") as unknown as BoxValue;
+
+/** Where the long texts of a decode are noted, in the order the decode meets them. */
+export interface TextDeferral {
+  /** The text's UTF-8 bytes are `[start, start + count)` of the data being decoded. */
+  defer(start: number, count: number): void;
+  /** The text noted last goes to `owner` under `slot` (a map's entry key or a list's index). */
+  place(owner: Map<BoxValue, BoxValue> | BoxValue[], slot: BoxValue | number): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -203,6 +230,8 @@ export class FrameReader {
   private readonly view: DataView;
   /** Where the next read starts. */
   private at: number;
+  /** Where long texts are left for later, or null to decode every string at once. */
+  deferral: TextDeferral | null = null;
 
   /** `view` may be given when the caller already has one over all of `data`. */
   constructor(
@@ -253,6 +282,11 @@ export class FrameReader {
     return value;
   }
 
+  skip(count: number): void {
+    this.need(count);
+    this.at += count;
+  }
+
   bytes(count: number): Uint8Array {
     this.need(count);
     const slice = this.data.subarray(this.at, this.at + count);
@@ -272,6 +306,14 @@ export class FrameReader {
     const value = this.float64();
     if (!Number.isFinite(value)) throw new RangeError(`Cannot read ${value} as an integer.`);
     return Math.trunc(value);
+  }
+
+  /** Steps over a key in the key encoding without decoding it. */
+  skipKey(): void {
+    const tag = this.byte();
+    if (tag === KEY_TAG_INTEGER) this.skip(4);
+    else if (tag === KEY_TAG_STRING) this.skip(this.byte());
+    else throw new Error("Unsupported key type. Frame might be corrupted.");
   }
 
   /** A key in the key encoding. */
@@ -538,8 +580,12 @@ function encodeDateTime(buffer: FrameBuffer, value: BoxDateTime): void {
 
 const latin1Decoder = new TextDecoder("latin1");
 
-/** Reads one value (type tag and payload) within the reader's bounds; `depth` lists and maps hold it. */
-export function decodeValue(reader: FrameReader, depth = 0): BoxValue {
+/**
+ * Reads one value (type tag and payload) within the reader's bounds; `depth` lists and maps hold
+ * it. With a deferral on the reader, a long text that a map or list holds (`inContainer`) is
+ * noted there and `PENDING_TEXT` takes its place until it is filled in.
+ */
+export function decodeValue(reader: FrameReader, depth = 0, inContainer = false): BoxValue {
   const tag = reader.byte();
   switch (tag) {
     case TypeTag.null:
@@ -553,8 +599,15 @@ export function decodeValue(reader: FrameReader, depth = 0): BoxValue {
     }
     case TypeTag.boolean:
       return reader.byte() !== 0;
-    case TypeTag.string:
-      return reader.utf8(reader.uint32());
+    case TypeTag.string: {
+      const count = reader.uint32();
+      const deferral = reader.deferral;
+      if (deferral === null || !inContainer || count <= LONG_TEXT_BYTES) return reader.utf8(count);
+      const start = reader.position;
+      reader.skip(count);
+      deferral.defer(start, count);
+      return PENDING_TEXT;
+    }
     case TypeTag.byteList:
       return reader.bytes(reader.uint32()).slice();
     case TypeTag.intList:
@@ -565,9 +618,18 @@ export function decodeValue(reader: FrameReader, depth = 0): BoxValue {
       return new BoolList(readItems(reader, 1, () => reader.byte() !== 0));
     case TypeTag.stringList:
       return new StringList(readItems(reader, 4, () => reader.utf8(reader.uint32())));
-    case TypeTag.list:
+    case TypeTag.list: {
       if (depth >= MAX_VALUE_NESTING) throw nestingError();
-      return readItems(reader, 1, () => decodeValue(reader, depth + 1));
+      const count = reader.uint32();
+      reader.need(count);
+      const list = new Array<BoxValue>(count);
+      for (let i = 0; i < count; i++) {
+        const item = decodeValue(reader, depth + 1, true);
+        list[i] = item;
+        if (item === PENDING_TEXT) (reader.deferral as TextDeferral).place(list, i);
+      }
+      return list;
+    }
     case TypeTag.map: {
       if (depth >= MAX_VALUE_NESTING) throw nestingError();
       const count = reader.uint32();
@@ -575,7 +637,9 @@ export function decodeValue(reader: FrameReader, depth = 0): BoxValue {
       const map: Map<BoxValue, BoxValue> = new Map();
       for (let i = 0; i < count; i++) {
         const entryKey = decodeValue(reader, depth + 1);
-        map.set(entryKey, decodeValue(reader, depth + 1));
+        const entryValue = decodeValue(reader, depth + 1, true);
+        map.set(entryKey, entryValue);
+        if (entryValue === PENDING_TEXT) (reader.deferral as TextDeferral).place(map, entryKey);
       }
       return map;
     }
@@ -623,4 +687,78 @@ function readMilliseconds(reader: FrameReader): number {
     );
   }
   return milliseconds;
+}
+
+/**
+ * Walks one value as `decodeValue` reads it, building nothing, and hands `found` the bytes of
+ * each long text that `decodeValue` would leave for later, in the same order. Throws where the
+ * value cannot be walked (the decode itself then reports the error, if the frame is sound).
+ */
+export function scanValue(
+  reader: FrameReader,
+  found: (start: number, count: number) => void,
+  depth = 0,
+  inContainer = false,
+): void {
+  const tag = reader.byte();
+  switch (tag) {
+    case TypeTag.null:
+      return;
+    case TypeTag.integer:
+    case TypeTag.double:
+    case TypeTag.dateTimeWithoutZone:
+      reader.skip(8);
+      return;
+    case TypeTag.boolean:
+      reader.skip(1);
+      return;
+    case TypeTag.string: {
+      const count = reader.uint32();
+      if (inContainer && count > LONG_TEXT_BYTES) found(reader.position, count);
+      reader.skip(count);
+      return;
+    }
+    case TypeTag.byteList:
+    case TypeTag.boolList:
+      reader.skip(reader.uint32());
+      return;
+    case TypeTag.intList:
+    case TypeTag.doubleList:
+      reader.skip(reader.uint32() * 8);
+      return;
+    case TypeTag.stringList:
+      for (let i = reader.uint32(); i > 0; i--) reader.skip(reader.uint32());
+      return;
+    case TypeTag.list: {
+      if (depth >= MAX_VALUE_NESTING) throw nestingError();
+      const count = reader.uint32();
+      reader.need(count);
+      for (let i = 0; i < count; i++) scanValue(reader, found, depth + 1, true);
+      return;
+    }
+    case TypeTag.map: {
+      if (depth >= MAX_VALUE_NESTING) throw nestingError();
+      const count = reader.uint32();
+      reader.need(count * 2);
+      for (let i = 0; i < count; i++) {
+        scanValue(reader, found, depth + 1);
+        scanValue(reader, found, depth + 1, true);
+      }
+      return;
+    }
+    case TypeTag.referenceList: {
+      const count = reader.uint32();
+      reader.skip(reader.byte());
+      for (let i = 0; i < count; i++) reader.skipKey();
+      return;
+    }
+    case TypeTag.bigInt:
+      reader.skip(reader.byte());
+      return;
+    case TypeTag.dateTime:
+      reader.skip(9);
+      return;
+    default:
+      throw new Error(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
+  }
 }
