@@ -2,9 +2,9 @@
 // Playwright and does the counting and printing. Each function times one thing and returns
 // milliseconds; setting up and tearing down are never inside the timed part.
 import { crc32 } from "../../src/core/storage/crc32.ts";
+import type { FileSystem } from "../../src/core/storage/file-system.ts";
 import { decodeFrames, replayFrames } from "../../src/core/storage/format.ts";
 import { decodeLongTexts } from "../../src/core/storage/long-texts.ts";
-import type { FileSystem } from "../../src/core/storage/file-system.ts";
 import { OpfsFileSystem } from "../../src/core/storage/opfs-file-system.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
 import { type StoredArticle, storedArticles } from "./records.ts";

@@ -164,15 +164,19 @@ export function replayFrames<T>(
   const live = new Map<BoxKey, T>();
   let frames = 0;
   let stale = 0;
-  const result = decodeFrames(data, (frame) => {
-    frames += 1;
-    if (frame.deleted) {
-      if (live.delete(frame.key)) stale += 1;
-      return;
-    }
-    if (live.has(frame.key)) stale += 1;
-    live.set(frame.key, keep(frame));
-  }, pendingTexts);
+  const result = decodeFrames(
+    data,
+    (frame) => {
+      frames += 1;
+      if (frame.deleted) {
+        if (live.delete(frame.key)) stale += 1;
+        return;
+      }
+      if (live.has(frame.key)) stale += 1;
+      live.set(frame.key, keep(frame));
+    },
+    pendingTexts,
+  );
   return { ...result, pendingTexts, live, frames, stale };
 }
 

@@ -74,3 +74,59 @@ test("a box open in another page of the app is refused here at once, and opens o
   await box.put(2, "mine");
   await store.close();
 });
+
+test("a large box has its long texts decoded by the worker, and opens with the same values and the same cut", async () => {
+  const { fs, dir } = await freshFileSystem();
+  const text = (n: number) =>
+    `ماده ${n} - ${"واردات قطعی کالا مستلزم پرداخت حقوق ورودی است.\u200c ".repeat(8)}${n}`;
+  const records = Array.from({ length: 400 }, (_, n) => ({
+    id: n,
+    articleNumber: `ماده ${n}`,
+    content: text(n),
+    notes: [text(n + 1), "short", null],
+    status: "ACTIVE",
+  }));
+  const written = new BoxStore(fs, { log: () => {} });
+  written.init(dir);
+  const box = await written.openBox("articles_box");
+  await box.putAll(records.map((record) => [record.id, record] as const));
+  const expected = box.values();
+  await box.close();
+
+  const decodedByWorker: number[] = [];
+  const watched = new Proxy(fs, {
+    get: (target, property) =>
+      property === "readLongTexts"
+        ? async (handle: Parameters<OpfsFileSystem["readLongTexts"]>[0]) => {
+            const texts = await target.readLongTexts(handle);
+            decodedByWorker.push(texts.offsets.length);
+            return texts;
+          }
+        : Reflect.get(target, property, target),
+  });
+  const reopened = new BoxStore(watched, { log: () => {} });
+  reopened.init(dir);
+  const again = await reopened.openBox("articles_box");
+  expect(again.values()).toEqual(expected);
+  await again.close();
+  expect(decodedByWorker).toEqual([records.length * 2]);
+
+  // A bad byte in the middle of the file: the same cut as ever, the frames before it kept.
+  const file = await fs.open(`${dir}/articles_box.boxd`);
+  const size = await file.size();
+  const [byte] = await file.read(Math.floor(size / 2), 1);
+  await file.write(new Uint8Array([byte ^ 1]), Math.floor(size / 2));
+  await file.close();
+  const lines: string[] = [];
+  const cut = new BoxStore(watched, { log: (line) => lines.push(line) });
+  cut.init(dir);
+  const damaged = await cut.openBox("articles_box");
+  const kept = damaged.values();
+  expect(kept.length).toBeGreaterThan(100);
+  expect(kept.length).toBeLessThan(records.length);
+  expect(kept).toEqual(expected.slice(0, kept.length));
+  expect(lines).toEqual([
+    expect.stringMatching(/^Recovering corrupted box\. "articles_box": damaged frame \(bad checksum\)/),
+  ]);
+  await damaged.close();
+});

@@ -1,0 +1,296 @@
+import { existsSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { describe, expect, test } from "vitest";
+import { storedArticles } from "../../../bench/store/records.ts";
+import { crc32 } from "./crc32.ts";
+import { type DecodedFrame, encodeFrame, type Replay, replayFrames } from "./format.ts";
+import { decodeLongTexts, type LongTexts } from "./long-texts.ts";
+import { encodeValue, FrameBuffer, PENDING_TEXT } from "./value-codec.ts";
+import { type BoxKey, type BoxValue, StringList } from "./values.ts";
+
+const keep = (frame: DecodedFrame) => frame.value;
+
+/** A box file of one frame per value, keys 0, 1, 2, … */
+function boxFile(values: readonly unknown[]): Uint8Array {
+  const buffer = new FrameBuffer();
+  for (const [key, value] of values.entries()) encodeFrame(buffer, key, value as BoxValue);
+  return buffer.contents().slice();
+}
+
+/** A frame around raw key and value bytes, with a correct length and checksum. */
+function rawFrame(content: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(content.length + 8);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, bytes.length, true);
+  bytes.set(content, 4);
+  view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+  return bytes;
+}
+
+/** Key 0, then a map of the given entries written one by one (so a key may come twice). */
+function mapFrame(entries: [string, unknown][], key: BoxKey = 0): Uint8Array {
+  const buffer = new FrameBuffer();
+  buffer.writeByte(0);
+  buffer.writeUint32(key as number);
+  buffer.writeByte(11);
+  buffer.writeUint32(entries.length);
+  for (const [entryKey, value] of entries) {
+    encodeValue(buffer, entryKey);
+    encodeValue(buffer, value);
+  }
+  return rawFrame(buffer.contents());
+}
+
+/** A long text (tag 4) whose UTF-8 bytes are given as they are, valid or not. */
+function rawText(bytes: number[]): Uint8Array {
+  const out = new Uint8Array(5 + bytes.length);
+  out[0] = 4;
+  new DataView(out.buffer).setUint32(1, bytes.length, true);
+  out.set(bytes, 5);
+  return out;
+}
+
+/** Key 0, then a map of one entry "content" whose value bytes are given. */
+function frameWithTextBytes(valueBytes: Uint8Array, key = 0): Uint8Array {
+  const head = new FrameBuffer();
+  head.writeByte(0);
+  head.writeUint32(key);
+  head.writeByte(11);
+  head.writeUint32(1);
+  encodeValue(head, "content");
+  return rawFrame(concat(head.contents().slice(), valueBytes));
+}
+
+const concat = (...parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+};
+
+/** The deferred path in full: the page's decode, and the texts as the file system's thread gives them. */
+function deferredReplay(data: Uint8Array, texts: LongTexts | null = decodeLongTexts(data.slice())) {
+  const replay = replayFrames(data, keep, true);
+  replay.pendingTexts?.fill(texts);
+  return replay;
+}
+
+const plainReplay = (data: Uint8Array) => replayFrames(data, keep);
+
+/** What a replay leaves, for comparing two of them. */
+const outcome = <T>({ live, frames, stale, recoveryOffset, damage }: Replay<T>) => ({
+  live: [...live],
+  frames,
+  stale,
+  recoveryOffset,
+  damage,
+});
+
+/** The error a call throws, as its class and message. */
+function thrown(work: () => unknown): { name: string; message: string } {
+  try {
+    work();
+  } catch (error) {
+    return { name: (error as Error).name, message: (error as Error).message };
+  }
+  throw new Error("It did not throw.");
+}
+
+const persian = "ماده ۱۲۳ - واردات قطعی کالا مستلزم پرداخت حقوق ورودی است.\u200cو ";
+const long = (text: string, bytes = 200) => {
+  let out = text;
+  while (new TextEncoder().encode(out).length < bytes) out += text;
+  return out;
+};
+
+describe("a decode that leaves long texts to another thread gives what a plain decode gives", () => {
+  const cases: [string, unknown][] = [
+    ["an empty string", { content: "" }],
+    ["64 bytes: decoded at once", { content: "x".repeat(64) }],
+    ["65 bytes: the shortest long text", { content: "x".repeat(65) }],
+    ["two-byte characters", { content: long("ش") }],
+    ["three-byte characters (ZWNJ, Persian digits)", { content: long("\u200c۱۲۳") }],
+    ["four-byte characters", { content: long("😀𝄞") }],
+    ["a byte-order mark first, kept", { content: `\uFEFF${long("abc")}` }],
+    ["a replacement character inside: the batch is not used", { content: long("a\uFFFDb") }],
+    ["long Persian text", { content: long(persian, 50_000) }],
+    ["a long text as a map key", new Map([[long("key"), 1]])],
+    ["a top-level long text", long(persian)],
+    ["a string list of long texts", new StringList([long("a"), "", long("b")])],
+    ["a list of long and short texts", [long("a"), "b", null, long(persian)]],
+    [
+      "nested maps and lists",
+      { a: [long("a"), { b: long("b"), c: [[long("c")]] }], d: new Map([[1, long("d")]]), e: long("e") },
+    ],
+  ];
+  test.each(cases)("%s", (_name, value) => {
+    const data = boxFile([value, { content: long(persian), status: "ACTIVE" }, value]);
+    const expected = outcome(plainReplay(data));
+    expect(outcome(deferredReplay(data))).toEqual(expected);
+    expect(outcome(deferredReplay(data, null))).toEqual(expected);
+  });
+
+  test("no PENDING_TEXT is left in any value", () => {
+    const data = boxFile(cases.map(([, value]) => value));
+    const seen: unknown[] = [];
+    const walk = (value: unknown): void => {
+      seen.push(value);
+      if (value instanceof Map) {
+        for (const [k, v] of value) {
+          walk(k);
+          walk(v);
+        }
+      } else if (Array.isArray(value)) {
+        for (const item of value) walk(item);
+      }
+    };
+    for (const value of deferredReplay(data).live.values()) walk(value);
+    expect(seen).not.toContain(PENDING_TEXT);
+    expect(seen).toContain(long(persian, 50_000));
+  });
+
+  test("a key met twice in one map keeps its later value, long or short", () => {
+    const data = concat(
+      mapFrame(
+        [
+          ["content", long("first")],
+          ["content", "short"],
+        ],
+        0,
+      ),
+      mapFrame(
+        [
+          ["content", "short"],
+          ["content", long("second")],
+        ],
+        1,
+      ),
+      mapFrame(
+        [
+          ["content", long("first")],
+          ["content", long("second")],
+        ],
+        2,
+      ),
+    );
+    const expected = outcome(plainReplay(data));
+    expect(expected.live.map(([, value]) => (value as Map<string, string>).get("content"))).toEqual([
+      "short",
+      long("second"),
+      long("second"),
+    ]);
+    expect(outcome(deferredReplay(data))).toEqual(expected);
+  });
+
+  test("texts from the other thread are taken only where they stand at the same offsets", () => {
+    const data = boxFile([{ content: long("a") }, { content: long("b") }]);
+    const right = decodeLongTexts(data.slice());
+    const swapped: LongTexts = { offsets: right.offsets, joined: `${long("b")}\uFFFD${long("a")}` };
+    const shifted: LongTexts = { offsets: right.offsets.map((at) => at + 1), joined: swapped.joined };
+    const short: LongTexts = { offsets: right.offsets, joined: long("a") };
+    const expected = outcome(plainReplay(data));
+    expect(outcome(deferredReplay(data, shifted))).toEqual(expected);
+    expect(outcome(deferredReplay(data, short))).toEqual(expected);
+    // Offsets that agree are believed: the file is locked while both threads read it.
+    expect(outcome(deferredReplay(data, swapped))).not.toEqual(expected);
+  });
+
+  const corpus = resolve(import.meta.dirname, "../../../../shared/data/iran-laws.dataset.json");
+  test.skipIf(!existsSync(corpus))("the real corpus' articles box", () => {
+    const { articles } = JSON.parse(readFileSync(corpus, "utf8"));
+    const records = storedArticles(articles, 0);
+    const data = boxFile(records);
+    const texts = decodeLongTexts(data.slice());
+    expect(texts.offsets.length).toBeGreaterThan(records.length / 2);
+    const deferred = deferredReplay(data, texts);
+    expect(outcome(deferred)).toEqual(outcome(plainReplay(data)));
+    expect((deferred.live.get(0) as Map<string, unknown>).get("content")).toBe(records[0].content);
+  });
+});
+
+describe("errors and damage are found where a plain decode finds them", () => {
+  const good = frameWithTextBytes(rawText([...new TextEncoder().encode(long("ok"))]), 0);
+  const badText = rawText([...new TextEncoder().encode(long("a")), 0xd8]);
+  const surrogate = rawText([...new TextEncoder().encode(long("a")), 0xed, 0xa0, 0x80]);
+  const cases: [string, Uint8Array][] = [
+    ["a long text cut inside a character", concat(good, frameWithTextBytes(badText, 1))],
+    ["a long text holding an encoded lone surrogate", concat(good, frameWithTextBytes(surrogate, 1))],
+    [
+      "a bad long text, then an unknown type tag in a later frame",
+      concat(frameWithTextBytes(badText, 1), frameWithTextBytes(new Uint8Array([13]), 2)),
+    ],
+    [
+      "a bad long text, then an unknown type tag in the same map",
+      rawFrame(
+        concat(
+          new Uint8Array([0, 0, 0, 0, 0, 11, 2, 0, 0, 0]),
+          new Uint8Array([4, 1, 0, 0, 0, 0x61]),
+          badText,
+          new Uint8Array([4, 1, 0, 0, 0, 0x62]),
+          new Uint8Array([13]),
+        ),
+      ),
+    ],
+    [
+      "a count past the frame's end after a good long text",
+      concat(good, frameWithTextBytes(new Uint8Array([4, 0xff, 0xff, 0, 0]), 1)),
+    ],
+  ];
+  test.each(cases)("%s", (_name, data) => {
+    const expected = thrown(() => plainReplay(data));
+    expect(thrown(() => deferredReplay(data))).toEqual(expected);
+    expect(thrown(() => deferredReplay(data, null))).toEqual(expected);
+  });
+
+  test("the errors above are the ones a decode that defers nothing throws", () => {
+    expect(thrown(() => plainReplay(cases[0][1])).name).toBe("TypeError");
+    expect(thrown(() => plainReplay(cases[2][1])).name).toBe("TypeError");
+    expect(thrown(() => plainReplay(cases[4][1])).message).toBe("Not enough bytes available.");
+  });
+
+  test("a bad checksum in the middle and a torn tail cut the file at the same frame", () => {
+    const frames = [0, 1, 2, 3].map((key) =>
+      frameWithTextBytes(rawText([...new TextEncoder().encode(long(persian))]), key),
+    );
+    const middle = concat(...frames);
+    middle[frames[0].length + frames[1].length + 40] ^= 1;
+    const torn = concat(...frames).subarray(0, frames[0].length * 3 + 20);
+    for (const data of [middle, torn]) {
+      const expected = outcome(plainReplay(data));
+      expect(expected.recoveryOffset).not.toBeNull();
+      expect(outcome(deferredReplay(data))).toEqual(expected);
+    }
+  });
+});
+
+describe("decodeLongTexts", () => {
+  test("finds the long texts of maps and lists in file order, and nothing else", () => {
+    const data = boxFile([
+      { a: long("1"), b: "short", [long("map key")]: 1 },
+      long("top level"),
+      new StringList([long("string list")]),
+      [long("2"), [long("3")]],
+    ]);
+    const { offsets, joined } = decodeLongTexts(data.slice());
+    expect(joined.split("\uFFFD")).toEqual([long("1"), long("2"), long("3")]);
+    const text = new TextDecoder();
+    const at = (i: number) => text.decode(data.subarray(offsets[i], offsets[i] + long("1").length));
+    expect(at(0)).toBe(long("1"));
+  });
+
+  test("stops at a frame whose length is wrong, with the texts before it", () => {
+    const data = boxFile([{ a: long("1") }, { a: long("2") }]);
+    new DataView(data.buffer).setUint32(data.length / 2, 3, true);
+    expect(decodeLongTexts(data.slice()).joined).toBe(long("1"));
+  });
+
+  test("an invalid text shows as a U+FFFD more than the separators", () => {
+    const data = frameWithTextBytes(rawText([...new TextEncoder().encode(long("a")), 0xc3]));
+    const { offsets, joined } = decodeLongTexts(data.slice());
+    expect(offsets.length).toBe(1);
+    expect(joined.split("\uFFFD").length).toBe(2);
+  });
+});
