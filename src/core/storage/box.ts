@@ -74,15 +74,18 @@ class KeyIndex {
 
   private constructor(private readonly entries: Map<BoxKey, Entry>) {}
 
-  /** Builds the index from entries in any order, sorting once. The index takes the map over. */
+  /**
+   * Builds the index from entries in any order, sorting once, and not at all when they came in key
+   * order (a file written in ascending ids, or compacted). The index takes the map over.
+   */
   static from(entries: Map<BoxKey, Entry>): KeyIndex {
     const index = new KeyIndex(entries);
     for (const key of entries.keys()) {
       if (typeof key === "number") index.integerKeys.push(key);
       else index.stringKeys.push(key);
     }
-    index.integerKeys.sort((a, b) => a - b);
-    index.stringKeys.sort(compareKeys);
+    if (!inKeyOrder(index.integerKeys)) index.integerKeys.sort((a, b) => a - b);
+    if (!inKeyOrder(index.stringKeys)) index.stringKeys.sort(compareKeys);
     return index;
   }
 
@@ -123,6 +126,11 @@ class KeyIndex {
   ordered(): Entry[] {
     return this.keys().map((key) => this.entries.get(key) as Entry);
   }
+}
+
+function inKeyOrder<T extends BoxKey>(keys: T[]): boolean {
+  for (let i = 1; i < keys.length; i++) if (compareKeys(keys[i - 1], keys[i]) >= 0) return false;
+  return true;
 }
 
 function searchSorted<T extends BoxKey>(keys: T[], key: T): number {
