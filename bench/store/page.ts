@@ -4,7 +4,7 @@
 import { crc32 } from "../../src/core/storage/crc32.ts";
 import type { FileSystem } from "../../src/core/storage/file-system.ts";
 import { decodeFrames, replayFrames } from "../../src/core/storage/format.ts";
-import { decodeLongTexts } from "../../src/core/storage/long-texts.ts";
+import { PendingTexts } from "../../src/core/storage/long-texts.ts";
 import { OpfsFileSystem } from "../../src/core/storage/opfs-file-system.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
 import { type StoredArticle, storedArticles } from "./records.ts";
@@ -79,11 +79,11 @@ async function openLongestTask(expected: number, onPage: boolean): Promise<numbe
 
 async function timedOpen(expected: number, onPage: boolean): Promise<{ ms: number; longestTaskMs: number }> {
   const fileSystem = await startedFileSystem();
-  // Without readLongTexts a box decodes everything itself, as it does on a file system with no thread.
+  // Without decodeTexts a box decodes everything itself, as it does on a file system with no thread.
   const used: FileSystem = onPage
     ? new Proxy(fileSystem, {
         get: (target, property) =>
-          property === "readLongTexts" ? undefined : Reflect.get(target, property, target),
+          property === "decodeTexts" ? undefined : Reflect.get(target, property, target),
       })
     : fileSystem;
   const store = new BoxStore(used, { log: silent });
@@ -244,14 +244,8 @@ async function decodeBreakdown(runs: number): Promise<Record<string, number>> {
         sink++;
       });
     }),
-    longTextsHere: time(() => {
-      sink += decodeLongTexts(data.slice()).offsets.length;
-    }),
     deferredDecode: time(() => {
-      replayFrames(data, () => 0, true).pendingTexts?.fill(null);
-    }),
-    deferredNoFill: time(() => {
-      sink += replayFrames(data, () => 0, true).frames;
+      sink += replayFrames(data, () => 0, new PendingTexts(data, null)).frames;
     }),
     crcOnly: time(() => {
       for (const start of frameStarts) {

@@ -9,6 +9,7 @@
  */
 import type { FileHandle, FileSystem, LockHandle } from "./file-system.ts";
 import { DELETED, describeDamage, encodeFrame, type FrameDamage, replayFrames } from "./format.ts";
+import { PendingTexts } from "./long-texts.ts";
 import { checkKey, FrameBuffer } from "./value-codec.ts";
 import { type BoxKey, type BoxValue, type BoxWritable, compareKeys, toBoxValue } from "./values.ts";
 
@@ -51,7 +52,7 @@ interface PendingWrite {
 
 /**
  * A box file of at least this many bytes has its long texts decoded on the file system's own
- * thread, where it has one; for a smaller file the round trip costs more than it saves.
+ * thread, where it has one; for a smaller file the round trips cost more than they save.
  */
 const OFFLOAD_TEXTS_FROM_BYTES = 64 * 1024;
 
@@ -356,10 +357,13 @@ export class Box {
       if (writing.status === "rejected") throw writing.reason;
       const { handle: readHandle, data } = reading.value;
       const writeHandle = writing.value;
-      // Asked for before the decode starts, so that the other thread works while this one decodes.
-      const longTexts =
-        data.length >= OFFLOAD_TEXTS_FROM_BYTES ? fileSystem.readLongTexts?.(readHandle) : undefined;
-      longTexts?.catch(noop);
+      const decodeTexts = fileSystem.decodeTexts;
+      const pending =
+        data.length >= OFFLOAD_TEXTS_FROM_BYTES && decodeTexts !== undefined
+          ? new PendingTexts(data, (starts, counts) =>
+              decodeTexts.call(fileSystem, readHandle, starts, counts),
+            )
+          : null;
       const replay = replayFrames(
         data,
         (frame): Entry => ({
@@ -368,12 +372,10 @@ export class Box {
           offset: frame.offset,
           length: frame.length,
         }),
-        longTexts !== undefined,
+        pending,
       );
-      // The file must not change before the texts are read again: the cut of a damaged tail waits.
-      if (replay.pendingTexts !== null && longTexts !== undefined) {
-        replay.pendingTexts.fill(replay.pendingTexts.size === 0 ? null : await longTexts.catch(() => null));
-      }
+      // Before a damaged tail is cut: the other thread reads the texts from the file.
+      await pending?.fill();
       let writeOffset = data.length;
       let recovery: BoxRecovery | null = null;
       if (replay.recoveryOffset !== null) {

@@ -1,5 +1,3 @@
-import type { LongTexts } from "./long-texts.ts";
-
 /**
  * The file access that a box needs, and nothing more. Each platform supplies one adapter:
  * Node (real files and flock), the browser (the Origin Private File System through a worker,
@@ -44,11 +42,12 @@ export interface FileSystem {
    */
   openAndReadAll(path: string): Promise<{ handle: FileHandle; data: Uint8Array }>;
   /**
-   * Reads the whole box file of `handle` again and decodes its long texts (`decodeLongTexts`) on
-   * another thread, so that the box can decode the rest of it meanwhile. Only an adapter that has
-   * such a thread offers it; the box checks what it gives against its own decode.
+   * Decodes, on another thread, the UTF-8 texts at `[starts[i], starts[i] + counts[i])` of the
+   * handle's file (ascending, not overlapping), and gives them joined by U+FFFD, decoded not
+   * fatally (`decodeTextBatch`). Only an adapter that has such a thread offers it, so that a box
+   * can decode the rest of its file meanwhile; the box checks what it gives.
    */
-  readLongTexts?(handle: FileHandle): Promise<LongTexts>;
+  decodeTexts?(handle: FileHandle, starts: Uint32Array, counts: Uint32Array): Promise<string>;
 }
 
 /** `existsEach` made of `exists` calls, for an adapter whose look-ups are cheap. */

@@ -7,7 +7,7 @@
  * starts and why; deciding to cut the file there belongs to the box.
  */
 import { crc32 } from "./crc32.ts";
-import { PendingTexts } from "./long-texts.ts";
+import type { PendingTexts } from "./long-texts.ts";
 import { decodeValue, encodeValue, type FrameBuffer, FrameReader, writeKey } from "./value-codec.ts";
 import type { BoxKey, BoxValue, BoxWritable } from "./values.ts";
 
@@ -85,7 +85,7 @@ export interface DecodeResult {
  * first frame whose length or checksum is wrong and reports its start; throws when a frame with a
  * good checksum holds content that cannot be decoded. With `pending`, the long texts of maps and
  * lists are left there (see `long-texts.ts`): the values handed out hold `PENDING_TEXT` until
- * `pending.fill` puts them in, and an error is that of the first bad content in file order, as
+ * `pending.fill()` puts them in, and an error is that of the first bad content in file order, as
  * without `pending`.
  */
 export function decodeFrames(
@@ -98,7 +98,7 @@ export function decodeFrames(
     return decodeEachFrame(data, onFrame, pending);
   } catch (error) {
     // A decode that defers nothing would have met a bad text before this error.
-    pending.fill(null);
+    pending.check();
     throw error;
   }
 }
@@ -136,11 +136,6 @@ function decodeEachFrame(
 
 /** What a replay of a box file's frames leaves: its live keys, and how much of the file is stale. */
 export interface Replay<T> extends DecodeResult {
-  /**
-   * The long texts left for later, when the replay was asked to defer them: until its `fill`,
-   * the kept values hold `PENDING_TEXT` in their places.
-   */
-  pendingTexts: PendingTexts | null;
   /** Each live key's latest frame, as `keep` made it. */
   live: Map<BoxKey, T>;
   /** Frames read, deletions included (those behind the recovery offset are not read). */
@@ -152,15 +147,14 @@ export interface Replay<T> extends DecodeResult {
 /**
  * Decodes the frames of a whole box file as `decodeFrames` does and applies them in file order:
  * a frame replaces its key's earlier one, a deletion removes the key. `keep` makes what is kept of
- * a live frame. With `deferLongTexts`, the long texts are left pending (see `decodeFrames`).
+ * a live frame. With `pending`, the long texts are left there (see `decodeFrames`).
  * Throws as `decodeFrames` throws.
  */
 export function replayFrames<T>(
   data: Uint8Array,
   keep: (frame: DecodedFrame) => T,
-  deferLongTexts = false,
+  pending: PendingTexts | null = null,
 ): Replay<T> {
-  const pendingTexts = deferLongTexts ? new PendingTexts(data) : null;
   const live = new Map<BoxKey, T>();
   let frames = 0;
   let stale = 0;
@@ -175,9 +169,9 @@ export function replayFrames<T>(
       if (live.has(frame.key)) stale += 1;
       live.set(frame.key, keep(frame));
     },
-    pendingTexts,
+    pending,
   );
-  return { ...result, pendingTexts, live, frames, stale };
+  return { ...result, live, frames, stale };
 }
 
 /** The damage at a recovery offset in words, as logs and tools name it. */

@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import { storedArticles } from "../../../bench/store/records.ts";
 import { crc32 } from "./crc32.ts";
 import { type DecodedFrame, encodeFrame, type Replay, replayFrames } from "./format.ts";
-import { decodeLongTexts, type LongTexts } from "./long-texts.ts";
+import { type DecodeTextsElsewhere, decodeTextBatch, PendingTexts } from "./long-texts.ts";
 import { encodeValue, FrameBuffer, PENDING_TEXT } from "./value-codec.ts";
 import { type BoxKey, type BoxValue, StringList } from "./values.ts";
 
@@ -71,10 +71,21 @@ const concat = (...parts: Uint8Array[]) => {
   return out;
 };
 
-/** The deferred path in full: the page's decode, and the texts as the file system's thread gives them. */
-function deferredReplay(data: Uint8Array, texts: LongTexts | null = decodeLongTexts(data.slice())) {
-  const replay = replayFrames(data, keep, true);
-  replay.pendingTexts?.fill(texts);
+/** The other thread's part, here: each batch read from a copy of the file's bytes and decoded. */
+function batchDecoder(data: Uint8Array, calls: [number[], number[]][] = []): DecodeTextsElsewhere {
+  return async (starts, counts) => {
+    calls.push([[...starts], [...counts]]);
+    const spanStart = starts[0];
+    const spanEnd = starts[starts.length - 1] + counts[counts.length - 1];
+    return decodeTextBatch(data.slice(spanStart, spanEnd), spanStart, starts, counts);
+  };
+}
+
+/** The deferred path in full: the page's decode, then the texts as the other thread gives them. */
+async function deferredReplay(data: Uint8Array, elsewhere: DecodeTextsElsewhere | null = batchDecoder(data)) {
+  const pending = new PendingTexts(data, elsewhere);
+  const replay = replayFrames(data, keep, pending);
+  await pending.fill();
   return replay;
 }
 
@@ -89,10 +100,10 @@ const outcome = <T>({ live, frames, stale, recoveryOffset, damage }: Replay<T>) 
   damage,
 });
 
-/** The error a call throws, as its class and message. */
-function thrown(work: () => unknown): { name: string; message: string } {
+/** The error a call throws or rejects with, as its class and message. */
+async function thrown(work: () => unknown): Promise<{ name: string; message: string }> {
   try {
-    work();
+    await work();
   } catch (error) {
     return { name: (error as Error).name, message: (error as Error).message };
   }
@@ -126,14 +137,14 @@ describe("a decode that leaves long texts to another thread gives what a plain d
       { a: [long("a"), { b: long("b"), c: [[long("c")]] }], d: new Map([[1, long("d")]]), e: long("e") },
     ],
   ];
-  test.each(cases)("%s", (_name, value) => {
+  test.each(cases)("%s", async (_name, value) => {
     const data = boxFile([value, { content: long(persian), status: "ACTIVE" }, value]);
     const expected = outcome(plainReplay(data));
-    expect(outcome(deferredReplay(data))).toEqual(expected);
-    expect(outcome(deferredReplay(data, null))).toEqual(expected);
+    expect(outcome(await deferredReplay(data))).toEqual(expected);
+    expect(outcome(await deferredReplay(data, null))).toEqual(expected);
   });
 
-  test("no PENDING_TEXT is left in any value", () => {
+  test("no PENDING_TEXT is left in any value", async () => {
     const data = boxFile(cases.map(([, value]) => value));
     const seen: unknown[] = [];
     const walk = (value: unknown): void => {
@@ -147,12 +158,12 @@ describe("a decode that leaves long texts to another thread gives what a plain d
         for (const item of value) walk(item);
       }
     };
-    for (const value of deferredReplay(data).live.values()) walk(value);
+    for (const value of (await deferredReplay(data)).live.values()) walk(value);
     expect(seen).not.toContain(PENDING_TEXT);
     expect(seen).toContain(long(persian, 50_000));
   });
 
-  test("a key met twice in one map keeps its later value, long or short", () => {
+  test("a key met twice in one map keeps its later value, long or short", async () => {
     const data = concat(
       mapFrame(
         [
@@ -182,31 +193,37 @@ describe("a decode that leaves long texts to another thread gives what a plain d
       long("second"),
       long("second"),
     ]);
-    expect(outcome(deferredReplay(data))).toEqual(expected);
+    expect(outcome(await deferredReplay(data))).toEqual(expected);
   });
 
-  test("texts from the other thread are taken only where they stand at the same offsets", () => {
+  test("a batch is taken only when it has one text for each place; a failed one is decoded here", async () => {
     const data = boxFile([{ content: long("a") }, { content: long("b") }]);
-    const right = decodeLongTexts(data.slice());
-    const swapped: LongTexts = { offsets: right.offsets, joined: `${long("b")}\uFFFD${long("a")}` };
-    const shifted: LongTexts = { offsets: right.offsets.map((at) => at + 1), joined: swapped.joined };
-    const short: LongTexts = { offsets: right.offsets, joined: long("a") };
     const expected = outcome(plainReplay(data));
-    expect(outcome(deferredReplay(data, shifted))).toEqual(expected);
-    expect(outcome(deferredReplay(data, short))).toEqual(expected);
-    // Offsets that agree are believed: the file is locked while both threads read it.
-    expect(outcome(deferredReplay(data, swapped))).not.toEqual(expected);
+    const answers: [string, DecodeTextsElsewhere][] = [
+      ["one text short", async () => long("a")],
+      ["one text more", async () => `x\uFFFDy\uFFFDz`],
+      ["failed", () => Promise.reject(new Error("The worker has gone."))],
+    ];
+    for (const [, answer] of answers) expect(outcome(await deferredReplay(data, answer))).toEqual(expected);
+    // Texts with one for each place are believed: the file is locked while both threads read it.
+    const believed = await deferredReplay(data, async () => "x\uFFFDy");
+    expect([...believed.live.values()].map((value) => (value as Map<string, string>).get("content"))).toEqual(
+      ["x", "y"],
+    );
   });
 
   const corpus = resolve(import.meta.dirname, "../../../../shared/data/iran-laws.dataset.json");
-  test.skipIf(!existsSync(corpus))("the real corpus' articles box", () => {
+  test.skipIf(!existsSync(corpus))("the real corpus' articles box, in several batches", async () => {
     const { articles } = JSON.parse(readFileSync(corpus, "utf8"));
     const records = storedArticles(articles, 0);
     const data = boxFile(records);
-    const texts = decodeLongTexts(data.slice());
-    expect(texts.offsets.length).toBeGreaterThan(records.length / 2);
-    const deferred = deferredReplay(data, texts);
+    const calls: [number[], number[]][] = [];
+    const deferred = await deferredReplay(data, batchDecoder(data, calls));
     expect(outcome(deferred)).toEqual(outcome(plainReplay(data)));
+    expect(calls.length).toBeGreaterThan(2);
+    const starts = calls.flatMap(([batchStarts]) => batchStarts);
+    expect(starts.length).toBeGreaterThan(records.length / 2);
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
     expect((deferred.live.get(0) as Map<string, unknown>).get("content")).toBe(records[0].content);
   });
 });
@@ -239,19 +256,19 @@ describe("errors and damage are found where a plain decode finds them", () => {
       concat(good, frameWithTextBytes(new Uint8Array([4, 0xff, 0xff, 0, 0]), 1)),
     ],
   ];
-  test.each(cases)("%s", (_name, data) => {
-    const expected = thrown(() => plainReplay(data));
-    expect(thrown(() => deferredReplay(data))).toEqual(expected);
-    expect(thrown(() => deferredReplay(data, null))).toEqual(expected);
+  test.each(cases)("%s", async (_name, data) => {
+    const expected = await thrown(() => plainReplay(data));
+    expect(await thrown(() => deferredReplay(data))).toEqual(expected);
+    expect(await thrown(() => deferredReplay(data, null))).toEqual(expected);
   });
 
-  test("the errors above are the ones a decode that defers nothing throws", () => {
-    expect(thrown(() => plainReplay(cases[0][1])).name).toBe("TypeError");
-    expect(thrown(() => plainReplay(cases[2][1])).name).toBe("TypeError");
-    expect(thrown(() => plainReplay(cases[4][1])).message).toBe("Not enough bytes available.");
+  test("the errors above are the ones a decode that defers nothing throws", async () => {
+    expect((await thrown(() => plainReplay(cases[0][1]))).name).toBe("TypeError");
+    expect((await thrown(() => plainReplay(cases[2][1]))).name).toBe("TypeError");
+    expect((await thrown(() => plainReplay(cases[4][1]))).message).toBe("Not enough bytes available.");
   });
 
-  test("a bad checksum in the middle and a torn tail cut the file at the same frame", () => {
+  test("a bad checksum in the middle and a torn tail cut the file at the same frame", async () => {
     const frames = [0, 1, 2, 3].map((key) =>
       frameWithTextBytes(rawText([...new TextEncoder().encode(long(persian))]), key),
     );
@@ -261,36 +278,39 @@ describe("errors and damage are found where a plain decode finds them", () => {
     for (const data of [middle, torn]) {
       const expected = outcome(plainReplay(data));
       expect(expected.recoveryOffset).not.toBeNull();
-      expect(outcome(deferredReplay(data))).toEqual(expected);
+      expect(outcome(await deferredReplay(data))).toEqual(expected);
     }
   });
 });
 
-describe("decodeLongTexts", () => {
-  test("finds the long texts of maps and lists in file order, and nothing else", () => {
+describe("the texts left for later", () => {
+  test("are the long texts of maps and lists, in file order, and nothing else", async () => {
     const data = boxFile([
       { a: long("1"), b: "short", [long("map key")]: 1 },
       long("top level"),
       new StringList([long("string list")]),
       [long("2"), [long("3")]],
     ]);
-    const { offsets, joined } = decodeLongTexts(data.slice());
-    expect(joined.split("\uFFFD")).toEqual([long("1"), long("2"), long("3")]);
+    const calls: [number[], number[]][] = [];
+    await deferredReplay(data, batchDecoder(data, calls));
     const text = new TextDecoder();
-    const at = (i: number) => text.decode(data.subarray(offsets[i], offsets[i] + long("1").length));
-    expect(at(0)).toBe(long("1"));
+    const [[starts, counts]] = calls;
+    expect(starts.map((start, i) => text.decode(data.subarray(start, start + counts[i])))).toEqual([
+      long("1"),
+      long("2"),
+      long("3"),
+    ]);
   });
 
-  test("stops at a frame whose length is wrong, with the texts before it", () => {
-    const data = boxFile([{ a: long("1") }, { a: long("2") }]);
-    new DataView(data.buffer).setUint32(data.length / 2, 3, true);
-    expect(decodeLongTexts(data.slice()).joined).toBe(long("1"));
-  });
-
-  test("an invalid text shows as a U+FFFD more than the separators", () => {
-    const data = frameWithTextBytes(rawText([...new TextEncoder().encode(long("a")), 0xc3]));
-    const { offsets, joined } = decodeLongTexts(data.slice());
-    expect(offsets.length).toBe(1);
-    expect(joined.split("\uFFFD").length).toBe(2);
+  test("a batch is gathered in place and decoded joined by U+FFFD; a bad text shows as one more", () => {
+    const bytes = new TextEncoder().encode("..AB..cde....f");
+    const starts = Uint32Array.of(2, 6, 13);
+    const counts = Uint32Array.of(2, 3, 1);
+    expect(decodeTextBatch(bytes.slice(), 0, starts, counts)).toBe("AB\uFFFDcde\uFFFDf");
+    expect(decodeTextBatch(bytes.slice(2), 2, starts, counts)).toBe("AB\uFFFDcde\uFFFDf");
+    const bad = Uint8Array.of(0x61, 0xc3, 0x00, 0x00, 0x62);
+    expect(decodeTextBatch(bad, 0, Uint32Array.of(0, 4), Uint32Array.of(2, 1)).split("\uFFFD")).toHaveLength(
+      3,
+    );
   });
 });

@@ -96,11 +96,10 @@ test("a large box has its long texts decoded by the worker, and opens with the s
   const decodedByWorker: number[] = [];
   const watched = new Proxy(fs, {
     get: (target, property) =>
-      property === "readLongTexts"
-        ? async (handle: Parameters<OpfsFileSystem["readLongTexts"]>[0]) => {
-            const texts = await target.readLongTexts(handle);
-            decodedByWorker.push(texts.offsets.length);
-            return texts;
+      property === "decodeTexts"
+        ? (...args: Parameters<OpfsFileSystem["decodeTexts"]>) => {
+            decodedByWorker.push(args[1].length);
+            return target.decodeTexts(...args);
           }
         : Reflect.get(target, property, target),
   });
@@ -109,7 +108,7 @@ test("a large box has its long texts decoded by the worker, and opens with the s
   const again = await reopened.openBox("articles_box");
   expect(again.values()).toEqual(expected);
   await again.close();
-  expect(decodedByWorker).toEqual([records.length * 2]);
+  expect(decodedByWorker.reduce((sum, texts) => sum + texts, 0)).toBe(records.length * 2);
 
   // A bad byte in the middle of the file: the same cut as ever, the frames before it kept.
   const file = await fs.open(`${dir}/articles_box.boxd`);

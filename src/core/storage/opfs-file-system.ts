@@ -1,5 +1,4 @@
 import type { FileHandle, FileSystem, LockHandle } from "./file-system.ts";
-import type { LongTexts } from "./long-texts.ts";
 import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResults } from "./opfs-protocol.ts";
 
 /**
@@ -53,12 +52,12 @@ export class OpfsFileSystem implements FileSystem {
     return { handle: new OpfsFileHandle(this.bridge, handle, path), data };
   }
 
-  /** The worker reads the file again and decodes its long texts while the page decodes the rest. */
-  readLongTexts(handle: FileHandle): Promise<LongTexts> {
+  /** The worker reads the texts' bytes from the file and decodes them while the page decodes the rest. */
+  decodeTexts(handle: FileHandle, starts: Uint32Array, counts: Uint32Array): Promise<string> {
     if (!(handle instanceof OpfsFileHandle)) {
-      return Promise.reject(new TypeError("readLongTexts takes a handle of this file system."));
+      return Promise.reject(new TypeError("decodeTexts takes a handle of this file system."));
     }
-    return handle.readLongTexts();
+    return handle.decodeTexts(starts, counts);
   }
 
   async openTruncated(path: string): Promise<FileHandle> {
@@ -124,8 +123,12 @@ class OpfsFileHandle implements FileHandle {
     return this.call({ op: "readAll", handle: this.handle });
   }
 
-  readLongTexts(): Promise<LongTexts> {
-    return this.call({ op: "readLongTexts", handle: this.handle });
+  /** The places are handed to the worker: the caller gives them up. */
+  decodeTexts(starts: Uint32Array, counts: Uint32Array): Promise<string> {
+    return this.call({ op: "decodeTexts", handle: this.handle, starts, counts }, [
+      starts.buffer,
+      counts.buffer,
+    ]);
   }
 
   read(position: number, length: number): Promise<Uint8Array> {

@@ -1,4 +1,4 @@
-import { decodeLongTexts } from "./long-texts.ts";
+import { decodeTextBatch } from "./long-texts.ts";
 import type { OpfsRequest, OpfsResults } from "./opfs-protocol.ts";
 
 /**
@@ -159,10 +159,18 @@ export class OpfsFiles {
         return this.withHandle(request.handle, "read", (file) =>
           readRange(file.access, 0, file.access.getSize()),
         );
-      case "readLongTexts":
-        return this.withHandle(request.handle, "read", (file) =>
-          decodeLongTexts(readRange(file.access, 0, file.access.getSize())),
-        );
+      case "decodeTexts":
+        return this.withHandle(request.handle, "read", (file) => {
+          const { starts, counts } = request;
+          if (starts.length === 0) return "";
+          const spanStart = starts[0];
+          const span = readRange(
+            file.access,
+            spanStart,
+            starts[starts.length - 1] + counts[counts.length - 1] - spanStart,
+          );
+          return decodeTextBatch(span, spanStart, starts, counts);
+        });
       case "read":
         return this.withHandle(request.handle, "read", (file) =>
           readRange(file.access, request.position, request.length),

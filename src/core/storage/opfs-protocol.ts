@@ -1,5 +1,3 @@
-import type { LongTexts } from "./long-texts.ts";
-
 /**
  * The messages between `OpfsFileSystem` (on the page) and its worker (`opfs-worker.ts`), which
  * owns every synchronous access handle. One request, one reply: each file operation is exactly
@@ -22,8 +20,8 @@ export type OpfsRequest =
   | { op: "openAndReadAll"; path: string }
   | { op: "size"; handle: number }
   | { op: "readAll"; handle: number }
-  /** `readAll` and `decodeLongTexts` of what it read: the texts, not the bytes, come back. */
-  | { op: "readLongTexts"; handle: number }
+  /** The texts at these places of the file, read and decoded by `decodeTextBatch`. */
+  | { op: "decodeTexts"; handle: number; starts: Uint32Array; counts: Uint32Array }
   | { op: "read"; handle: number; position: number; length: number }
   /** `data` is transferred: the page gives up its copy. */
   | { op: "write"; handle: number; position: number; data: Uint8Array }
@@ -46,7 +44,7 @@ export interface OpfsResults {
   open: number;
   size: number;
   readAll: Uint8Array;
-  readLongTexts: LongTexts;
+  decodeTexts: string;
   read: Uint8Array;
   write: undefined;
   truncate: undefined;

@@ -25,12 +25,10 @@ scope.onmessage = (event: MessageEvent<OpfsCall>) => {
   });
 };
 
-/** The bytes a reply carries (a file's, or the offsets of its long texts) go to the page without a copy. */
+/** The bytes a reply carries go to the page without a copy. */
 function transferables(value: unknown): Transferable[] {
   if (value instanceof Uint8Array) return [value.buffer];
-  if (value !== null && typeof value === "object") {
-    if ("data" in value && value.data instanceof Uint8Array) return [value.data.buffer];
-    if ("offsets" in value && value.offsets instanceof Uint32Array) return [value.offsets.buffer];
-  }
+  if (value !== null && typeof value === "object" && "data" in value && value.data instanceof Uint8Array)
+    return [value.data.buffer];
   return [];
 }

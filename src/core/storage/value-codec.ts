@@ -7,9 +7,8 @@
  * - `FrameBuffer`, `FrameReader`: the cursors;
  * - `checkKey`, `writeKey`: a key, refused when the format cannot hold it, then written;
  * - `encodeValue`, `decodeValue`: one value, type tag and payload;
- * - `scanValue`: where one value's long texts lie, without decoding it;
  * - `TextDeferral`, `PENDING_TEXT`, `LONG_TEXT_BYTES`: long texts left for later, decoded in one
- *   piece elsewhere (see `long-texts.ts`).
+ *   batches elsewhere (see `long-texts.ts`).
  */
 import { crc32 } from "./crc32.ts";
 import { checkWellFormed, decodeUtf8, isWellFormed, utf8Length, writeUtf8 } from "./utf8.ts";
@@ -306,14 +305,6 @@ export class FrameReader {
     const value = this.float64();
     if (!Number.isFinite(value)) throw new RangeError(`Cannot read ${value} as an integer.`);
     return Math.trunc(value);
-  }
-
-  /** Steps over a key in the key encoding without decoding it. */
-  skipKey(): void {
-    const tag = this.byte();
-    if (tag === KEY_TAG_INTEGER) this.skip(4);
-    else if (tag === KEY_TAG_STRING) this.skip(this.byte());
-    else throw new Error("Unsupported key type. Frame might be corrupted.");
   }
 
   /** A key in the key encoding. */
@@ -687,78 +678,4 @@ function readMilliseconds(reader: FrameReader): number {
     );
   }
   return milliseconds;
-}
-
-/**
- * Walks one value as `decodeValue` reads it, building nothing, and hands `found` the bytes of
- * each long text that `decodeValue` would leave for later, in the same order. Throws where the
- * value cannot be walked (the decode itself then reports the error, if the frame is sound).
- */
-export function scanValue(
-  reader: FrameReader,
-  found: (start: number, count: number) => void,
-  depth = 0,
-  inContainer = false,
-): void {
-  const tag = reader.byte();
-  switch (tag) {
-    case TypeTag.null:
-      return;
-    case TypeTag.integer:
-    case TypeTag.double:
-    case TypeTag.dateTimeWithoutZone:
-      reader.skip(8);
-      return;
-    case TypeTag.boolean:
-      reader.skip(1);
-      return;
-    case TypeTag.string: {
-      const count = reader.uint32();
-      if (inContainer && count > LONG_TEXT_BYTES) found(reader.position, count);
-      reader.skip(count);
-      return;
-    }
-    case TypeTag.byteList:
-    case TypeTag.boolList:
-      reader.skip(reader.uint32());
-      return;
-    case TypeTag.intList:
-    case TypeTag.doubleList:
-      reader.skip(reader.uint32() * 8);
-      return;
-    case TypeTag.stringList:
-      for (let i = reader.uint32(); i > 0; i--) reader.skip(reader.uint32());
-      return;
-    case TypeTag.list: {
-      if (depth >= MAX_VALUE_NESTING) throw nestingError();
-      const count = reader.uint32();
-      reader.need(count);
-      for (let i = 0; i < count; i++) scanValue(reader, found, depth + 1, true);
-      return;
-    }
-    case TypeTag.map: {
-      if (depth >= MAX_VALUE_NESTING) throw nestingError();
-      const count = reader.uint32();
-      reader.need(count * 2);
-      for (let i = 0; i < count; i++) {
-        scanValue(reader, found, depth + 1);
-        scanValue(reader, found, depth + 1, true);
-      }
-      return;
-    }
-    case TypeTag.referenceList: {
-      const count = reader.uint32();
-      reader.skip(reader.byte());
-      for (let i = 0; i < count; i++) reader.skipKey();
-      return;
-    }
-    case TypeTag.bigInt:
-      reader.skip(reader.byte());
-      return;
-    case TypeTag.dateTime:
-      reader.skip(9);
-      return;
-    default:
-      throw new Error(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
-  }
 }
