@@ -26,7 +26,7 @@ import type { BoxValue } from "./values.ts";
 export type DecodeTextsElsewhere = (starts: Uint32Array, counts: Uint32Array) => Promise<string>;
 
 /** A batch goes out once its texts hold this many bytes: big enough that a decoder call's fixed cost vanishes. */
-const BATCH_BYTES = 256 * 1024;
+const BATCH_BYTES = 512 * 1024;
 
 /** Put between two texts' bytes: never valid UTF-8, so a decoder turns it into exactly one U+FFFD. */
 const SEPARATOR_BYTE = 0xff;

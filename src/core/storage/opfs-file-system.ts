@@ -123,12 +123,9 @@ class OpfsFileHandle implements FileHandle {
     return this.call({ op: "readAll", handle: this.handle });
   }
 
-  /** The places are handed to the worker: the caller gives them up. */
   decodeTexts(starts: Uint32Array, counts: Uint32Array): Promise<string> {
-    return this.call({ op: "decodeTexts", handle: this.handle, starts, counts }, [
-      starts.buffer,
-      counts.buffer,
-    ]);
+    // Copied, not transferred: a few kilobytes of places cost less to copy than to hand over.
+    return this.call({ op: "decodeTexts", handle: this.handle, starts, counts });
   }
 
   read(position: number, length: number): Promise<Uint8Array> {
