@@ -589,3 +589,25 @@ describe("UTF-8 strings", () => {
     expect(() => decodeAll(bad)).toThrow(TypeError);
   });
 });
+
+describe("map keys remembered from frame to frame", () => {
+  const file = (values: BoxValue[]) => concat(...values.map((value, key) => frame(key, value)));
+  const map = (...entries: [BoxValue, BoxValue][]) => new Map<BoxValue, BoxValue>(entries);
+  test.each<[string, BoxValue[]]>([
+    ["the same keys in every record", [map(["id", 1], ["status", "A"]), map(["id", 2], ["status", "B"])]],
+    ["a key of the same length that differs in its last byte", [map(["ab", 1]), map(["ac", 2])]],
+    ["a key that is a prefix of the one before", [map(["status", 1]), map(["stat", 2]), map(["status", 3])]],
+    ["a key of another kind at the same entry", [map(["7", 1]), map([7, 2]), map([null, 3]), map(["7", 4])]],
+    ["the same keys in another order", [map(["a", 1], ["b", 2]), map(["b", 3], ["a", 4])]],
+    ["nested maps with their own keys", [map(["a", map(["x", 1])]), map(["a", map(["y", 2])], ["x", 3])]],
+    ["a string value where a key stood before", [map(["id", "id"]), map(["id", "di"])]],
+  ])("%s", (_name, values) => {
+    const decoded = decodeAll(file(values)).frames.map((f) => f.value);
+    expect(decoded).toEqual(values);
+    decoded.forEach((value, i) => {
+      expect([...(value as Map<BoxValue, BoxValue>).keys()]).toEqual([
+        ...(values[i] as Map<BoxValue, BoxValue>).keys(),
+      ]);
+    });
+  });
+});

@@ -224,11 +224,22 @@ export class FrameBuffer {
   }
 }
 
+/** Map entries remembered per nesting depth, and the depths remembered, for `FrameReader.rememberedKey`. */
+const REMEMBERED_ENTRIES = 16;
+const REMEMBERED_DEPTHS = 4;
+
 /** A cursor over one frame's content area; nothing may be read past its end. */
 export class FrameReader {
   private readonly view: DataView;
   /** Where the next read starts. */
   private at: number;
+  /**
+   * The string key last read at each entry of a map, by depth and entry index: where its UTF-8
+   * bytes start in the data (-1: none yet), their count, and the string.
+   */
+  private readonly keyStarts = new Int32Array(REMEMBERED_ENTRIES * REMEMBERED_DEPTHS).fill(-1);
+  private readonly keyCounts = new Int32Array(REMEMBERED_ENTRIES * REMEMBERED_DEPTHS);
+  private readonly keyTexts: string[] = new Array<string>(REMEMBERED_ENTRIES * REMEMBERED_DEPTHS).fill("");
   /** Where long texts are left for later, or null to decode every string at once. */
   deferral: TextDeferral | null = null;
 
@@ -305,6 +316,41 @@ export class FrameReader {
     const value = this.float64();
     if (!Number.isFinite(value)) throw new RangeError(`Cannot read ${value} as an integer.`);
     return Math.trunc(value);
+  }
+
+  /**
+   * The map key at the cursor, when it is a string whose bytes are exactly those of the key last
+   * read at the same entry of a map at the same depth; undefined otherwise, and the cursor stays.
+   * The records of a box share their keys, in one order, so most keys are found here, with one
+   * comparison of bytes instead of a decode.
+   */
+  rememberedKey(depth: number, entry: number): string | undefined {
+    if (entry >= REMEMBERED_ENTRIES || depth >= REMEMBERED_DEPTHS) return undefined;
+    const slot = depth * REMEMBERED_ENTRIES + entry;
+    const from = this.keyStarts[slot];
+    if (from < 0) return undefined;
+    const at = this.at;
+    const count = this.keyCounts[slot];
+    const data = this.data;
+    if (
+      this.end - at < 5 + count ||
+      data[at] !== TypeTag.string ||
+      this.view.getUint32(at + 1, true) !== count
+    ) {
+      return undefined;
+    }
+    for (let i = 0; i < count; i++) if (data[at + 5 + i] !== data[from + i]) return undefined;
+    this.at = at + 5 + count;
+    return this.keyTexts[slot];
+  }
+
+  /** Remembers `key`, just read from a value whose type tag stood at `tagAt`, for `rememberedKey`. */
+  rememberKey(depth: number, entry: number, tagAt: number, key: BoxValue): void {
+    if (entry >= REMEMBERED_ENTRIES || depth >= REMEMBERED_DEPTHS || typeof key !== "string") return;
+    const slot = depth * REMEMBERED_ENTRIES + entry;
+    this.keyStarts[slot] = tagAt + 5;
+    this.keyCounts[slot] = this.at - tagAt - 5;
+    this.keyTexts[slot] = key;
   }
 
   /** A key in the key encoding. */
@@ -627,7 +673,12 @@ export function decodeValue(reader: FrameReader, depth = 0, inContainer = false)
       reader.need(count * 2);
       const map: Map<BoxValue, BoxValue> = new Map();
       for (let i = 0; i < count; i++) {
-        const entryKey = decodeValue(reader, depth + 1);
+        let entryKey: BoxValue | undefined = reader.rememberedKey(depth, i);
+        if (entryKey === undefined) {
+          const tagAt = reader.position;
+          entryKey = decodeValue(reader, depth + 1);
+          reader.rememberKey(depth, i, tagAt, entryKey);
+        }
         const entryValue = decodeValue(reader, depth + 1, true);
         map.set(entryKey, entryValue);
         if (entryValue === PENDING_TEXT) (reader.deferral as TextDeferral).place(map, entryKey);
