@@ -77,15 +77,41 @@ async function openLongestTask(expected: number, onPage: boolean): Promise<numbe
   return (await timedOpen(expected, onPage)).longestTaskMs;
 }
 
+/** A box opened by `openAndKeep`, held open (with its file system) until `closeKept`. */
+let kept: { close(): Promise<void> } | null = null;
+
+/** Opens the filled box as `openBox` or `openBoxOnPage` does and keeps it open, for measuring the heap it takes. */
+async function openAndKeep(expected: number, onPage: boolean): Promise<void> {
+  await closeKept();
+  const fileSystem = await startedFileSystem();
+  const store = new BoxStore(onPage ? withoutWorkerTexts(fileSystem) : fileSystem, { log: silent });
+  store.init(DIRECTORY);
+  const box = await store.openBox(BOX);
+  if (box.length !== expected) throw new Error(`The box holds ${box.length} entries, not ${expected}.`);
+  kept = {
+    async close() {
+      await box.close();
+      await fileSystem.dispose();
+    },
+  };
+}
+
+async function closeKept(): Promise<void> {
+  await kept?.close();
+  kept = null;
+}
+
+/** Without decodeTexts a box decodes everything itself, as it does on a file system with no thread. */
+function withoutWorkerTexts(fileSystem: OpfsFileSystem): FileSystem {
+  return new Proxy(fileSystem, {
+    get: (target, property) =>
+      property === "decodeTexts" ? undefined : Reflect.get(target, property, target),
+  });
+}
+
 async function timedOpen(expected: number, onPage: boolean): Promise<{ ms: number; longestTaskMs: number }> {
   const fileSystem = await startedFileSystem();
-  // Without decodeTexts a box decodes everything itself, as it does on a file system with no thread.
-  const used: FileSystem = onPage
-    ? new Proxy(fileSystem, {
-        get: (target, property) =>
-          property === "decodeTexts" ? undefined : Reflect.get(target, property, target),
-      })
-    : fileSystem;
+  const used = onPage ? withoutWorkerTexts(fileSystem) : fileSystem;
   const store = new BoxStore(used, { log: silent });
   store.init(DIRECTORY);
   let longestTaskMs = 0;
@@ -405,6 +431,8 @@ const storeBench = {
   openBox,
   openBoxOnPage,
   openLongestTask,
+  openAndKeep,
+  closeKept,
   openParts,
   openShares,
   boxPuts,

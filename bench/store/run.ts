@@ -149,6 +149,30 @@ async function browserBench(): Promise<void> {
           openOnPageLongestTaskMs25k: longestTaskOnPage,
         });
       }
+      if (size === records.length) {
+        const heapMb = async () => {
+          const session = await page.context().newCDPSession(page);
+          await session.send("HeapProfiler.collectGarbage");
+          const { usedSize } = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
+          await session.detach();
+          return usedSize / 2 ** 20;
+        };
+        const heap = { before: [] as number[], worker: [] as number[], page: [] as number[] };
+        for (let rep = 0; rep < Math.min(reps, 3); rep++) {
+          await bench("closeKept");
+          heap.before.push(await heapMb());
+          await bench("openAndKeep", size, false);
+          heap.worker.push(await heapMb());
+          await bench("openAndKeep", size, true);
+          heap.page.push(await heapMb());
+        }
+        await bench("closeKept");
+        const [before, worker, onPageHeap] = [median(heap.before), median(heap.worker), median(heap.page)];
+        notes.push(
+          `JS heap with the ${count(size)} articles open, after a full collection: ${worker.toFixed(1)} MB, with every text decoded on the page ${onPageHeap.toFixed(1)} MB (${before.toFixed(1)} MB with no box open)`,
+        );
+        Object.assign(figures, { openHeapMb25k: worker - before, openOnPageHeapMb25k: onPageHeap - before });
+      }
       if (size === records.length && profileDirectory) {
         mkdirSync(profileDirectory, { recursive: true });
         await profiled(page, join(profileDirectory, "store-open.cpuprofile"), () => bench("openBox", size));
