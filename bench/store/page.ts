@@ -270,7 +270,7 @@ async function decodeBreakdown(runs: number): Promise<Record<string, number>> {
         sink++;
       });
     }),
-    deferredDecode: time(() => {
+    decodeFramesLeavingTexts: time(() => {
       sink += replayFrames(data, () => 0, new PendingTexts(data, null)).frames;
     }),
     crcOnly: time(() => {

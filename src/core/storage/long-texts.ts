@@ -25,7 +25,10 @@ import type { BoxValue } from "./values.ts";
  */
 export type DecodeTextsElsewhere = (starts: Uint32Array, counts: Uint32Array) => Promise<string>;
 
-/** A batch goes out once its texts hold this many bytes: big enough that a decoder call's fixed cost vanishes. */
+/**
+ * A batch goes out once its texts hold this many bytes: few enough messages that their cost on
+ * the page is small, and a last batch small enough that the page hardly waits for it.
+ */
 const BATCH_BYTES = 512 * 1024;
 
 /** Put between two texts' bytes: never valid UTF-8, so a decoder turns it into exactly one U+FFFD. */
