@@ -59,9 +59,6 @@ class TextList {
   }
 }
 
-/** How a number or title compares with the whole query. */
-const WholeQuery = { absent: 0, contains: 1, equals: 2 } as const;
-
 /** One short field (the number or the title): its distinct folded values and who holds each. */
 interface FieldValues {
   /** The distinct values, to sweep for a word. */
@@ -145,12 +142,12 @@ class PostingsSorter {
 
 /** What one word of a query hits. */
 interface WordHits {
-  /** Per article, the non-overlapping occurrences of the word in its folded content. */
-  inContent: Int32Array;
-  /** Per distinct number, whether it holds the word. */
-  inNumber: Uint8Array;
-  /** Per distinct title, whether it holds the word. */
-  inTitle: Uint8Array;
+  /** The distinct content words that hold it, ascending, and how often each does. */
+  contentWords: number[];
+  occurrencesInWord: number[];
+  /** The distinct numbers and titles that hold it, ascending. */
+  numbers: number[];
+  titles: number[];
 }
 
 /**
@@ -183,94 +180,119 @@ export class ArticleIndex {
 
   /** Ranks the articles for a raw query, best first; equal scores keep the articles' order. */
   rank(query: string): ScoredArticle[] {
-    const { order, scores } = this.ranked(query);
-    const results = new Array<ScoredArticle>(order.length);
+    const { order, score } = this.ranked(query);
+    const results: ScoredArticle[] = [];
     for (let at = 0; at < order.length; at++)
-      results[at] = { article: this.articles[order[at]], score: scores[at] };
+      results.push({ article: this.articles[order[at]], score: score[order[at]] });
     return results;
   }
 
   /** The articles of `rank`, without their scores. */
   search(query: string): Article[] {
     const { order } = this.ranked(query);
-    const results = new Array<Article>(order.length);
-    for (let at = 0; at < order.length; at++) results[at] = this.articles[order[at]];
+    // Grown by push: a preallocated array this long would start out slow, in dictionary mode.
+    const results: Article[] = [];
+    for (let at = 0; at < order.length; at++) results.push(this.articles[order[at]]);
     return results;
   }
 
-  /** The indices of the results in `articles`, best first, and their scores. */
-  private ranked(query: string): { order: Int32Array; scores: Float64Array } {
+  /**
+   * The indices of the results in `articles`, best first, and every article's score (valid until
+   * the next search).
+   */
+  private ranked(query: string): { order: Int32Array; score: Float64Array } {
     const q = normalizeFarsi(query);
     const words = q === "" ? [] : q.split(WHITE_SPACE).filter((word) => word !== "");
-    if (words.length === 0) return { order: new Int32Array(0), scores: new Float64Array(0) };
-    const hit = new Uint8Array(this.articles.length);
+    if (words.length === 0) return { order: new Int32Array(0), score: new Float64Array(0) };
+    const { score, found, foundBy } = this.scratch();
     const hitsByWord = new Map<string, WordHits>();
-    const hits = words.map((word) => {
-      let wordHits = hitsByWord.get(word);
-      if (wordHits === undefined) {
-        wordHits = this.hitsOf(word, hit);
-        hitsByWord.set(word, wordHits);
+    for (let position = 0; position < words.length; position++) {
+      const word = words[position];
+      let hits = hitsByWord.get(word);
+      if (hits === undefined) {
+        hits = this.hitsOf(word);
+        hitsByWord.set(word, hits);
       }
-      return wordHits;
-    });
+      // Each article scores a word once, by the first of content, title and number that holds it.
+      const mark = position + 1;
+      const { starts, articles, occurrences } = this.postings;
+      for (let at = 0; at < hits.contentWords.length; at++) {
+        const contentWord = hits.contentWords[at];
+        const points = SearchPoints.perWordOccurrenceInContent * hits.occurrencesInWord[at];
+        for (let entry = starts[contentWord]; entry < starts[contentWord + 1]; entry++) {
+          const article = articles[entry];
+          score[article] += points * occurrences[entry];
+          if (foundBy[article] !== mark) {
+            foundBy[article] = mark;
+            found[article]++;
+          }
+        }
+      }
+      addToHolders(this.titles, hits.titles, SearchPoints.wordInTitle, score, found, foundBy, mark);
+      addToHolders(this.numbers, hits.numbers, SearchPoints.wordInNumber, score, found, foundBy, mark);
+    }
     // A number or title that holds the whole query holds its first word.
-    const numberMatch = wholeQueryMatches(this.numbers, hits[0].inNumber, q);
-    const titleMatch = wholeQueryMatches(this.titles, hits[0].inTitle, q);
+    const first = hitsByWord.get(words[0]) as WordHits;
+    addWholeQuery(this.numbers, first.numbers, q, SearchPoints.numberEqualsQuery, SearchPoints.numberContainsQuery, score);
+    addWholeQuery(this.titles, first.titles, q, SearchPoints.titleEqualsQuery, SearchPoints.titleContainsQuery, score);
 
-    const kept = new Int32Array(this.articles.length);
-    const scores = new Float64Array(this.articles.length);
-    const numberOf = this.numbers.valueOf;
-    const titleOf = this.titles.valueOf;
-    const inContent = hits.map((wordHits) => wordHits.inContent);
-    const inTitle = hits.map((wordHits) => wordHits.inTitle);
-    const inNumber = hits.map((wordHits) => wordHits.inNumber);
-    const wordCount = hits.length;
-    let count = 0;
-    for (let index = 0; index < hit.length; index++) {
-      if (hit[index] === 0) continue;
-      const number = numberOf[index];
-      const title = titleOf[index];
-      const numberAgainstQuery = numberMatch[number];
-      let score =
-        numberAgainstQuery === WholeQuery.equals
-          ? SearchPoints.numberEqualsQuery
-          : numberAgainstQuery === WholeQuery.contains
-            ? SearchPoints.numberContainsQuery
-            : 0;
-      const titleAgainstQuery = titleMatch[title];
-      if (titleAgainstQuery === WholeQuery.equals) score += SearchPoints.titleEqualsQuery;
-      else if (titleAgainstQuery === WholeQuery.contains) score += SearchPoints.titleContainsQuery;
-      let everyWordFound = true;
-      for (let word = 0; word < wordCount; word++) {
-        const occurrences = inContent[word][index];
-        if (occurrences > 0) score += SearchPoints.perWordOccurrenceInContent * occurrences;
-        else if (inTitle[word][title] === 1) score += SearchPoints.wordInTitle;
-        else if (inNumber[word][number] === 1) score += SearchPoints.wordInNumber;
-        else everyWordFound = false;
-      }
-      if (everyWordFound || score >= SearchPoints.resultWithoutEveryWord) {
-        kept[count] = index;
-        scores[count++] = score;
+    // An article that nothing hit scores 0 and found no word: never a result. The results'
+    // scores are counted as they are kept, for the sort.
+    const wordCount = words.length;
+    const count = this.articles.length;
+    const kept = new Int32Array(count);
+    const buckets = this.scoreBuckets;
+    let results = 0;
+    let highest = 0;
+    for (let article = 0; article < count; article++) {
+      const points = score[article];
+      if (found[article] === wordCount || points >= SearchPoints.resultWithoutEveryWord) {
+        kept[results++] = article;
+        if (points > highest) highest = points;
+        if (points < MOST_SCORE_BUCKETS) buckets[points]++;
       }
     }
-    return bestFirst(kept.subarray(0, count), scores.subarray(0, count));
+    return { order: bestFirst(kept.subarray(0, results), score, buckets, highest), score };
   }
 
-  /** Where one word occurs, marking in `hit` every article it occurs in anywhere. */
-  private hitsOf(word: string, hit: Uint8Array): WordHits {
-    const inContent = new Int32Array(this.articles.length);
-    const { starts, articles, occurrences } = this.postings;
-    this.words.forEachHolding(word, (wordIndex, occurrencesInWord) => {
-      for (let at = starts[wordIndex]; at < starts[wordIndex + 1]; at++) {
-        const article = articles[at];
-        inContent[article] += occurrencesInWord * occurrences[at];
-        hit[article] = 1;
-      }
+  /** Per score below `MOST_SCORE_BUCKETS`, how many results have it; zero between searches. */
+  private readonly scoreBuckets = new Int32Array(MOST_SCORE_BUCKETS);
+
+  /**
+   * The per-article working arrays of a search, cleared: kept between searches, since a search
+   * runs to its end without yielding and never inside another.
+   */
+  private scratch(): { score: Float64Array; found: Int32Array; foundBy: Int32Array } {
+    const count = this.articles.length;
+    if (this.scratchArrays === null)
+      this.scratchArrays = {
+        score: new Float64Array(count),
+        found: new Int32Array(count),
+        foundBy: new Int32Array(count),
+      };
+    else {
+      this.scratchArrays.score.fill(0);
+      this.scratchArrays.found.fill(0);
+      this.scratchArrays.foundBy.fill(0);
+    }
+    return this.scratchArrays;
+  }
+
+  private scratchArrays: { score: Float64Array; found: Int32Array; foundBy: Int32Array } | null = null;
+
+  /** Where one word occurs: the distinct content words, numbers and titles that hold it. */
+  private hitsOf(word: string): WordHits {
+    const contentWords: number[] = [];
+    const occurrencesInWord: number[] = [];
+    this.words.forEachHolding(word, (contentWord, occurrences) => {
+      contentWords.push(contentWord);
+      occurrencesInWord.push(occurrences);
     });
     return {
-      inContent,
-      inNumber: holdersOf(this.numbers, word, hit),
-      inTitle: holdersOf(this.titles, word, hit),
+      contentWords,
+      occurrencesInWord,
+      numbers: valuesHolding(this.numbers, word),
+      titles: valuesHolding(this.titles, word),
     };
   }
 }
@@ -282,55 +304,80 @@ export class ArticleIndex {
 const MOST_SCORE_BUCKETS = 1 << 16;
 
 /**
- * Results in ascending index, sorted by score, highest first; equal scores keep their order, as
- * the stable sort of the plain search keeps them.
+ * The results, kept in ascending index, sorted by score, highest first; equal scores keep their
+ * order, as the stable sort of the plain search keeps them. `buckets` holds how many results have
+ * each score below `MOST_SCORE_BUCKETS`, and is left all zero.
  */
-function bestFirst(kept: Int32Array, scores: Float64Array): { order: Int32Array; scores: Float64Array } {
-  const count = kept.length;
-  let highest = 0;
-  for (let at = 0; at < count; at++) if (scores[at] > highest) highest = scores[at];
-  const order = new Int32Array(count);
-  const sorted = new Float64Array(count);
+function bestFirst(kept: Int32Array, score: Float64Array, buckets: Int32Array, highest: number): Int32Array {
+  const order = new Int32Array(kept.length);
   if (highest < MOST_SCORE_BUCKETS) {
-    // starts[highest - score]: where the results of that score begin.
-    const starts = new Int32Array(highest + 2);
-    for (let at = 0; at < count; at++) starts[highest - scores[at] + 1]++;
-    for (let bucket = 1; bucket < starts.length; bucket++) starts[bucket] += starts[bucket - 1];
-    for (let at = 0; at < count; at++) {
-      const to = starts[highest - scores[at]]++;
-      order[to] = kept[at];
-      sorted[to] = scores[at];
+    // Every score here is a small whole number: each bucket becomes where its results begin.
+    const top = highest | 0;
+    let position = 0;
+    for (let points = top; points >= 0; points--) {
+      const results = buckets[points];
+      buckets[points] = position;
+      position += results;
     }
+    for (let at = 0; at < kept.length; at++) order[buckets[score[kept[at]] | 0]++] = kept[at];
+    buckets.fill(0, 0, top + 1);
   } else {
-    const positions = Array.from(kept.keys()).sort((a, b) => scores[b] - scores[a]);
-    positions.forEach((position, to) => {
-      order[to] = kept[position];
-      sorted[to] = scores[position];
+    const sorted = Array.from(kept).sort((a, b) => score[b] - score[a]);
+    sorted.forEach((article, to) => {
+      order[to] = article;
     });
+    buckets.fill(0);
   }
-  return { order, scores: sorted };
+  return order;
 }
 
-/** Per distinct value of a field, whether it holds `word`; marks the articles holding those. */
-function holdersOf(field: FieldValues, word: string, hit: Uint8Array): Uint8Array {
-  const holds = new Uint8Array(field.values.length);
+/** The distinct values of a field that hold `word`, ascending. */
+function valuesHolding(field: FieldValues, word: string): number[] {
+  const values: number[] = [];
   field.values.forEachHolding(word, (value) => {
-    holds[value] = 1;
-    for (const article of field.holders[value]) hit[article] = 1;
+    values.push(value);
   });
-  return holds;
+  return values;
 }
 
-/** Per distinct value of a field, how it compares with the whole query (a `WholeQuery`). */
-function wholeQueryMatches(field: FieldValues, holdsFirstWord: Uint8Array, q: string): Uint8Array {
-  const matches = new Uint8Array(holdsFirstWord.length);
-  for (let value = 0; value < holdsFirstWord.length; value++) {
-    if (holdsFirstWord[value] !== 1) continue;
-    const text = field.texts[value];
-    matches[value] =
-      text === q ? WholeQuery.equals : text.includes(q) ? WholeQuery.contains : WholeQuery.absent;
+/**
+ * Gives `points` for the word at `mark` to each holder of `values` that no earlier field (the
+ * content, then the title) scored it for.
+ */
+function addToHolders(
+  field: FieldValues,
+  values: number[],
+  points: number,
+  score: Float64Array,
+  found: Int32Array,
+  foundBy: Int32Array,
+  mark: number,
+): void {
+  for (const value of values) {
+    for (const article of field.holders[value]) {
+      if (foundBy[article] === mark) continue;
+      foundBy[article] = mark;
+      found[article]++;
+      score[article] += points;
+    }
   }
-  return matches;
+}
+
+/** Gives each holder of a value that equals or contains the whole query its points. */
+function addWholeQuery(
+  field: FieldValues,
+  holdingFirstWord: number[],
+  q: string,
+  equalsPoints: number,
+  containsPoints: number,
+  score: Float64Array,
+): void {
+  for (const value of holdingFirstWord) {
+    const text = field.texts[value];
+    const points = text === q ? equalsPoints : text.includes(q) ? containsPoints : 0;
+    if (points === 0) continue;
+    for (const article of field.holders[value]) score[article] += points;
+  }
 }
 
 /** Collects one field's distinct values as articles are added. */
