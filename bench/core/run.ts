@@ -47,6 +47,9 @@ const SCALE_CORPORA = [1, 5, 24];
 /** `--only sync`: only the sync, open and memory measures in Chromium. */
 const onlySync =
   process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "sync";
+/** `--only search`: only the search's measures in Chromium. */
+const onlySearch =
+  process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "search";
 
 if (!datasetAvailable()) {
   console.log(`Skipping the content core benchmark: the dataset ${DATASET_PATH} is not there.`);
@@ -381,11 +384,11 @@ async function browserBench(): Promise<void> {
   try {
     const cdp = await context.newCDPSession(page);
     await bench("reset");
-    if (!onlySync) {
+    if (!onlySync && !onlySearch) {
       for (const copies of CORPORA)
         addDecodeRow("Chromium", copies, await bench("decoding", copies, DECODE_RUNS));
     }
-    await syncOpenBench(bench, page);
+    if (!onlySearch) await syncOpenBench(bench, page);
     for (const copies of onlySync ? [] : CORPORA) {
       const articles = answers.get(copies)?.articles ?? 0;
       const stored = `/bench-stored-${copies}`;
@@ -399,7 +402,7 @@ async function browserBench(): Promise<void> {
     await context.close();
   }
   try {
-    await plainChromiumBench(url);
+    if (!onlySearch) await plainChromiumBench(url);
   } finally {
     await server.close();
   }
@@ -490,52 +493,16 @@ if (profileAt !== -1) {
   process.exit(0);
 }
 
-if (!onlySync) await nodeBench();
+if (!onlySync && !onlySearch) await nodeBench();
 try {
   await browserBench();
 } catch (error) {
   console.error(`The browser part did not run: ${error instanceof Error ? error.stack : error}`);
 }
 
-const plainReport = `
-Main thread during the sync in Chromium with no DevTools client attached (worst of ${reps} runs;
-long tasks are Chromium's, 50 ms and more; the gap is the longest wait of a message loop on the page)
-
-| articles | sync (median) | long tasks | longest long task | longest gap between two turns |
-|---|---|---|---|---|
-${plainRows.join("\n")}
-
-The same under Playwright, whose network instrumentation copies each response body on the page's
-thread (worst of ${reps} runs: the same Chromium sync and floor runs as above)
-
-| articles | run | long tasks | longest long task | longest gap between two turns |
-|---|---|---|---|---|
-${longTaskRows.join("\n")}
-`;
-
-if (onlySync) {
-  console.log(`${syncOpenReport}${plainReport}`);
-} else {
-  console.log(`
-Sync into fresh boxes (median of ${reps}; floor: the same request, decoding and conversion, one write per box)
-
-| where | articles | sync | floor | ratio | target |
-|---|---|---|---|---|---|
-${syncRows.join("\n")}
-${syncOpenReport}${plainReport}
-Decoding the answer, median of ${DECODE_RUNS} (ratio to JSON.parse of the same text)
-
-| where | articles | JSON.parse | decodeJson (scan, nothing found) | decodeJson (a fraction found: second parse) | JSON.parse with a source-reading reviver |
-|---|---|---|---|---|---|
-${decodeRows.join("\n")}
-
-Cold start: initDatabase + first getRootCategories with the content stored (median of ${reps})
-
-| where | articles | time |
-|---|---|---|
-${coldRows.join("\n")}
-
-Search, ${SEARCH_RUNS} runs of each query, alternating between the index (what the app runs) and
+/** The search's tables: the queries, the idle build and the first search, and each query. */
+function searchReport(): string {
+  return `Search, ${SEARCH_RUNS} runs of each query, alternating between the index (what the app runs) and
 the plain search over its folded corpus (the app's search before the index; the results are
 checked equal before timing). FlexSearch: the same folding and white-space split; "strict" finds
 whole words, "full" any part of a word (as the app's search does); median / p95.
@@ -557,7 +524,50 @@ Per query (median ms; results; FlexSearch: median ms and results)
 | where | articles | query | index median | index p95 | plain median | results | FlexSearch strict | FlexSearch full |
 |---|---|---|---|---|---|---|---|---|
 ${queryRows.join("\n")}
-`);
+`;
+}
+
+const plainReport = `
+Main thread during the sync in Chromium with no DevTools client attached (worst of ${reps} runs;
+long tasks are Chromium's, 50 ms and more; the gap is the longest wait of a message loop on the page)
+
+| articles | sync (median) | long tasks | longest long task | longest gap between two turns |
+|---|---|---|---|---|
+${plainRows.join("\n")}
+
+The same under Playwright, whose network instrumentation copies each response body on the page's
+thread (worst of ${reps} runs: the same Chromium sync and floor runs as above)
+
+| articles | run | long tasks | longest long task | longest gap between two turns |
+|---|---|---|---|---|
+${longTaskRows.join("\n")}
+`;
+
+if (onlySync) {
+  console.log(`${syncOpenReport}${plainReport}`);
+} else if (onlySearch) {
+  console.log(`\n${searchReport()}`);
+} else {
+  console.log(`
+Sync into fresh boxes (median of ${reps}; floor: the same request, decoding and conversion, one write per box)
+
+| where | articles | sync | floor | ratio | target |
+|---|---|---|---|---|---|
+${syncRows.join("\n")}
+${syncOpenReport}${plainReport}
+Decoding the answer, median of ${DECODE_RUNS} (ratio to JSON.parse of the same text)
+
+| where | articles | JSON.parse | decodeJson (scan, nothing found) | decodeJson (a fraction found: second parse) | JSON.parse with a source-reading reviver |
+|---|---|---|---|---|---|
+${decodeRows.join("\n")}
+
+Cold start: initDatabase + first getRootCategories with the content stored (median of ${reps})
+
+| where | articles | time |
+|---|---|---|
+${coldRows.join("\n")}
+
+${searchReport()}`);
 }
 // The last line: every figure of the run as one JSON object, for scripts that compare runs.
 printFiguresIfAsked();

@@ -97,9 +97,9 @@ export async function timeSearchReady(
   const { service: opened, openMs } = await openService({
     ...base,
     whenIdle: (task) =>
-      whenIdle(() => {
+      whenIdle((timeRemaining) => {
         const start = performance.now();
-        task();
+        task(timeRemaining);
         slices.push(performance.now() - start);
         if (service?._searchPrepared) ready();
       }),

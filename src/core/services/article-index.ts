@@ -233,8 +233,22 @@ export class ArticleIndex {
     }
     // A number or title that holds the whole query holds its first word.
     const first = hitsByWord.get(words[0]) as WordHits;
-    addWholeQuery(this.numbers, first.numbers, q, SearchPoints.numberEqualsQuery, SearchPoints.numberContainsQuery, score);
-    addWholeQuery(this.titles, first.titles, q, SearchPoints.titleEqualsQuery, SearchPoints.titleContainsQuery, score);
+    addWholeQuery(
+      this.numbers,
+      first.numbers,
+      q,
+      SearchPoints.numberEqualsQuery,
+      SearchPoints.numberContainsQuery,
+      score,
+    );
+    addWholeQuery(
+      this.titles,
+      first.titles,
+      q,
+      SearchPoints.titleEqualsQuery,
+      SearchPoints.titleContainsQuery,
+      score,
+    );
 
     // An article that nothing hit scores 0 and found no word: never a result. The results'
     // scores are counted as they are kept, for the sort.
