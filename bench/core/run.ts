@@ -156,16 +156,25 @@ function addSearchRows(where: string, copies: number, times: QueryTimes, peers: 
   }
 }
 
-function addReadyRow(copies: number, ready: ReadyTimes[], index: { buildMs: number; heapMb: number }): void {
+function addReadyRow(
+  copies: number,
+  ready: ReadyTimes[],
+  midBuild: ReadyTimes[],
+  index: { buildMs: number; heapMb: number },
+): void {
   const articles = answers.get(copies)?.articles ?? 0;
-  const of = (key: keyof ReadyTimes) => median(ready.map((times) => times[key]));
+  const of = (key: Exclude<keyof ReadyTimes, "preparedBeforeSearch">) =>
+    median(ready.map((times) => times[key]));
   const longest = Math.max(...ready.map((times) => times.longestSliceMs));
+  const midBuildMs = median(midBuild.map((times) => times.firstSearchMs));
+  const unbuilt = midBuild.filter((times) => !times.preparedBeforeSearch).length;
   readyRows.push(
-    `| ${count(articles)} | ${ms(of("openMs"))} | ${ms(of("readyMs"))} | ${of("slices").toFixed(0)} | ${ms(longest)} | ${ms(of("firstSearchMs"))} | ${ms(of("firstSearchUnpreparedMs"))} | ${ms(index.buildMs)} | ${index.heapMb.toFixed(1)} MB |`,
+    `| ${count(articles)} | ${ms(of("openMs"))} | ${ms(of("readyMs"))} | ${of("slices").toFixed(0)} | ${ms(longest)} | ${ms(of("firstSearchMs"))} | ${ms(midBuildMs)} (${unbuilt} of ${midBuild.length} unbuilt) | ${ms(of("firstSearchUnpreparedMs"))} | ${ms(index.buildMs)} | ${index.heapMb.toFixed(1)} MB |`,
   );
   const suffix = sizeKey(copies);
   figures[`firstSearchMs${suffix}`] = of("firstSearchMs");
   figures[`firstSearchUnpreparedMs${suffix}`] = of("firstSearchUnpreparedMs");
+  figures[`firstSearchMidBuildMs${suffix}`] = midBuildMs;
   figures[`searchReadyMs${suffix}`] = of("readyMs");
   figures[`searchLongestSliceMs${suffix}`] = longest;
   figures[`indexBuildMs${suffix}`] = index.buildMs;
@@ -423,6 +432,10 @@ async function searchInChromium(
   const times = await bench("searchQueries", stored, queries, SEARCH_RUNS);
   const ready: ReadyTimes[] = [];
   for (let rep = 0; rep < reps; rep++) ready.push(await bench("searchReady", stored, "گمرک"));
+  // The same cold start with the search half-way through the build, which the search then finishes.
+  const halfway = Math.floor(median(ready.map((times) => times.slices)) / 2);
+  const midBuild: ReadyTimes[] = [];
+  for (let rep = 0; rep < reps; rep++) midBuild.push(await bench("searchReady", stored, "گمرک", halfway));
   // The JS heap and the array buffers' backing stores, which the heap's own size leaves out.
   const heapMb = async () => {
     await cdp.send("HeapProfiler.collectGarbage");
@@ -448,7 +461,7 @@ async function searchInChromium(
   }
   await bench("dropAll");
   addSearchRows("Chromium", copies, times, peers);
-  addReadyRow(copies, ready, index);
+  addReadyRow(copies, ready, midBuild, index);
 }
 
 /** The main thread during the sync in a Chromium that no DevTools client watches. */
@@ -512,11 +525,12 @@ whole words, "full" any part of a word (as the app's search does); median / p95.
 ${searchRows.join("\n")}
 
 The index's build in idle slices after a cold start (median of ${reps}; the longest slice is the
-worst of them), the first search then, and a first search with no idle time given before it
-(it builds the index itself); the index built at once, and the heap it takes
+worst of them), the first search then, the first search half-way through the slices (it finishes
+the build), and a first search with no idle time given before it (it builds the index itself);
+the index built at once, and the heap it takes
 
-| articles | open | open to index built | slices | longest slice | first search | first search, unprepared | build at once | index heap |
-|---|---|---|---|---|---|---|---|---|
+| articles | open | open to index built | slices | longest slice | first search | first search, half-way | first search, unprepared | build at once | index heap |
+|---|---|---|---|---|---|---|---|---|---|
 ${readyRows.join("\n")}
 
 Per query (median ms; results; FlexSearch: median ms and results)

@@ -441,6 +441,8 @@ const Fold = {
    */
   wholeText: -2,
   unknown: -3,
+  /** White space once folded (the split of a query's words): it ends a word. */
+  space: -4,
 } as const;
 
 /**
@@ -460,6 +462,7 @@ function firstFoldOf(code: number): number {
   else {
     const lower = normalizeFarsiLetter(String.fromCharCode(code));
     fold = lower === null ? Fold.wholeText : lower === "" ? Fold.removed : lower.charCodeAt(0);
+    if (fold >= 0 && isWhiteSpace(fold)) fold = Fold.space;
   }
   foldTable[code] = fold;
   return fold;
@@ -598,7 +601,7 @@ export class ArticleIndexBuilder {
   private readonly numbers: FieldCollector;
   private readonly titles: FieldCollector;
   /** The word being read, folded. */
-  private word = new Uint16Array(256);
+  private word: Uint16Array = new Uint16Array(256);
 
   constructor(readonly articles: readonly Article[]) {
     this.numbers = new FieldCollector(articles.length);
@@ -671,41 +674,51 @@ export class ArticleIndexBuilder {
     this.numbers.add(index, normalizeFarsi(article.articleNumber));
     this.titles.add(index, normalizeFarsi(article.title ?? ""));
     const mark = this.heldLength;
-    if (!this.readWords(article.content, false, index)) {
+    if (!this.readWords(article.content, index)) {
       // Forget what the fast folding took from this content, and fold it whole.
       for (let at = mark; at < this.heldLength; at += 3) this.lastHolder[this.held[at]] = -1;
       this.heldLength = mark;
-      this.readWords(normalizeFarsi(article.content), true, index);
+      this.readFoldedWords(normalizeFarsi(article.content), index);
     }
   }
 
   /**
    * Splits a content into its folded words at white space, as `normalizeFarsi` and then a split
    * at `\s+` would, and counts each for the article. Answers false, part way, when the text
-   * holds a code unit that only `normalizeFarsi` of the whole text folds right. `folded`: the
-   * text is folded already.
+   * holds a code unit that only `normalizeFarsi` of the whole text folds right.
    */
-  private readWords(text: string, folded: boolean, article: number): boolean {
+  private readWords(text: string, article: number): boolean {
     let word = this.word;
     let length = 0;
     let hash = FNV_OFFSET;
     const end = text.length;
     for (let at = 0; at <= end; at++) {
-      let code = at === end ? 0x20 : text.charCodeAt(at);
-      if (!folded) {
-        code = foldOf(code);
-        if (code < 0) {
-          if (code === Fold.removed) continue;
-          return false;
+      const code = at === end ? Fold.space : foldOf(text.charCodeAt(at));
+      if (code >= 0) {
+        if (length === word.length) word = this.longerWord();
+        word[length++] = code;
+        hash = Math.imul(hash ^ code, FNV_PRIME);
+      } else if (code === Fold.space) {
+        if (length > 0) {
+          this.count(this.words.intern(word, length, hash), article);
+          length = 0;
+          hash = FNV_OFFSET;
         }
-      }
+      } else if (code !== Fold.removed) return false;
+    }
+    return true;
+  }
+
+  /** `readWords` of a text that `normalizeFarsi` folded already. */
+  private readFoldedWords(text: string, article: number): void {
+    let word = this.word;
+    let length = 0;
+    let hash = FNV_OFFSET;
+    const end = text.length;
+    for (let at = 0; at <= end; at++) {
+      const code = at === end ? 0x20 : text.charCodeAt(at);
       if (!isWhiteSpace(code)) {
-        if (length === word.length) {
-          const longer = new Uint16Array(length * 2);
-          longer.set(word);
-          word = longer;
-          this.word = word;
-        }
+        if (length === word.length) word = this.longerWord();
         word[length++] = code;
         hash = Math.imul(hash ^ code, FNV_PRIME);
       } else if (length > 0) {
@@ -714,7 +727,14 @@ export class ArticleIndexBuilder {
         hash = FNV_OFFSET;
       }
     }
-    return true;
+  }
+
+  /** The buffer of the word being read, twice as long, with what it holds. */
+  private longerWord(): Uint16Array {
+    const longer = new Uint16Array(this.word.length * 2);
+    longer.set(this.word);
+    this.word = longer;
+    return longer;
   }
 
   private count(id: number, article: number): void {
