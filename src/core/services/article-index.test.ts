@@ -64,6 +64,14 @@ describe.skipIf(!existsSync(DATASET))("on the real laws, the index ranks exactly
     expect(index.search(query).map((article) => article.id)).toStrictEqual(plain.map(([id]) => id));
   });
 
+  test("every 97th article's number, each as a whole query", () => {
+    // The laws have no titles: their numbers are where a whole query is equal to a field.
+    const queries = articles.filter((_, at) => at % 97 === 0).map((article) => article.articleNumber);
+    expect(queries.filter((query) => query.trim() !== "").length).toBeGreaterThan(10);
+    for (const query of queries)
+      expect(idsAndScores(index.rank(query)), query).toStrictEqual(plainRanking(articles, query));
+  });
+
   test("the results are the list's own records", () => {
     const [first] = index.rank("گمرک");
     expect(articles).toContain(first.article);
@@ -182,12 +190,16 @@ describe("ArticleIndexBuilder", () => {
       { content: "ب" },
       { content: many("ب", 40_000) },
     ]);
-    expect(idsAndScores(ArticleIndex.of(high).rank("ب"))).toStrictEqual([
+    const index = ArticleIndex.of(high);
+    expect(idsAndScores(index.rank("ب"))).toStrictEqual([
       [1, 100_000],
       [0, 80_000],
       [3, 80_000],
       [2, 2],
     ]);
+    // The next search on the same index starts from nothing that the last one counted.
+    expect(idsAndScores(index.rank("ب ج"))).toStrictEqual(plainRanking(high, "ب ج"));
+    expect(idsAndScores(index.rank("ب"))).toStrictEqual(idsAndScores(ArticleIndex.of(high).rank("ب")));
   });
 
   test("built in pieces over more words and entries than one piece takes, it ranks as the plain search", () => {
