@@ -190,16 +190,31 @@ describe("ArticleIndexBuilder", () => {
       { content: "ب" },
       { content: many("ب", 40_000) },
     ]);
-    const index = ArticleIndex.of(high);
-    expect(idsAndScores(index.rank("ب"))).toStrictEqual([
+    expect(idsAndScores(ArticleIndex.of(high).rank("ب"))).toStrictEqual([
       [1, 100_000],
       [0, 80_000],
       [3, 80_000],
       [2, 2],
     ]);
-    // The next search on the same index starts from nothing that the last one counted.
-    expect(idsAndScores(index.rank("ب ج"))).toStrictEqual(plainRanking(high, "ب ج"));
-    expect(idsAndScores(index.rank("ب"))).toStrictEqual(idsAndScores(ArticleIndex.of(high).rank("ب")));
+  });
+
+  test("a search after one whose scores were too high to count ranks from nothing that one counted", () => {
+    const index = ArticleIndex.of(
+      articlesOf([
+        { content: Array.from({ length: 40_000 }, () => "ب").join(" ") },
+        { content: "ب ب ب" },
+        { content: "د د د د" },
+        { content: "د" },
+      ]),
+    );
+    expect(idsAndScores(index.rank("ب"))).toStrictEqual([
+      [0, 80_000],
+      [1, 6],
+    ]);
+    expect(idsAndScores(index.rank("د"))).toStrictEqual([
+      [2, 8],
+      [3, 2],
+    ]);
   });
 
   test("built in pieces over more words and entries than one piece takes, it ranks as the plain search", () => {
