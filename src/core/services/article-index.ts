@@ -140,6 +140,18 @@ class PostingsSorter {
   }
 }
 
+/** The working arrays of one search. */
+interface SearchScratch {
+  /** Per article, its score so far. */
+  score: Float64Array;
+  /** Per article, how many of the query's words (as typed, repeats too) it was found to hold. */
+  found: Int32Array;
+  /** Per article, the place in the query (from 1) of the last word that found it. */
+  foundBy: Int32Array;
+  /** Per score below `MOST_SCORE_BUCKETS`, how many results have it: all zero between searches. */
+  buckets: Int32Array;
+}
+
 /** What one word of a query hits. */
 interface WordHits {
   /** The distinct content words that hold it, ascending, and how often each does. */
@@ -204,7 +216,7 @@ export class ArticleIndex {
     const q = normalizeFarsi(query);
     const words = q === "" ? [] : q.split(WHITE_SPACE).filter((word) => word !== "");
     if (words.length === 0) return { order: new Int32Array(0), score: new Float64Array(0) };
-    const { score, found, foundBy } = this.scratch();
+    const { score, found, foundBy, buckets } = this.scratch();
     const hitsByWord = new Map<string, WordHits>();
     for (let position = 0; position < words.length; position++) {
       const word = words[position];
@@ -255,7 +267,6 @@ export class ArticleIndex {
     const wordCount = words.length;
     const count = this.articles.length;
     const kept = new Int32Array(count);
-    const buckets = this.scoreBuckets;
     let results = 0;
     let highest = 0;
     for (let article = 0; article < count; article++) {
@@ -269,20 +280,19 @@ export class ArticleIndex {
     return { order: bestFirst(kept.subarray(0, results), score, buckets, highest), score };
   }
 
-  /** Per score below `MOST_SCORE_BUCKETS`, how many results have it; zero between searches. */
-  private readonly scoreBuckets = new Int32Array(MOST_SCORE_BUCKETS);
-
   /**
-   * The per-article working arrays of a search, cleared: kept between searches, since a search
-   * runs to its end without yielding and never inside another.
+   * The working arrays of a search, cleared: kept between searches, since a search runs to its
+   * end without yielding and never inside another; made by the first search, so that an index
+   * nobody searches does not hold them.
    */
-  private scratch(): { score: Float64Array; found: Int32Array; foundBy: Int32Array } {
+  private scratch(): SearchScratch {
     const count = this.articles.length;
     if (this.scratchArrays === null)
       this.scratchArrays = {
         score: new Float64Array(count),
         found: new Int32Array(count),
         foundBy: new Int32Array(count),
+        buckets: new Int32Array(MOST_SCORE_BUCKETS),
       };
     else {
       this.scratchArrays.score.fill(0);
@@ -292,7 +302,7 @@ export class ArticleIndex {
     return this.scratchArrays;
   }
 
-  private scratchArrays: { score: Float64Array; found: Int32Array; foundBy: Int32Array } | null = null;
+  private scratchArrays: SearchScratch | null = null;
 
   /** Where one word occurs: the distinct content words, numbers and titles that hold it. */
   private hitsOf(word: string): WordHits {
