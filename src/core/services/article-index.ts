@@ -406,7 +406,10 @@ function addWholeQuery(
 
 /** Collects one field's distinct values as articles are added. */
 class FieldCollector {
+  /** The id of each folded value. */
   private readonly ids = new Map<string, number>();
+  /** The id of each text as stored: numbers repeat from law to law, and each is folded once. */
+  private readonly idsOfStored = new Map<string, number>();
   private readonly values: string[] = [];
   private readonly holders: number[][] = [];
   readonly valueOf: Int32Array;
@@ -415,13 +418,19 @@ class FieldCollector {
     this.valueOf = new Int32Array(articles);
   }
 
-  add(article: number, value: string): void {
-    let id = this.ids.get(value);
+  /** Adds the article's text of the field, as stored. */
+  add(article: number, stored: string): void {
+    let id = this.idsOfStored.get(stored);
     if (id === undefined) {
-      id = this.values.length;
-      this.ids.set(value, id);
-      this.values.push(value);
-      this.holders.push([]);
+      const value = normalizeFarsi(stored);
+      id = this.ids.get(value);
+      if (id === undefined) {
+        id = this.values.length;
+        this.ids.set(value, id);
+        this.values.push(value);
+        this.holders.push([]);
+      }
+      this.idsOfStored.set(stored, id);
     }
     this.valueOf[article] = id;
     this.holders[id].push(article);
@@ -681,8 +690,8 @@ export class ArticleIndexBuilder {
 
   private add(index: number): void {
     const article = this.articles[index];
-    this.numbers.add(index, normalizeFarsi(article.articleNumber));
-    this.titles.add(index, normalizeFarsi(article.title ?? ""));
+    this.numbers.add(index, article.articleNumber);
+    this.titles.add(index, article.title ?? "");
     const mark = this.heldLength;
     if (!this.readWords(article.content, index)) {
       // Forget what the fast folding took from this content, and fold it whole.
