@@ -138,7 +138,8 @@ const heldSearch: {
 const searchBench = {
   searchQueries: (directory: string, queries: string[], runs: number) =>
     timeQueries(platformFor(1), directory, queries, runs),
-  searchReady: (directory: string, query: string) => timeSearchReady(platformFor(1), directory, query),
+  searchReady: (directory: string, query: string, searchAfterSlices?: number) =>
+    timeSearchReady(platformFor(1), directory, query, searchAfterSlices),
   async holdArticles(directory: string): Promise<number> {
     heldSearch.articles = await loadArticles(platformFor(1), directory);
     return heldSearch.articles.length;

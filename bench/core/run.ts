@@ -47,6 +47,9 @@ const SCALE_CORPORA = [1, 5, 24];
 /** `--only sync`: only the sync, open and memory measures in Chromium. */
 const onlySync =
   process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "sync";
+/** `--only search`: only the search's measures in Chromium. */
+const onlySearch =
+  process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "search";
 
 if (!datasetAvailable()) {
   console.log(`Skipping the content core benchmark: the dataset ${DATASET_PATH} is not there.`);
@@ -153,16 +156,25 @@ function addSearchRows(where: string, copies: number, times: QueryTimes, peers: 
   }
 }
 
-function addReadyRow(copies: number, ready: ReadyTimes[], index: { buildMs: number; heapMb: number }): void {
+function addReadyRow(
+  copies: number,
+  ready: ReadyTimes[],
+  midBuild: ReadyTimes[],
+  index: { buildMs: number; heapMb: number },
+): void {
   const articles = answers.get(copies)?.articles ?? 0;
-  const of = (key: keyof ReadyTimes) => median(ready.map((times) => times[key]));
+  const of = (key: Exclude<keyof ReadyTimes, "preparedBeforeSearch">) =>
+    median(ready.map((times) => times[key]));
   const longest = Math.max(...ready.map((times) => times.longestSliceMs));
+  const midBuildMs = median(midBuild.map((times) => times.firstSearchMs));
+  const unbuilt = midBuild.filter((times) => !times.preparedBeforeSearch).length;
   readyRows.push(
-    `| ${count(articles)} | ${ms(of("openMs"))} | ${ms(of("readyMs"))} | ${of("slices").toFixed(0)} | ${ms(longest)} | ${ms(of("firstSearchMs"))} | ${ms(of("firstSearchUnpreparedMs"))} | ${ms(index.buildMs)} | ${index.heapMb.toFixed(1)} MB |`,
+    `| ${count(articles)} | ${ms(of("openMs"))} | ${ms(of("readyMs"))} | ${of("slices").toFixed(0)} | ${ms(longest)} | ${ms(of("firstSearchMs"))} | ${ms(midBuildMs)} (${unbuilt} of ${midBuild.length} unbuilt) | ${ms(of("firstSearchUnpreparedMs"))} | ${ms(index.buildMs)} | ${index.heapMb.toFixed(1)} MB |`,
   );
   const suffix = sizeKey(copies);
   figures[`firstSearchMs${suffix}`] = of("firstSearchMs");
   figures[`firstSearchUnpreparedMs${suffix}`] = of("firstSearchUnpreparedMs");
+  figures[`firstSearchMidBuildMs${suffix}`] = midBuildMs;
   figures[`searchReadyMs${suffix}`] = of("readyMs");
   figures[`searchLongestSliceMs${suffix}`] = longest;
   figures[`indexBuildMs${suffix}`] = index.buildMs;
@@ -381,11 +393,11 @@ async function browserBench(): Promise<void> {
   try {
     const cdp = await context.newCDPSession(page);
     await bench("reset");
-    if (!onlySync) {
+    if (!onlySync && !onlySearch) {
       for (const copies of CORPORA)
         addDecodeRow("Chromium", copies, await bench("decoding", copies, DECODE_RUNS));
     }
-    await syncOpenBench(bench, page);
+    if (!onlySearch) await syncOpenBench(bench, page);
     for (const copies of onlySync ? [] : CORPORA) {
       const articles = answers.get(copies)?.articles ?? 0;
       const stored = `/bench-stored-${copies}`;
@@ -399,7 +411,7 @@ async function browserBench(): Promise<void> {
     await context.close();
   }
   try {
-    await plainChromiumBench(url);
+    if (!onlySearch) await plainChromiumBench(url);
   } finally {
     await server.close();
   }
@@ -420,6 +432,10 @@ async function searchInChromium(
   const times = await bench("searchQueries", stored, queries, SEARCH_RUNS);
   const ready: ReadyTimes[] = [];
   for (let rep = 0; rep < reps; rep++) ready.push(await bench("searchReady", stored, "گمرک"));
+  // The same cold start with the search half-way through the build, which the search then finishes.
+  const halfway = Math.floor(median(ready.map((times) => times.slices)) / 2);
+  const midBuild: ReadyTimes[] = [];
+  for (let rep = 0; rep < reps; rep++) midBuild.push(await bench("searchReady", stored, "گمرک", halfway));
   // The JS heap and the array buffers' backing stores, which the heap's own size leaves out.
   const heapMb = async () => {
     await cdp.send("HeapProfiler.collectGarbage");
@@ -445,7 +461,7 @@ async function searchInChromium(
   }
   await bench("dropAll");
   addSearchRows("Chromium", copies, times, peers);
-  addReadyRow(copies, ready, index);
+  addReadyRow(copies, ready, midBuild, index);
 }
 
 /** The main thread during the sync in a Chromium that no DevTools client watches. */
@@ -490,11 +506,39 @@ if (profileAt !== -1) {
   process.exit(0);
 }
 
-if (!onlySync) await nodeBench();
+if (!onlySync && !onlySearch) await nodeBench();
 try {
   await browserBench();
 } catch (error) {
   console.error(`The browser part did not run: ${error instanceof Error ? error.stack : error}`);
+}
+
+/** The search's tables: the queries, the idle build and the first search, and each query. */
+function searchReport(): string {
+  return `Search, ${SEARCH_RUNS} runs of each query, alternating between the index (what the app runs) and
+the plain search over its folded corpus (the app's search before the index; the results are
+checked equal before timing). FlexSearch: the same folding and white-space split; "strict" finds
+whole words, "full" any part of a word (as the app's search does); median / p95.
+
+| where | articles | queries | index p50 | index p95 | plain p50 | plain p95 | plain p95 ÷ index p95 | FlexSearch strict | FlexSearch full |
+|---|---|---|---|---|---|---|---|---|---|
+${searchRows.join("\n")}
+
+The index's build in idle slices after a cold start (median of ${reps}; the longest slice is the
+worst of them), the first search then, the first search half-way through the slices (it finishes
+the build), and a first search with no idle time given before it (it builds the index itself);
+the index built at once, and the heap it takes
+
+| articles | open | open to index built | slices | longest slice | first search | first search, half-way | first search, unprepared | build at once | index heap |
+|---|---|---|---|---|---|---|---|---|---|
+${readyRows.join("\n")}
+
+Per query (median ms; results; FlexSearch: median ms and results)
+
+| where | articles | query | index median | index p95 | plain median | results | FlexSearch strict | FlexSearch full |
+|---|---|---|---|---|---|---|---|---|
+${queryRows.join("\n")}
+`;
 }
 
 const plainReport = `
@@ -515,6 +559,8 @@ ${longTaskRows.join("\n")}
 
 if (onlySync) {
   console.log(`${syncOpenReport}${plainReport}`);
+} else if (onlySearch) {
+  console.log(`\n${searchReport()}`);
 } else {
   console.log(`
 Sync into fresh boxes (median of ${reps}; floor: the same request, decoding and conversion, one write per box)
@@ -535,29 +581,7 @@ Cold start: initDatabase + first getRootCategories with the content stored (medi
 |---|---|---|
 ${coldRows.join("\n")}
 
-Search, ${SEARCH_RUNS} runs of each query, alternating between the index (what the app runs) and
-the plain search over its folded corpus (the app's search before the index; the results are
-checked equal before timing). FlexSearch: the same folding and white-space split; "strict" finds
-whole words, "full" any part of a word (as the app's search does); median / p95.
-
-| where | articles | queries | index p50 | index p95 | plain p50 | plain p95 | plain p95 ÷ index p95 | FlexSearch strict | FlexSearch full |
-|---|---|---|---|---|---|---|---|---|---|
-${searchRows.join("\n")}
-
-The index's build in idle slices after a cold start (median of ${reps}; the longest slice is the
-worst of them), the first search then, and a first search with no idle time given before it
-(it builds the index itself); the index built at once, and the heap it takes
-
-| articles | open | open to index built | slices | longest slice | first search | first search, unprepared | build at once | index heap |
-|---|---|---|---|---|---|---|---|---|
-${readyRows.join("\n")}
-
-Per query (median ms; results; FlexSearch: median ms and results)
-
-| where | articles | query | index median | index p95 | plain median | results | FlexSearch strict | FlexSearch full |
-|---|---|---|---|---|---|---|---|---|
-${queryRows.join("\n")}
-`);
+${searchReport()}`);
 }
 // The last line: every figure of the run as one JSON object, for scripts that compare runs.
 printFiguresIfAsked();

@@ -65,12 +65,14 @@ export async function timeQueries(
 export interface ReadyTimes {
   /** initDatabase. */
   openMs: number;
-  /** From the end of initDatabase to the index built in idle slices. */
+  /** From the end of initDatabase to the index built in idle slices (or to the search). */
   readyMs: number;
   slices: number;
   /** The longest idle slice: the longest task the build puts on the thread. */
   longestSliceMs: number;
-  /** The first search once the index is built. */
+  /** Whether the index was built when the first search ran. */
+  preparedBeforeSearch: boolean;
+  /** The first search once the index is built, or once the slices asked for have run. */
   firstSearchMs: number;
   /** The first search of a service that was given no idle time: it builds the index itself. */
   firstSearchUnpreparedMs: number;
@@ -78,12 +80,14 @@ export interface ReadyTimes {
 
 /**
  * A cold start over a store that holds content, then the first search: the platform's idle
- * tasks are timed one by one, and the first search runs once the last of them is done.
+ * tasks are timed one by one, and the first search runs once the last of them is done, or, given
+ * `searchAfterSlices`, once that many have run (the build midway, where a search finishes it).
  */
 export async function timeSearchReady(
   platformFor: PlatformFor,
   directory: string,
   query: string,
+  searchAfterSlices = Number.POSITIVE_INFINITY,
 ): Promise<ReadyTimes> {
   const base = platformFor(directory);
   const whenIdle = base.whenIdle;
@@ -94,14 +98,17 @@ export async function timeSearchReady(
     ready = resolve;
   });
   let service: SyncService | null = null;
+  let searched = false;
   const { service: opened, openMs } = await openService({
     ...base,
     whenIdle: (task) =>
-      whenIdle(() => {
+      whenIdle((timeRemaining) => {
+        // Once the search has run, the slices left find the index built and stop.
+        if (searched) return task(timeRemaining);
         const start = performance.now();
-        task();
+        task(timeRemaining);
         slices.push(performance.now() - start);
-        if (service?._searchPrepared) ready();
+        if (service?._searchPrepared || slices.length >= searchAfterSlices) ready();
       }),
   });
   service = opened;
@@ -109,6 +116,8 @@ export async function timeSearchReady(
   if (service._searchPrepared) ready();
   await built;
   const readyMs = performance.now() - openedAt;
+  const preparedBeforeSearch = service._searchPrepared;
+  searched = true;
   let start = performance.now();
   service.searchArticles(query);
   const firstSearchMs = performance.now() - start;
@@ -124,6 +133,7 @@ export async function timeSearchReady(
     readyMs,
     slices: slices.length,
     longestSliceMs: Math.max(...slices),
+    preparedBeforeSearch,
     firstSearchMs,
     firstSearchUnpreparedMs,
   };

@@ -64,6 +64,14 @@ describe.skipIf(!existsSync(DATASET))("on the real laws, the index ranks exactly
     expect(index.search(query).map((article) => article.id)).toStrictEqual(plain.map(([id]) => id));
   });
 
+  test("every 97th article's number, each as a whole query", () => {
+    // The laws have no titles: their numbers are where a whole query is equal to a field.
+    const queries = articles.filter((_, at) => at % 97 === 0).map((article) => article.articleNumber);
+    expect(queries.filter((query) => query.trim() !== "").length).toBeGreaterThan(10);
+    for (const query of queries)
+      expect(idsAndScores(index.rank(query)), query).toStrictEqual(plainRanking(articles, query));
+  });
+
   test("the results are the list's own records", () => {
     const [first] = index.rank("گمرک");
     expect(articles).toContain(first.article);
@@ -187,6 +195,25 @@ describe("ArticleIndexBuilder", () => {
       [0, 80_000],
       [3, 80_000],
       [2, 2],
+    ]);
+  });
+
+  test("a search after one whose scores were too high to count ranks from nothing that one counted", () => {
+    const index = ArticleIndex.of(
+      articlesOf([
+        { content: Array.from({ length: 40_000 }, () => "ب").join(" ") },
+        { content: "ب ب ب" },
+        { content: "د د د د" },
+        { content: "د" },
+      ]),
+    );
+    expect(idsAndScores(index.rank("ب"))).toStrictEqual([
+      [0, 80_000],
+      [1, 6],
+    ]);
+    expect(idsAndScores(index.rank("د"))).toStrictEqual([
+      [2, 8],
+      [3, 2],
     ]);
   });
 

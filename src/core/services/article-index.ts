@@ -59,9 +59,6 @@ class TextList {
   }
 }
 
-/** How a number or title compares with the whole query. */
-const WholeQuery = { absent: 0, contains: 1, equals: 2 } as const;
-
 /** One short field (the number or the title): its distinct folded values and who holds each. */
 interface FieldValues {
   /** The distinct values, to sweep for a word. */
@@ -143,14 +140,26 @@ class PostingsSorter {
   }
 }
 
+/** The working arrays of one search. */
+interface SearchScratch {
+  /** Per article, its score so far. */
+  score: Float64Array;
+  /** Per article, how many of the query's words (as typed, repeats too) it was found to hold. */
+  found: Int32Array;
+  /** Per article, the place in the query (from 1) of the last word that found it. */
+  foundBy: Int32Array;
+  /** Per score below `MOST_SCORE_BUCKETS`, how many results have it: all zero between searches. */
+  buckets: Int32Array;
+}
+
 /** What one word of a query hits. */
 interface WordHits {
-  /** Per article, the non-overlapping occurrences of the word in its folded content. */
-  inContent: Int32Array;
-  /** Per distinct number, whether it holds the word. */
-  inNumber: Uint8Array;
-  /** Per distinct title, whether it holds the word. */
-  inTitle: Uint8Array;
+  /** The distinct content words that hold it, ascending, and how often each does. */
+  contentWords: number[];
+  occurrencesInWord: number[];
+  /** The distinct numbers and titles that hold it, ascending. */
+  numbers: number[];
+  titles: number[];
 }
 
 /**
@@ -183,94 +192,131 @@ export class ArticleIndex {
 
   /** Ranks the articles for a raw query, best first; equal scores keep the articles' order. */
   rank(query: string): ScoredArticle[] {
-    const { order, scores } = this.ranked(query);
-    const results = new Array<ScoredArticle>(order.length);
+    const { order, score } = this.ranked(query);
+    const results: ScoredArticle[] = [];
     for (let at = 0; at < order.length; at++)
-      results[at] = { article: this.articles[order[at]], score: scores[at] };
+      results.push({ article: this.articles[order[at]], score: score[order[at]] });
     return results;
   }
 
   /** The articles of `rank`, without their scores. */
   search(query: string): Article[] {
     const { order } = this.ranked(query);
-    const results = new Array<Article>(order.length);
-    for (let at = 0; at < order.length; at++) results[at] = this.articles[order[at]];
+    // Grown by push: a preallocated array this long would start out slow, in dictionary mode.
+    const results: Article[] = [];
+    for (let at = 0; at < order.length; at++) results.push(this.articles[order[at]]);
     return results;
   }
 
-  /** The indices of the results in `articles`, best first, and their scores. */
-  private ranked(query: string): { order: Int32Array; scores: Float64Array } {
+  /**
+   * The indices of the results in `articles`, best first, and every article's score (valid until
+   * the next search).
+   */
+  private ranked(query: string): { order: Int32Array; score: Float64Array } {
     const q = normalizeFarsi(query);
     const words = q === "" ? [] : q.split(WHITE_SPACE).filter((word) => word !== "");
-    if (words.length === 0) return { order: new Int32Array(0), scores: new Float64Array(0) };
-    const hit = new Uint8Array(this.articles.length);
+    if (words.length === 0) return { order: new Int32Array(0), score: new Float64Array(0) };
+    const { score, found, foundBy, buckets } = this.scratch();
     const hitsByWord = new Map<string, WordHits>();
-    const hits = words.map((word) => {
-      let wordHits = hitsByWord.get(word);
-      if (wordHits === undefined) {
-        wordHits = this.hitsOf(word, hit);
-        hitsByWord.set(word, wordHits);
+    for (let position = 0; position < words.length; position++) {
+      const word = words[position];
+      let hits = hitsByWord.get(word);
+      if (hits === undefined) {
+        hits = this.hitsOf(word);
+        hitsByWord.set(word, hits);
       }
-      return wordHits;
-    });
+      // Each article scores a word once, by the first of content, title and number that holds it.
+      const mark = position + 1;
+      const { starts, articles, occurrences } = this.postings;
+      for (let at = 0; at < hits.contentWords.length; at++) {
+        const contentWord = hits.contentWords[at];
+        const points = SearchPoints.perWordOccurrenceInContent * hits.occurrencesInWord[at];
+        for (let entry = starts[contentWord]; entry < starts[contentWord + 1]; entry++) {
+          const article = articles[entry];
+          score[article] += points * occurrences[entry];
+          if (foundBy[article] !== mark) {
+            foundBy[article] = mark;
+            found[article]++;
+          }
+        }
+      }
+      addToHolders(this.titles, hits.titles, SearchPoints.wordInTitle, score, found, foundBy, mark);
+      addToHolders(this.numbers, hits.numbers, SearchPoints.wordInNumber, score, found, foundBy, mark);
+    }
     // A number or title that holds the whole query holds its first word.
-    const numberMatch = wholeQueryMatches(this.numbers, hits[0].inNumber, q);
-    const titleMatch = wholeQueryMatches(this.titles, hits[0].inTitle, q);
+    const first = hitsByWord.get(words[0]) as WordHits;
+    addWholeQuery(
+      this.numbers,
+      first.numbers,
+      q,
+      SearchPoints.numberEqualsQuery,
+      SearchPoints.numberContainsQuery,
+      score,
+    );
+    addWholeQuery(
+      this.titles,
+      first.titles,
+      q,
+      SearchPoints.titleEqualsQuery,
+      SearchPoints.titleContainsQuery,
+      score,
+    );
 
-    const kept = new Int32Array(this.articles.length);
-    const scores = new Float64Array(this.articles.length);
-    const numberOf = this.numbers.valueOf;
-    const titleOf = this.titles.valueOf;
-    const inContent = hits.map((wordHits) => wordHits.inContent);
-    const inTitle = hits.map((wordHits) => wordHits.inTitle);
-    const inNumber = hits.map((wordHits) => wordHits.inNumber);
-    const wordCount = hits.length;
-    let count = 0;
-    for (let index = 0; index < hit.length; index++) {
-      if (hit[index] === 0) continue;
-      const number = numberOf[index];
-      const title = titleOf[index];
-      const numberAgainstQuery = numberMatch[number];
-      let score =
-        numberAgainstQuery === WholeQuery.equals
-          ? SearchPoints.numberEqualsQuery
-          : numberAgainstQuery === WholeQuery.contains
-            ? SearchPoints.numberContainsQuery
-            : 0;
-      const titleAgainstQuery = titleMatch[title];
-      if (titleAgainstQuery === WholeQuery.equals) score += SearchPoints.titleEqualsQuery;
-      else if (titleAgainstQuery === WholeQuery.contains) score += SearchPoints.titleContainsQuery;
-      let everyWordFound = true;
-      for (let word = 0; word < wordCount; word++) {
-        const occurrences = inContent[word][index];
-        if (occurrences > 0) score += SearchPoints.perWordOccurrenceInContent * occurrences;
-        else if (inTitle[word][title] === 1) score += SearchPoints.wordInTitle;
-        else if (inNumber[word][number] === 1) score += SearchPoints.wordInNumber;
-        else everyWordFound = false;
-      }
-      if (everyWordFound || score >= SearchPoints.resultWithoutEveryWord) {
-        kept[count] = index;
-        scores[count++] = score;
+    // An article that nothing hit scores 0 and found no word: never a result. The results'
+    // scores are counted as they are kept, for the sort.
+    const wordCount = words.length;
+    const count = this.articles.length;
+    const kept = new Int32Array(count);
+    let results = 0;
+    let highest = 0;
+    for (let article = 0; article < count; article++) {
+      const points = score[article];
+      if (found[article] === wordCount || points >= SearchPoints.resultWithoutEveryWord) {
+        kept[results++] = article;
+        if (points > highest) highest = points;
+        if (points < MOST_SCORE_BUCKETS) buckets[points]++;
       }
     }
-    return bestFirst(kept.subarray(0, count), scores.subarray(0, count));
+    return { order: bestFirst(kept.subarray(0, results), score, buckets, highest), score };
   }
 
-  /** Where one word occurs, marking in `hit` every article it occurs in anywhere. */
-  private hitsOf(word: string, hit: Uint8Array): WordHits {
-    const inContent = new Int32Array(this.articles.length);
-    const { starts, articles, occurrences } = this.postings;
-    this.words.forEachHolding(word, (wordIndex, occurrencesInWord) => {
-      for (let at = starts[wordIndex]; at < starts[wordIndex + 1]; at++) {
-        const article = articles[at];
-        inContent[article] += occurrencesInWord * occurrences[at];
-        hit[article] = 1;
-      }
+  /**
+   * The working arrays of a search, cleared: kept between searches, since a search runs to its
+   * end without yielding and never inside another; made by the first search, so that an index
+   * nobody searches does not hold them.
+   */
+  private scratch(): SearchScratch {
+    const count = this.articles.length;
+    if (this.scratchArrays === null)
+      this.scratchArrays = {
+        score: new Float64Array(count),
+        found: new Int32Array(count),
+        foundBy: new Int32Array(count),
+        buckets: new Int32Array(MOST_SCORE_BUCKETS),
+      };
+    else {
+      this.scratchArrays.score.fill(0);
+      this.scratchArrays.found.fill(0);
+      this.scratchArrays.foundBy.fill(0);
+    }
+    return this.scratchArrays;
+  }
+
+  private scratchArrays: SearchScratch | null = null;
+
+  /** Where one word occurs: the distinct content words, numbers and titles that hold it. */
+  private hitsOf(word: string): WordHits {
+    const contentWords: number[] = [];
+    const occurrencesInWord: number[] = [];
+    this.words.forEachHolding(word, (contentWord, occurrences) => {
+      contentWords.push(contentWord);
+      occurrencesInWord.push(occurrences);
     });
     return {
-      inContent,
-      inNumber: holdersOf(this.numbers, word, hit),
-      inTitle: holdersOf(this.titles, word, hit),
+      contentWords,
+      occurrencesInWord,
+      numbers: valuesHolding(this.numbers, word),
+      titles: valuesHolding(this.titles, word),
     };
   }
 }
@@ -282,60 +328,88 @@ export class ArticleIndex {
 const MOST_SCORE_BUCKETS = 1 << 16;
 
 /**
- * Results in ascending index, sorted by score, highest first; equal scores keep their order, as
- * the stable sort of the plain search keeps them.
+ * The results, kept in ascending index, sorted by score, highest first; equal scores keep their
+ * order, as the stable sort of the plain search keeps them. `buckets` holds how many results have
+ * each score below `MOST_SCORE_BUCKETS`, and is left all zero.
  */
-function bestFirst(kept: Int32Array, scores: Float64Array): { order: Int32Array; scores: Float64Array } {
-  const count = kept.length;
-  let highest = 0;
-  for (let at = 0; at < count; at++) if (scores[at] > highest) highest = scores[at];
-  const order = new Int32Array(count);
-  const sorted = new Float64Array(count);
+function bestFirst(kept: Int32Array, score: Float64Array, buckets: Int32Array, highest: number): Int32Array {
+  const order = new Int32Array(kept.length);
   if (highest < MOST_SCORE_BUCKETS) {
-    // starts[highest - score]: where the results of that score begin.
-    const starts = new Int32Array(highest + 2);
-    for (let at = 0; at < count; at++) starts[highest - scores[at] + 1]++;
-    for (let bucket = 1; bucket < starts.length; bucket++) starts[bucket] += starts[bucket - 1];
-    for (let at = 0; at < count; at++) {
-      const to = starts[highest - scores[at]]++;
-      order[to] = kept[at];
-      sorted[to] = scores[at];
+    // Every score here is a small whole number: each bucket becomes where its results begin.
+    const top = highest | 0;
+    let position = 0;
+    for (let points = top; points >= 0; points--) {
+      const results = buckets[points];
+      buckets[points] = position;
+      position += results;
     }
+    for (let at = 0; at < kept.length; at++) order[buckets[score[kept[at]] | 0]++] = kept[at];
+    buckets.fill(0, 0, top + 1);
   } else {
-    const positions = Array.from(kept.keys()).sort((a, b) => scores[b] - scores[a]);
-    positions.forEach((position, to) => {
-      order[to] = kept[position];
-      sorted[to] = scores[position];
+    const sorted = Array.from(kept).sort((a, b) => score[b] - score[a]);
+    sorted.forEach((article, to) => {
+      order[to] = article;
     });
+    buckets.fill(0);
   }
-  return { order, scores: sorted };
+  return order;
 }
 
-/** Per distinct value of a field, whether it holds `word`; marks the articles holding those. */
-function holdersOf(field: FieldValues, word: string, hit: Uint8Array): Uint8Array {
-  const holds = new Uint8Array(field.values.length);
+/** The distinct values of a field that hold `word`, ascending. */
+function valuesHolding(field: FieldValues, word: string): number[] {
+  const values: number[] = [];
   field.values.forEachHolding(word, (value) => {
-    holds[value] = 1;
-    for (const article of field.holders[value]) hit[article] = 1;
+    values.push(value);
   });
-  return holds;
+  return values;
 }
 
-/** Per distinct value of a field, how it compares with the whole query (a `WholeQuery`). */
-function wholeQueryMatches(field: FieldValues, holdsFirstWord: Uint8Array, q: string): Uint8Array {
-  const matches = new Uint8Array(holdsFirstWord.length);
-  for (let value = 0; value < holdsFirstWord.length; value++) {
-    if (holdsFirstWord[value] !== 1) continue;
-    const text = field.texts[value];
-    matches[value] =
-      text === q ? WholeQuery.equals : text.includes(q) ? WholeQuery.contains : WholeQuery.absent;
+/**
+ * Gives `points` for the word at `mark` to each holder of `values` that no earlier field (the
+ * content, then the title) scored it for.
+ */
+function addToHolders(
+  field: FieldValues,
+  values: number[],
+  points: number,
+  score: Float64Array,
+  found: Int32Array,
+  foundBy: Int32Array,
+  mark: number,
+): void {
+  for (const value of values) {
+    for (const article of field.holders[value]) {
+      if (foundBy[article] === mark) continue;
+      foundBy[article] = mark;
+      found[article]++;
+      score[article] += points;
+    }
   }
-  return matches;
+}
+
+/** Gives each holder of a value that equals or contains the whole query its points. */
+function addWholeQuery(
+  field: FieldValues,
+  holdingFirstWord: number[],
+  q: string,
+  equalsPoints: number,
+  containsPoints: number,
+  score: Float64Array,
+): void {
+  for (const value of holdingFirstWord) {
+    const text = field.texts[value];
+    const points = text === q ? equalsPoints : text.includes(q) ? containsPoints : 0;
+    if (points === 0) continue;
+    for (const article of field.holders[value]) score[article] += points;
+  }
 }
 
 /** Collects one field's distinct values as articles are added. */
 class FieldCollector {
+  /** The id of each folded value. */
   private readonly ids = new Map<string, number>();
+  /** The id of each text as stored: numbers repeat from law to law, and each is folded once. */
+  private readonly idsOfStored = new Map<string, number>();
   private readonly values: string[] = [];
   private readonly holders: number[][] = [];
   readonly valueOf: Int32Array;
@@ -344,13 +418,19 @@ class FieldCollector {
     this.valueOf = new Int32Array(articles);
   }
 
-  add(article: number, value: string): void {
-    let id = this.ids.get(value);
+  /** Adds the article's text of the field, as stored. */
+  add(article: number, stored: string): void {
+    let id = this.idsOfStored.get(stored);
     if (id === undefined) {
-      id = this.values.length;
-      this.ids.set(value, id);
-      this.values.push(value);
-      this.holders.push([]);
+      const value = normalizeFarsi(stored);
+      id = this.ids.get(value);
+      if (id === undefined) {
+        id = this.values.length;
+        this.ids.set(value, id);
+        this.values.push(value);
+        this.holders.push([]);
+      }
+      this.idsOfStored.set(stored, id);
     }
     this.valueOf[article] = id;
     this.holders[id].push(article);
@@ -380,6 +460,8 @@ const Fold = {
    */
   wholeText: -2,
   unknown: -3,
+  /** White space once folded (the split of a query's words): it ends a word. */
+  space: -4,
 } as const;
 
 /**
@@ -399,6 +481,7 @@ function firstFoldOf(code: number): number {
   else {
     const lower = normalizeFarsiLetter(String.fromCharCode(code));
     fold = lower === null ? Fold.wholeText : lower === "" ? Fold.removed : lower.charCodeAt(0);
+    if (fold >= 0 && isWhiteSpace(fold)) fold = Fold.space;
   }
   foldTable[code] = fold;
   return fold;
@@ -537,7 +620,7 @@ export class ArticleIndexBuilder {
   private readonly numbers: FieldCollector;
   private readonly titles: FieldCollector;
   /** The word being read, folded. */
-  private word = new Uint16Array(256);
+  private word: Uint16Array = new Uint16Array(256);
 
   constructor(readonly articles: readonly Article[]) {
     this.numbers = new FieldCollector(articles.length);
@@ -607,44 +690,54 @@ export class ArticleIndexBuilder {
 
   private add(index: number): void {
     const article = this.articles[index];
-    this.numbers.add(index, normalizeFarsi(article.articleNumber));
-    this.titles.add(index, normalizeFarsi(article.title ?? ""));
+    this.numbers.add(index, article.articleNumber);
+    this.titles.add(index, article.title ?? "");
     const mark = this.heldLength;
-    if (!this.readWords(article.content, false, index)) {
+    if (!this.readWords(article.content, index)) {
       // Forget what the fast folding took from this content, and fold it whole.
       for (let at = mark; at < this.heldLength; at += 3) this.lastHolder[this.held[at]] = -1;
       this.heldLength = mark;
-      this.readWords(normalizeFarsi(article.content), true, index);
+      this.readFoldedWords(normalizeFarsi(article.content), index);
     }
   }
 
   /**
    * Splits a content into its folded words at white space, as `normalizeFarsi` and then a split
    * at `\s+` would, and counts each for the article. Answers false, part way, when the text
-   * holds a code unit that only `normalizeFarsi` of the whole text folds right. `folded`: the
-   * text is folded already.
+   * holds a code unit that only `normalizeFarsi` of the whole text folds right.
    */
-  private readWords(text: string, folded: boolean, article: number): boolean {
+  private readWords(text: string, article: number): boolean {
     let word = this.word;
     let length = 0;
     let hash = FNV_OFFSET;
     const end = text.length;
     for (let at = 0; at <= end; at++) {
-      let code = at === end ? 0x20 : text.charCodeAt(at);
-      if (!folded) {
-        code = foldOf(code);
-        if (code < 0) {
-          if (code === Fold.removed) continue;
-          return false;
+      const code = at === end ? Fold.space : foldOf(text.charCodeAt(at));
+      if (code >= 0) {
+        if (length === word.length) word = this.longerWord();
+        word[length++] = code;
+        hash = Math.imul(hash ^ code, FNV_PRIME);
+      } else if (code === Fold.space) {
+        if (length > 0) {
+          this.count(this.words.intern(word, length, hash), article);
+          length = 0;
+          hash = FNV_OFFSET;
         }
-      }
+      } else if (code !== Fold.removed) return false;
+    }
+    return true;
+  }
+
+  /** `readWords` of a text that `normalizeFarsi` folded already. */
+  private readFoldedWords(text: string, article: number): void {
+    let word = this.word;
+    let length = 0;
+    let hash = FNV_OFFSET;
+    const end = text.length;
+    for (let at = 0; at <= end; at++) {
+      const code = at === end ? 0x20 : text.charCodeAt(at);
       if (!isWhiteSpace(code)) {
-        if (length === word.length) {
-          const longer = new Uint16Array(length * 2);
-          longer.set(word);
-          word = longer;
-          this.word = word;
-        }
+        if (length === word.length) word = this.longerWord();
         word[length++] = code;
         hash = Math.imul(hash ^ code, FNV_PRIME);
       } else if (length > 0) {
@@ -653,7 +746,14 @@ export class ArticleIndexBuilder {
         hash = FNV_OFFSET;
       }
     }
-    return true;
+  }
+
+  /** The buffer of the word being read, twice as long, with what it holds. */
+  private longerWord(): Uint16Array {
+    const longer = new Uint16Array(this.word.length * 2);
+    longer.set(this.word);
+    this.word = longer;
+    return longer;
   }
 
   private count(id: number, article: number): void {

@@ -77,6 +77,36 @@ describe.each(rankers)("ranking by %s", (_ranker, rank) => {
       [{ articleNumber: "ماده ۱", title: "ماده" }],
       [[0, 50 + 80 + 15]],
     ],
+    [
+      "a word in the content and the title scores the content's points only",
+      "تعاریف",
+      [{ title: "فصل تعاریف", content: "تعاریف" }],
+      [[0, 30 + 2]],
+    ],
+    [
+      "a word typed twice scores twice, wherever it is found",
+      "کالا کالا",
+      [{ content: "کالا" }, { title: "کالا" }, { articleNumber: "کالا" }],
+      [
+        [2, 50],
+        [1, 30],
+        [0, 4],
+      ],
+    ],
+    [
+      "articles sharing a title each score it",
+      "تعاریف",
+      [
+        { title: "تعاریف", content: "متن" },
+        { title: "تعاریف", content: "تعاریف" },
+        { title: "تعاریف", articleNumber: "تعاریف" },
+      ],
+      [
+        [2, 100 + 80 + 15],
+        [0, 80 + 15],
+        [1, 80 + 2],
+      ],
+    ],
     ["a word matches inside a longer word", "گمرک", [{ content: "گمرکات" }], [[0, 2]]],
     [
       "Arabic kaf and yeh in the query find Persian text",

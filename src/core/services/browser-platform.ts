@@ -2,6 +2,7 @@ import { OpfsFileSystem } from "../storage/opfs-file-system.ts";
 import { boxLocksHeldElsewhere } from "../storage/opfs-locks.ts";
 import { debugLog } from "./debug-log.ts";
 import { announcedBodySize } from "./http-text.ts";
+import { whenIdle } from "./idle-time.ts";
 import { createWorkerJsonDecoder } from "./json-decoder.ts";
 import {
   answerTooLargeError,
@@ -36,16 +37,6 @@ export function createBrowserPlatform(
     boxesHeldElsewhere: () => boxLocksHeldElsewhere(BROWSER_STORE_DIRECTORY),
     whenIdle,
   };
-}
-
-/** A page that is never idle still gets its idle work done, this long after asking. */
-const IDLE_TIMEOUT_MS = 1000;
-
-function whenIdle(task: () => void): void {
-  // Safari has no requestIdleCallback: there the task waits for the next turn of the event loop.
-  if (typeof requestIdleCallback === "function")
-    requestIdleCallback(() => task(), { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(task, 0);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { MemoryFileSystem } from "../storage/memory-file-system.ts";
 import type { BoxValue } from "../storage/values.ts";
-import { BoxNames, RECENT_ARTICLES_LIMIT, type SyncService } from "./sync-service.ts";
+import { BoxNames, RECENT_ARTICLES_LIMIT, type SyncService, type TimeRemaining } from "./sync-service.ts";
 import { framesOf, openTestService, STORE_DIRECTORY } from "./testing/test-service.ts";
 
 let service: SyncService;
@@ -365,11 +365,12 @@ describe("searchArticles", () => {
 
 describe("the search index, built in idle time", () => {
   /** The platform's idle tasks, run only when a test says so. */
-  let idle: (() => void)[];
-  const runIdleTasks = () => {
+  let idle: ((timeRemaining: TimeRemaining) => void)[];
+  /** Runs the idle tasks, each told that `left` ms of idle time remain; answers how many ran. */
+  const runIdleTasks = (left = 0) => {
     let slices = 0;
     for (let task = idle.shift(); task !== undefined; task = idle.shift()) {
-      task();
+      task(() => left);
       slices++;
     }
     return slices;
@@ -384,6 +385,36 @@ describe("the search index, built in idle time", () => {
     await storedArticle(3, "کالا");
     await service.store.close();
     ({ service } = await openTestService({ fileSystem, whenIdle: (task) => idle.push(task) }));
+  });
+
+  test("each slice lasts the idle time left, at least 3 ms and at most 5 ms", async () => {
+    for (let id = 4; id <= 40; id++) await storedArticle(id, `کالا ${id} و گمرک`);
+    /** How many slices build the index when each is told `left` ms remain. */
+    const slicesWith = async (left: number) => {
+      await service.store.close();
+      idle = [];
+      ({ service } = await openTestService({ fileSystem, whenIdle: (task) => idle.push(task) }));
+      // Every reading of the clock is 1 ms after the last.
+      let now = 0;
+      const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 1));
+      try {
+        return runIdleTasks(left);
+      } finally {
+        clock.mockRestore();
+      }
+    };
+    const [none, three, four, five, fifty] = [
+      await slicesWith(0),
+      await slicesWith(3),
+      await slicesWith(4),
+      await slicesWith(5),
+      await slicesWith(50),
+    ];
+    expect(none).toBe(three);
+    expect(three).toBeGreaterThan(four);
+    expect(four).toBeGreaterThan(five);
+    expect(fifty).toBe(five);
+    expect(idsOf(service.searchArticles("گمرک"))).toHaveLength(39);
   });
 
   test("is built in slices after the boxes open, one piece (an article read or folded, a part of the join or sort) a slice when each takes long", () => {
@@ -403,7 +434,7 @@ describe("the search index, built in idle time", () => {
   });
 
   test("a search before the slices end finishes the build at once", () => {
-    idle.shift()?.();
+    idle.shift()?.(() => 0);
     expect(idsOf(service.searchArticles("کالا"))).toEqual([2, 3]);
     expect(service._searchPrepared).toBe(true);
     // The slices left find the index built and do nothing more.
@@ -415,7 +446,7 @@ describe("the search index, built in idle time", () => {
     let now = 0;
     const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
     try {
-      idle.shift()?.();
+      idle.shift()?.(() => 0);
     } finally {
       clock.mockRestore();
     }

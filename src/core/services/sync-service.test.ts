@@ -443,7 +443,10 @@ describe("the search index after a sync", () => {
     const runIdleTasks = () => {
       for (let task = idle.shift(); task !== undefined; task = idle.shift()) task();
     };
-    const opened = await openTestService({ baseUrl: server.baseUrl, whenIdle: (task) => idle.push(task) });
+    const opened = await openTestService({
+      baseUrl: server.baseUrl,
+      whenIdle: (task) => idle.push(() => task(() => 0)),
+    });
     service = opened.service;
     runIdleTasks();
     expect(service._searchPrepared).toBe(true);

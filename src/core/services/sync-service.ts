@@ -54,11 +54,11 @@ export interface SyncPlatform {
   boxesHeldElsewhere?(): Promise<boolean>;
   /**
    * Optional: runs `task` once, when the thread has time to spare (`requestIdleCallback` in the
-   * browser). With it, the search's index is built in short slices of spare time after the boxes
-   * open and after each sync, so that the first search finds it ready; without it, the first
-   * search builds it.
+   * browser), telling it how much of that time is left. With it, the search's index is built in
+   * short slices of spare time after the boxes open and after each sync, so that the first search
+   * finds it ready; without it, the first search builds it.
    */
-  whenIdle?(task: () => void): void;
+  whenIdle?(task: (timeRemaining: TimeRemaining) => void): void;
   /** Optional: the phone's clock, in milliseconds since the epoch (tests set it); `Date.now` without it. */
   now?(): number;
 }
@@ -128,8 +128,16 @@ export type SyncFailure = "offline" | "refused" | "server" | "storage";
  */
 const MAX_SERVER_TIME_LENGTH = 256;
 
-/** The longest slice of the search index's idle-time build: well inside a frame. */
-const SEARCH_INDEX_SLICE_MS = 8;
+/** How much of the spare time given to an idle task is left, in ms: 0 once it is over. */
+export type TimeRemaining = () => number;
+
+/**
+ * The longest slice of the search index's idle-time build, whatever idle time is left: well
+ * inside a frame, with room for a collection of garbage that falls in it.
+ */
+const SEARCH_INDEX_SLICE_MS = 5;
+/** The shortest: a slice run when no idle time is left (the page is never idle, or input waits). */
+const SEARCH_INDEX_LEAST_SLICE_MS = 3;
 
 /** A sync answer broke a rule of its shape. */
 class SyncAnswerError extends Error {
@@ -661,11 +669,15 @@ export class SyncService {
     const whenIdle = this.platform.whenIdle;
     if (whenIdle === undefined) return;
     const generation = this._cacheGeneration;
-    const slice = () => {
+    const slice = (timeRemaining: TimeRemaining) => {
       // A sync dropped this cache since (its own build takes over), or a search built the index.
       if (generation !== this._cacheGeneration || this._articleIndex !== null) return;
       try {
-        const until = performance.now() + SEARCH_INDEX_SLICE_MS;
+        const budget = Math.min(
+          SEARCH_INDEX_SLICE_MS,
+          Math.max(SEARCH_INDEX_LEAST_SLICE_MS, timeRemaining()),
+        );
+        const until = performance.now() + budget;
         const articles = this._readArticlesUntil(until);
         if (articles === null) {
           whenIdle(slice);
