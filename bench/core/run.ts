@@ -245,10 +245,24 @@ async function profileBench(directory: string): Promise<void> {
     await profiled(page, join(directory, "open.cpuprofile"), () => bench("coldStart", "/profiled-sync"));
     await longTasksTraced(page, 40, () => bench("sync", 5, "/traced-sync"));
     await longTasksTraced(page, 40, () => bench("open", "/traced-sync"));
+    await largeSyncProfiled(bench, page, directory);
   } finally {
     await context.close();
     await server.close();
   }
+}
+
+/** The first sync of the largest corpus: its CPU profile, then its long tasks on a trace. */
+async function largeSyncProfiled(bench: BenchCall<CoreBench>, page: Page, directory: string): Promise<void> {
+  const copies = Math.max(...SCALE_CORPORA);
+  await bench("sync", copies, "/warm-large");
+  await bench("removeDirectory", "/warm-large");
+  await profiled(page, join(directory, `sync-${copies}.cpuprofile`), () =>
+    bench("sync", copies, "/profiled-large"),
+  );
+  await bench("removeDirectory", "/profiled-large");
+  await longTasksTraced(page, 30, () => bench("sync", copies, "/traced-large"));
+  await bench("removeDirectory", "/traced-large");
 }
 
 /**

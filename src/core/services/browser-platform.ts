@@ -31,6 +31,7 @@ export function createBrowserPlatform(
     httpGet: (url, headers, onReceived) => fetchGet(url, headers, limits, onReceived),
     decodeJson: decoder.decodeJson,
     decodeAnswer: decoder.decodeAnswer,
+    planAnswer: decoder.planAnswer,
     log: debugLog,
     baseUrl,
     boxesHeldElsewhere: () => boxLocksHeldElsewhere(BROWSER_STORE_DIRECTORY),

@@ -1,39 +1,76 @@
+import { EncodedPuts, type EncodedPutsParts } from "../storage/box.ts";
 import { isPlainObject } from "../storage/values.ts";
 import { decodeBody } from "./http-text.ts";
+import {
+  type AnswerPlan,
+  AnswerPlanner,
+  type PlannedWrite,
+  RECORD_ARRAYS,
+  type RecordArray,
+} from "./sync-plan.ts";
 
 /**
  * The messages between a JSON decoding worker and its bridge, shared by the browser's Web
  * Worker and Node's worker_threads. A decoded answer can hold tens of thousands of objects, and
  * the receiving side rebuilds a cloned message in one go; so long arrays of the top-level object
  * travel in slices, each rebuilt in a task of its own, and the page never stalls on one message.
+ * A sync answer's record arrays can go further still: planned on the worker into the writes of
+ * their boxes (sync-plan.ts), they arrive as finished frames, each write a message of its own.
  */
 
 /**
  * What the bridge sends: a JSON text, or an answer's body bytes with its Content-Type, which the
  * worker first reads as text by the charset rule, so that a large body is never decoded into a
- * string on the page's thread.
+ * string on the page's thread. With `plan`, the body is a sync answer whose record arrays the
+ * worker plans instead of sending them.
  */
 export type DecodeRequest =
-  { id: number; text: string } | { id: number; body: Uint8Array; contentType: string | null };
+  { id: number; text: string } | { id: number; body: Uint8Array; contentType: string | null; plan?: boolean };
 
-/** What the worker sends back, in order: one head, any number of slices, then the end. */
+/** A planned write as it crosses: its encoded entries taken apart. */
+export type WriteParts =
+  | { array: RecordArray; records: number; puts: EncodedPutsParts }
+  | { array: RecordArray; records: number; deletions: number[] };
+
+/**
+ * What the worker sends back, in order: one head, any number of slices and (for a plan) writes,
+ * then the end, which for a plan tells how many records the writes hold and what stopped them.
+ */
 export type DecodeReply =
   | { id: number; kind: "head"; value: unknown; sliced: string[] }
   | { id: number; kind: "slice"; key: string; items: unknown[] }
-  | { id: number; kind: "end" }
+  | { id: number; kind: "write"; write: WriteParts }
+  | { id: number; kind: "end"; plan?: { records: number; failure: string | null } }
   | { id: number; kind: "failure"; message: string };
+
+/**
+ * A sync answer decoded with its record arrays planned: the answer with each planned array left
+ * empty (so that its shape can still be checked), and the plan of their writes.
+ */
+export interface PlannedAnswer {
+  answer: unknown;
+  plan: AnswerPlan;
+}
 
 /** Elements per slice: small enough that rebuilding one slice stays well under a frame. */
 const SLICE_LENGTH = 500;
 
-/** Splits a decoded value into the replies that carry it. */
-export function* replyMessages(id: number, value: unknown): Generator<DecodeReply> {
+/**
+ * Splits a decoded value into the head and slices that carry it; the arrays named in `planned`
+ * are left empty in the head and not sent.
+ */
+export function* replyMessages(
+  id: number,
+  value: unknown,
+  planned: readonly string[] = [],
+): Generator<DecodeReply> {
   const sliced: string[] = [];
   let head = value;
   if (isPlainObject(value)) {
     const shallow: Record<string, unknown> = { ...value };
     for (const [key, entry] of Object.entries(value)) {
-      if (Array.isArray(entry) && entry.length > SLICE_LENGTH) {
+      if (planned.includes(key)) shallow[key] = [];
+      else if (Array.isArray(entry) && entry.length > SLICE_LENGTH) {
         shallow[key] = [];
         sliced.push(key);
       }
@@ -47,12 +84,12 @@ export function* replyMessages(id: number, value: unknown): Generator<DecodeRepl
       yield { id, kind: "slice", key, items: items.slice(start, start + SLICE_LENGTH) };
     }
   }
-  yield { id, kind: "end" };
 }
 
 /** One decoding in flight on the bridge's side: collects the replies into the value. */
 export class PendingDecode {
   private value: unknown;
+  private readonly writes: PlannedWrite[] = [];
 
   constructor(
     private readonly resolve: (value: unknown) => void,
@@ -70,8 +107,20 @@ export class PendingDecode {
         for (const item of reply.items) target.push(item);
         return false;
       }
+      case "write":
+        try {
+          this.writes.push(rebuiltWrite(reply.write));
+        } catch (error) {
+          this.reject(new Error(`A planned write cannot be taken over: ${errorText(error)}`));
+          return true;
+        }
+        return false;
       case "end":
-        this.resolve(this.value);
+        if (reply.plan === undefined) this.resolve(this.value);
+        else {
+          const answer: PlannedAnswer = { answer: this.value, plan: { writes: this.writes, ...reply.plan } };
+          this.resolve(answer);
+        }
         return true;
       case "failure":
         this.reject(new Error(reply.message));
@@ -85,11 +134,11 @@ export class PendingDecode {
 }
 
 /** The worker's side: decodes one request and posts every reply. */
-export function answerRequest(
+export async function answerRequest(
   request: DecodeRequest,
   decode: (text: string) => unknown,
-  post: (reply: DecodeReply) => void,
-): void {
+  post: (reply: DecodeReply, transfer?: ArrayBufferLike[]) => void,
+): Promise<void> {
   let value: unknown;
   try {
     value = decode("text" in request ? request.text : decodeBody(request.body, request.contentType));
@@ -97,8 +146,12 @@ export function answerRequest(
     post({ id: request.id, kind: "failure", message: errorText(error) });
     return;
   }
+  const planned =
+    "plan" in request && request.plan && isPlainObject(value)
+      ? RECORD_ARRAYS.filter((key) => Array.isArray(value[key]))
+      : null;
   try {
-    for (const reply of replyMessages(request.id, value)) post(reply);
+    for (const reply of replyMessages(request.id, value, planned ?? [])) post(reply);
   } catch (error) {
     // A value too deep to clone fails here, after the head may have gone out; the bridge then
     // takes this failure as the outcome.
@@ -107,7 +160,33 @@ export function answerRequest(
       kind: "failure",
       message: `The decoded JSON cannot be handed over: ${errorText(error)}`,
     });
+    return;
   }
+  if (planned === null) {
+    post({ id: request.id, kind: "end" });
+    return;
+  }
+  const answer = value as Record<RecordArray, unknown[]>;
+  const planner = new AnswerPlanner((write) => {
+    const parts = writeParts(write);
+    post({ id: request.id, kind: "write", write: parts }, "puts" in parts ? [parts.puts.bytes.buffer] : []);
+  });
+  for (const key of planned) await planner.add(key, answer[key]);
+  post({ id: request.id, kind: "end", plan: { records: planner.records, failure: planner.failure } });
+}
+
+function writeParts(write: PlannedWrite): WriteParts {
+  const { array, records } = write;
+  return "puts" in write
+    ? { array, records, puts: write.puts.parts() }
+    : { array, records, deletions: write.deletions };
+}
+
+function rebuiltWrite(write: WriteParts): PlannedWrite {
+  const { array, records } = write;
+  return "puts" in write
+    ? { array, records, puts: EncodedPuts.fromParts(write.puts) }
+    : { array, records, deletions: write.deletions };
 }
 
 function errorText(error: unknown): string {

@@ -5,5 +5,7 @@ import { answerRequest, type DecodeRequest } from "./json-decode-protocol.ts";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = (event: MessageEvent<DecodeRequest>) => {
-  answerRequest(event.data, decodeJson, (reply) => scope.postMessage(reply));
+  void answerRequest(event.data, decodeJson, (reply, transfer = []) =>
+    scope.postMessage(reply, transfer as Transferable[]),
+  );
 };

@@ -1,4 +1,9 @@
-import { type DecodeReply, type DecodeRequest, PendingDecode } from "./json-decode-protocol.ts";
+import {
+  type DecodeReply,
+  type DecodeRequest,
+  PendingDecode,
+  type PlannedAnswer,
+} from "./json-decode-protocol.ts";
 
 /**
  * Decodes JSON texts on a Web Worker (browser). The worker starts on the first call and stays
@@ -8,6 +13,7 @@ import { type DecodeReply, type DecodeRequest, PendingDecode } from "./json-deco
 export function createWorkerJsonDecoder(): {
   decodeJson(text: string): Promise<unknown>;
   decodeAnswer(body: Uint8Array, contentType: string | null): Promise<unknown>;
+  planAnswer(body: Uint8Array, contentType: string | null): Promise<PlannedAnswer>;
 } {
   let worker: Worker | null = null;
   let nextId = 1;
@@ -40,10 +46,14 @@ export function createWorkerJsonDecoder(): {
   return {
     decodeJson: (text) => send({ id: nextId++, text }, []),
     // The body is handed over, not copied, when it is the whole of its buffer; the caller
-    // must not use it afterwards.
-    decodeAnswer: (body, contentType) => {
-      const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-      return send({ id: nextId++, body, contentType }, whole ? [body.buffer as ArrayBuffer] : []);
-    },
+    // must not use it afterwards. The same for a plan.
+    decodeAnswer: (body, contentType) => send({ id: nextId++, body, contentType }, handedOver(body)),
+    planAnswer: (body, contentType) =>
+      send({ id: nextId++, body, contentType, plan: true }, handedOver(body)) as Promise<PlannedAnswer>,
   };
+}
+
+function handedOver(body: Uint8Array): Transferable[] {
+  const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+  return whole ? [body.buffer as ArrayBuffer] : [];
 }
