@@ -1,6 +1,6 @@
 import { EncodedPuts, type EncodedPutsParts } from "../storage/box.ts";
 import { isPlainObject } from "../storage/values.ts";
-import { decodeBody } from "./http-text.ts";
+import { BodyTextReader, decodeBody } from "./http-text.ts";
 import {
   type AnswerPlan,
   AnswerPlanner,
@@ -26,6 +26,17 @@ import {
  */
 export type DecodeRequest =
   { id: number; text: string } | { id: number; body: Uint8Array; contentType: string | null; plan?: boolean };
+
+/**
+ * A sync answer's body handed over while it arrives, so that it is read as text on the worker as
+ * it comes: opened with its Content-Type, then its chunks in order, then planned (as a request
+ * with `plan`), or dropped when it will not be whole. Nothing is answered but the plan.
+ */
+export type BodyRequest =
+  | { id: number; kind: "open"; contentType: string | null }
+  | { id: number; kind: "chunk"; bytes: Uint8Array }
+  | { id: number; kind: "plan" }
+  | { id: number; kind: "drop" };
 
 /** A planned write as it crosses: its encoded entries taken apart. */
 export type WriteParts =
@@ -133,15 +144,64 @@ export class PendingDecode {
   }
 }
 
+type Post = (reply: DecodeReply, transfer?: ArrayBufferLike[]) => void;
+
+/** The worker's side: the bodies arriving in chunks, and every request's answer. */
+export class DecodeWorker {
+  private readonly bodies = new Map<number, BodyTextReader>();
+
+  constructor(
+    private readonly decode: (text: string) => unknown,
+    private readonly post: Post,
+  ) {}
+
+  /** Takes one message from the bridge. */
+  async receive(request: DecodeRequest | BodyRequest): Promise<void> {
+    if (!("kind" in request)) return answerRequest(request, this.decode, this.post);
+    const { id } = request;
+    switch (request.kind) {
+      case "open":
+        this.bodies.set(id, new BodyTextReader(request.contentType));
+        return;
+      case "chunk":
+        this.bodies.get(id)?.push(request.bytes);
+        return;
+      case "drop":
+        this.bodies.delete(id);
+        return;
+      case "plan": {
+        const body = this.bodies.get(id);
+        this.bodies.delete(id);
+        if (body === undefined) {
+          // The worker was started afresh while the body was on its way.
+          this.post({
+            id,
+            kind: "failure",
+            message: "Error: The answer's body was lost on its way to the JSON worker",
+          });
+          return;
+        }
+        return answerRequest({ id, plan: true, read: () => body.finish() }, this.decode, this.post);
+      }
+    }
+  }
+}
+
 /** The worker's side: decodes one request and posts every reply. */
 export async function answerRequest(
-  request: DecodeRequest,
+  request: DecodeRequest | { id: number; plan: true; read: () => string },
   decode: (text: string) => unknown,
-  post: (reply: DecodeReply, transfer?: ArrayBufferLike[]) => void,
+  post: Post,
 ): Promise<void> {
   let value: unknown;
   try {
-    value = decode("text" in request ? request.text : decodeBody(request.body, request.contentType));
+    const text =
+      "read" in request
+        ? request.read()
+        : "text" in request
+          ? request.text
+          : decodeBody(request.body, request.contentType);
+    value = decode(text);
   } catch (error) {
     post({ id: request.id, kind: "failure", message: errorText(error) });
     return;

@@ -40,6 +40,16 @@ export interface SyncPlatform {
    * (null when it announced none).
    */
   httpGet(url: string, headers: Record<string, string>, onReceived?: ReceiveListener): Promise<HttpAnswer>;
+  /**
+   * Optional: the sync's GET, as `httpGet`, but a 200's body goes to the background worker as it
+   * arrives, read there as text while it comes; `plan()` then asks for it decoded and planned, as
+   * `planAnswer` gives it. Without it, `httpGet` and then `planAnswer` or `decodeAnswer`.
+   */
+  syncGet?(
+    url: string,
+    headers: Record<string, string>,
+    onReceived?: ReceiveListener,
+  ): Promise<StreamedAnswer>;
   /** Decodes a JSON text on a background worker (see json-decode.ts for what it keeps). */
   decodeJson(text: string): Promise<unknown>;
   /**
@@ -88,6 +98,13 @@ export type SyncProgress =
 export interface SyncOptions {
   /** Hears of the sync's progress; a listener that throws is dropped, with one log line. */
   onProgress?: (progress: SyncProgress) => void;
+}
+
+/** The answer of `syncGet`: its body is on the worker, and `plan` may be asked for once. */
+export interface StreamedAnswer {
+  status: number;
+  headers: { get(name: string): string | null };
+  plan(): Promise<PlannedAnswer>;
 }
 
 export interface HttpAnswer {
@@ -330,12 +347,14 @@ export class SyncService {
       let url = `${this.platform.baseUrl}${SYNC_PATH}`;
       if (lastSync !== null) url += `?${LAST_SYNC_PARAMETER}=${encodeQueryValue(lastSync)}`;
       stage = "request";
-      const answer = await this.platform.httpGet(
-        url,
-        { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      const requestHeaders = { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
+      const onReceived: ReceiveListener | undefined =
         onProgress &&
-          ((receivedBytes, totalBytes) => report({ phase: "receiving", receivedBytes, totalBytes })),
-      );
+        ((receivedBytes, totalBytes) => report({ phase: "receiving", receivedBytes, totalBytes }));
+      const { syncGet } = this.platform;
+      const answer: HttpAnswer | StreamedAnswer = syncGet
+        ? await syncGet(url, requestHeaders, onReceived)
+        : await this.platform.httpGet(url, requestHeaders, onReceived);
       stage = "answer";
       if (answer.status !== 200) {
         this._lastSyncFailure = answer.status === 401 || answer.status === 403 ? "refused" : "server";
@@ -344,12 +363,13 @@ export class SyncService {
 
       const contentType = answer.headers.get("content-type");
       const { planAnswer, decodeAnswer } = this.platform;
-      const planned = planAnswer ? await planAnswer(answer.body, contentType) : null;
-      const decoded = planned
-        ? planned.answer
-        : decodeAnswer
-          ? await decodeAnswer(answer.body, contentType)
-          : await this.platform.decodeJson(decodeBody(answer.body, contentType));
+      let planned: PlannedAnswer | null = null;
+      let decoded: unknown;
+      if ("plan" in answer) planned = await answer.plan();
+      else if (planAnswer) planned = await planAnswer(answer.body, contentType);
+      else if (decodeAnswer) decoded = await decodeAnswer(answer.body, contentType);
+      else decoded = await this.platform.decodeJson(decodeBody(answer.body, contentType));
+      if (planned) decoded = planned.answer;
       if (!isPlainObject(decoded))
         throw new SyncAnswerError(`the answer is ${describeValue(decoded)}, not a JSON object`);
       const { serverTime, categories, articles, reset: resetGiven } = decoded as Unchecked<SyncAnswerBody>;
