@@ -206,10 +206,14 @@ export async function answerRequest(
     post({ id: request.id, kind: "failure", message: errorText(error) });
     return;
   }
-  const planned =
-    "plan" in request && request.plan && isPlainObject(value)
+  const isPlan = "plan" in request && request.plan === true;
+  // A plan ends as a plan even when there was nothing to plan: the bridge tells its replies apart
+  // by their end, not by the decoded value.
+  const planned = !isPlan
+    ? null
+    : isPlainObject(value)
       ? RECORD_ARRAYS.filter((key) => Array.isArray(value[key]))
-      : null;
+      : [];
   try {
     for (const reply of replyMessages(request.id, value, planned ?? [])) post(reply);
   } catch (error) {
