@@ -58,7 +58,11 @@ export class BodyTextReader {
   /** The first error met: kept for `finish`, and the bytes after it are not read. */
   private error: unknown = null;
 
-  constructor(contentType: string | null) {
+  /** `onText`, when given, is told each part of the text as it is read, in order. */
+  constructor(
+    contentType: string | null,
+    private readonly onText?: (part: string) => void,
+  ) {
     const { mediaType, charset } = parseContentType(contentType);
     const chosen = charset === null ? (mediaType === "application/json" ? "utf-8" : LATIN_1) : charset;
     if (LATIN_1_LABELS.has(chosen) || chosen === LATIN_1 || !knownCharset(chosen)) {
@@ -91,17 +95,23 @@ export class BodyTextReader {
   /** Reads the next chunk of the body. Never throws: an error waits for `finish`. */
   push(chunk: Uint8Array): void {
     if (this.error !== null) return;
+    let part: string;
     try {
-      this.parts.push(this.decodeChunk(chunk));
+      part = this.decodeChunk(chunk);
     } catch (error) {
       this.error = error;
+      return;
     }
+    this.parts.push(part);
+    this.onText?.(part);
   }
 
   /** The whole text. Throws BodyDecodingError on bytes invalid in the chosen set. */
   finish(): string {
     if (this.error !== null) throw this.error;
-    this.parts.push(this.decodeEnd());
+    const last = this.decodeEnd();
+    this.parts.push(last);
+    this.onText?.(last);
     return this.parts.join("");
   }
 }

@@ -1,6 +1,7 @@
 import { EncodedPuts, type EncodedPutsParts } from "../storage/box.ts";
 import { isPlainObject } from "../storage/values.ts";
 import { BodyTextReader, decodeBody } from "./http-text.ts";
+import { NonIntegerScan } from "./json-decode.ts";
 import {
   type AnswerPlan,
   AnswerPlanner,
@@ -148,10 +149,11 @@ type Post = (reply: DecodeReply, transfer?: ArrayBufferLike[]) => void;
 
 /** The worker's side: the bodies arriving in chunks, and every request's answer. */
 export class DecodeWorker {
-  private readonly bodies = new Map<number, BodyTextReader>();
+  /** Each body arriving: read as text as it comes, and scanned as its text comes. */
+  private readonly bodies = new Map<number, { reader: BodyTextReader; scan: NonIntegerScan }>();
 
   constructor(
-    private readonly decode: (text: string) => unknown,
+    private readonly decode: (text: string, scanned?: NonIntegerScan) => unknown,
     private readonly post: Post,
   ) {}
 
@@ -160,11 +162,16 @@ export class DecodeWorker {
     if (!("kind" in request)) return answerRequest(request, this.decode, this.post);
     const { id } = request;
     switch (request.kind) {
-      case "open":
-        this.bodies.set(id, new BodyTextReader(request.contentType));
+      case "open": {
+        const scan = new NonIntegerScan();
+        this.bodies.set(id, {
+          reader: new BodyTextReader(request.contentType, (part) => scan.push(part)),
+          scan,
+        });
         return;
+      }
       case "chunk":
-        this.bodies.get(id)?.push(request.bytes);
+        this.bodies.get(id)?.reader.push(request.bytes);
         return;
       case "drop":
         this.bodies.delete(id);
@@ -181,7 +188,11 @@ export class DecodeWorker {
           });
           return;
         }
-        return answerRequest({ id, plan: true, read: () => body.finish() }, this.decode, this.post);
+        return answerRequest(
+          { id, plan: true, read: () => body.reader.finish() },
+          (text) => this.decode(text, body.scan),
+          this.post,
+        );
       }
     }
   }

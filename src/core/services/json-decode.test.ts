@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, test } from "vitest";
 import { EncodedPuts } from "../storage/box.ts";
-import { decodeJson } from "./json-decode.ts";
+import { decodeJson, NonIntegerScan } from "./json-decode.ts";
 import { PendingDecode } from "./json-decode-protocol.ts";
 import { NodeJsonDecoder } from "./json-decoder-node.ts";
 import { type AnswerPlan, AnswerPlanner, type PlannedWrite, RECORD_ARRAYS } from "./sync-plan.ts";
@@ -194,5 +194,40 @@ describe("planning a sync answer on the worker thread", () => {
     expect(() =>
       EncodedPuts.fromParts({ bytes: new Uint8Array(8), keys: [1], values: [], lengths: [8] }),
     ).toThrow(RangeError);
+  });
+});
+
+const holdsBoxedNumber = (value: unknown): boolean =>
+  value instanceof Number ||
+  (typeof value === "object" && value !== null && Object.values(value).some(holdsBoxedNumber));
+
+describe("NonIntegerScan over a text in parts", () => {
+  test.each([
+    ["no number with a fraction", '{"a":[1,-20,3],"t":"x"}', false],
+    ["a fraction", '{"a":[1,2.5]}', true],
+    ["an exponent", "[1e3]", true],
+    ["an exponent after a fraction-free integer, upper case", '{"n":7E-2}', true],
+    ["digits and a point inside a text", '{"t":"ماده 7.5 و 2e3"}', false],
+    ["an escaped quote before a digit and point in a text", '{"t":"a\\"1.5"}', false],
+    ["an escaped backslash closing a text, then a fraction", '{"t":"a\\\\","n":1.5}', true],
+    ["a point after a text ending in a digit", '{"t":"7"}', false],
+  ])("%s: found as the whole-text scan finds it, at every split", (_name, text, expected) => {
+    expect(holdsBoxedNumber(decodeJson(text)), "the whole-text scan").toBe(expected);
+    for (let cut = 0; cut <= text.length; cut++) {
+      for (const second of [cut, Math.min(text.length, cut + 1)]) {
+        const scan = new NonIntegerScan();
+        scan.push(text.slice(0, cut));
+        scan.push(text.slice(cut, second));
+        scan.push(text.slice(second));
+        expect(scan.found, `split at ${cut} and ${second}`).toBe(expected);
+      }
+    }
+  });
+
+  test("a scan given to decodeJson decides whether numbers are boxed", () => {
+    const text = '{"n":2.0}';
+    const scan = new NonIntegerScan();
+    scan.push(text);
+    expect((decodeJson(text, scan) as { n: unknown }).n).toBeInstanceOf(Number);
   });
 });
