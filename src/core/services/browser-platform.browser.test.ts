@@ -44,6 +44,7 @@ describe("the Web Worker JSON decoder", () => {
 describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
   let service: SyncService | null = null;
   afterEach(async () => {
+    vi.restoreAllMocks();
     await service?.store.close();
     service = null;
   });
@@ -56,12 +57,14 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
         pull(controller) {
           if (at >= failAfter) controller.error(new TypeError("network error"));
           else if (at >= body.length) controller.close();
-          else controller.enqueue(body.slice(at, (at += size)));
+          else {
+            controller.enqueue(body.slice(at, at + size));
+            at += size;
+          }
         },
       });
       return new Response(stream, { status: 200, headers: { "content-type": "application/json" } });
     });
-  afterEach(() => vi.restoreAllMocks());
 
   const answer = {
     serverTime: "2026-01-01T00:00:00Z",
