@@ -1,5 +1,5 @@
 import { EncodedPuts, type EncodedPutsParts } from "../storage/box.ts";
-import { isPlainObject } from "../storage/values.ts";
+import { type BoxValue, isPlainObject } from "../storage/values.ts";
 import { BodyTextReader, decodeBody } from "./http-text.ts";
 import { NonIntegerScan } from "./json-decode.ts";
 import {
@@ -39,10 +39,22 @@ export type BodyRequest =
   | { id: number; kind: "plan" }
   | { id: number; kind: "drop" };
 
-/** A planned write as it crosses: its encoded entries taken apart. */
+/**
+ * A planned write as it crosses: its encoded entries taken apart. When every value is a map of
+ * the same text keys in the same order (the stored maps of one kind of record), the values go as
+ * columns: the keys once, then one list per key. Cloning and rebuilding a few lists of texts costs
+ * far less than as many maps, each with its own copy of every key.
+ */
 export type WriteParts =
   | { array: RecordArray; records: number; puts: EncodedPutsParts }
+  | { array: RecordArray; records: number; puts: Omit<EncodedPutsParts, "values">; columns: Columns }
   | { array: RecordArray; records: number; deletions: number[] };
+
+/** Maps of the same keys, column by column: `values[k][i]` is the i-th map's entry for `keys[k]`. */
+interface Columns {
+  keys: string[];
+  values: BoxValue[][];
+}
 
 /**
  * What the worker sends back, in order: one head, any number of slices and (for a plan) writes,
@@ -252,16 +264,49 @@ export async function answerRequest(
 
 function writeParts(write: PlannedWrite): WriteParts {
   const { array, records } = write;
-  return "puts" in write
-    ? { array, records, puts: write.puts.parts() }
-    : { array, records, deletions: write.deletions };
+  if (!("puts" in write)) return { array, records, deletions: write.deletions };
+  const { values, ...puts } = write.puts.parts();
+  const columns = asColumns(values);
+  return columns === null ? { array, records, puts: { ...puts, values } } : { array, records, puts, columns };
+}
+
+function asColumns(values: BoxValue[]): Columns | null {
+  const first = values[0];
+  if (!(first instanceof Map)) return null;
+  const keys: string[] = [];
+  for (const key of first.keys()) {
+    if (typeof key !== "string") return null;
+    keys.push(key);
+  }
+  const columns: BoxValue[][] = keys.map(() => new Array<BoxValue>(values.length));
+  for (let at = 0; at < values.length; at++) {
+    const value = values[at];
+    if (!(value instanceof Map) || value.size !== keys.length) return null;
+    let column = 0;
+    for (const [key, entry] of value) {
+      if (key !== keys[column]) return null;
+      columns[column][at] = entry;
+      column++;
+    }
+  }
+  return { keys, values: columns };
 }
 
 function rebuiltWrite(write: WriteParts): PlannedWrite {
   const { array, records } = write;
-  return "puts" in write
-    ? { array, records, puts: EncodedPuts.fromParts(write.puts) }
-    : { array, records, deletions: write.deletions };
+  if ("deletions" in write) return { array, records, deletions: write.deletions };
+  const values = "columns" in write ? fromColumns(write.columns, write.puts.keys.length) : write.puts.values;
+  return { array, records, puts: EncodedPuts.fromParts({ ...write.puts, values }) };
+}
+
+function fromColumns({ keys, values }: Columns, count: number): BoxValue[] {
+  const maps: BoxValue[] = [];
+  for (let at = 0; at < count; at++) {
+    const map = new Map<BoxValue, BoxValue>();
+    for (let column = 0; column < keys.length; column++) map.set(keys[column], values[column][at]);
+    maps.push(map);
+  }
+  return maps;
 }
 
 function errorText(error: unknown): string {
