@@ -86,6 +86,8 @@ const coreBench = {
   decoding: async (copies: number, runs: number) =>
     timeDecoding(await (await fetch(`/api-${copies}/sync`)).text(), runs),
   coldStart: (directory: string) => timeColdStart(platformFor(1), directory),
+  /** The sync alone, with nothing watching the main thread: the plain side of the bar's pairs. */
+  syncUnwatched: (copies: number, directory: string) => timeSync(platformFor(copies), directory),
   /** The sync with the start screen's progress bar drawn from its progress, as the screen draws it. */
   async syncWithBar(copies: number, directory: string): Promise<number> {
     const host = document.body.appendChild(document.createElement("div"));

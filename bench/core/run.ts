@@ -33,7 +33,14 @@ import {
 } from "./measures.ts";
 import type { CoreBench, PlainRun } from "./page.ts";
 import { type QueryTimes, type ReadyTimes, timeQueries } from "./search-measures.ts";
-import { measureHeap, measureSize, type SizeFigures, syncOpenTables } from "./sync-open.ts";
+import {
+  barCostTable,
+  measureBarCost,
+  measureHeap,
+  measureSize,
+  type SizeFigures,
+  syncOpenTables,
+} from "./sync-open.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const profile = resolve(here, "../.profile/core");
@@ -44,6 +51,9 @@ const ALL_QUERIES = [...QUERIES, ...SHORT_QUERIES];
 const CORPORA = [1, 5];
 /** The sizes at which sync and open are measured in Chromium, to show how their costs grow. */
 const SCALE_CORPORA = [1, 5, 24];
+/** Where the progress bar's cost is measured in pairs, and how many pairs (BENCH_BAR_PAIRS). */
+const BAR_COST_CORPORA = [5, 24];
+const BAR_COST_PAIRS = Number(process.env.BENCH_BAR_PAIRS ?? 7);
 /** `--only sync`: only the sync, open and memory measures in Chromium. */
 const onlySync =
   process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "sync";
@@ -257,10 +267,24 @@ async function profileBench(directory: string): Promise<void> {
     await profiled(page, join(directory, "open.cpuprofile"), () => bench("coldStart", "/profiled-sync"));
     await longTasksTraced(page, 40, () => bench("sync", 5, "/traced-sync"));
     await longTasksTraced(page, 40, () => bench("open", "/traced-sync"));
+    await largeSyncProfiled(bench, page, directory);
   } finally {
     await context.close();
     await server.close();
   }
+}
+
+/** The first sync of the largest corpus: its CPU profile, then its long tasks on a trace. */
+async function largeSyncProfiled(bench: BenchCall<CoreBench>, page: Page, directory: string): Promise<void> {
+  const copies = Math.max(...SCALE_CORPORA);
+  await bench("sync", copies, "/warm-large");
+  await bench("removeDirectory", "/warm-large");
+  await profiled(page, join(directory, `sync-${copies}.cpuprofile`), () =>
+    bench("sync", copies, "/profiled-large"),
+  );
+  await bench("removeDirectory", "/profiled-large");
+  await longTasksTraced(page, 30, () => bench("sync", copies, "/traced-large"));
+  await bench("removeDirectory", "/traced-large");
 }
 
 /**
@@ -352,7 +376,11 @@ async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<v
   await bench("sync", 5, stored);
   const heap = await measureHeap(page, bench, stored);
   await bench("removeDirectory", stored);
-  syncOpenReport = syncOpenTables(sizes, heap);
+  const barCosts = [];
+  for (const copies of BAR_COST_CORPORA) {
+    barCosts.push(await measureBarCost(bench, copies, answers.get(copies)?.articles ?? 0, BAR_COST_PAIRS));
+  }
+  syncOpenReport = syncOpenTables(sizes, heap) + barCostTable(barCosts);
   for (const size of sizes) {
     syncRows.push(
       `| Chromium | ${count(size.articles)} | ${ms(size.syncMs)} | ${ms(size.floorMs)} | ${(size.syncMs / size.floorMs).toFixed(2)}× | 4× |`,
@@ -385,6 +413,8 @@ async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<v
     heapBaselineMb21k: heap.baselineBytes / 1048576,
     contentTextMb21k: heap.textBytes / 1048576,
     heapToTextRatio21k: heap.heapBytes / heap.textBytes,
+    progressBarCostPct21k: barCosts.find((cost) => cost.copies === 5)?.costPercent,
+    progressBarCostPct103k: barCosts.find((cost) => cost.copies === 24)?.costPercent,
   });
 }
 

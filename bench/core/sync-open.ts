@@ -125,6 +125,65 @@ export async function measureSize(
   };
 }
 
+/** The progress bar's cost to the sync: pairs of syncs without and with the bar, neither watched. */
+export interface BarCostFigures {
+  copies: number;
+  articles: number;
+  pairs: number;
+  plainMs: number;
+  withBarMs: number;
+  /** The median over the pairs of (with the bar ÷ without − 1), in per cent. */
+  costPercent: number;
+}
+
+/**
+ * `pairs` syncs without and with the bar, the two of each pair run back to back in an order that
+ * turns every pair, into fresh storage: the median of the pairs' ratios cancels the machine's
+ * drift between pairs, which a difference of two medians would not.
+ */
+export async function measureBarCost(
+  bench: BenchCall<CoreBench>,
+  copies: number,
+  articles: number,
+  pairs: number,
+): Promise<BarCostFigures> {
+  const plain: number[] = [];
+  const withBar: number[] = [];
+  const ratios: number[] = [];
+  for (let pair = 0; pair < pairs; pair++) {
+    const times: Record<"plain" | "bar", number> = { plain: 0, bar: 0 };
+    for (const side of pair % 2 === 0 ? (["plain", "bar"] as const) : (["bar", "plain"] as const)) {
+      const directory = `/bar-${copies}-${side}-${pair}`;
+      times[side] = await bench(side === "plain" ? "syncUnwatched" : "syncWithBar", copies, directory);
+      await bench("removeDirectory", directory);
+    }
+    plain.push(times.plain);
+    withBar.push(times.bar);
+    ratios.push(times.bar / times.plain);
+  }
+  return {
+    copies,
+    articles,
+    pairs,
+    plainMs: median(plain),
+    withBarMs: median(withBar),
+    costPercent: (median(ratios) - 1) * 100,
+  };
+}
+
+/** The table of the bar's pairs, for the printed report. */
+export function barCostTable(costs: BarCostFigures[]): string {
+  return `
+The progress bar's cost, in pairs: the same sync without and with the bar (drawn at most once a
+frame, as the start screen draws it), back to back in an order that turns every pair, nothing
+watching the main thread; the cost is the median of the pairs' ratios
+
+| articles | pairs | sync (median) | with the bar (median) | cost (median of pairs) |
+|---|---|---|---|---|
+${costs.map((cost) => `| ${count(cost.articles)} | ${cost.pairs} | ${ms(cost.plainMs)} | ${ms(cost.withBarMs)} | ${cost.costPercent.toFixed(1)} % |`).join("\n")}
+`;
+}
+
 /** The used JS heap after a full collection, through the DevTools protocol. */
 async function usedHeap(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);

@@ -44,49 +44,117 @@ describe("the Web Worker JSON decoder", () => {
 describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
   let service: SyncService | null = null;
   afterEach(async () => {
+    vi.restoreAllMocks();
     await service?.store.close();
     service = null;
   });
 
-  test("a sync lands in OPFS boxes and reads back after the boxes are opened again", async () => {
-    const directory = `/sync-${crypto.randomUUID()}`;
-    const answer = {
-      serverTime: "2026-01-01T00:00:00Z",
-      categories: [{ id: 1, title: "قانون امور گمرکی" }],
-      articles: [
-        { id: 2, categoryId: "1", articleNumber: "ماده ۱", content: "\u0643\u0627\u0644\u0627" },
-        { id: 3, categoryId: 1, content: "x" },
-      ],
-    };
-    const requests: string[] = [];
-    const platformWith = () => ({
-      ...createBrowserPlatform("https://content.example/api"),
-      storeDirectory: directory,
-      httpGet: async (url: string) => {
-        requests.push(url);
-        return {
-          status: 200,
-          headers: new Headers({ "content-type": "application/json" }),
-          body: utf8(JSON.stringify(answer)),
-        };
-      },
+  /** A fetch that answers with `body` in chunks of `size` bytes, cutting through characters. */
+  const fetchInChunks = (body: Uint8Array, size: number, failAfter = Number.POSITIVE_INFINITY) =>
+    vi.spyOn(globalThis, "fetch").mockImplementation(async () => {
+      let at = 0;
+      const stream = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (at >= failAfter) controller.error(new TypeError("network error"));
+          else if (at >= body.length) controller.close();
+          else {
+            controller.enqueue(body.slice(at, at + size));
+            at += size;
+          }
+        },
+      });
+      return new Response(stream, { status: 200, headers: { "content-type": "application/json" } });
     });
-    service = new SyncService();
-    service.configure(platformWith());
-    await service.initDatabase();
-    expect(await service.syncData("token")).toBe(true);
-    await service.toggleBookmark(3);
-    await service.store.close();
 
+  const answer = {
+    serverTime: "2026-01-01T00:00:00Z",
+    reset: true,
+    categories: [{ id: 1, title: "قانون امور گمرکی" }],
+    articles: [
+      { id: 2, categoryId: "1", articleNumber: "ماده ۱", content: "\u0643\u0627\u0644\u0627" },
+      { id: 3, categoryId: 1, content: "x" },
+      ...Array.from({ length: 1200 }, (_, at) => ({ id: 10 + at, categoryId: 1, content: `ماده ${at}` })),
+    ],
+  };
+
+  test.each([
+    ["the body whole, planned on the worker", "whole"],
+    ["the body streamed to the worker in 7-byte pieces", "streamed"],
+  ] as const)(
+    "a sync lands in OPFS boxes and reads back after the boxes are opened again: %s",
+    async (_name, way) => {
+      const directory = `/sync-${crypto.randomUUID()}`;
+      const requests: string[] = [];
+      const body = utf8(JSON.stringify(answer));
+      const fetched = fetchInChunks(body, 7);
+      const platformWith = () => ({
+        ...createBrowserPlatform("https://content.example/api"),
+        storeDirectory: directory,
+        ...(way === "whole"
+          ? {
+              syncGet: undefined,
+              httpGet: async (url: string) => {
+                requests.push(url);
+                return { status: 200, headers: new Headers({ "content-type": "application/json" }), body };
+              },
+            }
+          : {}),
+      });
+      service = new SyncService();
+      service.configure(platformWith());
+      await service.initDatabase();
+      expect(await service.syncData("token")).toBe(true);
+      await service.toggleBookmark(3);
+      await service.store.close();
+
+      service = new SyncService();
+      service.configure(platformWith());
+      await service.initDatabase();
+      if (way === "whole") expect(requests).toEqual(["https://content.example/api/sync"]);
+      else
+        expect(fetched.mock.calls.map(([url]) => String(url))).toEqual(["https://content.example/api/sync"]);
+      expect(service.getRootCategories().map((category) => category.title)).toEqual(["قانون امور گمرکی"]);
+      expect(service.getArticlesForCategory(1).map((article) => article.id)).toEqual(
+        answer.articles.map((article) => article.id),
+      );
+      expect(service.searchArticles("\u06A9\u0627\u0644\u0627").map((article) => article.id)).toEqual([2]);
+      expect(service.getBookmarkedArticles().map((article) => article.id)).toEqual([3]);
+      expect(service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBe("2026-01-01T00:00:00Z");
+    },
+  );
+
+  test.each([
+    [
+      "a bad element in the last piece of a reset",
+      () =>
+        fetchInChunks(utf8(JSON.stringify({ ...answer, articles: [...answer.articles, { id: "x" }] })), 4096),
+      /^\[SyncService\] Sync failure: "articles"\[1202\]: /,
+    ],
+    [
+      "a body cut off by the network after 5,000 bytes",
+      () => fetchInChunks(utf8(JSON.stringify(answer)), 1000, 5000),
+      /^\[SyncService\] Sync failure: /,
+    ],
+  ])("streamed: %s stores nothing, logs one line, and the next sync succeeds", async (_name, serve, line) => {
+    const lines: string[] = [];
     service = new SyncService();
-    service.configure(platformWith());
+    service.configure({
+      ...createBrowserPlatform("https://content.example/api"),
+      storeDirectory: `/refused-${crypto.randomUUID()}`,
+      log: (logged) => lines.push(logged),
+    });
     await service.initDatabase();
-    expect(requests).toEqual(["https://content.example/api/sync"]);
-    expect(service.getRootCategories().map((category) => category.title)).toEqual(["قانون امور گمرکی"]);
-    expect(service.getArticlesForCategory(1).map((article) => article.id)).toEqual([2, 3]);
-    expect(service.searchArticles("\u06A9\u0627\u0644\u0627").map((article) => article.id)).toEqual([2]);
-    expect(service.getBookmarkedArticles().map((article) => article.id)).toEqual([3]);
-    expect(service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBe("2026-01-01T00:00:00Z");
+    serve();
+    expect(await service.syncData("token")).toBe(false);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    expect(service.hasContent()).toBe(false);
+    expect(service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBeNull();
+
+    vi.restoreAllMocks();
+    fetchInChunks(utf8(JSON.stringify(answer)), 999);
+    expect(await service.syncData("token")).toBe(true);
+    expect(service.getArticlesForCategory(1)).toHaveLength(answer.articles.length);
   });
 });
 

@@ -3,7 +3,7 @@ import { boxLocksHeldElsewhere } from "../storage/opfs-locks.ts";
 import { debugLog } from "./debug-log.ts";
 import { announcedBodySize } from "./http-text.ts";
 import { whenIdle } from "./idle-time.ts";
-import { createWorkerJsonDecoder } from "./json-decoder.ts";
+import { type AnswerStream, createWorkerJsonDecoder } from "./json-decoder.ts";
 import {
   answerTooLargeError,
   DEFAULT_SYNC_LIMITS,
@@ -32,6 +32,28 @@ export function createBrowserPlatform(
     httpGet: (url, headers, onReceived) => fetchGet(url, headers, limits, onReceived),
     decodeJson: decoder.decodeJson,
     decodeAnswer: decoder.decodeAnswer,
+    planAnswer: decoder.planAnswer,
+    syncGet: async (url, headers, onReceived) => {
+      let stream: AnswerStream | null = null;
+      try {
+        const answer = await fetchGet(url, headers, limits, onReceived, (response) => {
+          // Only a 200's body is read; any other answer's is not wanted.
+          if (response.status !== 200) return null;
+          const opened = decoder.streamAnswer(response.headers.get("content-type"));
+          stream = opened;
+          return (chunk) => opened.push(chunk);
+        });
+        const planned = stream as AnswerStream | null;
+        return {
+          status: answer.status,
+          headers: answer.headers,
+          plan: () => planned?.plan() ?? Promise.reject(new Error("Only an answer of status 200 is planned")),
+        };
+      } catch (error) {
+        (stream as AnswerStream | null)?.drop();
+        throw error;
+      }
+    },
     log: debugLog,
     baseUrl,
     boxesHeldElsewhere: () => boxLocksHeldElsewhere(BROWSER_STORE_DIRECTORY),
@@ -44,12 +66,15 @@ export function createBrowserPlatform(
  * server only, and a redirect answers with a status other than 200 (0 for the opaque redirect),
  * which the sync takes as "not now". The request is aborted when the server keeps it waiting past
  * a limit or the body grows past the maximum answer size; the body is counted as it arrives.
+ * `sinkFor`, when given, is asked once the headers are in for where the body's chunks go as they
+ * arrive; when it gives a sink, the answer's `body` is left empty, and the chunks are the sink's.
  */
 export async function fetchGet(
   url: string,
   headers: Record<string, string>,
   limits: SyncLimits = DEFAULT_SYNC_LIMITS,
   onReceived?: ReceiveListener,
+  sinkFor?: (response: Response) => ((chunk: Uint8Array) => void) | null,
 ): Promise<HttpAnswer> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -72,6 +97,7 @@ export async function fetchGet(
       throw answerTooLargeError(limits, announced);
     }
     const total = announcedBodySize(response.headers);
+    const sink = sinkFor?.(response) ?? null;
     const chunks: Uint8Array[] = [];
     let received = 0;
     if (response.body) {
@@ -88,11 +114,13 @@ export async function fetchGet(
         if (done) break;
         received += value.length;
         if (received > limits.maxAnswerBytes) throw answerTooLargeError(limits);
-        chunks.push(value);
+        if (sink) sink(value);
+        else chunks.push(value);
         onReceived?.(received, total);
       }
     }
-    return { status: response.status, headers: response.headers, body: joined(chunks, received) };
+    const body = sink ? new Uint8Array(0) : joined(chunks, received);
+    return { status: response.status, headers: response.headers, body };
   } catch (error) {
     // An abort of ours rejects with its reason in Chromium, with an AbortError elsewhere.
     throw controller.signal.aborted && controller.signal.reason instanceof Error

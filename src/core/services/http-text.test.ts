@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { decodeBody, encodeQueryValue } from "./http-text.ts";
+import { BodyTextReader, decodeBody, encodeQueryValue } from "./http-text.ts";
 
 describe("encodeQueryValue", () => {
   test.each([
@@ -62,5 +62,60 @@ describe("decodeBody", () => {
     ["a byte above 0x7F in us-ascii", "text/plain; charset=us-ascii", latin1],
   ])("fails on %s", (_name, contentType, body) => {
     expect(() => decodeBody(body, contentType)).toThrow(/not valid/);
+  });
+});
+
+describe("BodyTextReader", () => {
+  const utf8 = new TextEncoder().encode('{"t":"ماده ۷ 😀"}');
+  const bodies: [string, Uint8Array, string | null][] = [
+    ["UTF-8 with two-, three- and four-byte characters", utf8, "application/json"],
+    ["UTF-8 cut inside its last character", utf8.subarray(0, utf8.length - 3), "application/json"],
+    [
+      "UTF-8 with an invalid byte in the middle",
+      Uint8Array.of(0x22, 0xd9, 0x85, 0xff, 0x41, 0x22),
+      "application/json",
+    ],
+    ["ISO-8859-1 read byte by byte", Uint8Array.of(0x41, 0xe9, 0xff, 0x80), "text/plain"],
+    [
+      "US-ASCII with a byte over 0x7f",
+      Uint8Array.of(0x41, 0x42, 0x90, 0x43),
+      "application/json; charset=us-ascii",
+    ],
+    [
+      "an unknown charset, read as ISO-8859-1",
+      Uint8Array.of(0xd9, 0x85),
+      "application/json; charset=x-unknown",
+    ],
+  ];
+
+  /** The text, or the error's name and message, that reading gives. */
+  const outcome = (read: () => string) => {
+    try {
+      return { text: read() };
+    } catch (error) {
+      return { error: `${(error as Error).name}: ${(error as Error).message}` };
+    }
+  };
+
+  test.each(bodies)("%s: split at every byte, the same text or error as decodeBody", (_name, body, type) => {
+    const whole = outcome(() => decodeBody(body, type));
+    for (let cut = 0; cut <= body.length; cut++) {
+      for (const second of [cut, Math.min(body.length, cut + 1)]) {
+        const reader = new BodyTextReader(type);
+        reader.push(body.subarray(0, cut));
+        reader.push(body.subarray(cut, second));
+        reader.push(body.subarray(second));
+        expect(
+          outcome(() => reader.finish()),
+          `cut at ${cut} and ${second}`,
+        ).toStrictEqual(whole);
+      }
+    }
+  });
+
+  test("the fixtures show both outcomes: texts and errors", () => {
+    const outcomes = bodies.map(([, body, type]) => outcome(() => decodeBody(body, type)));
+    expect(outcomes.filter((result) => "error" in result)).toHaveLength(3);
+    expect(outcomes[0]).toStrictEqual({ text: '{"t":"ماده ۷ 😀"}' });
   });
 });

@@ -42,19 +42,90 @@ const ASCII_LABELS = new Set(["us-ascii", "ascii", "ansi_x3.4-1968", "iso646-us"
  * type, no Content-Type at all). Throws BodyDecodingError on bytes invalid in the chosen set.
  */
 export function decodeBody(body: Uint8Array, contentType: string | null): string {
-  const { mediaType, charset } = parseContentType(contentType);
-  if (charset === null) {
-    return mediaType === "application/json" ? decodeWith("utf-8", body) : decodeLatin1(body);
+  const reader = new BodyTextReader(contentType);
+  reader.push(body);
+  return reader.finish();
+}
+
+/**
+ * Reads a body as text a chunk at a time, while it arrives, to the same text and the same errors
+ * as `decodeBody` reading it whole: a character cut between two chunks is joined up.
+ */
+export class BodyTextReader {
+  private readonly parts: string[] = [];
+  private readonly decodeChunk: (chunk: Uint8Array) => string;
+  private readonly decodeEnd: () => string;
+  /** The first error met: kept for `finish`, and the bytes after it are not read. */
+  private error: unknown = null;
+
+  /** `onText`, when given, is told each part of the text as it is read, in order. */
+  constructor(
+    contentType: string | null,
+    private readonly onText?: (part: string) => void,
+  ) {
+    const { mediaType, charset } = parseContentType(contentType);
+    const chosen = charset === null ? (mediaType === "application/json" ? "utf-8" : LATIN_1) : charset;
+    if (LATIN_1_LABELS.has(chosen) || chosen === LATIN_1 || !knownCharset(chosen)) {
+      this.decodeChunk = decodeLatin1;
+      this.decodeEnd = () => "";
+    } else if (ASCII_LABELS.has(chosen)) {
+      this.decodeChunk = decodeAscii;
+      this.decodeEnd = () => "";
+    } else {
+      const decoder = new TextDecoder(chosen, { fatal: true });
+      const invalid = () =>
+        new BodyDecodingError(`The answer's body holds bytes that are not valid ${chosen}`);
+      this.decodeChunk = (chunk) => {
+        try {
+          return decoder.decode(chunk, { stream: true });
+        } catch {
+          throw invalid();
+        }
+      };
+      this.decodeEnd = () => {
+        try {
+          return decoder.decode();
+        } catch {
+          throw invalid();
+        }
+      };
+    }
   }
-  if (LATIN_1_LABELS.has(charset)) return decodeLatin1(body);
-  if (ASCII_LABELS.has(charset)) return decodeAscii(body);
-  let known = true;
+
+  /** Reads the next chunk of the body. Never throws: an error waits for `finish`. */
+  push(chunk: Uint8Array): void {
+    if (this.error !== null) return;
+    let part: string;
+    try {
+      part = this.decodeChunk(chunk);
+    } catch (error) {
+      this.error = error;
+      return;
+    }
+    this.parts.push(part);
+    this.onText?.(part);
+  }
+
+  /** The whole text. Throws BodyDecodingError on bytes invalid in the chosen set. */
+  finish(): string {
+    if (this.error !== null) throw this.error;
+    const last = this.decodeEnd();
+    this.parts.push(last);
+    this.onText?.(last);
+    return this.parts.join("");
+  }
+}
+
+/** The reading of a body with no charset that the platform knows, nor one of JSON's. */
+const LATIN_1 = "iso-8859-1";
+
+function knownCharset(charset: string): boolean {
   try {
     new TextDecoder(charset);
+    return true;
   } catch {
-    known = false;
+    return false;
   }
-  return known ? decodeWith(charset, body) : decodeLatin1(body);
 }
 
 function parseContentType(value: string | null): { mediaType: string; charset: string | null } {
@@ -71,14 +142,6 @@ function parseContentType(value: string | null): { mediaType: string; charset: s
       .toLowerCase();
   }
   return { mediaType: type.trim().toLowerCase(), charset };
-}
-
-function decodeWith(charset: string, body: Uint8Array): string {
-  try {
-    return new TextDecoder(charset, { fatal: true }).decode(body);
-  } catch {
-    throw new BodyDecodingError(`The answer's body holds bytes that are not valid ${charset}`);
-  }
 }
 
 /** Each byte is the code point of the same value. */

@@ -1,39 +1,100 @@
-import { isPlainObject } from "../storage/values.ts";
-import { decodeBody } from "./http-text.ts";
+import { EncodedPuts, type EncodedPutsParts } from "../storage/box.ts";
+import { type BoxValue, isPlainObject } from "../storage/values.ts";
+import { BodyTextReader, decodeBody } from "./http-text.ts";
+import { NonIntegerScan } from "./json-decode.ts";
+import {
+  type AnswerPlan,
+  AnswerPlanner,
+  type PlannedWrite,
+  RECORD_ARRAYS,
+  type RecordArray,
+} from "./sync-plan.ts";
 
 /**
  * The messages between a JSON decoding worker and its bridge, shared by the browser's Web
  * Worker and Node's worker_threads. A decoded answer can hold tens of thousands of objects, and
  * the receiving side rebuilds a cloned message in one go; so long arrays of the top-level object
  * travel in slices, each rebuilt in a task of its own, and the page never stalls on one message.
+ * A sync answer's record arrays can go further still: planned on the worker into the writes of
+ * their boxes (sync-plan.ts), they arrive as finished frames, each write a message of its own.
  */
 
 /**
  * What the bridge sends: a JSON text, or an answer's body bytes with its Content-Type, which the
  * worker first reads as text by the charset rule, so that a large body is never decoded into a
- * string on the page's thread.
+ * string on the page's thread. With `plan`, the body is a sync answer whose record arrays the
+ * worker plans instead of sending them.
  */
 export type DecodeRequest =
-  { id: number; text: string } | { id: number; body: Uint8Array; contentType: string | null };
+  { id: number; text: string } | { id: number; body: Uint8Array; contentType: string | null; plan?: boolean };
 
-/** What the worker sends back, in order: one head, any number of slices, then the end. */
+/**
+ * A sync answer's body handed over while it arrives, so that it is read as text on the worker as
+ * it comes: opened with its Content-Type, then its chunks in order, then planned (as a request
+ * with `plan`), or dropped when it will not be whole. Nothing is answered but the plan.
+ */
+export type BodyRequest =
+  | { id: number; kind: "open"; contentType: string | null }
+  | { id: number; kind: "chunk"; bytes: Uint8Array }
+  | { id: number; kind: "plan" }
+  | { id: number; kind: "drop" };
+
+/**
+ * A planned write as it crosses: its encoded entries taken apart. When every value is a map of
+ * the same text keys in the same order (the stored maps of one kind of record), the values go as
+ * columns: the keys once, then one list per key. Cloning and rebuilding a few lists of texts costs
+ * far less than as many maps, each with its own copy of every key.
+ */
+export type WriteParts =
+  | { array: RecordArray; records: number; puts: EncodedPutsParts }
+  | { array: RecordArray; records: number; puts: Omit<EncodedPutsParts, "values">; columns: Columns }
+  | { array: RecordArray; records: number; deletions: number[] };
+
+/** Maps of the same keys, column by column: `values[k][i]` is the i-th map's entry for `keys[k]`. */
+interface Columns {
+  keys: string[];
+  values: BoxValue[][];
+}
+
+/**
+ * What the worker sends back, in order: one head, any number of slices and (for a plan) writes,
+ * then the end, which for a plan tells how many records the writes hold and what stopped them.
+ */
 export type DecodeReply =
   | { id: number; kind: "head"; value: unknown; sliced: string[] }
   | { id: number; kind: "slice"; key: string; items: unknown[] }
-  | { id: number; kind: "end" }
+  | { id: number; kind: "write"; write: WriteParts }
+  | { id: number; kind: "end"; plan?: { records: number; failure: string | null } }
   | { id: number; kind: "failure"; message: string };
+
+/**
+ * A sync answer decoded with its record arrays planned: the answer with each planned array left
+ * empty (so that its shape can still be checked), and the plan of their writes.
+ */
+export interface PlannedAnswer {
+  answer: unknown;
+  plan: AnswerPlan;
+}
 
 /** Elements per slice: small enough that rebuilding one slice stays well under a frame. */
 const SLICE_LENGTH = 500;
 
-/** Splits a decoded value into the replies that carry it. */
-export function* replyMessages(id: number, value: unknown): Generator<DecodeReply> {
+/**
+ * Splits a decoded value into the head and slices that carry it; the arrays named in `planned`
+ * are left empty in the head and not sent.
+ */
+export function* replyMessages(
+  id: number,
+  value: unknown,
+  planned: readonly string[] = [],
+): Generator<DecodeReply> {
   const sliced: string[] = [];
   let head = value;
   if (isPlainObject(value)) {
     const shallow: Record<string, unknown> = { ...value };
     for (const [key, entry] of Object.entries(value)) {
-      if (Array.isArray(entry) && entry.length > SLICE_LENGTH) {
+      if (planned.includes(key)) shallow[key] = [];
+      else if (Array.isArray(entry) && entry.length > SLICE_LENGTH) {
         shallow[key] = [];
         sliced.push(key);
       }
@@ -47,12 +108,12 @@ export function* replyMessages(id: number, value: unknown): Generator<DecodeRepl
       yield { id, kind: "slice", key, items: items.slice(start, start + SLICE_LENGTH) };
     }
   }
-  yield { id, kind: "end" };
 }
 
 /** One decoding in flight on the bridge's side: collects the replies into the value. */
 export class PendingDecode {
   private value: unknown;
+  private readonly writes: PlannedWrite[] = [];
 
   constructor(
     private readonly resolve: (value: unknown) => void,
@@ -70,8 +131,20 @@ export class PendingDecode {
         for (const item of reply.items) target.push(item);
         return false;
       }
+      case "write":
+        try {
+          this.writes.push(rebuiltWrite(reply.write));
+        } catch (error) {
+          this.reject(new Error(`A planned write cannot be taken over: ${errorText(error)}`));
+          return true;
+        }
+        return false;
       case "end":
-        this.resolve(this.value);
+        if (reply.plan === undefined) this.resolve(this.value);
+        else {
+          const answer: PlannedAnswer = { answer: this.value, plan: { writes: this.writes, ...reply.plan } };
+          this.resolve(answer);
+        }
         return true;
       case "failure":
         this.reject(new Error(reply.message));
@@ -84,21 +157,88 @@ export class PendingDecode {
   }
 }
 
+type Post = (reply: DecodeReply, transfer?: ArrayBufferLike[]) => void;
+
+/** The worker's side: the bodies arriving in chunks, and every request's answer. */
+export class DecodeWorker {
+  /** Each body arriving: read as text as it comes, and scanned as its text comes. */
+  private readonly bodies = new Map<number, { reader: BodyTextReader; scan: NonIntegerScan }>();
+
+  constructor(
+    private readonly decode: (text: string, scanned?: NonIntegerScan) => unknown,
+    private readonly post: Post,
+  ) {}
+
+  /** Takes one message from the bridge. */
+  async receive(request: DecodeRequest | BodyRequest): Promise<void> {
+    if (!("kind" in request)) return answerRequest(request, this.decode, this.post);
+    const { id } = request;
+    switch (request.kind) {
+      case "open": {
+        const scan = new NonIntegerScan();
+        this.bodies.set(id, {
+          reader: new BodyTextReader(request.contentType, (part) => scan.push(part)),
+          scan,
+        });
+        return;
+      }
+      case "chunk":
+        this.bodies.get(id)?.reader.push(request.bytes);
+        return;
+      case "drop":
+        this.bodies.delete(id);
+        return;
+      case "plan": {
+        const body = this.bodies.get(id);
+        this.bodies.delete(id);
+        if (body === undefined) {
+          // The worker was started afresh while the body was on its way.
+          this.post({
+            id,
+            kind: "failure",
+            message: "Error: The answer's body was lost on its way to the JSON worker",
+          });
+          return;
+        }
+        return answerRequest(
+          { id, plan: true, read: () => body.reader.finish() },
+          (text) => this.decode(text, body.scan),
+          this.post,
+        );
+      }
+    }
+  }
+}
+
 /** The worker's side: decodes one request and posts every reply. */
-export function answerRequest(
-  request: DecodeRequest,
+export async function answerRequest(
+  request: DecodeRequest | { id: number; plan: true; read: () => string },
   decode: (text: string) => unknown,
-  post: (reply: DecodeReply) => void,
-): void {
+  post: Post,
+): Promise<void> {
   let value: unknown;
   try {
-    value = decode("text" in request ? request.text : decodeBody(request.body, request.contentType));
+    const text =
+      "read" in request
+        ? request.read()
+        : "text" in request
+          ? request.text
+          : decodeBody(request.body, request.contentType);
+    value = decode(text);
   } catch (error) {
     post({ id: request.id, kind: "failure", message: errorText(error) });
     return;
   }
+  const isPlan = "plan" in request && request.plan === true;
+  // A plan ends as a plan even when there was nothing to plan: the bridge tells its replies apart
+  // by their end, not by the decoded value.
+  const planned = !isPlan
+    ? null
+    : isPlainObject(value)
+      ? RECORD_ARRAYS.filter((key) => Array.isArray(value[key]))
+      : [];
   try {
-    for (const reply of replyMessages(request.id, value)) post(reply);
+    for (const reply of replyMessages(request.id, value, planned ?? [])) post(reply);
   } catch (error) {
     // A value too deep to clone fails here, after the head may have gone out; the bridge then
     // takes this failure as the outcome.
@@ -107,7 +247,66 @@ export function answerRequest(
       kind: "failure",
       message: `The decoded JSON cannot be handed over: ${errorText(error)}`,
     });
+    return;
   }
+  if (planned === null) {
+    post({ id: request.id, kind: "end" });
+    return;
+  }
+  const answer = value as Record<RecordArray, unknown[]>;
+  const planner = new AnswerPlanner((write) => {
+    const parts = writeParts(write);
+    post({ id: request.id, kind: "write", write: parts }, "puts" in parts ? [parts.puts.bytes.buffer] : []);
+  });
+  for (const key of planned) await planner.add(key, answer[key]);
+  post({ id: request.id, kind: "end", plan: { records: planner.records, failure: planner.failure } });
+}
+
+function writeParts(write: PlannedWrite): WriteParts {
+  const { array, records } = write;
+  if (!("puts" in write)) return { array, records, deletions: write.deletions };
+  const { values, ...puts } = write.puts.parts();
+  const columns = asColumns(values);
+  return columns === null ? { array, records, puts: { ...puts, values } } : { array, records, puts, columns };
+}
+
+function asColumns(values: BoxValue[]): Columns | null {
+  const first = values[0];
+  if (!(first instanceof Map)) return null;
+  const keys: string[] = [];
+  for (const key of first.keys()) {
+    if (typeof key !== "string") return null;
+    keys.push(key);
+  }
+  const columns: BoxValue[][] = keys.map(() => new Array<BoxValue>(values.length));
+  for (let at = 0; at < values.length; at++) {
+    const value = values[at];
+    if (!(value instanceof Map) || value.size !== keys.length) return null;
+    let column = 0;
+    for (const [key, entry] of value) {
+      if (key !== keys[column]) return null;
+      columns[column][at] = entry;
+      column++;
+    }
+  }
+  return { keys, values: columns };
+}
+
+function rebuiltWrite(write: WriteParts): PlannedWrite {
+  const { array, records } = write;
+  if ("deletions" in write) return { array, records, deletions: write.deletions };
+  const values = "columns" in write ? fromColumns(write.columns, write.puts.keys.length) : write.puts.values;
+  return { array, records, puts: EncodedPuts.fromParts({ ...write.puts, values }) };
+}
+
+function fromColumns({ keys, values }: Columns, count: number): BoxValue[] {
+  const maps: BoxValue[] = [];
+  for (let at = 0; at < count; at++) {
+    const map = new Map<BoxValue, BoxValue>();
+    for (let column = 0; column < keys.length; column++) map.set(keys[column], values[column][at]);
+    maps.push(map);
+  }
+  return maps;
 }
 
 function errorText(error: unknown): string {

@@ -1,6 +1,9 @@
 import { afterAll, describe, expect, test } from "vitest";
-import { decodeJson } from "./json-decode.ts";
+import { EncodedPuts } from "../storage/box.ts";
+import { decodeJson, NonIntegerScan } from "./json-decode.ts";
+import { PendingDecode } from "./json-decode-protocol.ts";
 import { NodeJsonDecoder } from "./json-decoder-node.ts";
+import { type AnswerPlan, AnswerPlanner, type PlannedWrite, RECORD_ARRAYS } from "./sync-plan.ts";
 
 describe("decodeJson", () => {
   test.each([
@@ -74,5 +77,157 @@ describe("NodeJsonDecoder (worker thread)", () => {
   test("a text that is not JSON rejects with the parser's message, and the worker serves the next one", async () => {
     await expect(decoder.decode('{"a":')).rejects.toThrow(/SyntaxError/);
     await expect(decoder.decode("[1]")).resolves.toStrictEqual([1]);
+  });
+});
+
+describe("planning a sync answer on the worker thread", () => {
+  const decoder = new NodeJsonDecoder();
+  afterAll(() => decoder.close());
+
+  const article = (id: number) => ({
+    id,
+    categoryId: 1,
+    articleNumber: `ماده ${id}`,
+    content: "متن ".repeat(id % 7),
+  });
+  const deletion = (id: number) => ({ id, deletedAt: "2026-01-01T00:00:00Z" });
+  /** The answer's writes as plain data: box array, record count, and the frames' bytes or the ids. */
+  const shown = (plan: AnswerPlan) => ({
+    records: plan.records,
+    failure: plan.failure,
+    writes: plan.writes.map((write: PlannedWrite) =>
+      "puts" in write
+        ? { array: write.array, records: write.records, puts: write.puts.parts() }
+        : { array: write.array, records: write.records, deletions: write.deletions },
+    ),
+  });
+  const plannedHere = async (answer: Record<string, unknown[]>) => {
+    const writes: PlannedWrite[] = [];
+    const planner = new AnswerPlanner((write) => writes.push(write));
+    for (const array of RECORD_ARRAYS) await planner.add(array, answer[array]);
+    return { writes, records: planner.records, failure: planner.failure };
+  };
+
+  test.each([
+    [
+      "changes enough for several writes",
+      {
+        categories: [{ id: 1, title: "ق" }],
+        articles: Array.from({ length: 1234 }, (_, at) => article(at + 1)),
+      },
+    ],
+    [
+      "changes and deletions interleaved",
+      {
+        categories: [],
+        articles: [
+          article(1),
+          deletion(2),
+          deletion(3),
+          article(4),
+          ...Array.from({ length: 600 }, (_, at) => deletion(at + 10)),
+        ],
+      },
+    ],
+    [
+      "a bad element late in the articles",
+      {
+        categories: [{ id: 1, title: "ق" }],
+        articles: [...Array.from({ length: 700 }, (_, at) => article(at + 1)), { id: "x" }, article(9999)],
+      },
+    ],
+    [
+      "a bad category: the articles are not looked at",
+      { categories: [{ id: 1, title: "ق" }, 7], articles: [article(1)] },
+    ],
+    [
+      "a number written with a fraction",
+      { categories: [], articles: [article(1), { ...article(2), id: "@2.0@" }] },
+    ],
+  ])("%s: the same writes, byte for byte, as planned on this thread", async (_name, answer) => {
+    const text = JSON.stringify({ serverTime: "t", reset: true, ...answer }).replace('"@2.0@"', "2.0");
+    const planned = await decoder.planAnswer(new TextEncoder().encode(text), "application/json");
+    const here = await plannedHere(decodeJson(text) as Record<string, unknown[]>);
+    expect(shown(planned.plan)).toStrictEqual(shown(here));
+    expect(planned.answer).toStrictEqual({ serverTime: "t", reset: true, categories: [], articles: [] });
+  });
+
+  test("the writes of a good answer hold every record, and the failures name the element", async () => {
+    const text = JSON.stringify({
+      serverTime: "t",
+      categories: [],
+      articles: [article(1), article(2), { id: 3, categoryId: "x" }],
+    });
+    const { plan } = await decoder.planAnswer(new TextEncoder().encode(text), null);
+    expect(plan.records).toBe(2);
+    expect(plan.writes.map((write) => write.records)).toEqual([2]);
+    expect(plan.failure).toMatch(/^"articles"\[2\]: /);
+  });
+
+  test("an answer that is not an object is handed back as it is, with nothing planned", async () => {
+    const planned = await decoder.planAnswer(new TextEncoder().encode("[1,2]"), "application/json");
+    expect(planned).toStrictEqual({ answer: [1, 2], plan: { writes: [], records: 0, failure: null } });
+  });
+
+  test("a write whose parts do not agree fails the decoding instead of reaching a box", () => {
+    let failure: Error | null = null;
+    const pending = new PendingDecode(
+      () => {},
+      (error) => {
+        failure = error;
+      },
+    );
+    pending.receive({ id: 1, kind: "head", value: {}, sliced: [] });
+    const finished = pending.receive({
+      id: 1,
+      kind: "write",
+      write: {
+        array: "articles",
+        records: 1,
+        puts: { bytes: new Uint8Array(9), keys: [1], values: [null], lengths: [8] },
+      },
+    });
+    expect(finished).toBe(true);
+    expect(String(failure)).toMatch(
+      /A planned write cannot be taken over: RangeError: Encoded entries do not agree/,
+    );
+    expect(() =>
+      EncodedPuts.fromParts({ bytes: new Uint8Array(8), keys: [1], values: [], lengths: [8] }),
+    ).toThrow(RangeError);
+  });
+});
+
+const holdsBoxedNumber = (value: unknown): boolean =>
+  value instanceof Number ||
+  (typeof value === "object" && value !== null && Object.values(value).some(holdsBoxedNumber));
+
+describe("NonIntegerScan over a text in parts", () => {
+  test.each([
+    ["no number with a fraction", '{"a":[1,-20,3],"t":"x"}', false],
+    ["a fraction", '{"a":[1,2.5]}', true],
+    ["an exponent", "[1e3]", true],
+    ["an exponent after a fraction-free integer, upper case", '{"n":7E-2}', true],
+    ["digits and a point inside a text", '{"t":"ماده 7.5 و 2e3"}', false],
+    ["an escaped quote before a digit and point in a text", '{"t":"a\\"1.5"}', false],
+    ["an escaped backslash closing a text, then a fraction", '{"t":"a\\\\","n":1.5}', true],
+    ["a point after a text ending in a digit", '{"t":"7"}', false],
+  ])("%s: found as the whole-text scan finds it, at every split", (_name, text, expected) => {
+    expect(holdsBoxedNumber(decodeJson(text)), "the whole-text scan").toBe(expected);
+    for (let cut = 0; cut <= text.length; cut++) {
+      for (const second of [cut, Math.min(text.length, cut + 1)]) {
+        const scan = new NonIntegerScan();
+        scan.push(text.slice(0, cut));
+        scan.push(text.slice(cut, second));
+        scan.push(text.slice(second));
+        expect(scan.found, `split at ${cut} and ${second}`).toBe(expected);
+      }
+    }
+  });
+
+  test("a scan given to decodeJson decides whether numbers are boxed", () => {
+    const text = '{"n":2.0}';
+    const scan = new NonIntegerScan();
+    scan.push(text);
+    expect((decodeJson(text, scan) as { n: unknown }).n).toBeInstanceOf(Number);
   });
 });

@@ -1,9 +1,12 @@
 /// <reference lib="webworker" />
 // The browser's JSON decoding worker. Its bridge is json-decoder.ts.
 import { decodeJson } from "./json-decode.ts";
-import { answerRequest, type DecodeRequest } from "./json-decode-protocol.ts";
+import { type BodyRequest, type DecodeRequest, DecodeWorker } from "./json-decode-protocol.ts";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-scope.onmessage = (event: MessageEvent<DecodeRequest>) => {
-  answerRequest(event.data, decodeJson, (reply) => scope.postMessage(reply));
+const worker = new DecodeWorker(decodeJson, (reply, transfer = []) =>
+  scope.postMessage(reply, transfer as Transferable[]),
+);
+scope.onmessage = (event: MessageEvent<DecodeRequest | BodyRequest>) => {
+  void worker.receive(event.data);
 };

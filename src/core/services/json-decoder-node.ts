@@ -1,5 +1,10 @@
 import { Worker } from "node:worker_threads";
-import { type DecodeReply, type DecodeRequest, PendingDecode } from "./json-decode-protocol.ts";
+import {
+  type DecodeReply,
+  type DecodeRequest,
+  PendingDecode,
+  type PlannedAnswer,
+} from "./json-decode-protocol.ts";
 
 /** Decodes JSON texts on a worker thread (Node). Close it to let the process exit. */
 export class NodeJsonDecoder {
@@ -15,6 +20,11 @@ export class NodeJsonDecoder {
   decodeAnswer(body: Uint8Array, contentType: string | null): Promise<unknown> {
     // Copied, not transferred: a Node buffer may be a slice of a pool shared with other buffers.
     return this.send({ id: this.nextId++, body, contentType });
+  }
+
+  /** Reads a sync answer's body and decodes it, and plans its records' writes, all on the worker. */
+  planAnswer(body: Uint8Array, contentType: string | null): Promise<PlannedAnswer> {
+    return this.send({ id: this.nextId++, body, contentType, plan: true }) as Promise<PlannedAnswer>;
   }
 
   private send(request: DecodeRequest): Promise<unknown> {

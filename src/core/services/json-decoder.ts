@@ -1,4 +1,10 @@
-import { type DecodeReply, type DecodeRequest, PendingDecode } from "./json-decode-protocol.ts";
+import {
+  type BodyRequest,
+  type DecodeReply,
+  type DecodeRequest,
+  PendingDecode,
+  type PlannedAnswer,
+} from "./json-decode-protocol.ts";
 
 /**
  * Decodes JSON texts on a Web Worker (browser). The worker starts on the first call and stays
@@ -8,6 +14,8 @@ import { type DecodeReply, type DecodeRequest, PendingDecode } from "./json-deco
 export function createWorkerJsonDecoder(): {
   decodeJson(text: string): Promise<unknown>;
   decodeAnswer(body: Uint8Array, contentType: string | null): Promise<unknown>;
+  planAnswer(body: Uint8Array, contentType: string | null): Promise<PlannedAnswer>;
+  streamAnswer(contentType: string | null): AnswerStream;
 } {
   let worker: Worker | null = null;
   let nextId = 1;
@@ -30,7 +38,12 @@ export function createWorkerJsonDecoder(): {
     return started;
   };
 
-  const send = (request: DecodeRequest, transfer: Transferable[]) =>
+  const sendBody = (request: BodyRequest, transfer: Transferable[] = []) => {
+    worker ??= start();
+    worker.postMessage(request, transfer);
+  };
+
+  const send = (request: DecodeRequest | BodyRequest, transfer: Transferable[]) =>
     new Promise<unknown>((resolve, reject) => {
       worker ??= start();
       pending.set(request.id, new PendingDecode(resolve, reject));
@@ -40,10 +53,49 @@ export function createWorkerJsonDecoder(): {
   return {
     decodeJson: (text) => send({ id: nextId++, text }, []),
     // The body is handed over, not copied, when it is the whole of its buffer; the caller
-    // must not use it afterwards.
-    decodeAnswer: (body, contentType) => {
-      const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-      return send({ id: nextId++, body, contentType }, whole ? [body.buffer as ArrayBuffer] : []);
+    // must not use it afterwards. The same for a plan.
+    decodeAnswer: (body, contentType) => send({ id: nextId++, body, contentType }, handedOver(body)),
+    planAnswer: (body, contentType) =>
+      send({ id: nextId++, body, contentType, plan: true }, handedOver(body)) as Promise<PlannedAnswer>,
+    streamAnswer: (contentType) => {
+      const id = nextId++;
+      sendBody({ id, kind: "open", contentType });
+      let ended = false;
+      return {
+        push: (chunk) => {
+          if (ended) return;
+          // A view of part of a larger buffer is copied out, so that only its own bytes travel.
+          const bytes = handedOver(chunk).length > 0 ? chunk : chunk.slice();
+          sendBody({ id, kind: "chunk", bytes }, [bytes.buffer as ArrayBuffer]);
+        },
+        plan: () => {
+          if (ended)
+            return Promise.reject(new Error("This answer's body has been planned or dropped already"));
+          ended = true;
+          return send({ id, kind: "plan" }, []) as Promise<PlannedAnswer>;
+        },
+        drop: () => {
+          if (ended) return;
+          ended = true;
+          sendBody({ id, kind: "drop" });
+        },
+      };
     },
   };
+}
+
+function handedOver(body: Uint8Array): Transferable[] {
+  const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+  return whole ? [body.buffer as ArrayBuffer] : [];
+}
+
+/**
+ * A sync answer's body on its way to the worker, read there as text as its chunks come: each
+ * pushed chunk is handed over (the caller must not use it afterwards). Then either `plan` once,
+ * when the body is whole, or `drop`, when it will not be.
+ */
+export interface AnswerStream {
+  push(chunk: Uint8Array): void;
+  plan(): Promise<PlannedAnswer>;
+  drop(): void;
 }

@@ -26,6 +26,7 @@ export function createNodePlatform(options: {
     httpGet: (url, headers, onReceived) => nodeHttpGet(url, headers, options.limits, onReceived),
     decodeJson: (text) => decoder.decode(text),
     decodeAnswer: (body, contentType) => decoder.decodeAnswer(body, contentType),
+    planAnswer: (body, contentType) => decoder.planAnswer(body, contentType),
     log: options.log,
     baseUrl: options.baseUrl,
     close: () => decoder.close(),

@@ -7,14 +7,28 @@ import { encodeFrame } from "../storage/format.ts";
 import type { MemoryFileSystem } from "../storage/memory-file-system.ts";
 import { FrameBuffer } from "../storage/value-codec.ts";
 import type { BoxWritable } from "../storage/values.ts";
+import { NodeJsonDecoder } from "./json-decoder-node.ts";
 import { SYNC_CHANGES_BOX } from "./sync-changes.ts";
 import { BoxNames, LAST_SYNC_KEY, type SyncProgress, type SyncService } from "./sync-service.ts";
 import { type TestAnswer, TestContentServer } from "./testing/content-server.ts";
 import { openTestService } from "./testing/test-service.ts";
 
 const server = new TestContentServer();
+const worker = new NodeJsonDecoder();
 beforeAll(() => server.start());
-afterAll(() => server.stop());
+afterAll(async () => {
+  await server.stop();
+  await worker.close();
+});
+
+/** The two places the writes are planned: the page's thread, and the JSON worker's. */
+const PLANNERS = [
+  { planner: "on this thread", planAnswer: undefined },
+  {
+    planner: "on the worker thread",
+    planAnswer: (body: Uint8Array, contentType: string | null) => worker.planAnswer(body, contentType),
+  },
+];
 
 const FIRST_TIME = "2024-05-01T10:00:00Z";
 const NEXT_TIME = "2024-05-02T10:00:00Z";
@@ -50,8 +64,8 @@ function plainFile(elements: Record<string, unknown>[]): { bytes: Uint8Array; en
   return { bytes: buffer.contents().slice(), ends };
 }
 
-async function freshService() {
-  const opened = await openTestService({ baseUrl: server.baseUrl });
+async function freshService(planAnswer?: (typeof PLANNERS)[number]["planAnswer"]) {
+  const opened = await openTestService({ baseUrl: server.baseUrl, planAnswer });
   server.reply({
     body: { serverTime: FIRST_TIME, categories: [{ id: 1 }], articles: [] },
   });
@@ -73,9 +87,9 @@ const writesTo = (fileSystem: MemoryFileSystem, path: string, from: number) =>
     .filter((operation) => operation.startsWith(`write ${path} `))
     .map((operation) => operation.split(" ")[2].split("+").map(Number));
 
-describe("a large answer", () => {
+describe.each(PLANNERS)("a large answer, planned $planner", ({ planAnswer }) => {
   test("is stored frame for frame as one write per record stores it, in writes of at most 500 records that end on frames", async () => {
-    const { service, fileSystem } = await freshService();
+    const { service, fileSystem } = await freshService(planAnswer);
     const from = fileSystem.operations.length;
     server.reply(answerOf(MIXED));
     expect(await service.syncData("t")).toBe(true);
@@ -102,7 +116,7 @@ describe("a large answer", () => {
   });
 
   test("raises one change event per record, in answer order, with the stored value", async () => {
-    const { service } = await freshService();
+    const { service } = await freshService(planAnswer);
     const heard: BoxChange[] = [];
     service.store.box(BoxNames.articles).listen((change) => heard.push(change));
     const elements = [...MIXED.slice(0, 700), { id: 100, deletedAt: "x", categoryId: 1 }, MIXED[1]];
@@ -118,7 +132,7 @@ describe("a large answer", () => {
     { name: "an incremental answer keeps the records before the bad one", reset: false, kept: 1_100 },
     { name: "a reset changes nothing", reset: true, kept: 0 },
   ])("with a bad element in its third slice: $name", async ({ reset, kept }) => {
-    const { service, fileSystem, log } = await freshService();
+    const { service, fileSystem, log } = await freshService(planAnswer);
     const elements: Record<string, unknown>[] = [...MIXED];
     elements[1_100] = { id: 5_000, categoryId: 1, content: 7 };
     server.reply(answerOf(elements, { reset }));

@@ -1,20 +1,16 @@
-import {
-  type Deletion,
-  LAST_SYNC_PARAMETER,
-  SYNC_PATH,
-  type SyncAnswerBody,
-} from "../../../contract/content.ts";
+import { LAST_SYNC_PARAMETER, SYNC_PATH, type SyncAnswerBody } from "../../../contract/content.ts";
 import { Article } from "../../features/regulations/models/article.ts";
 import { Category } from "../../features/regulations/models/category.ts";
-import { describeValue, type RecordSource } from "../../features/regulations/models/json-fields.ts";
-import { type Box, type EncodedPuts, PutsEncoder } from "../storage/box.ts";
+import { describeValue } from "../../features/regulations/models/json-fields.ts";
+import type { Box } from "../storage/box.ts";
 import type { FileSystem } from "../storage/file-system.ts";
 import { BoxStore } from "../storage/store.ts";
-import { type BoxValue, type BoxWritable, isPlainObject } from "../storage/values.ts";
+import { type BoxValue, isPlainObject } from "../storage/values.ts";
 import { type ArticleIndex, ArticleIndexBuilder } from "./article-index.ts";
 import { normalizeFarsi, type ScoredArticle } from "./article-search.ts";
 import { debugLog } from "./debug-log.ts";
 import { decodeBody, encodeQueryValue } from "./http-text.ts";
+import type { PlannedAnswer } from "./json-decode-protocol.ts";
 import {
   type ContentSnapshot,
   diffArticles,
@@ -23,6 +19,14 @@ import {
   snapshotContent,
 } from "./sync-changes.ts";
 import { AnswerTooLargeError } from "./sync-limits.ts";
+import {
+  type AnswerPlan,
+  AnswerPlanner,
+  failureText,
+  type PlannedWrite,
+  RECORD_ARRAYS,
+  type RecordArray,
+} from "./sync-plan.ts";
 
 /** What the service needs of the platform it runs on; the app, the tool and tests each give theirs. */
 export interface SyncPlatform {
@@ -36,6 +40,16 @@ export interface SyncPlatform {
    * (null when it announced none).
    */
   httpGet(url: string, headers: Record<string, string>, onReceived?: ReceiveListener): Promise<HttpAnswer>;
+  /**
+   * Optional: the sync's GET, as `httpGet`, but a 200's body goes to the background worker as it
+   * arrives, read there as text while it comes; `plan()` then asks for it decoded and planned, as
+   * `planAnswer` gives it. Without it, `httpGet` and then `planAnswer` or `decodeAnswer`.
+   */
+  syncGet?(
+    url: string,
+    headers: Record<string, string>,
+    onReceived?: ReceiveListener,
+  ): Promise<StreamedAnswer>;
   /** Decodes a JSON text on a background worker (see json-decode.ts for what it keeps). */
   decodeJson(text: string): Promise<unknown>;
   /**
@@ -44,6 +58,12 @@ export interface SyncPlatform {
    * Without it the body is read here and handed to `decodeJson`. The body is not used afterwards.
    */
   decodeAnswer?(body: Uint8Array, contentType: string | null): Promise<unknown>;
+  /**
+   * Optional: as `decodeAnswer`, and also converts and encodes the answer's record arrays into the
+   * writes of their boxes (sync-plan.ts) on the worker; the answer comes back with those arrays
+   * empty. Without it, the writes are planned on this thread. The body is not used afterwards.
+   */
+  planAnswer?(body: Uint8Array, contentType: string | null): Promise<PlannedAnswer>;
   log: (line: string) => void;
   /** The content server's base address, ending in "/api". */
   baseUrl: string;
@@ -80,6 +100,13 @@ export interface SyncOptions {
   onProgress?: (progress: SyncProgress) => void;
 }
 
+/** The answer of `syncGet`: its body is on the worker, and `plan` may be asked for once. */
+export interface StreamedAnswer {
+  status: number;
+  headers: { get(name: string): string | null };
+  plan(): Promise<PlannedAnswer>;
+}
+
 export interface HttpAnswer {
   status: number;
   headers: { get(name: string): string | null };
@@ -101,13 +128,6 @@ export const RECENT_ARTICLES_LIMIT = 20;
 export const LAST_SYNC_KEY = "last_sync_timestamp";
 
 const SYNC_FAILURE = "[SyncService] Sync failure: ";
-
-/**
- * The most records in one write of a sync, and the size of frames at which a write is closed
- * early: a few hundred records a write keep the file's round trips few and each step short.
- */
-const WRITE_RECORDS = 500;
-const WRITE_BYTES = 256 * 1024;
 
 /** Preparing the writes hands the thread back to the page once it has held it this long. */
 const PREPARE_TURN_MS = 8;
@@ -335,12 +355,14 @@ export class SyncService {
       let url = `${this.platform.baseUrl}${SYNC_PATH}`;
       if (lastSync !== null) url += `?${LAST_SYNC_PARAMETER}=${encodeQueryValue(lastSync)}`;
       stage = "request";
-      const answer = await this.platform.httpGet(
-        url,
-        { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      const requestHeaders = { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
+      const onReceived: ReceiveListener | undefined =
         onProgress &&
-          ((receivedBytes, totalBytes) => report({ phase: "receiving", receivedBytes, totalBytes })),
-      );
+        ((receivedBytes, totalBytes) => report({ phase: "receiving", receivedBytes, totalBytes }));
+      const { syncGet } = this.platform;
+      const answer: HttpAnswer | StreamedAnswer = syncGet
+        ? await syncGet(url, requestHeaders, onReceived)
+        : await this.platform.httpGet(url, requestHeaders, onReceived);
       stage = "answer";
       if (answer.status !== 200) {
         this._lastSyncFailure = answer.status === 401 || answer.status === 403 ? "refused" : "server";
@@ -348,9 +370,14 @@ export class SyncService {
       }
 
       const contentType = answer.headers.get("content-type");
-      const decoded = this.platform.decodeAnswer
-        ? await this.platform.decodeAnswer(answer.body, contentType)
-        : await this.platform.decodeJson(decodeBody(answer.body, contentType));
+      const { planAnswer, decodeAnswer } = this.platform;
+      let planned: PlannedAnswer | null = null;
+      let decoded: unknown;
+      if ("plan" in answer) planned = await answer.plan();
+      else if (planAnswer) planned = await planAnswer(answer.body, contentType);
+      else if (decodeAnswer) decoded = await decodeAnswer(answer.body, contentType);
+      else decoded = await this.platform.decodeJson(decodeBody(answer.body, contentType));
+      if (planned) decoded = planned.answer;
       if (!isPlainObject(decoded))
         throw new SyncAnswerError(`the answer is ${describeValue(decoded)}, not a JSON object`);
       const { serverTime, categories, articles, reset: resetGiven } = decoded as Unchecked<SyncAnswerBody>;
@@ -378,13 +405,13 @@ export class SyncService {
       // Every element is converted, and encoded as the frame its box will write, before anything
       // is written. An incremental answer is still applied up to a bad element, as before; a reset
       // with a bad element changes nothing, rather than leaving the boxes emptied.
-      const plan = new WritePlan();
-      await plan.add(categoriesBox, "categories", categories, Category.fromJson);
-      if (plan.failure === null) await plan.add(articlesBox, "articles", articles, Article.fromJson);
+      const plan = planned?.plan ?? (await planOnThisThread({ categories, articles }));
+      const failure = plan.failure === null ? null : new SyncAnswerError(plan.failure);
+      const boxOf = { categories: categoriesBox, articles: articlesBox };
       stage = "write";
       before = snapshotContent(categoriesBox, articlesBox);
       if (reset) {
-        if (plan.failure !== null) throw plan.failure;
+        if (failure !== null) throw failure;
         // Forgotten before anything is cleared: a reset cut short by a failure, or by the app
         // being killed, leaves no timestamp, so the next sync asks for everything again.
         await metadata.delete(LAST_SYNC_KEY);
@@ -394,11 +421,11 @@ export class SyncService {
       let appliedRecords = 0;
       report({ phase: "applying", appliedRecords, totalRecords: plan.records });
       for (const write of plan.writes) {
-        await applyWrite(write);
+        await applyWrite(boxOf[write.array], write);
         appliedRecords += write.records;
         report({ phase: "applying", appliedRecords, totalRecords: plan.records });
       }
-      if (plan.failure !== null) throw plan.failure;
+      if (failure !== null) throw failure;
       await metadata.put(LAST_SYNC_KEY, serverTime);
       this._invalidateCache();
       this._prepareSearch();
@@ -702,82 +729,21 @@ export class SyncService {
 /** The keys of a contract shape, as decoded from an answer: each may be missing or of any kind. */
 type Unchecked<T> = { readonly [K in keyof T]?: unknown };
 
-/**
- * One write of a sync: consecutive elements of one array, all changes (their stored maps, encoded
- * as the box's frames) or all deletions.
- */
-type PlannedWrite =
-  { box: Box; records: number; puts: EncodedPuts } | { box: Box; records: number; deletions: number[] };
-
-/**
- * The writes of an answer, in order, up to its first bad element: each element converted and, for
- * a change, encoded, so that nothing of a reset is written before all of it is known to be good.
- */
-class WritePlan {
-  readonly writes: PlannedWrite[] = [];
-  /** Records that the writes hold. */
-  records = 0;
-  /** What is wrong with the first bad element; null while every element was good. */
-  failure: SyncAnswerError | null = null;
-
-  /**
-   * Converts one array of the answer into writes, element by element, stopping at the first
-   * element that is not an object, that `fromJson` rejects or that the box could not store. The
-   * work is cut into turns, so that the page can draw in between.
-   */
-  async add(
-    box: Box,
-    arrayName: string,
-    elements: unknown[],
-    fromJson: (source: RecordSource) => Article | Category,
-  ): Promise<void> {
-    const puts = new PutsEncoder();
-    let deletions: number[] = [];
-    const closePuts = () => {
-      if (puts.count === 0) return;
-      this.writes.push({ box, records: puts.count, puts: puts.finish() });
-    };
-    const closeDeletions = () => {
-      if (deletions.length === 0) return;
-      this.writes.push({ box, records: deletions.length, deletions });
-      deletions = [];
-    };
-    let turnStart = performance.now();
-    for (let index = 0; index < elements.length; index++) {
-      const element = elements[index];
-      try {
-        if (!isPlainObject(element)) {
-          this.failure = new SyncAnswerError(
-            `"${arrayName}"[${index}] must be an object, got ${describeValue(element)}`,
-          );
-          break;
-        }
-        const record = fromJson(element);
-        const { deletedAt } = element as Unchecked<Deletion>;
-        if (deletedAt !== undefined && deletedAt !== null) {
-          closePuts();
-          // An id that no box could hold is never present, so its deletion writes nothing.
-          deletions.push(record.id);
-          if (deletions.length === WRITE_RECORDS) closeDeletions();
-        } else {
-          closeDeletions();
-          // The stored map form: a plain object's keys are stored as a map's, in field order.
-          puts.add(record.id, record.toJson() as unknown as BoxWritable);
-          if (puts.count === WRITE_RECORDS || puts.byteLength >= WRITE_BYTES) closePuts();
-        }
-      } catch (error) {
-        this.failure = new SyncAnswerError(`"${arrayName}"[${index}]: ${failureText(error)}`);
-        break;
-      }
-      this.records += 1;
-      if ((index & 63) === 63 && performance.now() - turnStart >= PREPARE_TURN_MS) {
-        await nextTurn();
+/** Plans the writes of an answer's record arrays here, handing the thread back to the page in turns. */
+async function planOnThisThread(arrays: Record<RecordArray, unknown[]>): Promise<AnswerPlan> {
+  const writes: PlannedWrite[] = [];
+  let turnStart = performance.now();
+  const planner = new AnswerPlanner(
+    (write) => writes.push(write),
+    () => {
+      if (performance.now() - turnStart < PREPARE_TURN_MS) return null;
+      return nextTurn().then(() => {
         turnStart = performance.now();
-      }
-    }
-    closePuts();
-    closeDeletions();
-  }
+      });
+    },
+  );
+  for (const array of RECORD_ARRAYS) await planner.add(array, arrays[array]);
+  return { writes, records: planner.records, failure: planner.failure };
 }
 
 /**
@@ -785,14 +751,14 @@ class WritePlan {
  * they are then written one by one, so that a record the box cannot store keeps those before it
  * stored and nothing after it, just as writing each record on its own would have.
  */
-async function applyWrite(write: PlannedWrite): Promise<void> {
+async function applyWrite(box: Box, write: PlannedWrite): Promise<void> {
   try {
-    if ("puts" in write) await write.box.putEncoded(write.puts);
-    else await write.box.deleteAll(write.deletions);
+    if ("puts" in write) await box.putEncoded(write.puts);
+    else await box.deleteAll(write.deletions);
   } catch (error) {
     if (write.records === 1) throw error;
-    if ("puts" in write) for (const entry of write.puts.entries()) await write.box.putAll([entry]);
-    else for (const id of write.deletions) await write.box.deleteAll([id]);
+    if ("puts" in write) for (const entry of write.puts.entries()) await box.putAll([entry]);
+    else for (const id of write.deletions) await box.deleteAll([id]);
   }
 }
 
@@ -872,11 +838,4 @@ function failureOf(error: unknown, stage: "local" | "request" | "answer" | "writ
     default:
       return "storage";
   }
-}
-
-/** The text of a failure for the log line; a network failure names its cause too. */
-function failureText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : "";
-  return `${error.message}${cause}`;
 }

@@ -217,6 +217,49 @@ export class EncodedPuts {
   entries(): [BoxKey, BoxValue][] {
     return this.frames.map((frame) => [frame.key, frame.value]);
   }
+
+  /**
+   * The entries taken apart to cross to another thread (the bytes can be transferred): encoding
+   * off the page's thread and writing on it. These entries are spent: put the rebuilt ones.
+   */
+  parts(): EncodedPutsParts {
+    if (this.used) throw new Error("These encoded entries have been put already.");
+    this.used = true;
+    return {
+      bytes: this.buffer.contents(),
+      keys: this.frames.map((frame) => frame.key),
+      values: this.frames.map((frame) => frame.value),
+      lengths: this.frames.map((frame) => frame.length),
+    };
+  }
+
+  /** The entries again, from `parts()` after a structured clone; checks that the parts agree. */
+  static fromParts({ bytes, keys, values, lengths }: EncodedPutsParts): EncodedPuts {
+    const count = keys.length;
+    const total = lengths.reduce((sum, length) => sum + length, 0);
+    if (values.length !== count || lengths.length !== count || total !== bytes.length) {
+      throw new RangeError(
+        `Encoded entries do not agree: ${count} keys, ${values.length} values, ${lengths.length} frames of ${total} bytes in ${bytes.length}.`,
+      );
+    }
+    for (const key of keys) checkKey(key);
+    const frames = keys.map(
+      (key, at): Entry => ({ key, value: values[at], offset: null, length: lengths[at] }),
+    );
+    return new EncodedPuts(FrameBuffer.holding(bytes), frames);
+  }
+}
+
+/**
+ * Encoded entries as plain data: the frames' bytes, and each entry's key, value and frame length
+ * in order. The values must survive a structured clone as they are (maps, lists, texts, numbers,
+ * null: no class instances).
+ */
+export interface EncodedPutsParts {
+  bytes: Uint8Array;
+  keys: BoxKey[];
+  values: BoxValue[];
+  lengths: number[];
 }
 
 /** Encodes entries one at a time into the frames of one write. */

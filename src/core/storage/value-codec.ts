@@ -104,6 +104,16 @@ export class FrameBuffer {
   private view = new DataView(this.bytes.buffer);
   private written = 0;
 
+  /** A buffer that holds `bytes` as written, made on another thread; it takes them over, no copy. */
+  static holding(bytes: Uint8Array): FrameBuffer {
+    const buffer = new FrameBuffer();
+    // Bytes that crossed between threads sit in an ArrayBuffer of their own, never a shared one.
+    buffer.bytes = bytes as Uint8Array<ArrayBuffer>;
+    buffer.view = new DataView(buffer.bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    buffer.written = bytes.length;
+    return buffer;
+  }
+
   /** Bytes written so far: where the next byte goes. */
   get length(): number {
     return this.written;

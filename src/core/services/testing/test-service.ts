@@ -12,6 +12,7 @@ export async function openTestService(options: {
   fileSystem?: MemoryFileSystem;
   decode?: SyncPlatform["decodeJson"];
   decodeAnswer?: SyncPlatform["decodeAnswer"];
+  planAnswer?: SyncPlatform["planAnswer"];
   whenIdle?: SyncPlatform["whenIdle"];
   now?: SyncPlatform["now"];
 }) {
@@ -25,6 +26,7 @@ export async function openTestService(options: {
     // The decoder itself runs on the main thread here; its worker has tests of its own.
     decodeJson: options.decode ?? (async (text) => decodeJson(text)),
     decodeAnswer: options.decodeAnswer,
+    planAnswer: options.planAnswer,
     whenIdle: options.whenIdle,
     log: (line) => log.push(line),
     baseUrl: options.baseUrl ?? "http://127.0.0.1:9/api",
