@@ -348,7 +348,8 @@ describe("ReaderPage law path and status line", () => {
     await waitFor(() =>
       expect([...container.querySelectorAll("header h1")].map((h) => h.textContent)).toContain("بخش اول"),
     );
-    expect(location.pathname).toBe("/category/2");
+    // The address is written once the history has settled: a step back still in flight holds it.
+    await waitFor(() => expect(location.pathname).toBe("/category/2"));
     // The chip of the section's screen: its own sub-category, opened from the path.
     await waitFor(() =>
       expect(container.querySelector('nav[aria-label="بخش اول"] button')?.textContent).toBe("فصل دوم"),
