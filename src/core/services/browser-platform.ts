@@ -2,6 +2,8 @@ import { OpfsFileSystem } from "../storage/opfs-file-system.ts";
 import { boxLocksHeldElsewhere } from "../storage/opfs-locks.ts";
 import { debugLog } from "./debug-log.ts";
 import { announcedBodySize } from "./http-text.ts";
+import { decodeJson } from "./json-decode.ts";
+import { answerRequest, PendingDecode } from "./json-decode-protocol.ts";
 import { createWorkerJsonDecoder } from "./json-decoder.ts";
 import {
   answerTooLargeError,
@@ -30,12 +32,34 @@ export function createBrowserPlatform(
     storeDirectory: BROWSER_STORE_DIRECTORY,
     httpGet: (url, headers, onReceived) => fetchGet(url, headers, limits, onReceived),
     decodeJson: decoder.decodeJson,
-    decodeAnswer: decoder.decodeAnswer,
+    decodeAnswer: (body, contentType) =>
+      body.byteLength <= SMALL_ANSWER_BYTES
+        ? decodeAnswerHere(body, contentType)
+        : decoder.decodeAnswer(body, contentType),
     log: debugLog,
     baseUrl,
     boxesHeldElsewhere: () => boxLocksHeldElsewhere(BROWSER_STORE_DIRECTORY),
     whenIdle,
   };
+}
+
+/**
+ * The largest answer decoded on the page's own thread. An answer that holds no change (the
+ * start-up sync of a library that is up to date) is a few hundred bytes: parsing it takes
+ * microseconds, while starting the decoding worker for it costs tens of milliseconds, on the way
+ * from the start screen to the dashboard.
+ */
+export const SMALL_ANSWER_BYTES = 16 * 1024;
+
+/**
+ * Decodes an answer the way the worker does (the same charset rule, the same decoding and the
+ * same failure texts), here and at once.
+ */
+function decodeAnswerHere(body: Uint8Array, contentType: string | null): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const pending = new PendingDecode(resolve, reject);
+    answerRequest({ id: 0, body, contentType }, decodeJson, (reply) => pending.receive(reply));
+  });
 }
 
 /** A page that is never idle still gets its idle work done, this long after asking. */
