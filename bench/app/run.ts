@@ -48,8 +48,13 @@ function median(values: number[]): number {
 function installStartMarks(appTitle: string): void {
   const marks: Record<string, number> = {};
   (window as unknown as { __gomrokMarks: Record<string, number> }).__gomrokMarks = marks;
+  let shell: Element | null = null;
   const observer = new MutationObserver(() => {
-    if (marks.startScreen === undefined && document.querySelector("main[aria-busy]")) {
+    const startScreen = document.querySelector("main[aria-busy]");
+    // The built page carries the start screen's first frame as HTML, parsed before any script
+    // runs; the root's own start screen replaces it once the boxes are open.
+    if (startScreen && document.readyState === "loading") shell = startScreen;
+    else if (marks.startScreen === undefined && startScreen && startScreen !== shell) {
       marks.startScreen = performance.now();
     }
     if (marks.syncStart === undefined && document.body?.textContent?.includes("هماهنگ")) {
@@ -81,6 +86,8 @@ function installStartMarks(appTitle: string): void {
 interface StartSteps {
   /** The page's HTML received. */
   html: number;
+  /** The first paint with content (the start screen's branding). */
+  firstContentfulPaint: number;
   /** The entry script run (the document's DOMContentLoaded: module scripts run before it). */
   script: number;
   /** The start screen in the DOM: the boxes are open. */
@@ -95,7 +102,7 @@ interface StartSteps {
   painted: number;
 }
 
-const STEP_NAMES: [keyof StartSteps, string][] = [
+const STEP_NAMES: [Exclude<keyof StartSteps, "firstContentfulPaint">, string][] = [
   ["html", "navigation to the HTML received"],
   ["script", "the entry script fetched and run (DOMContentLoaded)"],
   ["startScreen", "SecureStorage checked, boxes open, the start screen drawn"],
@@ -198,8 +205,10 @@ async function coldStart(url: string, profile: string): Promise<StartSteps> {
       .find((entry) => new URL(entry.name).pathname.startsWith("/api/sync")) as
       | PerformanceResourceTiming
       | undefined;
+    const paint = performance.getEntriesByName("first-contentful-paint")[0];
     return {
       html: navigation.responseEnd,
+      firstContentfulPaint: paint?.startTime ?? Number.NaN,
       script: navigation.domContentLoadedEventStart,
       syncAnswer: sync?.responseEnd ?? Number.NaN,
     };
@@ -303,6 +312,9 @@ function stepTable(title: string, starts: StartSteps[]): string {
       `| ${label} | ${median(starts.map((s) => s[key])).toFixed(0)} ms | ${median(took).toFixed(0)} ms |`,
     );
   });
+  lines.push(
+    `\nfirst contentful paint (the start screen's branding): ${median(starts.map((s) => s.firstContentfulPaint)).toFixed(0)} ms`,
+  );
   return lines.join("\n");
 }
 
@@ -419,6 +431,7 @@ try {
   );
   figures.coldStartMs4k = median(starts);
   figures.coldStartMs21k = median(largeStarts);
+  figures.coldStartFirstContentfulPaintMs4k = median(stepsOf.map((s) => s.firstContentfulPaint));
   figures.firstSyncLongestTaskMs4k = median(syncs.map((s) => s.longest));
   figures.firstSyncMs4k = median(syncs.map((s) => s.ms));
   figures.searchKeystrokeMs4k = median(searches);
