@@ -90,7 +90,11 @@ interface StartSteps {
   firstContentfulPaint: number;
   /** The entry script run (the document's DOMContentLoaded: module scripts run before it). */
   script: number;
-  /** The start screen in the DOM: the boxes are open. */
+  /** SecureStorage read (or repaired). */
+  storageChecked: number;
+  /** The boxes open. */
+  boxesOpen: number;
+  /** The app's own start screen in the DOM. */
   startScreen: number;
   /** The start screen's sync begun. */
   syncStart: number;
@@ -105,7 +109,9 @@ interface StartSteps {
 const STEP_NAMES: [Exclude<keyof StartSteps, "firstContentfulPaint">, string][] = [
   ["html", "navigation to the HTML received"],
   ["script", "the entry script fetched and run (DOMContentLoaded)"],
-  ["startScreen", "SecureStorage checked, boxes open, the start screen drawn"],
+  ["storageChecked", "SecureStorage checked"],
+  ["boxesOpen", "the boxes open"],
+  ["startScreen", "the app's start screen drawn"],
   ["syncStart", "the start screen's sync begun"],
   ["syncAnswer", "the sync's answer received"],
   ["dashboard", "the answer applied, the screens' chunk, the dashboard in the DOM"],
@@ -206,9 +212,12 @@ async function coldStart(url: string, profile: string): Promise<StartSteps> {
       | PerformanceResourceTiming
       | undefined;
     const paint = performance.getEntriesByName("first-contentful-paint")[0];
+    const mark = (name: string) => performance.getEntriesByName(name, "mark")[0]?.startTime ?? Number.NaN;
     return {
       html: navigation.responseEnd,
       firstContentfulPaint: paint?.startTime ?? Number.NaN,
+      storageChecked: mark("gomrok:storage-checked"),
+      boxesOpen: mark("gomrok:boxes-open"),
       script: navigation.domContentLoadedEventStart,
       syncAnswer: sync?.responseEnd ?? Number.NaN,
     };
@@ -302,15 +311,30 @@ async function coldStartsSideBySide(
   return results;
 }
 
-/** Each step's median time from the navigation's start, and its median length after the step before. */
+/**
+ * Each step's median time from the navigation's start, and its median length after the step before
+ * (a build without the app's own marks of a step has none: its steps are measured from the last
+ * one it has).
+ */
 function stepTable(title: string, starts: StartSteps[]): string {
   const lines = [`\n${title}\n\n| step | at (median) | took (median) |\n|---|---|---|`];
+  const shown = (values: number[]) => {
+    const known = values.filter((value) => !Number.isNaN(value));
+    return known.length ? `${median(known).toFixed(0)} ms` : "not marked";
+  };
   STEP_NAMES.forEach(([key, label], at) => {
-    const previous = at === 0 ? null : STEP_NAMES[at - 1][0];
-    const took = starts.map((s) => s[key] - (previous ? s[previous] : 0));
-    lines.push(
-      `| ${label} | ${median(starts.map((s) => s[key])).toFixed(0)} ms | ${median(took).toFixed(0)} ms |`,
-    );
+    const took = starts.map((s) => {
+      let before = 0;
+      for (let earlier = at - 1; earlier >= 0; earlier--) {
+        const value = s[STEP_NAMES[earlier][0]];
+        if (!Number.isNaN(value)) {
+          before = value;
+          break;
+        }
+      }
+      return s[key] - before;
+    });
+    lines.push(`| ${label} | ${shown(starts.map((s) => s[key]))} | ${shown(took)} |`);
   });
   lines.push(
     `\nfirst contentful paint (the start screen's branding): ${median(starts.map((s) => s.firstContentfulPaint)).toFixed(0)} ms`,
