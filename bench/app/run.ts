@@ -212,12 +212,13 @@ async function coldStart(url: string, profile: string): Promise<StartSteps> {
       | PerformanceResourceTiming
       | undefined;
     const paint = performance.getEntriesByName("first-contentful-paint")[0];
-    const mark = (name: string) => performance.getEntriesByName(name, "mark")[0]?.startTime ?? Number.NaN;
     return {
       html: navigation.responseEnd,
       firstContentfulPaint: paint?.startTime ?? Number.NaN,
-      storageChecked: mark("gomrok:storage-checked"),
-      boxesOpen: mark("gomrok:boxes-open"),
+      // No helper function here: the bench's transform would name it with a function the page lacks.
+      storageChecked:
+        performance.getEntriesByName("gomrok:storage-checked", "mark")[0]?.startTime ?? Number.NaN,
+      boxesOpen: performance.getEntriesByName("gomrok:boxes-open", "mark")[0]?.startTime ?? Number.NaN,
       script: navigation.domContentLoadedEventStart,
       syncAnswer: sync?.responseEnd ?? Number.NaN,
     };
