@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { createServer, defineConfig, loadEnv, type Plugin } from "vite";
+import { createServer, defineConfig, loadEnv, type Plugin, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { syncLimitsFromEnvironment } from "./src/core/services/sync-limits.ts";
 import { AppTheme, themeStyleSheet } from "./src/core/theme/app-theme.ts";
@@ -45,10 +45,12 @@ export function themeHint(): Plugin {
 }
 
 /** The start screen's first frame as HTML, drawn by the app's own components (start-screen-shell.tsx). */
-async function renderStartScreenShell(root: string): Promise<string> {
+async function renderStartScreenShell(root: string, css: UserConfig["css"]): Promise<string> {
   const server = await createServer({
     configFile: false,
     root,
+    // The same class names as the build's stylesheet.
+    css,
     logLevel: "error",
     appType: "custom",
     server: { middlewareMode: true, hmr: false, ws: false },
@@ -73,11 +75,13 @@ async function renderStartScreenShell(root: string): Promise<string> {
  */
 export function startScreenShell(): Plugin {
   let root = process.cwd();
+  let css: UserConfig["css"];
   return {
     name: "gomrok-start-screen-shell",
     apply: "build",
     configResolved(config) {
       root = config.root;
+      css = { modules: config.css.modules };
     },
     transformIndexHtml: {
       order: "post",
@@ -88,7 +92,7 @@ export function startScreenShell(): Plugin {
           for (const original of output.originalFileNames)
             builtNames.set(`/${original}`, `/${output.fileName}`);
         }
-        const shell = (await renderStartScreenShell(root)).replace(
+        const shell = (await renderStartScreenShell(root, css)).replace(
           /\/assets\/images\/[^"\s?]+(\?no-inline)?/g,
           (url) => {
             const source = url.replace(/\?no-inline$/, "");
