@@ -84,10 +84,13 @@ async function reloadBeforeTheApp(page: Page): Promise<() => Promise<void>> {
   };
 }
 
-/** The colour of the middle pixel of what the screen shows now, as "rgb(R, G, B)". */
-async function middlePixel(page: Page): Promise<string> {
+/**
+ * The colour of the screen's ground as it shows now, as "rgb(R, G, B)": a pixel midway across and
+ * a tenth of the way down, above the start screen's branding.
+ */
+async function groundPixel(page: Page): Promise<string> {
   const png = PNG.sync.read(await page.screenshot());
-  const at = (Math.floor(png.height / 2) * png.width + Math.floor(png.width / 2)) * 4;
+  const at = (Math.floor(png.height / 10) * png.width + Math.floor(png.width / 2)) * 4;
   return `rgb(${png.data[at]}, ${png.data[at + 1]}, ${png.data[at + 2]})`;
 }
 
@@ -100,9 +103,10 @@ for (const dark of [true, false]) {
     await chooseTheme(page, dark);
     const release = await reloadBeforeTheApp(page);
     const ground = dark ? colours.darkBackground : colours.lightBackground;
-    expect(await page.evaluate(() => document.getElementById("root")?.childElementCount)).toBe(0);
+    // What shows is the page's own first frame of the start screen, on the chosen ground.
+    await expect(page.locator("#root").getByText(texts.branding, { exact: true })).toBeVisible();
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(ground);
-    expect(await middlePixel(page)).toBe(ground);
+    expect(await groundPixel(page)).toBe(ground);
     expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe(
       dark ? "#121212" : "#F4F6FA",
     );
@@ -117,6 +121,6 @@ test("a first start, nothing chosen: the first frame is light", async ({ page })
   await startApp(page);
   const release = await reloadBeforeTheApp(page);
   expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBeUndefined();
-  expect(await middlePixel(page)).toBe(colours.lightBackground);
+  expect(await groundPixel(page)).toBe(colours.lightBackground);
   await release();
 });

@@ -28,7 +28,7 @@ type Theme = "light" | "dark";
 
 const TEXTS = {
   appTitle: "قوانین و مقررات گمرکی",
-  branding: "سامانه هوشمند کاروژ",
+  syncing: "در حال دانلود و هماهنگ‌سازی قوانین...",
   darkMode: "حالت تاریک (Dark Mode)",
   searchHint: "جستجوی شماره ماده یا عبارات در متن...",
   searchStart: "برای جستجوی عبارت مورد نظر شروع به تایپ کنید.",
@@ -119,7 +119,9 @@ async function tour(
     // The start screen stays up for as long as its sync is held back.
     const releaseStart = await holdRequests(page, SYNC);
     await page.reload();
-    await page.getByText(TEXTS.branding).waitFor();
+    // The page paints the start screen's first frame before the app runs; the picture is of the
+    // app's own start screen, once its sync has begun.
+    await page.getByText(TEXTS.syncing).waitFor();
     await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
     await capture(page, theme, "start");
     await releaseStart();

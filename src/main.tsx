@@ -78,10 +78,13 @@ export async function main(parts: StartUpParts = browserStartUp()): Promise<Root
   parts.startServices?.();
 
   await checkSecureStorage(parts.storage, parts.log);
+  // Marks of the start's steps, for the profiler and the app benchmark.
+  performance.mark("gomrok:storage-checked");
 
   parts.syncService.configure(parts.platform());
   try {
     await parts.syncService.initDatabase();
+    performance.mark("gomrok:boxes-open");
   } catch (error) {
     // Most often another tab of the app holds the boxes' locks. The root is never shown then;
     // the user gets a plain message and a way to try again instead of a blank page.

@@ -1,9 +1,11 @@
 // The app on a production build, served by the real content server with the 4,294 articles of
 // iran-laws.dataset.json: time to the first dashboard frame on a cold start with the boxes already
-// filled (and again with five copies of the dataset, 21,470 articles), the longest main-thread
-// task while the first sync runs, search keystroke-to-results time, and the initial JS size. Run
-// with `npm run bench:app`; BENCH_RUNS sets the repetitions (default 5), BENCH_APP_DIR names an
-// earlier build to reuse; `--json` prints the figures as one JSON object on the last line.
+// filled (and again with five copies of the dataset, 21,470 articles), step by step, the longest
+// main-thread task while the first sync runs, search keystroke-to-results time, and the initial JS
+// size. Run with `npm run bench:app`; BENCH_RUNS sets the repetitions (default 5), BENCH_APP_DIR
+// names an earlier build to reuse, BENCH_BASELINE_DIR another build (an earlier version) whose cold
+// starts run in turn with this one's; `--json` prints the figures as one JSON object on the last
+// line.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -37,13 +39,24 @@ function median(values: number[]): number {
 }
 
 /**
- * Marks, in the page's own clock, when the start screen's sync begins (its status line shows)
- * and when the dashboard is first in the DOM and first painted.
+ * Marks, in the page's own clock, the steps of a start that can be seen from outside: the start
+ * screen in the DOM (the boxes are open: the root is drawn only after them), its sync begun (its
+ * status line shows), the dashboard in the DOM, and the dashboard's first frame painted. A frame's
+ * animation callbacks run before its paint; a message posted from one is handled after the paint,
+ * so that is the time the frame is on screen.
  */
 function installStartMarks(appTitle: string): void {
   const marks: Record<string, number> = {};
   (window as unknown as { __gomrokMarks: Record<string, number> }).__gomrokMarks = marks;
+  let shell: Element | null = null;
   const observer = new MutationObserver(() => {
+    const startScreen = document.querySelector("main[aria-busy]");
+    // The built page carries the start screen's first frame as HTML, parsed before any script
+    // runs; the root's own start screen replaces it once the boxes are open.
+    if (startScreen && document.readyState === "loading") shell = startScreen;
+    else if (marks.startScreen === undefined && startScreen && startScreen !== shell) {
+      marks.startScreen = performance.now();
+    }
     if (marks.syncStart === undefined && document.body?.textContent?.includes("هماهنگ")) {
       marks.syncStart = performance.now();
       performance.mark("gomrok:sync-start");
@@ -55,7 +68,11 @@ function installStartMarks(appTitle: string): void {
           performance.mark("gomrok:dashboard");
           observer.disconnect();
           requestAnimationFrame(() => {
-            marks.dashboardFrame = performance.now();
+            const afterPaint = new MessageChannel();
+            afterPaint.port1.onmessage = () => {
+              marks.dashboardFrame = performance.now();
+            };
+            afterPaint.port2.postMessage(null);
           });
           break;
         }
@@ -64,6 +81,42 @@ function installStartMarks(appTitle: string): void {
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
+
+/** The steps of one cold start, in ms from the navigation's start. */
+interface StartSteps {
+  /** The page's HTML received. */
+  html: number;
+  /** The first paint with content (the start screen's branding). */
+  firstContentfulPaint: number;
+  /** The entry script run (the document's DOMContentLoaded: module scripts run before it). */
+  script: number;
+  /** SecureStorage read (or repaired). */
+  storageChecked: number;
+  /** The boxes open. */
+  boxesOpen: number;
+  /** The app's own start screen in the DOM. */
+  startScreen: number;
+  /** The start screen's sync begun. */
+  syncStart: number;
+  /** The sync's answer received. */
+  syncAnswer: number;
+  /** The dashboard in the DOM. */
+  dashboard: number;
+  /** The dashboard's first frame painted: the cold start. */
+  painted: number;
+}
+
+const STEP_NAMES: [Exclude<keyof StartSteps, "firstContentfulPaint">, string][] = [
+  ["html", "navigation to the HTML received"],
+  ["script", "the entry script fetched and run (DOMContentLoaded)"],
+  ["storageChecked", "SecureStorage checked"],
+  ["boxesOpen", "the boxes open"],
+  ["startScreen", "the app's start screen drawn"],
+  ["syncStart", "the start screen's sync begun"],
+  ["syncAnswer", "the sync's answer received"],
+  ["dashboard", "the answer applied, the screens' chunk, the dashboard in the DOM"],
+  ["painted", "the dashboard's first frame painted"],
+];
 
 async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(profile, {
@@ -147,12 +200,37 @@ async function firstSync(
   return { ...result, ms: marks.dashboard - (marks.syncStart ?? 0) };
 }
 
-async function coldStart(url: string, profile: string): Promise<number> {
+async function coldStart(url: string, profile: string): Promise<StartSteps> {
   const { context, page } = await launch(profile);
   await page.goto(url);
   const marks = await marksOf(page);
+  const timing = await page.evaluate(() => {
+    const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+    const sync = performance
+      .getEntriesByType("resource")
+      .find((entry) => new URL(entry.name).pathname.startsWith("/api/sync")) as
+      | PerformanceResourceTiming
+      | undefined;
+    const paint = performance.getEntriesByName("first-contentful-paint")[0];
+    return {
+      html: navigation.responseEnd,
+      firstContentfulPaint: paint?.startTime ?? Number.NaN,
+      // No helper function here: the bench's transform would name it with a function the page lacks.
+      storageChecked:
+        performance.getEntriesByName("gomrok:storage-checked", "mark")[0]?.startTime ?? Number.NaN,
+      boxesOpen: performance.getEntriesByName("gomrok:boxes-open", "mark")[0]?.startTime ?? Number.NaN,
+      script: navigation.domContentLoadedEventStart,
+      syncAnswer: sync?.responseEnd ?? Number.NaN,
+    };
+  });
   await context.close();
-  return marks.dashboardFrame;
+  return {
+    ...timing,
+    startScreen: marks.startScreen,
+    syncStart: marks.syncStart,
+    dashboard: marks.dashboard,
+    painted: marks.dashboardFrame,
+  };
 }
 
 /** Types each query and times from its last keystroke to the frame after the result list changed. */
@@ -209,13 +287,60 @@ async function searchLatencies(url: string, profile: string): Promise<Map<string
   return latencies;
 }
 
-/** Median of `runs` cold starts of a profile that one first sync filled, after one warm-up start. */
-async function coldStarts(url: string, profile: string): Promise<number[]> {
+/** `runs` cold starts of a profile that one first sync filled, after one warm-up start. */
+async function coldStarts(url: string, profile: string): Promise<StartSteps[]> {
   await firstSync(url, profile);
   await coldStart(url, profile); // the first start after the fill still warms the disk cache
-  const starts: number[] = [];
+  const starts: StartSteps[] = [];
   for (let run = 0; run < runs; run++) starts.push(await coldStart(url, profile));
   return starts;
+}
+
+/**
+ * Cold starts of two builds, each on a profile its own first sync filled, run for run in turn, so
+ * that both meet the same load on a shared machine.
+ */
+async function coldStartsSideBySide(
+  urls: [string, string],
+  profiles: [string, string],
+): Promise<[StartSteps[], StartSteps[]]> {
+  const results: [StartSteps[], StartSteps[]] = [[], []];
+  for (const at of [0, 1]) await coldStart(urls[at], profiles[at]); // warms the disk cache
+  for (let run = 0; run < runs; run++) {
+    for (const at of [0, 1]) results[at].push(await coldStart(urls[at], profiles[at]));
+  }
+  return results;
+}
+
+/**
+ * Each step's median time from the navigation's start, and its median length after the step before
+ * (a build without the app's own marks of a step has none: its steps are measured from the last
+ * one it has).
+ */
+function stepTable(title: string, starts: StartSteps[]): string {
+  const lines = [`\n${title}\n\n| step | at (median) | took (median) |\n|---|---|---|`];
+  const shown = (values: number[]) => {
+    const known = values.filter((value) => !Number.isNaN(value));
+    return known.length ? `${median(known).toFixed(0)} ms` : "not marked";
+  };
+  STEP_NAMES.forEach(([key, label], at) => {
+    const took = starts.map((s) => {
+      let before = 0;
+      for (let earlier = at - 1; earlier >= 0; earlier--) {
+        const value = s[STEP_NAMES[earlier][0]];
+        if (!Number.isNaN(value)) {
+          before = value;
+          break;
+        }
+      }
+      return s[key] - before;
+    });
+    lines.push(`| ${label} | ${shown(starts.map((s) => s[key]))} | ${shown(took)} |`);
+  });
+  lines.push(
+    `\nfirst contentful paint (the start screen's branding): ${median(starts.map((s) => s.firstContentfulPaint)).toFixed(0)} ms`,
+  );
+  return lines.join("\n");
 }
 
 /** The entry script and the modules it preloads, as index.html names them, gzipped. */
@@ -242,6 +367,10 @@ if (!process.env.BENCH_APP_DIR) {
   await buildApp(appDirectory);
 }
 const server = await startContentServer({ dataset: datasetPath, rateLimit: 1_000_000, appDirectory });
+const baselineDirectory = process.env.BENCH_BASELINE_DIR;
+const baseline = baselineDirectory
+  ? await startContentServer({ dataset: datasetPath, rateLimit: 1_000_000, appDirectory: baselineDirectory })
+  : null;
 try {
   const url = `${server.url}/`;
   const syncs: { longest: number; tasks: number; ms: number }[] = [];
@@ -249,19 +378,32 @@ try {
     syncs.push(await firstSync(url, join(scratch, `first-${run}`)));
   }
   const filled = join(scratch, "first-0");
-  await coldStart(url, filled); // the first start after the fill still warms the disk cache
-  const starts: number[] = [];
-  for (let run = 0; run < runs; run++) starts.push(await coldStart(url, filled));
+  let stepsOf: StartSteps[];
+  let baselineSteps: StartSteps[] | null = null;
+  if (baseline) {
+    const baselineProfile = join(scratch, "baseline");
+    await firstSync(`${baseline.url}/`, baselineProfile);
+    [stepsOf, baselineSteps] = await coldStartsSideBySide(
+      [url, `${baseline.url}/`],
+      [filled, baselineProfile],
+    );
+  } else {
+    await coldStart(url, filled); // the first start after the fill still warms the disk cache
+    stepsOf = [];
+    for (let run = 0; run < runs; run++) stepsOf.push(await coldStart(url, filled));
+  }
+  const starts = stepsOf.map((s) => s.painted);
   // The same build over five copies of the dataset, served by a server of its own.
   const largeDataset = join(scratch, "dataset-x5.json");
   await writeFile(largeDataset, JSON.stringify(datasetCopies(5)));
   const largeServer = await startContentServer({ dataset: largeDataset, rateLimit: 1_000_000, appDirectory });
-  let largeStarts: number[];
+  let largeSteps: StartSteps[];
   try {
-    largeStarts = await coldStarts(`${largeServer.url}/`, join(scratch, "large"));
+    largeSteps = await coldStarts(`${largeServer.url}/`, join(scratch, "large"));
   } finally {
     await largeServer.stop();
   }
+  const largeStarts = largeSteps.map((s) => s.painted);
   const byQuery = await searchLatencies(url, filled);
   const searches = [...byQuery.values()].flat();
   const js = initialJs(appDirectory);
@@ -276,7 +418,7 @@ try {
     `\nApp benchmark, ${runs} runs each, ${version} headless, 390x844 phone viewport, 4,294 articles (and 21,470 for the second cold start)`,
   );
   const rows = [
-    ["first dashboard frame, cold start, boxes filled", ms(median(starts)), "<= 250 ms"],
+    ["first dashboard frame painted, cold start, boxes filled", ms(median(starts)), "<= 250 ms"],
     ["  the same, 21,470 articles", ms(median(largeStarts)), ""],
     ["longest main-thread task during the first sync", ms(median(syncs.map((s) => s.longest))), "<= 50 ms"],
     ["  worst run", ms(Math.max(...syncs.map((s) => s.longest))), ""],
@@ -293,6 +435,19 @@ try {
   console.log("\n| measure | median | target |\n|---|---|---|");
   for (const [measure, value, target] of rows) console.log(`| ${measure} | ${value} | ${target} |`);
   console.log(`\ninitial JS files: ${js.files.join(", ")}`);
+  console.log(stepTable("Where a cold start's time goes, 4,294 articles", stepsOf));
+  console.log(stepTable("The same, 21,470 articles", largeSteps));
+  if (baselineSteps) {
+    const baselineStarts = baselineSteps.map((s) => s.painted);
+    console.log(
+      stepTable("The baseline build's cold start, 4,294 articles, run for run in turn", baselineSteps),
+    );
+    console.log(
+      `\ncold start, this build against the baseline: ${ms(median(starts))} against ${ms(median(baselineStarts))}, ratio ${(median(starts) / median(baselineStarts)).toFixed(2)}`,
+    );
+    console.log(`baseline cold starts: ${baselineStarts.map(ms).join(", ")}`);
+    figures.baselineColdStartMs4k = median(baselineStarts);
+  }
   console.log(`cold starts: ${starts.map(ms).join(", ")}`);
   console.log(`cold starts, 21,470 articles: ${largeStarts.map(ms).join(", ")}`);
   console.log(`longest sync tasks: ${syncs.map((s) => `${ms(s.longest)} (of ${s.tasks} tasks)`).join(", ")}`);
@@ -301,12 +456,14 @@ try {
   );
   figures.coldStartMs4k = median(starts);
   figures.coldStartMs21k = median(largeStarts);
+  figures.coldStartFirstContentfulPaintMs4k = median(stepsOf.map((s) => s.firstContentfulPaint));
   figures.firstSyncLongestTaskMs4k = median(syncs.map((s) => s.longest));
   figures.firstSyncMs4k = median(syncs.map((s) => s.ms));
   figures.searchKeystrokeMs4k = median(searches);
   figures.initialJsGzipKb = js.gzip / 1024;
 } finally {
   await server.stop();
+  await baseline?.stop();
   await rm(scratch, { recursive: true, force: true });
 }
 printFiguresIfAsked();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { commands } from "vitest/browser";
-import { createBrowserPlatform, fetchGet } from "./browser-platform.ts";
+import { createBrowserPlatform, fetchGet, SMALL_ANSWER_BYTES } from "./browser-platform.ts";
 import { createWorkerJsonDecoder } from "./json-decoder.ts";
 import type { SyncLimits } from "./sync-limits.ts";
 import { BoxNames, LAST_SYNC_KEY, SyncService } from "./sync-service.ts";
@@ -41,6 +41,102 @@ describe("the Web Worker JSON decoder", () => {
   });
 });
 
+describe("the browser platform's answer decoding", () => {
+  const RealWorker = globalThis.Worker;
+  let workersStarted = 0;
+  afterEach(() => {
+    globalThis.Worker = RealWorker;
+  });
+  /** Counts the JSON workers started; the boxes' file system has a worker of its own. */
+  const countingWorkers = () => {
+    workersStarted = 0;
+    globalThis.Worker = class extends RealWorker {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        if (String(args[0]).includes("json-decode")) workersStarted++;
+      }
+    };
+  };
+  const outcome = (work: Promise<unknown>) =>
+    work.then(
+      (value) => ({ value }),
+      (error: Error) => ({ failure: error.message }),
+    );
+
+  test.each([
+    [
+      "an answer with no change",
+      "application/json",
+      utf8('{"serverTime":"2026-01-01T00:00:00Z","categories":[],"articles":[]}'),
+    ],
+    ["a fraction-written number", "application/json", utf8('{"n":7.0,"m":7}')],
+    ["ISO-8859-1 for text/plain", "text/plain", new Uint8Array([0x5b, 0x22, 0xe9, 0x22, 0x5d])],
+    ["invalid UTF-8", "application/json", utf8("[1]").map((byte, index) => (index === 1 ? 0xff : byte))],
+    ["a body that stops mid-way", "application/json", utf8('{"a":[1,2')],
+  ])(
+    "a small answer (%s) is decoded on the page, as the worker decodes it",
+    async (_name, contentType, body) => {
+      const worker = createWorkerJsonDecoder();
+      const expected = await outcome(worker.decodeAnswer(body.slice(), contentType));
+      countingWorkers();
+      const platform = createBrowserPlatform("https://content.example/api");
+      const decoded = await outcome(platform.decodeAnswer?.(body.slice(), contentType) ?? Promise.reject());
+      expect(decoded).toStrictEqual(expected);
+      if (
+        "value" in expected &&
+        expected.value &&
+        typeof expected.value === "object" &&
+        "n" in expected.value
+      )
+        expect((decoded as { value: { n: unknown } }).value.n).toBeInstanceOf(Number);
+      expect(workersStarted).toBe(0);
+    },
+  );
+
+  test("a sync whose answer is announced as small starts no worker, and one of unknown size streams to it", async () => {
+    const noChange = '{"serverTime":"2026-01-02T00:00:00Z","categories":[],"articles":[]}';
+    const answerWith = (headers: Record<string, string>) =>
+      vi
+        .spyOn(globalThis, "fetch")
+        .mockImplementation(
+          async () =>
+            new Response(noChange, {
+              status: 200,
+              headers: { "content-type": "application/json", ...headers },
+            }),
+        );
+    const syncs: boolean[] = [];
+    const started: number[] = [];
+    for (const headers of [{ "content-length": String(utf8(noChange).byteLength) }, {}]) {
+      countingWorkers();
+      answerWith(headers);
+      const service = new SyncService();
+      service.configure({
+        ...createBrowserPlatform("https://content.example/api"),
+        storeDirectory: `/small-${crypto.randomUUID()}`,
+      });
+      await service.initDatabase();
+      syncs.push(await service.syncData("token"));
+      started.push(workersStarted);
+      expect(service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBe("2026-01-02T00:00:00Z");
+      await service.store.close();
+      vi.restoreAllMocks();
+    }
+    expect(syncs).toEqual([true, true]);
+    expect(started).toEqual([0, 1]);
+  });
+
+  test("a larger answer is decoded on the worker", async () => {
+    countingWorkers();
+    const platform = createBrowserPlatform("https://content.example/api");
+    const articles = Array.from({ length: 1000 }, (_, id) => ({ id, content: "ماده" }));
+    const body = utf8(JSON.stringify({ articles }));
+    expect(body.byteLength).toBeGreaterThan(SMALL_ANSWER_BYTES);
+    expect(await platform.decodeAnswer?.(body, "application/json")).toStrictEqual({ articles });
+    expect(workersStarted).toBe(1);
+  });
+});
+
 describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
   let service: SyncService | null = null;
   afterEach(async () => {
@@ -78,7 +174,7 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
   };
 
   test.each([
-    ["the body whole, planned on the worker", "whole"],
+    ["the body whole, decoded on the worker and planned on the page", "whole"],
     ["the body streamed to the worker in 7-byte pieces", "streamed"],
   ] as const)(
     "a sync lands in OPFS boxes and reads back after the boxes are opened again: %s",

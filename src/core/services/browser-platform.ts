@@ -3,6 +3,8 @@ import { boxLocksHeldElsewhere } from "../storage/opfs-locks.ts";
 import { debugLog } from "./debug-log.ts";
 import { announcedBodySize } from "./http-text.ts";
 import { whenIdle } from "./idle-time.ts";
+import { decodeJson } from "./json-decode.ts";
+import { answerRequest, PendingDecode } from "./json-decode-protocol.ts";
 import { type AnswerStream, createWorkerJsonDecoder } from "./json-decoder.ts";
 import {
   answerTooLargeError,
@@ -31,23 +33,29 @@ export function createBrowserPlatform(
     storeDirectory: BROWSER_STORE_DIRECTORY,
     httpGet: (url, headers, onReceived) => fetchGet(url, headers, limits, onReceived),
     decodeJson: decoder.decodeJson,
-    decodeAnswer: decoder.decodeAnswer,
-    planAnswer: decoder.planAnswer,
+    // A small answer stays on the page, decoded and planned here: there is no worker to start
+    // for it. Only the browser's own syncGet gives one, so no planAnswer is needed.
+    decodeAnswer: (body, contentType) =>
+      body.byteLength <= SMALL_ANSWER_BYTES
+        ? decodeAnswerHere(body, contentType)
+        : decoder.decodeAnswer(body, contentType),
     syncGet: async (url, headers, onReceived) => {
       let stream: AnswerStream | null = null;
       try {
         const answer = await fetchGet(url, headers, limits, onReceived, (response) => {
-          // Only a 200's body is read; any other answer's is not wanted.
-          if (response.status !== 200) return null;
+          // Only a 200's body is read; any other answer's is not wanted. One announced as small
+          // is kept here whole.
+          if (response.status !== 200 || isSmall(response.headers)) return null;
           const opened = decoder.streamAnswer(response.headers.get("content-type"));
           stream = opened;
           return (chunk) => opened.push(chunk);
         });
         const planned = stream as AnswerStream | null;
+        if (planned === null) return answer;
         return {
           status: answer.status,
           headers: answer.headers,
-          plan: () => planned?.plan() ?? Promise.reject(new Error("Only an answer of status 200 is planned")),
+          plan: () => planned.plan(),
         };
       } catch (error) {
         (stream as AnswerStream | null)?.drop();
@@ -59,6 +67,30 @@ export function createBrowserPlatform(
     boxesHeldElsewhere: () => boxLocksHeldElsewhere(BROWSER_STORE_DIRECTORY),
     whenIdle,
   };
+}
+
+/**
+ * The largest answer decoded on the page's own thread. An answer that holds no change (the
+ * start-up sync of a library that is up to date) is a few hundred bytes: parsing it takes
+ * microseconds, while starting the decoding worker for it costs tens of milliseconds, on the way
+ * from the start screen to the dashboard.
+ */
+export const SMALL_ANSWER_BYTES = 16 * 1024;
+
+/**
+ * Decodes an answer the way the worker does (the same charset rule, the same decoding and the
+ * same failure texts), here and at once.
+ */
+function decodeAnswerHere(body: Uint8Array, contentType: string | null): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const pending = new PendingDecode(resolve, reject);
+    answerRequest({ id: 0, body, contentType }, decodeJson, (reply) => pending.receive(reply));
+  });
+}
+
+function isSmall(headers: Headers): boolean {
+  const announced = announcedBodySize(headers);
+  return announced !== null && announced <= SMALL_ANSWER_BYTES;
 }
 
 /**

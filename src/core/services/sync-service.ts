@@ -43,13 +43,14 @@ export interface SyncPlatform {
   /**
    * Optional: the sync's GET, as `httpGet`, but a 200's body goes to the background worker as it
    * arrives, read there as text while it comes; `plan()` then asks for it decoded and planned, as
-   * `planAnswer` gives it. Without it, `httpGet` and then `planAnswer` or `decodeAnswer`.
+   * `planAnswer` gives it. It may keep a body it knows to be small, and answer as `httpGet`.
+   * Without it, `httpGet` and then `planAnswer` or `decodeAnswer`.
    */
   syncGet?(
     url: string,
     headers: Record<string, string>,
     onReceived?: ReceiveListener,
-  ): Promise<StreamedAnswer>;
+  ): Promise<StreamedAnswer | HttpAnswer>;
   /** Decodes a JSON text on a background worker (see json-decode.ts for what it keeps). */
   decodeJson(text: string): Promise<unknown>;
   /**
