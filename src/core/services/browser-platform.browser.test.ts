@@ -96,18 +96,17 @@ describe("the browser platform's answer decoding", () => {
   test("a sync whose answer is announced as small starts no worker, and one of unknown size streams to it", async () => {
     const noChange = '{"serverTime":"2026-01-02T00:00:00Z","categories":[],"articles":[]}';
     const answerWith = (headers: Record<string, string>) =>
-      vi
-        .spyOn(globalThis, "fetch")
-        .mockImplementation(
-          async () =>
-            new Response(noChange, {
-              status: 200,
-              headers: { "content-type": "application/json", ...headers },
-            }),
-        );
+      vi.spyOn(globalThis, "fetch").mockImplementation(
+        async () =>
+          new Response(noChange, {
+            status: 200,
+            headers: { "content-type": "application/json", ...headers },
+          }),
+      );
     const syncs: boolean[] = [];
     const started: number[] = [];
-    for (const headers of [{ "content-length": String(utf8(noChange).byteLength) }, {}]) {
+    const announced: Record<string, string>[] = [{ "content-length": String(utf8(noChange).byteLength) }, {}];
+    for (const headers of announced) {
       countingWorkers();
       answerWith(headers);
       const service = new SyncService();
