@@ -39,15 +39,17 @@ function reinsert(table: string, rows: Record<string, unknown>[], placeholder: (
 
 let cluster: Promise<Postgres> | undefined;
 
+// Registered as the test file loads. A hook registered from inside a running test, where the
+// cluster is first wanted, is never run: every run left a live server and its folder behind.
+afterAll(async () => {
+  const started = cluster;
+  cluster = undefined;
+  await (await started)?.remove();
+});
+
 /** The file's cluster, started on first use. */
 export function postgres(): Promise<Postgres> {
-  if (cluster === undefined) {
-    cluster = startPostgres();
-    afterAll(async () => {
-      await (await cluster)?.remove();
-      cluster = undefined;
-    });
-  }
+  cluster ??= startPostgres();
   return cluster;
 }
 
