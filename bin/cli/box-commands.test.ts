@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { crc32 } from "../../src/core/storage/crc32.ts";
 import { DELETED, encodeFrame } from "../../src/core/storage/format.ts";
 import { NodeFileSystem } from "../../src/core/storage/node-file-system.ts";
+import { rawFrame } from "../../src/core/storage/raw-frame.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
 import { FrameBuffer } from "../../src/core/storage/value-codec.ts";
 import {
@@ -193,13 +193,7 @@ describe("gomrok box verify", () => {
 describe("undecodable content and wrong usage", () => {
   // A frame whose checksum is right but whose value has the undefined type tag 13.
   const undecodable = () => {
-    const content = [0x00, 0x01, 0x00, 0x00, 0x00, 13];
-    const bytes = new Uint8Array(content.length + 8);
-    const view = new DataView(bytes.buffer);
-    view.setUint32(0, bytes.length, true);
-    bytes.set(content, 4);
-    view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
-    return new Uint8Array([...frames([0, "ok"]), ...bytes]);
+    return new Uint8Array([...frames([0, "ok"]), ...rawFrame([0x00, 0x01, 0x00, 0x00, 0x00, 13])]);
   };
 
   test.each([["verify"], ["dump"]])(
@@ -232,13 +226,7 @@ describe("what gomrok box reads", () => {
   /** One frame under key 1 whose value is `depth` maps, one inside the other, around a null. */
   function nestedMaps(depth: number): Uint8Array {
     const entry = [11, 1, 0, 0, 0, 4, 1, 0, 0, 0, 0x6b]; // a map of one entry, its key the string "k"
-    const content = [0x00, 0x01, 0x00, 0x00, 0x00, ...Array(depth).fill(entry).flat(), 0];
-    const bytes = new Uint8Array(content.length + 8);
-    const view = new DataView(bytes.buffer);
-    view.setUint32(0, bytes.length, true);
-    bytes.set(content, 4);
-    view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
-    return bytes;
+    return rawFrame([0x00, 0x01, 0x00, 0x00, 0x00, ...Array(depth).fill(entry).flat(), 0]);
   }
 
   test.each([

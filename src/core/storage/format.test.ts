@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { crc32 } from "./crc32.ts";
 import { DELETED, type DecodedFrame, decodeFrames, encodeFrame, FrameDamage } from "./format.ts";
+import { rawFrame } from "./raw-frame.ts";
 import { decodeUtf8 } from "./utf8.ts";
 import { decodeValue, encodeValue, FrameBuffer, FrameReader } from "./value-codec.ts";
 import {
@@ -44,16 +45,6 @@ function valueBytes(value: unknown): Uint8Array {
   const buffer = new FrameBuffer();
   encodeValue(buffer, value);
   return buffer.contents().slice();
-}
-
-/** A frame around raw key and value bytes, with a correct length and checksum. */
-function rawFrame(content: Uint8Array): Uint8Array {
-  const bytes = new Uint8Array(content.length + 8);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(0, bytes.length, true);
-  bytes.set(content, 4);
-  view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
-  return bytes;
 }
 
 const concat = (...parts: Uint8Array[]) => {

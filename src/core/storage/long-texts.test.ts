@@ -2,9 +2,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, test } from "vitest";
 import { storedArticles } from "../../../bench/store/records.ts";
-import { crc32 } from "./crc32.ts";
 import { type DecodedFrame, encodeFrame, type Replay, replayFrames } from "./format.ts";
 import { type DecodeTextsElsewhere, decodeTextBatch, PendingTexts } from "./long-texts.ts";
+import { rawFrame } from "./raw-frame.ts";
 import { encodeValue, FrameBuffer, PENDING_TEXT } from "./value-codec.ts";
 import { type BoxKey, type BoxValue, StringList } from "./values.ts";
 
@@ -15,16 +15,6 @@ function boxFile(values: readonly unknown[]): Uint8Array {
   const buffer = new FrameBuffer();
   for (const [key, value] of values.entries()) encodeFrame(buffer, key, value as BoxValue);
   return buffer.contents().slice();
-}
-
-/** A frame around raw key and value bytes, with a correct length and checksum. */
-function rawFrame(content: Uint8Array): Uint8Array {
-  const bytes = new Uint8Array(content.length + 8);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(0, bytes.length, true);
-  bytes.set(content, 4);
-  view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
-  return bytes;
 }
 
 /** Key 0, then a map of the given entries written one by one (so a key may come twice). */
