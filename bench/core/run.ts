@@ -460,12 +460,18 @@ async function searchInChromium(
 ) {
   const queries = ALL_QUERIES.map((q) => q.query);
   const times = await bench("searchQueries", stored, queries, SEARCH_RUNS);
+  // Each cold start begins with the garbage of the measures before it collected: a page just
+  // loaded has none, and collecting it inside the build's slices would be charged to them.
+  const coldReady = async (...halfway: [number] | []) => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    return bench("searchReady", stored, "گمرک", ...halfway);
+  };
   const ready: ReadyTimes[] = [];
-  for (let rep = 0; rep < reps; rep++) ready.push(await bench("searchReady", stored, "گمرک"));
+  for (let rep = 0; rep < reps; rep++) ready.push(await coldReady());
   // The same cold start with the search half-way through the build, which the search then finishes.
   const halfway = Math.floor(median(ready.map((times) => times.slices)) / 2);
   const midBuild: ReadyTimes[] = [];
-  for (let rep = 0; rep < reps; rep++) midBuild.push(await bench("searchReady", stored, "گمرک", halfway));
+  for (let rep = 0; rep < reps; rep++) midBuild.push(await coldReady(halfway));
   // The JS heap and the array buffers' backing stores, which the heap's own size leaves out.
   const heapMb = async () => {
     await cdp.send("HeapProfiler.collectGarbage");
