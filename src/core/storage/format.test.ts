@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { crc32 } from "./crc32.ts";
 import { DELETED, type DecodedFrame, decodeFrames, encodeFrame, FrameDamage } from "./format.ts";
-import { rawFrame } from "./raw-frame.ts";
+import { concat, rawFrame } from "./raw-frame.ts";
 import { decodeUtf8 } from "./utf8.ts";
 import { decodeValue, encodeValue, FrameBuffer, FrameReader } from "./value-codec.ts";
 import {
@@ -46,16 +46,6 @@ function valueBytes(value: unknown): Uint8Array {
   encodeValue(buffer, value);
   return buffer.contents().slice();
 }
-
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-};
 
 function decodeAll(data: Uint8Array) {
   const frames: DecodedFrame[] = [];

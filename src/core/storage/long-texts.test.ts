@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import { storedArticles } from "../../../bench/store/records.ts";
 import { type DecodedFrame, encodeFrame, type Replay, replayFrames } from "./format.ts";
 import { type DecodeTextsElsewhere, decodeTextBatch, PendingTexts } from "./long-texts.ts";
-import { rawFrame } from "./raw-frame.ts";
+import { concat, rawFrame } from "./raw-frame.ts";
 import { encodeValue, FrameBuffer, PENDING_TEXT } from "./value-codec.ts";
 import { type BoxKey, type BoxValue, StringList } from "./values.ts";
 
@@ -50,16 +50,6 @@ function frameWithTextBytes(valueBytes: Uint8Array, key = 0): Uint8Array {
   encodeValue(head, "content");
   return rawFrame(concat(head.contents().slice(), valueBytes));
 }
-
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-};
 
 /** The other thread's part, here: each batch read from a copy of the file's bytes and decoded. */
 function batchDecoder(data: Uint8Array, calls: [number[], number[]][] = []): DecodeTextsElsewhere {

@@ -12,3 +12,14 @@ export function rawFrame(content: ArrayLike<number>): Uint8Array {
   view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
   return bytes;
 }
+
+/** The bytes of every part, one after the other. */
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
