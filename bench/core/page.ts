@@ -4,6 +4,7 @@
 
 import type { Index } from "flexsearch";
 import { createElement } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { ArticleIndex } from "../../src/core/services/article-index.ts";
 import { createBrowserPlatform } from "../../src/core/services/browser-platform.ts";
@@ -34,6 +35,16 @@ import {
 const platformFor =
   (copies: number): PlatformFor =>
   (storeDirectory) => ({ ...createBrowserPlatform(`${location.origin}/api-${copies}`), storeDirectory });
+
+/**
+ * The platform of the bar's pairs: after a sync the service builds the search's index in idle time,
+ * which on this page, where the next sync starts at once, would land in that sync, on one side of
+ * a pair or the other as the idle periods fall. The sync itself never asks for idle time.
+ */
+const withoutIdleWork = (copies: number) => (storeDirectory: string) => ({
+  ...platformFor(copies)(storeDirectory),
+  whenIdle: undefined,
+});
 
 /**
  * Watches the main thread while `work` runs: the long tasks Chromium reports (50 ms and more)
@@ -87,14 +98,15 @@ const coreBench = {
     timeDecoding(await (await fetch(`/api-${copies}/sync`)).text(), runs),
   coldStart: (directory: string) => timeColdStart(platformFor(1), directory),
   /** The sync alone, with nothing watching the main thread: the plain side of the bar's pairs. */
-  syncUnwatched: (copies: number, directory: string) => timeSync(platformFor(copies), directory),
+  syncUnwatched: (copies: number, directory: string) => timeSync(withoutIdleWork(copies), directory),
   /** The sync with the start screen's progress bar drawn from its progress, as the screen draws it. */
   async syncWithBar(copies: number, directory: string): Promise<number> {
     const host = document.body.appendChild(document.createElement("div"));
     const root = createRoot(host);
-    root.render(createElement(SyncProgressBar, { progress: null }));
+    // Drawn before the clock starts, as the start screen draws its bar before the sync begins.
+    flushSync(() => root.render(createElement(SyncProgressBar, { progress: null })));
     let shown = 0;
-    const elapsed = await timeSync(platformFor(copies), directory, {
+    const elapsed = await timeSync(withoutIdleWork(copies), directory, {
       onProgress: oncePerFrame((progress) => {
         shown += 1;
         root.render(createElement(SyncProgressBar, { progress }));

@@ -18,7 +18,7 @@ import { type CDPSession, chromium, type Page } from "playwright";
 import { createServer, type Plugin } from "vite";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { createNodePlatform, type NodePlatform } from "../../src/core/services/node-platform.ts";
-import { longTasksTraced, profiled } from "../support/cpu-profile.ts";
+import { longTasksTraced, mainThreadTraced, profiled } from "../support/cpu-profile.ts";
 import { figures, printFiguresIfAsked } from "../support/figures.ts";
 import { type BenchCall, pageBench } from "../support/page-bench.ts";
 import { median, percentile, sideBySide } from "../support/stats.ts";
@@ -34,6 +34,7 @@ import {
 import type { CoreBench, PlainRun } from "./page.ts";
 import { type QueryTimes, type ReadyTimes, timeQueries } from "./search-measures.ts";
 import {
+  type BarCostFigures,
   barCostTable,
   measureBarCost,
   measureHeap,
@@ -57,6 +58,9 @@ const BAR_COST_PAIRS = Number(process.env.BENCH_BAR_PAIRS ?? 7);
 /** `--only sync`: only the sync, open and memory measures in Chromium. */
 const onlySync =
   process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "sync";
+/** `--only bar`: only the progress bar's pairs in Chromium, BENCH_BAR_PASSES times over (default 1). */
+const onlyBar = process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "bar";
+const BAR_COST_PASSES = Number(process.env.BENCH_BAR_PASSES ?? 1);
 /** `--only search`: only the search's measures in Chromium. */
 const onlySearch =
   process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "search";
@@ -261,6 +265,7 @@ async function profileBench(directory: string): Promise<void> {
   const { bench, page, server, context } = await openBenchPage();
   try {
     await bench("reset");
+    if (onlyBar) return await barProfiled(bench, page, directory);
     await bench("sync", 5, "/warm");
     await profiled(page, join(directory, "sync.cpuprofile"), () => bench("sync", 5, "/profiled-sync"));
     await profiled(page, join(directory, "floor.cpuprofile"), () => bench("floor", 5, "/profiled-floor"));
@@ -271,6 +276,29 @@ async function profileBench(directory: string): Promise<void> {
   } finally {
     await context.close();
     await server.close();
+  }
+}
+
+/**
+ * `--profile DIR --only bar`: the main thread's time during the sync without and with the progress
+ * bar, at each of the bar's sizes, on a trace and in CPU profiles.
+ */
+async function barProfiled(bench: BenchCall<CoreBench>, page: Page, directory: string): Promise<void> {
+  for (const copies of BAR_COST_CORPORA) {
+    await bench("syncWithBar", copies, "/warm-bar");
+    await bench("removeDirectory", "/warm-bar");
+    for (const side of ["syncUnwatched", "syncWithBar"] as const) {
+      const traced = `/traced-${side}`;
+      const ms = await mainThreadTraced(page, `${side} ${count(answers.get(copies)?.articles ?? 0)}`, () =>
+        bench(side, copies, traced),
+      );
+      console.error(`  (${ms.toFixed(0)} ms)`);
+      await bench("removeDirectory", traced);
+      await profiled(page, join(directory, `${side}-${copies}.cpuprofile`), () =>
+        bench(side, copies, `/profiled-${side}`),
+      );
+      await bench("removeDirectory", `/profiled-${side}`);
+    }
   }
 }
 
@@ -365,6 +393,7 @@ async function openBenchPage() {
 }
 
 let syncOpenReport = "";
+let barReport = "";
 
 /** Sync, floor, peer and open at each size; the heap with 21,470 articles open. */
 async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<void> {
@@ -376,11 +405,7 @@ async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<v
   await bench("sync", 5, stored);
   const heap = await measureHeap(page, bench, stored);
   await bench("removeDirectory", stored);
-  const barCosts = [];
-  for (const copies of BAR_COST_CORPORA) {
-    barCosts.push(await measureBarCost(bench, copies, answers.get(copies)?.articles ?? 0, BAR_COST_PAIRS));
-  }
-  syncOpenReport = syncOpenTables(sizes, heap) + barCostTable(barCosts);
+  syncOpenReport = syncOpenTables(sizes, heap) + (await barCostBench(bench, page));
   for (const size of sizes) {
     syncRows.push(
       `| Chromium | ${count(size.articles)} | ${ms(size.syncMs)} | ${ms(size.floorMs)} | ${(size.syncMs / size.floorMs).toFixed(2)}× | 4× |`,
@@ -413,9 +438,34 @@ async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<v
     heapBaselineMb21k: heap.baselineBytes / 1048576,
     contentTextMb21k: heap.textBytes / 1048576,
     heapToTextRatio21k: heap.heapBytes / heap.textBytes,
-    progressBarCostPct21k: barCosts.find((cost) => cost.copies === 5)?.costPercent,
-    progressBarCostPct103k: barCosts.find((cost) => cost.copies === 24)?.costPercent,
   });
+}
+
+/**
+ * The progress bar's pairs at each size, BENCH_BAR_PASSES times over: the figure is the median of
+ * the passes, and the spread between the passes shows how far one pass can be trusted.
+ */
+async function barCostBench(bench: BenchCall<CoreBench>, page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  const collect = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+  };
+  const costs: BarCostFigures[] = [];
+  for (let pass = 0; pass < BAR_COST_PASSES; pass++) {
+    for (const copies of BAR_COST_CORPORA) {
+      const articles = answers.get(copies)?.articles ?? 0;
+      costs.push(await measureBarCost(bench, copies, articles, BAR_COST_PAIRS, collect));
+    }
+  }
+  await cdp.detach();
+  for (const copies of BAR_COST_CORPORA) {
+    const passes = costs.filter((cost) => cost.copies === copies).map((cost) => cost.costPercent);
+    const suffix = copies === 24 ? "103k" : sizeKey(copies);
+    figures[`progressBarCostPct${suffix}`] = median(passes);
+    if (passes.length > 1)
+      figures[`progressBarCostSpreadPct${suffix}`] = Math.max(...passes) - Math.min(...passes);
+  }
+  return barCostTable(costs);
 }
 
 async function browserBench(): Promise<void> {
@@ -423,12 +473,13 @@ async function browserBench(): Promise<void> {
   try {
     const cdp = await context.newCDPSession(page);
     await bench("reset");
-    if (!onlySync && !onlySearch) {
+    if (!onlySync && !onlySearch && !onlyBar) {
       for (const copies of CORPORA)
         addDecodeRow("Chromium", copies, await bench("decoding", copies, DECODE_RUNS));
     }
-    if (!onlySearch) await syncOpenBench(bench, page);
-    for (const copies of onlySync ? [] : CORPORA) {
+    if (onlyBar) barReport = await barCostBench(bench, page);
+    else if (!onlySearch) await syncOpenBench(bench, page);
+    for (const copies of onlySync || onlyBar ? [] : CORPORA) {
       const articles = answers.get(copies)?.articles ?? 0;
       const stored = `/bench-stored-${copies}`;
       await bench("sync", copies, stored);
@@ -441,7 +492,7 @@ async function browserBench(): Promise<void> {
     await context.close();
   }
   try {
-    if (!onlySearch) await plainChromiumBench(url);
+    if (!onlySearch && !onlyBar) await plainChromiumBench(url);
   } finally {
     await server.close();
   }
@@ -542,7 +593,7 @@ if (profileAt !== -1) {
   process.exit(0);
 }
 
-if (!onlySync && !onlySearch) await nodeBench();
+if (!onlySync && !onlySearch && !onlyBar) await nodeBench();
 try {
   await browserBench();
 } catch (error) {
@@ -595,6 +646,8 @@ ${longTaskRows.join("\n")}
 
 if (onlySync) {
   console.log(`${syncOpenReport}${plainReport}`);
+} else if (onlyBar) {
+  console.log(barReport);
 } else if (onlySearch) {
   console.log(`\n${searchReport()}`);
 } else {

@@ -139,13 +139,15 @@ export interface BarCostFigures {
 /**
  * `pairs` syncs without and with the bar, the two of each pair run back to back in an order that
  * turns every pair, into fresh storage: the median of the pairs' ratios cancels the machine's
- * drift between pairs, which a difference of two medians would not.
+ * drift between pairs, which a difference of two medians would not. `settle` runs before each
+ * sync, so that none starts with the garbage of the one before it to collect.
  */
 export async function measureBarCost(
   bench: BenchCall<CoreBench>,
   copies: number,
   articles: number,
   pairs: number,
+  settle: () => Promise<void>,
 ): Promise<BarCostFigures> {
   const plain: number[] = [];
   const withBar: number[] = [];
@@ -154,6 +156,7 @@ export async function measureBarCost(
     const times: Record<"plain" | "bar", number> = { plain: 0, bar: 0 };
     for (const side of pair % 2 === 0 ? (["plain", "bar"] as const) : (["bar", "plain"] as const)) {
       const directory = `/bar-${copies}-${side}-${pair}`;
+      await settle();
       times[side] = await bench(side === "plain" ? "syncUnwatched" : "syncWithBar", copies, directory);
       await bench("removeDirectory", directory);
     }
