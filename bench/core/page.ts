@@ -3,13 +3,17 @@
 // and memory measures beside Dexie, and the search's index beside the plain search and FlexSearch.
 
 import type { Index } from "flexsearch";
-import { createElement } from "react";
+import { createElement, createRef } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { ArticleIndex } from "../../src/core/services/article-index.ts";
 import { createBrowserPlatform } from "../../src/core/services/browser-platform.ts";
 import { SyncService } from "../../src/core/services/sync-service.ts";
-import { oncePerFrame, SyncProgressBar } from "../../src/features/auth/widgets/sync-progress-bar.tsx";
+import {
+  pacedProgress,
+  SyncProgressBar,
+  type SyncProgressBarHandle,
+} from "../../src/features/auth/widgets/sync-progress-bar.tsx";
 import type { Article } from "../../src/features/regulations/models/article.ts";
 import {
   closeAll,
@@ -104,17 +108,20 @@ const coreBench = {
     const host = document.body.appendChild(document.createElement("div"));
     const root = createRoot(host);
     // Drawn before the clock starts, as the start screen draws its bar before the sync begins.
-    flushSync(() => root.render(createElement(SyncProgressBar, { progress: null })));
+    const bar = createRef<SyncProgressBarHandle>();
+    flushSync(() => root.render(createElement(SyncProgressBar, { progress: null, ref: bar })));
     let shown = 0;
     const elapsed = await timeSync(withoutIdleWork(copies), directory, {
-      onProgress: oncePerFrame((progress) => {
+      onProgress: pacedProgress((progress) => {
         shown += 1;
-        root.render(createElement(SyncProgressBar, { progress }));
+        bar.current?.show(progress);
       }),
     });
+    const end = host.querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow");
     root.unmount();
     host.remove();
-    if (shown === 0) throw new Error("The bar was never drawn.");
+    if (shown === 0 || end !== "100")
+      throw new Error(`The bar was drawn ${shown} times and ended at ${end}.`);
     return elapsed;
   },
   peerSync: (copies: number) => watchMainThread(() => peerSync(copies)),

@@ -364,6 +364,9 @@ async function openBenchPage() {
       });
     },
   };
+  // React as the app ships it: its development build checks every render, which the start
+  // screen's progress bar would be charged for. Vite's server takes the build from NODE_ENV.
+  process.env.NODE_ENV = "production";
   const server = await createServer({
     configFile: false,
     root: here,

@@ -1,12 +1,11 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { contentToken } from "../../../core/content-settings.ts";
-import type { SyncProgress } from "../../../core/services/sync-service.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { currentAddress } from "../../routes/addresses.ts";
 import { loadAppScreens } from "../../routes/app-screens.ts";
 import { AuthBranding } from "../widgets/auth-branding.tsx";
-import { oncePerFrame, SyncProgressBar } from "../widgets/sync-progress-bar.tsx";
+import { pacedProgress, SyncProgressBar, type SyncProgressBarHandle } from "../widgets/sync-progress-bar.tsx";
 import styles from "./splash-page.module.css";
 
 /** With content in the boxes, the longest the start screen waits for the start's sync. */
@@ -34,8 +33,10 @@ function firstOf(work: Promise<unknown>, milliseconds: number): Promise<void> {
 export function SplashPage(): ReactNode {
   const [statusMessage, setStatusMessage] = useState("");
   const [isLoading, setIsLoading] = useState(true);
-  /** The first sync's progress; undefined when the boxes held content, so no bar is shown. */
-  const [progress, setProgress] = useState<SyncProgress | null | undefined>(undefined);
+  /** Whether the bar is shown: only for a first sync, with the boxes empty. */
+  const [barShown, setBarShown] = useState(false);
+  /** The bar, moved on by the sync's progress without a render of this screen. */
+  const bar = useRef<SyncProgressBarHandle>(null);
   const syncService = useSyncService();
   const navigator = useNavigator();
   const mounted = useRef(false);
@@ -47,12 +48,12 @@ export function SplashPage(): ReactNode {
       const screens = loadAppScreens();
       setStatusMessage("در حال دانلود و هماهنگ‌سازی قوانین...");
       const firstSync = !syncService.hasContent();
-      if (firstSync) setProgress(null);
+      if (firstSync) setBarShown(true);
       // The outcome is not looked at: syncData logs its own failure, and the dashboard shows what
       // the boxes hold.
       const synced = syncService.syncData(
         token,
-        firstSync ? { onProgress: oncePerFrame((latest) => mounted.current && setProgress(latest)) } : {},
+        firstSync ? { onProgress: pacedProgress((latest) => bar.current?.show(latest)) } : {},
       );
       if (!firstSync) {
         // The stored laws are worth more than a wait on a slow network: the sync goes on behind
@@ -94,7 +95,7 @@ export function SplashPage(): ReactNode {
         <p className={styles.status} role="status">
           {statusMessage}
         </p>
-        {progress !== undefined && <SyncProgressBar progress={progress} />}
+        {barShown && <SyncProgressBar ref={bar} progress={null} />}
         {isLoading && <span className={styles.spinner} role="progressbar" aria-label="در حال بارگذاری" />}
       </div>
     </main>

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, type Ref, useImperativeHandle, useRef } from "react";
 import type { SyncProgress } from "../../../core/services/sync-service.ts";
 import styles from "./sync-progress-bar.module.css";
 
@@ -27,43 +27,125 @@ export function progressFraction(progress: SyncProgress | null): number | null {
 }
 
 /**
- * Hands the latest progress to `show` at most once a frame: the sync tells of every chunk and
- * every write, and drawing each would cost it time for nothing the eye could see.
+ * How long the fill takes to glide to a new value (its transition in the stylesheet). A value drawn
+ * sooner than this after the one before would only restart the glide: the bar looks the same drawn
+ * this often, and the sync's thread is left alone in between.
  */
-export function oncePerFrame(show: (progress: SyncProgress) => void): (progress: SyncProgress) => void {
+export const FILL_GLIDE_MS = 120;
+
+/** Whether this is the last progress of a sync that stored everything: the bar's end. */
+function isEnd(progress: SyncProgress): boolean {
+  return progress.phase === "applying" && progress.appliedRecords >= progress.totalRecords;
+}
+
+/**
+ * Hands the latest progress to `show` at most once every `everyMs`, in a frame: the sync tells of
+ * every chunk and every write, and drawing each would cost it time for nothing the eye could see.
+ * The end is handed over at once, so that the bar is full when the screen moves on.
+ */
+export function pacedProgress(
+  show: (progress: SyncProgress) => void,
+  everyMs = FILL_GLIDE_MS,
+): (progress: SyncProgress) => void {
   let latest: SyncProgress | null = null;
+  let pending = false;
+  let shownAt = Number.NEGATIVE_INFINITY;
+  const draw = () =>
+    requestAnimationFrame((now) => {
+      pending = false;
+      shownAt = now;
+      if (latest !== null) show(latest);
+      latest = null;
+    });
   return (progress) => {
-    if (latest === null) {
-      requestAnimationFrame(() => {
-        if (latest !== null) show(latest);
-        latest = null;
-      });
+    if (isEnd(progress)) {
+      latest = null;
+      show(progress);
+      return;
     }
     latest = progress;
+    if (pending) return;
+    pending = true;
+    const wait = shownAt + everyMs - performance.now();
+    if (wait > 0) setTimeout(draw, wait);
+    else draw();
+  };
+}
+
+/** Moves the bar to a new progress, without a render. */
+export interface SyncProgressBarHandle {
+  show(progress: SyncProgress | null): void;
+}
+
+const percentFormat = new Intl.NumberFormat("fa-IR");
+
+/** What the bar shows for a fraction: its fill's class and style, and its figures for assistive technology. */
+function looksOf(fraction: number | null) {
+  const percent = fraction === null ? undefined : Math.round(fraction * 100);
+  return {
+    className: fraction === null ? styles.indeterminate : styles.fill,
+    transform: fraction === null ? "" : `scaleX(${fraction})`,
+    percent,
+    percentText: percent === undefined ? undefined : `${percentFormat.format(percent)}٪`,
   };
 }
 
 /**
  * A thin bar of how far a first sync has come: determinate once its share is known, otherwise a
  * band that runs along the groove. The fill is scaled, not resized, so that the page does not lay
- * out again at each step.
+ * out again at each step. `progress` is drawn first; `ref.show` moves the bar on by writing to its
+ * two elements, with no render of React's, and writes nothing when the bar would look the same.
  */
-export function SyncProgressBar({ progress }: { progress: SyncProgress | null }): ReactNode {
-  const fraction = progressFraction(progress);
-  const percent = fraction === null ? undefined : Math.round(fraction * 100);
+export function SyncProgressBar({
+  progress,
+  ref,
+}: {
+  progress: SyncProgress | null;
+  ref?: Ref<SyncProgressBarHandle>;
+}): ReactNode {
+  const track = useRef<HTMLDivElement>(null);
+  const fill = useRef<HTMLDivElement>(null);
+  const first = progressFraction(progress);
+  // The fraction drawn, to a thousandth: finer steps than that are not seen on a bar of 200 px.
+  const drawn = useRef(first === null ? null : Math.round(first * 1000));
+  useImperativeHandle(
+    ref,
+    () => ({
+      show(next) {
+        const fraction = progressFraction(next);
+        const step = fraction === null ? null : Math.round(fraction * 1000);
+        if (step === drawn.current || track.current === null || fill.current === null) return;
+        drawn.current = step;
+        const looks = looksOf(fraction);
+        fill.current.className = looks.className;
+        fill.current.style.transform = looks.transform;
+        if (looks.percent === undefined) {
+          track.current.removeAttribute("aria-valuenow");
+          track.current.removeAttribute("aria-valuetext");
+        } else {
+          track.current.setAttribute("aria-valuenow", String(looks.percent));
+          track.current.setAttribute("aria-valuetext", looks.percentText ?? "");
+        }
+      },
+    }),
+    [],
+  );
+  const looks = looksOf(first);
   return (
     <div
+      ref={track}
       className={styles.track}
       role="progressbar"
       aria-label="پیشرفت دریافت و ذخیرهٔ قوانین"
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={percent}
-      aria-valuetext={percent === undefined ? undefined : `${percent.toLocaleString("fa-IR")}٪`}
+      aria-valuenow={looks.percent}
+      aria-valuetext={looks.percentText}
     >
       <div
-        className={fraction === null ? styles.indeterminate : styles.fill}
-        style={fraction === null ? undefined : { transform: `scaleX(${fraction})` }}
+        ref={fill}
+        className={looks.className}
+        style={first === null ? undefined : { transform: looks.transform }}
       />
     </div>
   );
