@@ -54,7 +54,7 @@ const CORPORA = [1, 5];
 const SCALE_CORPORA = [1, 5, 24];
 /** Where the progress bar's cost is measured in pairs, and how many pairs (BENCH_BAR_PAIRS). */
 const BAR_COST_CORPORA = [5, 24];
-const BAR_COST_PAIRS = Number(process.env.BENCH_BAR_PAIRS ?? 7);
+const BAR_COST_PAIRS = Number(process.env.BENCH_BAR_PAIRS ?? 15);
 /** `--only sync`: only the sync, open and memory measures in Chromium. */
 const onlySync =
   process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "sync";
@@ -429,7 +429,6 @@ async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<v
     syncFloorMs21k: at(5).floorMs,
     syncPeerMs21k: at(5).peerMs,
     syncPhysicalFloorMs21k: at(5).physical.totalMs,
-    syncWithProgressBarMs21k: at(5).syncWithBarMs,
     syncMs103k: at(24).syncMs,
     syncFloorMs103k: at(24).floorMs,
     syncPeerMs103k: at(24).peerMs,
@@ -465,6 +464,8 @@ async function barCostBench(bench: BenchCall<CoreBench>, page: Page): Promise<st
     const passes = costs.filter((cost) => cost.copies === copies).map((cost) => cost.costPercent);
     const suffix = copies === 24 ? "103k" : sizeKey(copies);
     figures[`progressBarCostPct${suffix}`] = median(passes);
+    const withBar = costs.filter((cost) => cost.copies === copies).map((cost) => cost.withBarMs);
+    if (copies === 5) figures.syncWithProgressBarMs21k = median(withBar);
     if (passes.length > 1)
       figures[`progressBarCostSpreadPct${suffix}`] = Math.max(...passes) - Math.min(...passes);
   }

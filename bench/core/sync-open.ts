@@ -3,7 +3,7 @@
 // three sizes; opening at those sizes; the heap while the content is open.
 import type { Page } from "playwright";
 import type { BenchCall } from "../support/page-bench.ts";
-import { median } from "../support/stats.ts";
+import { median, percentile } from "../support/stats.ts";
 import type { CoreBench } from "./page.ts";
 
 const count = (n: number) => n.toLocaleString("en-US");
@@ -19,8 +19,6 @@ export interface SizeFigures {
   physical: { fetchMs: number; parseMs: number; writeMs: number; totalMs: number };
   openMs: number;
   peerReadMs: number;
-  /** The same sync with the start screen's progress bar drawn, side by side with the plain one. */
-  syncWithBarMs: number;
   /** The worst of the app's syncs and of its floors on the main thread (under Playwright). */
   syncThread: MainThreadWorst;
   floorThread: MainThreadWorst;
@@ -64,8 +62,9 @@ export async function measureSize(
   articles: number,
   reps: number,
 ): Promise<SizeFigures> {
-  const runs = { sync: [] as number[], floor: [] as number[], peer: [] as number[], bar: [] as number[] };
-  const order = ["sync", "floor", "peer", "bar"] as const;
+  const runs = { sync: [] as number[], floor: [] as number[], peer: [] as number[] };
+  // The progress bar is weighed apart, in pairs of its own (measureBarCost).
+  const order = ["sync", "floor", "peer"] as const;
   const none: MainThreadWorst = { longTasks: 0, longestTaskMs: 0, longestGapMs: 0 };
   let syncThread = none;
   let floorThread = none;
@@ -81,8 +80,6 @@ export async function measureSize(
         const watched = await bench("floor", copies, directory);
         runs.floor.push(watched.result);
         floorThread = worse(floorThread, watched);
-      } else if (which === "bar") {
-        runs.bar.push(await bench("syncWithBar", copies, directory));
       } else {
         runs.peer.push((await bench("peerSync", copies)).result);
       }
@@ -110,7 +107,6 @@ export async function measureSize(
     syncMs: median(runs.sync),
     floorMs: median(runs.floor),
     peerMs: median(runs.peer),
-    syncWithBarMs: median(runs.bar),
     physical: {
       fetchMs: part("fetchMs"),
       parseMs: part("parseMs"),
@@ -134,6 +130,8 @@ export interface BarCostFigures {
   withBarMs: number;
   /** The median over the pairs of (with the bar ÷ without − 1), in per cent. */
   costPercent: number;
+  /** The middle half of the pairs' costs, in per cent: how far one pair can be off. */
+  middleHalfPercent: [number, number];
 }
 
 /**
@@ -171,19 +169,21 @@ export async function measureBarCost(
     plainMs: median(plain),
     withBarMs: median(withBar),
     costPercent: (median(ratios) - 1) * 100,
+    middleHalfPercent: [(percentile(ratios, 0.25) - 1) * 100, (percentile(ratios, 0.75) - 1) * 100],
   };
 }
 
 /** The table of the bar's pairs, for the printed report. */
 export function barCostTable(costs: BarCostFigures[]): string {
   return `
-The progress bar's cost, in pairs: the same sync without and with the bar (drawn at most once a
-frame, as the start screen draws it), back to back in an order that turns every pair, nothing
-watching the main thread; the cost is the median of the pairs' ratios
+The progress bar's cost, in pairs: the same sync without and with the bar (moved on as the start
+screen moves it), back to back in an order that turns every pair, nothing watching the main thread,
+no idle work left over from the sync before, its garbage collected; the cost is the median of the
+pairs' ratios (one row per pass)
 
-| articles | pairs | sync (median) | with the bar (median) | cost (median of pairs) |
-|---|---|---|---|---|
-${costs.map((cost) => `| ${count(cost.articles)} | ${cost.pairs} | ${ms(cost.plainMs)} | ${ms(cost.withBarMs)} | ${cost.costPercent.toFixed(1)} % |`).join("\n")}
+| articles | pairs | sync (median) | with the bar (median) | cost (median of pairs) | middle half of the pairs |
+|---|---|---|---|---|---|
+${costs.map((cost) => `| ${count(cost.articles)} | ${cost.pairs} | ${ms(cost.plainMs)} | ${ms(cost.withBarMs)} | ${cost.costPercent.toFixed(1)} % | ${cost.middleHalfPercent.map((end) => `${end.toFixed(1)} %`).join(" to ")} |`).join("\n")}
 `;
 }
 
@@ -236,18 +236,6 @@ ${sizes
   .map(
     (size) =>
       `| ${count(size.articles)} | ${ms(size.syncMs)} | ${ms(size.floorMs)} | ${ratio(size.syncMs, size.floorMs)} | ${ms(size.physical.totalMs)} (${ms(size.physical.fetchMs)} + ${ms(size.physical.parseMs)} + ${ms(size.physical.writeMs)}) | ${ms(size.peerMs)} | ${ratio(size.syncMs, size.peerMs)} | ${ms(size.syncThread.longestTaskMs)} |`,
-  )
-  .join("\n")}
-
-The start screen's progress bar: the same sync with the bar drawn from its progress (at most
-once a frame, as the screen does), side by side with the plain one
-
-| articles | sync | with the bar | cost |
-|---|---|---|---|
-${sizes
-  .map(
-    (size) =>
-      `| ${count(size.articles)} | ${ms(size.syncMs)} | ${ms(size.syncWithBarMs)} | ${(((size.syncWithBarMs - size.syncMs) / size.syncMs) * 100).toFixed(1)} % |`,
   )
   .join("\n")}
 

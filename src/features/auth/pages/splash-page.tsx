@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { contentToken } from "../../../core/content-settings.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
@@ -48,7 +49,8 @@ export function SplashPage(): ReactNode {
       const screens = loadAppScreens();
       setStatusMessage("در حال دانلود و هماهنگ‌سازی قوانین...");
       const firstSync = !syncService.hasContent();
-      if (firstSync) setBarShown(true);
+      // Drawn before the sync starts, so that its first progress finds the bar there to move.
+      if (firstSync) flushSync(() => setBarShown(true));
       // The outcome is not looked at: syncData logs its own failure, and the dashboard shows what
       // the boxes hold.
       const synced = syncService.syncData(
