@@ -61,6 +61,8 @@ const onlySync =
 /** `--only bar`: only the progress bar's pairs in Chromium, BENCH_BAR_PASSES times over (default 1). */
 const onlyBar = process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "bar";
 const BAR_COST_PASSES = Number(process.env.BENCH_BAR_PASSES ?? 1);
+/** BENCH_BAR_CONTROL=1: each pass also runs control pairs, the plain sync on both sides. */
+const BAR_COST_CONTROL = process.env.BENCH_BAR_CONTROL === "1";
 /** `--only search`: only the search's measures in Chromium. */
 const onlySearch =
   process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "search";
@@ -457,15 +459,20 @@ async function barCostBench(bench: BenchCall<CoreBench>, page: Page): Promise<st
     for (const copies of BAR_COST_CORPORA) {
       const articles = answers.get(copies)?.articles ?? 0;
       costs.push(await measureBarCost(bench, copies, articles, BAR_COST_PAIRS, collect));
+      if (BAR_COST_CONTROL)
+        costs.push(await measureBarCost(bench, copies, articles, BAR_COST_PAIRS, collect, true));
     }
   }
   await cdp.detach();
   for (const copies of BAR_COST_CORPORA) {
-    const passes = costs.filter((cost) => cost.copies === copies).map((cost) => cost.costPercent);
+    const mine = costs.filter((cost) => cost.copies === copies && !cost.control);
+    const passes = mine.map((cost) => cost.costPercent);
     const suffix = copies === 24 ? "103k" : sizeKey(copies);
     figures[`progressBarCostPct${suffix}`] = median(passes);
-    const withBar = costs.filter((cost) => cost.copies === copies).map((cost) => cost.withBarMs);
-    if (copies === 5) figures.syncWithProgressBarMs21k = median(withBar);
+    if (copies === 5) figures.syncWithProgressBarMs21k = median(mine.map((cost) => cost.withBarMs));
+    const controls = costs.filter((cost) => cost.copies === copies && cost.control);
+    if (controls.length > 0)
+      figures[`progressBarControlPct${suffix}`] = median(controls.map((cost) => cost.costPercent));
     if (passes.length > 1)
       figures[`progressBarCostSpreadPct${suffix}`] = Math.max(...passes) - Math.min(...passes);
   }

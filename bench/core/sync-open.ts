@@ -132,6 +132,8 @@ export interface BarCostFigures {
   costPercent: number;
   /** The middle half of the pairs' costs, in per cent: how far one pair can be off. */
   middleHalfPercent: [number, number];
+  /** A control: the plain sync on both sides, which should cost nothing but the measure's noise. */
+  control: boolean;
 }
 
 /**
@@ -146,6 +148,7 @@ export async function measureBarCost(
   articles: number,
   pairs: number,
   settle: () => Promise<void>,
+  control = false,
 ): Promise<BarCostFigures> {
   const plain: number[] = [];
   const withBar: number[] = [];
@@ -155,7 +158,11 @@ export async function measureBarCost(
     for (const side of pair % 2 === 0 ? (["plain", "bar"] as const) : (["bar", "plain"] as const)) {
       const directory = `/bar-${copies}-${side}-${pair}`;
       await settle();
-      times[side] = await bench(side === "plain" ? "syncUnwatched" : "syncWithBar", copies, directory);
+      times[side] = await bench(
+        side === "plain" || control ? "syncUnwatched" : "syncWithBar",
+        copies,
+        directory,
+      );
       await bench("removeDirectory", directory);
     }
     plain.push(times.plain);
@@ -170,6 +177,7 @@ export async function measureBarCost(
     withBarMs: median(withBar),
     costPercent: (median(ratios) - 1) * 100,
     middleHalfPercent: [(percentile(ratios, 0.25) - 1) * 100, (percentile(ratios, 0.75) - 1) * 100],
+    control,
   };
 }
 
@@ -179,11 +187,11 @@ export function barCostTable(costs: BarCostFigures[]): string {
 The progress bar's cost, in pairs: the same sync without and with the bar (moved on as the start
 screen moves it), back to back in an order that turns every pair, nothing watching the main thread,
 no idle work left over from the sync before, its garbage collected; the cost is the median of the
-pairs' ratios (one row per pass)
+pairs' ratios (one row per pass; a control row has the plain sync on both sides)
 
 | articles | pairs | sync (median) | with the bar (median) | cost (median of pairs) | middle half of the pairs |
 |---|---|---|---|---|---|
-${costs.map((cost) => `| ${count(cost.articles)} | ${cost.pairs} | ${ms(cost.plainMs)} | ${ms(cost.withBarMs)} | ${cost.costPercent.toFixed(1)} % | ${cost.middleHalfPercent.map((end) => `${end.toFixed(1)} %`).join(" to ")} |`).join("\n")}
+${costs.map((cost) => `| ${count(cost.articles)}${cost.control ? " (control)" : ""} | ${cost.pairs} | ${ms(cost.plainMs)} | ${ms(cost.withBarMs)} | ${cost.costPercent.toFixed(1)} % | ${cost.middleHalfPercent.map((end) => `${end.toFixed(1)} %`).join(" to ")} |`).join("\n")}
 `;
 }
 
