@@ -18,8 +18,9 @@ import { ThemeProviderScope, useThemeProvider } from "./core/services/theme-serv
 import { AppTheme } from "./core/theme/app-theme.ts";
 import { SplashPage } from "./features/auth/pages/splash-page.tsx";
 import { StartFailurePage, startFailureReason } from "./features/auth/pages/start-failure-page.tsx";
-import { loadAppScreens } from "./features/routes/app-screens.ts";
+import { appScreensWanted, loadAppScreens } from "./features/routes/app-screens.ts";
 import { type AppPages, AppPagesScope } from "./features/routes/page-links.tsx";
+import { warmPersianFormats } from "./shared/text/persian-format.ts";
 import { Navigator } from "./shared/widgets/navigator.tsx";
 import { SnackBarHost } from "./shared/widgets/snack-bar.tsx";
 import { UpdateBar } from "./shared/widgets/update-bar.tsx";
@@ -77,7 +78,11 @@ export async function main(parts: StartUpParts = browserStartUp()): Promise<Root
   const root = createRoot(parts.host);
   parts.startServices?.();
 
-  await checkSecureStorage(parts.storage, parts.log);
+  const storageChecked = checkSecureStorage(parts.storage, parts.log);
+  // The page waits on IndexedDB here, idle: the browser's locale data, which the first formatter
+  // of the page loads (30–60 ms on a phone) and the dashboard's numbers need, loads meanwhile.
+  warmPersianFormats();
+  await storageChecked;
   // Marks of the start's steps, for the profiler and the app benchmark.
   performance.mark("gomrok:storage-checked");
 
@@ -164,14 +169,24 @@ export function MyApp(): ReactNode {
   return screens;
 }
 
-/** Links' pages, once the screens' chunk has come; the start screen shows none before then. */
+/**
+ * Links' pages, once the screens' chunk has come; the start screen shows none before then. The
+ * chunk is fetched when something first wants it (the dashboard, once its first frame is on
+ * screen), not while the start screen waits: its evaluation would hold up the dashboard.
+ */
 function LoadedAppPagesScope({ children }: { children: ReactNode }): ReactNode {
   const [pages, setPages] = useState<AppPages | null>(null);
   useEffect(() => {
     let live = true;
-    void loadAppScreens().then((screens) => {
-      if (live) setPages(screens.appPages);
-    });
+    void appScreensWanted()
+      .then(loadAppScreens)
+      .then(
+        (screens) => {
+          if (live) setPages(screens.appPages);
+        },
+        // A link asks for them again when it is followed.
+        () => {},
+      );
     return () => {
       live = false;
     };

@@ -4,6 +4,7 @@ import { useNavigator } from "../../shared/widgets/navigator.tsx";
 import type { Article } from "../regulations/models/article.ts";
 import type { Category } from "../regulations/models/category.ts";
 import { articlePath, categoryPath } from "./addresses.ts";
+import { loadAppScreens } from "./app-screens.ts";
 
 /** What the not-found page says could not be found. */
 export type Missing = "category" | "article" | "address";
@@ -60,8 +61,8 @@ export function usePageLinks(): PageLinks {
           categoryPath(id),
         );
       },
-      openArticle(id, query) {
-        const pages = loaded();
+      async openArticle(id, query) {
+        const pages = await loaded();
         const article = syncService.getArticle(id);
         return navigator.push(
           article ? pages.article(article, query) : pages.notFound("article"),
