@@ -20,7 +20,7 @@ import { SplashPage } from "./features/auth/pages/splash-page.tsx";
 import { StartFailurePage, startFailureReason } from "./features/auth/pages/start-failure-page.tsx";
 import { appScreensWanted, loadAppScreens } from "./features/routes/app-screens.ts";
 import { type AppPages, AppPagesScope } from "./features/routes/page-links.tsx";
-import { warmPersianFormats } from "./shared/text/persian-format.ts";
+import { loadLocaleDataAside } from "./shared/text/locale-data.ts";
 import { Navigator } from "./shared/widgets/navigator.tsx";
 import { SnackBarHost } from "./shared/widgets/snack-bar.tsx";
 import { UpdateBar } from "./shared/widgets/update-bar.tsx";
@@ -40,6 +40,8 @@ export interface StartUpParts {
   log: (line: string) => void;
   /** Starts the app again from the beginning (the start failure screen's button). */
   restart: () => void;
+  /** Work that start-up sets going on another thread and never waits for. */
+  startAside?: () => void;
   /**
    * What runs with the app whether or not its boxes open (the service worker, so that a new
    * version can still arrive; the launches of the installed app).
@@ -59,6 +61,7 @@ function browserStartUp(): StartUpParts {
     platform: () => createBrowserPlatform(contentBaseUrl(), syncLimits()),
     log: debugLog,
     restart: () => location.reload(),
+    startAside: loadLocaleDataAside,
     startServices: () => {
       registerAppUpdates();
       handleLaunches();
@@ -75,14 +78,11 @@ function browserStartUp(): StartUpParts {
  * that whoever started the app can take it down.
  */
 export async function main(parts: StartUpParts = browserStartUp()): Promise<Root> {
+  parts.startAside?.();
   const root = createRoot(parts.host);
   parts.startServices?.();
 
-  const storageChecked = checkSecureStorage(parts.storage, parts.log);
-  // The page waits on IndexedDB here, idle: the browser's locale data, which the first formatter
-  // of the page loads (30–60 ms on a phone) and the dashboard's numbers need, loads meanwhile.
-  warmPersianFormats();
-  await storageChecked;
+  await checkSecureStorage(parts.storage, parts.log);
   // Marks of the start's steps, for the profiler and the app benchmark.
   performance.mark("gomrok:storage-checked");
 

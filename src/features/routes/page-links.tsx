@@ -47,14 +47,12 @@ export function usePageLinks(): PageLinks {
   const scoped = useContext(AppPagesContext);
   if (scoped === undefined) throw new Error("usePageLinks must be used below AppPagesScope");
   return useMemo<PageLinks>(() => {
-    const loaded = (): AppPages => {
-      // The start screen waits for the screens before it shows any page with links.
-      if (!scoped) throw new Error("The app's screens are still being fetched");
-      return scoped;
-    };
+    // The dashboard draws its first frame before the screens' chunk has come; a link followed by
+    // then waits for it.
+    const loaded = async (): Promise<AppPages> => scoped ?? (await loadAppScreens()).appPages;
     return {
-      openCategory(id) {
-        const pages = loaded();
+      async openCategory(id) {
+        const pages = await loaded();
         const category = syncService.getCategory(id);
         return navigator.push(
           category ? pages.category(category) : pages.notFound("category"),
