@@ -98,6 +98,13 @@ describe("a change of theme", () => {
       if (!found?.textContent?.includes("امور گمرکی")) throw new Error("no home tab yet");
       return found;
     });
+    // The dashboard's other tabs come after its first frame, and redraw it once: it is settled
+    // when they are in.
+    await waitFor(() =>
+      expect(
+        document.querySelector('input[placeholder="جستجوی شماره ماده یا عبارات در متن..."]'),
+      ).not.toBeNull(),
+    );
     await framesDrawn(2);
     // Every drawing of a category card asks for its count, and of the bookmarks tab for its list.
     const cardDrawings = vi.spyOn(service, "getArticleCountForCategory");
