@@ -258,7 +258,6 @@ export function syncOpenTables(sizes: SizeFigures[], heap: HeapFigures | null): 
         return `${perArticle}× per article from ${count(before.articles)}`;
       })
       .join("; ");
-  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
   return `
 First sync into fresh storage, Chromium, median of each side by side (floor: the same request,
 decoding and conversion, one write per box; physical floor: fetch + one JSON.parse + one write
