@@ -599,8 +599,19 @@ class WordTable {
 
   /** The whole pool as a string: the words so far, each followed by "\n". */
   text(): string {
-    return textOfCodeUnits(this.pool, this.poolLength);
+    if (this.textLength < this.poolLength) {
+      const added = this.pool.subarray(this.textLength, this.poolLength);
+      this.joinedSoFar += textOfCodeUnits(added, added.length, this.hasSurrogates);
+      this.textLength = this.poolLength;
+    }
+    return this.joinedSoFar;
   }
+
+  /** `text()` as last made, and how many code units of the pool it holds. */
+  private joinedSoFar = "";
+  private textLength = 0;
+  /** Whether a word holds a surrogate, which only the slower conversion keeps. */
+  private hasSurrogates = false;
 
   /** Where each word starts in the pool (the end last). */
   wordStarts(): Int32Array {
@@ -625,6 +636,7 @@ class WordTable {
       bigger.set(this.pool.subarray(0, this.poolLength));
       this.pool = bigger;
     }
+    for (let at = 0; at < length; at++) if ((word[at] & 0xf800) === 0xd800) this.hasSurrogates = true;
     this.pool.set(word.subarray(0, length), this.poolLength);
     this.poolLength += length;
     this.pool[this.poolLength++] = 0x0a;
@@ -653,11 +665,16 @@ function grown(array: Int32Array, length: number): Int32Array<ArrayBuffer> {
 /** The folded contents are kept in texts of about this many code units, each a few articles. */
 const FOLDED_PART_UNITS = 1 << 16;
 
+/** Decodes code units as they are, but for lone surrogates, which it would replace. */
+const codeUnitDecoder = new TextDecoder("utf-16le");
+
 /**
- * The code units `units[0, length)` as a string, converted a part at a time: one call with every
- * code unit as an argument would overflow the stack.
+ * The code units `units[0, length)` as a string: decoded at once where they hold no surrogate,
+ * else converted a part at a time (one call with every code unit as an argument would overflow
+ * the stack).
  */
-function textOfCodeUnits(units: Uint16Array, length: number): string {
+function textOfCodeUnits(units: Uint16Array, length: number, surrogates = true): string {
+  if (!surrogates) return codeUnitDecoder.decode(units.subarray(0, length));
   const parts: string[] = [];
   for (let from = 0; from < length; from += 8192)
     parts.push(
@@ -698,7 +715,10 @@ export class ArticleIndexBuilder {
   private titleValues: FieldValues | null = null;
   /** The word being read, folded. */
   private word: Uint16Array = new Uint16Array(256);
-  /** The folded contents: texts of a few articles each, every content followed by "\n". */
+  /**
+   * The folded contents: texts of a few articles each, every content followed by "\n", with its
+   * white space as spaces (which no word of a query holds, so no count changes).
+   */
   private foldedParts: string[] = [];
   /** Per article, its folded text's part, and where in it the text starts and ends. */
   private partOf: Int32Array;
@@ -707,6 +727,8 @@ export class ArticleIndexBuilder {
   /** The part being folded into. */
   private buffer = new Uint16Array(FOLDED_PART_UNITS + 4096);
   private bufferLength = 0;
+  /** Whether the part being folded holds a surrogate, which only the slower conversion keeps. */
+  private partHasSurrogates = false;
   /** The search of a build still running. */
   private ranker: Ranker | null = null;
 
@@ -833,8 +855,11 @@ export class ArticleIndexBuilder {
     const start = this.bufferLength;
     let buffer = this.roomFor(text.length + 1);
     let length = start;
+    const table = foldTable;
     for (let at = 0; at < text.length; at++) {
-      const code = foldOf(text.charCodeAt(at));
+      const unit = text.charCodeAt(at);
+      let code = table[unit];
+      if (code === Fold.unknown) code = firstFoldOf(unit);
       if (code >= 0) buffer[length++] = code;
       else if (code === Fold.space) buffer[length++] = 0x20;
       else if (code !== Fold.removed) {
@@ -842,7 +867,11 @@ export class ArticleIndexBuilder {
         const whole = normalizeFarsi(text);
         buffer = this.roomFor(whole.length + 1);
         length = start;
-        for (let of = 0; of < whole.length; of++) buffer[length++] = whole.charCodeAt(of);
+        for (let of = 0; of < whole.length; of++) {
+          const folded = whole.charCodeAt(of);
+          if (folded >= 0xd800 && folded <= 0xdfff) this.partHasSurrogates = true;
+          buffer[length++] = isWhiteSpace(folded) ? 0x20 : folded;
+        }
         break;
       }
     }
@@ -852,8 +881,9 @@ export class ArticleIndexBuilder {
     buffer[length++] = 0x0a;
     this.bufferLength = length;
     if (length >= FOLDED_PART_UNITS || index === this.articles.length - 1) {
-      this.foldedParts.push(textOfCodeUnits(buffer, length));
+      this.foldedParts.push(textOfCodeUnits(buffer, length, this.partHasSurrogates));
       this.bufferLength = 0;
+      this.partHasSurrogates = false;
     }
   }
 
@@ -869,8 +899,8 @@ export class ArticleIndexBuilder {
   }
 
   /**
-   * Splits `text[from, to)`, folded already, into its words at white space, as a split at `\s+`
-   * would, and counts each for the article.
+   * Splits `text[from, to)`, folded already with its white space as spaces, into its words, as
+   * a split at `\s+` would, and counts each for the article.
    */
   private readFoldedWords(text: string, from: number, to: number, article: number): void {
     let word = this.word;
@@ -878,7 +908,7 @@ export class ArticleIndexBuilder {
     let hash = FNV_OFFSET;
     for (let at = from; at <= to; at++) {
       const code = at === to ? 0x20 : text.charCodeAt(at);
-      if (!isWhiteSpace(code)) {
+      if (code !== 0x20) {
         if (length === word.length) word = this.longerWord();
         word[length++] = code;
         hash = Math.imul(hash ^ code, FNV_PRIME);
