@@ -512,11 +512,6 @@ const Fold = {
  */
 let foldTable = new Int32Array(0);
 
-function foldOf(code: number): number {
-  const fold = foldTable[code];
-  return fold === Fold.unknown ? firstFoldOf(code) : fold;
-}
-
 function firstFoldOf(code: number): number {
   let fold: number;
   if ((code >= 0xd800 && code <= 0xdfff) || code === 0x03a3) fold = Fold.wholeText;
