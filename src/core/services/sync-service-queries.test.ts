@@ -456,6 +456,22 @@ describe("the search index, built in idle time", () => {
     expect(idsOf(service.searchArticles("کالا"))).toEqual([2, 3]);
   });
 
+  test("a search while the slices read the records lets go of the records they had read", () => {
+    let now = 0;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    try {
+      // One slice, one record read into a list of its own; the search reads the cache at once.
+      idle.shift()?.(() => 0);
+      expect(idsOf(service.searchArticles("گمرک"))).toEqual([1, 2]);
+      runIdleTasks();
+    } finally {
+      clock.mockRestore();
+    }
+    expect(service._searchPrepared).toBe(true);
+    // The list the slices were reading into would otherwise live as long as the service.
+    expect((service as unknown as { _articlesRead: unknown })._articlesRead).toBeNull();
+  });
+
   test("a change of the cache in the middle of a build gives the new content's index", () => {
     let now = 0;
     const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
