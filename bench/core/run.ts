@@ -4,7 +4,8 @@
 // bar's cost, the main thread during the sync; the search's index against the plain search and
 // FlexSearch, its idle build and the first search; decoding and a cold start. Run with
 // `npm run bench:core`; BENCH_REPS sets the repetitions (default 3); `--only sync` runs the sync,
-// open and memory measures in Chromium alone; `--json` prints every figure as one JSON object
+// open and memory measures in Chromium alone, `--only search` the search's, `--only heap` the heap
+// with 21,470 articles open (`--heap-snapshot FILE` writes a snapshot of it); `--json` prints every figure as one JSON object
 // last; `--profile DIR` writes CPU profiles instead.
 
 import { spawn } from "node:child_process";
@@ -35,6 +36,8 @@ import type { CoreBench, PlainRun } from "./page.ts";
 import { type QueryTimes, type ReadyTimes, timeQueries } from "./search-measures.ts";
 import {
   barCostTable,
+  type HeapFigures,
+  heapTable,
   measureBarCost,
   measureHeap,
   measureSize,
@@ -60,6 +63,15 @@ const onlySync =
 /** `--only search`: only the search's measures in Chromium. */
 const onlySearch =
   process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "search";
+
+/**
+ * `--only heap`: only the heap with 21,470 articles open, in Chromium; `--heap-snapshot FILE`
+ * writes a heap snapshot of that moment too (with the full run or this one).
+ */
+const onlyHeap =
+  process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "heap";
+const heapSnapshotAt = process.argv.indexOf("--heap-snapshot");
+const heapSnapshotPath = heapSnapshotAt === -1 ? undefined : resolve(process.argv[heapSnapshotAt + 1]);
 
 if (!datasetAvailable()) {
   console.log(`Skipping the content core benchmark: the dataset ${DATASET_PATH} is not there.`);
@@ -374,7 +386,7 @@ async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<v
   }
   const stored = "/heap-5";
   await bench("sync", 5, stored);
-  const heap = await measureHeap(page, bench, stored);
+  const heap = await measureHeap(page, bench, stored, heapSnapshotPath);
   await bench("removeDirectory", stored);
   const barCosts = [];
   for (const copies of BAR_COST_CORPORA) {
@@ -409,13 +421,35 @@ async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<v
     openMs21k: at(5).openMs,
     openMs103k: at(24).openMs,
     openPeerMs21k: at(5).peerReadMs,
-    heapMb21k: heap.heapBytes / 1048576,
-    heapBaselineMb21k: heap.baselineBytes / 1048576,
-    contentTextMb21k: heap.textBytes / 1048576,
-    heapToTextRatio21k: heap.heapBytes / heap.textBytes,
+    ...heapFigures(heap),
     progressBarCostPct21k: barCosts.find((cost) => cost.copies === 5)?.costPercent,
     progressBarCostPct103k: barCosts.find((cost) => cost.copies === 24)?.costPercent,
   });
+}
+
+/** The heap's keys: the whole, its parts, and its ratios to the texts. */
+function heapFigures(heap: HeapFigures): Record<string, number> {
+  return {
+    heapMb21k: heap.heapBytes / 1048576,
+    heapBaselineMb21k: heap.baselineBytes / 1048576,
+    heapJsMb21k: heap.jsHeapBytes / 1048576,
+    heapBackingMb21k: heap.backingBytes / 1048576,
+    contentTextMb21k: heap.textBytes / 1048576,
+    heapToTextRatio21k: heap.heapBytes / heap.textBytes,
+    heapAddedToTextRatio21k: (heap.heapBytes - heap.baselineBytes) / heap.textBytes,
+  };
+}
+
+let heapReport = "";
+
+/** `--only heap`: the 21,470 articles synced, then the heap with them open and searched. */
+async function heapBench(bench: BenchCall<CoreBench>, page: Page): Promise<void> {
+  const stored = "/heap-5";
+  await bench("sync", 5, stored);
+  const heap = await measureHeap(page, bench, stored, heapSnapshotPath);
+  await bench("removeDirectory", stored);
+  Object.assign(figures, heapFigures(heap));
+  heapReport = heapTable(heap);
 }
 
 async function browserBench(): Promise<void> {
@@ -423,6 +457,10 @@ async function browserBench(): Promise<void> {
   try {
     const cdp = await context.newCDPSession(page);
     await bench("reset");
+    if (onlyHeap) {
+      await heapBench(bench, page);
+      return;
+    }
     if (!onlySync && !onlySearch) {
       for (const copies of CORPORA)
         addDecodeRow("Chromium", copies, await bench("decoding", copies, DECODE_RUNS));
@@ -441,7 +479,7 @@ async function browserBench(): Promise<void> {
     await context.close();
   }
   try {
-    if (!onlySearch) await plainChromiumBench(url);
+    if (!onlySearch && !onlyHeap) await plainChromiumBench(url);
   } finally {
     await server.close();
   }
@@ -542,7 +580,7 @@ if (profileAt !== -1) {
   process.exit(0);
 }
 
-if (!onlySync && !onlySearch) await nodeBench();
+if (!onlySync && !onlySearch && !onlyHeap) await nodeBench();
 try {
   await browserBench();
 } catch (error) {
@@ -593,7 +631,9 @@ thread (worst of ${reps} runs: the same Chromium sync and floor runs as above)
 ${longTaskRows.join("\n")}
 `;
 
-if (onlySync) {
+if (onlyHeap) {
+  console.log(heapReport);
+} else if (onlySync) {
   console.log(`${syncOpenReport}${plainReport}`);
 } else if (onlySearch) {
   console.log(`\n${searchReport()}`);
