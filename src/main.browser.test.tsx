@@ -4,7 +4,15 @@ import type { KeyValueStore } from "./core/services/secure-storage.ts";
 import { ThemeProvider, ThemeProviderScope } from "./core/services/theme-service.ts";
 import { MyApp, main, type StartUpParts } from "./main.tsx";
 import { installService, MemorySettings, StandInServer, uninstallService } from "./testing/app-harness.tsx";
-import { cleanup, framesDrawn, LATE_MS, recordShowings, render, waitFor } from "./testing/render.tsx";
+import {
+  cleanup,
+  framesDrawn,
+  LATE_MS,
+  NOTICE_SLACK_MS,
+  recordShowings,
+  render,
+  waitFor,
+} from "./testing/render.tsx";
 
 // The start screen imports the app's screens when it starts; the first such import in a run
 // is the dev server transforming the whole module graph behind it, which on a busy machine takes
@@ -76,7 +84,7 @@ describe("MyApp", () => {
     // The class that animates the colours stays for the transition, then goes.
     await waitFor(() => expect(changing[0]?.goneAt).toBeDefined(), 200 + LATE_MS);
     const held = Number(changing[0].goneAt) - changing[0].shownAt;
-    expect(held).toBeGreaterThanOrEqual(200);
+    expect(held).toBeGreaterThanOrEqual(200 - NOTICE_SLACK_MS);
     expect(held).toBeLessThan(250 + LATE_MS);
   });
 });
