@@ -72,24 +72,6 @@ async function openBoxOnPage(expected: number): Promise<number> {
   return (await timedOpen(expected, true)).ms;
 }
 
-/** `openBox`, with the frames' checksums compared on the page's thread, as the open did before the worker compared them. */
-async function openBoxChecksumsOnPage(expected: number): Promise<number> {
-  const fileSystem = await startedFileSystem();
-  const used = new Proxy(fileSystem, {
-    get: (target, property) =>
-      property === "checkFrames" ? undefined : Reflect.get(target, property, target),
-  });
-  const store = new BoxStore(used, { log: silent });
-  store.init(DIRECTORY);
-  const started = performance.now();
-  const box = await store.openBox(BOX);
-  const ms = performance.now() - started;
-  if (box.length !== expected) throw new Error(`The box holds ${box.length} entries, not ${expected}.`);
-  await box.close();
-  await fileSystem.dispose();
-  return ms;
-}
-
 /** The longest task on the page's thread during an open (0 when none took 50 ms: the least reported). */
 async function openLongestTask(expected: number, onPage: boolean): Promise<number> {
   return (await timedOpen(expected, onPage)).longestTaskMs;
@@ -448,7 +430,6 @@ const storeBench = {
   fillBox,
   openBox,
   openBoxOnPage,
-  openBoxChecksumsOnPage,
   openLongestTask,
   openAndKeep,
   closeKept,

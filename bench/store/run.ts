@@ -134,23 +134,6 @@ async function browserBench(): Promise<void> {
         other: onPage,
         unit: "ms",
       });
-      const [checkedElsewhere, checkedOnPage] = await sideBySide(
-        reps,
-        () => bench("openBox", size),
-        () => bench("openBoxChecksumsOnPage", size),
-      );
-      rows.push({
-        measure: `open ${count(size)} articles / the same open with the checksums compared on the page`,
-        box: checkedElsewhere,
-        other: checkedOnPage,
-        unit: "ms",
-      });
-      if (size === records.length) {
-        Object.assign(figures, {
-          openChecksumsOnPageMs25k: checkedOnPage,
-          openChecksumsOnPageRatio25k: checkedElsewhere / checkedOnPage,
-        });
-      }
       const [longestTask, longestTaskOnPage] = await sideBySide(
         reps,
         () => bench("openLongestTask", size, false),

@@ -8,15 +8,7 @@
  * holds what the file does not.
  */
 import type { FileHandle, FileSystem, LockHandle } from "./file-system.ts";
-import {
-  DELETED,
-  type DecodedFrame,
-  describeDamage,
-  encodeFrame,
-  type FrameDamage,
-  replayCheckedElsewhere,
-  replayFrames,
-} from "./format.ts";
+import { DELETED, describeDamage, encodeFrame, type FrameDamage, replayFrames } from "./format.ts";
 import { PendingTexts } from "./long-texts.ts";
 import { checkKey, FrameBuffer } from "./value-codec.ts";
 import { type BoxKey, type BoxValue, type BoxWritable, compareKeys, toBoxValue } from "./values.ts";
@@ -56,10 +48,6 @@ interface PendingWrite {
   before: Map<BoxKey, Entry | undefined>;
   /** Its frames in file order (deletion frames too), to give them offsets once written. */
   frames: Entry[];
-}
-
-function keepEntry(frame: DecodedFrame): Entry {
-  return { key: frame.key, value: frame.value, offset: frame.offset, length: frame.length };
 }
 
 /**
@@ -419,18 +407,18 @@ export class Box {
               decodeTexts.call(fileSystem, readHandle, starts, counts),
             )
           : null;
-      const checkFramesElsewhere = fileSystem.checkFrames;
-      const replay =
-        pending !== null && checkFramesElsewhere !== undefined
-          ? await replayCheckedElsewhere(
-              data,
-              keepEntry,
-              pending,
-              checkFramesElsewhere.call(fileSystem, readHandle, data.length),
-            )
-          : { ...replayFrames(data, keepEntry, pending), textsPending: pending !== null };
+      const replay = replayFrames(
+        data,
+        (frame): Entry => ({
+          key: frame.key,
+          value: frame.value,
+          offset: frame.offset,
+          length: frame.length,
+        }),
+        pending,
+      );
       // Before a damaged tail is cut: the other thread reads the texts from the file.
-      if (replay.textsPending) await pending?.fill();
+      await pending?.fill();
       let writeOffset = data.length;
       let recovery: BoxRecovery | null = null;
       if (replay.recoveryOffset !== null) {

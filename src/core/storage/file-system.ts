@@ -1,5 +1,3 @@
-import type { DecodeResult } from "./format.ts";
-
 /**
  * The file access that a box needs, and nothing more. Each platform supplies one adapter:
  * Node (real files and flock), the browser (the Origin Private File System through a worker,
@@ -50,12 +48,6 @@ export interface FileSystem {
    * can decode the rest of its file meanwhile; the box checks what it gives.
    */
   decodeTexts?(handle: FileHandle, starts: Uint32Array, counts: Uint32Array): Promise<string>;
-  /**
-   * `checkFrames` of the first `length` bytes of the handle's file, on another thread: where a
-   * decode of them would stop and why. Offered with `decodeTexts`, so that a box can leave the
-   * frames' checksums to that thread while it decodes them.
-   */
-  checkFrames?(handle: FileHandle, length: number): Promise<DecodeResult>;
 }
 
 /** `existsEach` made of `exists` calls, for an adapter whose look-ups are cheap. */

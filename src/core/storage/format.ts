@@ -92,11 +92,10 @@ export function decodeFrames(
   data: Uint8Array,
   onFrame: (frame: DecodedFrame) => void,
   pending: PendingTexts | null = null,
-  checksums: Checksums = "checked",
 ): DecodeResult {
-  if (pending === null) return decodeEachFrame(data, onFrame, null, checksums);
+  if (pending === null) return decodeEachFrame(data, onFrame, null);
   try {
-    return decodeEachFrame(data, onFrame, pending, checksums);
+    return decodeEachFrame(data, onFrame, pending);
   } catch (error) {
     // A decode that defers nothing would have met a bad text before this error.
     pending.check();
@@ -104,52 +103,10 @@ export function decodeFrames(
   }
 }
 
-/**
- * Whether a decode checks each frame's checksum before decoding it ("checked"), or leaves that to
- * `checkFrames`, run elsewhere on the same bytes ("unchecked"). An unchecked decode may decode, or
- * fail on, a damaged frame's bytes: its result stands only where `checkFrames` finds no frame
- * damaged before the decode's own stop.
- */
-export type Checksums = "checked" | "unchecked";
-
-/**
- * Where `decodeFrames` would stop, and why, without decoding anything: the frame lengths walked
- * and every checksum compared. Frames before the offset it reports are whole.
- */
-export function checkFrames(data: Uint8Array): DecodeResult {
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  let position = 0;
-  while (position < data.length) {
-    const damage = frameDamage(data, view, position, "checked");
-    if (damage !== null) return { recoveryOffset: position, damage };
-    position += view.getUint32(position, true);
-  }
-  return { recoveryOffset: null, damage: null };
-}
-
-/** What is wrong with the frame at `position`, or null when it can be decoded. */
-function frameDamage(
-  data: Uint8Array,
-  view: DataView,
-  position: number,
-  checksums: Checksums,
-): FrameDamage | null {
-  const remaining = data.length - position;
-  if (remaining < 4) return FrameDamage.truncatedLength;
-  const length = view.getUint32(position, true);
-  if (length < FRAME_OVERHEAD || length - 4 > remaining - 4) return FrameDamage.badLength;
-  if (checksums === "unchecked") return null;
-  const checksumAt = position + length - 4;
-  if (view.getUint32(checksumAt, true) !== crc32(data, position, checksumAt, view))
-    return FrameDamage.badChecksum;
-  return null;
-}
-
 function decodeEachFrame(
   data: Uint8Array,
   onFrame: (frame: DecodedFrame) => void,
   pending: PendingTexts | null,
-  checksums: Checksums,
 ): DecodeResult {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   // One reader for every frame, moved from frame to frame.
@@ -157,10 +114,16 @@ function decodeEachFrame(
   reader.deferral = pending;
   let position = 0;
   while (position < data.length) {
-    const damage = frameDamage(data, view, position, checksums);
-    if (damage !== null) return { recoveryOffset: position, damage };
+    const remaining = data.length - position;
+    if (remaining < 4) return { recoveryOffset: position, damage: FrameDamage.truncatedLength };
     const length = view.getUint32(position, true);
+    if (length < FRAME_OVERHEAD || length - 4 > remaining - 4) {
+      return { recoveryOffset: position, damage: FrameDamage.badLength };
+    }
     const checksumAt = position + length - 4;
+    if (view.getUint32(checksumAt, true) !== crc32(data, position, checksumAt, view)) {
+      return { recoveryOffset: position, damage: FrameDamage.badChecksum };
+    }
     reader.moveTo(position + 4, checksumAt);
     const key = reader.key();
     const deleted = reader.atEnd;
@@ -191,7 +154,6 @@ export function replayFrames<T>(
   data: Uint8Array,
   keep: (frame: DecodedFrame) => T,
   pending: PendingTexts | null = null,
-  checksums: Checksums = "checked",
 ): Replay<T> {
   const live = new Map<BoxKey, T>();
   let frames = 0;
@@ -208,39 +170,8 @@ export function replayFrames<T>(
       live.set(frame.key, keep(frame));
     },
     pending,
-    checksums,
   );
   return { ...result, live, frames, stale };
-}
-
-/**
- * `replayFrames` of a file whose frames' checksums another thread compares (`checked`, its
- * `checkFrames`) while this one decodes the frames unchecked, with the long texts left in
- * `pending`. The outcome is that of a checked replay. Where the other thread finds every frame
- * whole up to where the decode stopped, the decode stands, and so does its error. Where it finds
- * a damaged frame the decode did not stop at (the decode may have read that frame's bytes as
- * content, or failed on them), the file is replayed again here, checked, every text decoded here.
- * `textsPending` says whether the texts left in `pending` are still to be put in (`fill`).
- */
-export async function replayCheckedElsewhere<T>(
-  data: Uint8Array,
-  keep: (frame: DecodedFrame) => T,
-  pending: PendingTexts,
-  checked: Promise<DecodeResult>,
-): Promise<Replay<T> & { textsPending: boolean }> {
-  let replay: Replay<T> | null = null;
-  let failure: unknown = null;
-  try {
-    replay = replayFrames(data, keep, pending, "unchecked");
-  } catch (error) {
-    failure = error;
-  }
-  // A thread that fails to check leaves the checksums to this one: the same answer, later.
-  const verdict = await checked.catch(() => checkFrames(data));
-  if (replay === null && verdict.recoveryOffset === null) throw failure;
-  if (replay !== null && replay.recoveryOffset === verdict.recoveryOffset && replay.damage === verdict.damage)
-    return { ...replay, textsPending: true };
-  return { ...replayFrames(data, keep), textsPending: false };
 }
 
 /** The damage at a recovery offset in words, as logs and tools name it. */

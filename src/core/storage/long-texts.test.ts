@@ -2,15 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, test } from "vitest";
 import { storedArticles } from "../../../bench/store/records.ts";
-import {
-  checkFrames,
-  type DecodedFrame,
-  type DecodeResult,
-  encodeFrame,
-  type Replay,
-  replayCheckedElsewhere,
-  replayFrames,
-} from "./format.ts";
+import { type DecodedFrame, encodeFrame, type Replay, replayFrames } from "./format.ts";
 import { type DecodeTextsElsewhere, decodeTextBatch, PendingTexts } from "./long-texts.ts";
 import { concat, rawFrame } from "./raw-frame.ts";
 import { encodeValue, FrameBuffer, PENDING_TEXT } from "./value-codec.ts";
@@ -268,88 +260,6 @@ describe("errors and damage are found where a plain decode finds them", () => {
       expect(expected.recoveryOffset).not.toBeNull();
       expect(outcome(await deferredReplay(data))).toEqual(expected);
     }
-  });
-});
-
-describe("a decode whose checksums another thread compares gives what a checked decode gives", () => {
-  /** The whole path: the unchecked decode, the other thread's verdict, then the texts if still pending. */
-  async function checkedElsewhere(data: Uint8Array, verdict: Promise<DecodeResult>) {
-    const pending = new PendingTexts(data, batchDecoder(data));
-    const replay = await replayCheckedElsewhere(data, keep, pending, verdict);
-    if (replay.textsPending) await pending.fill();
-    return replay;
-  }
-
-  const frames = [0, 1, 2, 3].map((key) =>
-    frameWithTextBytes(rawText([...new TextEncoder().encode(long(persian))]), key),
-  );
-  /** The offset of the second frame, whose bytes the cases damage. */
-  const second = frames[0].length;
-  const damaged = (at: number, byte: number) => {
-    const data = concat(...frames);
-    data[at] = byte;
-    return data;
-  };
-  const unknownTag = frameWithTextBytes(new Uint8Array([13]), 9);
-  // Each file, and whether the texts the other thread decoded are taken (false: decoded again here).
-  const cases: [string, Uint8Array, boolean][] = [
-    ["a whole file", concat(...frames), true],
-    ["a flipped byte inside a text of the second frame", damaged(second + 60, 0x21), false],
-    // Unchecked, these bytes are an unknown type tag, which throws; checked, the frame is never read.
-    ["the second frame's map tag made unknown", damaged(second + 9, 13), false],
-    // Unchecked, the frame decodes under a key that was never written.
-    ["the second frame's key changed", damaged(second + 5, 7), false],
-    ["the second frame's length made too large", damaged(second + 3, 0x7f), true],
-    ["a torn tail", concat(...frames).subarray(0, second * 3 + 20), true],
-    [
-      "a bad checksum after a frame that cannot be decoded",
-      concat(frames[0], unknownTag, frames[1]).fill(0x20, -30, -10),
-      false,
-    ],
-    [
-      "a bad checksum before a frame that cannot be decoded",
-      concat(frames[0], frames[1].slice().fill(0x20, 30, 50), unknownTag),
-      false,
-    ],
-    ["a frame that cannot be decoded, the file whole", concat(frames[0], unknownTag, frames[1]), true],
-  ];
-  const verdicts: [string, (data: Uint8Array) => Promise<DecodeResult>][] = [
-    ["the other thread's verdict", async (data) => checkFrames(data)],
-    ["no verdict (the other thread failed)", async () => Promise.reject(new Error("The worker is gone."))],
-  ];
-
-  test.each(
-    cases.flatMap(([name, data, taken]) =>
-      verdicts.map(([how, verdict]) => [name, how, data, taken, verdict] as const),
-    ),
-  )("%s, with %s", async (_name, _how, data, taken, verdict) => {
-    let expected: ReturnType<typeof outcome> | { name: string; message: string };
-    try {
-      expected = outcome(plainReplay(data));
-    } catch {
-      expected = await thrown(() => plainReplay(data));
-      expect(await thrown(() => checkedElsewhere(data, verdict(data)))).toEqual(expected);
-      return;
-    }
-    const replay = await checkedElsewhere(data, verdict(data));
-    expect(outcome(replay)).toEqual(expected);
-    expect(replay.textsPending).toBe(taken);
-  });
-
-  test("the check finds the frame and the damage a checked decode stops at", () => {
-    for (const [, data] of cases) {
-      let stop: DecodeResult;
-      try {
-        stop = plainReplay(data);
-      } catch {
-        continue;
-      }
-      expect(checkFrames(data)).toEqual({ recoveryOffset: stop.recoveryOffset, damage: stop.damage });
-    }
-    expect(checkFrames(damaged(second + 60, 0x21))).toEqual({
-      recoveryOffset: second,
-      damage: "bad checksum",
-    });
   });
 });
 

@@ -94,7 +94,6 @@ test("a large box has its long texts decoded by the worker, and opens with the s
   await box.close();
 
   const decodedByWorker: number[] = [];
-  const checkedByWorker: number[] = [];
   const watched = new Proxy(fs, {
     get: (target, property) =>
       property === "decodeTexts"
@@ -102,12 +101,7 @@ test("a large box has its long texts decoded by the worker, and opens with the s
             decodedByWorker.push(args[1].length);
             return target.decodeTexts(...args);
           }
-        : property === "checkFrames"
-          ? (...args: Parameters<OpfsFileSystem["checkFrames"]>) => {
-              checkedByWorker.push(args[1]);
-              return target.checkFrames(...args);
-            }
-          : Reflect.get(target, property, target),
+        : Reflect.get(target, property, target),
   });
   const reopened = new BoxStore(watched, { log: () => {} });
   reopened.init(dir);
@@ -115,14 +109,10 @@ test("a large box has its long texts decoded by the worker, and opens with the s
   expect(again.values()).toEqual(expected);
   await again.close();
   expect(decodedByWorker.reduce((sum, texts) => sum + texts, 0)).toBe(records.length * 2);
-  // The checksums too are compared by the worker, over the whole file.
-  const sizing = await fs.open(`${dir}/articles_box.boxd`);
-  const size = await sizing.size();
-  await sizing.close();
-  expect(checkedByWorker).toEqual([size]);
 
   // A bad byte in the middle of the file: the same cut as ever, the frames before it kept.
   const file = await fs.open(`${dir}/articles_box.boxd`);
+  const size = await file.size();
   const [byte] = await file.read(Math.floor(size / 2), 1);
   await file.write(new Uint8Array([byte ^ 1]), Math.floor(size / 2));
   await file.close();
@@ -138,5 +128,4 @@ test("a large box has its long texts decoded by the worker, and opens with the s
     expect.stringMatching(/^Recovering corrupted box\. "articles_box": damaged frame \(bad checksum\)/),
   ]);
   await damaged.close();
-  expect(checkedByWorker).toEqual([size, size]);
 });

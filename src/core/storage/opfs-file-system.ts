@@ -1,5 +1,4 @@
 import type { FileHandle, FileSystem, LockHandle } from "./file-system.ts";
-import type { DecodeResult } from "./format.ts";
 import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResults } from "./opfs-protocol.ts";
 
 /**
@@ -59,14 +58,6 @@ export class OpfsFileSystem implements FileSystem {
       return Promise.reject(new TypeError("decodeTexts takes a handle of this file system."));
     }
     return handle.decodeTexts(starts, counts);
-  }
-
-  /** The worker reads the frames again and compares their checksums while the page decodes them. */
-  checkFrames(handle: FileHandle, length: number): Promise<DecodeResult> {
-    if (!(handle instanceof OpfsFileHandle)) {
-      return Promise.reject(new TypeError("checkFrames takes a handle of this file system."));
-    }
-    return handle.checkFrames(length);
   }
 
   async openTruncated(path: string): Promise<FileHandle> {
@@ -135,10 +126,6 @@ class OpfsFileHandle implements FileHandle {
   decodeTexts(starts: Uint32Array, counts: Uint32Array): Promise<string> {
     // Copied, not transferred: a few kilobytes of places cost less to copy than to hand over.
     return this.call({ op: "decodeTexts", handle: this.handle, starts, counts });
-  }
-
-  checkFrames(length: number): Promise<DecodeResult> {
-    return this.call({ op: "checkFrames", handle: this.handle, length });
   }
 
   read(position: number, length: number): Promise<Uint8Array> {

@@ -1,4 +1,3 @@
-import { checkFrames } from "./format.ts";
 import { decodeTextBatch } from "./long-texts.ts";
 import type { OpfsRequest, OpfsResults } from "./opfs-protocol.ts";
 
@@ -172,10 +171,6 @@ export class OpfsFiles {
           );
           return decodeTextBatch(span, spanStart, starts, counts);
         });
-      case "checkFrames":
-        return this.withHandle(request.handle, "read", (file) =>
-          checkFrames(readRange(file.access, 0, request.length)),
-        );
       case "read":
         return this.withHandle(request.handle, "read", (file) =>
           readRange(file.access, request.position, request.length),

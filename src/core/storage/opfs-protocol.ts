@@ -4,8 +4,6 @@
  * one round trip. Paths are the store's own ("/gomrok/articles_box.boxd"); handles are numbers
  * that the worker hands out and only it can resolve.
  */
-import type { DecodeResult } from "./format.ts";
-
 export type OpfsRequest =
   | { op: "ensureDirectory"; path: string }
   | { op: "exists"; path: string }
@@ -24,8 +22,6 @@ export type OpfsRequest =
   | { op: "readAll"; handle: number }
   /** The texts at these places of the file, read and decoded by `decodeTextBatch`. */
   | { op: "decodeTexts"; handle: number; starts: Uint32Array; counts: Uint32Array }
-  /** `checkFrames` of the file's first `length` bytes. */
-  | { op: "checkFrames"; handle: number; length: number }
   | { op: "read"; handle: number; position: number; length: number }
   /** `data` is transferred: the page gives up its copy. */
   | { op: "write"; handle: number; position: number; data: Uint8Array }
@@ -49,7 +45,6 @@ export interface OpfsResults {
   size: number;
   readAll: Uint8Array;
   decodeTexts: string;
-  checkFrames: DecodeResult;
   read: Uint8Array;
   write: undefined;
   truncate: undefined;
