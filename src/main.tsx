@@ -15,7 +15,6 @@ import { storagePersistence } from "./core/services/storage-persistence.ts";
 import { type SyncPlatform, SyncService } from "./core/services/sync-service.ts";
 import { SyncServiceScope } from "./core/services/sync-service-scope.ts";
 import { ThemeProviderScope, useThemeProvider } from "./core/services/theme-service.ts";
-import { startFileWorker } from "./core/storage/opfs-file-system.ts";
 import { AppTheme } from "./core/theme/app-theme.ts";
 import { SplashPage } from "./features/auth/pages/splash-page.tsx";
 import { StartFailurePage, startFailureReason } from "./features/auth/pages/start-failure-page.tsx";
@@ -60,8 +59,6 @@ function browserStartUp(): StartUpParts {
     log: debugLog,
     restart: () => location.reload(),
     startServices: () => {
-      // Its script loads while SecureStorage is checked; no box is opened before that check.
-      startFileWorker();
       registerAppUpdates();
       handleLaunches();
     },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { lockNameOf, OpfsFileSystem, startFileWorker } from "./opfs-file-system.ts";
+import { lockNameOf, OpfsFileSystem } from "./opfs-file-system.ts";
 import { type SyncAccessHandle, writeFully } from "./opfs-files.ts";
 
 const text = new TextEncoder();
@@ -419,62 +419,5 @@ describe("rename without FileSystemHandle.move()", () => {
     fileSystems.push(reader);
     expect(await contentOf(reader, box)).toBe("live frames".repeat(200_000));
     expect(await reader.exists(compacted)).toBe(false);
-  });
-});
-
-describe("a file worker started ahead", () => {
-  /**
-   * Has every worker the page makes from now on pushed to `made`, the first of them from
-   * `firstScript` when given; gives back the page's own Worker.
-   */
-  function watchWorkers(made: Worker[], firstScript?: string): () => void {
-    const scope = globalThis as { Worker: typeof Worker };
-    const PageWorker = scope.Worker;
-    scope.Worker = class extends PageWorker {
-      constructor(script: string | URL, options?: WorkerOptions) {
-        super(made.length === 0 && firstScript ? firstScript : script, options);
-        made.push(this);
-      }
-    };
-    return () => {
-      scope.Worker = PageWorker;
-    };
-  }
-
-  test("is taken over by the first file system to make a call, and by no other", async () => {
-    const made: Worker[] = [];
-    const restore = watchWorkers(made);
-    try {
-      startFileWorker();
-      startFileWorker();
-      expect(made).toHaveLength(1);
-      const first = await setUp();
-      const path = await fileWith(first, "box.boxd", "frames");
-      expect(made).toHaveLength(1);
-      const second = new OpfsFileSystem();
-      fileSystems.push(second);
-      expect(await second.exists(path)).toBe(true);
-      expect(made).toHaveLength(2);
-    } finally {
-      restore();
-    }
-  });
-
-  test("that failed to start is not taken over: the file system starts its own", async () => {
-    const failing = URL.createObjectURL(
-      new Blob(["throw new Error('no worker');"], { type: "text/javascript" }),
-    );
-    const made: Worker[] = [];
-    const restore = watchWorkers(made, failing);
-    try {
-      startFileWorker();
-      await new Promise((failed) => made[0].addEventListener("error", failed, { once: true }));
-      const fileSystem = await setUp();
-      expect(await contentOf(fileSystem, await fileWith(fileSystem, "box.boxd", "frames"))).toBe("frames");
-      expect(made).toHaveLength(2);
-    } finally {
-      restore();
-      URL.revokeObjectURL(failing);
-    }
   });
 });

@@ -167,29 +167,6 @@ interface PendingCall {
   reject(error: Error): void;
 }
 
-function newFileWorker(): Worker {
-  return new Worker(new URL("./opfs-worker.ts", import.meta.url), { type: "module" });
-}
-
-/** The worker `startFileWorker` started, until a file system takes it over. */
-let workerStartedAhead: { worker: Worker; failure: boolean } | null = null;
-
-/**
- * Starts a file worker now, for the first `OpfsFileSystem` of the page to take over at its first
- * call: its script is fetched and run while the page does other work instead of at the first
- * file operation. The worker touches no file until it is asked to. One that fails to start is
- * not taken over: the file system starts its own, which reports the failure as ever.
- */
-export function startFileWorker(): void {
-  if (workerStartedAhead) return;
-  const started = { worker: newFileWorker(), failure: false };
-  started.worker.addEventListener("error", (event) => {
-    event.preventDefault();
-    started.failure = true;
-  });
-  workerStartedAhead = started;
-}
-
 /** The only place that talks to the worker: typed calls in, typed results or errors out. */
 class OpfsBridge {
   private worker: Worker | undefined;
@@ -212,16 +189,10 @@ class OpfsBridge {
     this.worker = undefined;
   }
 
-  /**
-   * The worker is started on first use, so that constructing the file system costs nothing, or
-   * taken over from `startFileWorker` when one was started ahead and has not failed.
-   */
+  /** The worker is started on first use, so that constructing the file system costs nothing. */
   private start(): Worker {
     if (this.worker) return this.worker;
-    const ahead = workerStartedAhead;
-    workerStartedAhead = null;
-    if (ahead?.failure) ahead.worker.terminate();
-    const worker = ahead && !ahead.failure ? ahead.worker : newFileWorker();
+    const worker = new Worker(new URL("./opfs-worker.ts", import.meta.url), { type: "module" });
     worker.onmessage = (event: MessageEvent<OpfsReply>) => this.settle(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
