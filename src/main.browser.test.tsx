@@ -4,7 +4,15 @@ import type { KeyValueStore } from "./core/services/secure-storage.ts";
 import { ThemeProvider, ThemeProviderScope } from "./core/services/theme-service.ts";
 import { MyApp, main, type StartUpParts } from "./main.tsx";
 import { installService, MemorySettings, StandInServer, uninstallService } from "./testing/app-harness.tsx";
-import { cleanup, framesDrawn, LATE_MS, recordShowings, render, waitFor } from "./testing/render.tsx";
+import {
+  cleanup,
+  framesDrawn,
+  LATE_MS,
+  NOTICE_SLACK_MS,
+  recordShowings,
+  render,
+  waitFor,
+} from "./testing/render.tsx";
 
 // The start screen imports the app's screens when it starts; the first such import in a run
 // is the dev server transforming the whole module graph behind it, which on a busy machine takes
@@ -76,7 +84,7 @@ describe("MyApp", () => {
     // The class that animates the colours stays for the transition, then goes.
     await waitFor(() => expect(changing[0]?.goneAt).toBeDefined(), 200 + LATE_MS);
     const held = Number(changing[0].goneAt) - changing[0].shownAt;
-    expect(held).toBeGreaterThanOrEqual(200);
+    expect(held).toBeGreaterThanOrEqual(200 - NOTICE_SLACK_MS);
     expect(held).toBeLessThan(250 + LATE_MS);
   });
 });
@@ -98,6 +106,13 @@ describe("a change of theme", () => {
       if (!found?.textContent?.includes("امور گمرکی")) throw new Error("no home tab yet");
       return found;
     });
+    // The dashboard's other tabs come after its first frame, and redraw it once: it is settled
+    // when they are in.
+    await waitFor(() =>
+      expect(
+        document.querySelector('input[placeholder="جستجوی شماره ماده یا عبارات در متن..."]'),
+      ).not.toBeNull(),
+    );
     await framesDrawn(2);
     // Every drawing of a category card asks for its count, and of the bookmarks tab for its list.
     const cardDrawings = vi.spyOn(service, "getArticleCountForCategory");

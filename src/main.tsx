@@ -18,8 +18,9 @@ import { ThemeProviderScope, useThemeProvider } from "./core/services/theme-serv
 import { AppTheme } from "./core/theme/app-theme.ts";
 import { SplashPage } from "./features/auth/pages/splash-page.tsx";
 import { StartFailurePage, startFailureReason } from "./features/auth/pages/start-failure-page.tsx";
-import { loadAppScreens } from "./features/routes/app-screens.ts";
+import { appScreensWanted, loadAppScreens } from "./features/routes/app-screens.ts";
 import { type AppPages, AppPagesScope } from "./features/routes/page-links.tsx";
+import { loadLocaleDataAside } from "./shared/text/locale-data.ts";
 import { Navigator } from "./shared/widgets/navigator.tsx";
 import { SnackBarHost } from "./shared/widgets/snack-bar.tsx";
 import { UpdateBar } from "./shared/widgets/update-bar.tsx";
@@ -39,6 +40,8 @@ export interface StartUpParts {
   log: (line: string) => void;
   /** Starts the app again from the beginning (the start failure screen's button). */
   restart: () => void;
+  /** Work that start-up sets going on another thread and never waits for. */
+  startAside?: () => void;
   /**
    * What runs with the app whether or not its boxes open (the service worker, so that a new
    * version can still arrive; the launches of the installed app).
@@ -58,6 +61,7 @@ function browserStartUp(): StartUpParts {
     platform: () => createBrowserPlatform(contentBaseUrl(), syncLimits()),
     log: debugLog,
     restart: () => location.reload(),
+    startAside: loadLocaleDataAside,
     startServices: () => {
       registerAppUpdates();
       handleLaunches();
@@ -74,6 +78,7 @@ function browserStartUp(): StartUpParts {
  * that whoever started the app can take it down.
  */
 export async function main(parts: StartUpParts = browserStartUp()): Promise<Root> {
+  parts.startAside?.();
   const root = createRoot(parts.host);
   parts.startServices?.();
 
@@ -164,14 +169,24 @@ export function MyApp(): ReactNode {
   return screens;
 }
 
-/** Links' pages, once the screens' chunk has come; the start screen shows none before then. */
+/**
+ * Links' pages, once the screens' chunk has come; the start screen shows none before then. The
+ * chunk is fetched when something first wants it (the dashboard, once its first frame is on
+ * screen), not while the start screen waits: its evaluation would hold up the dashboard.
+ */
 function LoadedAppPagesScope({ children }: { children: ReactNode }): ReactNode {
   const [pages, setPages] = useState<AppPages | null>(null);
   useEffect(() => {
     let live = true;
-    void loadAppScreens().then((screens) => {
-      if (live) setPages(screens.appPages);
-    });
+    void appScreensWanted()
+      .then(loadAppScreens)
+      .then(
+        (screens) => {
+          if (live) setPages(screens.appPages);
+        },
+        // A link asks for them again when it is followed.
+        () => {},
+      );
     return () => {
       live = false;
     };

@@ -5,10 +5,11 @@
 // size. Run with `npm run bench:app`; BENCH_RUNS sets the repetitions (default 5), BENCH_APP_DIR
 // names an earlier build to reuse, BENCH_BASELINE_DIR another build (an earlier version) whose cold
 // starts run in turn with this one's; `--json` prints the figures as one JSON object on the last
-// line.
+// line; `--trace DIR` adds, after the measured runs, one traced cold start of each build (the
+// page's tasks and V8's sampling profile, for DevTools' performance panel), untimed.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -233,6 +234,38 @@ async function coldStart(url: string, profile: string): Promise<StartSteps> {
   };
 }
 
+/**
+ * One cold start traced with the page's tasks and V8's sampling profiler, written to `file` as a
+ * trace that DevTools' performance panel opens. Tracing slows the page: its times are not figures.
+ */
+async function tracedColdStart(url: string, profile: string, file: string): Promise<void> {
+  const { context, page } = await launch(profile);
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (data) => events.push(...(data.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
+  await cdp.send("Tracing.start", {
+    traceConfig: {
+      includedCategories: [
+        "devtools.timeline",
+        "disabled-by-default-devtools.timeline",
+        "blink.user_timing",
+        "v8.execute",
+        "disabled-by-default-v8.cpu_profiler",
+        "toplevel",
+      ],
+    },
+    transferMode: "ReportEvents",
+  });
+  await page.goto(url);
+  await marksOf(page);
+  await cdp.send("Tracing.end");
+  await done;
+  await context.close();
+  await writeFile(file, JSON.stringify({ traceEvents: events }));
+  console.log(`trace of a cold start written to ${file}`);
+}
+
 /** Types each query and times from its last keystroke to the frame after the result list changed. */
 async function searchLatencies(url: string, profile: string): Promise<Map<string, number[]>> {
   const { context, page } = await launch(profile);
@@ -404,6 +437,19 @@ try {
     await largeServer.stop();
   }
   const largeStarts = largeSteps.map((s) => s.painted);
+  const traceAt = process.argv.indexOf("--trace");
+  if (traceAt >= 0) {
+    const traces = resolve(process.argv[traceAt + 1] ?? "bench/.profile/app");
+    await mkdir(traces, { recursive: true });
+    await tracedColdStart(url, filled, join(traces, "cold-start.json"));
+    if (baseline) {
+      await tracedColdStart(
+        `${baseline.url}/`,
+        join(scratch, "baseline"),
+        join(traces, "cold-start-baseline.json"),
+      );
+    }
+  }
   const byQuery = await searchLatencies(url, filled);
   const searches = [...byQuery.values()].flat();
   const js = initialJs(appDirectory);

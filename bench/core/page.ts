@@ -129,14 +129,18 @@ const coreBench = {
   physicalFloor,
   open: (directory: string) => watchMainThread(() => timeOpen(platformFor(1), directory)),
   /**
-   * Opens the boxes, builds the article cache and runs one search, and keeps all of it until
-   * `release`; answers the bytes of the content's texts as the engine holds them in memory.
+   * Opens the boxes, builds the article cache, runs one search and lets the index's build end,
+   * and keeps all of it until `release`; answers the bytes of the content's texts as the engine
+   * holds them in memory.
    */
   async hold(directory: string): Promise<{ textBytes: number; articles: number }> {
     heldService = new SyncService();
     heldService.configure(platformFor(1)(directory));
     await heldService.initDatabase();
     heldService.searchArticles("گمرک");
+    // A search during the idle build answers without finishing it: what is weighed is the
+    // content open with its index built, once the slices have done it.
+    while (!heldService._searchPrepared) await new Promise((resolve) => setTimeout(resolve, 20));
     return contentTextSize(heldService);
   },
   async removeDirectory(directory: string): Promise<void> {

@@ -4,7 +4,8 @@
 // bar's cost, the main thread during the sync; the search's index against the plain search and
 // FlexSearch, its idle build and the first search; decoding and a cold start. Run with
 // `npm run bench:core`; BENCH_REPS sets the repetitions (default 3); `--only sync` runs the sync,
-// open and memory measures in Chromium alone; `--json` prints every figure as one JSON object
+// open and memory measures in Chromium alone, `--only search` the search's, `--only heap` the heap
+// with 21,470 articles open (`--heap-snapshot FILE` writes a snapshot of it); `--json` prints every figure as one JSON object
 // last; `--profile DIR` writes CPU profiles instead.
 
 import { spawn } from "node:child_process";
@@ -36,6 +37,8 @@ import { type QueryTimes, type ReadyTimes, timeQueries } from "./search-measures
 import {
   type BarCostFigures,
   barCostTable,
+  type HeapFigures,
+  heapTable,
   measureBarCost,
   measureHeap,
   measureSize,
@@ -66,6 +69,15 @@ const BAR_COST_CONTROL = process.env.BENCH_BAR_CONTROL === "1";
 /** `--only search`: only the search's measures in Chromium. */
 const onlySearch =
   process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "search";
+
+/**
+ * `--only heap`: only the heap with 21,470 articles open, in Chromium; `--heap-snapshot FILE`
+ * writes a heap snapshot of that moment too (with the full run or this one).
+ */
+const onlyHeap =
+  process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "heap";
+const heapSnapshotAt = process.argv.indexOf("--heap-snapshot");
+const heapSnapshotPath = heapSnapshotAt === -1 ? undefined : resolve(process.argv[heapSnapshotAt + 1]);
 
 if (!datasetAvailable()) {
   console.log(`Skipping the content core benchmark: the dataset ${DATASET_PATH} is not there.`);
@@ -408,7 +420,7 @@ async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<v
   }
   const stored = "/heap-5";
   await bench("sync", 5, stored);
-  const heap = await measureHeap(page, bench, stored);
+  const heap = await measureHeap(page, bench, stored, heapSnapshotPath);
   await bench("removeDirectory", stored);
   syncOpenReport = syncOpenTables(sizes, heap) + (await barCostBench(bench, page));
   for (const size of sizes) {
@@ -438,10 +450,7 @@ async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<v
     openMs21k: at(5).openMs,
     openMs103k: at(24).openMs,
     openPeerMs21k: at(5).peerReadMs,
-    heapMb21k: heap.heapBytes / 1048576,
-    heapBaselineMb21k: heap.baselineBytes / 1048576,
-    contentTextMb21k: heap.textBytes / 1048576,
-    heapToTextRatio21k: heap.heapBytes / heap.textBytes,
+    ...heapFigures(heap),
   });
 }
 
@@ -479,11 +488,40 @@ async function barCostBench(bench: BenchCall<CoreBench>, page: Page): Promise<st
   return barCostTable(costs);
 }
 
+/** The heap's keys: the whole, its parts, and its ratios to the texts. */
+function heapFigures(heap: HeapFigures): Record<string, number> {
+  return {
+    heapMb21k: heap.heapBytes / 1048576,
+    heapBaselineMb21k: heap.baselineBytes / 1048576,
+    heapJsMb21k: heap.jsHeapBytes / 1048576,
+    heapBackingMb21k: heap.backingBytes / 1048576,
+    contentTextMb21k: heap.textBytes / 1048576,
+    heapToTextRatio21k: heap.heapBytes / heap.textBytes,
+    heapAddedToTextRatio21k: (heap.heapBytes - heap.baselineBytes) / heap.textBytes,
+  };
+}
+
+let heapReport = "";
+
+/** `--only heap`: the 21,470 articles synced, then the heap with them open and searched. */
+async function heapBench(bench: BenchCall<CoreBench>, page: Page): Promise<void> {
+  const stored = "/heap-5";
+  await bench("sync", 5, stored);
+  const heap = await measureHeap(page, bench, stored, heapSnapshotPath);
+  await bench("removeDirectory", stored);
+  Object.assign(figures, heapFigures(heap));
+  heapReport = heapTable(heap);
+}
+
 async function browserBench(): Promise<void> {
   const { bench, page, url, server, context } = await openBenchPage();
   try {
     const cdp = await context.newCDPSession(page);
     await bench("reset");
+    if (onlyHeap) {
+      await heapBench(bench, page);
+      return;
+    }
     if (!onlySync && !onlySearch && !onlyBar) {
       for (const copies of CORPORA)
         addDecodeRow("Chromium", copies, await bench("decoding", copies, DECODE_RUNS));
@@ -503,7 +541,7 @@ async function browserBench(): Promise<void> {
     await context.close();
   }
   try {
-    if (!onlySearch && !onlyBar) await plainChromiumBench(url);
+    if (!onlySearch && !onlyBar && !onlyHeap) await plainChromiumBench(url);
   } finally {
     await server.close();
   }
@@ -604,7 +642,7 @@ if (profileAt !== -1) {
   process.exit(0);
 }
 
-if (!onlySync && !onlySearch && !onlyBar) await nodeBench();
+if (!onlySync && !onlySearch && !onlyBar && !onlyHeap) await nodeBench();
 try {
   await browserBench();
 } catch (error) {
@@ -655,7 +693,9 @@ thread (worst of ${reps} runs: the same Chromium sync and floor runs as above)
 ${longTaskRows.join("\n")}
 `;
 
-if (onlySync) {
+if (onlyHeap) {
+  console.log(heapReport);
+} else if (onlySync) {
   console.log(`${syncOpenReport}${plainReport}`);
 } else if (onlyBar) {
   console.log(barReport);

@@ -39,6 +39,9 @@ export async function timeQueries(
   const articles = service._getArticles();
   const corpus = new SearchCorpus(articles);
   service.searchArticles("گمرک");
+  // What is timed is the index built: a search during its idle build answers without finishing
+  // it, by a slower sweep, until the slices have done it.
+  while (!service._searchPrepared) await new Promise((resolve) => setTimeout(resolve, 20));
   const times: QueryTimes = { index: [], plain: [], results: [] };
   for (const query of queries) {
     const ours = service.searchArticles(query).map((article) => article.id);

@@ -1,7 +1,8 @@
 // The runner's half of the sync, open and memory measures in Chromium: the app's first sync
 // against its own floor, the physical floor and the Dexie peer, side by side in one run, at
 // three sizes; opening at those sizes; the heap while the content is open.
-import type { Page } from "playwright";
+import { writeFile } from "node:fs/promises";
+import type { CDPSession, Page } from "playwright";
 import type { BenchCall } from "../support/page-bench.ts";
 import { median, percentile } from "../support/stats.ts";
 import type { CoreBench } from "./page.ts";
@@ -45,10 +46,17 @@ function worse(
 
 export interface HeapFigures {
   articles: number;
-  /** Used JS heap with the content open and searched, after a full collection. */
+  /**
+   * What the page holds with the content open and searched, after a full collection: the used
+   * JS heap and the array buffers' and external strings' backing stores.
+   */
   heapBytes: number;
   /** The same on the bench page before anything was opened. */
   baselineBytes: number;
+  /** The parts of `heapBytes`: the JS heap alone, and the backing stores. */
+  jsHeapBytes: number;
+  backingBytes: number;
+  /** The content's texts, two bytes a code unit where a text holds one above U+00FF, as V8 keeps them. */
   textBytes: number;
 }
 
@@ -195,30 +203,59 @@ ${costs.map((cost) => `| ${count(cost.articles)}${cost.control ? " (control)" : 
 `;
 }
 
-/** The used JS heap after a full collection, through the DevTools protocol. */
-async function usedHeap(page: Page): Promise<number> {
+/**
+ * What the page's main isolate holds after a full collection, through the DevTools protocol: the
+ * JS heap, and the backing stores of array buffers and external strings, which V8 keeps outside
+ * it (the index's typed arrays live there) and which are memory the content costs just the same.
+ */
+async function usedHeap(page: Page, snapshotTo?: string): Promise<{ heap: number; backing: number }> {
   const session = await page.context().newCDPSession(page);
   try {
     await session.send("HeapProfiler.collectGarbage");
-    const { usedSize } = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
-    return usedSize;
+    const { usedSize, backingStorageSize } = (await session.send("Runtime.getHeapUsage")) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    if (snapshotTo !== undefined) await writeHeapSnapshot(session, snapshotTo);
+    return { heap: usedSize, backing: backingStorageSize ?? 0 };
   } finally {
     await session.detach();
   }
 }
 
-/** The heap with the content of a store open, its article cache built and one search run. */
+/** A heap snapshot of the page, for DevTools' Memory panel (or any reader of the format). */
+async function writeHeapSnapshot(session: CDPSession, path: string): Promise<void> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  session.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  await session.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  session.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  await writeFile(path, chunks.join(""));
+}
+
+/**
+ * The heap with the content of a store open, its article cache built and one search run; given
+ * `snapshotTo`, a heap snapshot of that moment is written there too.
+ */
 export async function measureHeap(
   page: Page,
   bench: BenchCall<CoreBench>,
   directory: string,
+  snapshotTo?: string,
 ): Promise<HeapFigures> {
   await bench("release");
-  const baselineBytes = await usedHeap(page);
+  const baseline = await usedHeap(page);
   const { textBytes, articles } = await bench("hold", directory);
-  const heapBytes = await usedHeap(page);
+  const held = await usedHeap(page, snapshotTo);
   await bench("release");
-  return { articles, heapBytes, baselineBytes, textBytes };
+  return {
+    articles,
+    heapBytes: held.heap + held.backing,
+    baselineBytes: baseline.heap + baseline.backing,
+    jsHeapBytes: held.heap,
+    backingBytes: held.backing,
+    textBytes,
+  };
 }
 
 /** The tables of these measures, for the printed report. */
@@ -232,7 +269,6 @@ export function syncOpenTables(sizes: SizeFigures[], heap: HeapFigures | null): 
         return `${perArticle}× per article from ${count(before.articles)}`;
       })
       .join("; ");
-  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
   return `
 First sync into fresh storage, Chromium, median of each side by side (floor: the same request,
 decoding and conversion, one write per box; physical floor: fetch + one JSON.parse + one write
@@ -260,13 +296,16 @@ ${sizes
 
 How the costs grow (time per article against the size before; 1.00× is linear):
 sync ${growth((size) => size.syncMs)}; open ${growth((size) => size.openMs)}
-${
-  heap === null
-    ? ""
-    : `
-Heap with ${count(heap.articles)} articles open and one search run: ${mb(heap.heapBytes)} used (${mb(heap.baselineBytes)} before
-anything was opened); the content's texts take ${mb(heap.textBytes)} in memory: the heap is
-${(heap.heapBytes / heap.textBytes).toFixed(2)}× the texts (${((heap.heapBytes - heap.baselineBytes) / heap.textBytes).toFixed(2)}× counting only what the open added)
-`
-}`;
+${heap === null ? "" : heapTable(heap)}`;
+}
+
+/** The heap with the content open, against the content's texts. */
+export function heapTable(heap: HeapFigures): string {
+  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+  return `
+Heap with ${count(heap.articles)} articles open and one search run: ${mb(heap.heapBytes)} used (${mb(heap.jsHeapBytes)} JS heap,
+${mb(heap.backingBytes)} array buffers' backing stores; ${mb(heap.baselineBytes)} before anything was opened); the content's
+texts take ${mb(heap.textBytes)} in memory: the heap is ${(heap.heapBytes / heap.textBytes).toFixed(2)}× the texts
+(${((heap.heapBytes - heap.baselineBytes) / heap.textBytes).toFixed(2)}× counting only what the open added)
+`;
 }

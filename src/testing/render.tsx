@@ -78,10 +78,16 @@ export async function framesDrawn(count = 1): Promise<void> {
 
 /**
  * How much later than asked a timer, a frame or a drawing may come on a loaded machine: the
- * upper margin of every duration a test measures. A timer never fires early, so lower bounds
- * need none.
+ * upper margin of every duration a test measures.
  */
 export const LATE_MS = 1000;
+
+/**
+ * The lower margin of a duration seen through `recordShowings`. A timer never fires early, but
+ * the observer notes an element at the end of the task that drew it, and the element's own timer
+ * may have started earlier in that task: on a loaded machine, a few milliseconds earlier.
+ */
+export const NOTICE_SLACK_MS = 16;
 
 /** An element that matched a selector for a while: its text, and when it came and went. */
 export interface Showing {

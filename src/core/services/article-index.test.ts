@@ -20,6 +20,38 @@ if (!existsSync(DATASET)) {
   console.warn(`Skipping the search comparison on the real laws: ${DATASET} is not there.`);
 }
 
+const REAL_LAW_QUERIES: [string, string][] = [
+  ["a single word", "گمرک"],
+  ["a single common word", "کالا"],
+  ["a word found nowhere", "زیردریایی"],
+  ["two words", "حقوق ورودی"],
+  ["three words", "ورود موقت کالا"],
+  ["a word repeated", "کالا کالا"],
+  ["Arabic kaf", "كالا"],
+  ["Arabic kaf and yeh", "ترخيص كالا"],
+  ["alef maksura", "مصطفى"],
+  ["alef with hamza and madda", "أحكام آيين"],
+  ["vowel marks in the query", "قَانُونِ"],
+  ["a non-joiner between two parts", "می\u200Cشود"],
+  ["Latin capitals", "CIF"],
+  ["an article number", "ماده ۱۰"],
+  ["an article number alone", "۱۱۰"],
+  ["a number written as words", "حکومت اسلامی"],
+  ["a number's fragment", "اده ۱"],
+  ["a fragment inside words", "رخی"],
+  ["a two-letter fragment", "رک"],
+  ["one letter", "ا"],
+  ["one Persian digit", "۱"],
+  ["one letter, Arabic form", "ي"],
+  ["one conjunction letter", "و"],
+  ["padded with spaces and non-joiners", "  \u200C گمرک \u200C "],
+  ["white space only", " \t "],
+  ["non-joiners only", "\u200C\u200C"],
+  ["vowel marks only", "\u064E\u0651"],
+  ["punctuation", "،"],
+  ["a query holding a line break", "گمرک\nکالا"],
+];
+
 describe.skipIf(!existsSync(DATASET))("on the real laws, the index ranks exactly as the plain search", () => {
   const dataset = existsSync(DATASET)
     ? (JSON.parse(readFileSync(DATASET, "utf8")) as { articles: Record<string, unknown>[] })
@@ -28,37 +60,7 @@ describe.skipIf(!existsSync(DATASET))("on the real laws, the index ranks exactly
   const corpus = new SearchCorpus(articles);
   const index = ArticleIndex.of(articles);
 
-  test.each([
-    ["a single word", "گمرک"],
-    ["a single common word", "کالا"],
-    ["a word found nowhere", "زیردریایی"],
-    ["two words", "حقوق ورودی"],
-    ["three words", "ورود موقت کالا"],
-    ["a word repeated", "کالا کالا"],
-    ["Arabic kaf", "كالا"],
-    ["Arabic kaf and yeh", "ترخيص كالا"],
-    ["alef maksura", "مصطفى"],
-    ["alef with hamza and madda", "أحكام آيين"],
-    ["vowel marks in the query", "قَانُونِ"],
-    ["a non-joiner between two parts", "می\u200Cشود"],
-    ["Latin capitals", "CIF"],
-    ["an article number", "ماده ۱۰"],
-    ["an article number alone", "۱۱۰"],
-    ["a number written as words", "حکومت اسلامی"],
-    ["a number's fragment", "اده ۱"],
-    ["a fragment inside words", "رخی"],
-    ["a two-letter fragment", "رک"],
-    ["one letter", "ا"],
-    ["one Persian digit", "۱"],
-    ["one letter, Arabic form", "ي"],
-    ["one conjunction letter", "و"],
-    ["padded with spaces and non-joiners", "  \u200C گمرک \u200C "],
-    ["white space only", " \t "],
-    ["non-joiners only", "\u200C\u200C"],
-    ["vowel marks only", "\u064E\u0651"],
-    ["punctuation", "،"],
-    ["a query holding a line break", "گمرک\nکالا"],
-  ])("%s: %j", (_name, query) => {
+  test.each(REAL_LAW_QUERIES)("%s: %j", (_name, query) => {
     const plain = plainRanking(articles, query);
     expect(idsAndScores(index.rank(query))).toStrictEqual(plain);
     expect(index.search(query).map((article) => article.id)).toStrictEqual(plain.map(([id]) => id));
@@ -70,6 +72,51 @@ describe.skipIf(!existsSync(DATASET))("on the real laws, the index ranks exactly
     expect(queries.filter((query) => query.trim() !== "").length).toBeGreaterThan(10);
     for (const query of queries)
       expect(idsAndScores(index.rank(query)), query).toStrictEqual(plainRanking(articles, query));
+  });
+
+  /** A builder after `pieces` of its work: each step given a deadline already past does one. */
+  const builderAfter = (pieces: number) => {
+    const builder = new ArticleIndexBuilder(articles);
+    for (let piece = 0; piece < pieces && !builder.done; piece++) builder.step(Number.NEGATIVE_INFINITY);
+    return builder;
+  };
+  const plainOf = new Map<string, (number | number)[][]>();
+  const plainFor = (query: string) => {
+    if (!plainOf.has(query)) plainOf.set(query, plainRanking(articles, query));
+    return plainOf.get(query);
+  };
+  const n = articles.length;
+  /** How many pieces the whole build takes: the words read, then the join's and sort's. */
+  const allPieces = (() => {
+    const builder = new ArticleIndexBuilder(articles);
+    let pieces = 1;
+    while (!builder.step(Number.NEGATIVE_INFINITY)) pieces++;
+    return pieces;
+  })();
+
+  test.each([
+    ["before anything is done", 0],
+    ["half-way through the folding", Math.floor(n / 2)],
+    ["every content folded, no word read", n],
+    ["a third of the words read", n + Math.floor(n / 3)],
+    ["all but the last article's words read", 2 * n - 1],
+    ["every word read, the lists not yet sorted", 2 * n],
+    ["part-way through the join and the sort", Math.floor((2 * n + allPieces) / 2)],
+    ["at the last piece", allPieces - 1],
+  ])("a build still running ranks as the plain search, %s", (_point, pieces) => {
+    expect(allPieces).toBeGreaterThan(2 * n + 2);
+    const builder = builderAfter(pieces);
+    expect(builder.done).toBe(false);
+    for (const [, query] of REAL_LAW_QUERIES) {
+      expect(idsAndScores(builder.rank(query)), query).toStrictEqual(plainFor(query));
+      expect(
+        builder.search(query).map((article) => article.id),
+        query,
+      ).toStrictEqual(plainFor(query)?.map(([id]) => id));
+    }
+    // The searches left the build to its slices, and it still ends in the same index.
+    expect(builder.done).toBe(false);
+    expect(idsAndScores(builder.finish().rank("کالا"))).toStrictEqual(plainFor("کالا"));
   });
 
   test("the results are the list's own records", () => {
@@ -104,7 +151,7 @@ describe("the index folds every text as the plain search does", () => {
   const articles = articlesOf(rows);
   const index = ArticleIndex.of(articles);
 
-  test.each([
+  const FOLD_QUERIES = [
     "σ",
     "ς",
     "οδος",
@@ -140,8 +187,28 @@ describe("the index folds every text as the plain search does", () => {
     "تعاریف و",
     "اب",
     "آب",
-  ])("%j", (query) => {
+  ];
+
+  test.each(FOLD_QUERIES)("%j", (query) => {
     expect(idsAndScores(index.rank(query))).toStrictEqual(plainRanking(articles, query));
+  });
+
+  test("a build still running ranks each of those queries as the plain search, after any number of pieces", () => {
+    const pieces = (() => {
+      const builder = new ArticleIndexBuilder(articles);
+      let count = 0;
+      while (!builder.step(Number.NEGATIVE_INFINITY)) count++;
+      return count;
+    })();
+    expect(pieces).toBeGreaterThan(2 * articles.length);
+    for (let done = 0; done < pieces; done++) {
+      const builder = new ArticleIndexBuilder(articles);
+      for (let piece = 0; piece < done; piece++) builder.step(Number.NEGATIVE_INFINITY);
+      for (const query of FOLD_QUERIES)
+        expect(idsAndScores(builder.rank(query)), `${done} pieces: ${query}`).toStrictEqual(
+          plainRanking(articles, query),
+        );
+    }
   });
 
   test("the comparison is not empty: the table's queries find what they look for", () => {

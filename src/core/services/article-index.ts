@@ -65,22 +65,21 @@ interface FieldValues {
   values: TextList;
   /** The same, one by one, to compare with the whole query. */
   texts: readonly string[];
-  /** For each article, the index of its value. */
-  valueOf: Int32Array;
   /** For each value, the articles holding it, ascending. */
   holders: number[][];
 }
 
 /**
  * For each distinct content word, the articles holding it, ascending, and how often each does:
- * the entries of word w are [starts[w], starts[w + 1]) of `articles` and `occurrences`.
+ * the entries of word w are [starts[w], starts[w + 1]) of `articles` and `occurrences`. The
+ * entries are the index's bulk, so each list takes the narrowest array its values fit.
  */
 class Postings {
   /** @internal Made by `PostingsSorter`. */
   constructor(
     readonly starts: Int32Array,
-    readonly articles: Int32Array,
-    readonly occurrences: Int32Array,
+    readonly articles: Uint16Array | Int32Array,
+    readonly occurrences: Uint8Array | Uint16Array | Int32Array,
   ) {}
 }
 
@@ -94,20 +93,21 @@ const TRIPLES_PER_STEP = 1 << 15;
  */
 class PostingsSorter {
   private readonly starts: Int32Array;
-  private readonly articles: Int32Array;
-  private readonly occurrences: Int32Array;
+  private articles: Uint16Array | Int32Array = new Int32Array(0);
+  private occurrences: Uint8Array | Uint16Array | Int32Array = new Int32Array(0);
   private next: Int32Array | null = null;
   private counted = 0;
   private placed = 0;
+  /** The most occurrences of one word in one article, which decides the occurrences' array. */
+  private mostOccurrences = 0;
 
   constructor(
     private readonly triples: Int32Array,
     private readonly length: number,
     private readonly words: number,
+    private readonly articleCount: number,
   ) {
     this.starts = new Int32Array(words + 1);
-    this.articles = new Int32Array(length / 3);
-    this.occurrences = new Int32Array(length / 3);
   }
 
   /** Does one bounded piece of the sort; answers whether it is complete. */
@@ -115,21 +115,35 @@ class PostingsSorter {
     const { triples, length, starts } = this;
     if (this.counted < length) {
       const end = Math.min(length, this.counted + 3 * TRIPLES_PER_STEP);
-      for (let at = this.counted; at < end; at += 3) starts[triples[at] + 1]++;
+      let most = this.mostOccurrences;
+      for (let at = this.counted; at < end; at += 3) {
+        starts[triples[at] + 1]++;
+        if (triples[at + 2] > most) most = triples[at + 2];
+      }
+      this.mostOccurrences = most;
       this.counted = end;
       return false;
     }
     if (this.next === null) {
       for (let word = 0; word < this.words; word++) starts[word + 1] += starts[word];
       this.next = starts.slice(0, this.words);
+      const entries = length / 3;
+      this.articles = this.articleCount <= 0x10000 ? new Uint16Array(entries) : new Int32Array(entries);
+      const most = this.mostOccurrences;
+      this.occurrences =
+        most <= 0xff
+          ? new Uint8Array(entries)
+          : most <= 0xffff
+            ? new Uint16Array(entries)
+            : new Int32Array(entries);
       return length === 0;
     }
-    const next = this.next;
+    const { next, articles, occurrences } = this;
     const end = Math.min(length, this.placed + 3 * TRIPLES_PER_STEP);
     for (let at = this.placed; at < end; at += 3) {
       const entry = next[triples[at]]++;
-      this.articles[entry] = triples[at + 1];
-      this.occurrences[entry] = triples[at + 2];
+      articles[entry] = triples[at + 1];
+      occurrences[entry] = triples[at + 2];
     }
     this.placed = end;
     return end === length;
@@ -152,101 +166,61 @@ interface SearchScratch {
   buckets: Int32Array;
 }
 
+/** Adds a query word's points from the contents, for the word at `mark` (its place, from 1). */
+type ContentPoints = (mark: number, scratch: SearchScratch) => void;
+
 /** What one word of a query hits. */
 interface WordHits {
-  /** The distinct content words that hold it, ascending, and how often each does. */
-  contentWords: number[];
-  occurrencesInWord: number[];
+  content: ContentPoints;
   /** The distinct numbers and titles that hold it, ascending. */
   numbers: number[];
   titles: number[];
 }
 
 /**
- * The search over a list of articles, with its folding done once: ranks exactly as
- * `rankArticles` does (the same results, scores and order), without sweeping every content.
- *
- * A word of a query holds no white space, so every occurrence of it in a content lies inside
- * one of the content's white-space-separated words, and its non-overlapping occurrences in the
- * content are the sum of those in each of them. The index keeps the distinct content words once
- * each (joined, to be swept like a text) and, for each, the articles holding it and how often: a
- * query word's count in every article is then a sweep of the distinct words, which are a few
- * percent of the text, and a walk of the lists of those that hold it. An article that no word
- * hits anywhere scores 0 and is never a result, so only the articles hit are scored, by the
- * same points as the plain search.
+ * The ranking of `rankArticles` over folded fields and a way to count a word in the contents:
+ * shared by the index and by a build still running, so that both score exactly alike.
  */
-export class ArticleIndex {
-  /** @internal Built by `ArticleIndexBuilder`. */
-  constructor(
-    readonly articles: readonly Article[],
-    private readonly words: TextList,
-    private readonly postings: Postings,
-    private readonly numbers: FieldValues,
-    private readonly titles: FieldValues,
-  ) {}
-
-  /** Builds the whole index at once. */
-  static of(articles: readonly Article[]): ArticleIndex {
-    return new ArticleIndexBuilder(articles).finish();
-  }
-
-  /** Ranks the articles for a raw query, best first; equal scores keep the articles' order. */
-  rank(query: string): ScoredArticle[] {
-    const { order, score } = this.ranked(query);
-    const results: ScoredArticle[] = [];
-    for (let at = 0; at < order.length; at++)
-      results.push({ article: this.articles[order[at]], score: score[order[at]] });
-    return results;
-  }
-
-  /** The articles of `rank`, without their scores. */
-  search(query: string): Article[] {
-    const { order } = this.ranked(query);
-    // Grown by push: a preallocated array this long would start out slow, in dictionary mode.
-    const results: Article[] = [];
-    for (let at = 0; at < order.length; at++) results.push(this.articles[order[at]]);
-    return results;
-  }
+class Ranker {
+  constructor(private readonly count: number) {}
 
   /**
-   * The indices of the results in `articles`, best first, and every article's score (valid until
-   * the next search).
+   * The indices of the results, best first, and every article's score (valid until the next
+   * search); `contentOf` tells where a word occurs in the contents.
    */
-  private ranked(query: string): { order: Int32Array; score: Float64Array } {
+  ranked(
+    query: string,
+    numbers: FieldValues,
+    titles: FieldValues,
+    contentOf: (word: string) => ContentPoints,
+  ): { order: Int32Array; score: Float64Array } {
     const q = normalizeFarsi(query);
     const words = q === "" ? [] : q.split(WHITE_SPACE).filter((word) => word !== "");
     if (words.length === 0) return { order: new Int32Array(0), score: new Float64Array(0) };
-    const { score, found, foundBy, buckets } = this.scratch();
+    const scratch = this.scratch();
+    const { score, found, foundBy, buckets } = scratch;
     const hitsByWord = new Map<string, WordHits>();
     for (let position = 0; position < words.length; position++) {
       const word = words[position];
       let hits = hitsByWord.get(word);
       if (hits === undefined) {
-        hits = this.hitsOf(word);
+        hits = {
+          content: contentOf(word),
+          numbers: valuesHolding(numbers, word),
+          titles: valuesHolding(titles, word),
+        };
         hitsByWord.set(word, hits);
       }
       // Each article scores a word once, by the first of content, title and number that holds it.
       const mark = position + 1;
-      const { starts, articles, occurrences } = this.postings;
-      for (let at = 0; at < hits.contentWords.length; at++) {
-        const contentWord = hits.contentWords[at];
-        const points = SearchPoints.perWordOccurrenceInContent * hits.occurrencesInWord[at];
-        for (let entry = starts[contentWord]; entry < starts[contentWord + 1]; entry++) {
-          const article = articles[entry];
-          score[article] += points * occurrences[entry];
-          if (foundBy[article] !== mark) {
-            foundBy[article] = mark;
-            found[article]++;
-          }
-        }
-      }
-      addToHolders(this.titles, hits.titles, SearchPoints.wordInTitle, score, found, foundBy, mark);
-      addToHolders(this.numbers, hits.numbers, SearchPoints.wordInNumber, score, found, foundBy, mark);
+      hits.content(mark, scratch);
+      addToHolders(titles, hits.titles, SearchPoints.wordInTitle, score, found, foundBy, mark);
+      addToHolders(numbers, hits.numbers, SearchPoints.wordInNumber, score, found, foundBy, mark);
     }
     // A number or title that holds the whole query holds its first word.
     const first = hitsByWord.get(words[0]) as WordHits;
     addWholeQuery(
-      this.numbers,
+      numbers,
       first.numbers,
       q,
       SearchPoints.numberEqualsQuery,
@@ -254,7 +228,7 @@ export class ArticleIndex {
       score,
     );
     addWholeQuery(
-      this.titles,
+      titles,
       first.titles,
       q,
       SearchPoints.titleEqualsQuery,
@@ -265,7 +239,7 @@ export class ArticleIndex {
     // An article that nothing hit scores 0 and found no word: never a result. The results'
     // scores are counted as they are kept, for the sort.
     const wordCount = words.length;
-    const count = this.articles.length;
+    const count = this.count;
     const kept = new Int32Array(count);
     let results = 0;
     let highest = 0;
@@ -286,7 +260,7 @@ export class ArticleIndex {
    * nobody searches does not hold them.
    */
   private scratch(): SearchScratch {
-    const count = this.articles.length;
+    const count = this.count;
     if (this.scratchArrays === null)
       this.scratchArrays = {
         score: new Float64Array(count),
@@ -303,20 +277,95 @@ export class ArticleIndex {
   }
 
   private scratchArrays: SearchScratch | null = null;
+}
 
-  /** Where one word occurs: the distinct content words, numbers and titles that hold it. */
-  private hitsOf(word: string): WordHits {
+/** The results of `Ranker.ranked` as the records and their scores. */
+function scoredResults(
+  articles: readonly Article[],
+  { order, score }: { order: Int32Array; score: Float64Array },
+): ScoredArticle[] {
+  const results: ScoredArticle[] = [];
+  for (let at = 0; at < order.length; at++)
+    results.push({ article: articles[order[at]], score: score[order[at]] });
+  return results;
+}
+
+/** The results of `Ranker.ranked` as the records alone. */
+function resultArticles(articles: readonly Article[], { order }: { order: Int32Array }): Article[] {
+  // Grown by push: a preallocated array this long would start out slow, in dictionary mode.
+  const results: Article[] = [];
+  for (let at = 0; at < order.length; at++) results.push(articles[order[at]]);
+  return results;
+}
+
+/**
+ * The search over a list of articles, with its folding done once: ranks exactly as
+ * `rankArticles` does (the same results, scores and order), without sweeping every content.
+ *
+ * A word of a query holds no white space, so every occurrence of it in a content lies inside
+ * one of the content's white-space-separated words, and its non-overlapping occurrences in the
+ * content are the sum of those in each of them. The index keeps the distinct content words once
+ * each (joined, to be swept like a text) and, for each, the articles holding it and how often: a
+ * query word's count in every article is then a sweep of the distinct words, which are a few
+ * percent of the text, and a walk of the lists of those that hold it. An article that no word
+ * hits anywhere scores 0 and is never a result, so only the articles hit are scored, by the
+ * same points as the plain search.
+ */
+export class ArticleIndex {
+  private readonly ranker: Ranker;
+
+  /** @internal Built by `ArticleIndexBuilder`. */
+  constructor(
+    readonly articles: readonly Article[],
+    private readonly words: TextList,
+    private readonly postings: Postings,
+    private readonly numbers: FieldValues,
+    private readonly titles: FieldValues,
+  ) {
+    this.ranker = new Ranker(articles.length);
+  }
+
+  /** Builds the whole index at once. */
+  static of(articles: readonly Article[]): ArticleIndex {
+    return new ArticleIndexBuilder(articles).finish();
+  }
+
+  /** Ranks the articles for a raw query, best first; equal scores keep the articles' order. */
+  rank(query: string): ScoredArticle[] {
+    return scoredResults(this.articles, this.ranked(query));
+  }
+
+  /** The articles of `rank`, without their scores. */
+  search(query: string): Article[] {
+    return resultArticles(this.articles, this.ranked(query));
+  }
+
+  private ranked(query: string): { order: Int32Array; score: Float64Array } {
+    return this.ranker.ranked(query, this.numbers, this.titles, (word) => this.contentPoints(word));
+  }
+
+  /** A word's points in the contents: a sweep of the distinct words, then their lists. */
+  private contentPoints(word: string): ContentPoints {
     const contentWords: number[] = [];
     const occurrencesInWord: number[] = [];
     this.words.forEachHolding(word, (contentWord, occurrences) => {
       contentWords.push(contentWord);
       occurrencesInWord.push(occurrences);
     });
-    return {
-      contentWords,
-      occurrencesInWord,
-      numbers: valuesHolding(this.numbers, word),
-      titles: valuesHolding(this.titles, word),
+    const { starts, articles, occurrences } = this.postings;
+    return (mark, { score, found, foundBy }) => {
+      for (let at = 0; at < contentWords.length; at++) {
+        const contentWord = contentWords[at];
+        const points = SearchPoints.perWordOccurrenceInContent * occurrencesInWord[at];
+        for (let entry = starts[contentWord]; entry < starts[contentWord + 1]; entry++) {
+          const article = articles[entry];
+          score[article] += points * occurrences[entry];
+          if (foundBy[article] !== mark) {
+            foundBy[article] = mark;
+            found[article]++;
+          }
+        }
+      }
     };
   }
 }
@@ -412,11 +461,6 @@ class FieldCollector {
   private readonly idsOfStored = new Map<string, number>();
   private readonly values: string[] = [];
   private readonly holders: number[][] = [];
-  readonly valueOf: Int32Array;
-
-  constructor(articles: number) {
-    this.valueOf = new Int32Array(articles);
-  }
 
   /** Adds the article's text of the field, as stored. */
   add(article: number, stored: string): void {
@@ -432,7 +476,6 @@ class FieldCollector {
       }
       this.idsOfStored.set(stored, id);
     }
-    this.valueOf[article] = id;
     this.holders[id].push(article);
   }
 
@@ -440,7 +483,6 @@ class FieldCollector {
     return {
       values: TextList.of(this.values),
       texts: this.values,
-      valueOf: this.valueOf,
       holders: this.holders,
     };
   }
@@ -469,11 +511,6 @@ const Fold = {
  * made by the first one, so that the app does not pay for it before a search is prepared.
  */
 let foldTable = new Int32Array(0);
-
-function foldOf(code: number): number {
-  const fold = foldTable[code];
-  return fold === Fold.unknown ? firstFoldOf(code) : fold;
-}
 
 function firstFoldOf(code: number): number {
   let fold: number;
@@ -555,6 +592,22 @@ class WordTable {
     return String.fromCharCode.apply(null, this.pool.subarray(from, to) as unknown as number[]);
   }
 
+  /** The whole pool as a string: the words so far, each followed by "\n". */
+  text(): string {
+    if (this.textLength < this.poolLength) {
+      const added = this.pool.subarray(this.textLength, this.poolLength);
+      this.joinedSoFar += textOfCodeUnits(added, added.length, this.hasSurrogates);
+      this.textLength = this.poolLength;
+    }
+    return this.joinedSoFar;
+  }
+
+  /** `text()` as last made, and how many code units of the pool it holds. */
+  private joinedSoFar = "";
+  private textLength = 0;
+  /** Whether a word holds a surrogate, which only the slower conversion keeps. */
+  private hasSurrogates = false;
+
   /** Where each word starts in the pool (the end last). */
   wordStarts(): Int32Array {
     return this.starts.slice(0, this.count + 1);
@@ -578,6 +631,7 @@ class WordTable {
       bigger.set(this.pool.subarray(0, this.poolLength));
       this.pool = bigger;
     }
+    for (let at = 0; at < length; at++) if ((word[at] & 0xf800) === 0xd800) this.hasSurrogates = true;
     this.pool.set(word.subarray(0, length), this.poolLength);
     this.poolLength += length;
     this.pool[this.poolLength++] = 0x0a;
@@ -603,15 +657,48 @@ function grown(array: Int32Array, length: number): Int32Array<ArrayBuffer> {
   return bigger;
 }
 
+/** The folded contents are kept in texts of about this many code units, each a few articles. */
+const FOLDED_PART_UNITS = 1 << 16;
+
+/** Decodes code units as they are, but for lone surrogates, which it would replace. */
+const codeUnitDecoder = new TextDecoder("utf-16le");
+
+/**
+ * The code units `units[0, length)` as a string: decoded at once where they hold no surrogate,
+ * else converted a part at a time (one call with every code unit as an argument would overflow
+ * the stack).
+ */
+function textOfCodeUnits(units: Uint16Array, length: number, surrogates = true): string {
+  if (!surrogates) return codeUnitDecoder.decode(units.subarray(0, length));
+  const parts: string[] = [];
+  for (let from = 0; from < length; from += 8192)
+    parts.push(
+      String.fromCharCode.apply(
+        null,
+        units.subarray(from, Math.min(length, from + 8192)) as unknown as number[],
+      ),
+    );
+  return parts.join("");
+}
+
 /**
  * Builds an `ArticleIndex` a few articles at a time, so that the folding can run in slices
  * between other work instead of in one long task. The list of articles must not change while it
  * builds.
+ *
+ * It works in two passes: the first folds each content into a few long texts (and collects the
+ * numbers and titles), which is cheap; the second reads the words of those texts into the
+ * index, which is most of the work. A search while it builds (`rank`, `search`) finishes the
+ * first pass, counts its words in what the second has read through the words read so far, and
+ * in the rest by sweeping the folded texts: the same results as the finished index's, at the
+ * cost of a plain search over the part not yet read.
  */
 export class ArticleIndexBuilder {
-  private next = 0;
+  /** The next article to fold, and the next to read the words of. */
+  private folded = 0;
+  private read = 0;
   private readonly words = new WordTable();
-  /** (word id, article, occurrences) for each word of each article added, in article order. */
+  /** (word id, article, occurrences) for each word of each article read, in article order. */
   private held = new Int32Array(1 << 16);
   private heldLength = 0;
   /** Per word id, the last article that held it and where in `held` its count is. */
@@ -619,12 +706,33 @@ export class ArticleIndexBuilder {
   private lastAt = new Int32Array(1 << 12);
   private readonly numbers: FieldCollector;
   private readonly titles: FieldCollector;
+  private numberValues: FieldValues | null = null;
+  private titleValues: FieldValues | null = null;
   /** The word being read, folded. */
   private word: Uint16Array = new Uint16Array(256);
+  /**
+   * The folded contents: texts of a few articles each, every content followed by "\n", with its
+   * white space as spaces (which no word of a query holds, so no count changes).
+   */
+  private foldedParts: string[] = [];
+  /** Per article, its folded text's part, and where in it the text starts and ends. */
+  private partOf: Int32Array;
+  private textStarts: Int32Array;
+  private textEnds: Int32Array;
+  /** The part being folded into. */
+  private buffer = new Uint16Array(FOLDED_PART_UNITS + 4096);
+  private bufferLength = 0;
+  /** Whether the part being folded holds a surrogate, which only the slower conversion keeps. */
+  private partHasSurrogates = false;
+  /** The search of a build still running. */
+  private ranker: Ranker | null = null;
 
   constructor(readonly articles: readonly Article[]) {
-    this.numbers = new FieldCollector(articles.length);
-    this.titles = new FieldCollector(articles.length);
+    this.numbers = new FieldCollector();
+    this.titles = new FieldCollector();
+    this.partOf = new Int32Array(articles.length);
+    this.textStarts = new Int32Array(articles.length);
+    this.textEnds = new Int32Array(articles.length);
     if (foldTable.length === 0) foldTable = new Int32Array(0x10000).fill(Fold.unknown);
   }
 
@@ -652,6 +760,21 @@ export class ArticleIndexBuilder {
     return this.built;
   }
 
+  /**
+   * Ranks the articles for a raw query as the finished index will, best first, with what is
+   * built so far; the build goes on where it was.
+   */
+  rank(query: string): ScoredArticle[] {
+    if (this.built !== null) return this.built.rank(query);
+    return scoredResults(this.articles, this.rankedSoFar(query));
+  }
+
+  /** The articles of `rank`, without their scores. */
+  search(query: string): Article[] {
+    if (this.built !== null) return this.built.search(query);
+    return resultArticles(this.articles, this.rankedSoFar(query));
+  }
+
   /** The words' text is joined from parts of this many code units: each a fraction of a ms. */
   private static readonly WORDS_PER_PART = 8192;
   /** The words' text, joined so far. */
@@ -660,10 +783,24 @@ export class ArticleIndexBuilder {
   private sorter: PostingsSorter | null = null;
   private built: ArticleIndex | null = null;
 
-  /** One bounded piece of the build: adding articles first, then joining, sorting, finishing. */
+  /**
+   * One bounded piece of the build: folding articles first, then reading their words, joining
+   * the words, sorting, finishing.
+   */
   private advance(): void {
-    if (this.next < this.articles.length) {
-      this.add(this.next++);
+    const count = this.articles.length;
+    if (this.folded < count) {
+      this.fold(this.folded++);
+      return;
+    }
+    if (this.read < count) {
+      const article = this.read++;
+      this.readFoldedWords(
+        this.foldedParts[this.partOf[article]],
+        this.textStarts[article],
+        this.textEnds[article],
+        article,
+      );
       return;
     }
     const words = this.words;
@@ -673,70 +810,100 @@ export class ArticleIndexBuilder {
       this.wordsJoined = end;
       return;
     }
-    this.sorter ??= new PostingsSorter(this.held, this.heldLength, words.count);
+    this.sorter ??= new PostingsSorter(this.held, this.heldLength, words.count, count);
     if (!this.sorter.step()) return;
+    const [numbers, titles] = this.fields();
     this.built = new ArticleIndex(
       this.articles,
       TextList.fromJoined(this.wordParts.join(""), words.wordStarts()),
       this.sorter.postings(),
-      this.numbers.done(),
-      this.titles.done(),
+      numbers,
+      titles,
     );
+    // What the build and its searches needed, and the index does not.
     this.wordParts = [];
     this.sorter = null;
-    // The triples are in the sorted lists now.
     this.held = new Int32Array(0);
+    this.foldedParts = [];
+    this.partOf = this.textStarts = this.textEnds = new Int32Array(0);
+    this.lastHolder = this.lastAt = new Int32Array(0);
+    this.buffer = new Uint16Array(0);
+    this.ranker = null;
   }
 
-  private add(index: number): void {
-    const article = this.articles[index];
-    this.numbers.add(index, article.articleNumber);
-    this.titles.add(index, article.title ?? "");
-    const mark = this.heldLength;
-    if (!this.readWords(article.content, index)) {
-      // Forget what the fast folding took from this content, and fold it whole.
-      for (let at = mark; at < this.heldLength; at += 3) this.lastHolder[this.held[at]] = -1;
-      this.heldLength = mark;
-      this.readFoldedWords(normalizeFarsi(article.content), index);
-    }
+  /** The numbers' and titles' values, once every article is folded. */
+  private fields(): [FieldValues, FieldValues] {
+    this.numberValues ??= this.numbers.done();
+    this.titleValues ??= this.titles.done();
+    return [this.numberValues, this.titleValues];
   }
 
   /**
-   * Splits a content into its folded words at white space, as `normalizeFarsi` and then a split
-   * at `\s+` would, and counts each for the article. Answers false, part way, when the text
-   * holds a code unit that only `normalizeFarsi` of the whole text folds right.
+   * Folds an article's content into the part being filled, as `normalizeFarsi` would (white space
+   * as a space, which no word of a query holds), and collects its number and title.
    */
-  private readWords(text: string, article: number): boolean {
-    let word = this.word;
-    let length = 0;
-    let hash = FNV_OFFSET;
-    const end = text.length;
-    for (let at = 0; at <= end; at++) {
-      const code = at === end ? Fold.space : foldOf(text.charCodeAt(at));
-      if (code >= 0) {
-        if (length === word.length) word = this.longerWord();
-        word[length++] = code;
-        hash = Math.imul(hash ^ code, FNV_PRIME);
-      } else if (code === Fold.space) {
-        if (length > 0) {
-          this.count(this.words.intern(word, length, hash), article);
-          length = 0;
-          hash = FNV_OFFSET;
+  private fold(index: number): void {
+    const article = this.articles[index];
+    this.numbers.add(index, article.articleNumber);
+    this.titles.add(index, article.title ?? "");
+    const text = article.content;
+    const start = this.bufferLength;
+    let buffer = this.roomFor(text.length + 1);
+    let length = start;
+    const table = foldTable;
+    for (let at = 0; at < text.length; at++) {
+      const unit = text.charCodeAt(at);
+      let code = table[unit];
+      if (code === Fold.unknown) code = firstFoldOf(unit);
+      if (code >= 0) buffer[length++] = code;
+      else if (code === Fold.space) buffer[length++] = 0x20;
+      else if (code !== Fold.removed) {
+        // A code unit that only the folding of the whole text gets right.
+        const whole = normalizeFarsi(text);
+        buffer = this.roomFor(whole.length + 1);
+        length = start;
+        for (let of = 0; of < whole.length; of++) {
+          const folded = whole.charCodeAt(of);
+          if (folded >= 0xd800 && folded <= 0xdfff) this.partHasSurrogates = true;
+          buffer[length++] = isWhiteSpace(folded) ? 0x20 : folded;
         }
-      } else if (code !== Fold.removed) return false;
+        break;
+      }
     }
-    return true;
+    this.partOf[index] = this.foldedParts.length;
+    this.textStarts[index] = start;
+    this.textEnds[index] = length;
+    buffer[length++] = 0x0a;
+    this.bufferLength = length;
+    if (length >= FOLDED_PART_UNITS || index === this.articles.length - 1) {
+      this.foldedParts.push(textOfCodeUnits(buffer, length, this.partHasSurrogates));
+      this.bufferLength = 0;
+      this.partHasSurrogates = false;
+    }
   }
 
-  /** `readWords` of a text that `normalizeFarsi` folded already. */
-  private readFoldedWords(text: string, article: number): void {
+  /** The buffer of the part being folded, with room for `units` more code units. */
+  private roomFor(units: number): Uint16Array {
+    const needed = this.bufferLength + units;
+    if (needed > this.buffer.length) {
+      const bigger = new Uint16Array(Math.max(needed, this.buffer.length * 2));
+      bigger.set(this.buffer.subarray(0, this.bufferLength));
+      this.buffer = bigger;
+    }
+    return this.buffer;
+  }
+
+  /**
+   * Splits `text[from, to)`, folded already with its white space as spaces, into its words, as
+   * a split at `\s+` would, and counts each for the article.
+   */
+  private readFoldedWords(text: string, from: number, to: number, article: number): void {
     let word = this.word;
     let length = 0;
     let hash = FNV_OFFSET;
-    const end = text.length;
-    for (let at = 0; at <= end; at++) {
-      const code = at === end ? 0x20 : text.charCodeAt(at);
-      if (!isWhiteSpace(code)) {
+    for (let at = from; at <= to; at++) {
+      const code = at === to ? 0x20 : text.charCodeAt(at);
+      if (code !== 0x20) {
         if (length === word.length) word = this.longerWord();
         word[length++] = code;
         hash = Math.imul(hash ^ code, FNV_PRIME);
@@ -773,6 +940,87 @@ export class ArticleIndexBuilder {
     this.held[this.heldLength++] = id;
     this.held[this.heldLength++] = article;
     this.held[this.heldLength++] = 1;
+  }
+
+  /**
+   * The ranking of a build still running: every article folded first (the cheap pass), then
+   * each word counted through the words read so far for the articles read, and by a sweep of
+   * the folded texts for the others.
+   */
+  private rankedSoFar(query: string): { order: Int32Array; score: Float64Array } {
+    while (this.folded < this.articles.length) this.fold(this.folded++);
+    const [numbers, titles] = this.fields();
+    this.ranker ??= new Ranker(this.articles.length);
+    const wordsSoFar = TextList.fromJoined(this.words.text(), this.words.wordStarts());
+    return this.ranker.ranked(query, numbers, titles, (word) => this.contentPointsSoFar(word, wordsSoFar));
+  }
+
+  /** A word's points in the contents, as `ArticleIndex` counts them, from what is built so far. */
+  private contentPointsSoFar(word: string, wordsSoFar: TextList): ContentPoints {
+    // (article, points) for each hit: an article may come more than once, once per word read
+    // that holds the query's word, and once from the sweep.
+    const hitArticles: number[] = [];
+    const hitPoints: number[] = [];
+    // The articles read: each distinct word's count of the query's word, then the triples.
+    const perWord = new Int32Array(this.words.count);
+    let anyWord = false;
+    wordsSoFar.forEachHolding(word, (contentWord, occurrences) => {
+      perWord[contentWord] = occurrences;
+      anyWord = true;
+    });
+    if (anyWord) {
+      const { held, heldLength } = this;
+      for (let at = 0; at < heldLength; at += 3) {
+        const inWord = perWord[held[at]];
+        if (inWord === 0) continue;
+        hitArticles.push(held[at + 1]);
+        hitPoints.push(SearchPoints.perWordOccurrenceInContent * inWord * held[at + 2]);
+      }
+    }
+    // The rest: the folded texts, from the first article not read.
+    const count = this.articles.length;
+    const { foldedParts, partOf, textStarts, textEnds } = this;
+    let article = this.read;
+    while (article < count) {
+      const part = partOf[article];
+      const text = foldedParts[part];
+      let current = -1;
+      let occurrences = 0;
+      for (
+        let at = text.indexOf(word, textStarts[article]);
+        at !== -1;
+        at = text.indexOf(word, at + word.length)
+      ) {
+        // No word holds "\n", so a hit lies inside one text: the first that ends after it.
+        let holder = current === -1 ? article : current;
+        while (textEnds[holder] < at) holder++;
+        if (holder !== current) {
+          if (current !== -1) {
+            hitArticles.push(current);
+            hitPoints.push(SearchPoints.perWordOccurrenceInContent * occurrences);
+          }
+          current = holder;
+          occurrences = 0;
+        }
+        occurrences++;
+      }
+      if (current !== -1) {
+        hitArticles.push(current);
+        hitPoints.push(SearchPoints.perWordOccurrenceInContent * occurrences);
+      }
+      // On to the next part's first article.
+      while (article < count && partOf[article] === part) article++;
+    }
+    return (mark, { score, found, foundBy }) => {
+      for (let at = 0; at < hitArticles.length; at++) {
+        const hit = hitArticles[at];
+        score[hit] += hitPoints[at];
+        if (foundBy[hit] !== mark) {
+          foundBy[hit] = mark;
+          found[hit]++;
+        }
+      }
+    };
   }
 }
 

@@ -424,8 +424,9 @@ describe("the search index, built in idle time", () => {
     const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
     try {
       // Three slices read the three records into the cache; the third and two more fold them;
-      // four more join the words' text and sort the lists (count, sum, place).
-      expect(runIdleTasks()).toBe(9);
+      // three more read their words; four more join the words' text and sort the lists (count,
+      // sum, place).
+      expect(runIdleTasks()).toBe(12);
     } finally {
       clock.mockRestore();
     }
@@ -433,13 +434,42 @@ describe("the search index, built in idle time", () => {
     expect(idsOf(service.searchArticles("گمرک"))).toEqual([1, 2]);
   });
 
-  test("a search before the slices end finishes the build at once", () => {
-    idle.shift()?.(() => 0);
-    expect(idsOf(service.searchArticles("کالا"))).toEqual([2, 3]);
+  test("a search in the middle of the build answers as the finished index will, and the slices go on", () => {
+    let now = 0;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    const searches: number[][] = [];
+    try {
+      // Slice by slice, one piece each: a search after every one of them.
+      while (idle.length > 0) {
+        idle.shift()?.(() => 0);
+        if (!service._searchPrepared) searches.push(idsOf(service.searchArticles("کالا")));
+      }
+    } finally {
+      clock.mockRestore();
+    }
+    // The first search, after the first record was read, reads the rest and folds the contents
+    // (the cheap pass); the build goes on in its slices from there: three read the words, four
+    // join and sort, the last of them completing it. A search finishing the build would leave one.
+    expect(searches).toHaveLength(7);
+    expect(searches).toEqual(searches.map(() => [2, 3]));
     expect(service._searchPrepared).toBe(true);
-    // The slices left find the index built and do nothing more.
-    runIdleTasks();
     expect(idsOf(service.searchArticles("کالا"))).toEqual([2, 3]);
+  });
+
+  test("a search while the slices read the records lets go of the records they had read", () => {
+    let now = 0;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    try {
+      // One slice, one record read into a list of its own; the search reads the cache at once.
+      idle.shift()?.(() => 0);
+      expect(idsOf(service.searchArticles("گمرک"))).toEqual([1, 2]);
+      runIdleTasks();
+    } finally {
+      clock.mockRestore();
+    }
+    expect(service._searchPrepared).toBe(true);
+    // The list the slices were reading into would otherwise live as long as the service.
+    expect((service as unknown as { _articlesRead: unknown })._articlesRead).toBeNull();
   });
 
   test("a change of the cache in the middle of a build gives the new content's index", () => {

@@ -194,6 +194,8 @@ export class SyncService {
   private _articleIndex: ArticleIndex | null = null;
   /** The index of `_articlesCache` being built in idle slices; dropped with the cache. */
   private _indexBuilder: ArticleIndexBuilder | null = null;
+  /** The cache generation whose index idle slices are building, while they are. */
+  private _idleBuildOf: number | null = null;
   /** The stored articles being read into the cache in idle slices, and those read so far. */
   private _articlesRead: { values: BoxValue[]; articles: Article[] } | null = null;
   /** How many times the caches were dropped: an idle build for older ones stops. */
@@ -656,14 +658,19 @@ export class SyncService {
 
   /**
    * The index of the article cache: the folded texts depend only on the cached records, so they
-   * are folded once per cache. A build still running in idle slices is finished at once.
+   * are folded once per cache. A build still running in idle slices answers from what it has
+   * built, exactly as the finished index will, and goes on in its slices.
    */
-  private _searchIndex(): ArticleIndex {
-    if (this._articleIndex === null) {
-      const builder = this._indexBuilder ?? new ArticleIndexBuilder(this._getArticles());
-      this._indexBuilder = null;
-      this._articleIndex = builder.finish();
+  private _searchIndex(): ArticleIndex | ArticleIndexBuilder {
+    if (this._articleIndex !== null) return this._articleIndex;
+    if (this._indexBuilder !== null) return this._indexBuilder;
+    if (this._idleBuildOf === this._cacheGeneration) {
+      // The slices are still reading the records: the cache is read at once, and they go on
+      // from it to build the index, which answers already.
+      this._indexBuilder = new ArticleIndexBuilder(this._getArticles());
+      return this._indexBuilder;
     }
+    this._articleIndex = new ArticleIndexBuilder(this._getArticles()).finish();
     return this._articleIndex;
   }
 
@@ -697,6 +704,7 @@ export class SyncService {
     const whenIdle = this.platform.whenIdle;
     if (whenIdle === undefined) return;
     const generation = this._cacheGeneration;
+    this._idleBuildOf = generation;
     const slice = (timeRemaining: TimeRemaining) => {
       // A sync dropped this cache since (its own build takes over), or a search built the index.
       if (generation !== this._cacheGeneration || this._articleIndex !== null) return;
@@ -722,6 +730,7 @@ export class SyncService {
         // the next search, building the index itself, meets the failure and reports it.
       }
       this._indexBuilder = null;
+      this._idleBuildOf = null;
     };
     whenIdle(slice);
   }

@@ -263,6 +263,66 @@ describe("errors and damage are found where a plain decode finds them", () => {
   });
 });
 
+describe("batches the other thread has not answered when the decode is done", () => {
+  // 14 texts of 100 KB: three batches, of texts 0-5, 6-11 and 12-13.
+  const records = Array.from({ length: 14 }, (_, n) => ({ content: `${n} ${long(persian, 100_000)}` }));
+  const data = boxFile(records);
+  const contents = (replay: Replay<BoxValue>) =>
+    [...replay.live.values()].map((value) => (value as Map<string, string>).get("content"));
+  const never = () => new Promise<string>(() => {});
+
+  /** An other thread that answers the first `answered` batches at once, with `answer`, and never the rest. */
+  function answering(
+    answered: number,
+    answer: DecodeTextsElsewhere,
+  ): { elsewhere: DecodeTextsElsewhere; batches: number[] } {
+    const batches: number[] = [];
+    return {
+      batches,
+      elsewhere: (starts, counts) => {
+        batches.push(starts.length);
+        return batches.length <= answered ? answer(starts, counts) : never();
+      },
+    };
+  }
+
+  test("are decoded here, and the open does not wait for them", async () => {
+    const { elsewhere, batches } = answering(1, batchDecoder(data));
+    expect(outcome(await deferredReplay(data, elsewhere))).toEqual(outcome(plainReplay(data)));
+    expect(batches).toEqual([6, 6, 2]);
+    expect(outcome(await deferredReplay(data, never))).toEqual(outcome(plainReplay(data)));
+  });
+
+  test("an answer that has come is used, and only the batches without one are decoded here", async () => {
+    // Texts with one for each place are believed, so the answer's own texts show where it was used.
+    const pieces = async (starts: Uint32Array) => [...starts].map((_, i) => `answered ${i}`).join("\uFFFD");
+    const first = await deferredReplay(data, answering(1, pieces).elsewhere);
+    expect(contents(first)).toEqual([
+      ...[0, 1, 2, 3, 4, 5].map((i) => `answered ${i}`),
+      ...records.slice(6).map((record) => record.content),
+    ]);
+    const all = await deferredReplay(data, answering(3, pieces).elsewhere);
+    expect(contents(all)).toEqual([0, 1, 2, 3, 4, 5, 0, 1, 2, 3, 4, 5, 0, 1].map((i) => `answered ${i}`));
+  });
+
+  test("a bad text among them fails the open with the error of the first bad text in file order", async () => {
+    const bad = rawText([...new TextEncoder().encode(long("a", 100_000)), 0xd8]);
+    const frames = records.map((record, key) =>
+      frameWithTextBytes(rawText([...new TextEncoder().encode(record.content)]), key),
+    );
+    for (const damaged of [
+      concat(...frames.slice(0, 13), frameWithTextBytes(bad, 13)),
+      concat(frameWithTextBytes(bad, 0), ...frames.slice(1, 13), frameWithTextBytes(bad, 13)),
+    ]) {
+      const expected = await thrown(() => plainReplay(damaged));
+      expect(
+        await thrown(() => deferredReplay(damaged, answering(1, batchDecoder(damaged)).elsewhere)),
+      ).toEqual(expected);
+      expect(await thrown(() => deferredReplay(damaged, never))).toEqual(expected);
+    }
+  });
+});
+
 describe("the texts left for later", () => {
   test("are the long texts of maps and lists, in file order, and nothing else", async () => {
     const data = boxFile([

@@ -62,6 +62,23 @@ export function decodeTextBatch(
 
 type Owner = Map<BoxValue, BoxValue> | BoxValue[];
 
+/**
+ * Resolves in a task of its own, after the tasks already queued, such as the other thread's
+ * answers; a message channel's, since nested timeouts are held back by 4 ms.
+ */
+function nextTask(): Promise<void> {
+  const { port1, port2 } = new MessageChannel();
+  // Typed as Node's port where Node's typings are loaded; Node's has `onmessage` too.
+  const port = port1 as unknown as { onmessage: (() => void) | null; close(): void };
+  return new Promise((resolve) => {
+    port.onmessage = () => {
+      port.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
 /** A batch sent away: its texts are `[from, to)` of the pending ones. */
 interface Batch {
   from: number;
@@ -111,19 +128,51 @@ export class PendingTexts implements TextDeferral {
    * where they can be taken (see the module's comment), the rest decoded here. Rejects with the
    * UTF-8 decoder's error of the first text, in file order, that is not valid UTF-8, and then
    * places none.
+   *
+   * The other thread answers the batches in the order they were sent, and it is often still busy
+   * when the decode here is done. Meanwhile this thread takes batches back from the end, the last
+   * first, and decodes them itself, until the two meet: then neither waits for the other. A batch
+   * taken back is still decoded there; its answer is not used.
    */
   async fill(): Promise<void> {
     this.send();
-    const joined = await Promise.all(this.batches.map((batch) => batch.joined));
-    const texts = new Array<string>(this.starts.length);
-    for (const [index, batch] of this.batches.entries()) {
-      const pieces = joined[index]?.split(REPLACEMENT);
-      const taken = pieces !== undefined && pieces.length === batch.to - batch.from;
-      for (let i = batch.from; i < batch.to; i++)
-        texts[i] = taken ? pieces[i - batch.from] : this.decodeHere(i);
+    const batches = this.batches;
+    const answers: (string | null | undefined)[] = new Array(batches.length);
+    let answered = 0;
+    for (const [index, batch] of batches.entries()) {
+      void batch.joined.then((joined) => {
+        answers[index] = joined;
+        answered += 1;
+      });
     }
-    for (let i = this.batches.at(-1)?.to ?? 0; i < texts.length; i++) texts[i] = this.decodeHere(i);
-    this.placeAll(texts);
+    const texts = new Array<string | undefined>(this.starts.length);
+    // Batches at `taken` and after are this thread's.
+    let taken = batches.length;
+    while (taken > 0) {
+      await nextTask();
+      if (answered >= taken) break;
+      const batch = batches[taken - 1];
+      if (answers[taken - 1] !== undefined) {
+        // Answers come in order, so every batch before it has one too.
+        break;
+      }
+      taken -= 1;
+      try {
+        for (let i = batch.from; i < batch.to; i++) texts[i] = this.decodeHere(i);
+      } catch {
+        // Left for the pass in file order below, which throws the first bad text's error.
+        for (let i = batch.from; i < batch.to; i++) texts[i] = undefined;
+      }
+    }
+    await Promise.all(batches.slice(0, taken).map((batch) => batch.joined));
+    for (let index = 0; index < taken; index++) {
+      const batch = batches[index];
+      const pieces = answers[index]?.split(REPLACEMENT);
+      if (pieces !== undefined && pieces.length === batch.to - batch.from)
+        for (let i = batch.from; i < batch.to; i++) texts[i] = pieces[i - batch.from];
+    }
+    for (let i = 0; i < texts.length; i++) texts[i] ??= this.decodeHere(i);
+    this.placeAll(texts as string[]);
   }
 
   /**

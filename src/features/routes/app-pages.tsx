@@ -6,6 +6,7 @@ import { ReaderPage } from "../regulations/pages/reader-page.tsx";
 import { type Address, articlePath, categoryPath } from "./addresses.ts";
 import type { AppPages } from "./page-links.tsx";
 import { NotFoundPage } from "./pages/not-found-page.tsx";
+import { homeStack } from "./start-pages.tsx";
 
 /** The app's full screens, for the links (page-links.tsx). */
 export const appPages: AppPages = {
@@ -27,14 +28,14 @@ export function stackFor(
   token: string,
   path: string,
 ): StackedPage[] {
-  const home: StackedPage = { page: <DashboardPage token={token} />, path: "/" };
+  const [home] = homeStack(token);
   const categories = (id: number) =>
     syncService
       .getCategoryPath(id)
       .map((category) => ({ page: appPages.category(category), path: categoryPath(category.id) }));
   switch (address.page) {
     case "home":
-      return [home];
+      return homeStack(token);
     case "search":
       return [
         {

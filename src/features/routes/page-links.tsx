@@ -4,6 +4,7 @@ import { useNavigator } from "../../shared/widgets/navigator.tsx";
 import type { Article } from "../regulations/models/article.ts";
 import type { Category } from "../regulations/models/category.ts";
 import { articlePath, categoryPath } from "./addresses.ts";
+import { loadAppScreens } from "./app-screens.ts";
 
 /** What the not-found page says could not be found. */
 export type Missing = "category" | "article" | "address";
@@ -46,22 +47,20 @@ export function usePageLinks(): PageLinks {
   const scoped = useContext(AppPagesContext);
   if (scoped === undefined) throw new Error("usePageLinks must be used below AppPagesScope");
   return useMemo<PageLinks>(() => {
-    const loaded = (): AppPages => {
-      // The start screen waits for the screens before it shows any page with links.
-      if (!scoped) throw new Error("The app's screens are still being fetched");
-      return scoped;
-    };
+    // The dashboard draws its first frame before the screens' chunk has come; a link followed by
+    // then waits for it.
+    const loaded = async (): Promise<AppPages> => scoped ?? (await loadAppScreens()).appPages;
     return {
-      openCategory(id) {
-        const pages = loaded();
+      async openCategory(id) {
+        const pages = await loaded();
         const category = syncService.getCategory(id);
         return navigator.push(
           category ? pages.category(category) : pages.notFound("category"),
           categoryPath(id),
         );
       },
-      openArticle(id, query) {
-        const pages = loaded();
+      async openArticle(id, query) {
+        const pages = await loaded();
         const article = syncService.getArticle(id);
         return navigator.push(
           article ? pages.article(article, query) : pages.notFound("article"),

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { cleanup, LATE_MS, recordShowings, render, waitFor } from "../../testing/render.tsx";
+import { cleanup, LATE_MS, NOTICE_SLACK_MS, recordShowings, render, waitFor } from "../../testing/render.tsx";
 import { type ShowSnackBar, SnackBarHost, useSnackBar } from "./snack-bar.tsx";
 
 let show: ShowSnackBar;
@@ -39,7 +39,7 @@ describe("snack bar", () => {
     expect(Math.round(bar.getBoundingClientRect().bottom)).toBe(window.innerHeight);
     await waitFor(() => expect(shownText()).toBeNull(), 800 + LATE_MS);
     const [{ shownAt, goneAt }] = showings;
-    expect(Number(goneAt) - shownAt).toBeGreaterThanOrEqual(800);
+    expect(Number(goneAt) - shownAt).toBeGreaterThanOrEqual(800 - NOTICE_SLACK_MS);
     expect(Number(goneAt) - shownAt).toBeLessThan(800 + LATE_MS);
   });
 
@@ -57,7 +57,7 @@ describe("snack bar", () => {
     expect([first.text, second.text]).toEqual(["به نشان‌شده‌ها اضافه شد", "از نشان‌شده‌ها حذف شد"]);
     expect(second.shownAt).toBeGreaterThanOrEqual(Number(first.goneAt));
     for (const { shownAt, goneAt } of [first, second]) {
-      expect(Number(goneAt) - shownAt).toBeGreaterThanOrEqual(300);
+      expect(Number(goneAt) - shownAt).toBeGreaterThanOrEqual(300 - NOTICE_SLACK_MS);
       expect(Number(goneAt) - shownAt).toBeLessThan(300 + LATE_MS);
     }
     expect(showings).toHaveLength(2);

@@ -4,7 +4,7 @@ import { contentToken } from "../../../core/content-settings.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { currentAddress } from "../../routes/addresses.ts";
-import { loadAppScreens } from "../../routes/app-screens.ts";
+import { loadStartScreens } from "../../routes/app-screens.ts";
 import { AuthBranding } from "../widgets/auth-branding.tsx";
 import { pacedProgress, SyncProgressBar, type SyncProgressBarHandle } from "../widgets/sync-progress-bar.tsx";
 import styles from "./splash-page.module.css";
@@ -46,7 +46,9 @@ export function SplashPage(): ReactNode {
   const _runInitialSync = useCallback(
     async (token: string): Promise<void> => {
       // Every screen behind this one is fetched while the sync runs.
-      const screens = loadAppScreens();
+      // Fetched while the sync runs: what the address opens on, and no more.
+      const startAddress = currentAddress();
+      const screens = loadStartScreens(startAddress);
       setStatusMessage("در حال دانلود و هماهنگ‌سازی قوانین...");
       const firstSync = !syncService.hasContent();
       // Drawn before the sync starts, so that its first progress finds the bar there to move.
@@ -64,11 +66,12 @@ export function SplashPage(): ReactNode {
       } else {
         await synced;
       }
-      const { stackFor } = await screens;
+      const address = currentAddress();
+      const { stackFor } = await (address.page === startAddress.page ? screens : loadStartScreens(address));
       if (!mounted.current) return;
       // The page the address names, over the pages a walk from home to it passes; read now, with
       // the content the sync brought.
-      const stack = stackFor(currentAddress(), syncService, token, location.pathname + location.search);
+      const stack = stackFor(address, syncService, token, location.pathname + location.search);
       const top = stack[stack.length - 1];
       navigator.replace(top.page, { path: top.path, under: stack.slice(0, -1) });
     },

@@ -14,7 +14,14 @@ import {
   typeInto,
   uninstallService,
 } from "../../../testing/app-harness.tsx";
-import { cleanup, LATE_MS, recordShowings, render, waitFor } from "../../../testing/render.tsx";
+import {
+  cleanup,
+  LATE_MS,
+  NOTICE_SLACK_MS,
+  recordShowings,
+  render,
+  waitFor,
+} from "../../../testing/render.tsx";
 import { appPages } from "../../routes/app-pages.tsx";
 import { AppPagesScope } from "../../routes/page-links.tsx";
 import { DashboardPage } from "./dashboard-page.tsx";
@@ -152,7 +159,7 @@ describe("DashboardPage", () => {
       await waitFor(() => expect(snackBar()).toBeNull(), 2000 + LATE_MS);
       expect(showings.map((s) => s.text)).toEqual([message]);
       const stayed = Number(showings[0].goneAt) - showings[0].shownAt;
-      expect(stayed).toBeGreaterThanOrEqual(2000);
+      expect(stayed).toBeGreaterThanOrEqual(2000 - NOTICE_SLACK_MS);
       expect(stayed).toBeLessThan(2000 + LATE_MS);
     },
   );

@@ -1,19 +1,19 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { IconType } from "react-icons";
 import { MdBookmark, MdGridView, MdSearch, MdSettings, MdSync } from "react-icons/md";
+import { debugLog } from "../../../core/services/debug-log.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { trimWhiteSpace } from "../../../core/services/text-trim.ts";
 import { green, messageGrey, redAccent } from "../../../core/theme/colors.ts";
 import { FadeIndexedStack } from "../../../shared/widgets/fade-indexed-stack.tsx";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
-import { BookmarksPage } from "../../regulations/pages/bookmarks-page.tsx";
-import { SearchPage } from "../../regulations/pages/search-page.tsx";
 import { MAX_ADDRESS_QUERY_LENGTH, searchPath } from "../../routes/addresses.ts";
-import { SettingsPage } from "../../settings/pages/settings-page.tsx";
+import { loadAppScreens } from "../../routes/app-screens.ts";
 import { syncFailureMessage } from "../sync-messages.ts";
 import { HomeTab } from "../widgets/home-tab.tsx";
 import styles from "./dashboard-page.module.css";
+import { loadDashboardTabs, loadedDashboardTabs } from "./dashboard-tabs-loader.ts";
 
 const TAB_FADE_MS = 250;
 const SYNC_MESSAGE_MS = 2000;
@@ -47,10 +47,31 @@ interface DashboardPageProps {
   queryCut?: boolean;
 }
 
+/** Calls `then` once the frame being drawn is on screen: a message posted from its animation callback. */
+function afterNextPaint(then: () => void): () => void {
+  let live = true;
+  const frame = requestAnimationFrame(() => {
+    const afterPaint = new MessageChannel();
+    afterPaint.port1.onmessage = () => {
+      afterPaint.port1.close();
+      if (live) then();
+    };
+    afterPaint.port2.postMessage(null);
+  });
+  return () => {
+    live = false;
+    cancelAnimationFrame(frame);
+  };
+}
+
 /**
  * The main screen for the rest of the process: four tabs kept alive in a fading stack, switched
  * by a floating frosted bar, and a sync that the user can ask for. Its steps are underscored, as
  * the design names a screen's private members.
+ *
+ * A start on the home tab draws that tab alone in its first frame; the other three come once it
+ * is on screen (their chunk fetched then, unless an earlier dashboard fetched it) and live as long
+ * as the dashboard, as the home tab does.
  */
 export function DashboardPage(props: DashboardPageProps): ReactNode {
   const { token } = props;
@@ -64,6 +85,8 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
   const [isSyncing, setIsSyncing] = useState(false);
   const showSnackBar = useSnackBar();
   const mounted = useRef(false);
+  // A dashboard opened on another tab draws it at once: whoever opened it fetched the tabs first.
+  const [tabs, setTabs] = useState(loadedDashboardTabs);
 
   useEffect(() => {
     mounted.current = true;
@@ -84,6 +107,11 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
     (index: number) => {
       shownIndex.current = index;
       setSelectedIndex(index);
+      if (index !== 0 && !loadedDashboardTabs()) {
+        loadDashboardTabs().then(setTabs, (error: unknown) =>
+          debugLog(`[DashboardPage] The other tabs did not load: ${String(error)}`),
+        );
+      }
       if (index === 0) navigator.clearStep();
       else navigator.setStep(tabPath(index, searchQuery.current), toHomeTab);
     },
@@ -180,15 +208,32 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
     </button>
   );
 
+  useEffect(() => {
+    if (tabs) return;
+    let live = true;
+    const cancel = afterNextPaint(() => {
+      loadDashboardTabs().then(
+        (loaded) => live && setTabs(loaded),
+        // Tried again when the user picks one of them.
+        (error: unknown) => debugLog(`[DashboardPage] The other tabs did not load: ${String(error)}`),
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [tabs]);
+  // With every tab in, the screens behind the links come too, so that a first tap opens its page
+  // without waiting for them.
+  useEffect(() => {
+    if (tabs) void loadAppScreens().catch(() => {});
+  }, [tabs]);
+
   // Built once: redrawing the dashboard (a sync flag, a tab switch) leaves these tabs alone.
   const { initialQuery } = props;
   const otherTabs = useMemo(
-    () => [
-      <SearchPage key="search" initialQuery={initialQuery} onSearched={onSearched} />,
-      <BookmarksPage key="bookmarks" />,
-      <SettingsPage key="settings" />,
-    ],
-    [initialQuery, onSearched],
+    () => tabs?.dashboardTabs({ initialQuery, onSearched }) ?? [],
+    [tabs, initialQuery, onSearched],
   );
 
   return (

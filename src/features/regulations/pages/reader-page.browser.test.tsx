@@ -9,7 +9,14 @@ import {
   renderScreen,
   textsOf,
 } from "../../../testing/app-harness.tsx";
-import { cleanup, framesDrawn, LATE_MS, recordShowings, waitFor } from "../../../testing/render.tsx";
+import {
+  cleanup,
+  framesDrawn,
+  LATE_MS,
+  NOTICE_SLACK_MS,
+  recordShowings,
+  waitFor,
+} from "../../../testing/render.tsx";
 import { ReaderPage } from "./reader-page.tsx";
 
 const ZOOM_IN = "بزرگ کردن متن";
@@ -193,7 +200,7 @@ describe("ReaderPage bookmark", () => {
     const [first, second] = showings;
     expect([first.text, second.text]).toEqual(["به نشان‌شده‌ها اضافه شد", "از نشان‌شده‌ها حذف شد"]);
     expect(second.shownAt).toBeGreaterThanOrEqual(Number(first.goneAt));
-    expect(Number(first.goneAt) - first.shownAt).toBeGreaterThanOrEqual(1000);
+    expect(Number(first.goneAt) - first.shownAt).toBeGreaterThanOrEqual(1000 - NOTICE_SLACK_MS);
   });
 
   test("a bookmark write that fails leaves the screen's flag as pressed and logs one line", async () => {
