@@ -23,6 +23,7 @@ import { longTasksTraced, profiled } from "../support/cpu-profile.ts";
 import { figures, printFiguresIfAsked } from "../support/figures.ts";
 import { type BenchCall, pageBench } from "../support/page-bench.ts";
 import { median, percentile, sideBySide } from "../support/stats.ts";
+import { measureBuiltHeap } from "./built-heap.ts";
 import { DATASET_PATH, datasetAvailable, QUERIES, SHORT_QUERIES, syncAnswerBody } from "./corpus.ts";
 import {
   type DecodeTimes,
@@ -39,7 +40,6 @@ import {
   type HeapFigures,
   heapTable,
   measureBarCost,
-  measureHeap,
   measureSize,
   type SizeFigures,
   syncOpenTables,
@@ -379,15 +379,12 @@ async function openBenchPage() {
 let syncOpenReport = "";
 
 /** Sync, floor, peer and open at each size; the heap with 21,470 articles open. */
-async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<void> {
+async function syncOpenBench(bench: BenchCall<CoreBench>): Promise<void> {
   const sizes: SizeFigures[] = [];
   for (const copies of SCALE_CORPORA) {
     sizes.push(await measureSize(bench, copies, answers.get(copies)?.articles ?? 0, reps));
   }
-  const stored = "/heap-5";
-  await bench("sync", 5, stored);
-  const heap = await measureHeap(page, bench, stored, heapSnapshotPath);
-  await bench("removeDirectory", stored);
+  const heap = await measureBuiltHeap(serveAnswer, 5, heapSnapshotPath);
   const barCosts = [];
   for (const copies of BAR_COST_CORPORA) {
     barCosts.push(await measureBarCost(bench, copies, answers.get(copies)?.articles ?? 0, BAR_COST_PAIRS));
@@ -442,30 +439,30 @@ function heapFigures(heap: HeapFigures): Record<string, number> {
 
 let heapReport = "";
 
-/** `--only heap`: the 21,470 articles synced, then the heap with them open and searched. */
-async function heapBench(bench: BenchCall<CoreBench>, page: Page): Promise<void> {
-  const stored = "/heap-5";
-  await bench("sync", 5, stored);
-  const heap = await measureHeap(page, bench, stored, heapSnapshotPath);
-  await bench("removeDirectory", stored);
+/**
+ * `--only heap`: the 21,470 articles synced, then the heap with them open and searched, in the
+ * built page alone (no dev server).
+ */
+async function heapBench(): Promise<void> {
+  const heap = await measureBuiltHeap(serveAnswer, 5, heapSnapshotPath);
   Object.assign(figures, heapFigures(heap));
   heapReport = heapTable(heap);
 }
 
 async function browserBench(): Promise<void> {
+  if (onlyHeap) {
+    await heapBench();
+    return;
+  }
   const { bench, page, url, server, context } = await openBenchPage();
   try {
     const cdp = await context.newCDPSession(page);
     await bench("reset");
-    if (onlyHeap) {
-      await heapBench(bench, page);
-      return;
-    }
     if (!onlySync && !onlySearch) {
       for (const copies of CORPORA)
         addDecodeRow("Chromium", copies, await bench("decoding", copies, DECODE_RUNS));
     }
-    if (!onlySearch) await syncOpenBench(bench, page);
+    if (!onlySearch) await syncOpenBench(bench);
     for (const copies of onlySync ? [] : CORPORA) {
       const articles = answers.get(copies)?.articles ?? 0;
       const stored = `/bench-stored-${copies}`;
