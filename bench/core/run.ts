@@ -6,7 +6,8 @@
 // `npm run bench:core`; BENCH_REPS sets the repetitions (default 3); `--only sync` runs the sync,
 // open and memory measures in Chromium alone, `--only search` the search's, `--only heap` the heap
 // with 21,470 articles open (`--heap-snapshot FILE` writes a snapshot of it); `--json` prints every figure as one JSON object
-// last; `--profile DIR` writes CPU profiles instead.
+// last; `--profile DIR` writes CPU profiles instead. The heap is weighed in a page built as the app
+// is built (built-heap.ts); the other measures run on the dev server's bench page.
 
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
