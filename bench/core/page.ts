@@ -8,23 +8,14 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { ArticleIndex } from "../../src/core/services/article-index.ts";
 import { createBrowserPlatform } from "../../src/core/services/browser-platform.ts";
-import { SyncService } from "../../src/core/services/sync-service.ts";
 import {
   pacedProgress,
   SyncProgressBar,
   type SyncProgressBarHandle,
 } from "../../src/features/auth/widgets/sync-progress-bar.tsx";
 import type { Article } from "../../src/features/regulations/models/article.ts";
-import {
-  closeAll,
-  contentTextSize,
-  type PlatformFor,
-  timeColdStart,
-  timeDecoding,
-  timeFloor,
-  timeOpen,
-  timeSync,
-} from "./measures.ts";
+import { holdContent, releaseContent } from "./held-content.ts";
+import { type PlatformFor, timeColdStart, timeDecoding, timeFloor, timeOpen, timeSync } from "./measures.ts";
 import { peerRead, peerSync, physicalFloor } from "./peers.ts";
 import {
   buildOurs,
@@ -84,9 +75,6 @@ async function watchMainThread<T>(work: () => Promise<T>) {
   };
 }
 
-/** A service kept open between calls, for the runner to weigh the heap while it holds the content. */
-let heldService: SyncService | null = null;
-
 const coreBench = {
   async reset(): Promise<void> {
     const root = await navigator.storage.getDirectory();
@@ -128,29 +116,13 @@ const coreBench = {
   peerRead,
   physicalFloor,
   open: (directory: string) => watchMainThread(() => timeOpen(platformFor(1), directory)),
-  /**
-   * Opens the boxes, builds the article cache, runs one search and lets the index's build end,
-   * and keeps all of it until `release`; answers the bytes of the content's texts as the engine
-   * holds them in memory.
-   */
-  async hold(directory: string): Promise<{ textBytes: number; articles: number }> {
-    heldService = new SyncService();
-    heldService.configure(platformFor(1)(directory));
-    await heldService.initDatabase();
-    heldService.searchArticles("گمرک");
-    // A search during the idle build answers without finishing it: what is weighed is the
-    // content open with its index built, once the slices have done it.
-    while (!heldService._searchPrepared) await new Promise((resolve) => setTimeout(resolve, 20));
-    return contentTextSize(heldService);
-  },
+  /** The content held open and searched until `release`, for the runner to weigh the heap. */
+  hold: (directory: string) => holdContent(platformFor(1), directory),
   async removeDirectory(directory: string): Promise<void> {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry(directory.replace(/^\//, ""), { recursive: true });
   },
-  async release(): Promise<void> {
-    if (heldService) await closeAll(heldService);
-    heldService = null;
-  },
+  release: releaseContent,
 };
 
 /** What the search's heap measures keep alive between two calls, for the driver to weigh. */

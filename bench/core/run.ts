@@ -6,7 +6,8 @@
 // `npm run bench:core`; BENCH_REPS sets the repetitions (default 3); `--only sync` runs the sync,
 // open and memory measures in Chromium alone, `--only search` the search's, `--only heap` the heap
 // with 21,470 articles open (`--heap-snapshot FILE` writes a snapshot of it); `--json` prints every figure as one JSON object
-// last; `--profile DIR` writes CPU profiles instead.
+// last; `--profile DIR` writes CPU profiles instead. The heap is weighed in a page built as the app
+// is built (built-heap.ts); the other measures run on the dev server's bench page.
 
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
@@ -23,6 +24,7 @@ import { longTasksTraced, mainThreadTraced, profiled } from "../support/cpu-prof
 import { figures, printFiguresIfAsked } from "../support/figures.ts";
 import { type BenchCall, pageBench } from "../support/page-bench.ts";
 import { median, percentile, sideBySide } from "../support/stats.ts";
+import { measureBuiltHeap } from "./built-heap.ts";
 import { DATASET_PATH, datasetAvailable, QUERIES, SHORT_QUERIES, syncAnswerBody } from "./corpus.ts";
 import {
   type DecodeTimes,
@@ -40,7 +42,6 @@ import {
   type HeapFigures,
   heapTable,
   measureBarCost,
-  measureHeap,
   measureSize,
   type SizeFigures,
   syncOpenTables,
@@ -418,10 +419,7 @@ async function syncOpenBench(bench: BenchCall<CoreBench>, page: Page): Promise<v
   for (const copies of SCALE_CORPORA) {
     sizes.push(await measureSize(bench, copies, answers.get(copies)?.articles ?? 0, reps));
   }
-  const stored = "/heap-5";
-  await bench("sync", 5, stored);
-  const heap = await measureHeap(page, bench, stored, heapSnapshotPath);
-  await bench("removeDirectory", stored);
+  const heap = await measureBuiltHeap(serveAnswer, 5, heapSnapshotPath);
   syncOpenReport = syncOpenTables(sizes, heap) + (await barCostBench(bench, page));
   for (const size of sizes) {
     syncRows.push(
@@ -503,25 +501,25 @@ function heapFigures(heap: HeapFigures): Record<string, number> {
 
 let heapReport = "";
 
-/** `--only heap`: the 21,470 articles synced, then the heap with them open and searched. */
-async function heapBench(bench: BenchCall<CoreBench>, page: Page): Promise<void> {
-  const stored = "/heap-5";
-  await bench("sync", 5, stored);
-  const heap = await measureHeap(page, bench, stored, heapSnapshotPath);
-  await bench("removeDirectory", stored);
+/**
+ * `--only heap`: the 21,470 articles synced, then the heap with them open and searched, in the
+ * built page alone (no dev server).
+ */
+async function heapBench(): Promise<void> {
+  const heap = await measureBuiltHeap(serveAnswer, 5, heapSnapshotPath);
   Object.assign(figures, heapFigures(heap));
   heapReport = heapTable(heap);
 }
 
 async function browserBench(): Promise<void> {
+  if (onlyHeap) {
+    await heapBench();
+    return;
+  }
   const { bench, page, url, server, context } = await openBenchPage();
   try {
     const cdp = await context.newCDPSession(page);
     await bench("reset");
-    if (onlyHeap) {
-      await heapBench(bench, page);
-      return;
-    }
     if (!onlySync && !onlySearch && !onlyBar) {
       for (const copies of CORPORA)
         addDecodeRow("Chromium", copies, await bench("decoding", copies, DECODE_RUNS));

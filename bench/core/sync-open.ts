@@ -239,7 +239,7 @@ async function writeHeapSnapshot(session: CDPSession, path: string): Promise<voi
  */
 export async function measureHeap(
   page: Page,
-  bench: BenchCall<CoreBench>,
+  bench: BenchCall<Pick<CoreBench, "hold" | "release">>,
   directory: string,
   snapshotTo?: string,
 ): Promise<HeapFigures> {

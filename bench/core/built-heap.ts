@@ -1,0 +1,107 @@
+// The heap measure in a page built as the app is built: `vite build` of heap.html into a
+// temporary folder (minified, no source maps, production dependencies), served by Vite's preview
+// server with the sync answers beside it, in a Chromium of its own with a fresh profile.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright";
+import { build, type Plugin, preview } from "vite";
+import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
+import { pageBench } from "../support/page-bench.ts";
+import type { HeapBench } from "./heap-page.ts";
+import { type HeapFigures, measureHeap } from "./sync-open.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Answers a request the page makes of the bench's server, or declines it (false). */
+export type ServeAnswer = (
+  url: string | undefined,
+  respond: (status: number, type: string, body: string) => void,
+) => boolean;
+
+/**
+ * Syncs `copies` copies of the dataset into fresh boxes in the built page, then weighs the heap
+ * with them open and searched; given `snapshotTo`, writes a heap snapshot of that moment.
+ */
+export async function measureBuiltHeap(
+  serveAnswer: ServeAnswer,
+  copies: number,
+  snapshotTo?: string,
+): Promise<HeapFigures> {
+  const folder = await mkdtemp(join(tmpdir(), "gomrok-heap-"));
+  const outDir = join(folder, "page");
+  const answers: Plugin = {
+    name: "bench-heap-answers",
+    configurePreviewServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const served = serveAnswer(request.url, (status, type, body) => {
+          response.statusCode = status;
+          response.setHeader("content-type", type);
+          response.end(body);
+        });
+        if (!served) next();
+      });
+    },
+  };
+  try {
+    await build({
+      configFile: false,
+      root: here,
+      mode: "production",
+      logLevel: "warn",
+      build: {
+        outDir,
+        emptyOutDir: true,
+        sourcemap: false,
+        minify: true,
+        reportCompressedSize: false,
+        rollupOptions: { input: join(here, "heap.html") },
+      },
+      worker: { format: "es" },
+    });
+    const server = await preview({
+      configFile: false,
+      root: here,
+      logLevel: "warn",
+      build: { outDir },
+      plugins: [answers],
+      preview: { host: "127.0.0.1", port: 5392, strictPort: false },
+    });
+    try {
+      const url = server.resolvedUrls?.local[0];
+      if (!url) throw new Error("The heap page's server did not start.");
+      const context = await chromium.launchPersistentContext(join(folder, "profile"), {
+        executablePath: requireChromium(),
+        args: chromiumArgs(),
+        headless: true,
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        page.on("pageerror", (error) => console.error("page error:", error));
+        page.on("console", (message) => {
+          if (message.type() === "error" || message.text().startsWith("[SyncService]"))
+            console.error(message.text());
+        });
+        await page.goto(`${url}heap.html`);
+        const stored = `/heap-${copies}`;
+        await (await pageBench<HeapBench>(page, "heapBench"))("sync", copies, stored);
+        // The sync's own service goes on building its index in idle time after it is closed, and
+        // holds the content meanwhile: weighed from a page loaded afresh, as the app starts with
+        // the boxes stored, the baseline is the page alone.
+        await page.reload();
+        const bench = await pageBench<HeapBench>(page, "heapBench");
+        const heap = await measureHeap(page, bench, stored, snapshotTo);
+        await bench("removeDirectory", stored);
+        return heap;
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
