@@ -488,6 +488,22 @@ describe("the search index, built in idle time", () => {
     });
   });
 
+  test("boxes closed after the records were read end the build at its next slice, and it lets go of them", async () => {
+    let now = 0;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    try {
+      // Three slices read the three records, a fourth folds the first content.
+      for (let slice = 0; slice < 4; slice++) idle.shift()?.(() => 0);
+      expect((service as unknown as { _indexBuilder: unknown })._indexBuilder).not.toBeNull();
+      await service.store.close();
+      expect(runIdleTasks()).toBe(1);
+    } finally {
+      clock.mockRestore();
+    }
+    expect(service._searchPrepared).toBe(false);
+    expect((service as unknown as { _indexBuilder: unknown })._indexBuilder).toBeNull();
+  });
+
   test.each<[string, () => Promise<void>]>([
     ["the boxes closed", () => service.store.close()],
     [

@@ -709,6 +709,9 @@ export class SyncService {
       // A sync dropped this cache since (its own build takes over), or a search built the index.
       if (generation !== this._cacheGeneration || this._articleIndex !== null) return;
       try {
+        // Throws once the boxes are closed: the build may have read every record already, and
+        // would otherwise go on, holding the whole content, for a store that is gone.
+        this.store.box(BoxNames.articles);
         const budget = Math.min(
           SEARCH_INDEX_SLICE_MS,
           Math.max(SEARCH_INDEX_LEAST_SLICE_MS, timeRemaining()),
