@@ -77,7 +77,14 @@ export interface SyncProgressBarHandle {
   show(progress: SyncProgress | null): void;
 }
 
-const percentFormat = new Intl.NumberFormat("fa-IR");
+// Made at the first figure, not when the module loads: the page's first formatter loads the
+// browser's locale data (30–60 ms), which would otherwise hold up the entry script of every start.
+let percentFormat: Intl.NumberFormat | undefined;
+
+function percentText(percent: number): string {
+  percentFormat ??= new Intl.NumberFormat("fa-IR");
+  return `${percentFormat.format(percent)}٪`;
+}
 
 /** What the bar shows for a fraction: its fill's class and style, and its figures for assistive technology. */
 function looksOf(fraction: number | null) {
@@ -86,7 +93,7 @@ function looksOf(fraction: number | null) {
     className: fraction === null ? styles.indeterminate : styles.fill,
     transform: fraction === null ? "" : `scaleX(${fraction})`,
     percent,
-    percentText: percent === undefined ? undefined : `${percentFormat.format(percent)}٪`,
+    percentText: percent === undefined ? undefined : percentText(percent),
   };
 }
 
