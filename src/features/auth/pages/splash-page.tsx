@@ -45,14 +45,17 @@ export function SplashPage(): ReactNode {
 
   const _runInitialSync = useCallback(
     async (token: string): Promise<void> => {
-      // Every screen behind this one is fetched while the sync runs.
       // Fetched while the sync runs: what the address opens on, and no more.
       const startAddress = currentAddress();
       const screens = loadStartScreens(startAddress);
       setStatusMessage("در حال دانلود و هماهنگ‌سازی قوانین...");
       const firstSync = !syncService.hasContent();
-      // Drawn before the sync starts, so that its first progress finds the bar there to move.
-      if (firstSync) flushSync(() => setBarShown(true));
+      if (firstSync) {
+        // Drawn before the sync starts, so that its first progress finds the bar there to move;
+        // after a microtask, since this runs inside React's effect, where nothing can be drawn.
+        await Promise.resolve();
+        flushSync(() => setBarShown(true));
+      }
       // The outcome is not looked at: syncData logs its own failure, and the dashboard shows what
       // the boxes hold.
       const synced = syncService.syncData(
