@@ -14,11 +14,16 @@ import {
   waitFor,
 } from "./testing/render.tsx";
 
-// The start screen imports the app's screens when it starts; the first such import in a run
-// is the dev server transforming the whole module graph behind it, which on a busy machine takes
-// longer than a wait for the screen's change. Loaded here, the waits below see only the screens.
+// The start screen imports the screens it opens on, and the dashboard the tabs it draws after
+// its first frame; the first such import in a run is the dev server transforming the whole module
+// graph behind it, which on a busy machine takes longer than a wait for the screen's change.
+// Loaded here, the waits below see only the screens.
 beforeAll(async () => {
-  await import("./features/routes/app-pages.tsx");
+  await Promise.all([
+    import("./features/routes/app-pages.tsx"),
+    import("./features/routes/start-pages.tsx"),
+    import("./features/home/pages/dashboard-tabs.tsx"),
+  ]);
 });
 
 beforeEach(async () => {

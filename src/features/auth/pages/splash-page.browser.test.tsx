@@ -7,11 +7,16 @@ import { SplashPage } from "./splash-page.tsx";
 let server: StandInServer;
 let service: SyncService;
 
-// The start screen imports the app's screens when it starts; the first such import in a run
-// is the dev server transforming the whole module graph behind it, which on a busy machine takes
-// longer than a wait for the screen's change. Loaded here, the waits below see only the screens.
+// The start screen imports the screens it opens on, and the dashboard the tabs it draws after
+// its first frame; the first such import in a run is the dev server transforming the whole module
+// graph behind it, which on a busy machine takes longer than a wait for the screen's change.
+// Loaded here, the waits below see only the screens.
 beforeAll(async () => {
-  await import("../../routes/app-pages.tsx");
+  await Promise.all([
+    import("../../routes/app-pages.tsx"),
+    import("../../routes/start-pages.tsx"),
+    import("../../home/pages/dashboard-tabs.tsx"),
+  ]);
 });
 
 beforeEach(async () => {
@@ -89,6 +94,24 @@ describe("SplashPage during a first sync", () => {
     server.answer({ categories: [{ id: 1, title: "امور گمرکی" }] });
     await waitFor(() => expect(dashboardShown()).toBe(true));
     expect(document.body.textContent).toContain("امور گمرکی");
+  });
+
+  test("the bar is on the page when the sync's request goes out", async () => {
+    const errors = vi.spyOn(console, "error");
+    let barAtRequest: boolean | undefined;
+    // The stand-in server notes each request as it is made.
+    const note = server.requests.push.bind(server.requests);
+    server.requests.push = (...requests) => {
+      barAtRequest = progressBar() !== null;
+      return note(...requests);
+    };
+    await renderApp(<SplashPage />);
+    await waitFor(() => expect(server.waiting).toBe(1));
+    expect(barAtRequest).toBe(true);
+    // React says so when the bar cannot be drawn at once.
+    expect(errors.mock.calls.map((call) => String(call[0]))).not.toContainEqual(
+      expect.stringContaining("flushSync"),
+    );
   });
 });
 

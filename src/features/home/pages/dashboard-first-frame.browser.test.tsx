@@ -1,6 +1,6 @@
 // A file of its own: each test file runs in a fresh page, so the dashboard's other tabs have not
 // been fetched yet when the first test draws it, as on a cold start.
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { SyncService } from "../../../core/services/sync-service.ts";
 import { installService, renderApp, StandInServer, uninstallService } from "../../../testing/app-harness.tsx";
 import { cleanup, waitFor } from "../../../testing/render.tsx";
@@ -13,6 +13,13 @@ const CATEGORY = "امور گمرکی";
 
 let server: StandInServer;
 let service: SyncService;
+
+// The first import of a chunk in a run is the dev server transforming its module graph, which on
+// a busy machine takes longer than the waits below. Importing the modules here leaves the
+// dashboard's own loader as it is: it has fetched nothing until a dashboard asks.
+beforeAll(async () => {
+  await Promise.all([import("./dashboard-tabs.tsx"), import("../../routes/app-pages.tsx")]);
+});
 
 beforeEach(async () => {
   server = new StandInServer();
