@@ -87,9 +87,8 @@ export async function measureBuiltHeap(
         await page.goto(`${url}heap.html`);
         const stored = `/heap-${copies}`;
         await (await pageBench<HeapBench>(page, "heapBench"))("sync", copies, stored);
-        // The sync's own service goes on building its index in idle time after it is closed, and
-        // holds the content meanwhile: weighed from a page loaded afresh, as the app starts with
-        // the boxes stored, the baseline is the page alone.
+        // Weighed from a page loaded afresh, as the app starts with the boxes stored: nothing the
+        // sync left behind (its garbage, its service's last idle slice) counts in the baseline.
         await page.reload();
         const bench = await pageBench<HeapBench>(page, "heapBench");
         const heap = await measureHeap(page, bench, stored, snapshotTo);
