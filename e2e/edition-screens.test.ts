@@ -80,6 +80,19 @@ async function holdSyncRequests(page: Page): Promise<Route[]> {
   return held;
 }
 
+/**
+ * Gives the page a clock that stands still until the test moves it. An installed clock otherwise
+ * runs in real time, so on a busy machine the page's timers would have run down by an unknown
+ * amount before the test starts counting.
+ */
+async function stopClock(page: Page): Promise<void> {
+  const start = new Date("2026-05-01T09:00:00+03:30").getTime();
+  await page.clock.install({ time: start });
+  // Recorded before any page of the test is loaded and replayed into each one as it starts, so
+  // the pause is at a time the clock cannot have passed yet.
+  await page.clock.pauseAt(start + 1000);
+}
+
 test("with content stored, a start whose sync hangs shows the dashboard after 3 s; the sync lands there, silently", async ({
   page,
 }) => {
@@ -87,7 +100,7 @@ test("with content stored, a start whose sync hangs shows the dashboard after 3 
   await expect(categoryCard(page, NEW_ROOT)).toHaveCount(0);
 
   const held = await holdSyncRequests(page);
-  await page.clock.install();
+  await stopClock(page);
   await page.reload();
   await expect.poll(() => held.length).toBe(1);
   await expect(page.getByText(texts.branding)).toBeVisible();
@@ -106,14 +119,14 @@ test("with empty boxes, a start whose sync hangs waits on the start screen until
   page,
 }) => {
   const held = await holdSyncRequests(page);
-  await page.clock.install();
+  await stopClock(page);
   await page.goto(`${server.url}/`);
   await expect.poll(() => held.length).toBe(1);
-  await page.clock.runFor(14_000);
+  await page.clock.runFor(14_900);
   await expect(page.getByText(texts.branding)).toBeVisible();
   await expect(dashboardHeading(page)).toHaveCount(0);
 
-  await page.clock.runFor(1000);
+  await page.clock.runFor(100);
   await expect(dashboardHeading(page)).toBeVisible();
   await expect(page.getByText(texts.emptyHome, { exact: true })).toBeVisible();
   await expect(page.getByText(texts.syncFailed, { exact: true })).toHaveCount(0);
