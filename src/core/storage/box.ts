@@ -7,7 +7,7 @@
  * cut off at the next open). A failed write is undone in the key index, so that the index never
  * holds what the file does not.
  */
-import type { FileHandle, FileSystem, LockHandle } from "./file-system.ts";
+import { type FileHandle, type FileSystem, type LockHandle, openBoxFile } from "./file-system.ts";
 import { DELETED, describeDamage, encodeFrame, type FrameDamage, replayFrames } from "./format.ts";
 import { PendingTexts } from "./long-texts.ts";
 import { checkKey, FrameBuffer } from "./value-codec.ts";
@@ -373,33 +373,26 @@ export class Box {
   static async open(options: OpenBoxOptions): Promise<Box> {
     const { fileSystem, log } = options;
     const paths = boxPaths(options.directory, options.name);
-    // The root directory is "" once its trailing "/" is dropped.
-    await fileSystem.ensureDirectory(options.directory || "/");
-    // The lock comes before anything else touches the box's files: another process that holds the
-    // box may be in the middle of a compaction, and its compaction file is not ours to delete.
-    const lockHandle = await fileSystem.lock(paths.lock);
-    const opened: FileHandle[] = [];
+    const opened = await fileSystem.openBoxFiles({
+      // The root directory is "" once its trailing "/" is dropped.
+      directory: options.directory || "/",
+      ...paths,
+    });
+    const { lock: lockHandle, boxExists, compactionExists } = opened;
+    let files = opened.files;
     try {
-      const [boxExists, compactionExists] = await fileSystem.existsEach([paths.box, paths.compaction]);
-      if (boxExists && compactionExists) {
-        await fileSystem.remove(paths.compaction);
-      } else if (!boxExists && compactionExists) {
-        log("Restoring compacted file.");
-        await fileSystem.rename(paths.compaction, paths.box);
-      } else if (!boxExists) {
-        await fileSystem.createIfMissing(paths.box);
+      if (files === null) {
+        if (boxExists && compactionExists) {
+          await fileSystem.remove(paths.compaction);
+        } else if (!boxExists && compactionExists) {
+          log("Restoring compacted file.");
+          await fileSystem.rename(paths.compaction, paths.box);
+        } else if (!boxExists) {
+          await fileSystem.createIfMissing(paths.box);
+        }
+        files = await openBoxFile(fileSystem, paths.box);
       }
-      // Both requests go out at once: neither waits for the reply to the other.
-      const [reading, writing] = await Promise.allSettled([
-        fileSystem.openAndReadAll(paths.box),
-        fileSystem.open(paths.box),
-      ]);
-      if (reading.status === "fulfilled") opened.push(reading.value.handle);
-      if (writing.status === "fulfilled") opened.push(writing.value);
-      if (reading.status === "rejected") throw reading.reason;
-      if (writing.status === "rejected") throw writing.reason;
-      const { handle: readHandle, data } = reading.value;
-      const writeHandle = writing.value;
+      const { readHandle, writeHandle, data } = files;
       const decodeTexts = fileSystem.decodeTexts;
       const pending =
         data.length >= OFFLOAD_TEXTS_FROM_BYTES && decodeTexts !== undefined
@@ -446,7 +439,10 @@ export class Box {
         recovery,
       );
     } catch (error) {
-      for (const handle of opened) await handle.close().catch(noop);
+      if (files !== null) {
+        await files.readHandle.close().catch(noop);
+        await files.writeHandle.close().catch(noop);
+      }
       await lockHandle.release().catch(noop);
       throw error;
     }

@@ -42,12 +42,82 @@ export interface FileSystem {
    */
   openAndReadAll(path: string): Promise<{ handle: FileHandle; data: Uint8Array }>;
   /**
+   * The first steps of a box's open, as far as they need no decision of the box: creates the
+   * store directory, takes the box's lock, looks for the box file and the compaction file, and,
+   * when the box file is there without a compaction file (every open but a box's first and one
+   * after an interrupted compaction), opens it twice and reads it whole. On failure it lets go of
+   * what it took and fails with that step's error. An adapter whose steps are cheap uses
+   * `openBoxFilesInTurn`; one whose steps are round trips answers in fewer.
+   */
+  openBoxFiles(paths: BoxFilePaths): Promise<OpenedBoxFiles>;
+  /**
    * Decodes, on another thread, the UTF-8 texts at `[starts[i], starts[i] + counts[i])` of the
    * handle's file (ascending, not overlapping), and gives them joined by U+FFFD, decoded not
    * fatally (`decodeTextBatch`). Only an adapter that has such a thread offers it, so that a box
    * can decode the rest of its file meanwhile; the box checks what it gives.
    */
   decodeTexts?(handle: FileHandle, starts: Uint32Array, counts: Uint32Array): Promise<string>;
+}
+
+/** Where one box's files live. */
+export interface BoxFilePaths {
+  /** The store directory ("/" for the root). */
+  directory: string;
+  box: string;
+  lock: string;
+  compaction: string;
+}
+
+/** What `openBoxFiles` found and holds; the lock is the caller's to release. */
+export interface OpenedBoxFiles {
+  lock: LockHandle;
+  boxExists: boolean;
+  compactionExists: boolean;
+  /** The box file's read and write handles and its bytes; null when it was not opened. */
+  files: BoxFileOpened | null;
+}
+
+export interface BoxFileOpened {
+  readHandle: FileHandle;
+  writeHandle: FileHandle;
+  /** The whole box file as it was read. */
+  data: Uint8Array;
+}
+
+/** `openBoxFiles` made of the single steps, one after another. */
+export async function openBoxFilesInTurn(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+): Promise<OpenedBoxFiles> {
+  await fileSystem.ensureDirectory(paths.directory);
+  // The lock comes before anything else touches the box's files: another process that holds the
+  // box may be in the middle of a compaction, and its compaction file is not ours to delete.
+  const lock = await fileSystem.lock(paths.lock);
+  try {
+    const [boxExists, compactionExists] = await fileSystem.existsEach([paths.box, paths.compaction]);
+    const files = boxExists && !compactionExists ? await openBoxFile(fileSystem, paths.box) : null;
+    return { lock, boxExists, compactionExists, files };
+  } catch (error) {
+    await lock.release().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * The box file opened twice, a read handle and a write handle, and read whole. Both requests go
+ * out at once: neither waits for the reply to the other. On failure neither handle stays open.
+ */
+export async function openBoxFile(fileSystem: FileSystem, path: string): Promise<BoxFileOpened> {
+  const [reading, writing] = await Promise.allSettled([
+    fileSystem.openAndReadAll(path),
+    fileSystem.open(path),
+  ]);
+  if (reading.status === "fulfilled" && writing.status === "fulfilled") {
+    return { readHandle: reading.value.handle, writeHandle: writing.value, data: reading.value.data };
+  }
+  if (reading.status === "fulfilled") await reading.value.handle.close().catch(() => {});
+  if (writing.status === "fulfilled") await writing.value.close().catch(() => {});
+  throw reading.status === "rejected" ? reading.reason : (writing as PromiseRejectedResult).reason;
 }
 
 /** `existsEach` made of `exists` calls, for an adapter whose look-ups are cheap. */

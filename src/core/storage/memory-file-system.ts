@@ -8,11 +8,14 @@
  * check the order in which a box touched its files.
  */
 import {
+  type BoxFilePaths,
   existsEachInTurn,
   type FileHandle,
   type FileSystem,
   type LockHandle,
+  type OpenedBoxFiles,
   openAndReadAllInTurn,
+  openBoxFilesInTurn,
 } from "./file-system.ts";
 
 export type FaultedOperation =
@@ -175,6 +178,10 @@ export class MemoryFileSystem implements FileSystem {
 
   openAndReadAll(path: string): Promise<{ handle: FileHandle; data: Uint8Array }> {
     return openAndReadAllInTurn(this, path);
+  }
+
+  openBoxFiles(paths: BoxFilePaths): Promise<OpenedBoxFiles> {
+    return openBoxFilesInTurn(this, paths);
   }
 
   async openTruncated(path: string): Promise<FileHandle> {

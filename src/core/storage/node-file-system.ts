@@ -7,11 +7,14 @@ import { mkdir, type FileHandle as NodeFileHandle, open, rename, stat, unlink } 
 import { dirname } from "node:path";
 import fsExt from "fs-ext";
 import {
+  type BoxFilePaths,
   existsEachInTurn,
   type FileHandle,
   type FileSystem,
   type LockHandle,
+  type OpenedBoxFiles,
   openAndReadAllInTurn,
+  openBoxFilesInTurn,
 } from "./file-system.ts";
 import { boxFileTooLargeError, MAX_BOX_FILE_BYTES } from "./format.ts";
 
@@ -66,6 +69,10 @@ export class NodeFileSystem implements FileSystem {
 
   openAndReadAll(path: string): Promise<{ handle: FileHandle; data: Uint8Array }> {
     return openAndReadAllInTurn(this, path);
+  }
+
+  openBoxFiles(paths: BoxFilePaths): Promise<OpenedBoxFiles> {
+    return openBoxFilesInTurn(this, paths);
   }
 
   async openTruncated(path: string): Promise<FileHandle> {

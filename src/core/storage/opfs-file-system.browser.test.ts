@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { type BoxFilePaths, type OpenedBoxFiles, openBoxFilesInTurn } from "./file-system.ts";
 import { lockNameOf, OpfsFileSystem } from "./opfs-file-system.ts";
 import { type SyncAccessHandle, writeFully } from "./opfs-files.ts";
 
@@ -389,6 +390,134 @@ describe("lock", () => {
     const first = await fileSystem.lock(`${directory}/articles_box.lock`);
     const second = await fileSystem.lock(`${directory}/categories_box.lock`);
     await Promise.all([first.release(), second.release()]);
+  });
+});
+
+describe("openBoxFiles", () => {
+  const pathsIn = (folder: string): BoxFilePaths => ({
+    directory: folder,
+    box: `${folder}/b.boxd`,
+    lock: `${folder}/b.lock`,
+    compaction: `${folder}/b.boxdc`,
+  });
+
+  /** What an answer says, its handles left out; it closes them and lets go of the lock. */
+  async function summary(opened: OpenedBoxFiles) {
+    const { lock, boxExists, compactionExists, files } = opened;
+    const data = files && asText(files.data);
+    await files?.readHandle.close();
+    await files?.writeHandle.close();
+    await lock.release();
+    return { boxExists, compactionExists, data };
+  }
+
+  test.each([
+    { there: "no file", files: {}, expected: { boxExists: false, compactionExists: false, data: null } },
+    {
+      there: "the box file alone",
+      files: { "b.boxd": "frames" },
+      expected: { boxExists: true, compactionExists: false, data: "frames" },
+    },
+    {
+      there: "an empty box file",
+      files: { "b.boxd": "" },
+      expected: { boxExists: true, compactionExists: false, data: "" },
+    },
+    {
+      there: "both files",
+      files: { "b.boxd": "frames", "b.boxdc": "compacted" },
+      expected: { boxExists: true, compactionExists: true, data: null },
+    },
+    { files: { "b.boxdc": "compacted" }, expected: { boxExists: false, compactionExists: true, data: null } },
+  ])(
+    "with $files it answers $expected, as the steps one by one do, and touches no box file",
+    async ({ files, expected }) => {
+      const fileSystem = await setUp();
+      for (const [name, content] of Object.entries(files)) await fileWith(fileSystem, name, content);
+      await fileWith(fileSystem, "b.lock", "left over by an earlier run");
+      const paths = pathsIn(directory);
+      expect(await summary(await fileSystem.openBoxFiles(paths))).toEqual(expected);
+      expect(await contentOf(fileSystem, paths.lock)).toBe("");
+      expect(await summary(await openBoxFilesInTurn(fileSystem, paths))).toEqual(expected);
+      for (const [name, content] of Object.entries(files)) {
+        expect(await contentOf(fileSystem, `${directory}/${name}`)).toBe(content);
+      }
+      expect(await fileSystem.existsEach([paths.box, paths.compaction])).toEqual([
+        expected.boxExists,
+        expected.compactionExists,
+      ]);
+    },
+  );
+
+  test("makes a missing directory, and opens the box file with two handles on it", async () => {
+    const fileSystem = await setUp();
+    const paths = pathsIn(`${directory}/new`);
+    expect(await summary(await fileSystem.openBoxFiles(paths))).toEqual({
+      boxExists: false,
+      compactionExists: false,
+      data: null,
+    });
+    await fileSystem.createIfMissing(paths.box);
+    const { lock, files } = await fileSystem.openBoxFiles(paths);
+    if (files === null) throw new Error("the box file was not opened");
+    await files.writeHandle.write(bytes("frame"), 0);
+    expect(asText(await files.readHandle.readAll())).toBe("frame");
+    await files.readHandle.close();
+    await expect(fileSystem.rename(paths.box, `${paths.box}.moved`)).rejects.toThrow("while it is open");
+    await files.writeHandle.close();
+    await fileSystem.rename(paths.box, `${paths.box}.moved`);
+    await lock.release();
+  });
+
+  test("refused by a lock held elsewhere, it creates nothing", async () => {
+    const fileSystem = await setUp();
+    const paths = pathsIn(`${directory}/new`);
+    const elsewhere = await holdLockElsewhere(lockNameOf(paths.lock));
+    await expect(fileSystem.openBoxFiles(paths)).rejects.toThrow(
+      `Cannot lock "${paths.lock}": the box is already open in another tab or window of this app.`,
+    );
+    await elsewhere.release();
+    expect(await fileSystem.exists(`${directory}/new`)).toBe(false);
+    let folder = await navigator.storage.getDirectory();
+    folder = await folder.getDirectoryHandle(directory.slice(1));
+    await expect(folder.getDirectoryHandle("new")).rejects.toThrow();
+  });
+
+  // Each failure comes after the Web Lock was taken: it must be let go, and no handle stay open.
+  test.each([
+    {
+      failure: "the lock file is a directory",
+      arrange: async (fileSystem: OpfsFileSystem, paths: BoxFilePaths) =>
+        fileSystem.ensureDirectory(paths.lock),
+      error: "Could not create or empty",
+    },
+    {
+      failure: "the box file is open in another worker",
+      arrange: async (_fileSystem: OpfsFileSystem, paths: BoxFilePaths) => {
+        const other = new OpfsFileSystem();
+        fileSystems.push(other);
+        const handle = await other.openTruncated(paths.box);
+        return () => handle.close();
+      },
+      error: "already open elsewhere",
+    },
+  ])("when $failure, it fails with that step's error and lets go of the lock", async ({ arrange, error }) => {
+    const fileSystem = await setUp();
+    const paths = pathsIn(directory);
+    const undo = await arrange(fileSystem, paths);
+    await expect(fileSystem.openBoxFiles(paths)).rejects.toThrow(error);
+    const lock = await navigator.locks.request(
+      lockNameOf(paths.lock),
+      { ifAvailable: true },
+      async (held) => held,
+    );
+    expect(lock).not.toBeNull();
+    if (typeof undo === "function") {
+      await undo();
+      const opened = await fileSystem.openBoxFiles(paths);
+      expect(await summary(opened)).toMatchObject({ boxExists: true, data: "" });
+      await fileSystem.rename(paths.box, `${paths.box}.moved`);
+    }
   });
 });
 

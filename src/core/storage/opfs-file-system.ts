@@ -1,4 +1,4 @@
-import type { FileHandle, FileSystem, LockHandle } from "./file-system.ts";
+import type { BoxFilePaths, FileHandle, FileSystem, LockHandle, OpenedBoxFiles } from "./file-system.ts";
 import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResults } from "./opfs-protocol.ts";
 
 /**
@@ -74,12 +74,7 @@ export class OpfsFileSystem implements FileSystem {
    * worker of this one) that holds the lock makes this fail at once.
    */
   async lock(path: string): Promise<LockHandle> {
-    const held = await holdWebLock(lockNameOf(path));
-    if (!held) {
-      throw new Error(
-        `Cannot lock "${path}": the box is already open in another tab or window of this app. Close the app there, then reload this page.`,
-      );
-    }
+    const held = await takeWebLock(path);
     try {
       await this.bridge.call({ op: "empty", path });
     } catch (error) {
@@ -87,6 +82,26 @@ export class OpfsFileSystem implements FileSystem {
       throw error;
     }
     return held;
+  }
+
+  /**
+   * The Web Lock first, since it asks nothing of the worker; then every file step in one round
+   * trip, where the steps one by one would take five.
+   */
+  async openBoxFiles(paths: BoxFilePaths): Promise<OpenedBoxFiles> {
+    const lock = await takeWebLock(paths.lock);
+    try {
+      const { boxExists, compactionExists, opened } = await this.bridge.call({ op: "openBox", ...paths });
+      const files = opened && {
+        readHandle: new OpfsFileHandle(this.bridge, opened.readHandle, paths.box),
+        writeHandle: new OpfsFileHandle(this.bridge, opened.writeHandle, paths.box),
+        data: opened.data,
+      };
+      return { lock, boxExists, compactionExists, files };
+    } catch (error) {
+      await lock.release();
+      throw error;
+    }
   }
 
   /**
@@ -221,6 +236,17 @@ class OpfsBridge {
     this.pending.clear();
     for (const call of calls) call.reject(new Error(message));
   }
+}
+
+/** The Web Lock of the lock file at `path`; fails at once when another client holds it. */
+async function takeWebLock(path: string): Promise<LockHandle> {
+  const held = await holdWebLock(lockNameOf(path));
+  if (!held) {
+    throw new Error(
+      `Cannot lock "${path}": the box is already open in another tab or window of this app. Close the app there, then reload this page.`,
+    );
+  }
+  return held;
 }
 
 /**

@@ -94,28 +94,11 @@ export class OpfsFiles {
   async run(request: OpfsRequest): Promise<OpfsResults[OpfsRequest["op"]]> {
     switch (request.op) {
       case "ensureDirectory":
-        return this.attempt(`Could not create the directory "${request.path}"`, async () => {
-          // Asked before each box is opened: the moment to notice that the site's data was wiped.
-          // The origin's root stays (asking for it again is one more round trip); if the look-up
-          // through it fails, it is asked for afresh too.
-          this.forgetHandles(false);
-          try {
-            await this.directory(segmentsOf(request.path), true);
-          } catch {
-            this.forgetHandles();
-            await this.directory(segmentsOf(request.path), true);
-          }
-          return undefined;
-        });
+        return this.ensureDirectory(request.path);
       case "exists":
         return this.exists(request.path);
-      case "existsEach": {
-        // Every look-up is over before the answer goes, so that none runs into the next request.
-        const answers = await Promise.allSettled(request.paths.map((path) => this.exists(path)));
-        const failed = answers.find((answer) => answer.status === "rejected");
-        if (failed) throw failed.reason;
-        return answers.map((answer) => (answer as PromiseFulfilledResult<boolean>).value);
-      }
+      case "existsEach":
+        return this.existsEach(request.paths);
       case "createIfMissing":
         return this.attempt(`Could not create "${request.path}"`, async () => {
           await this.fileHandle(request.path, true);
@@ -139,20 +122,10 @@ export class OpfsFiles {
         return this.attempt(`Could not open "${request.path}"`, () =>
           this.open(request.path, request.truncate),
         );
-      case "openAndReadAll": {
-        const handle = await this.attempt(`Could not open "${request.path}"`, () =>
-          this.open(request.path, false),
-        );
-        try {
-          const data = this.withHandle(handle, "read", (file) =>
-            readRange(file.access, 0, file.access.getSize()),
-          );
-          return { handle, data };
-        } catch (error) {
-          this.close(handle);
-          throw error;
-        }
-      }
+      case "openAndReadAll":
+        return this.openAndReadAll(request.path);
+      case "openBox":
+        return this.openBox(request.directory, request.lock, request.box, request.compaction);
       case "size":
         return this.withHandle(request.handle, "read the size of", (file) => file.access.getSize());
       case "readAll":
@@ -197,6 +170,67 @@ export class OpfsFiles {
         this.openFiles.clear();
         this.handles.clear();
         return undefined;
+    }
+  }
+
+  private ensureDirectory(path: string): Promise<undefined> {
+    return this.attempt(`Could not create the directory "${path}"`, async () => {
+      // Asked before each box is opened: the moment to notice that the site's data was wiped.
+      // The origin's root stays (asking for it again is one more round trip); if the look-up
+      // through it fails, it is asked for afresh too.
+      this.forgetHandles(false);
+      try {
+        await this.directory(segmentsOf(path), true);
+      } catch {
+        this.forgetHandles();
+        await this.directory(segmentsOf(path), true);
+      }
+      return undefined;
+    });
+  }
+
+  private async existsEach(paths: readonly string[]): Promise<boolean[]> {
+    // Every look-up is over before the answer goes, so that none runs into the next request.
+    const answers = await Promise.allSettled(paths.map((path) => this.exists(path)));
+    const failed = answers.find((answer) => answer.status === "rejected");
+    if (failed) throw failed.reason;
+    return answers.map((answer) => (answer as PromiseFulfilledResult<boolean>).value);
+  }
+
+  private async openAndReadAll(path: string): Promise<{ handle: number; data: Uint8Array }> {
+    const handle = await this.attempt(`Could not open "${path}"`, () => this.open(path, false));
+    try {
+      const data = this.withHandle(handle, "read", (file) =>
+        readRange(file.access, 0, file.access.getSize()),
+      );
+      return { handle, data };
+    } catch (error) {
+      this.close(handle);
+      throw error;
+    }
+  }
+
+  /**
+   * The steps of `openBoxFiles` after the Web Lock, each failing as its own request would. The
+   * handles are opened only when the box file is there alone; a failure closes what was opened.
+   */
+  private async openBox(
+    directory: string,
+    lock: string,
+    box: string,
+    compaction: string,
+  ): Promise<OpfsResults["openBox"]> {
+    await this.ensureDirectory(directory);
+    await this.attempt(`Could not create or empty "${lock}"`, () => this.empty(lock));
+    const [boxExists, compactionExists] = await this.existsEach([box, compaction]);
+    if (!boxExists || compactionExists) return { boxExists, compactionExists, opened: null };
+    const { handle: readHandle, data } = await this.openAndReadAll(box);
+    try {
+      const writeHandle = await this.attempt(`Could not open "${box}"`, () => this.open(box, false));
+      return { boxExists, compactionExists, opened: { readHandle, writeHandle, data } };
+    } catch (error) {
+      this.close(readHandle);
+      throw error;
     }
   }
 

@@ -16,6 +16,12 @@ export type OpfsRequest =
   | { op: "empty"; path: string }
   /** Opens (or shares) the path's access handle; `truncate` empties the file first. */
   | { op: "open"; path: string; truncate: boolean }
+  /**
+   * `FileSystem.openBoxFiles` in one round trip, once the page holds the box's Web Lock: the
+   * directory made, the lock file emptied, both files looked for and, when the box file is there
+   * alone, two handles on it and its bytes.
+   */
+  | { op: "openBox"; directory: string; lock: string; box: string; compaction: string }
   /** `open` without truncation and `readAll` of the new handle in one round trip. */
   | { op: "openAndReadAll"; path: string }
   | { op: "size"; handle: number }
@@ -37,6 +43,11 @@ export interface OpfsResults {
   exists: boolean;
   existsEach: boolean[];
   openAndReadAll: { handle: number; data: Uint8Array };
+  openBox: {
+    boxExists: boolean;
+    compactionExists: boolean;
+    opened: { readHandle: number; writeHandle: number; data: Uint8Array } | null;
+  };
   createIfMissing: undefined;
   remove: undefined;
   rename: undefined;

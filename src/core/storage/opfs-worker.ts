@@ -28,7 +28,8 @@ scope.onmessage = (event: MessageEvent<OpfsCall>) => {
 /** The bytes a reply carries go to the page without a copy. */
 function transferables(value: unknown): Transferable[] {
   if (value instanceof Uint8Array) return [value.buffer];
-  if (value !== null && typeof value === "object" && "data" in value && value.data instanceof Uint8Array)
-    return [value.data.buffer];
+  if (value === null || typeof value !== "object") return [];
+  if ("data" in value && value.data instanceof Uint8Array) return [value.data.buffer];
+  if ("opened" in value) return transferables(value.opened);
   return [];
 }
