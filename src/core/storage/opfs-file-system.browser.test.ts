@@ -155,6 +155,28 @@ describe("files changed behind the adapter's back (site data wiped)", () => {
     await fileSystem.createIfMissing(`${directory}/box.boxd`);
     expect(await contentOf(fileSystem, `${directory}/box.boxd`)).toBe("");
   });
+
+  test("a box's files in a deleted directory are looked for afresh, and the directory made again", async () => {
+    const fileSystem = await setUp();
+    const paths = {
+      directory,
+      box: `${directory}/b.boxd`,
+      lock: `${directory}/b.lock`,
+      compaction: `${directory}/b.boxdc`,
+    };
+    await fileWith(fileSystem, "b.boxd", "frames");
+    const first = await fileSystem.openBoxFiles(paths);
+    expect(first.files && asText(first.files.data)).toBe("frames");
+    await first.files?.readHandle.close();
+    await first.files?.writeHandle.close();
+    await first.lock.release();
+    await removeFromPage([directory.slice(1)]);
+
+    const again = await fileSystem.openBoxFiles(paths);
+    expect(again).toMatchObject({ boxExists: false, compactionExists: false, files: null });
+    await again.lock.release();
+    expect(await fileSystem.existsEach([paths.lock, paths.box])).toEqual([true, false]);
+  });
 });
 
 describe("handles", () => {

@@ -189,12 +189,8 @@ export class OpfsFiles {
     });
   }
 
-  private async existsEach(paths: readonly string[]): Promise<boolean[]> {
-    // Every look-up is over before the answer goes, so that none runs into the next request.
-    const answers = await Promise.allSettled(paths.map((path) => this.exists(path)));
-    const failed = answers.find((answer) => answer.status === "rejected");
-    if (failed) throw failed.reason;
-    return answers.map((answer) => (answer as PromiseFulfilledResult<boolean>).value);
+  private existsEach(paths: readonly string[]): Promise<boolean[]> {
+    return allOrFirstFailure<boolean[]>(paths.map((path) => this.exists(path)));
   }
 
   private async openAndReadAll(path: string): Promise<{ handle: number; data: Uint8Array }> {
@@ -211,7 +207,9 @@ export class OpfsFiles {
   }
 
   /**
-   * The steps of `openBoxFiles` after the Web Lock, each failing as its own request would. The
+   * The steps of `openBoxFiles` after the Web Lock, each failing as its own request would. Every
+   * step is a round trip to the browser, so those that need no answer of another run side by side:
+   * the three look-ups, then the lock file's emptying and the box file's access handle. The
    * handles are opened only when the box file is there alone; a failure closes what was opened.
    */
   private async openBox(
@@ -220,14 +218,54 @@ export class OpfsFiles {
     box: string,
     compaction: string,
   ): Promise<OpfsResults["openBox"]> {
-    await this.ensureDirectory(directory);
-    await this.attempt(`Could not create or empty "${lock}"`, () => this.empty(lock));
-    const [boxExists, compactionExists] = await this.existsEach([box, compaction]);
-    if (!boxExists || compactionExists) return { boxExists, compactionExists, opened: null };
-    const { handle: readHandle, data } = await this.openAndReadAll(box);
+    // A directory looked up before is taken to be there still. If the site's data was wiped since,
+    // the lock file cannot be made in it, and the open starts again from the origin's root.
+    const known = this.directories.has(segmentsOf(directory).join("/"));
+    if (!known) await this.ensureDirectory(directory);
     try {
-      const writeHandle = await this.attempt(`Could not open "${box}"`, () => this.open(box, false));
-      return { boxExists, compactionExists, opened: { readHandle, writeHandle, data } };
+      return await this.openBoxIn(lock, box, compaction);
+    } catch (error) {
+      if (!known || !(error instanceof Error && error.name === "NotFoundError")) throw error;
+      this.forgetHandles();
+      await this.ensureDirectory(directory);
+      return this.openBoxIn(lock, box, compaction);
+    }
+  }
+
+  private async openBoxIn(lock: string, box: string, compaction: string): Promise<OpfsResults["openBox"]> {
+    const emptyLock = `Could not create or empty "${lock}"`;
+    const [lockFile, boxExists, compactionExists] = await allOrFirstFailure([
+      this.attempt(emptyLock, () => this.fileHandle(lock, true)),
+      this.exists(box),
+      this.exists(compaction),
+    ]);
+    const emptied = this.attempt(emptyLock, () => this.emptyThrough(lockFile, lock));
+    if (!boxExists || compactionExists) {
+      await emptied;
+      return { boxExists, compactionExists, opened: null };
+    }
+    const [emptying, opening] = await Promise.allSettled([
+      emptied,
+      this.attempt(`Could not open "${box}"`, () => this.open(box, false)),
+    ]);
+    if (emptying.status === "rejected") {
+      if (opening.status === "fulfilled") this.close(opening.value);
+      throw emptying.reason;
+    }
+    if (opening.status === "rejected") throw opening.reason;
+    const readHandle = opening.value;
+    try {
+      // The second handle shares the first one's access handle: no round trip.
+      const writeHandle = await this.open(box, false);
+      try {
+        const data = this.withHandle(readHandle, "read", (file) =>
+          readRange(file.access, 0, file.access.getSize()),
+        );
+        return { boxExists, compactionExists, opened: { readHandle, writeHandle, data } };
+      } catch (error) {
+        this.close(writeHandle);
+        throw error;
+      }
     } catch (error) {
       this.close(readHandle);
       throw error;
@@ -307,13 +345,17 @@ export class OpfsFiles {
   }
 
   private async empty(path: string): Promise<undefined> {
+    return this.emptyThrough(await this.fileHandle(path, true), path);
+  }
+
+  /** Empties the file of `handle`, which a look-up with `create` has just made sure of. */
+  private async emptyThrough(handle: WorkerFileHandle, path: string): Promise<undefined> {
     const shared = this.openFiles.get(canonical(path));
     if (shared) {
       shared.access.truncate(0);
       return undefined;
     }
     // Creating the file makes it empty; only a file left with content needs an access handle.
-    const handle = await this.fileHandle(path, true);
     if ((await handle.getFile()).size === 0) return undefined;
     const access = await accessTo(handle, path);
     try {
@@ -414,6 +456,19 @@ export class OpfsFiles {
     });
     return lookup;
   }
+}
+
+/**
+ * The answers of all the promises, in order, once every one has settled (so that none runs into
+ * the next request); else the first failure in that order.
+ */
+async function allOrFirstFailure<T extends readonly unknown[]>(
+  promises: { [K in keyof T]: Promise<T[K]> },
+): Promise<T> {
+  const answers = await Promise.allSettled(promises);
+  const failed = answers.find((answer) => answer.status === "rejected");
+  if (failed) throw failed.reason;
+  return answers.map((answer) => (answer as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
 
 function segmentsOf(path: string): string[] {
