@@ -6,7 +6,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "re
 import { createRoot, type Root } from "react-dom/client";
 import { contentBaseUrl, syncLimits } from "./core/content-settings.ts";
 import { registerAppUpdates } from "./core/services/app-update.ts";
-import { createBrowserPlatform } from "./core/services/browser-platform.ts";
+import { createBrowserPlatform, startBrowserPlatformAside } from "./core/services/browser-platform.ts";
 import { debugLog } from "./core/services/debug-log.ts";
 import { handleLaunches } from "./core/services/launch-handling.ts";
 import { ReaderPreferencesScope } from "./core/services/reader-preferences.ts";
@@ -61,7 +61,10 @@ function browserStartUp(): StartUpParts {
     platform: () => createBrowserPlatform(contentBaseUrl(), syncLimits()),
     log: debugLog,
     restart: () => location.reload(),
-    startAside: loadLocaleDataAside,
+    startAside: () => {
+      startBrowserPlatformAside();
+      loadLocaleDataAside();
+    },
     startServices: () => {
       registerAppUpdates();
       handleLaunches();

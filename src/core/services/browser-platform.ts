@@ -1,4 +1,4 @@
-import { OpfsFileSystem } from "../storage/opfs-file-system.ts";
+import { OpfsFileSystem, startFileWorkerAside } from "../storage/opfs-file-system.ts";
 import { boxLocksHeldElsewhere } from "../storage/opfs-locks.ts";
 import { debugLog } from "./debug-log.ts";
 import { announcedBodySize } from "./http-text.ts";
@@ -17,6 +17,14 @@ import type { HttpAnswer, ReceiveListener, SyncPlatform } from "./sync-service.t
 
 /** Where the app keeps its boxes in the origin's private file system. */
 export const BROWSER_STORE_DIRECTORY = "/gomrok";
+
+/**
+ * Starts what the platform's first use would otherwise wait for, the file worker, so that it gets
+ * ready while start-up does other things; the platform made later takes it over.
+ */
+export function startBrowserPlatformAside(): void {
+  startFileWorkerAside();
+}
 
 /**
  * The app's platform parts: boxes in the Origin Private File System, fetch for the sync, JSON

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { type BoxFilePaths, type OpenedBoxFiles, openBoxFilesInTurn } from "./file-system.ts";
-import { lockNameOf, OpfsFileSystem } from "./opfs-file-system.ts";
+import { lockNameOf, OpfsFileSystem, startFileWorkerAside } from "./opfs-file-system.ts";
 import { type SyncAccessHandle, writeFully } from "./opfs-files.ts";
 
 const text = new TextEncoder();
@@ -39,6 +39,56 @@ async function contentOf(fileSystem: OpfsFileSystem, path: string): Promise<stri
 afterEach(async () => {
   await Promise.all(fileSystems.map((fileSystem) => fileSystem.dispose()));
   fileSystems = [];
+});
+
+describe("the worker", () => {
+  test("one started aside is taken over by the first file system; later ones start their own", async () => {
+    const RealWorker = globalThis.Worker;
+    let started = 0;
+    globalThis.Worker = class extends RealWorker {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        started += 1;
+      }
+    };
+    try {
+      startFileWorkerAside();
+      startFileWorkerAside();
+      expect(started).toBe(1);
+      const first = await setUp();
+      await fileWith(first, "box.boxd", "frames");
+      expect(started).toBe(1);
+      const second = new OpfsFileSystem();
+      fileSystems.push(second);
+      await first.dispose();
+      expect(await contentOf(second, `${directory}/box.boxd`)).toBe("frames");
+      expect(started).toBe(2);
+    } finally {
+      globalThis.Worker = RealWorker;
+    }
+  });
+
+  test("one started aside that failed is dropped, and the first file system starts its own", async () => {
+    const RealWorker = globalThis.Worker;
+    const started: Worker[] = [];
+    globalThis.Worker = class extends RealWorker {
+      constructor(...[url, options]: ConstructorParameters<typeof Worker>) {
+        // The first worker's script cannot be run.
+        super(started.length === 0 ? "data:text/javascript,throw new Error('broken')" : url, options);
+        started.push(this);
+      }
+    };
+    try {
+      startFileWorkerAside();
+      await new Promise((failed) => started[0].addEventListener("error", failed, { once: true }));
+      const fileSystem = await setUp();
+      await fileWith(fileSystem, "box.boxd", "frames");
+      expect(await contentOf(fileSystem, `${directory}/box.boxd`)).toBe("frames");
+      expect(started).toHaveLength(2);
+    } finally {
+      globalThis.Worker = RealWorker;
+    }
+  });
 });
 
 describe("files and directories", () => {

@@ -177,6 +177,36 @@ class OpfsFileHandle implements FileHandle {
   }
 }
 
+function newFileWorker(): Worker {
+  return new Worker(new URL("./opfs-worker.ts", import.meta.url), { type: "module" });
+}
+
+/** A worker started ahead of the first file system; null once taken, or if it failed to start. */
+let startedAside: Worker | null = null;
+
+/**
+ * Starts the file worker now, for the first `OpfsFileSystem` to take over: fetching, compiling and
+ * running its script takes a worker thread some 50–150 ms, which can pass while the page does
+ * other things before its first file operation. A worker that fails meanwhile is dropped, and the
+ * file system starts its own (which reports the failure).
+ */
+export function startFileWorkerAside(): void {
+  if (startedAside !== null || typeof Worker === "undefined") return;
+  const worker = newFileWorker();
+  worker.onerror = (event) => {
+    event.preventDefault();
+    if (startedAside === worker) startedAside = null;
+    worker.terminate();
+  };
+  startedAside = worker;
+}
+
+function takeWorkerStartedAside(): Worker | null {
+  const worker = startedAside;
+  startedAside = null;
+  return worker;
+}
+
 interface PendingCall {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -204,10 +234,13 @@ class OpfsBridge {
     this.worker = undefined;
   }
 
-  /** The worker is started on first use, so that constructing the file system costs nothing. */
+  /**
+   * The worker is started on first use, so that constructing the file system costs nothing; the
+   * first file system takes over a worker that `startFileWorkerAside` has started.
+   */
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL("./opfs-worker.ts", import.meta.url), { type: "module" });
+    const worker = takeWorkerStartedAside() ?? newFileWorker();
     worker.onmessage = (event: MessageEvent<OpfsReply>) => this.settle(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
