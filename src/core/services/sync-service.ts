@@ -239,9 +239,11 @@ export class SyncService {
     await this.store.openBox(BoxNames.bookmarks);
     await this.store.openBox(BoxNames.recentArticles);
     await this._forgetLastSyncIfCut();
-    this._prepareSearch();
     const platform = this.platform;
     this._changes = new SyncChangeLog(await this._openChangesBox(), () => platform.now?.() ?? Date.now());
+    // Once every box is open: a slice of the index's build in idle time would otherwise hold up
+    // the reply of the last box's open.
+    this._prepareSearch();
   }
 
   /**
