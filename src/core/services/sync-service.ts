@@ -327,6 +327,31 @@ export class SyncService {
     this._cacheGeneration++;
   }
 
+  /**
+   * Reads the caches that the home tab's first drawing asks for (every article and category, the
+   * counts on its cards) a turn of at most a few milliseconds at a time, handing the thread back
+   * to the page between turns; a screen drawn after it finds them ready, where it would otherwise
+   * read every record in the task that draws it. Answers when they are read, or at once when a
+   * sync drops them meanwhile. Never fails and changes no answer: a stored record that cannot be
+   * read stops it, and the query that meets that record reports it, as without it.
+   */
+  async readCaches(): Promise<void> {
+    const generation = this._cacheGeneration;
+    try {
+      for (;;) {
+        if (generation !== this._cacheGeneration) return;
+        const articles = this._readArticlesUntil(performance.now() + PREPARE_TURN_MS);
+        await nextTurn();
+        if (articles !== null) break;
+      }
+      if (generation !== this._cacheGeneration) return;
+      this.getArticleCountForCategory(0);
+      this.getSubCategoryCountForParent(0);
+    } catch {
+      // Left to the query that meets it (see above).
+    }
+  }
+
   // ---- sync ----
 
   /**

@@ -69,6 +69,8 @@ export function SplashPage(): ReactNode {
       } else {
         await synced;
       }
+      // In turns, so that the task drawing the dashboard does not read every record for its cards.
+      await syncService.readCaches();
       const address = currentAddress();
       const { stackFor } = await (address.page === startAddress.page ? screens : loadStartScreens(address));
       if (!mounted.current) return;
