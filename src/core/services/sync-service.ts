@@ -345,8 +345,8 @@ export class SyncService {
         if (articles !== null) break;
       }
       if (generation !== this._cacheGeneration) return;
-      this.getArticleCountForCategory(0);
-      this.getSubCategoryCountForParent(0);
+      this._articleCounts();
+      this._subCategoryCounts();
     } catch {
       // Left to the query that meets it (see above).
     }
@@ -572,14 +572,22 @@ export class SyncService {
 
   /** How many categories name this id as their parent. */
   getSubCategoryCountForParent(id: number): number {
-    this._subCategoryCountByParent ??= countBy(this._getCategories(), (category) => category.parentId);
-    return this._subCategoryCountByParent.get(id) ?? 0;
+    return this._subCategoryCounts().get(id) ?? 0;
   }
 
   /** How many articles name this id as their category. */
   getArticleCountForCategory(id: number): number {
+    return this._articleCounts().get(id) ?? 0;
+  }
+
+  private _subCategoryCounts(): Map<number, number> {
+    this._subCategoryCountByParent ??= countBy(this._getCategories(), (category) => category.parentId);
+    return this._subCategoryCountByParent;
+  }
+
+  private _articleCounts(): Map<number, number> {
     this._articleCountByCategory ??= countBy(this._getArticles(), (article) => article.categoryId);
-    return this._articleCountByCategory.get(id) ?? 0;
+    return this._articleCountByCategory;
   }
 
   // ---- bookmarks ----
