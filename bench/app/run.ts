@@ -6,7 +6,8 @@
 // names an earlier build to reuse, BENCH_BASELINE_DIR another build (an earlier version) whose cold
 // starts run in turn with this one's; `--json` prints the figures as one JSON object on the last
 // line; `--trace DIR` adds, after the measured runs, one traced cold start of each build (the
-// page's tasks and V8's sampling profile, for DevTools' performance panel), untimed.
+// page's tasks and V8's sampling profile, for DevTools' performance panel), untimed;
+// `--first-sync-only` stops after the first syncs (the baseline's in turn with this build's).
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
