@@ -458,6 +458,7 @@ function printFirstSyncs(syncs: SyncTasks[], baselineSyncs: SyncTasks[] | null):
     );
   console.log(`\nlongest tasks, ms after the status line: ${where(syncs).join("; ")}`);
   if (baselineSyncs) console.log(`baseline: ${where(baselineSyncs).join("; ")}`);
+  figures.firstSyncLongestTaskMs4k = of(syncs, "longest");
   figures.firstSyncTasksOver15Ms4k = of(syncs, "over15");
   figures.firstSyncBlockingMs4k = of(syncs, "blocking");
   if (baselineSyncs) {
