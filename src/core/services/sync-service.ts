@@ -11,6 +11,7 @@ import { normalizeFarsi, type ScoredArticle } from "./article-search.ts";
 import { debugLog } from "./debug-log.ts";
 import { decodeBody, encodeQueryValue } from "./http-text.ts";
 import type { PlannedAnswer } from "./json-decode-protocol.ts";
+import { nextTurn } from "./next-turn.ts";
 import {
   type ContentSnapshot,
   diffArticles,
@@ -806,26 +807,6 @@ async function applyWrite(box: Box, write: PlannedWrite): Promise<void> {
     if ("puts" in write) for (const entry of write.puts.entries()) await box.putAll([entry]);
     else for (const id of write.deletions) await box.deleteAll([id]);
   }
-}
-
-/**
- * Lets the event loop run whatever waits before the work goes on: a frame of the page, the tasks
- * of its screens. The work goes to the back of the queue (a message, or Node's `setImmediate`),
- * not ahead of it as `scheduler.yield` would put it; and unlike a timer, a message is not held
- * back after a few nested turns.
- */
-function nextTurn(): Promise<void> {
-  const { setImmediate } = globalThis as { setImmediate?: (run: () => void) => unknown };
-  if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    const port = port1 as unknown as { onmessage: (() => void) | null; close(): void };
-    port.onmessage = () => {
-      port.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
 }
 
 /**
