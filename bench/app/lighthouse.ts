@@ -1,7 +1,7 @@
 // Lighthouse's mobile performance audit of the built app, as the content server serves it, in
 // Debian's Chromium (chrome-launcher with its path; never a downloaded browser). Each run starts
 // a fresh profile, so each is a first visit: no service worker, empty boxes, the first sync.
-// BENCH_LIGHTHOUSE_REPORTS names a folder to keep each run's full report in.
+// BENCH_LIGHTHOUSE_REPORTS names a folder to keep each run's full report and trace in.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { launch } from "chrome-launcher";
@@ -38,11 +38,14 @@ export async function lighthouseRun(url: string): Promise<LighthouseRun> {
     });
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr } = result;
-    if (process.env.BENCH_LIGHTHOUSE_REPORTS)
-      writeFileSync(
-        join(process.env.BENCH_LIGHTHOUSE_REPORTS, `lighthouse-${Date.now()}.json`),
-        result.report as string,
-      );
+    const reports = process.env.BENCH_LIGHTHOUSE_REPORTS;
+    if (reports) {
+      const stamp = Date.now();
+      writeFileSync(join(reports, `lighthouse-${stamp}.json`), result.report as string);
+      // The page load's own trace, as Lighthouse took it, for DevTools' performance panel.
+      const trace = (result.artifacts as { Trace?: { traceEvents: unknown[] } }).Trace;
+      if (trace) writeFileSync(join(reports, `lighthouse-${stamp}.trace.json`), JSON.stringify(trace));
+    }
     const audit = (id: string) => lhr.audits[id];
     const numeric = (id: string) => audit(id)?.numericValue ?? Number.NaN;
     const unused = audit("unused-javascript")?.details as

@@ -6,7 +6,8 @@
 // names an earlier build to reuse, BENCH_BASELINE_DIR another build (an earlier version) whose cold
 // starts run in turn with this one's; `--json` prints the figures as one JSON object on the last
 // line; `--trace DIR` adds, after the measured runs, one traced cold start of each build (the
-// page's tasks and V8's sampling profile, for DevTools' performance panel), untimed.
+// page's tasks and V8's sampling profile, for DevTools' performance panel), untimed;
+// `--first-sync-only` stops after the first syncs (the baseline's in turn with this build's).
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -154,27 +155,47 @@ interface TraceEvent {
 }
 
 /** The longest task on the page's main thread between two of its user-timing marks, in ms. */
-function longestTask(events: TraceEvent[], from: string, to: string): { longest: number; tasks: number } {
+function longestTask(events: TraceEvent[], from: string, to: string): SyncTasks {
   const start = events.find((e) => e.name === from);
   const end = events.find((e) => e.name === to);
   if (!start || !end) throw new Error(`the trace lacks the mark ${start ? to : from}`);
   let longest = 0;
   let tasks = 0;
+  let longestAt = 0;
+  let over15 = 0;
+  let blocking = 0;
   for (const e of events) {
     if (e.name !== "RunTask" || e.ph !== "X" || e.pid !== start.pid || e.tid !== start.tid) continue;
     const taskEnd = e.ts + (e.dur ?? 0);
     if (taskEnd < start.ts || e.ts > end.ts) continue;
     tasks++;
-    longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    const took = (e.dur ?? 0) / 1000;
+    if (took > 15) over15++;
+    blocking += Math.max(0, took - 50);
+    if (took > longest) {
+      longest = took;
+      longestAt = (e.ts - start.ts) / 1000;
+    }
   }
-  return { longest, tasks };
+  return { longest, tasks, longestAt, over15, blocking, untilDashboard: (end.ts - start.ts) / 1000 };
+}
+
+/** The page's tasks between the first sync's status line and the dashboard in the DOM. */
+interface SyncTasks {
+  /** The longest task, in ms, and when it began, in ms after the status line showed. */
+  longest: number;
+  longestAt: number;
+  tasks: number;
+  /** How many took over 15 ms: what a phone 4 times slower would hold past a frame's 50 ms. */
+  over15: number;
+  /** What the tasks took beyond 50 ms each, summed: the sync's own blocking time, unthrottled. */
+  blocking: number;
+  /** From the status line to the dashboard in the DOM, in the trace's clock. */
+  untilDashboard: number;
 }
 
 /** The first sync of a fresh profile, traced; leaves the profile filled. */
-async function firstSync(
-  url: string,
-  profile: string,
-): Promise<{ longest: number; tasks: number; ms: number }> {
+async function firstSync(url: string, profile: string): Promise<SyncTasks & { ms: number }> {
   const { context, page } = await launch(profile);
   // A persistent context has no Browser object to trace with; CDP tracing does the same.
   const cdp = await context.newCDPSession(page);
@@ -393,6 +414,59 @@ function initialJs(dist: string): { files: string[]; raw: number; gzip: number }
   return { files: [...files], raw, gzip };
 }
 
+/**
+ * `runs` first syncs, each on a fresh profile (`first-N`, and `baseline-first-N` for the baseline
+ * build, whose first syncs run in turn with this build's when it is given).
+ */
+async function firstSyncs(
+  url: string,
+  baselineUrl: string | null,
+): Promise<[(SyncTasks & { ms: number })[], (SyncTasks & { ms: number })[] | null]> {
+  const syncs: (SyncTasks & { ms: number })[] = [];
+  const baselineSyncs: (SyncTasks & { ms: number })[] = [];
+  for (let run = 0; run < runs; run++) {
+    syncs.push(await firstSync(url, join(scratch, `first-${run}`)));
+    if (baselineUrl) baselineSyncs.push(await firstSync(baselineUrl, join(scratch, `baseline-first-${run}`)));
+  }
+  return [syncs, baselineUrl ? baselineSyncs : null];
+}
+
+/** The first syncs' page tasks, this build's and the baseline's side by side, with their figures. */
+function printFirstSyncs(syncs: SyncTasks[], baselineSyncs: SyncTasks[] | null): void {
+  const of = (list: SyncTasks[], key: keyof SyncTasks) => median(list.map((s) => s[key]));
+  const cell = (list: SyncTasks[] | null, key: keyof SyncTasks, unit = " ms") =>
+    list ? `${of(list, key).toFixed(0)}${unit}` : "";
+  const ratio = (key: keyof SyncTasks) =>
+    baselineSyncs && of(baselineSyncs, key) > 0 ? (of(syncs, key) / of(baselineSyncs, key)).toFixed(2) : "";
+  console.log(
+    `\nThe first sync's page tasks, status line to dashboard, ${runs} runs each${baselineSyncs ? ", run for run in turn with the baseline" : ""} (medians)\n`,
+  );
+  console.log("| measure | this build | baseline | ratio |\n|---|---|---|---|");
+  const rows: [string, keyof SyncTasks, string][] = [
+    ["longest task", "longest", " ms"],
+    ["tasks over 15 ms", "over15", ""],
+    ["time beyond 50 ms, summed over the tasks", "blocking", " ms"],
+    ["status line to dashboard", "untilDashboard", " ms"],
+  ];
+  for (const [label, key, unit] of rows)
+    console.log(
+      `| ${label} | ${cell(syncs, key, unit)} | ${cell(baselineSyncs, key, unit)} | ${ratio(key)} |`,
+    );
+  const where = (list: SyncTasks[]) =>
+    list.map(
+      (s) => `${s.longest.toFixed(0)} ms at +${s.longestAt.toFixed(0)} of ${s.untilDashboard.toFixed(0)}`,
+    );
+  console.log(`\nlongest tasks, ms after the status line: ${where(syncs).join("; ")}`);
+  if (baselineSyncs) console.log(`baseline: ${where(baselineSyncs).join("; ")}`);
+  figures.firstSyncLongestTaskMs4k = of(syncs, "longest");
+  figures.firstSyncTasksOver15Ms4k = of(syncs, "over15");
+  figures.firstSyncBlockingMs4k = of(syncs, "blocking");
+  if (baselineSyncs) {
+    figures.baselineFirstSyncLongestTaskMs4k = of(baselineSyncs, "longest");
+    figures.baselineFirstSyncBlockingMs4k = of(baselineSyncs, "blocking");
+  }
+}
+
 const scratch = await mkdtemp(join(tmpdir(), "gomrok-bench-app-"));
 const appDirectory = process.env.BENCH_APP_DIR ?? join(scratch, "app");
 if (!process.env.BENCH_APP_DIR) {
@@ -406,16 +480,21 @@ const baseline = baselineDirectory
   : null;
 try {
   const url = `${server.url}/`;
-  const syncs: { longest: number; tasks: number; ms: number }[] = [];
-  for (let run = 0; run < runs; run++) {
-    syncs.push(await firstSync(url, join(scratch, `first-${run}`)));
+  const [syncs, baselineSyncs] = await firstSyncs(url, baseline && `${baseline.url}/`);
+  if (process.argv.includes("--first-sync-only")) {
+    // Only the first syncs, for a quick side-by-side look at their tasks.
+    printFirstSyncs(syncs, baselineSyncs);
+    await server.stop();
+    await baseline?.stop();
+    await rm(scratch, { recursive: true, force: true });
+    printFiguresIfAsked();
+    process.exit(0);
   }
   const filled = join(scratch, "first-0");
   let stepsOf: StartSteps[];
   let baselineSteps: StartSteps[] | null = null;
   if (baseline) {
-    const baselineProfile = join(scratch, "baseline");
-    await firstSync(`${baseline.url}/`, baselineProfile);
+    const baselineProfile = join(scratch, "baseline-first-0");
     [stepsOf, baselineSteps] = await coldStartsSideBySide(
       [url, `${baseline.url}/`],
       [filled, baselineProfile],
@@ -497,6 +576,7 @@ try {
   console.log(`cold starts: ${starts.map(ms).join(", ")}`);
   console.log(`cold starts, 21,470 articles: ${largeStarts.map(ms).join(", ")}`);
   console.log(`longest sync tasks: ${syncs.map((s) => `${ms(s.longest)} (of ${s.tasks} tasks)`).join(", ")}`);
+  printFirstSyncs(syncs, baselineSyncs);
   console.log(
     `search medians by query: ${[...byQuery].map(([q, values]) => `${q} ${ms(median(values))}`).join(", ")}`,
   );

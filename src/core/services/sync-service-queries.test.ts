@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import { Article } from "../../features/regulations/models/article.ts";
 import type { MemoryFileSystem } from "../storage/memory-file-system.ts";
 import type { BoxValue } from "../storage/values.ts";
 import { BoxNames, RECENT_ARTICLES_LIMIT, type SyncService, type TimeRemaining } from "./sync-service.ts";
@@ -196,6 +197,63 @@ describe("queries", () => {
   ])("building the cache fails on %s, and the query gets the error", async (_name, value, message) => {
     await service.store.box(BoxNames.articles).put(1, value);
     expect(() => service.getArticlesForCategory(1)).toThrow(message);
+  });
+});
+
+describe("readCaches", () => {
+  beforeEach(async () => {
+    await storeCategories({ id: 1 }, { id: 2, parentId: 1 });
+    await storeArticles({ id: 1, categoryId: 1 }, { id: 2, categoryId: 2 }, { id: 3, categoryId: 1 });
+  });
+
+  test("reads the articles a turn at a time, after which the home tab's queries read nothing", async () => {
+    const fromJson = vi.spyOn(Article, "fromJson");
+    // Every reading of the clock is 10 ms after the last: each turn has time for one article.
+    let now = 0;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    try {
+      const reading = service.readCaches();
+      expect(fromJson).toHaveBeenCalledTimes(1);
+      await reading;
+      expect(fromJson).toHaveBeenCalledTimes(3);
+    } finally {
+      clock.mockRestore();
+    }
+    const counts = [1, 2].map((id) => [
+      service.getArticleCountForCategory(id),
+      service.getSubCategoryCountForParent(id),
+    ]);
+    expect(idsOf(service.getRootCategories())).toEqual([1]);
+    expect(fromJson).toHaveBeenCalledTimes(3);
+    fromJson.mockRestore();
+    expect(counts).toEqual([
+      [2, 1],
+      [1, 0],
+    ]);
+  });
+
+  test("a sync dropping the caches meanwhile: the queries answer from the new content", async () => {
+    let now = 0;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    let reading: Promise<void>;
+    try {
+      reading = service.readCaches();
+      await storeArticles({ id: 4, categoryId: 1 });
+      service._invalidateCache();
+      await reading;
+    } finally {
+      clock.mockRestore();
+    }
+    expect(service.getArticleCountForCategory(1)).toBe(3);
+    expect(idsOf(service._getArticles())).toEqual([1, 2, 3, 4]);
+  });
+
+  test("a stored record that cannot be read: it answers all the same, and the query reports it", async () => {
+    await service.store.box(BoxNames.articles).put(2, "text");
+    await expect(service.readCaches()).resolves.toBeUndefined();
+    expect(() => service.getArticleCountForCategory(1)).toThrow(
+      /stored record is the text "text", not a map/,
+    );
   });
 });
 

@@ -11,6 +11,7 @@ import { normalizeFarsi, type ScoredArticle } from "./article-search.ts";
 import { debugLog } from "./debug-log.ts";
 import { decodeBody, encodeQueryValue } from "./http-text.ts";
 import type { PlannedAnswer } from "./json-decode-protocol.ts";
+import { nextTurn } from "./next-turn.ts";
 import {
   type ContentSnapshot,
   diffArticles,
@@ -329,6 +330,31 @@ export class SyncService {
     this._cacheGeneration++;
   }
 
+  /**
+   * Reads the caches that the home tab's first drawing asks for (every article and category, the
+   * counts on its cards) a turn of at most a few milliseconds at a time, handing the thread back
+   * to the page between turns; a screen drawn after it finds them ready, where it would otherwise
+   * read every record in the task that draws it. Answers when they are read, or at once when a
+   * sync drops them meanwhile. Never fails and changes no answer: a stored record that cannot be
+   * read stops it, and the query that meets that record reports it, as without it.
+   */
+  async readCaches(): Promise<void> {
+    const generation = this._cacheGeneration;
+    try {
+      for (;;) {
+        if (generation !== this._cacheGeneration) return;
+        const articles = this._readArticlesUntil(performance.now() + PREPARE_TURN_MS);
+        await nextTurn();
+        if (articles !== null) break;
+      }
+      if (generation !== this._cacheGeneration) return;
+      this._articleCounts();
+      this._subCategoryCounts();
+    } catch {
+      // Left to the query that meets it (see above).
+    }
+  }
+
   // ---- sync ----
 
   /**
@@ -549,14 +575,22 @@ export class SyncService {
 
   /** How many categories name this id as their parent. */
   getSubCategoryCountForParent(id: number): number {
-    this._subCategoryCountByParent ??= countBy(this._getCategories(), (category) => category.parentId);
-    return this._subCategoryCountByParent.get(id) ?? 0;
+    return this._subCategoryCounts().get(id) ?? 0;
   }
 
   /** How many articles name this id as their category. */
   getArticleCountForCategory(id: number): number {
+    return this._articleCounts().get(id) ?? 0;
+  }
+
+  private _subCategoryCounts(): Map<number, number> {
+    this._subCategoryCountByParent ??= countBy(this._getCategories(), (category) => category.parentId);
+    return this._subCategoryCountByParent;
+  }
+
+  private _articleCounts(): Map<number, number> {
     this._articleCountByCategory ??= countBy(this._getArticles(), (article) => article.categoryId);
-    return this._articleCountByCategory.get(id) ?? 0;
+    return this._articleCountByCategory;
   }
 
   // ---- bookmarks ----
@@ -775,26 +809,6 @@ async function applyWrite(box: Box, write: PlannedWrite): Promise<void> {
     if ("puts" in write) for (const entry of write.puts.entries()) await box.putAll([entry]);
     else for (const id of write.deletions) await box.deleteAll([id]);
   }
-}
-
-/**
- * Lets the event loop run whatever waits before the work goes on: a frame of the page, the tasks
- * of its screens. The work goes to the back of the queue (a message, or Node's `setImmediate`),
- * not ahead of it as `scheduler.yield` would put it; and unlike a timer, a message is not held
- * back after a few nested turns.
- */
-function nextTurn(): Promise<void> {
-  const { setImmediate } = globalThis as { setImmediate?: (run: () => void) => unknown };
-  if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    const port = port1 as unknown as { onmessage: (() => void) | null; close(): void };
-    port.onmessage = () => {
-      port.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
 }
 
 /**

@@ -70,6 +70,26 @@ describe("SplashPage", () => {
       expect(server.requests).toHaveLength(1);
     },
   );
+
+  test("brings in the dashboard once the caches behind its cards are read, after the sync", async () => {
+    let cachesRead: () => void = () => {};
+    const reading = vi.spyOn(service, "readCaches").mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          cachesRead = resolve;
+        }),
+    );
+    await renderApp(<SplashPage />);
+    await waitFor(() => expect(server.waiting).toBe(1));
+    expect(reading).not.toHaveBeenCalled();
+    server.answer({ categories: [{ id: 1, title: "امور گمرکی" }] });
+    await waitFor(() => expect(reading).toHaveBeenCalledTimes(1));
+    await twoFrames();
+    expect(dashboardShown()).toBe(false);
+    cachesRead();
+    await waitFor(() => expect(dashboardShown()).toBe(true));
+    expect(document.body.textContent).toContain("امور گمرکی");
+  });
 });
 
 describe("SplashPage during a first sync", () => {

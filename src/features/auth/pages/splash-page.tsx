@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { contentToken } from "../../../core/content-settings.ts";
+import { nextTurn } from "../../../core/services/next-turn.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { currentAddress } from "../../routes/addresses.ts";
@@ -52,8 +53,9 @@ export function SplashPage(): ReactNode {
       const firstSync = !syncService.hasContent();
       if (firstSync) {
         // Drawn before the sync starts, so that its first progress finds the bar there to move;
-        // after a microtask, since this runs inside React's effect, where nothing can be drawn.
-        await Promise.resolve();
+        // in a task of its own, since this runs inside React's effect, where nothing can be drawn,
+        // and the task that runs the effects is long enough without this drawing.
+        await nextTurn();
         flushSync(() => setBarShown(true));
       }
       // The outcome is not looked at: syncData logs its own failure, and the dashboard shows what
@@ -69,6 +71,8 @@ export function SplashPage(): ReactNode {
       } else {
         await synced;
       }
+      // In turns, so that the task drawing the dashboard does not read every record for its cards.
+      await syncService.readCaches();
       const address = currentAddress();
       const { stackFor } = await (address.page === startAddress.page ? screens : loadStartScreens(address));
       if (!mounted.current) return;
