@@ -2,6 +2,10 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { createServer, defineConfig, loadEnv, type Plugin, type Rollup, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import {
+  SECURE_STORAGE_OPENER_SCRIPT,
+  secureStorageOpenerScript,
+} from "./src/core/services/secure-storage-opener.ts";
 import { syncLimitsFromEnvironment } from "./src/core/services/sync-limits.ts";
 import { AppTheme, themeStyleSheet } from "./src/core/theme/app-theme.ts";
 import { THEME_HINT_SCRIPT, themeHintScript } from "./src/core/theme/theme-hint-script.ts";
@@ -23,25 +27,56 @@ export function appThemeStyles(): Plugin {
 }
 
 /**
- * "/theme-hint.js", the script that puts the last theme on the page before the first paint
- * (theme-hint-script.ts): served by the dev server, written by the build, and loaded by a classic
- * script tag at the end of index.html's head, after the system bars' meta tags that it sets. It is
- * not bundled, since it must run before the bundle and apart from it.
+ * A classic script of the page's own, written from the app's code: served by the dev server,
+ * written by the build, and named in index.html's head. It is not bundled, since it must run
+ * before the bundle and apart from it.
  */
-export function themeHint(): Plugin {
+function pageScript(
+  name: string,
+  fileName: string,
+  text: () => string,
+  tag: { async?: boolean; injectTo: "head" | "head-prepend" },
+): Plugin {
   return {
-    name: "gomrok-theme-hint",
-    transformIndexHtml: () => [{ tag: "script", attrs: { src: `/${THEME_HINT_SCRIPT}` }, injectTo: "head" }],
+    name,
+    transformIndexHtml: () => [
+      {
+        tag: "script",
+        attrs: { src: `/${fileName}`, ...(tag.async ? { async: true } : {}) },
+        injectTo: tag.injectTo,
+      },
+    ],
     configureServer(server) {
-      server.middlewares.use(`/${THEME_HINT_SCRIPT}`, (_request, response) => {
+      server.middlewares.use(`/${fileName}`, (_request, response) => {
         response.setHeader("Content-Type", "text/javascript; charset=utf-8");
-        response.end(themeHintScript());
+        response.end(text());
       });
     },
     generateBundle() {
-      this.emitFile({ type: "asset", fileName: THEME_HINT_SCRIPT, source: themeHintScript() });
+      this.emitFile({ type: "asset", fileName, source: text() });
     },
   };
+}
+
+/**
+ * "/theme-hint.js", the script that puts the last theme on the page before the first paint
+ * (theme-hint-script.ts), loaded at the end of index.html's head, after the system bars' meta
+ * tags that it sets.
+ */
+export function themeHint(): Plugin {
+  return pageScript("gomrok-theme-hint", THEME_HINT_SCRIPT, themeHintScript, { injectTo: "head" });
+}
+
+/**
+ * "/secure-storage-open.js", the script that begins opening the secure store's database while the
+ * page and the app's script still load (secure-storage-opener.ts): first in the head, and async,
+ * so that it holds up neither the parser nor the first paint.
+ */
+export function secureStorageOpener(): Plugin {
+  return pageScript("gomrok-secure-storage-opener", SECURE_STORAGE_OPENER_SCRIPT, secureStorageOpenerScript, {
+    async: true,
+    injectTo: "head-prepend",
+  });
 }
 
 /** The start screen's first frame as HTML, drawn by the app's own components (start-screen-shell.tsx). */
@@ -189,6 +224,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       appThemeStyles(),
+      secureStorageOpener(),
       themeHint(),
       startScreenShell(),
       rootChunkPreload(),
