@@ -1,6 +1,7 @@
 import { runInNewContext } from "node:vm";
 import { expect, test } from "vitest";
-import { secureStorageOpenerScript, takeEarlyOpening } from "./secure-storage-opener.ts";
+import { takeEarlyOpening } from "./secure-storage.ts";
+import { secureStorageOpenerScript } from "./secure-storage-opener.ts";
 
 test("where IndexedDB cannot be opened at all, the script leaves nothing for the app to take", () => {
   const page: Record<string, unknown> = {};

@@ -20,7 +20,7 @@ export const BLOCKED_MESSAGE = "SecureStorage: the database is blocked by anothe
 export const SECURE_STORAGE_OPENER_SCRIPT = "secure-storage-open.js";
 
 /** The page's property that holds the early open until the handle takes it. */
-const EARLY_OPENING = "__gomrokSecureStorageOpening";
+export const EARLY_OPENING = "__gomrokSecureStorageOpening";
 
 /**
  * The script's text: plain JavaScript (a file of its own: the server's Content-Security-Policy
@@ -63,16 +63,4 @@ export function secureStorageOpenerScript(): string {
   window.${EARLY_OPENING} = opening;
 })();
 `;
-}
-
-/**
- * The open that the script began, handed out once (a later call answers null), or null when the
- * script has not run or could not begin one. `page` is the script's global object.
- */
-export function takeEarlyOpening(page: object = globalThis): Promise<IDBDatabase> | null {
-  const holder = page as { [EARLY_OPENING]?: Promise<IDBDatabase> };
-  const opening = holder[EARLY_OPENING];
-  if (typeof opening?.then !== "function") return null;
-  delete holder[EARLY_OPENING];
-  return opening;
 }

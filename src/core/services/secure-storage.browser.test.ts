@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { checkSecureStorage, type KeyValueStore, SecureStorage } from "./secure-storage.ts";
-import {
-  SECURE_STORAGE_DATABASE,
-  secureStorageOpenerScript,
-  takeEarlyOpening,
-} from "./secure-storage-opener.ts";
+import { checkSecureStorage, type KeyValueStore, SecureStorage, takeEarlyOpening } from "./secure-storage.ts";
+import { SECURE_STORAGE_DATABASE, secureStorageOpenerScript } from "./secure-storage-opener.ts";
 
 const opened: Array<{ storage: SecureStorage; name: string }> = [];
 

@@ -1,9 +1,9 @@
 import {
   BLOCKED_MESSAGE,
+  EARLY_OPENING,
   SECURE_STORAGE_DATABASE,
   SECURE_STORAGE_STORES,
   SECURE_STORAGE_VERSION,
-  takeEarlyOpening,
 } from "./secure-storage-opener.ts";
 
 /**
@@ -181,6 +181,18 @@ function encode(text: string): Uint8Array<ArrayBuffer> {
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * The open that the script began, handed out once (a later call answers null), or null when the
+ * script has not run or could not begin one. `page` is the script's global object.
+ */
+export function takeEarlyOpening(page: object = globalThis): Promise<IDBDatabase> | null {
+  const holder = page as { [EARLY_OPENING]?: Promise<IDBDatabase> };
+  const opening = holder[EARLY_OPENING];
+  if (typeof opening?.then !== "function") return null;
+  delete holder[EARLY_OPENING];
+  return opening;
 }
 
 /** The one shared handle that every part of the app uses, with the store's default options. */
