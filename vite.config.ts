@@ -1,7 +1,11 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { createServer, defineConfig, loadEnv, type Plugin, type UserConfig } from "vite";
+import { createServer, defineConfig, loadEnv, type Plugin, type Rollup, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import {
+  SECURE_STORAGE_OPENER_SCRIPT,
+  secureStorageOpenerScript,
+} from "./src/core/services/secure-storage-opener.ts";
 import { syncLimitsFromEnvironment } from "./src/core/services/sync-limits.ts";
 import { AppTheme, themeStyleSheet } from "./src/core/theme/app-theme.ts";
 import { THEME_HINT_SCRIPT, themeHintScript } from "./src/core/theme/theme-hint-script.ts";
@@ -23,25 +27,56 @@ export function appThemeStyles(): Plugin {
 }
 
 /**
- * "/theme-hint.js", the script that puts the last theme on the page before the first paint
- * (theme-hint-script.ts): served by the dev server, written by the build, and loaded by a classic
- * script tag at the end of index.html's head, after the system bars' meta tags that it sets. It is
- * not bundled, since it must run before the bundle and apart from it.
+ * A classic script of the page's own, written from the app's code: served by the dev server,
+ * written by the build, and named in index.html's head. It is not bundled, since it must run
+ * before the bundle and apart from it.
  */
-export function themeHint(): Plugin {
+function pageScript(
+  name: string,
+  fileName: string,
+  text: () => string,
+  tag: { async?: boolean; injectTo: "head" | "head-prepend" },
+): Plugin {
   return {
-    name: "gomrok-theme-hint",
-    transformIndexHtml: () => [{ tag: "script", attrs: { src: `/${THEME_HINT_SCRIPT}` }, injectTo: "head" }],
+    name,
+    transformIndexHtml: () => [
+      {
+        tag: "script",
+        attrs: { src: `/${fileName}`, ...(tag.async ? { async: true } : {}) },
+        injectTo: tag.injectTo,
+      },
+    ],
     configureServer(server) {
-      server.middlewares.use(`/${THEME_HINT_SCRIPT}`, (_request, response) => {
+      server.middlewares.use(`/${fileName}`, (_request, response) => {
         response.setHeader("Content-Type", "text/javascript; charset=utf-8");
-        response.end(themeHintScript());
+        response.end(text());
       });
     },
     generateBundle() {
-      this.emitFile({ type: "asset", fileName: THEME_HINT_SCRIPT, source: themeHintScript() });
+      this.emitFile({ type: "asset", fileName, source: text() });
     },
   };
+}
+
+/**
+ * "/theme-hint.js", the script that puts the last theme on the page before the first paint
+ * (theme-hint-script.ts), loaded at the end of index.html's head, after the system bars' meta
+ * tags that it sets.
+ */
+export function themeHint(): Plugin {
+  return pageScript("gomrok-theme-hint", THEME_HINT_SCRIPT, themeHintScript, { injectTo: "head" });
+}
+
+/**
+ * "/secure-storage-open.js", the script that begins opening the secure store's database while the
+ * page and the app's script still load (secure-storage-opener.ts): first in the head, and async,
+ * so that it holds up neither the parser nor the first paint.
+ */
+export function secureStorageOpener(): Plugin {
+  return pageScript("gomrok-secure-storage-opener", SECURE_STORAGE_OPENER_SCRIPT, secureStorageOpenerScript, {
+    async: true,
+    injectTo: "head-prepend",
+  });
 }
 
 /** The start screen's first frame as HTML, drawn by the app's own components (start-screen-shell.tsx). */
@@ -109,6 +144,57 @@ export function startScreenShell(): Plugin {
   };
 }
 
+/**
+ * The entry imports the root's module (src/app-root.tsx) only when it starts, so that the start's
+ * first steps need not wait for React to be evaluated; its chunk is wanted on every start all the
+ * same. The built index.html names it and the chunks it imports as module preloads, fetched and
+ * compiled beside the entry, and links their stylesheets as the entry's own are linked: the start
+ * screen's first frame, written into the page, is drawn with them before any script runs.
+ */
+export function rootChunkPreload(rootModule = "/src/app-root.tsx"): Plugin {
+  return {
+    name: "gomrok-root-chunk-preload",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const output of Object.values(context.bundle ?? {})) {
+          if (output.type === "chunk") chunks.set(output.fileName, output);
+        }
+        const root = [...chunks.values()].find((chunk) => chunk.facadeModuleId?.endsWith(rootModule));
+        if (!root) throw new Error(`The build has no chunk of ${rootModule}`);
+        // What the entry loads already is not named twice.
+        const loaded = new Set<string>();
+        const reach = (fileName: string, into: Set<string>) => {
+          if (into.has(fileName)) return;
+          into.add(fileName);
+          for (const imported of chunks.get(fileName)?.imports ?? []) reach(imported, into);
+        };
+        for (const chunk of chunks.values()) if (chunk.isEntry) reach(chunk.fileName, loaded);
+        const wanted = new Set<string>();
+        reach(root.fileName, wanted);
+        const scripts = [...wanted].filter((fileName) => !loaded.has(fileName));
+        const styles = new Set(
+          scripts.flatMap((fileName) => [...(chunks.get(fileName)?.viteMetadata?.importedCss ?? [])]),
+        );
+        return [
+          ...[...styles].map((fileName) => ({
+            tag: "link",
+            attrs: { rel: "stylesheet", crossorigin: true, href: `/${fileName}` },
+            injectTo: "head" as const,
+          })),
+          ...scripts.map((fileName) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${fileName}` },
+            injectTo: "head" as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 const packageVersion: string = JSON.parse(
   readFileSync(new URL("./package.json", import.meta.url), "utf8"),
 ).version;
@@ -138,8 +224,10 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       appThemeStyles(),
+      secureStorageOpener(),
       themeHint(),
       startScreenShell(),
+      rootChunkPreload(),
       VitePWA({
         // A new version waits for the user's word (src/core/services/app-update.ts registers it).
         registerType: "prompt",

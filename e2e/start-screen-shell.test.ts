@@ -26,6 +26,13 @@ test("the start screen is painted from the page itself, before and without any s
       /\/assets\/app_logo-\d+-[\w-]+\.avif$/,
     );
     await expect(page.getByRole("progressbar", { name: "در حال بارگذاری" })).toBeVisible();
+    // In the start screen's own styles, which the page links: they are not the entry's.
+    expect(await logo.boundingBox()).toMatchObject({ width: 130, height: 130 });
+    expect(
+      await page
+        .getByText(texts.branding, { exact: true })
+        .evaluate((line) => getComputedStyle(line).fontWeight),
+    ).toBe("700");
   } finally {
     await context.close();
   }

@@ -367,6 +367,31 @@ async function coldStartsSideBySide(
 }
 
 /**
+ * The cold starts at 21,470 articles of this build (served at `url`) and of the baseline build
+ * (given a server of its own over the same dataset), each on a profile its own first sync filled,
+ * run for run in turn.
+ */
+async function largeColdStartsSideBySide(
+  url: string,
+  dataset: string,
+  baselineApp: string,
+): Promise<[StartSteps[], StartSteps[]]> {
+  const baselineServer = await startContentServer({
+    dataset,
+    rateLimit: 1_000_000,
+    appDirectory: baselineApp,
+  });
+  try {
+    const urls: [string, string] = [url, `${baselineServer.url}/`];
+    const profiles: [string, string] = [join(scratch, "large"), join(scratch, "large-baseline")];
+    for (const at of [0, 1]) await firstSync(urls[at], profiles[at]);
+    return await coldStartsSideBySide(urls, profiles);
+  } finally {
+    await baselineServer.stop();
+  }
+}
+
+/**
  * Each step's median time from the navigation's start, and its median length after the step before
  * (a build without the app's own marks of a step has none: its steps are measured from the last
  * one it has).
@@ -510,8 +535,17 @@ try {
   await writeFile(largeDataset, JSON.stringify(datasetCopies(5)));
   const largeServer = await startContentServer({ dataset: largeDataset, rateLimit: 1_000_000, appDirectory });
   let largeSteps: StartSteps[];
+  let largeBaselineSteps: StartSteps[] | null = null;
   try {
-    largeSteps = await coldStarts(`${largeServer.url}/`, join(scratch, "large"));
+    if (baselineDirectory) {
+      [largeSteps, largeBaselineSteps] = await largeColdStartsSideBySide(
+        `${largeServer.url}/`,
+        largeDataset,
+        baselineDirectory,
+      );
+    } else {
+      largeSteps = await coldStarts(`${largeServer.url}/`, join(scratch, "large"));
+    }
   } finally {
     await largeServer.stop();
   }
@@ -572,6 +606,17 @@ try {
     );
     console.log(`baseline cold starts: ${baselineStarts.map(ms).join(", ")}`);
     figures.baselineColdStartMs4k = median(baselineStarts);
+  }
+  if (largeBaselineSteps) {
+    const largeBaselineStarts = largeBaselineSteps.map((s) => s.painted);
+    console.log(
+      stepTable("The baseline build's cold start, 21,470 articles, run for run in turn", largeBaselineSteps),
+    );
+    console.log(
+      `\ncold start at 21,470 articles, this build against the baseline: ${ms(median(largeStarts))} against ${ms(median(largeBaselineStarts))}, ratio ${(median(largeStarts) / median(largeBaselineStarts)).toFixed(2)}`,
+    );
+    console.log(`baseline cold starts, 21,470 articles: ${largeBaselineStarts.map(ms).join(", ")}`);
+    figures.baselineColdStartMs21k = median(largeBaselineStarts);
   }
   console.log(`cold starts: ${starts.map(ms).join(", ")}`);
   console.log(`cold starts, 21,470 articles: ${largeStarts.map(ms).join(", ")}`);

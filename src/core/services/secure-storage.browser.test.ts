@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, test } from "vitest";
-import { checkSecureStorage, type KeyValueStore, SecureStorage } from "./secure-storage.ts";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { checkSecureStorage, type KeyValueStore, SecureStorage, takeEarlyOpening } from "./secure-storage.ts";
+import { SECURE_STORAGE_DATABASE, secureStorageOpenerScript } from "./secure-storage-opener.ts";
 
 const opened: Array<{ storage: SecureStorage; name: string }> = [];
 
@@ -207,5 +208,79 @@ describe("checkSecureStorage at start-up", () => {
       `${failure}Error: bad tag. Re-initializing storage...`,
       `${critical}Error: disk full`,
     ]);
+  });
+});
+
+describe("the database opened early by the page's script", () => {
+  const name = SECURE_STORAGE_DATABASE;
+  const handles: SecureStorage[] = [];
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    // An early open that no handle took.
+    void takeEarlyOpening()?.then(
+      (database) => database.close(),
+      () => {},
+    );
+    for (const handle of handles.splice(0)) handle.close();
+    await new Promise((resolve) => {
+      const request = indexedDB.deleteDatabase(name);
+      request.onsuccess = request.onerror = request.onblocked = resolve;
+    });
+  });
+
+  function appHandle(): SecureStorage {
+    const handle = new SecureStorage();
+    handles.push(handle);
+    return handle;
+  }
+
+  const runScript = () => new Function(secureStorageOpenerScript())();
+
+  test("on a first start it creates the stores, and the app's handle takes it as its only connection", async () => {
+    runScript();
+    const opens = vi.spyOn(indexedDB, "open");
+    const storage = appHandle();
+    await storage.write("theme_mode", "dark");
+    expect(await storage.read("theme_mode")).toBe("dark");
+    await checkSecureStorage(storage, (line) => expect.fail(line));
+    expect(opens).not.toHaveBeenCalled();
+    // Taken once: a second handle opens a connection of its own.
+    expect(await appHandle().read("theme_mode")).toBe("dark");
+    expect(opens).toHaveBeenCalledTimes(1);
+  });
+
+  test("a handle of another database leaves it alone", async () => {
+    runScript();
+    const { storage } = freshStorage();
+    await storage.write("k", "v");
+    expect(takeEarlyOpening()).not.toBeNull();
+  });
+
+  test.each([
+    ["with the script", true],
+    ["without it", false],
+  ])("an open that fails logs the same lines %s", async (_name, early) => {
+    // A database of a later version than the app's: every open of it fails.
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(name, 2);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    if (early) runScript();
+    const lines: string[] = [];
+    await checkSecureStorage(appHandle(), (line) => lines.push(line));
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^\[SecureStorage\] Keystore decryption failure detected: VersionError: .+\. Re-initializing storage\.\.\.$/,
+      ),
+      expect.stringMatching(
+        /^\[SecureStorage\] Critical error during storage re-initialization: VersionError: /,
+      ),
+    ]);
+    expect(takeEarlyOpening()).toBeNull();
   });
 });

@@ -1,3 +1,11 @@
+import {
+  BLOCKED_MESSAGE,
+  EARLY_OPENING,
+  SECURE_STORAGE_DATABASE,
+  SECURE_STORAGE_STORES,
+  SECURE_STORAGE_VERSION,
+} from "./secure-storage-opener.ts";
+
 /**
  * The app's encrypted key-value settings store. Values live in IndexedDB, each encrypted with
  * AES-GCM under a fresh 96-bit IV and bound to its key name (as additional data), with one
@@ -22,16 +30,14 @@ interface EncryptedRecord {
   data: ArrayBuffer;
 }
 
-const DATABASE_VERSION = 1;
-const KEYS = "keys";
-const VALUES = "values";
+const [KEYS, VALUES] = SECURE_STORAGE_STORES;
 const MASTER_KEY = "master";
 
 export class SecureStorage implements KeyValueStore {
   private _database: Promise<IDBDatabase> | null = null;
 
   /** `databaseName` is the IndexedDB database the store keeps (tests use their own). */
-  constructor(private readonly databaseName = "gomrok_secure_storage") {}
+  constructor(private readonly databaseName = SECURE_STORAGE_DATABASE) {}
 
   async read(key: string): Promise<string | null> {
     const record = await this._request<EncryptedRecord | undefined>(VALUES, "readonly", (s) => s.get(key));
@@ -85,30 +91,42 @@ export class SecureStorage implements KeyValueStore {
   }
 
   private _open(): Promise<IDBDatabase> {
-    this._database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(this.databaseName, DATABASE_VERSION);
-      request.onupgradeneeded = () => {
-        const database = request.result;
-        if (!database.objectStoreNames.contains(KEYS)) database.createObjectStore(KEYS);
-        if (!database.objectStoreNames.contains(VALUES)) database.createObjectStore(VALUES);
-      };
-      request.onsuccess = () => {
-        const database = request.result;
-        // Another tab upgrading or deleting the database must not wait on this connection.
-        database.onversionchange = () => {
-          database.close();
-          this._database = null;
-        };
-        resolve(database);
-      };
-      request.onerror = () => reject(request.error);
-      request.onblocked = () => reject(new Error("SecureStorage: the database is blocked by another tab"));
-    });
+    this._database ??= this._connect();
     const opening = this._database;
     opening.catch(() => {
       if (this._database === opening) this._database = null;
     });
     return opening;
+  }
+
+  /**
+   * The page's early open of the app's database when there is one (secure-storage-opener.ts),
+   * else an open of its own.
+   */
+  private _connect(): Promise<IDBDatabase> {
+    const early = this.databaseName === SECURE_STORAGE_DATABASE ? takeEarlyOpening() : null;
+    const opening =
+      early ??
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(this.databaseName, SECURE_STORAGE_VERSION);
+        request.onupgradeneeded = () => {
+          const database = request.result;
+          for (const name of SECURE_STORAGE_STORES) {
+            if (!database.objectStoreNames.contains(name)) database.createObjectStore(name);
+          }
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+        request.onblocked = () => reject(new Error(BLOCKED_MESSAGE));
+      });
+    return opening.then((database) => {
+      // Another tab upgrading or deleting the database must not wait on this connection.
+      database.onversionchange = () => {
+        database.close();
+        this._database = null;
+      };
+      return database;
+    });
   }
 
   private async _request<T>(
@@ -163,6 +181,18 @@ function encode(text: string): Uint8Array<ArrayBuffer> {
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * The open that the script began, handed out once (a later call answers null), or null when the
+ * script has not run or could not begin one. `page` is the script's global object.
+ */
+export function takeEarlyOpening(page: object = globalThis): Promise<IDBDatabase> | null {
+  const holder = page as { [EARLY_OPENING]?: Promise<IDBDatabase> };
+  const opening = holder[EARLY_OPENING];
+  if (typeof opening?.then !== "function") return null;
+  delete holder[EARLY_OPENING];
+  return opening;
 }
 
 /** The one shared handle that every part of the app uses, with the store's default options. */

@@ -196,7 +196,27 @@ describe("queries", () => {
     ],
   ])("building the cache fails on %s, and the query gets the error", async (_name, value, message) => {
     await service.store.box(BoxNames.articles).put(1, value);
+    expect(() => service.getArticleCountForCategory(1)).toThrow(message);
     expect(() => service.getArticlesForCategory(1)).toThrow(message);
+  });
+
+  test("the counts read from the stored records equal the counts of the built articles", async () => {
+    const articles = service.store.box(BoxNames.articles);
+    for (const [id, categoryId] of [
+      [1, 2],
+      [2, "2"],
+      [3, "+2"],
+      [4, 5],
+      [5, "0005"],
+    ] as const) {
+      await articles.put(id, stored({ id, categoryId, content: `c${id}` }));
+    }
+    const counts = () => [2, 5, 7].map((id) => service.getArticleCountForCategory(id));
+    const fromRecords = counts();
+    service._invalidateCache();
+    service._getArticles();
+    expect(counts()).toEqual(fromRecords);
+    expect(fromRecords).toEqual([3, 2, 0]);
   });
 });
 

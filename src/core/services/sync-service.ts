@@ -1,7 +1,7 @@
 import { LAST_SYNC_PARAMETER, SYNC_PATH, type SyncAnswerBody } from "../../../contract/content.ts";
 import { Article } from "../../features/regulations/models/article.ts";
 import { Category } from "../../features/regulations/models/category.ts";
-import { describeValue } from "../../features/regulations/models/json-fields.ts";
+import { describeValue, readInteger } from "../../features/regulations/models/json-fields.ts";
 import type { Box } from "../storage/box.ts";
 import type { FileSystem } from "../storage/file-system.ts";
 import { BoxStore } from "../storage/store.ts";
@@ -589,7 +589,13 @@ export class SyncService {
   }
 
   private _articleCounts(): Map<number, number> {
-    this._articleCountByCategory ??= countBy(this._getArticles(), (article) => article.categoryId);
+    // The home tab's first frame may ask for these before anything needs the articles themselves:
+    // until they are built, the stored records' category ids are read alone, as fromJson reads them.
+    this._articleCountByCategory ??= this._articlesCache
+      ? countBy(this._articlesCache, (article) => article.categoryId)
+      : countBy(this.store.box(BoxNames.articles).values(), (value) =>
+          readInteger("Article", "categoryId", readStoredMap(value).get("categoryId")),
+        );
     return this._articleCountByCategory;
   }
 
@@ -813,17 +819,16 @@ async function applyWrite(box: Box, write: PlannedWrite): Promise<void> {
 
 /**
  * A stored value taken back for `fromJson`: it must be a map, and its keys must be texts.
- * Building a cache catches nothing, so these failures reach the query that asked.
+ * Building a cache catches nothing, so these failures reach the query that asked. The box's own
+ * map is answered, not a copy: `fromJson` only reads it.
  */
 function readStoredMap(value: BoxValue): Map<string, unknown> {
   if (!(value instanceof Map)) throw new TypeError(`A stored record is ${describeValue(value)}, not a map`);
-  const copy = new Map<string, unknown>();
-  for (const [key, entry] of value) {
+  for (const key of value.keys()) {
     if (typeof key !== "string")
       throw new TypeError(`A stored record has a key that is ${describeValue(key)}, not a text`);
-    copy.set(key, entry);
   }
-  return copy;
+  return value as Map<string, unknown>;
 }
 
 /**
