@@ -293,6 +293,10 @@ export default defineConfig(({ mode }) => {
       outDir: "dist",
       emptyOutDir: true,
       target: "es2022",
+      // One stylesheet for every screen (37 KB, 10 KB compressed): the first frame then waits on one
+      // stylesheet rather than the entry's and the root's, one round trip less on a slow network,
+      // and a screen's chunk never waits on a stylesheet of its own before it runs.
+      cssCodeSplit: false,
     },
     server: {
       // In development the content server runs beside Vite; its API is reached through this proxy.
