@@ -440,7 +440,10 @@ export class SyncService {
       const failure = plan.failure === null ? null : new SyncAnswerError(plan.failure);
       const boxOf = { categories: categoriesBox, articles: articlesBox };
       stage = "write";
-      before = snapshotContent(categoriesBox, articlesBox);
+      // An answer with nothing to write (the start-up sync of a library that is up to date) changes
+      // nothing, so there is nothing to compare: the snapshot and the comparison after would walk
+      // every stored article for an empty list.
+      before = reset || plan.writes.length > 0 ? snapshotContent(categoriesBox, articlesBox) : null;
       if (reset) {
         if (failure !== null) throw failure;
         // Forgotten before anything is cleared: a reset cut short by a failure, or by the app
@@ -480,14 +483,15 @@ export class SyncService {
 
   /**
    * Notes what a successful sync changed in the articles, against the boxes as they were before
-   * it wrote. The first filling of empty boxes is no change to tell of. The notes never fail the
-   * sync: a failure is one log line, and the sync's own records and result stand.
+   * it wrote (`before` is null when it wrote nothing). The first filling of empty boxes is no
+   * change to tell of. The notes never fail the sync: a failure is one log line, and the sync's own
+   * records and result stand.
    */
   private async _recordChanges(before: ContentSnapshot | null): Promise<void> {
     try {
       const articlesBox = this.store.box(BoxNames.articles);
-      const firstFilling = before === null || before.articles.size === 0;
-      const changes = firstFilling
+      const nothingToTell = before === null || before.articles.size === 0;
+      const changes = nothingToTell
         ? []
         : diffArticles(before, snapshotContent(this.store.box(BoxNames.categories), articlesBox));
       await this.changes.recordSync(changes, (id) => this.isBookmarked(id));
