@@ -148,8 +148,9 @@ export function startScreenShell(): Plugin {
  * The entry imports the root's module (src/app-root.tsx) only when it starts, so that the start's
  * first steps need not wait for React to be evaluated; its chunk is wanted on every start all the
  * same. The built index.html names it and the chunks it imports as module preloads, fetched and
- * compiled beside the entry, and links their stylesheets as the entry's own are linked: the start
- * screen's first frame, written into the page, is drawn with them before any script runs.
+ * compiled beside the entry. Their styles are in the one stylesheet that the page links already
+ * (`cssCodeSplit` below), so the start screen's first frame, written into the page, is drawn with
+ * them before any script runs.
  */
 export function rootChunkPreload(rootModule = "/src/app-root.tsx"): Plugin {
   return {
@@ -174,22 +175,13 @@ export function rootChunkPreload(rootModule = "/src/app-root.tsx"): Plugin {
         for (const chunk of chunks.values()) if (chunk.isEntry) reach(chunk.fileName, loaded);
         const wanted = new Set<string>();
         reach(root.fileName, wanted);
-        const scripts = [...wanted].filter((fileName) => !loaded.has(fileName));
-        const styles = new Set(
-          scripts.flatMap((fileName) => [...(chunks.get(fileName)?.viteMetadata?.importedCss ?? [])]),
-        );
-        return [
-          ...[...styles].map((fileName) => ({
-            tag: "link",
-            attrs: { rel: "stylesheet", crossorigin: true, href: `/${fileName}` },
-            injectTo: "head" as const,
-          })),
-          ...scripts.map((fileName) => ({
+        return [...wanted]
+          .filter((fileName) => !loaded.has(fileName))
+          .map((fileName) => ({
             tag: "link",
             attrs: { rel: "modulepreload", crossorigin: true, href: `/${fileName}` },
             injectTo: "head" as const,
-          })),
-        ];
+          }));
       },
     },
   };
