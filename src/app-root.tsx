@@ -3,7 +3,7 @@
  * fetches this module beside its own and waits for it only once the boxes are open, so that its
  * evaluation overlaps the start's waits on the browser's storage instead of coming before them.
  */
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, startTransition, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { ReaderPreferencesScope } from "./core/services/reader-preferences.ts";
 import { SyncService } from "./core/services/sync-service.ts";
@@ -26,10 +26,14 @@ const THEME_ANIMATION_MS = 200;
 /** Draws the root into `host`: the observable `ThemeProvider` holder with `MyApp` as its only child. */
 export function showRoot(host: HTMLElement): Root {
   const root = createRoot(host);
-  root.render(
-    <ThemeProviderScope>
-      <MyApp />
-    </ThemeProviderScope>,
+  // As a transition, React draws the first screen in slices between which the page can answer;
+  // the page's own first frame stays on screen until it is done.
+  startTransition(() =>
+    root.render(
+      <ThemeProviderScope>
+        <MyApp />
+      </ThemeProviderScope>,
+    ),
   );
   return root;
 }

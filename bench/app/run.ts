@@ -5,9 +5,10 @@
 // size. Run with `npm run bench:app`; BENCH_RUNS sets the repetitions (default 5), BENCH_APP_DIR
 // names an earlier build to reuse, BENCH_BASELINE_DIR another build (an earlier version) whose cold
 // starts run in turn with this one's; `--json` prints the figures as one JSON object on the last
-// line; `--trace DIR` adds, after the measured runs, one traced cold start of each build (the
-// page's tasks and V8's sampling profile, for DevTools' performance panel), untimed;
-// `--first-sync-only` stops after the first syncs (the baseline's in turn with this build's).
+// line; `--trace DIR` adds, after the measured runs, one traced cold start of each build and one
+// traced first sync of this build (the page's tasks and V8's sampling profile, for DevTools'
+// performance panel), untimed; `--first-sync-only` stops after the first syncs (the baseline's in
+// turn with this build's), and their trace if `--trace` is given.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -73,6 +74,7 @@ function installStartMarks(appTitle: string): void {
             const afterPaint = new MessageChannel();
             afterPaint.port1.onmessage = () => {
               marks.dashboardFrame = performance.now();
+              performance.mark("gomrok:dashboard-frame");
             };
             afterPaint.port2.postMessage(null);
           });
@@ -180,7 +182,7 @@ function longestTask(events: TraceEvent[], from: string, to: string): SyncTasks 
   return { longest, tasks, longestAt, over15, blocking, untilDashboard: (end.ts - start.ts) / 1000 };
 }
 
-/** The page's tasks between the first sync's status line and the dashboard in the DOM. */
+/** The page's tasks between the first sync's status line and the dashboard's first frame. */
 interface SyncTasks {
   /** The longest task, in ms, and when it began, in ms after the status line showed. */
   longest: number;
@@ -190,12 +192,16 @@ interface SyncTasks {
   over15: number;
   /** What the tasks took beyond 50 ms each, summed: the sync's own blocking time, unthrottled. */
   blocking: number;
-  /** From the status line to the dashboard in the DOM, in the trace's clock. */
+  /** From the status line to the dashboard's first frame, in the trace's clock. */
   untilDashboard: number;
 }
 
 /** The first sync of a fresh profile, traced; leaves the profile filled. */
-async function firstSync(url: string, profile: string): Promise<SyncTasks & { ms: number }> {
+async function firstSync(
+  url: string,
+  profile: string,
+  traceFile?: string,
+): Promise<SyncTasks & { ms: number }> {
   const { context, page } = await launch(profile);
   // A persistent context has no Browser object to trace with; CDP tracing does the same.
   const cdp = await context.newCDPSession(page);
@@ -204,7 +210,13 @@ async function firstSync(url: string, profile: string): Promise<SyncTasks & { ms
   const done = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
   await cdp.send("Tracing.start", {
     traceConfig: {
-      includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"],
+      includedCategories: [
+        "devtools.timeline",
+        "disabled-by-default-devtools.timeline",
+        "blink.user_timing",
+        // Only the traced sync samples its functions: the profiler slows the page.
+        ...(traceFile ? ["v8.execute", "disabled-by-default-v8.cpu_profiler", "toplevel"] : []),
+      ],
     },
     transferMode: "ReportEvents",
   });
@@ -213,12 +225,14 @@ async function firstSync(url: string, profile: string): Promise<SyncTasks & { ms
   await page.waitForTimeout(200);
   await cdp.send("Tracing.end");
   await done;
+  if (traceFile) await writeFile(traceFile, JSON.stringify({ traceEvents: chunks }));
   // Let the service worker finish its precache before the profile is reused.
   await page.evaluate(async () => {
     await navigator.serviceWorker?.ready;
   });
   await context.close();
-  const result = longestTask(chunks, "gomrok:sync-start", "gomrok:dashboard");
+  // Up to the dashboard's first frame: the task that draws it belongs to the wait.
+  const result = longestTask(chunks, "gomrok:sync-start", "gomrok:dashboard-frame");
   return { ...result, ms: marks.dashboard - (marks.syncStart ?? 0) };
 }
 
@@ -443,6 +457,20 @@ function initialJs(dist: string): { files: string[]; raw: number; gzip: number }
  * `runs` first syncs, each on a fresh profile (`first-N`, and `baseline-first-N` for the baseline
  * build, whose first syncs run in turn with this build's when it is given).
  */
+/** The folder `--trace` names (made if need be), or null without the option. */
+async function traceDirectory(): Promise<string | null> {
+  const at = process.argv.indexOf("--trace");
+  if (at < 0) return null;
+  const traces = resolve(process.argv[at + 1] ?? "bench/.profile/app");
+  await mkdir(traces, { recursive: true });
+  return traces;
+}
+
+/** One more first sync of this build, on a fresh profile, traced with its functions' samples. */
+async function tracedFirstSync(url: string, traces: string): Promise<void> {
+  await firstSync(url, join(scratch, "traced-first"), join(traces, "first-sync.json"));
+}
+
 async function firstSyncs(
   url: string,
   baselineUrl: string | null,
@@ -464,14 +492,14 @@ function printFirstSyncs(syncs: SyncTasks[], baselineSyncs: SyncTasks[] | null):
   const ratio = (key: keyof SyncTasks) =>
     baselineSyncs && of(baselineSyncs, key) > 0 ? (of(syncs, key) / of(baselineSyncs, key)).toFixed(2) : "";
   console.log(
-    `\nThe first sync's page tasks, status line to dashboard, ${runs} runs each${baselineSyncs ? ", run for run in turn with the baseline" : ""} (medians)\n`,
+    `\nThe first sync's page tasks, status line to the dashboard's first frame, ${runs} runs each${baselineSyncs ? ", run for run in turn with the baseline" : ""} (medians)\n`,
   );
   console.log("| measure | this build | baseline | ratio |\n|---|---|---|---|");
   const rows: [string, keyof SyncTasks, string][] = [
     ["longest task", "longest", " ms"],
     ["tasks over 15 ms", "over15", ""],
     ["time beyond 50 ms, summed over the tasks", "blocking", " ms"],
-    ["status line to dashboard", "untilDashboard", " ms"],
+    ["status line to the dashboard's first frame", "untilDashboard", " ms"],
   ];
   for (const [label, key, unit] of rows)
     console.log(
@@ -506,9 +534,11 @@ const baseline = baselineDirectory
 try {
   const url = `${server.url}/`;
   const [syncs, baselineSyncs] = await firstSyncs(url, baseline && `${baseline.url}/`);
+  const traces = await traceDirectory();
   if (process.argv.includes("--first-sync-only")) {
     // Only the first syncs, for a quick side-by-side look at their tasks.
     printFirstSyncs(syncs, baselineSyncs);
+    if (traces) await tracedFirstSync(url, traces);
     await server.stop();
     await baseline?.stop();
     await rm(scratch, { recursive: true, force: true });
@@ -550,11 +580,9 @@ try {
     await largeServer.stop();
   }
   const largeStarts = largeSteps.map((s) => s.painted);
-  const traceAt = process.argv.indexOf("--trace");
-  if (traceAt >= 0) {
-    const traces = resolve(process.argv[traceAt + 1] ?? "bench/.profile/app");
-    await mkdir(traces, { recursive: true });
+  if (traces) {
     await tracedColdStart(url, filled, join(traces, "cold-start.json"));
+    await tracedFirstSync(url, traces);
     if (baseline) {
       await tracedColdStart(
         `${baseline.url}/`,

@@ -119,12 +119,27 @@ describe("Navigator", () => {
     const opener = document.querySelector('[data-page="home"] button') as HTMLButtonElement;
     opener.focus();
     void navigator.push(<Page name="reader" />);
-    await waitFor(() => expect(isShown("reader")).toBe(true));
-    expect(document.activeElement).not.toBe(opener);
+    await waitFor(() => expect(document.activeElement).toBe(requirePage("reader")));
     const stepped = nextPopState();
     navigator.pop();
     await waitFor(() => expect(document.activeElement).toBe(opener));
     await stepped;
+  });
+
+  test("a page that focuses a field of its own as it comes in keeps that focus", async () => {
+    await mountWithTwoClicks();
+    function Searching() {
+      return (
+        <section data-page="search">
+          <input aria-label="query" ref={(field) => field?.focus()} />
+        </section>
+      );
+    }
+    void navigator.push(<Searching />);
+    const field = await waitFor(() => requirePage("search").querySelector("input") as HTMLInputElement);
+    // The page's own focus came first; the page's deferred focus comes after its first frame.
+    await framesDrawn(2);
+    expect(document.activeElement).toBe(field);
   });
 
   test("the browser's back button pops the top page, one per press", async () => {

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { nextTurn } from "../../core/services/next-turn.ts";
 import { PremiumPageRoute } from "../animations/premium-route.ts";
 import styles from "./navigator.module.css";
 
@@ -493,7 +494,16 @@ function RouteView(props: {
       },
       () => {},
     );
-    node.focus({ preventScroll: true });
+    // The focus comes once the page's first frame is drawn: focusing now would make the browser
+    // work out the whole new page's style and layout inside the task that puts it in, the longest
+    // of the start when that page is the dashboard. Whatever took the focus inside the page
+    // meanwhile keeps it.
+    requestAnimationFrame(
+      () =>
+        void nextTurn().then(() => {
+          if (node.isConnected && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
+        }),
+    );
   }, [entry.phase, entry.route, entry.id, onEntered]);
 
   useLayoutEffect(() => {

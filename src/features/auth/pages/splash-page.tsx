@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { contentToken } from "../../../core/content-settings.ts";
 import { nextTurn } from "../../../core/services/next-turn.ts";
@@ -80,7 +80,9 @@ export function SplashPage(): ReactNode {
       // the content the sync brought.
       const stack = stackFor(address, syncService, token, location.pathname + location.search);
       const top = stack[stack.length - 1];
-      navigator.replace(top.page, { path: top.path, under: stack.slice(0, -1) });
+      // As a transition, React draws the dashboard in slices between which the page can answer,
+      // where an ordinary update would draw all of it in one task.
+      startTransition(() => navigator.replace(top.page, { path: top.path, under: stack.slice(0, -1) }));
     },
     [syncService, navigator],
   );
