@@ -1,4 +1,13 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { IconType } from "react-icons";
 import { MdBookmark, MdGridView, MdSearch, MdSettings, MdSync } from "react-icons/md";
 import { debugLog } from "../../../core/services/debug-log.ts";
@@ -213,7 +222,9 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
     let live = true;
     const cancel = afterNextPaint(() => {
       loadDashboardTabs().then(
-        (loaded) => live && setTabs(loaded),
+        // As a transition, drawn in slices: nobody is waiting for these tabs yet, and drawn in one
+        // task they would hold up whatever the user does first.
+        (loaded) => live && startTransition(() => setTabs(loaded)),
         // Tried again when the user picks one of them.
         (error: unknown) => debugLog(`[DashboardPage] The other tabs did not load: ${String(error)}`),
       );
