@@ -252,6 +252,22 @@ describe("readCaches", () => {
     ]);
   });
 
+  test("a second reading asked for meanwhile is the first one: every article is read once", async () => {
+    const fromJson = vi.spyOn(Article, "fromJson");
+    let now = 0;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    try {
+      const first = service.readCaches();
+      const second = service.readCaches();
+      expect(second).toBe(first);
+      await second;
+    } finally {
+      clock.mockRestore();
+    }
+    expect(fromJson).toHaveBeenCalledTimes(3);
+    fromJson.mockRestore();
+  });
+
   test("a sync dropping the caches meanwhile: the queries answer from the new content", async () => {
     let now = 0;
     const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));

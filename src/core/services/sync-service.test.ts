@@ -425,6 +425,17 @@ describe("syncData over a stored first sync", () => {
     ]);
   });
 
+  test("a sync that writes nothing keeps the built caches; one that writes drops them", async () => {
+    const before = service._getArticles();
+    const counted = service.getArticleCountForCategory(2);
+    expect(await syncOnce({ body: answer({}) })).toBe(true);
+    expect(service._getArticles()).toBe(before);
+    expect(service.getArticleCountForCategory(2)).toBe(counted);
+    expect(await syncOnce({ body: answer({ articles: [{ id: 12, categoryId: 2 }] }) })).toBe(true);
+    expect(service._getArticles().map((article) => article.id)).toEqual([10, 11, 12]);
+    expect(service.getArticleCountForCategory(2)).toBe(3);
+  });
+
   test("a failed sync leaves a built cache as it was; the next good one drops it", async () => {
     const before = service._getArticles();
     await syncOnce({ body: answer({ articles: [{ id: 12, categoryId: 2 }, { id: "x" }] }) });
@@ -458,6 +469,11 @@ describe("the search index after a sync", () => {
     expect(await syncOnce({ body: answer({ serverTime: 1 }) })).toBe(false);
     expect(idle).toEqual([]);
     expect(service._searchPrepared).toBe(true);
+    // Nothing new: the index stays, and no build is asked for.
+    expect(await syncOnce({ body: answer({}) })).toBe(true);
+    expect(idle).toEqual([]);
+    expect(service._searchPrepared).toBe(true);
+    expect(service.searchArticles("دوم").map((article) => article.id)).toEqual([11]);
   });
 });
 

@@ -201,6 +201,13 @@ export class SyncService {
   private _articlesRead: { values: BoxValue[]; articles: Article[] } | null = null;
   /** How many times the caches were dropped: an idle build for older ones stops. */
   private _cacheGeneration = 0;
+  /**
+   * Whether a sync has written content since the caches were last dropped: a failed one keeps
+   * them as they were, and the next successful one drops them, even if it writes nothing itself.
+   */
+  private _contentWritten = false;
+  /** The reading of the caches in turns (`readCaches`), and the generation it reads. */
+  private _readingCaches: { generation: number; done: Promise<void> } | null = null;
 
   private _platform: SyncPlatform | null = null;
   private _store: BoxStore | null = null;
@@ -328,6 +335,7 @@ export class SyncService {
     this._indexBuilder = null;
     this._articlesRead = null;
     this._cacheGeneration++;
+    this._contentWritten = false;
   }
 
   /**
@@ -338,8 +346,16 @@ export class SyncService {
    * sync drops them meanwhile. Never fails and changes no answer: a stored record that cannot be
    * read stops it, and the query that meets that record reports it, as without it.
    */
-  async readCaches(): Promise<void> {
+  readCaches(): Promise<void> {
+    // One reading at a time for the same caches: a second caller waits for the first's.
     const generation = this._cacheGeneration;
+    if (this._readingCaches?.generation !== generation) {
+      this._readingCaches = { generation, done: this._readCachesInTurns(generation) };
+    }
+    return this._readingCaches.done;
+  }
+
+  private async _readCachesInTurns(generation: number): Promise<void> {
     try {
       for (;;) {
         if (generation !== this._cacheGeneration) return;
@@ -444,6 +460,7 @@ export class SyncService {
       // nothing, so there is nothing to compare: the snapshot and the comparison after would walk
       // every stored article for an empty list.
       before = reset || plan.writes.length > 0 ? snapshotContent(categoriesBox, articlesBox) : null;
+      if (before !== null) this._contentWritten = true;
       if (reset) {
         if (failure !== null) throw failure;
         // Forgotten before anything is cleared: a reset cut short by a failure, or by the app
@@ -461,8 +478,14 @@ export class SyncService {
       }
       if (failure !== null) throw failure;
       await metadata.put(LAST_SYNC_KEY, serverTime);
-      this._invalidateCache();
-      this._prepareSearch();
+      // Content unchanged since the caches were read (an answer that wrote nothing, and no failed
+      // sync's writes before it) leaves them, and the search index built or being built from them,
+      // as they are: dropping them made every start-up sync of an up-to-date library read every
+      // article again and build the index afresh.
+      if (this._contentWritten) {
+        this._invalidateCache();
+        this._prepareSearch();
+      }
     } catch (error) {
       // Even an unconfigured service answers false rather than throwing.
       (this._platform?.log ?? debugLog)(`${SYNC_FAILURE}${failureText(error)}`);

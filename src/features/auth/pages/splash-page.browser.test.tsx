@@ -172,6 +172,17 @@ describe("SplashPage with content in the boxes already", () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  test("reads the stored content's caches while the sync's answer is awaited", async () => {
+    await storeContent();
+    const reading = vi.spyOn(service, "readCaches");
+    await renderApp(<SplashPage />);
+    await waitFor(() => expect(server.waiting).toBe(1));
+    await waitFor(() => expect(reading).toHaveBeenCalled());
+    expect(dashboardShown()).toBe(false);
+    server.answer({ categories: [{ id: 1, title: "امور گمرکی" }] });
+    await waitFor(() => expect(dashboardShown()).toBe(true));
+  });
+
   test("with empty boxes the start screen waits for the sync, however long", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
     await renderApp(<SplashPage />);

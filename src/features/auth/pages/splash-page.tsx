@@ -65,6 +65,9 @@ export function SplashPage(): ReactNode {
         firstSync ? { onProgress: pacedProgress((latest) => bar.current?.show(latest)) } : {},
       );
       if (!firstSync) {
+        // The stored content's caches are read while the answer is awaited: a sync that brings
+        // nothing keeps them, and one that writes drops them, and they are read again below.
+        void syncService.readCaches();
         // The stored laws are worth more than a wait on a slow network: the sync goes on behind
         // the dashboard, silently, and the screens take its content when it lands.
         await firstOf(synced, CONTENT_WAIT_MS);
