@@ -7,10 +7,6 @@ import {
   secureStorageOpenerScript,
 } from "./src/core/services/secure-storage-opener.ts";
 import { syncLimitsFromEnvironment } from "./src/core/services/sync-limits.ts";
-import {
-  FILE_WORKER_STARTER_SCRIPT,
-  fileWorkerStarterScript,
-} from "./src/core/storage/file-worker-starter.ts";
 import { AppTheme, themeStyleSheet } from "./src/core/theme/app-theme.ts";
 import { THEME_HINT_SCRIPT, themeHintScript } from "./src/core/theme/theme-hint-script.ts";
 
@@ -38,7 +34,7 @@ export function appThemeStyles(): Plugin {
 function pageScript(
   name: string,
   fileName: string,
-  text: (bundle?: Rollup.OutputBundle) => string,
+  text: () => string,
   tag: { async?: boolean; injectTo: "head" | "head-prepend" },
 ): Plugin {
   return {
@@ -56,8 +52,8 @@ function pageScript(
         response.end(text());
       });
     },
-    generateBundle(_options, bundle) {
-      this.emitFile({ type: "asset", fileName, source: text(bundle) });
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName, source: text() });
     },
   };
 }
@@ -81,26 +77,6 @@ export function secureStorageOpener(): Plugin {
     async: true,
     injectTo: "head-prepend",
   });
-}
-
-/**
- * "/file-worker-start.js", the script that starts the file worker, and connects the page to the
- * browser's Web Locks, while the page and the app's script still load (file-worker-starter.ts):
- * first in the head, and async. It names the built worker; the dev server's only connects the
- * locks.
- */
-export function fileWorkerStarter(): Plugin {
-  return pageScript(
-    "gomrok-file-worker-starter",
-    FILE_WORKER_STARTER_SCRIPT,
-    (bundle) => {
-      if (!bundle) return fileWorkerStarterScript(null);
-      const worker = Object.keys(bundle).find((fileName) => /(^|\/)opfs-worker-[\w-]+\.js$/.test(fileName));
-      if (!worker) throw new Error("The build has no file worker to start early");
-      return fileWorkerStarterScript(`/${worker}`);
-    },
-    { async: true, injectTo: "head-prepend" },
-  );
 }
 
 /** The start screen's first frame as HTML, drawn by the app's own components (start-screen-shell.tsx). */
@@ -241,7 +217,6 @@ export default defineConfig(({ mode }) => {
       react(),
       appThemeStyles(),
       secureStorageOpener(),
-      fileWorkerStarter(),
       themeHint(),
       startScreenShell(),
       rootChunkPreload(),

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { type BoxFilePaths, type OpenedBoxFiles, openBoxFilesInTurn } from "./file-system.ts";
-import { fileWorkerStarterScript, takeEarlyFileWorker } from "./file-worker-starter.ts";
 import { lockNameOf, OpfsFileSystem, startFileWorkerAside } from "./opfs-file-system.ts";
 import { type SyncAccessHandle, writeFully } from "./opfs-files.ts";
 
@@ -64,30 +63,6 @@ describe("the worker", () => {
       await first.dispose();
       expect(await contentOf(second, `${directory}/box.boxd`)).toBe("frames");
       expect(started).toBe(2);
-    } finally {
-      globalThis.Worker = RealWorker;
-    }
-  });
-
-  test("the one index.html's early script started is the one the first file system works with", async () => {
-    const RealWorker = globalThis.Worker;
-    const started: string[] = [];
-    globalThis.Worker = class extends RealWorker {
-      constructor(...[url, options]: ConstructorParameters<typeof Worker>) {
-        super(url, options);
-        started.push(String(url));
-      }
-    };
-    try {
-      const script = fileWorkerStarterScript(new URL("./opfs-worker.ts", import.meta.url).href);
-      new Function(script)();
-      expect(started).toHaveLength(1);
-      startFileWorkerAside();
-      const fileSystem = await setUp();
-      await fileWith(fileSystem, "box.boxd", "frames");
-      expect(await contentOf(fileSystem, `${directory}/box.boxd`)).toBe("frames");
-      expect(started).toEqual([expect.stringContaining("opfs-worker.ts")]);
-      expect(takeEarlyFileWorker()).toBeNull();
     } finally {
       globalThis.Worker = RealWorker;
     }

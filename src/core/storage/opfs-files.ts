@@ -90,16 +90,6 @@ export class OpfsFiles {
 
   constructor(private readonly getRoot: () => Promise<FileSystemDirectoryHandle>) {}
 
-  /**
-   * Looks up the origin's root ahead of the first request: the first call into the browser's file
-   * system is by far its slowest on a cold start (50–110 ms, against 10–20 ms for a whole box's
-   * open after it), and the first box's open would wait for it. A failure is left to the first
-   * request that needs the root, which asks again.
-   */
-  lookUpRootAhead(): void {
-    this.directory([], false).catch(() => {});
-  }
-
   /** Runs one request; a failure is thrown with the path in its message. */
   async run(request: OpfsRequest): Promise<OpfsResults[OpfsRequest["op"]]> {
     switch (request.op) {

@@ -10,7 +10,6 @@ const scope = self as unknown as {
 };
 const files = new OpfsFiles(() => navigator.storage.getDirectory());
 let queue: Promise<void> = Promise.resolve();
-files.lookUpRootAhead();
 
 scope.onmessage = (event: MessageEvent<OpfsCall>) => {
   const call = event.data;
