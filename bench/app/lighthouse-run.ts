@@ -42,9 +42,15 @@ try {
   );
   builds.forEach((build, at) => {
     const { runs: results, medians } = measured[at];
-    console.log(`\nLighthouse, ${build.name}: ${runs} runs, mobile, performance only\n`);
+    const given = results.filter((r) => r.runtimeError !== undefined).length;
+    const unaudited = given > 0 ? ` (${given} not audited, left out of the medians)` : "";
+    console.log(`\nLighthouse, ${build.name}: ${runs} runs${unaudited}, mobile, performance only\n`);
     console.log("| run | score | FCP | LCP | TBT | CLS | Speed Index |\n|---|---|---|---|---|---|---|");
     results.forEach((r, run) => {
+      if (r.runtimeError !== undefined) {
+        console.log(`| ${run + 1} | not audited: ${r.runtimeError} | | | | | |`);
+        return;
+      }
       console.log(
         `| ${run + 1} | ${r.performance} | ${r.firstContentfulPaintMs.toFixed(0)} ms | ${r.largestContentfulPaintMs.toFixed(0)} ms | ${r.totalBlockingTimeMs.toFixed(0)} ms | ${r.cumulativeLayoutShift.toFixed(3)} | ${r.speedIndexMs.toFixed(0)} ms |`,
       );

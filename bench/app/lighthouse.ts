@@ -2,7 +2,7 @@
 // Debian's Chromium (chrome-launcher with its path; never a downloaded browser). Each run starts
 // a fresh profile, so each is a first visit: no service worker, empty boxes, the first sync.
 // BENCH_LIGHTHOUSE_REPORTS names a folder to keep each run's full report and trace in.
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
@@ -21,6 +21,8 @@ export interface LighthouseRun {
   unusedJavaScript: { url: string; wastedBytes: number }[];
   /** The audits that did not pass, with their titles. */
   failing: string[];
+  /** Why Lighthouse could not audit the page, for a run it gave up on; its figures are not figures. */
+  runtimeError?: string;
 }
 
 /** One Lighthouse mobile run (its default: an emulated mid-range phone on a slow 4G link). */
@@ -40,6 +42,7 @@ export async function lighthouseRun(url: string): Promise<LighthouseRun> {
     const { lhr } = result;
     const reports = process.env.BENCH_LIGHTHOUSE_REPORTS;
     if (reports) {
+      mkdirSync(reports, { recursive: true });
       const stamp = Date.now();
       writeFileSync(join(reports, `lighthouse-${stamp}.json`), result.report as string);
       // The page load's own trace, as Lighthouse took it, for DevTools' performance panel.
@@ -65,6 +68,7 @@ export async function lighthouseRun(url: string): Promise<LighthouseRun> {
       speedIndexMs: numeric("speed-index"),
       unusedJavaScript: (unused?.items ?? []).map(({ url, wastedBytes }) => ({ url, wastedBytes })),
       failing,
+      ...(lhr.runtimeError ? { runtimeError: `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` } : {}),
     };
   } finally {
     await chrome.kill();
@@ -84,7 +88,9 @@ export async function lighthouseMedians(
     for (const [at, url] of urls.entries()) results[at].push(await lighthouseRun(url));
   }
   return results.map((list) => {
-    const of = (key: keyof LighthouseRun) => median(list.map((result) => result[key] as number));
+    // A run that Lighthouse gave up on has no figures: it would drag the medians down.
+    const audited = list.filter((result) => result.runtimeError === undefined);
+    const of = (key: keyof LighthouseRun) => median(audited.map((result) => result[key] as number));
     return {
       runs: list,
       medians: {
