@@ -21,6 +21,15 @@ function Page(props: { name: string }) {
   );
 }
 
+/** A page that focuses its field as it mounts, as a search page does. */
+function Searching() {
+  return (
+    <section data-page="search">
+      <input aria-label="query" ref={(field) => field?.focus()} />
+    </section>
+  );
+}
+
 function pageBox(name: string): HTMLElement | null {
   return (document.querySelector(`[data-page="${name}"]`)?.parentElement as HTMLElement) ?? null;
 }
@@ -128,13 +137,6 @@ describe("Navigator", () => {
 
   test("a page that focuses a field of its own as it comes in keeps that focus", async () => {
     await mountWithTwoClicks();
-    function Searching() {
-      return (
-        <section data-page="search">
-          <input aria-label="query" ref={(field) => field?.focus()} />
-        </section>
-      );
-    }
     void navigator.push(<Searching />);
     const field = await waitFor(() => requirePage("search").querySelector("input") as HTMLInputElement);
     // The page's own focus came first; the page's deferred focus comes after its first frame.
