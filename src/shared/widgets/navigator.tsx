@@ -9,8 +9,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { nextTurn } from "../../core/services/next-turn.ts";
 import { PremiumPageRoute } from "../animations/premium-route.ts";
+import { afterNextPaint } from "./after-next-paint.ts";
 import styles from "./navigator.module.css";
 
 /** A page with the address the document shows while it is on top. */
@@ -498,12 +498,9 @@ function RouteView(props: {
     // work out the whole new page's style and layout inside the task that puts it in, the longest
     // of the start when that page is the dashboard. Whatever took the focus inside the page
     // meanwhile keeps it.
-    requestAnimationFrame(
-      () =>
-        void nextTurn().then(() => {
-          if (node.isConnected && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
-        }),
-    );
+    afterNextPaint(() => {
+      if (node.isConnected && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    });
   }, [entry.phase, entry.route, entry.id, onEntered]);
 
   useLayoutEffect(() => {

@@ -14,6 +14,7 @@ import { debugLog } from "../../../core/services/debug-log.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { trimWhiteSpace } from "../../../core/services/text-trim.ts";
 import { green, messageGrey, redAccent } from "../../../core/theme/colors.ts";
+import { afterNextPaint } from "../../../shared/widgets/after-next-paint.ts";
 import { FadeIndexedStack } from "../../../shared/widgets/fade-indexed-stack.tsx";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
@@ -54,23 +55,6 @@ interface DashboardPageProps {
   initialQuery?: string;
   /** Set when the address held a longer query, which was cut to `initialQuery`. */
   queryCut?: boolean;
-}
-
-/** Calls `then` once the frame being drawn is on screen: a message posted from its animation callback. */
-function afterNextPaint(then: () => void): () => void {
-  let live = true;
-  const frame = requestAnimationFrame(() => {
-    const afterPaint = new MessageChannel();
-    afterPaint.port1.onmessage = () => {
-      afterPaint.port1.close();
-      if (live) then();
-    };
-    afterPaint.port2.postMessage(null);
-  });
-  return () => {
-    live = false;
-    cancelAnimationFrame(frame);
-  };
 }
 
 /**
