@@ -25,6 +25,12 @@ async function storeArticles(...rows: { id: number; categoryId: number; articleN
 }
 const idsOf = (records: { id: number }[]) => records.map((record) => record.id);
 
+/** A clock whose every reading is 10 ms after the last, so that a turn or slice does one piece of work. */
+function clockStepping10Ms() {
+  let now = 0;
+  return vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+}
+
 describe("queries", () => {
   test("an empty store gives empty lists and counts of 0", () => {
     expect(service.getRootCategories()).toEqual([]);
@@ -228,9 +234,8 @@ describe("readCaches", () => {
 
   test("reads the articles a turn at a time, after which the home tab's queries read nothing", async () => {
     const fromJson = vi.spyOn(Article, "fromJson");
-    // Every reading of the clock is 10 ms after the last: each turn has time for one article.
-    let now = 0;
-    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    // Each turn has time for one article.
+    const clock = clockStepping10Ms();
     try {
       const reading = service.readCaches();
       expect(fromJson).toHaveBeenCalledTimes(1);
@@ -254,8 +259,7 @@ describe("readCaches", () => {
 
   test("a second reading asked for meanwhile is the first one: every article is read once", async () => {
     const fromJson = vi.spyOn(Article, "fromJson");
-    let now = 0;
-    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    const clock = clockStepping10Ms();
     try {
       const first = service.readCaches();
       const second = service.readCaches();
@@ -269,8 +273,7 @@ describe("readCaches", () => {
   });
 
   test("a sync dropping the caches meanwhile: the queries answer from the new content", async () => {
-    let now = 0;
-    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    const clock = clockStepping10Ms();
     let reading: Promise<void>;
     try {
       reading = service.readCaches();
@@ -514,8 +517,7 @@ describe("the search index, built in idle time", () => {
   test("is built in slices after the boxes open, one piece (an article read or folded, a part of the join or sort) a slice when each takes long", () => {
     expect(service._searchPrepared).toBe(false);
     // Every reading of the clock is 10 ms after the last: each slice has time for one article.
-    let now = 0;
-    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    const clock = clockStepping10Ms();
     try {
       // Three slices read the three records into the cache; the third and two more fold them;
       // three more read their words; four more join the words' text and sort the lists (count,
@@ -529,8 +531,7 @@ describe("the search index, built in idle time", () => {
   });
 
   test("a search in the middle of the build answers as the finished index will, and the slices go on", () => {
-    let now = 0;
-    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    const clock = clockStepping10Ms();
     const searches: number[][] = [];
     try {
       // Slice by slice, one piece each: a search after every one of them.
@@ -551,8 +552,7 @@ describe("the search index, built in idle time", () => {
   });
 
   test("a search while the slices read the records lets go of the records they had read", () => {
-    let now = 0;
-    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    const clock = clockStepping10Ms();
     try {
       // One slice, one record read into a list of its own; the search reads the cache at once.
       idle.shift()?.(() => 0);
@@ -567,8 +567,7 @@ describe("the search index, built in idle time", () => {
   });
 
   test("a change of the cache in the middle of a build gives the new content's index", () => {
-    let now = 0;
-    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    const clock = clockStepping10Ms();
     try {
       idle.shift()?.(() => 0);
     } finally {
@@ -583,8 +582,7 @@ describe("the search index, built in idle time", () => {
   });
 
   test("boxes closed after the records were read end the build at its next slice, and it lets go of them", async () => {
-    let now = 0;
-    const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    const clock = clockStepping10Ms();
     try {
       // Three slices read the three records, a fourth folds the first content.
       for (let slice = 0; slice < 4; slice++) idle.shift()?.(() => 0);
