@@ -57,6 +57,7 @@ export class BodyTextReader {
   private readonly decodeEnd: () => string;
   /** The first error met: kept for `finish`, and the bytes after it are not read. */
   private error: unknown = null;
+  private ended = false;
 
   /** `onText`, when given, is told each part of the text as it is read, in order. */
   constructor(
@@ -108,11 +109,27 @@ export class BodyTextReader {
 
   /** The whole text. Throws BodyDecodingError on bytes invalid in the chosen set. */
   finish(): string {
+    this.end();
+    return this.parts.join("");
+  }
+
+  /**
+   * Reads the end of the body, for a reader that was told the text part by part and may not need
+   * it joined. Throws BodyDecodingError on bytes invalid in the chosen set.
+   */
+  end(): void {
     if (this.error !== null) throw this.error;
-    const last = this.decodeEnd();
+    if (this.ended) return;
+    this.ended = true;
+    let last: string;
+    try {
+      last = this.decodeEnd();
+    } catch (error) {
+      this.error = error;
+      throw error;
+    }
     this.parts.push(last);
     this.onText?.(last);
-    return this.parts.join("");
   }
 }
 

@@ -2,6 +2,7 @@ import { EncodedPuts, type EncodedPutsParts } from "../storage/box.ts";
 import { type BoxValue, isPlainObject } from "../storage/values.ts";
 import { BodyTextReader, decodeBody } from "./http-text.ts";
 import { NonIntegerScan } from "./json-decode.ts";
+import { StreamedPlan } from "./streamed-plan.ts";
 import {
   type AnswerPlan,
   AnswerPlanner,
@@ -59,11 +60,15 @@ interface Columns {
 /**
  * What the worker sends back, in order: one head, any number of slices and (for a plan) writes,
  * then the end, which for a plan tells how many records the writes hold and what stopped them.
+ * A body planned while it arrives sends its writes first, and the head when the body is whole;
+ * should the whole text have to be decoded after all, a discard drops the writes sent so far,
+ * and the plan's replies follow as for any plan.
  */
 export type DecodeReply =
   | { id: number; kind: "head"; value: unknown; sliced: string[] }
   | { id: number; kind: "slice"; key: string; items: unknown[] }
   | { id: number; kind: "write"; write: WriteParts }
+  | { id: number; kind: "discard" }
   | { id: number; kind: "end"; plan?: { records: number; failure: string | null } }
   | { id: number; kind: "failure"; message: string };
 
@@ -139,6 +144,9 @@ export class PendingDecode {
           return true;
         }
         return false;
+      case "discard":
+        this.writes.length = 0;
+        return false;
       case "end":
         if (reply.plan === undefined) this.resolve(this.value);
         else {
@@ -159,10 +167,16 @@ export class PendingDecode {
 
 type Post = (reply: DecodeReply, transfer?: ArrayBufferLike[]) => void;
 
+/** A body arriving: read as text as it comes, scanned and planned as its text comes. */
+interface ArrivingBody {
+  reader: BodyTextReader;
+  scan: NonIntegerScan;
+  stream: StreamedPlan;
+}
+
 /** The worker's side: the bodies arriving in chunks, and every request's answer. */
 export class DecodeWorker {
-  /** Each body arriving: read as text as it comes, and scanned as its text comes. */
-  private readonly bodies = new Map<number, { reader: BodyTextReader; scan: NonIntegerScan }>();
+  private readonly bodies = new Map<number, ArrivingBody>();
 
   constructor(
     private readonly decode: (text: string, scanned?: NonIntegerScan) => unknown,
@@ -176,10 +190,14 @@ export class DecodeWorker {
     switch (request.kind) {
       case "open": {
         const scan = new NonIntegerScan();
-        this.bodies.set(id, {
-          reader: new BodyTextReader(request.contentType, (part) => scan.push(part)),
-          scan,
+        const stream = new StreamedPlan((write) => postWrite(id, write, this.post));
+        const reader = new BodyTextReader(request.contentType, (part) => {
+          scan.push(part);
+          // Such a number decodes boxed, which only the whole text's decoding does.
+          if (scan.found) stream.stepAside();
+          else stream.push(part);
         });
+        this.bodies.set(id, { reader, scan, stream });
         return;
       }
       case "chunk":
@@ -200,13 +218,32 @@ export class DecodeWorker {
           });
           return;
         }
-        return answerRequest(
-          { id, plan: true, read: () => body.reader.finish() },
-          (text) => this.decode(text, body.scan),
-          this.post,
-        );
+        return this.planArrived(id, body);
       }
     }
+  }
+
+  /** Ends the plan of a body that has all arrived: as streamed, or decoded whole after all. */
+  private async planArrived(id: number, body: ArrivingBody): Promise<void> {
+    const { reader, stream } = body;
+    try {
+      reader.end();
+    } catch (error) {
+      this.post({ id, kind: "failure", message: errorText(error) });
+      return;
+    }
+    const streamed = stream.finish();
+    if (streamed !== null) {
+      if (!postHead(id, streamed.answer, streamed.planned, this.post)) return;
+      this.post({ id, kind: "end", plan: { records: streamed.records, failure: null } });
+      return;
+    }
+    if (stream.emitted > 0) this.post({ id, kind: "discard" });
+    return answerRequest(
+      { id, plan: true, read: () => reader.finish() },
+      (text) => this.decode(text, body.scan),
+      this.post,
+    );
   }
 }
 
@@ -237,29 +274,33 @@ export async function answerRequest(
     : isPlainObject(value)
       ? RECORD_ARRAYS.filter((key) => Array.isArray(value[key]))
       : [];
-  try {
-    for (const reply of replyMessages(request.id, value, planned ?? [])) post(reply);
-  } catch (error) {
-    // A value too deep to clone fails here, after the head may have gone out; the bridge then
-    // takes this failure as the outcome.
-    post({
-      id: request.id,
-      kind: "failure",
-      message: `The decoded JSON cannot be handed over: ${errorText(error)}`,
-    });
-    return;
-  }
+  if (!postHead(request.id, value, planned ?? [], post)) return;
   if (planned === null) {
     post({ id: request.id, kind: "end" });
     return;
   }
   const answer = value as Record<RecordArray, unknown[]>;
-  const planner = new AnswerPlanner((write) => {
-    const parts = writeParts(write);
-    post({ id: request.id, kind: "write", write: parts }, "puts" in parts ? [parts.puts.bytes.buffer] : []);
-  });
+  const planner = new AnswerPlanner((write) => postWrite(request.id, write, post));
   for (const key of planned) await planner.add(key, answer[key]);
   post({ id: request.id, kind: "end", plan: { records: planner.records, failure: planner.failure } });
+}
+
+/** Posts a decoded value's head and slices; false when it cannot cross, with its failure posted. */
+function postHead(id: number, value: unknown, planned: readonly string[], post: Post): boolean {
+  try {
+    for (const reply of replyMessages(id, value, planned)) post(reply);
+    return true;
+  } catch (error) {
+    // A value too deep to clone fails here, after the head may have gone out; the bridge then
+    // takes this failure as the outcome.
+    post({ id, kind: "failure", message: `The decoded JSON cannot be handed over: ${errorText(error)}` });
+    return false;
+  }
+}
+
+function postWrite(id: number, write: PlannedWrite, post: Post): void {
+  const parts = writeParts(write);
+  post({ id, kind: "write", write: parts }, "puts" in parts ? [parts.puts.bytes.buffer] : []);
 }
 
 function writeParts(write: PlannedWrite): WriteParts {

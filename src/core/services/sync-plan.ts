@@ -55,57 +55,92 @@ export class AnswerPlanner {
   failure: string | null = null;
 
   constructor(
-    private readonly emit: (write: PlannedWrite) => void,
+    readonly emit: (write: PlannedWrite) => void,
     private readonly pause?: () => Promise<void> | null,
   ) {}
 
   /** Plans one array; does nothing once an element has failed. */
   async add(array: RecordArray, elements: unknown[]): Promise<void> {
-    if (this.failure !== null) return;
-    const fromJson = FROM_JSON[array];
-    const puts = new PutsEncoder();
-    let deletions: number[] = [];
-    const closePuts = () => {
-      if (puts.count === 0) return;
-      this.emit({ array, records: puts.count, puts: puts.finish() });
-    };
-    const closeDeletions = () => {
-      if (deletions.length === 0) return;
-      this.emit({ array, records: deletions.length, deletions });
-      deletions = [];
-    };
-    for (let index = 0; index < elements.length; index++) {
-      const element = elements[index];
-      try {
-        if (!isPlainObject(element)) {
-          this.failure = `"${array}"[${index}] must be an object, got ${describeValue(element)}`;
-          break;
-        }
-        const record = fromJson(element);
-        const { deletedAt } = element as { readonly [K in keyof Deletion]?: unknown };
-        if (deletedAt !== undefined && deletedAt !== null) {
-          closePuts();
-          // An id that no box could hold is never present, so its deletion writes nothing.
-          deletions.push(record.id);
-          if (deletions.length === WRITE_RECORDS) closeDeletions();
-        } else {
-          closeDeletions();
-          // The stored map form: a plain object's keys are stored as a map's, in field order.
-          puts.add(record.id, record.toJson() as unknown as BoxWritable);
-          if (puts.count === WRITE_RECORDS || puts.byteLength >= WRITE_BYTES) closePuts();
-        }
-      } catch (error) {
-        this.failure = `"${array}"[${index}]: ${failureText(error)}`;
-        break;
-      }
-      this.records += 1;
+    const planning = this.begin(array);
+    for (let index = 0; index < elements.length && planning.next(elements[index]); index++) {
       if ((index & 63) === 63 && this.pause) {
         const paused = this.pause();
         if (paused) await paused;
       }
     }
-    closePuts();
-    closeDeletions();
+    planning.close();
+  }
+
+  /**
+   * Plans one array whose elements come in order, in as many parts as they arrive: the writes
+   * are those that `add` of the whole array makes, write for write.
+   */
+  begin(array: RecordArray): ArrayPlanning {
+    return new ArrayPlanning(this, array);
+  }
+}
+
+/** One array's planning, element by element; `close` once its last element is in. */
+export class ArrayPlanning {
+  private readonly fromJson: (typeof FROM_JSON)[RecordArray];
+  private readonly puts = new PutsEncoder();
+  private deletions: number[] = [];
+  /** The next element's index in the whole array, which a failure names. */
+  private index = 0;
+
+  constructor(
+    private readonly planner: AnswerPlanner,
+    private readonly array: RecordArray,
+  ) {
+    this.fromJson = FROM_JSON[array];
+  }
+
+  /** Plans the next element; false once it, or any element before it, has failed. */
+  next(element: unknown): boolean {
+    const { planner, array } = this;
+    if (planner.failure !== null) return false;
+    const index = this.index++;
+    try {
+      if (!isPlainObject(element)) {
+        planner.failure = `"${array}"[${index}] must be an object, got ${describeValue(element)}`;
+        return false;
+      }
+      const record = this.fromJson(element);
+      const { deletedAt } = element as { readonly [K in keyof Deletion]?: unknown };
+      if (deletedAt !== undefined && deletedAt !== null) {
+        this.closePuts();
+        // An id that no box could hold is never present, so its deletion writes nothing.
+        this.deletions.push(record.id);
+        if (this.deletions.length === WRITE_RECORDS) this.closeDeletions();
+      } else {
+        this.closeDeletions();
+        // The stored map form: a plain object's keys are stored as a map's, in field order.
+        this.puts.add(record.id, record.toJson() as unknown as BoxWritable);
+        if (this.puts.count === WRITE_RECORDS || this.puts.byteLength >= WRITE_BYTES) this.closePuts();
+      }
+    } catch (error) {
+      planner.failure = `"${array}"[${index}]: ${failureText(error)}`;
+      return false;
+    }
+    planner.records += 1;
+    return true;
+  }
+
+  /** Hands on the writes still open: what the elements so far, up to a failure, hold. */
+  close(): void {
+    this.closePuts();
+    this.closeDeletions();
+  }
+
+  private closePuts(): void {
+    if (this.puts.count === 0) return;
+    this.planner.emit({ array: this.array, records: this.puts.count, puts: this.puts.finish() });
+  }
+
+  private closeDeletions(): void {
+    if (this.deletions.length === 0) return;
+    this.planner.emit({ array: this.array, records: this.deletions.length, deletions: this.deletions });
+    this.deletions = [];
   }
 }
 

@@ -1,0 +1,221 @@
+import { describe, expect, test } from "vitest";
+import { decodeJson } from "./json-decode.ts";
+import {
+  answerRequest,
+  type DecodeReply,
+  DecodeWorker,
+  PendingDecode,
+  type PlannedAnswer,
+} from "./json-decode-protocol.ts";
+import type { PlannedWrite } from "./sync-plan.ts";
+
+// A sync answer's body planned on the worker while it arrives must end exactly as the whole
+// body decoded and planned at once: the same answer, the same writes byte for byte, or the same
+// failure text. The body is cut into chunks at many places, inside characters and escapes too.
+
+const article = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  categoryId: 1,
+  articleNumber: `ماده ${id}`,
+  title: `عنوان ${id}`,
+  content: `متن "${id}" با [قلاب] و {آکولاد}, ویرگول \\ و\nخط نو `.repeat(1 + (id % 3)),
+  ...extra,
+});
+const category = (id: number) => ({ id, title: `دسته ${id}`, parentId: null });
+const answer = (body: Record<string, unknown>) =>
+  JSON.stringify({ serverTime: "2026-01-01T00:00:00Z", reset: true, ...body });
+const many = Array.from({ length: 1100 }, (_, at) => article(at + 1));
+
+/** What a plan came to, as plain data. */
+interface Outcome {
+  answer?: unknown;
+  plan?: { records: number; failure: string | null; writes: unknown[] };
+  error?: string;
+}
+
+const shownWrite = (write: PlannedWrite) =>
+  "puts" in write
+    ? { array: write.array, records: write.records, puts: write.puts.parts() }
+    : { array: write.array, records: write.records, deletions: write.deletions };
+
+function collector(): {
+  post: (reply: DecodeReply) => void;
+  outcome: Promise<Outcome>;
+  replies: DecodeReply[];
+} {
+  const replies: DecodeReply[] = [];
+  let pending!: PendingDecode;
+  const outcome = new Promise<Outcome>((resolve) => {
+    pending = new PendingDecode(
+      (value) => {
+        const { answer, plan } = value as PlannedAnswer;
+        resolve({
+          answer,
+          plan: { records: plan.records, failure: plan.failure, writes: plan.writes.map(shownWrite) },
+        });
+      },
+      (error) => resolve({ error: error.message }),
+    );
+  });
+  return {
+    post: (reply) => {
+      replies.push(reply);
+      pending.receive(reply);
+    },
+    outcome,
+    replies,
+  };
+}
+
+async function plannedWhole(text: string): Promise<Outcome> {
+  const { post, outcome } = collector();
+  await answerRequest(
+    { id: 1, body: new TextEncoder().encode(text), contentType: "application/json", plan: true },
+    decodeJson,
+    post,
+  );
+  return outcome;
+}
+
+/** The body sent in chunks of the given byte lengths (the last one repeated to the end). */
+async function plannedStreamed(text: string, cuts: number[]): Promise<Outcome & { writesBeforeEnd: number }> {
+  const { post, outcome, replies } = collector();
+  const worker = new DecodeWorker(decodeJson, post);
+  const bytes = new TextEncoder().encode(text);
+  await worker.receive({ id: 1, kind: "open", contentType: "application/json" });
+  let at = 0;
+  for (let index = 0; at < bytes.length; index++) {
+    const length = Math.max(1, cuts[Math.min(index, cuts.length - 1)]);
+    await worker.receive({ id: 1, kind: "chunk", bytes: bytes.slice(at, at + length) });
+    at += length;
+  }
+  const writesBeforeEnd = replies.filter((reply) => reply.kind === "write").length;
+  await worker.receive({ id: 1, kind: "plan" });
+  return { ...(await outcome), writesBeforeEnd };
+}
+
+const expectSameAsWhole = async (text: string, cuts: number[]) => {
+  const { writesBeforeEnd, ...streamed } = await plannedStreamed(text, cuts);
+  expect(streamed).toStrictEqual(await plannedWhole(text));
+  return writesBeforeEnd;
+};
+
+describe("a sync answer planned while it arrives", () => {
+  test.each([[7], [1000], [65536], [3, 5000, 101]])(
+    "a large answer in chunks of %j bytes: the same answer and writes, made before the body ends",
+    async (...cuts) => {
+      const text = answer({ categories: [category(1), category(2)], articles: many });
+      const writesBeforeEnd = await expectSameAsWhole(text, cuts);
+      // Planned as it came: all but the writes that close with the arrays' end were sent already.
+      if (cuts[0] < 65536) expect(writesBeforeEnd).toBeGreaterThan(0);
+    },
+  );
+
+  test("deletions among the changes, and white space everywhere JSON allows it", async () => {
+    const articles = [article(1), { id: 2, deletedAt: "t" }, { id: 3, deletedAt: "t" }, article(4)];
+    const text = ` {\n "serverTime" : "t" ,\t"categories" : [ ${JSON.stringify(category(1))} ] , "articles":\r\n[ ${articles
+      .map((element) => JSON.stringify(element))
+      .join(" ,\n ")} ] , "reset" : false } \n`;
+    for (const cut of [1, 2, 9, 40]) await expectSameAsWhole(text, [cut]);
+  });
+
+  const cases: [string, string][] = [
+    ["empty arrays", answer({ categories: [], articles: [] })],
+    ["arrays of white space", '{"serverTime":"t","categories":[ \n ],"articles":[\t]}'],
+    ["no arrays", '{"serverTime":"t"}'],
+    ["categories that are not an array", answer({ categories: null, articles: [article(1)] })],
+    ["the articles before the categories", answer({ articles: [article(1)], categories: [category(1)] })],
+    ["the articles and no categories", '{"serverTime":"t","articles":[{"id":1,"categoryId":1}]}'],
+    [
+      "the articles given twice: the last one holds",
+      answer({ categories: [] }).replace(
+        "}",
+        `,"articles":[${JSON.stringify(article(1))}],"articles":[${JSON.stringify(article(5))}]}`,
+      ),
+    ],
+    [
+      "a key written with an escape",
+      answer({ categories: [] }).replace("}", `,"\\u0061rticles":[${JSON.stringify(article(1))}]}`),
+    ],
+    [
+      "a record array's name deeper down",
+      answer({ categories: [], articles: [], extra: { articles: [1, [2]] } }),
+    ],
+    ["a bad element", answer({ categories: [category(1)], articles: [article(1), 7, article(3)] })],
+    [
+      "an element that fails its record's rules",
+      answer({ categories: [], articles: [article(1), { id: "x" }] }),
+    ],
+    ["a bad category", answer({ categories: [category(1), "c"], articles: [article(1)] })],
+    ["a number written with a fraction", answer({ categories: [], articles: [article(1, { id: "@2@" })] })],
+    ["an answer that is an array", "[1,2]"],
+    ["an answer that is a text", '"t"'],
+  ];
+  const broken: [string, string][] = [
+    [
+      "cut short inside the articles",
+      answer({ categories: [], articles: [article(1), article(2)] }).slice(0, -40),
+    ],
+    ["cut short after the articles", answer({ categories: [], articles: [article(1)] }).slice(0, -1)],
+    [
+      "a comma after the last element",
+      answer({ categories: [], articles: [article(1)] }).replace("}]", "},]"),
+    ],
+    [
+      "a comma before the first element",
+      answer({ categories: [], articles: [article(1)] }).replace("[{", "[,{"),
+    ],
+    [
+      "two commas between elements",
+      answer({ categories: [], articles: many.slice(0, 2) }).replace("},{", "},,{"),
+    ],
+    [
+      "no comma between elements",
+      answer({ categories: [], articles: many.slice(0, 2) }).replace("},{", "} {"),
+    ],
+    ["a lone comma", '{"serverTime":"t","categories":[,],"articles":[]}'],
+    ["a brace closing the array", answer({ categories: [], articles: [article(1)] }).replace("}]", "}}")],
+    ["white space JSON does not allow", '{"serverTime":"t","categories":[\u00a0],"articles":[]}'],
+    ["text after the object", `${answer({ categories: [], articles: [article(1)] })} x`],
+    ["a second object after it", `${answer({ categories: [], articles: [] })}{}`],
+    [
+      "a bad value beside the arrays",
+      answer({ categories: [], articles: [] }).replace('"reset":true', '"reset":tru'),
+    ],
+    [
+      "an unescaped line break in a text",
+      answer({ categories: [], articles: [article(1)] }).replace("\\n", "\n"),
+    ],
+  ];
+  test.each([...cases, ...broken])(
+    "%s: as the whole body gives it, at every cut",
+    async (_name, template) => {
+      const text = template.replace('"@2@"', "2.0");
+      const whole = await plannedWhole(text);
+      if (broken.some(([, broken]) => broken === template)) expect(whole.error).toMatch(/SyntaxError/);
+      const points = text.length < 400 ? text.length : 60;
+      for (let cut = 1; cut <= points; cut++) {
+        const { writesBeforeEnd: _, ...streamed } = await plannedStreamed(text, [
+          Math.ceil((cut * new TextEncoder().encode(text).length) / (points + 1)),
+          1 << 30,
+        ]);
+        expect(streamed, `cut at ${cut}`).toStrictEqual(whole);
+      }
+    },
+  );
+
+  test("a body whose bytes are not UTF-8 fails as the whole body does, after writes were sent", async () => {
+    const text = answer({ categories: [], articles: many.slice(0, 600) });
+    const bytes = new TextEncoder().encode(text);
+    const { post, outcome, replies } = collector();
+    const worker = new DecodeWorker(decodeJson, post);
+    await worker.receive({ id: 1, kind: "open", contentType: "application/json" });
+    await worker.receive({ id: 1, kind: "chunk", bytes: bytes.slice(0, -100) });
+    await worker.receive({ id: 1, kind: "chunk", bytes: new Uint8Array([0xff]) });
+    await worker.receive({ id: 1, kind: "plan" });
+    expect(replies.some((reply) => reply.kind === "write")).toBe(true);
+    expect(await outcome).toStrictEqual({
+      error: "BodyDecodingError: The answer's body holds bytes that are not valid utf-8",
+    });
+  });
+});
