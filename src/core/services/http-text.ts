@@ -107,6 +107,11 @@ export class BodyTextReader {
     this.onText?.(part);
   }
 
+  /** The text read so far, in its parts, the one being told included. */
+  partsRead(): readonly string[] {
+    return this.parts;
+  }
+
   /** The whole text. Throws BodyDecodingError on bytes invalid in the chosen set. */
   finish(): string {
     this.end();

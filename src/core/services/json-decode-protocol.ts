@@ -191,11 +191,17 @@ export class DecodeWorker {
       case "open": {
         const scan = new NonIntegerScan();
         const stream = new StreamedPlan((write) => postWrite(id, write, this.post));
-        const reader = new BodyTextReader(request.contentType, (part) => {
-          scan.push(part);
-          // Such a number decodes boxed, which only the whole text's decoding does.
-          if (scan.found) stream.stepAside();
-          else stream.push(part);
+        let scanning = false;
+        const reader: BodyTextReader = new BodyTextReader(request.contentType, (part) => {
+          if (scanning) {
+            scan.push(part);
+            return;
+          }
+          stream.push(part);
+          if (!stream.steppedAside) return;
+          // The whole text will be decoded: its scan catches up with the text read so far.
+          scanning = true;
+          for (const read of reader.partsRead()) scan.push(read);
         });
         this.bodies.set(id, { reader, scan, stream });
         return;

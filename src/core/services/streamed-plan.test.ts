@@ -148,6 +148,14 @@ describe("a sync answer planned while it arrives", () => {
     ],
     ["a bad category", answer({ categories: [category(1), "c"], articles: [article(1)] })],
     ["a number written with a fraction", answer({ categories: [], articles: [article(1, { id: "@2@" })] })],
+    [
+      "an exponent before the arrays",
+      `{"n":"@2@",${answer({ categories: [], articles: [article(1)] }).slice(1)}`,
+    ],
+    [
+      "a fraction after the stream stepped aside for the articles' order",
+      answer({ articles: [article(1), article(2, { categoryId: "@2@" })], categories: [] }),
+    ],
     ["an answer that is an array", "[1,2]"],
     ["an answer that is a text", '"t"'],
   ];
@@ -190,7 +198,7 @@ describe("a sync answer planned while it arrives", () => {
   test.each([...cases, ...broken])(
     "%s: as the whole body gives it, at every cut",
     async (_name, template) => {
-      const text = template.replace('"@2@"', "2.0");
+      const text = template.replace('"@2@"', template.startsWith('{"n"') ? "2e0" : "2.0");
       const whole = await plannedWhole(text);
       if (broken.some(([, broken]) => broken === template)) expect(whole.error).toMatch(/SyntaxError/);
       const points = text.length < 400 ? text.length : 60;

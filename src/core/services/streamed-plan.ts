@@ -23,7 +23,7 @@ import {
  * Anywhere it could not be sure of giving exactly what decoding and planning the whole text gives,
  * it steps aside and the whole text is decoded and planned as before, to the same outcome and the
  * same failure texts: a text that is not JSON, an element that fails, a number written with a
- * fraction (the caller's scan sees those), a key written with an escape or given twice, the
+ * fraction or an exponent (which decodes boxed), a key written with an escape or given twice, the
  * articles before the categories.
  */
 export class StreamedPlan {
@@ -39,6 +39,8 @@ export class StreamedPlan {
   private depth = 0;
   private inString = false;
   private escaped = false;
+  /** The last character outside text literals was a digit. */
+  private afterDigit = false;
   /** In the top-level object: a key may come next (after its "{" or a comma). */
   private keyNext = false;
   /** In the top-level object: its last key's colon came last, so its value begins next. */
@@ -134,6 +136,11 @@ export class StreamedPlan {
         continue;
       }
       const code = part.charCodeAt(at++);
+      if (code >= DIGIT_0 && code <= DIGIT_9) this.afterDigit = true;
+      else if (this.afterDigit) {
+        if (code === POINT || code === LOWER_E || code === UPPER_E) return this.aside(length);
+        this.afterDigit = false;
+      }
       if (code === SPACE || code === TAB || code === LINE_FEED || code === RETURN) continue;
       switch (this.state) {
         case State.before:
@@ -252,6 +259,7 @@ export class StreamedPlan {
     let depth = this.depth;
     let inString = this.inString;
     let escaped = this.escaped;
+    let afterDigit = this.afterDigit;
     let lastComma = -1;
     let end = -1;
     // Where the next quote and backslash of the part are: searched again only once passed.
@@ -280,6 +288,15 @@ export class StreamedPlan {
         continue;
       }
       const code = part.charCodeAt(at);
+      if (code >= DIGIT_0 && code <= DIGIT_9) {
+        afterDigit = true;
+        at++;
+        continue;
+      }
+      if (afterDigit) {
+        if (code === POINT || code === LOWER_E || code === UPPER_E) return this.aside(-1);
+        afterDigit = false;
+      }
       if (code === QUOTE) inString = true;
       else if (code === OPEN_BRACE || code === OPEN_BRACKET) depth++;
       else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
@@ -295,6 +312,7 @@ export class StreamedPlan {
     this.depth = depth;
     this.inString = inString;
     this.escaped = escaped;
+    this.afterDigit = afterDigit;
     if (lastComma !== -1) {
       this.sawComma = true;
       this.plan(this.pending + part.slice(from, lastComma));
@@ -367,6 +385,11 @@ const RETURN = 0x0d;
 const QUOTE = 0x22;
 const COMMA = 0x2c;
 const COLON = 0x3a;
+const POINT = 0x2e;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const OPEN_BRACE = 0x7b;
