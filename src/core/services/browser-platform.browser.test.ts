@@ -32,6 +32,43 @@ describe("the Web Worker JSON decoder", () => {
     expect(await decoder.decodeAnswer(body, contentType)).toStrictEqual(expected);
   });
 
+  test("writes planned while the body still arrives are kept for the plan", async () => {
+    // A body slower than the worker: the worker sends writes before the plan is asked for. This
+    // listener runs before the decoder's own, so the test goes on after a second write, when the
+    // first has surely reached the decoder.
+    let writesSent!: () => void;
+    const twoWrites = new Promise<void>((resolve) => {
+      writesSent = resolve;
+    });
+    let writes = 0;
+    const RealWorker = globalThis.Worker;
+    globalThis.Worker = class extends RealWorker {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        this.addEventListener("message", (event: MessageEvent<{ kind: string }>) => {
+          if (event.data.kind === "write" && ++writes === 2) writesSent();
+        });
+      }
+    };
+    try {
+      const articles = Array.from({ length: 1300 }, (_, at) => ({
+        id: at + 1,
+        categoryId: 1,
+        content: `ماده ${at}`,
+      }));
+      const body = utf8(JSON.stringify({ serverTime: "t", categories: [], articles }));
+      const stream = createWorkerJsonDecoder().streamAnswer("application/json");
+      stream.push(body.slice(0, -10));
+      await twoWrites;
+      stream.push(body.slice(-10));
+      const { plan } = await stream.plan();
+      expect(plan.records).toBe(articles.length);
+      expect(plan.writes.reduce((sum, write) => sum + write.records, 0)).toBe(articles.length);
+    } finally {
+      globalThis.Worker = RealWorker;
+    }
+  });
+
   test.each([
     ["invalid UTF-8", utf8("[1]").map((byte, index) => (index === 1 ? 0xff : byte)), /not valid utf-8/],
     ["a body that stops mid-way", utf8('{"a":[1,2'), /SyntaxError/],

@@ -43,12 +43,16 @@ export function createWorkerJsonDecoder(): {
     worker.postMessage(request, transfer);
   };
 
-  const send = (request: DecodeRequest | BodyRequest, transfer: Transferable[]) =>
-    new Promise<unknown>((resolve, reject) => {
-      worker ??= start();
-      pending.set(request.id, new PendingDecode(resolve, reject));
-      worker.postMessage(request, transfer);
-    });
+  /** The outcome of decoding `id`, awaited from now on: replies that come before the request is sent count. */
+  const expect = (id: number) =>
+    new Promise<unknown>((resolve, reject) => pending.set(id, new PendingDecode(resolve, reject)));
+
+  const send = (request: DecodeRequest | BodyRequest, transfer: Transferable[]) => {
+    const outcome = expect(request.id);
+    worker ??= start();
+    worker.postMessage(request, transfer);
+    return outcome;
+  };
 
   return {
     decodeJson: (text) => send({ id: nextId++, text }, []),
@@ -60,6 +64,10 @@ export function createWorkerJsonDecoder(): {
     streamAnswer: (contentType) => {
       const id = nextId++;
       sendBody({ id, kind: "open", contentType });
+      // The worker plans while the body arrives and sends writes before the plan is asked for.
+      const outcome = expect(id) as Promise<PlannedAnswer>;
+      // Awaited by plan() alone: a dropped body's outcome is nobody's.
+      outcome.catch(() => {});
       let ended = false;
       return {
         push: (chunk) => {
@@ -72,11 +80,13 @@ export function createWorkerJsonDecoder(): {
           if (ended)
             return Promise.reject(new Error("This answer's body has been planned or dropped already"));
           ended = true;
-          return send({ id, kind: "plan" }, []) as Promise<PlannedAnswer>;
+          sendBody({ id, kind: "plan" });
+          return outcome;
         },
         drop: () => {
           if (ended) return;
           ended = true;
+          pending.delete(id);
           sendBody({ id, kind: "drop" });
         },
       };
