@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { commands } from "vitest/browser";
-import { createBrowserPlatform, fetchGet, SMALL_ANSWER_BYTES } from "./browser-platform.ts";
+import {
+  createBrowserPlatform,
+  fetchGet,
+  HELPED_ANSWER_BYTES,
+  SMALL_ANSWER_BYTES,
+} from "./browser-platform.ts";
 import { createWorkerJsonDecoder } from "./json-decoder.ts";
 import type { SyncLimits } from "./sync-limits.ts";
 import { BoxNames, LAST_SYNC_KEY, SyncService } from "./sync-service.ts";
@@ -182,7 +187,12 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
   });
 
   /** A fetch that answers with `body` in chunks of `size` bytes, cutting through characters. */
-  const fetchInChunks = (body: Uint8Array, size: number, failAfter = Number.POSITIVE_INFINITY) =>
+  const fetchInChunks = (
+    body: Uint8Array,
+    size: number,
+    failAfter = Number.POSITIVE_INFINITY,
+    headers: Record<string, string> = {},
+  ) =>
     vi.spyOn(globalThis, "fetch").mockImplementation(async () => {
       let at = 0;
       const stream = new ReadableStream<Uint8Array>({
@@ -195,7 +205,10 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
           }
         },
       });
-      return new Response(stream, { status: 200, headers: { "content-type": "application/json" } });
+      return new Response(stream, {
+        status: 200,
+        headers: { "content-type": "application/json", ...headers },
+      });
     });
 
   const answer = {
@@ -255,7 +268,71 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
     },
   );
 
+  /** A reset answer of `count` articles, large enough for helpers once a few thousand. */
+  const largeAnswer = (count: number, last: Record<string, unknown>[] = []) => ({
+    ...answer,
+    articles: [
+      ...Array.from({ length: count }, (_, at) => ({
+        id: 10 + at,
+        categoryId: 1,
+        content: `ماده ${at}: ${"متن قانون ".repeat(25)}`,
+      })),
+      ...last,
+    ],
+  });
+
+  test("a large answer announced by its length is planned by the JSON worker's helpers and lands whole", async () => {
+    const RealWorker = globalThis.Worker;
+    let started = 0;
+    globalThis.Worker = class extends RealWorker {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        if (String(args[0]).includes("json-decode")) started++;
+      }
+    };
+    try {
+      const large = largeAnswer(2600);
+      const body = utf8(JSON.stringify(large));
+      expect(body.byteLength).toBeGreaterThan(HELPED_ANSWER_BYTES);
+      fetchInChunks(body, 4096, Number.POSITIVE_INFINITY, { "content-length": String(body.byteLength) });
+      const directory = `/helped-${crypto.randomUUID()}`;
+      service = new SyncService();
+      service.configure({
+        ...createBrowserPlatform("https://content.example/api"),
+        storeDirectory: directory,
+      });
+      await service.initDatabase();
+      expect(await service.syncData("token")).toBe(true);
+      // The worker and, on a machine of several cores, its helpers.
+      expect(started).toBe(1 + Math.max(0, Math.min(3, navigator.hardwareConcurrency - 2)));
+      await service.store.close();
+
+      service = new SyncService();
+      service.configure({
+        ...createBrowserPlatform("https://content.example/api"),
+        storeDirectory: directory,
+      });
+      await service.initDatabase();
+      expect(service.getArticlesForCategory(1).map((article) => article.id)).toEqual(
+        large.articles.map((article) => article.id),
+      );
+      expect(service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBe("2026-01-01T00:00:00Z");
+    } finally {
+      globalThis.Worker = RealWorker;
+    }
+  });
+
   test.each([
+    [
+      "a bad element in the last piece of a large reset, planned by helpers",
+      () => {
+        const body = utf8(JSON.stringify(largeAnswer(2600, [{ id: "x" }])));
+        return fetchInChunks(body, 4096, Number.POSITIVE_INFINITY, {
+          "content-length": String(body.byteLength),
+        });
+      },
+      /^\[SyncService\] Sync failure: "articles"\[2600\]: /,
+    ],
     [
       "a bad element in the last piece of a reset",
       () =>

@@ -54,7 +54,10 @@ export function createBrowserPlatform(
           // Only a 200's body is read; any other answer's is not wanted. One announced as small
           // is kept here whole.
           if (response.status !== 200 || isSmall(response.headers)) return null;
-          const opened = decoder.streamAnswer(response.headers.get("content-type"));
+          const opened = decoder.streamAnswer(
+            response.headers.get("content-type"),
+            helpersFor(response.headers),
+          );
           stream = opened;
           return (chunk) => opened.push(chunk);
         });
@@ -94,6 +97,29 @@ function decodeAnswerHere(body: Uint8Array, contentType: string | null): Promise
     const pending = new PendingDecode(resolve, reject);
     answerRequest({ id: 0, body, contentType }, decodeJson, (reply) => pending.receive(reply));
   });
+}
+
+/**
+ * An answer of at least this many bytes (a first sync of a whole library: 1.6 MB for one edition)
+ * is planned by helpers beside the JSON worker: planning a large answer costs the worker several
+ * times what reading it does.
+ */
+export const HELPED_ANSWER_BYTES = 512 * 1024;
+/** The most helpers an answer gets: beyond three the worker's own reading is what it waits for. */
+const MAX_HELPERS = 3;
+
+/**
+ * Helpers for an answer announced as large, one per core beyond the page's and the worker's. A
+ * compressed body's length counts four times: the server's compression shrinks JSON about that
+ * much or more. An answer of unknown size gets none.
+ */
+function helpersFor(headers: Headers): number {
+  const length = headers.get("content-length");
+  if (length === null || !/^\d+$/.test(length.trim())) return 0;
+  const encoding = headers.get("content-encoding")?.trim().toLowerCase() ?? "identity";
+  const bytes = Number(length) * (encoding === "identity" ? 1 : 4);
+  if (bytes < HELPED_ANSWER_BYTES) return 0;
+  return Math.max(0, Math.min(MAX_HELPERS, (navigator.hardwareConcurrency || 1) - 2));
 }
 
 function isSmall(headers: Headers): boolean {

@@ -2,7 +2,7 @@ import { EncodedPuts, type EncodedPutsParts } from "../storage/box.ts";
 import { type BoxValue, isPlainObject } from "../storage/values.ts";
 import { BodyTextReader, decodeBody } from "./http-text.ts";
 import { NonIntegerScan } from "./json-decode.ts";
-import { StreamedPlan } from "./streamed-plan.ts";
+import { type RunPlanners, StreamedPlan } from "./streamed-plan.ts";
 import {
   type AnswerPlan,
   AnswerPlanner,
@@ -35,10 +35,40 @@ export type DecodeRequest =
  * with `plan`), or dropped when it will not be whole. Nothing is answered but the plan.
  */
 export type BodyRequest =
-  | { id: number; kind: "open"; contentType: string | null }
+  | { id: number; kind: "open"; contentType: string | null; helpers?: HelperPort[] }
   | { id: number; kind: "chunk"; bytes: Uint8Array }
   | { id: number; kind: "plan" }
-  | { id: number; kind: "drop" };
+  | { id: number; kind: "drop" }
+  | { id: number; kind: "help"; port: HelperPort };
+
+/**
+ * A message port as helpers use it: the browser's or Node's. Its handler takes the event as
+ * `never` so that either platform's port, whose events are typed apart, is one.
+ */
+export interface HelperPort {
+  postMessage(message: unknown): void;
+  onmessage: ((event: never) => void) | null;
+  close(): void;
+}
+
+/**
+ * A JSON worker can have helpers: workers of the same script, each joined to it by a port, that
+ * plan runs of a streamed body's elements side by side and send their writes to the bridge
+ * themselves, each write marked with its run and its place in the run. The worker tells the
+ * bridge at the end how many such writes there are; the bridge puts them in order.
+ */
+interface HelpedRun {
+  run: number;
+  array: RecordArray;
+  text: string;
+}
+
+/** A helper's answer to the worker for one run; a failed run makes the whole text decoded after all. */
+interface RunDone {
+  records: number;
+  writes: number;
+  failed: boolean;
+}
 
 /**
  * A planned write as it crosses: its encoded entries taken apart. When every value is a map of
@@ -67,9 +97,9 @@ interface Columns {
 export type DecodeReply =
   | { id: number; kind: "head"; value: unknown; sliced: string[] }
   | { id: number; kind: "slice"; key: string; items: unknown[] }
-  | { id: number; kind: "write"; write: WriteParts }
+  | { id: number; kind: "write"; write: WriteParts; run?: number; order?: number }
   | { id: number; kind: "discard" }
-  | { id: number; kind: "end"; plan?: { records: number; failure: string | null } }
+  | { id: number; kind: "end"; plan?: { records: number; failure: string | null; helpedWrites?: number } }
   | { id: number; kind: "failure"; message: string };
 
 /**
@@ -119,6 +149,12 @@ export function* replyMessages(
 export class PendingDecode {
   private value: unknown;
   private readonly writes: PlannedWrite[] = [];
+  /** The helpers' writes, which come in any order. */
+  private readonly helped: { run: number; order: number; write: PlannedWrite }[] = [];
+  /** Once discarded, a helper's write that still comes is dropped too. */
+  private discarded = false;
+  /** The end, once it came: a plan with helpers waits for all their writes. */
+  private ended: { records: number; failure: string | null; helpedWrites?: number } | null = null;
 
   constructor(
     private readonly resolve: (value: unknown) => void,
@@ -136,24 +172,32 @@ export class PendingDecode {
         for (const item of reply.items) target.push(item);
         return false;
       }
-      case "write":
+      case "write": {
+        const { run, order = 0 } = reply;
+        if (run !== undefined && this.discarded) return false;
+        let write: PlannedWrite;
         try {
-          this.writes.push(rebuiltWrite(reply.write));
+          write = rebuiltWrite(reply.write);
         } catch (error) {
           this.reject(new Error(`A planned write cannot be taken over: ${errorText(error)}`));
           return true;
         }
-        return false;
+        if (run === undefined) this.writes.push(write);
+        else this.helped.push({ run, order, write });
+        return this.finished();
+      }
       case "discard":
         this.writes.length = 0;
+        this.helped.length = 0;
+        this.discarded = true;
         return false;
       case "end":
-        if (reply.plan === undefined) this.resolve(this.value);
-        else {
-          const answer: PlannedAnswer = { answer: this.value, plan: { writes: this.writes, ...reply.plan } };
-          this.resolve(answer);
+        if (reply.plan === undefined) {
+          this.resolve(this.value);
+          return true;
         }
-        return true;
+        this.ended = reply.plan;
+        return this.finished();
       case "failure":
         this.reject(new Error(reply.message));
         return true;
@@ -162,6 +206,72 @@ export class PendingDecode {
 
   fail(error: Error): void {
     this.reject(error);
+  }
+
+  /** Resolves the plan once its end and every helper's write are in. */
+  private finished(): boolean {
+    const ended = this.ended;
+    if (ended === null) return false;
+    const { helpedWrites, ...plan } = ended;
+    if (helpedWrites !== undefined && this.helped.length < helpedWrites) return false;
+    const writes =
+      helpedWrites === undefined
+        ? this.writes
+        : this.helped.sort((a, b) => a.run - b.run || a.order - b.order).map(({ write }) => write);
+    const answer: PlannedAnswer = { answer: this.value, plan: { writes, ...plan } };
+    this.resolve(answer);
+    return true;
+  }
+}
+
+/** The worker's side of its helpers: runs handed out in turn, and their answers counted. */
+class HelperPool implements RunPlanners {
+  private sent = 0;
+  private done = 0;
+  private records = 0;
+  private writes = 0;
+  private failed = false;
+  private allDone: (() => void) | null = null;
+
+  constructor(
+    private readonly id: number,
+    private readonly ports: HelperPort[],
+  ) {
+    for (const port of ports) {
+      port.onmessage = (event: { data: RunDone }) => {
+        const done = event.data;
+        this.done += 1;
+        this.records += done.records;
+        this.writes += done.writes;
+        if (done.failed) this.failed = true;
+        if (this.done === this.sent) this.allDone?.();
+      };
+    }
+  }
+
+  /** Whether any run went out: their writes are then on their way to the bridge. */
+  get used(): boolean {
+    return this.sent > 0;
+  }
+
+  plan(array: RecordArray, text: string): void {
+    const run: HelpedRun = { run: this.sent, array, text };
+    this.ports[this.sent % this.ports.length].postMessage({ id: this.id, ...run });
+    this.sent += 1;
+  }
+
+  async settled(): Promise<{ records: number; writes: number } | null> {
+    if (this.done < this.sent) {
+      await new Promise<void>((resolve) => {
+        this.allDone = resolve;
+      });
+    }
+    this.close();
+    return this.failed ? null : { records: this.records, writes: this.writes };
+  }
+
+  close(): void {
+    for (const port of this.ports) port.close();
   }
 }
 
@@ -172,6 +282,7 @@ interface ArrivingBody {
   reader: BodyTextReader;
   scan: NonIntegerScan;
   stream: StreamedPlan;
+  helpers: HelperPool | null;
 }
 
 /** The worker's side: the bodies arriving in chunks, and every request's answer. */
@@ -190,7 +301,8 @@ export class DecodeWorker {
     switch (request.kind) {
       case "open": {
         const scan = new NonIntegerScan();
-        const stream = new StreamedPlan((write) => postWrite(id, write, this.post));
+        const helpers = request.helpers?.length ? new HelperPool(id, request.helpers) : null;
+        const stream = new StreamedPlan((write) => postWrite(id, write, this.post), helpers);
         let scanning = false;
         const reader: BodyTextReader = new BodyTextReader(request.contentType, (part) => {
           if (scanning) {
@@ -203,13 +315,18 @@ export class DecodeWorker {
           scanning = true;
           for (const read of reader.partsRead()) scan.push(read);
         });
-        this.bodies.set(id, { reader, scan, stream });
+        this.bodies.set(id, { reader, scan, stream, helpers });
         return;
       }
+      case "help":
+        request.port.onmessage = (event: { data: HelpedRun & { id: number } }) =>
+          request.port.postMessage(this.planRun(event.data));
+        return;
       case "chunk":
         this.bodies.get(id)?.reader.push(request.bytes);
         return;
       case "drop":
+        this.bodies.get(id)?.helpers?.close();
         this.bodies.delete(id);
         return;
       case "plan": {
@@ -231,25 +348,50 @@ export class DecodeWorker {
 
   /** Ends the plan of a body that has all arrived: as streamed, or decoded whole after all. */
   private async planArrived(id: number, body: ArrivingBody): Promise<void> {
-    const { reader, stream } = body;
+    const { reader, stream, helpers } = body;
     try {
       reader.end();
     } catch (error) {
+      helpers?.close();
       this.post({ id, kind: "failure", message: errorText(error) });
       return;
     }
     const streamed = stream.finish();
-    if (streamed !== null) {
+    const helped = helpers === null ? null : await helpers.settled();
+    if (streamed !== null && (helpers === null || helped !== null)) {
       if (!postHead(id, streamed.answer, streamed.planned, this.post)) return;
-      this.post({ id, kind: "end", plan: { records: streamed.records, failure: null } });
+      const plan =
+        helped === null
+          ? { records: streamed.records }
+          : { records: helped.records, helpedWrites: helped.writes };
+      this.post({ id, kind: "end", plan: { ...plan, failure: null } });
       return;
     }
-    if (stream.emitted > 0) this.post({ id, kind: "discard" });
+    if (stream.emitted > 0 || helpers?.used) this.post({ id, kind: "discard" });
     return answerRequest(
       { id, plan: true, read: () => reader.finish() },
       (text) => this.decode(text, body.scan),
       this.post,
     );
+  }
+
+  /** A helper's side: plans one run of whole elements, sending its writes to the bridge. */
+  private planRun({ id, run, array, text }: HelpedRun & { id: number }): RunDone {
+    let order = 0;
+    const planner = new AnswerPlanner((write) => postWrite(id, write, this.post, run, order++));
+    const planning = planner.begin(array);
+    const failed = (): RunDone => ({ records: planner.records, writes: order, failed: true });
+    let elements: unknown[];
+    try {
+      elements = JSON.parse(`[${text}]`);
+    } catch {
+      return failed();
+    }
+    // An empty run is a comma with no element before or after it: not JSON.
+    if (elements.length === 0) return failed();
+    for (const element of elements) if (!planning.next(element)) return failed();
+    planning.close();
+    return { records: planner.records, writes: order, failed: false };
   }
 }
 
@@ -304,9 +446,12 @@ function postHead(id: number, value: unknown, planned: readonly string[], post: 
   }
 }
 
-function postWrite(id: number, write: PlannedWrite, post: Post): void {
+/** Posts one write; a helper's is marked with its run and its place in the run. */
+function postWrite(id: number, write: PlannedWrite, post: Post, run?: number, order?: number): void {
   const parts = writeParts(write);
-  post({ id, kind: "write", write: parts }, "puts" in parts ? [parts.puts.bytes.buffer] : []);
+  const reply: DecodeReply =
+    run === undefined ? { id, kind: "write", write: parts } : { id, kind: "write", write: parts, run, order };
+  post(reply, "puts" in parts ? [parts.puts.bytes.buffer] : []);
 }
 
 function writeParts(write: PlannedWrite): WriteParts {

@@ -10,23 +10,31 @@ import {
  * Decodes JSON texts on a Web Worker (browser). The worker starts on the first call and stays
  * for later ones; a worker that dies fails every decoding in flight, and the next call starts
  * a fresh one.
+ *
+ * A streamed answer can be given helpers: workers of the same script, started for that answer
+ * and ended with it, which plan its elements side by side with the worker's reading. A helper
+ * that fails fails that answer's plan, and later answers get none.
  */
 export function createWorkerJsonDecoder(): {
   decodeJson(text: string): Promise<unknown>;
   decodeAnswer(body: Uint8Array, contentType: string | null): Promise<unknown>;
   planAnswer(body: Uint8Array, contentType: string | null): Promise<PlannedAnswer>;
-  streamAnswer(contentType: string | null): AnswerStream;
+  streamAnswer(contentType: string | null, helpers?: number): AnswerStream;
 } {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, PendingDecode>();
 
+  let helpersFailed = false;
+
+  const receive = (event: MessageEvent<DecodeReply>) => {
+    const decode = pending.get(event.data.id);
+    if (decode?.receive(event.data)) pending.delete(event.data.id);
+  };
+
   const start = (): Worker => {
     const started = new Worker(new URL("./json-decode.worker.ts", import.meta.url), { type: "module" });
-    started.onmessage = (event: MessageEvent<DecodeReply>) => {
-      const decode = pending.get(event.data.id);
-      if (decode?.receive(event.data)) pending.delete(event.data.id);
-    };
+    started.onmessage = receive;
     started.onerror = (event) => {
       event.preventDefault();
       for (const decode of pending.values())
@@ -61,13 +69,33 @@ export function createWorkerJsonDecoder(): {
     decodeAnswer: (body, contentType) => send({ id: nextId++, body, contentType }, handedOver(body)),
     planAnswer: (body, contentType) =>
       send({ id: nextId++, body, contentType, plan: true }, handedOver(body)) as Promise<PlannedAnswer>,
-    streamAnswer: (contentType) => {
+    streamAnswer: (contentType, helpers = 0) => {
       const id = nextId++;
-      sendBody({ id, kind: "open", contentType });
       // The worker plans while the body arrives and sends writes before the plan is asked for.
       const outcome = expect(id) as Promise<PlannedAnswer>;
-      // Awaited by plan() alone: a dropped body's outcome is nobody's.
-      outcome.catch(() => {});
+      const started: Worker[] = [];
+      const ports: MessagePort[] = [];
+      for (let helper = 0; helper < (helpersFailed ? 0 : helpers); helper++) {
+        const helping = new Worker(new URL("./json-decode.worker.ts", import.meta.url), { type: "module" });
+        helping.onmessage = receive;
+        helping.onerror = (event) => {
+          event.preventDefault();
+          helpersFailed = true;
+          pending.get(id)?.fail(new Error(`A JSON worker's helper failed: ${event.message}`));
+          pending.delete(id);
+        };
+        const channel = new MessageChannel();
+        helping.postMessage({ id, kind: "help", port: channel.port2 } satisfies BodyRequest, [channel.port2]);
+        ports.push(channel.port1);
+        started.push(helping);
+      }
+      sendBody({ id, kind: "open", contentType, helpers: ports }, ports);
+      // Awaited by plan() alone: a dropped body's outcome is nobody's. The helpers end with it.
+      outcome
+        .catch(() => {})
+        .finally(() => {
+          for (const helping of started) helping.terminate();
+        });
       let ended = false;
       return {
         push: (chunk) => {
@@ -86,6 +114,7 @@ export function createWorkerJsonDecoder(): {
         drop: () => {
           if (ended) return;
           ended = true;
+          pending.get(id)?.fail(new Error("This answer's body was dropped"));
           pending.delete(id);
           sendBody({ id, kind: "drop" });
         },

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import type { EncodedPutsParts } from "../storage/box.ts";
 import { decodeJson } from "./json-decode.ts";
 import {
   answerRequest,
@@ -33,7 +34,11 @@ interface Outcome {
   error?: string;
 }
 
-const shownWrite = (write: PlannedWrite) =>
+type ShownWrite =
+  | { array: string; records: number; puts: EncodedPutsParts }
+  | { array: string; records: number; deletions: number[] };
+
+const shownWrite = (write: PlannedWrite): ShownWrite =>
   "puts" in write
     ? { array: write.array, records: write.records, puts: write.puts.parts() }
     : { array: write.array, records: write.records, deletions: write.deletions };
@@ -77,12 +82,25 @@ async function plannedWhole(text: string): Promise<Outcome> {
   return outcome;
 }
 
-/** The body sent in chunks of the given byte lengths (the last one repeated to the end). */
-async function plannedStreamed(text: string, cuts: number[]): Promise<Outcome & { writesBeforeEnd: number }> {
+/**
+ * The body sent in chunks of the given byte lengths (the last one repeated to the end), to a
+ * worker with `helpers` helpers of its own.
+ */
+async function plannedStreamed(
+  text: string,
+  cuts: number[],
+  helpers = 0,
+): Promise<Outcome & { writesBeforeEnd: number; helped: number }> {
   const { post, outcome, replies } = collector();
   const worker = new DecodeWorker(decodeJson, post);
+  const ports: MessagePort[] = [];
+  for (let helper = 0; helper < helpers; helper++) {
+    const channel = new MessageChannel();
+    await new DecodeWorker(decodeJson, post).receive({ id: 1, kind: "help", port: channel.port2 });
+    ports.push(channel.port1);
+  }
   const bytes = new TextEncoder().encode(text);
-  await worker.receive({ id: 1, kind: "open", contentType: "application/json" });
+  await worker.receive({ id: 1, kind: "open", contentType: "application/json", helpers: ports });
   let at = 0;
   for (let index = 0; at < bytes.length; index++) {
     const length = Math.max(1, cuts[Math.min(index, cuts.length - 1)]);
@@ -91,23 +109,62 @@ async function plannedStreamed(text: string, cuts: number[]): Promise<Outcome & 
   }
   const writesBeforeEnd = replies.filter((reply) => reply.kind === "write").length;
   await worker.receive({ id: 1, kind: "plan" });
-  return { ...(await outcome), writesBeforeEnd };
+  const ended = await outcome;
+  const helped = replies.filter((reply) => reply.kind === "write" && reply.run !== undefined).length;
+  return { ...ended, writesBeforeEnd, helped };
 }
 
-const expectSameAsWhole = async (text: string, cuts: number[]) => {
-  const { writesBeforeEnd, ...streamed } = await plannedStreamed(text, cuts);
-  expect(streamed).toStrictEqual(await plannedWhole(text));
-  return writesBeforeEnd;
-};
+/**
+ * A plan record by record: the helpers close a write at the end of each run they are given, so
+ * their writes hold the same frames in the same order, grouped otherwise.
+ */
+function byRecord(outcome: Outcome): unknown {
+  if (outcome.plan === undefined) return outcome;
+  const records = outcome.plan.writes.flatMap((shown): unknown[] => {
+    const write = shown as ShownWrite;
+    if (!("puts" in write)) return write.deletions.map((id) => ({ array: write.array, deleted: id }));
+    const { bytes, keys, values, lengths } = write.puts;
+    let at = 0;
+    return keys.map((key, index) => {
+      const frame = bytes.slice(at, at + lengths[index]);
+      at += lengths[index];
+      return { array: write.array, key, value: values[index], frame };
+    });
+  });
+  return { ...outcome, plan: { ...outcome.plan, writes: records } };
+}
 
-describe("a sync answer planned while it arrives", () => {
+/** Streamed here, it must end as the whole body does, write for write; with helpers, record for record. */
+async function expectSameAsWhole(
+  text: string,
+  cuts: number[],
+  helpers = 0,
+): Promise<{ writesBeforeEnd: number; helped: number; writes: number }> {
+  const { writesBeforeEnd, helped, ...streamed } = await plannedStreamed(text, cuts, helpers);
+  const whole = await plannedWhole(text);
+  if (helpers === 0) expect(streamed).toStrictEqual(whole);
+  else {
+    expect(byRecord(streamed)).toStrictEqual(byRecord(whole));
+    for (const write of streamed.plan?.writes ?? [])
+      expect((write as { records: number }).records).toBeLessThanOrEqual(500);
+  }
+  return { writesBeforeEnd, helped, writes: streamed.plan?.writes.length ?? 0 };
+}
+
+describe.each([
+  ["here", 0],
+  ["by two helpers", 2],
+])("a sync answer planned while it arrives, %s", (_where, helpers) => {
   test.each([[7], [1000], [65536], [3, 5000, 101]])(
     "a large answer in chunks of %j bytes: the same answer and writes, made before the body ends",
     async (...cuts) => {
       const text = answer({ categories: [category(1), category(2)], articles: many });
-      const writesBeforeEnd = await expectSameAsWhole(text, cuts);
-      // Planned as it came: all but the writes that close with the arrays' end were sent already.
-      if (cuts[0] < 65536) expect(writesBeforeEnd).toBeGreaterThan(0);
+      const { writesBeforeEnd, helped, writes } = await expectSameAsWhole(text, cuts, helpers);
+      // Planned as it came: all but the writes that close with the arrays' end were sent already;
+      // with helpers, every write is theirs.
+      expect(helped).toBe(helpers > 0 ? writes : 0);
+      expect(writes).toBeGreaterThan(2);
+      if (cuts[0] < 65536 && helpers === 0) expect(writesBeforeEnd).toBeGreaterThan(0);
     },
   );
 
@@ -116,7 +173,7 @@ describe("a sync answer planned while it arrives", () => {
     const text = ` {\n "serverTime" : "t" ,\t"categories" : [ ${JSON.stringify(category(1))} ] , "articles":\r\n[ ${articles
       .map((element) => JSON.stringify(element))
       .join(" ,\n ")} ] , "reset" : false } \n`;
-    for (const cut of [1, 2, 9, 40]) await expectSameAsWhole(text, [cut]);
+    for (const cut of [1, 2, 9, 40]) await expectSameAsWhole(text, [cut], helpers);
   });
 
   const cases: [string, string][] = [
@@ -203,11 +260,17 @@ describe("a sync answer planned while it arrives", () => {
       if (broken.some(([, broken]) => broken === template)) expect(whole.error).toMatch(/SyntaxError/);
       const points = text.length < 400 ? text.length : 60;
       for (let cut = 1; cut <= points; cut++) {
-        const { writesBeforeEnd: _, ...streamed } = await plannedStreamed(text, [
-          Math.ceil((cut * new TextEncoder().encode(text).length) / (points + 1)),
-          1 << 30,
-        ]);
-        expect(streamed, `cut at ${cut}`).toStrictEqual(whole);
+        const {
+          writesBeforeEnd: _,
+          helped: __,
+          ...streamed
+        } = await plannedStreamed(
+          text,
+          [Math.ceil((cut * new TextEncoder().encode(text).length) / (points + 1)), 1 << 30],
+          helpers,
+        );
+        if (helpers === 0) expect(streamed, `cut at ${cut}`).toStrictEqual(whole);
+        else expect(byRecord(streamed), `cut at ${cut}`).toStrictEqual(byRecord(whole));
       }
     },
   );

@@ -8,6 +8,20 @@ import {
 } from "./sync-plan.ts";
 
 /**
+ * Planners elsewhere (the JSON worker's helpers) for runs of an array's whole elements, each
+ * planned in its place in the order.
+ */
+export interface RunPlanners {
+  /** Hands over one run: the text of whole elements of `array`, separated by commas. */
+  plan(array: RecordArray, run: string): void;
+  /** Once every run is handed over: what they came to, or null when any run failed or did not decode. */
+  settled(): Promise<{ records: number; writes: number } | null>;
+}
+
+/** Text gathered for one run of a helper: a few hundred elements, about two writes' worth. */
+const HELPED_RUN_CHARS = 256 * 1024;
+
+/**
  * Plans a sync answer's record arrays while its text is still arriving, so that by the time the
  * body is whole its writes are mostly made: a large first sync then waits on the network or on
  * the planning, not on one after the other.
@@ -25,6 +39,9 @@ import {
  * same failure texts: a text that is not JSON, an element that fails, a number written with a
  * fraction or an exponent (which decodes boxed), a key written with an escape or given twice, the
  * articles before the categories.
+ *
+ * With `helpers`, the runs are handed to them, a few hundred elements each, instead of planned
+ * here: the text is still followed here, and the helpers plan side by side.
  */
 export class StreamedPlan {
   /** Set once the stream stepped aside: its writes are to be dropped, the whole text decoded. */
@@ -51,14 +68,21 @@ export class StreamedPlan {
   private readonly seen = new Set<string>();
   /** The arrays streamed, in their order. */
   private readonly streamed: RecordArray[] = [];
-  /** The array being streamed: its planning, and the text of its elements not yet decoded. */
+  /** The array being streamed, its planning here, and the text of its elements not yet decoded. */
+  private array: RecordArray | null = null;
   private planning: ArrayPlanning | null = null;
   private pending = "";
+  /** Runs gathered for the next helper. */
+  private batch: string[] = [];
+  private batchLength = 0;
   /** The streamed array has shown a comma between elements. */
   private sawComma = false;
 
-  /** `emit` is handed each write as it is closed, in order. */
-  constructor(emit: (write: PlannedWrite) => void) {
+  /** `emit` is handed each write planned here as it is closed, in order. */
+  constructor(
+    emit: (write: PlannedWrite) => void,
+    private readonly helpers: RunPlanners | null = null,
+  ) {
     this.planner = new AnswerPlanner((write) => {
       this.emitted += 1;
       emit(write);
@@ -80,6 +104,7 @@ export class StreamedPlan {
     this.skeleton.length = 0;
     this.pending = "";
     this.planning = null;
+    this.batch = [];
   }
 
   /**
@@ -241,7 +266,8 @@ export class StreamedPlan {
       }
     }
     this.state = State.array;
-    this.planning = this.planner.begin(array);
+    this.array = array;
+    if (this.helpers === null) this.planning = this.planner.begin(array);
     this.streamed.push(array);
     this.depth = 0;
     this.pending = "";
@@ -328,6 +354,7 @@ export class StreamedPlan {
     if (!JSON_WHITE_SPACE.test(last) || this.sawComma) this.plan(last);
     this.planning?.close();
     this.planning = null;
+    this.handOver();
     this.state = State.object;
     this.keyNext = false;
     return this.steppedAside ? -1 : end;
@@ -335,6 +362,12 @@ export class StreamedPlan {
 
   /** Decodes a run of whole elements, separated by commas, and plans them in order. */
   private plan(run: string): void {
+    if (this.helpers !== null) {
+      this.batch.push(run);
+      this.batchLength += run.length;
+      if (this.batchLength >= HELPED_RUN_CHARS) this.handOver();
+      return;
+    }
     const planning = this.planning;
     if (planning === null) return;
     const elements: unknown[] = JSON.parse(`[${run}]`);
@@ -350,6 +383,14 @@ export class StreamedPlan {
         return;
       }
     }
+  }
+
+  /** Hands the runs gathered to a helper as one run: an empty run among them makes it fail there. */
+  private handOver(): void {
+    if (this.helpers === null || this.array === null || this.batch.length === 0 || this.steppedAside) return;
+    this.helpers.plan(this.array, this.batch.join(","));
+    this.batch = [];
+    this.batchLength = 0;
   }
 
   private aside(at: number): number {
