@@ -4,6 +4,7 @@ import {
   createBrowserPlatform,
   fetchGet,
   HELPED_ANSWER_BYTES,
+  helpersFor,
   SMALL_ANSWER_BYTES,
 } from "./browser-platform.ts";
 import { createWorkerJsonDecoder } from "./json-decoder.ts";
@@ -167,6 +168,29 @@ describe("the browser platform's answer decoding", () => {
     expect(started).toEqual([0, 1]);
   });
 
+  test.each([
+    ["of unknown length", {}, 16, 0],
+    ["just under the size", { "content-length": String(HELPED_ANSWER_BYTES - 1) }, 16, 0],
+    ["of the size", { "content-length": String(HELPED_ANSWER_BYTES) }, 16, 3],
+    ["of the size, on four cores", { "content-length": String(HELPED_ANSWER_BYTES) }, 4, 2],
+    ["of the size, on two cores", { "content-length": String(HELPED_ANSWER_BYTES) }, 2, 0],
+    [
+      "compressed to a quarter of the size",
+      { "content-length": String(HELPED_ANSWER_BYTES / 4), "content-encoding": "gzip" },
+      8,
+      3,
+    ],
+    [
+      "compressed to less",
+      { "content-length": String(HELPED_ANSWER_BYTES / 4 - 1), "content-encoding": "br" },
+      8,
+      0,
+    ],
+    ["with a length that is not a number", { "content-length": "lots" }, 8, 0],
+  ])("an answer %s gets its helpers", (_name, headers, cores, expected) => {
+    expect(helpersFor(new Headers(headers), cores)).toBe(expected);
+  });
+
   test("a larger answer is decoded on the worker", async () => {
     countingWorkers();
     const platform = createBrowserPlatform("https://content.example/api");
@@ -275,7 +299,7 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
       ...Array.from({ length: count }, (_, at) => ({
         id: 10 + at,
         categoryId: 1,
-        content: `ماده ${at}: ${"متن قانون ".repeat(25)}`,
+        content: `ماده ${at}: ${"متن قانون ".repeat(60)}`,
       })),
       ...last,
     ],
@@ -291,10 +315,10 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
       }
     };
     try {
-      const large = largeAnswer(2600);
+      const large = largeAnswer(7000);
       const body = utf8(JSON.stringify(large));
       expect(body.byteLength).toBeGreaterThan(HELPED_ANSWER_BYTES);
-      fetchInChunks(body, 4096, Number.POSITIVE_INFINITY, { "content-length": String(body.byteLength) });
+      fetchInChunks(body, 65536, Number.POSITIVE_INFINITY, { "content-length": String(body.byteLength) });
       const directory = `/helped-${crypto.randomUUID()}`;
       service = new SyncService();
       service.configure({

@@ -100,11 +100,11 @@ function decodeAnswerHere(body: Uint8Array, contentType: string | null): Promise
 }
 
 /**
- * An answer of at least this many bytes (a first sync of a whole library: 1.6 MB for one edition)
- * is planned by helpers beside the JSON worker: planning a large answer costs the worker several
- * times what reading it does.
+ * An answer of at least this many bytes is planned by helpers beside the JSON worker: planning a
+ * large answer costs the worker several times what reading it does. Below it, starting the
+ * helpers costs more than they save: one edition of the library (1.6 MB) syncs faster without.
  */
-export const HELPED_ANSWER_BYTES = 512 * 1024;
+export const HELPED_ANSWER_BYTES = 4 * 1024 * 1024;
 /** The most helpers an answer gets: beyond three the worker's own reading is what it waits for. */
 const MAX_HELPERS = 3;
 
@@ -113,13 +113,13 @@ const MAX_HELPERS = 3;
  * compressed body's length counts four times: the server's compression shrinks JSON about that
  * much or more. An answer of unknown size gets none.
  */
-function helpersFor(headers: Headers): number {
+export function helpersFor(headers: Headers, cores = navigator.hardwareConcurrency || 1): number {
   const length = headers.get("content-length");
   if (length === null || !/^\d+$/.test(length.trim())) return 0;
   const encoding = headers.get("content-encoding")?.trim().toLowerCase() ?? "identity";
   const bytes = Number(length) * (encoding === "identity" ? 1 : 4);
   if (bytes < HELPED_ANSWER_BYTES) return 0;
-  return Math.max(0, Math.min(MAX_HELPERS, (navigator.hardwareConcurrency || 1) - 2));
+  return Math.max(0, Math.min(MAX_HELPERS, cores - 2));
 }
 
 function isSmall(headers: Headers): boolean {
