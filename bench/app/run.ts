@@ -8,7 +8,9 @@
 // line; `--trace DIR` adds, after the measured runs, one traced cold start of each build and one
 // traced first sync of this build (the page's tasks and V8's sampling profile, for DevTools'
 // performance panel), untimed; `--first-sync-only` stops after the first syncs (the baseline's in
-// turn with this build's), and their trace if `--trace` is given.
+// turn with this build's), and their trace if `--trace` is given; BENCH_SYNC_KBPS throttles the
+// first syncs' page to that many kilobits a second down, with 150 ms of latency (Lighthouse's slow
+// 4G is 1,600 kbit/s), so that they show a phone's network rather than the loopback's.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -25,6 +27,7 @@ import { figures, printFiguresIfAsked } from "../support/figures.ts";
 const here = dirname(fileURLToPath(import.meta.url));
 const datasetPath = resolve(here, "../../../shared/data/iran-laws.dataset.json");
 const runs = Number(process.env.BENCH_RUNS ?? 5);
+const syncKbps = process.env.BENCH_SYNC_KBPS ? Number(process.env.BENCH_SYNC_KBPS) : null;
 const APP_TITLE = "قوانین و مقررات گمرکی";
 const SEARCH_HINT = "جستجوی شماره ماده یا عبارات در متن...";
 const SEARCH_START = "برای جستجوی عبارت مورد نظر شروع به تایپ کنید.";
@@ -205,6 +208,15 @@ async function firstSync(
   const { context, page } = await launch(profile);
   // A persistent context has no Browser object to trace with; CDP tracing does the same.
   const cdp = await context.newCDPSession(page);
+  if (syncKbps !== null) {
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (syncKbps * 1000) / 8,
+      uploadThroughput: (syncKbps * 1000) / 8,
+    });
+  }
   const chunks: TraceEvent[] = [];
   cdp.on("Tracing.dataCollected", (data) => chunks.push(...(data.value as unknown as TraceEvent[])));
   const done = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
