@@ -261,13 +261,22 @@ class HelperPool implements RunPlanners {
   }
 
   async settled(): Promise<{ records: number; writes: number } | null> {
-    if (this.done < this.sent) {
+    if (this.done < this.sent && !this.cancelled) {
       await new Promise<void>((resolve) => {
         this.allDone = resolve;
       });
     }
     this.close();
-    return this.failed ? null : { records: this.records, writes: this.writes };
+    return this.failed || this.cancelled ? null : { records: this.records, writes: this.writes };
+  }
+
+  /** Set when the body was dropped: a helper that died never answers, and nothing waits for it. */
+  cancelled = false;
+
+  cancel(): void {
+    this.cancelled = true;
+    this.close();
+    this.allDone?.();
   }
 
   close(): void {
@@ -319,19 +328,26 @@ export class DecodeWorker {
         return;
       }
       case "help":
-        request.port.onmessage = (event: { data: HelpedRun & { id: number } }) =>
-          request.port.postMessage(this.planRun(event.data));
+        request.port.onmessage = (event: { data: HelpedRun & { id: number } }) => {
+          let done: RunDone;
+          try {
+            done = this.planRun(event.data);
+          } catch {
+            // A write that cannot be posted: the run fails, and the worker is not left waiting.
+            done = { records: 0, writes: 0, failed: true };
+          }
+          request.port.postMessage(done);
+        };
         return;
       case "chunk":
         this.bodies.get(id)?.reader.push(request.bytes);
         return;
       case "drop":
-        this.bodies.get(id)?.helpers?.close();
+        this.bodies.get(id)?.helpers?.cancel();
         this.bodies.delete(id);
         return;
       case "plan": {
         const body = this.bodies.get(id);
-        this.bodies.delete(id);
         if (body === undefined) {
           // The worker was started afresh while the body was on its way.
           this.post({
@@ -341,7 +357,8 @@ export class DecodeWorker {
           });
           return;
         }
-        return this.planArrived(id, body);
+        // Kept until its plan is over, so that a drop meanwhile reaches its helpers.
+        return this.planArrived(id, body).finally(() => this.bodies.delete(id));
       }
     }
   }
@@ -358,6 +375,8 @@ export class DecodeWorker {
     }
     const streamed = stream.finish();
     const helped = helpers === null ? null : await helpers.settled();
+    // Dropped while the helpers were waited for: nobody wants the outcome.
+    if (helpers?.cancelled) return;
     if (streamed !== null && (helpers === null || helped !== null)) {
       if (!postHead(id, streamed.answer, streamed.planned, this.post)) return;
       const plan =

@@ -83,6 +83,8 @@ export function createWorkerJsonDecoder(): {
           helpersFailed = true;
           pending.get(id)?.fail(new Error(`A JSON worker's helper failed: ${event.message}`));
           pending.delete(id);
+          // The worker would wait for that helper's runs for ever.
+          sendBody({ id, kind: "drop" });
         };
         const channel = new MessageChannel();
         helping.postMessage({ id, kind: "help", port: channel.port2 } satisfies BodyRequest, [channel.port2]);

@@ -290,3 +290,25 @@ describe.each([
     });
   });
 });
+
+describe("the JSON worker's helpers", () => {
+  test("a plan waiting on a helper that will never answer ends when the body is dropped", async () => {
+    const replies: DecodeReply[] = [];
+    const worker = new DecodeWorker(decodeJson, (reply) => replies.push(reply));
+    // Nobody listens at the helper's end, as when the helper has died.
+    const silent = new MessageChannel();
+    await worker.receive({ id: 1, kind: "open", contentType: "application/json", helpers: [silent.port1] });
+    const text = answer({ categories: [], articles: many.slice(0, 900) });
+    await worker.receive({ id: 1, kind: "chunk", bytes: new TextEncoder().encode(text) });
+    let planEnded = false;
+    const planning = worker.receive({ id: 1, kind: "plan" }).then(() => {
+      planEnded = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(planEnded).toBe(false);
+    await worker.receive({ id: 1, kind: "drop" });
+    await planning;
+    expect(replies).toEqual([]);
+    silent.port2.close();
+  });
+});
