@@ -175,14 +175,14 @@ describe("the browser platform's answer decoding", () => {
     ["of the size, on four cores", { "content-length": String(HELPED_ANSWER_BYTES) }, 4, 2],
     ["of the size, on two cores", { "content-length": String(HELPED_ANSWER_BYTES) }, 2, 0],
     [
-      "compressed to a quarter of the size",
-      { "content-length": String(HELPED_ANSWER_BYTES / 4), "content-encoding": "gzip" },
+      "compressed to a sixth of the size",
+      { "content-length": String(Math.ceil(HELPED_ANSWER_BYTES / 6)), "content-encoding": "gzip" },
       8,
       3,
     ],
     [
       "compressed to less",
-      { "content-length": String(HELPED_ANSWER_BYTES / 4 - 1), "content-encoding": "br" },
+      { "content-length": String(Math.ceil(HELPED_ANSWER_BYTES / 6) - 1), "content-encoding": "br" },
       8,
       0,
     ],

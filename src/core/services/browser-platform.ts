@@ -105,19 +105,22 @@ function decodeAnswerHere(body: Uint8Array, contentType: string | null): Promise
  * helpers costs more than they save: one edition of the library (1.6 MB) syncs faster without.
  */
 export const HELPED_ANSWER_BYTES = 4 * 1024 * 1024;
+/** How many times its compressed length an answer is taken to be. */
+const COMPRESSION = 6;
 /** The most helpers an answer gets: beyond three the worker's own reading is what it waits for. */
 const MAX_HELPERS = 3;
 
 /**
  * Helpers for an answer announced as large, one per core beyond the page's and the worker's. A
- * compressed body's length counts four times: the server's compression shrinks JSON about that
- * much or more. An answer of unknown size gets none.
+ * compressed body's length counts six times: gzip shrinks the library's JSON about 5.7 times and
+ * Brotli about 7.7 times (one edition, 1.7 MB, to 0.30 and 0.22 MB). An answer of unknown size
+ * gets none.
  */
 export function helpersFor(headers: Headers, cores = navigator.hardwareConcurrency || 1): number {
   const length = headers.get("content-length");
   if (length === null || !/^\d+$/.test(length.trim())) return 0;
   const encoding = headers.get("content-encoding")?.trim().toLowerCase() ?? "identity";
-  const bytes = Number(length) * (encoding === "identity" ? 1 : 4);
+  const bytes = Number(length) * (encoding === "identity" ? 1 : COMPRESSION);
   if (bytes < HELPED_ANSWER_BYTES) return 0;
   return Math.max(0, Math.min(MAX_HELPERS, cores - 2));
 }
