@@ -20,6 +20,31 @@ declare module "vitest/browser" {
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
+/**
+ * Puts in place a Worker that tells `seen` of each JSON worker made and of each of their messages,
+ * before the decoder hears it (the boxes' file system has a worker of its own, not told of).
+ * Answers the undoing.
+ */
+function watchJsonWorkers(seen: {
+  started?: () => void;
+  message?: (data: { kind: string }) => void;
+}): () => void {
+  const RealWorker = globalThis.Worker;
+  globalThis.Worker = class extends RealWorker {
+    constructor(...args: ConstructorParameters<typeof Worker>) {
+      super(...args);
+      if (!String(args[0]).includes("json-decode")) return;
+      seen.started?.();
+      const { message } = seen;
+      if (message)
+        this.addEventListener("message", (event: MessageEvent<{ kind: string }>) => message(event.data));
+    }
+  };
+  return () => {
+    globalThis.Worker = RealWorker;
+  };
+}
+
 describe("the Web Worker JSON decoder", () => {
   const decoder = createWorkerJsonDecoder();
 
@@ -47,15 +72,11 @@ describe("the Web Worker JSON decoder", () => {
       writesSent = resolve;
     });
     let writes = 0;
-    const RealWorker = globalThis.Worker;
-    globalThis.Worker = class extends RealWorker {
-      constructor(...args: ConstructorParameters<typeof Worker>) {
-        super(...args);
-        this.addEventListener("message", (event: MessageEvent<{ kind: string }>) => {
-          if (event.data.kind === "write" && ++writes === 2) writesSent();
-        });
-      }
-    };
+    const restore = watchJsonWorkers({
+      message: (data) => {
+        if (data.kind === "write" && ++writes === 2) writesSent();
+      },
+    });
     try {
       const articles = Array.from({ length: 1300 }, (_, at) => ({
         id: at + 1,
@@ -71,7 +92,7 @@ describe("the Web Worker JSON decoder", () => {
       expect(plan.records).toBe(articles.length);
       expect(plan.writes.reduce((sum, write) => sum + write.records, 0)).toBe(articles.length);
     } finally {
-      globalThis.Worker = RealWorker;
+      restore();
     }
   });
 
@@ -90,15 +111,16 @@ describe("the browser platform's answer decoding", () => {
   afterEach(() => {
     globalThis.Worker = RealWorker;
   });
-  /** Counts the JSON workers started; the boxes' file system has a worker of its own. */
+  /** Counts the JSON workers started. */
   const countingWorkers = () => {
     workersStarted = 0;
-    globalThis.Worker = class extends RealWorker {
-      constructor(...args: ConstructorParameters<typeof Worker>) {
-        super(...args);
-        if (String(args[0]).includes("json-decode")) workersStarted++;
-      }
-    };
+    // Counted afresh: a second call must not wrap the first one's Worker.
+    globalThis.Worker = RealWorker;
+    watchJsonWorkers({
+      started: () => {
+        workersStarted++;
+      },
+    });
   };
   const outcome = (work: Promise<unknown>) =>
     work.then(
@@ -306,14 +328,12 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
   });
 
   test("a large answer announced by its length is planned by the JSON worker's helpers and lands whole", async () => {
-    const RealWorker = globalThis.Worker;
     let started = 0;
-    globalThis.Worker = class extends RealWorker {
-      constructor(...args: ConstructorParameters<typeof Worker>) {
-        super(...args);
-        if (String(args[0]).includes("json-decode")) started++;
-      }
-    };
+    const restore = watchJsonWorkers({
+      started: () => {
+        started++;
+      },
+    });
     try {
       const large = largeAnswer(7000);
       const body = utf8(JSON.stringify(large));
@@ -342,7 +362,7 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
       );
       expect(service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBe("2026-01-01T00:00:00Z");
     } finally {
-      globalThis.Worker = RealWorker;
+      restore();
     }
   });
 
