@@ -2,7 +2,7 @@ import { EncodedPuts, type EncodedPutsParts } from "../storage/box.ts";
 import { type BoxValue, isPlainObject } from "../storage/values.ts";
 import { BodyTextReader, decodeBody } from "./http-text.ts";
 import { NonIntegerScan } from "./json-decode.ts";
-import { type RunPlanners, StreamedPlan } from "./streamed-plan.ts";
+import { planRun, type RunPlanners, StreamedPlan } from "./streamed-plan.ts";
 import {
   type AnswerPlan,
   AnswerPlanner,
@@ -399,18 +399,9 @@ export class DecodeWorker {
     let order = 0;
     const planner = new AnswerPlanner((write) => postWrite(id, write, this.post, run, order++));
     const planning = planner.begin(array);
-    const failed = (): RunDone => ({ records: planner.records, writes: order, failed: true });
-    let elements: unknown[];
-    try {
-      elements = JSON.parse(`[${text}]`);
-    } catch {
-      return failed();
-    }
-    // An empty run is a comma with no element before or after it: not JSON.
-    if (elements.length === 0) return failed();
-    for (const element of elements) if (!planning.next(element)) return failed();
-    planning.close();
-    return { records: planner.records, writes: order, failed: false };
+    const planned = planRun(planning, text);
+    if (planned) planning.close();
+    return { records: planner.records, writes: order, failed: !planned };
   }
 }
 

@@ -32,9 +32,15 @@ export function createWorkerJsonDecoder(): {
     if (decode?.receive(event.data)) pending.delete(event.data.id);
   };
 
-  const start = (): Worker => {
+  /** The worker and its helpers run one script; every reply goes to the decoding it names. */
+  const newWorker = (): Worker => {
     const started = new Worker(new URL("./json-decode.worker.ts", import.meta.url), { type: "module" });
     started.onmessage = receive;
+    return started;
+  };
+
+  const start = (): Worker => {
+    const started = newWorker();
     started.onerror = (event) => {
       event.preventDefault();
       for (const decode of pending.values())
@@ -76,8 +82,7 @@ export function createWorkerJsonDecoder(): {
       const started: Worker[] = [];
       const ports: MessagePort[] = [];
       for (let helper = 0; helper < (helpersFailed ? 0 : helpers); helper++) {
-        const helping = new Worker(new URL("./json-decode.worker.ts", import.meta.url), { type: "module" });
-        helping.onmessage = receive;
+        const helping = newWorker();
         helping.onerror = (event) => {
           event.preventDefault();
           helpersFailed = true;

@@ -368,21 +368,7 @@ export class StreamedPlan {
       if (this.batchLength >= HELPED_RUN_CHARS) this.handOver();
       return;
     }
-    const planning = this.planning;
-    if (planning === null) return;
-    const elements: unknown[] = JSON.parse(`[${run}]`);
-    // An empty run is a comma with no element before or after it: not JSON.
-    if (elements.length === 0) {
-      this.stepAside();
-      return;
-    }
-    for (const element of elements) {
-      // A bad element ends the plan with its failure text: the whole-text planning gives it.
-      if (!planning.next(element)) {
-        this.stepAside();
-        return;
-      }
-    }
+    if (this.planning !== null && !planRun(this.planning, run)) this.stepAside();
   }
 
   /** Hands the runs gathered to a helper as one run: an empty run among them makes it fail there. */
@@ -397,6 +383,24 @@ export class StreamedPlan {
     this.stepAside();
     return at;
   }
+}
+
+/**
+ * Decodes a run of whole elements, separated by commas, and plans them in order; false when the
+ * run is not JSON or an element fails, for the whole text's decoding and planning to give the
+ * outcome and its failure text.
+ */
+export function planRun(planning: ArrayPlanning, run: string): boolean {
+  let elements: unknown[];
+  try {
+    elements = JSON.parse(`[${run}]`);
+  } catch {
+    return false;
+  }
+  // An empty run is a comma with no element before or after it: not JSON.
+  if (elements.length === 0) return false;
+  for (const element of elements) if (!planning.next(element)) return false;
+  return true;
 }
 
 enum State {
