@@ -1,4 +1,4 @@
-import "vazirmatn/Vazirmatn-Variable-font-face.css";
+import "./shared/text/vazirmatn.css";
 // The palette's variables, written from AppTheme when the app is built (vite.config.ts).
 import "virtual:app-theme.css";
 import "./global.css";
