@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // The app's everyday face: Vazirmatn cut down to the characters Persian laws and the app's own
 // texts are written in, so that a first visit fetches 77 KB of font before its first paint rather
-// than the whole face's 111 KB. The whole face stays, for every other character
-// (src/shared/text/vazirmatn.css). The cut keeps the weight axis and, through the font's own
+// than the whole face's 111 KB. The whole face stays, the next family in the app's font list, for
+// every other character (src/shared/text/vazirmatn.css). The cut keeps the weight axis and, through the font's own
 // substitutions, every glyph those characters shape into.
 //   assets/fonts/Vazirmatn-core.woff2
 // Run with: node scripts/core-font.mjs (again after an update of the vazirmatn package).
@@ -94,20 +94,6 @@ export function codePointsOf(woff2) {
   return points;
 }
 
-/** A set of code points as a CSS unicode-range: "U+20-7E, U+A0-BF, …". */
-export function unicodeRangeOf(points) {
-  const runs = [];
-  for (const point of [...points].sort((a, b) => a - b)) {
-    const last = runs.at(-1);
-    if (last && last[1] === point - 1) last[1] = point;
-    else runs.push([point, point]);
-  }
-  const hex = (point) => point.toString(16).toUpperCase();
-  return runs
-    .map(([first, last]) => (first === last ? `U+${hex(first)}` : `U+${hex(first)}-${hex(last)}`))
-    .join(", ");
-}
-
 /** The everyday face made from the whole one, as WOFF2 bytes. */
 export async function makeCoreFace(whole = readFileSync(WHOLE_FACE)) {
   let text = "";
@@ -120,6 +106,5 @@ export async function makeCoreFace(whole = readFileSync(WHOLE_FACE)) {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const core = await makeCoreFace();
   writeFileSync(CORE_FACE, core);
-  console.log(`${CORE_FACE}: ${core.length} bytes`);
-  console.log(`its unicode-range: ${unicodeRangeOf(codePointsOf(core))}`);
+  console.log(`${CORE_FACE}: ${core.length} bytes, ${codePointsOf(core).size} characters`);
 }
