@@ -51,9 +51,8 @@ function median(values: number[]): number {
  * animation callbacks run before its paint; a message posted from one is handled after the paint,
  * so that is the time the frame is on screen.
  */
-function installStartMarks(appTitle: string): void {
+function installStartMarks({ appTitle, marksMessage }: { appTitle: string; marksMessage: string }): void {
   const marks: Record<string, number> = {};
-  (window as unknown as { __gomrokMarks: Record<string, number> }).__gomrokMarks = marks;
   let shell: Element | null = null;
   const observer = new MutationObserver(() => {
     const startScreen = document.querySelector("main[aria-busy]");
@@ -78,6 +77,10 @@ function installStartMarks(appTitle: string): void {
             afterPaint.port1.onmessage = () => {
               marks.dashboardFrame = performance.now();
               performance.mark("gomrok:dashboard-frame");
+              // The bench learns of it from the console: a poll of the page would run on the page's
+              // thread during the very start it measures (Playwright's first poll compiles its
+              // injected script there, some 30 ms).
+              console.debug(`${marksMessage}${JSON.stringify(marks)}`);
             };
             afterPaint.port2.postMessage(null);
           });
@@ -135,18 +138,22 @@ async function launch(profile: string): Promise<{ context: BrowserContext; page:
     isMobile: true,
     hasTouch: true,
   });
-  await context.addInitScript(installStartMarks, APP_TITLE);
+  await context.addInitScript(installStartMarks, { appTitle: APP_TITLE, marksMessage: MARKS_MESSAGE });
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }
 
-async function marksOf(page: Page): Promise<Record<string, number>> {
-  await page.waitForFunction(
-    () => (window as unknown as { __gomrokMarks?: Record<string, number> }).__gomrokMarks?.dashboardFrame,
-    undefined,
-    { timeout: 120_000 },
-  );
-  return page.evaluate(() => (window as unknown as { __gomrokMarks: Record<string, number> }).__gomrokMarks);
+/** What the page logs, followed by its marks as JSON, once the dashboard's first frame is painted. */
+const MARKS_MESSAGE = "gomrok:marks ";
+
+/** Opens `url` and answers the start's marks once the dashboard's first frame is painted. */
+async function openAndMark(page: Page, url: string): Promise<Record<string, number>> {
+  const painted = page.waitForEvent("console", {
+    predicate: (message) => message.text().startsWith(MARKS_MESSAGE),
+    timeout: 120_000,
+  });
+  await page.goto(url);
+  return JSON.parse((await painted).text().slice(MARKS_MESSAGE.length));
 }
 
 interface TraceEvent {
@@ -232,8 +239,7 @@ async function firstSync(
     },
     transferMode: "ReportEvents",
   });
-  await page.goto(url);
-  const marks = await marksOf(page);
+  const marks = await openAndMark(page, url);
   await page.waitForTimeout(200);
   await cdp.send("Tracing.end");
   await done;
@@ -250,8 +256,7 @@ async function firstSync(
 
 async function coldStart(url: string, profile: string): Promise<StartSteps> {
   const { context, page } = await launch(profile);
-  await page.goto(url);
-  const marks = await marksOf(page);
+  const marks = await openAndMark(page, url);
   const timing = await page.evaluate(() => {
     const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
     const sync = performance
@@ -304,8 +309,7 @@ async function tracedColdStart(url: string, profile: string, file: string): Prom
     },
     transferMode: "ReportEvents",
   });
-  await page.goto(url);
-  await marksOf(page);
+  await openAndMark(page, url);
   await cdp.send("Tracing.end");
   await done;
   await context.close();
@@ -316,8 +320,7 @@ async function tracedColdStart(url: string, profile: string, file: string): Prom
 /** Types each query and times from its last keystroke to the frame after the result list changed. */
 async function searchLatencies(url: string, profile: string): Promise<Map<string, number[]>> {
   const { context, page } = await launch(profile);
-  await page.goto(url);
-  await marksOf(page);
+  await openAndMark(page, url);
   await page.getByRole("navigation").getByText("جستجو", { exact: true }).click();
   const field = page.getByPlaceholder(SEARCH_HINT);
   await field.waitFor();
