@@ -84,11 +84,15 @@ describe("the stylesheets", () => {
     expect(literals).toEqual([]);
   });
 
-  test("read only variables that the palette publishes or a component sets", () => {
+  test("read only variables that the palette publishes, a stylesheet declares or a component sets", () => {
+    // Declared by a stylesheet of the app: the font list (vazirmatn.css), not a colour.
+    const declared = new Set(
+      [...stylesheets.values()].flatMap((text) => [...text.matchAll(/(--[\w-]+)\s*:/g)].map((m) => m[1])),
+    );
     const unknown = [...stylesheets].flatMap(([path, text]) =>
       [...text.matchAll(/var\((--[\w-]+)/g)]
         .map((m) => m[1])
-        .filter((name) => !(name in light) && !setByComponents.has(name))
+        .filter((name) => !(name in light) && !declared.has(name) && !setByComponents.has(name))
         .map((name) => `${path}: ${name}`),
     );
     expect(unknown).toEqual([]);

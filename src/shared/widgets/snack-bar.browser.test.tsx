@@ -1,3 +1,5 @@
+// The app's font list, which the bar's text is drawn in, as main.tsx loads it.
+import "../text/vazirmatn.css";
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, LATE_MS, NOTICE_SLACK_MS, recordShowings, render, waitFor } from "../../testing/render.tsx";
 import { type ShowSnackBar, SnackBarHost, useSnackBar } from "./snack-bar.tsx";
