@@ -2,8 +2,8 @@
 // The app's everyday face: Vazirmatn cut down to the characters Persian laws and the app's own
 // texts are written in, so that a first visit fetches 77 KB of font before its first paint rather
 // than the whole face's 111 KB. The whole face stays, the next family in the app's font list, for
-// every other character (src/shared/text/vazirmatn.css). The cut keeps the weight axis and, through the font's own
-// substitutions, every glyph those characters shape into.
+// every other character (src/shared/text/vazirmatn.css). The cut keeps the weight axis and,
+// through the font's own substitutions, every glyph those characters shape into.
 //   assets/fonts/Vazirmatn-core.woff2
 // Run with: node scripts/core-font.mjs (again after an update of the vazirmatn package).
 import { readFileSync, writeFileSync } from "node:fs";
