@@ -12,12 +12,13 @@ const inBlocks = (point: number) => CORE_BLOCKS.some(([first, last]) => point >=
 
 describe("Vazirmatn's everyday cut", () => {
   test("holds exactly the whole face's characters that fall in its blocks", () => {
+    const held = codePointsOf(core);
     const expected = [...codePointsOf(whole)].filter(inBlocks).sort((a, b) => a - b);
-    expect([...codePointsOf(core)].sort((a, b) => a - b)).toEqual(expected);
+    expect([...held].sort((a, b) => a - b)).toEqual(expected);
     // What a law and the app's texts are written in: Persian, with its digits, Western digits,
     // Latin letters, the non-joiner, guillemets and the ellipsis that clamps a line.
     const text = "ماده ۱۲ (تبصره 3)، کالای CIF «گمرک»؛ می‌روند… ی ک";
-    expect([...text].filter((c) => !codePointsOf(core).has(c.codePointAt(0) ?? 0))).toEqual([]);
+    expect([...text].filter((c) => !held.has(c.codePointAt(0) ?? 0))).toEqual([]);
     expect(core.length).toBeLessThan(whole.length * 0.75);
   });
 
