@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { createServer, defineConfig, loadEnv, type Plugin, type Rollup, type UserConfig } from "vite";
@@ -6,6 +7,11 @@ import {
   SECURE_STORAGE_OPENER_SCRIPT,
   secureStorageOpenerScript,
 } from "./src/core/services/secure-storage-opener.ts";
+import {
+  SERVICE_WORKER_ROUTES_SCRIPT,
+  SHELL_REVISION_FILES,
+  serviceWorkerRoutesScript,
+} from "./src/core/services/service-worker-routes.ts";
 import { syncLimitsFromEnvironment } from "./src/core/services/sync-limits.ts";
 import { AppTheme, themeStyleSheet } from "./src/core/theme/app-theme.ts";
 import { THEME_HINT_SCRIPT, themeHintScript } from "./src/core/theme/theme-hint-script.ts";
@@ -187,6 +193,34 @@ export function rootChunkPreload(rootModule = "/src/app-root.tsx"): Plugin {
   };
 }
 
+/**
+ * "/sw-routes.js", the service worker's static routes (service-worker-routes.ts), imported by the
+ * worker that the build makes. Its revision is a digest of the built page and its two scripts, so
+ * that each version of them has a shell cache of its own. It runs after the plugins that write
+ * those files, and fails the build if one is missing.
+ */
+export function serviceWorkerRoutes(): Plugin {
+  return {
+    name: "gomrok-service-worker-routes",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const digest = createHash("sha256");
+      for (const fileName of SHELL_REVISION_FILES) {
+        const output = bundle[fileName];
+        if (output?.type !== "asset") throw new Error(`The build wrote no ${fileName} for the shell's cache`);
+        digest.update(fileName).update("\0").update(output.source).update("\0");
+      }
+      const revision = digest.digest("hex").slice(0, 16);
+      this.emitFile({
+        type: "asset",
+        fileName: SERVICE_WORKER_ROUTES_SCRIPT,
+        source: serviceWorkerRoutesScript(revision),
+      });
+    },
+  };
+}
+
 const packageVersion: string = JSON.parse(
   readFileSync(new URL("./package.json", import.meta.url), "utf8"),
 ).version;
@@ -220,6 +254,7 @@ export default defineConfig(({ mode }) => {
       themeHint(),
       startScreenShell(),
       rootChunkPreload(),
+      serviceWorkerRoutes(),
       VitePWA({
         // A new version waits for the user's word (src/core/services/app-update.ts registers it).
         registerType: "prompt",
@@ -272,6 +307,10 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           globPatterns: ["**/*.{html,js,css,woff2,png,avif,webp,svg,webmanifest}"],
+          // The routes run before workbox's own listeners; the browser keeps the imported script
+          // with the worker, so it needs no place in the precache.
+          importScripts: [SERVICE_WORKER_ROUTES_SCRIPT],
+          globIgnores: [SERVICE_WORKER_ROUTES_SCRIPT],
           // Every navigation inside the app answers with the shell, except the content server's API.
           navigateFallback: "/index.html",
           navigateFallbackDenylist: [/^\/api(\/|$)/],
