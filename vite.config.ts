@@ -3,16 +3,18 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { createServer, defineConfig, loadEnv, type Plugin, type Rollup, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { secureStorageOpenerScript } from "./src/core/services/secure-storage-opener.ts";
+import {
+  SECURE_STORAGE_OPENER_SCRIPT,
+  secureStorageOpenerScript,
+} from "./src/core/services/secure-storage-opener.ts";
 import {
   SERVICE_WORKER_ROUTES_SCRIPT,
-  SHELL_PAGE,
+  SHELL_REVISION_FILES,
   serviceWorkerRoutesScript,
 } from "./src/core/services/service-worker-routes.ts";
 import { syncLimitsFromEnvironment } from "./src/core/services/sync-limits.ts";
-import { earlyFileWorkerScript } from "./src/core/storage/file-worker-early.ts";
 import { AppTheme, themeStyleSheet } from "./src/core/theme/app-theme.ts";
-import { themeHintScript } from "./src/core/theme/theme-hint-script.ts";
+import { THEME_HINT_SCRIPT, themeHintScript } from "./src/core/theme/theme-hint-script.ts";
 
 /**
  * "virtual:app-theme.css": the stylesheet of AppTheme's palette (`themeStyleSheet`), written when
@@ -31,71 +33,56 @@ export function appThemeStyles(): Plugin {
 }
 
 /**
- * A classic script of the page's own, written from the app's code into index.html's head, inline:
- * it runs as the parser meets it, with no request to wait for (from the network on a first visit,
- * from the cache on every start after). It is not bundled, since it must run before the bundle
- * and apart from it. The content server's Content-Security-Policy names each inline script of the
- * page it serves by its digest (server/src/inline-script-policy.ts), and allows no other. `at`
- * "early" puts it right after the charset's meta tag, which must stay within the page's first
- * bytes, ahead of everything the page fetches; of two early scripts, the last added comes first.
+ * A classic script of the page's own, written from the app's code: served by the dev server,
+ * written by the build, and named in index.html's head. It is not bundled, since it must run
+ * before the bundle and apart from it.
  */
 function pageScript(
   name: string,
-  text: (bundle: Rollup.OutputBundle | undefined) => string,
-  at: "early" | "end of head",
-  apply?: "build",
+  fileName: string,
+  text: () => string,
+  tag: { async?: boolean; injectTo: "head" | "head-prepend" },
 ): Plugin {
-  const charset = '<meta charset="UTF-8" />';
   return {
     name,
-    apply,
-    transformIndexHtml: {
-      order: "post",
-      handler(html, context) {
-        const script = `<script>${text(context.bundle)}</script>`;
-        if (at === "end of head")
-          return [{ tag: "script", children: text(context.bundle), injectTo: "head" }];
-        if (!html.includes(charset)) throw new Error(`index.html has no ${charset}`);
-        return html.replace(charset, `${charset}\n    ${script}`);
+    transformIndexHtml: () => [
+      {
+        tag: "script",
+        attrs: { src: `/${fileName}`, ...(tag.async ? { async: true } : {}) },
+        injectTo: tag.injectTo,
       },
+    ],
+    configureServer(server) {
+      server.middlewares.use(`/${fileName}`, (_request, response) => {
+        response.setHeader("Content-Type", "text/javascript; charset=utf-8");
+        response.end(text());
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName, source: text() });
     },
   };
 }
 
 /**
- * The script that puts the last theme on the page before the first paint (theme-hint-script.ts),
- * at the end of index.html's head, after the system bars' meta tags that it sets.
+ * "/theme-hint.js", the script that puts the last theme on the page before the first paint
+ * (theme-hint-script.ts), loaded at the end of index.html's head, after the system bars' meta
+ * tags that it sets.
  */
 export function themeHint(): Plugin {
-  return pageScript("gomrok-theme-hint", themeHintScript, "end of head");
+  return pageScript("gomrok-theme-hint", THEME_HINT_SCRIPT, themeHintScript, { injectTo: "head" });
 }
 
 /**
- * The script that begins opening the secure store's database while the page and the app's script
- * still load (secure-storage-opener.ts), early in the head.
+ * "/secure-storage-open.js", the script that begins opening the secure store's database while the
+ * page and the app's script still load (secure-storage-opener.ts): first in the head, and async,
+ * so that it holds up neither the parser nor the first paint.
  */
 export function secureStorageOpener(): Plugin {
-  return pageScript("gomrok-secure-storage-opener", secureStorageOpenerScript, "early");
-}
-
-/**
- * The script that starts the file worker while the page still loads (file-worker-early.ts), the
- * first of the early scripts: the boxes wait on that worker. Built pages only: it names the worker by its
- * built address, and the development server starts the worker from the entry as before.
- */
-export function earlyFileWorker(): Plugin {
-  return pageScript(
-    "gomrok-early-file-worker",
-    (bundle) => {
-      const workers = Object.keys(bundle ?? {}).filter((fileName) =>
-        /^assets\/opfs-worker-[\w-]+\.js$/.test(fileName),
-      );
-      if (workers.length !== 1) throw new Error(`The build has ${workers.length} file workers, not one`);
-      return earlyFileWorkerScript(`/${workers[0]}`);
-    },
-    "early",
-    "build",
-  );
+  return pageScript("gomrok-secure-storage-opener", SECURE_STORAGE_OPENER_SCRIPT, secureStorageOpenerScript, {
+    async: true,
+    injectTo: "head-prepend",
+  });
 }
 
 /** The start screen's first frame as HTML, drawn by the app's own components (start-screen-shell.tsx). */
@@ -208,8 +195,9 @@ export function rootChunkPreload(rootModule = "/src/app-root.tsx"): Plugin {
 
 /**
  * "/sw-routes.js", the service worker's static routes (service-worker-routes.ts), imported by the
- * worker that the build makes. Its revision is a digest of the built page, so that each version of
- * the page has a shell cache of its own. It runs after the plugin that writes the page.
+ * worker that the build makes. Its revision is a digest of the built page and its two scripts, so
+ * that each version of them has a shell cache of its own. It runs after the plugins that write
+ * those files, and fails the build if one is missing.
  */
 export function serviceWorkerRoutes(): Plugin {
   return {
@@ -217,9 +205,13 @@ export function serviceWorkerRoutes(): Plugin {
     apply: "build",
     enforce: "post",
     generateBundle(_options, bundle) {
-      const page = bundle[SHELL_PAGE];
-      if (page?.type !== "asset") throw new Error(`The build wrote no ${SHELL_PAGE} for the shell's cache`);
-      const revision = createHash("sha256").update(page.source).digest("hex").slice(0, 16);
+      const digest = createHash("sha256");
+      for (const fileName of SHELL_REVISION_FILES) {
+        const output = bundle[fileName];
+        if (output?.type !== "asset") throw new Error(`The build wrote no ${fileName} for the shell's cache`);
+        digest.update(fileName).update("\0").update(output.source).update("\0");
+      }
+      const revision = digest.digest("hex").slice(0, 16);
       this.emitFile({
         type: "asset",
         fileName: SERVICE_WORKER_ROUTES_SCRIPT,
@@ -259,8 +251,6 @@ export default defineConfig(({ mode }) => {
       react(),
       appThemeStyles(),
       secureStorageOpener(),
-      // After the opener: of two early scripts, the last added comes first.
-      earlyFileWorker(),
       themeHint(),
       startScreenShell(),
       rootChunkPreload(),

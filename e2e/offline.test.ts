@@ -39,8 +39,8 @@ test.describe("with the service worker", () => {
     await page.reload();
     await expect(dashboardHeading(page)).toBeVisible({ timeout: 20_000 });
     await expect(categoryCard(page, fixture.customs.title)).toContainText(fixture.customs.countLine);
-    // The browser answered the page and every hashed file from the caches by the worker's static
-    // routes, without running the worker.
+    // The browser answered the page, its two scripts and every hashed file from the caches by the
+    // worker's static routes, without running the worker.
     const sources = await page.evaluate(() =>
       [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")].map(
         (entry): [string, string | undefined] => [
@@ -49,9 +49,13 @@ test.describe("with the service worker", () => {
         ],
       ),
     );
-    const routed = sources.filter(([path]) => path === "/" || path.startsWith("/assets/"));
-    expect(routed[0]).toEqual(["/", "cache"]);
-    expect(routed.length).toBeGreaterThan(4);
+    const routed = sources.filter(
+      ([path]) => path === "/" || /^\/(assets\/|theme-hint\.js$|secure-storage)/.test(path),
+    );
+    expect(routed.map(([path]) => path)).toEqual(
+      expect.arrayContaining(["/", "/theme-hint.js", "/secure-storage-open.js"]),
+    );
+    expect(routed.filter(([path]) => path.startsWith("/assets/")).length).toBeGreaterThan(3);
     expect(routed.filter(([, source]) => source !== "cache")).toEqual([]);
 
     await categoryCard(page, fixture.customs.title).click();

@@ -42,37 +42,3 @@ test("a first start with the server syncs and shows the root categories with the
   await expect(cards).toHaveText(roots.map((r) => r.countLine));
   await expect(categoryCard(page, fixture.imports)).toHaveCount(0);
 });
-
-test("the page's inline scripts run under the server's policy, and the app takes over what they began", async ({
-  page,
-}) => {
-  await page.addInitScript(() => {
-    const seen = { violations: [] as string[], left: [] as string[] };
-    Object.assign(window, { earlyStart: seen });
-    document.addEventListener("securitypolicyviolation", (event) =>
-      seen.violations.push(`${event.violatedDirective} ${event.blockedURI}`),
-    );
-    // Each early script leaves its work on the page under one name; note that it did.
-    for (const name of ["__gomrokFileWorker", "__gomrokSecureStorageOpening"]) {
-      Object.defineProperty(window, name, {
-        configurable: true,
-        set(value) {
-          seen.left.push(name);
-          Object.defineProperty(window, name, { configurable: true, writable: true, value });
-        },
-      });
-    }
-  });
-  await startApp(page);
-  await expect(categoryCard(page, fixture.customs.title)).toBeVisible();
-  const seen = await page.evaluate(() => {
-    const early = (window as unknown as { earlyStart: { violations: string[]; left: string[] } }).earlyStart;
-    const untaken = ["__gomrokFileWorker", "__gomrokSecureStorageOpening"].filter((name) => name in window);
-    return { ...early, untaken };
-  });
-  expect(seen).toEqual({
-    violations: [],
-    left: ["__gomrokFileWorker", "__gomrokSecureStorageOpening"],
-    untaken: [],
-  });
-});

@@ -451,27 +451,17 @@ function stepTable(title: string, starts: StartSteps[]): string {
   return lines.join("\n");
 }
 
-/**
- * The entry script and the modules it preloads, as index.html names them, and the page's inline
- * scripts (counted as one, "inline"), gzipped.
- */
+/** The entry script and the modules it preloads, as index.html names them, gzipped. */
 function initialJs(dist: string): { files: string[]; raw: number; gzip: number } {
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const files = new Set<string>();
   for (const match of html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)) files.add(match[1]);
   for (const match of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g))
     files.add(match[1]);
-  const contents = [...files].map((file) => readFileSync(join(dist, file.replace(/^\//, ""))));
-  const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
-    (match) => match[1],
-  );
-  if (inline.length > 0) {
-    files.add("inline");
-    contents.push(Buffer.from(inline.join("\n")));
-  }
   let raw = 0;
   let gzip = 0;
-  for (const bytes of contents) {
+  for (const file of files) {
+    const bytes = readFileSync(join(dist, file.replace(/^\//, "")));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }

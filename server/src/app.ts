@@ -24,7 +24,6 @@ import {
   StoreUnavailableError,
 } from "./content-store.ts";
 import { allowOrigins } from "./cors.ts";
-import { InlineScriptPolicies } from "./inline-script-policy.ts";
 import { nowMicros } from "./instant.ts";
 import type { Settings } from "./settings.ts";
 import { type Encoding, negotiateEncoding, type SyncAnswer, SyncAnswers } from "./sync-answer.ts";
@@ -83,10 +82,6 @@ const API_SECURITY_HEADER_LIST: ReadonlyArray<[string, string]> = [
   ["X-Content-Type-Options", "nosniff"],
   ...SECURITY_HEADER_LIST.filter(([name]) => name.toLowerCase() === "strict-transport-security"),
 ];
-
-const PAGE_POLICY = SECURITY_HEADER_LIST.find(
-  ([name]) => name.toLowerCase() === "content-security-policy",
-)?.[1];
 
 function applySecurityHeaders(reply: FastifyReply, list = SECURITY_HEADER_LIST): void {
   for (const [name, value] of list) reply.header(name, value);
@@ -349,19 +344,13 @@ function registerAssetLinks(app: FastifyInstance, statements: string): void {
 function registerApp(app: FastifyInstance, appDirectory: string): void {
   const built = existsSync(join(appDirectory, "index.html"));
   if (built) {
-    // A page's own inline scripts (the build writes the early start-up ones into index.html) run
-    // by their hashes, named in the policy of the very file sent, never by allowing inline code.
-    const pagePolicies = PAGE_POLICY === undefined ? undefined : new InlineScriptPolicies(PAGE_POLICY);
     app.register(fastifyStatic, {
       root: appDirectory,
       wildcard: true,
       cacheControl: false,
-      setHeaders: (reply, path, stat) => {
+      setHeaders: (reply, path) => {
         const inAssets = relative(appDirectory, path).split(sep)[0] === "assets";
         reply.header("Cache-Control", inAssets ? `public, max-age=${YEAR_SECONDS}, immutable` : "no-cache");
-        if (pagePolicies && /\.html?$/i.test(path)) {
-          reply.header("Content-Security-Policy", pagePolicies.policyFor(path, stat));
-        }
       },
     });
   }

@@ -1,9 +1,8 @@
-import { createHash } from "node:crypto";
-import { mkdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
-import { type RawResponse, startTestServer, type TestServer } from "./support/harness.ts";
+import { startTestServer, type TestServer } from "./support/harness.ts";
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -155,81 +154,5 @@ describe("operations", () => {
     const response = await server.get("/api/health");
     expect(response.status).toBe(200);
     expect(JSON.parse(response.body.toString())).toEqual({ status: "ok" });
-  });
-});
-
-describe("the policy of a page with inline scripts", () => {
-  const FIRST = "document.documentElement.dataset.theme = localStorage.theme ?? 'light';";
-  const SECOND = "\n  import('/assets/start-9c1d.js');\n";
-  const PAGE =
-    `<!doctype html><html><head><script>${FIRST}</script>` +
-    `<script type="module">${SECOND}</script>` +
-    '<script type="module" src="/assets/index-3f9a.js"></script></head></html>';
-  const source = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
-  const scriptSources = (response: RawResponse) =>
-    String(response.headers["content-security-policy"])
-      .split(";")
-      .find((directive) => directive.startsWith("script-src"));
-
-  function serverWithPages(): Promise<TestServer> {
-    return startTestServer({
-      prepare: (directory) => {
-        const app = join(directory, "no-app");
-        mkdirSync(join(app, "assets"), { recursive: true });
-        writeFileSync(join(app, "index.html"), PAGE);
-        writeFileSync(
-          join(app, "plain.html"),
-          '<!doctype html><script src="/assets/index-3f9a.js"></script>',
-        );
-        writeFileSync(join(app, "assets/index-3f9a.js"), "console.log('app');");
-      },
-    });
-  }
-
-  it.each(["/", "/bookmarks", "/index.html"])("%s names both scripts' hashes after 'self'", async (path) => {
-    server = await serverWithPages();
-    const response = await server.get(path);
-    expect(response.status).toBe(200);
-    expect(response.body.toString()).toBe(PAGE);
-    expect(scriptSources(response)).toBe(`script-src 'self' ${source(FIRST)} ${source(SECOND)}`);
-    expect(String(response.headers["content-security-policy"])).not.toContain("unsafe");
-  });
-
-  it("keeps every other directive, in order, and the rest of the headers as a page without them has", async () => {
-    server = await serverWithPages();
-    const [withScripts, without] = [await server.get("/"), await server.get("/plain.html")];
-    const others = (response: RawResponse) =>
-      String(response.headers["content-security-policy"])
-        .split(";")
-        .filter((directive) => !directive.startsWith("script-src"));
-    expect(others(withScripts)).toEqual(others(without));
-    expect(others(withScripts).length).toBeGreaterThan(5);
-    const headerNames = (response: RawResponse) => Object.keys(response.headers).sort();
-    expect(headerNames(withScripts)).toEqual(headerNames(without));
-  });
-
-  it("gives a page without inline scripts and a script file the policy without hashes", async () => {
-    server = await serverWithPages();
-    const [page, script] = [await server.get("/plain.html"), await server.get("/assets/index-3f9a.js")];
-    expect(scriptSources(page)).toBe("script-src 'self'");
-    expect(String(page.headers["content-security-policy"])).not.toContain("sha256");
-    expect(script.headers["content-security-policy"]).toBe(page.headers["content-security-policy"]);
-  });
-
-  it("follows index.html when a deployment rewrites it under the running server", async () => {
-    server = await serverWithPages();
-    const before = await server.get("/bookmarks");
-    expect(scriptSources(before)).toContain(source(FIRST));
-    // The same length and the next second: only the file's contents and time tell the versions apart.
-    const replaced = FIRST.replace("light", "dark!");
-    const index = join(server.directory, "no-app/index.html");
-    writeFileSync(index, PAGE.replace(FIRST, replaced));
-    const later = new Date(statSync(index).mtimeMs + 1000);
-    utimesSync(index, later, later);
-    for (const path of ["/", "/bookmarks"]) {
-      const after = await server.get(path);
-      expect(after.body.toString()).toContain(replaced);
-      expect(scriptSources(after)).toBe(`script-src 'self' ${source(replaced)} ${source(SECOND)}`);
-    }
   });
 });

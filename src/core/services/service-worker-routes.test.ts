@@ -69,7 +69,7 @@ function workerScope(options: { addRoutes?: boolean; answer?: (url: string) => R
 }
 
 describe("install", () => {
-  test("routes the hashed files to the caches, the API to the network, the app's address to this version's shell", async () => {
+  test("routes the hashed files to the caches, the API to the network, the page and its scripts to this version's shell", async () => {
     const worker = workerScope();
     const { routes } = await worker.dispatch("install");
     expect(
@@ -82,21 +82,37 @@ describe("install", () => {
       { mode: undefined, at: { baseURL: ORIGIN, pathname: "/assets/*" }, source: "cache" },
       { mode: undefined, at: { baseURL: ORIGIN, pathname: "/api/*" }, source: "network" },
       { mode: "navigate", at: { baseURL: ORIGIN, pathname: "/", search: "" }, source: { cacheName: SHELL } },
+      {
+        mode: undefined,
+        at: { baseURL: ORIGIN, pathname: "/theme-hint.js", search: "" },
+        source: { cacheName: SHELL },
+      },
+      {
+        mode: undefined,
+        at: { baseURL: ORIGIN, pathname: "/secure-storage-open.js", search: "" },
+        source: { cacheName: SHELL },
+      },
     ]);
   });
 
-  test("copies the page, fresh from the server, under the app's own address", async () => {
+  test("copies the page and its scripts, fresh from the server, under the addresses the page asks for", async () => {
     const worker = workerScope();
     await worker.dispatch("install");
-    expect(worker.fetched.map(({ url, init }) => [url, init.cache])).toEqual([["/index.html", "reload"]]);
+    expect(worker.fetched.map(({ url, init }) => [url, init.cache])).toEqual([
+      ["/index.html", "reload"],
+      ["/theme-hint.js", "reload"],
+      ["/secure-storage-open.js", "reload"],
+    ]);
     const shell = worker.caches.get(SHELL);
-    expect([...(shell?.keys() ?? [])]).toEqual(["/"]);
+    expect([...(shell?.keys() ?? [])]).toEqual(["/", "/theme-hint.js", "/secure-storage-open.js"]);
     expect(await shell?.get("/")?.text()).toBe("the bytes of /index.html");
   });
 
-  test("fails when the page cannot be had, so that no version routes to an empty cache", async () => {
-    const worker = workerScope({ answer: () => new Response("", { status: 503 }) });
-    await expect(worker.dispatch("install")).rejects.toThrow("The shell's /index.html answered 503");
+  test("fails when a file of the shell cannot be had, so that no version routes to an incomplete cache", async () => {
+    const worker = workerScope({
+      answer: (url) => new Response("", { status: url === "/theme-hint.js" ? 404 : 200 }),
+    });
+    await expect(worker.dispatch("install")).rejects.toThrow("The shell's /theme-hint.js answered 404");
   });
 
   test("leaves everything to the fetch handler where the browser has no static routing", async () => {

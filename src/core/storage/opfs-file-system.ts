@@ -1,5 +1,4 @@
 import type { BoxFilePaths, FileHandle, FileSystem, LockHandle, OpenedBoxFiles } from "./file-system.ts";
-import { takeEarlyFileWorker } from "./file-worker-early.ts";
 import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResults } from "./opfs-protocol.ts";
 
 /**
@@ -188,13 +187,12 @@ let startedAside: Worker | null = null;
 /**
  * Starts the file worker now, for the first `OpfsFileSystem` to take over: fetching, compiling and
  * running its script takes a worker thread some 50–150 ms, which can pass while the page does
- * other things before its first file operation. The worker that the page's own script started
- * (file-worker-early.ts) is taken over instead where there is one. A worker that fails meanwhile
- * is dropped, and the file system starts its own (which reports the failure).
+ * other things before its first file operation. A worker that fails meanwhile is dropped, and the
+ * file system starts its own (which reports the failure).
  */
 export function startFileWorkerAside(): void {
   if (startedAside !== null || typeof Worker === "undefined") return;
-  const worker = takeEarlyFileWorker() ?? newFileWorker();
+  const worker = newFileWorker();
   worker.onerror = (event) => {
     event.preventDefault();
     if (startedAside === worker) startedAside = null;

@@ -8,16 +8,7 @@ const scope = self as unknown as {
   onmessage: ((event: MessageEvent<OpfsCall>) => void) | null;
   postMessage(message: OpfsReply, transfer: Transferable[]): void;
 };
-// Every request begins at the origin's directory, which the browser takes tens of milliseconds to
-// hand over on a cold start. Asked for now, it comes while the page still checks its storage and
-// takes the first box's lock; any later look-up asks again (a failure is met by the first request).
-let rootAsked: Promise<FileSystemDirectoryHandle> | null = navigator.storage.getDirectory();
-rootAsked.catch(() => {});
-const files = new OpfsFiles(() => {
-  const root = rootAsked ?? navigator.storage.getDirectory();
-  rootAsked = null;
-  return root;
-});
+const files = new OpfsFiles(() => navigator.storage.getDirectory());
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<OpfsCall>) => {
