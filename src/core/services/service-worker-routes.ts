@@ -1,10 +1,10 @@
 /**
- * The service worker's static routes. Every request that the worker's fetch handler answers first
- * starts the worker's thread and runs its script: on a cold start that is the navigation and each
- * of the page's files, one after another on that thread, before the first paint. A browser that
- * has static routing (Chromium) answers the requests that these routes name itself, without the
- * worker: the app's hashed files from the precache, the content server's API from the network,
- * and the page and its two small scripts from a cache of this version's own.
+ * The service worker's static routes. A request that the worker's fetch handler answers waits for
+ * the worker: on a cold start the navigation waits for its thread to start and run its script,
+ * and each of the page's files then waits its turn on that thread, before the first paint. A
+ * browser that has static routing (Chromium) answers the requests that these routes name itself,
+ * without the fetch handler: the app's hashed files from the precache, the content server's API
+ * from the network, and the page and its two small scripts from a cache of this version's own.
  *
  * The precache keeps the page and the two scripts under addresses with a revision in them, which
  * a route cannot name; so each version copies them, at its install, into a cache whose name holds
