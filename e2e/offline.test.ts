@@ -40,7 +40,7 @@ test.describe("with the service worker", () => {
     await expect(dashboardHeading(page)).toBeVisible({ timeout: 20_000 });
     await expect(categoryCard(page, fixture.customs.title)).toContainText(fixture.customs.countLine);
     // The browser answered the page, its two scripts and every hashed file from the caches by the
-    // worker's static routes, without running the worker.
+    // worker's static routes, without the worker's fetch handler.
     const sources = await page.evaluate(() =>
       [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")].map(
         (entry): [string, string | undefined] => [

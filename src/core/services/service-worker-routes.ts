@@ -15,6 +15,9 @@
  * fallback serves the page at any address of the app.
  */
 
+import { THEME_HINT_SCRIPT } from "../theme/theme-hint-script.ts";
+import { SECURE_STORAGE_OPENER_SCRIPT } from "./secure-storage-opener.ts";
+
 /** Where the service worker imports the script from; the build writes it beside "sw.js". */
 export const SERVICE_WORKER_ROUTES_SCRIPT = "sw-routes.js";
 
@@ -27,8 +30,10 @@ export const SHELL_CACHE_PREFIX = "gomrok-shell-";
  */
 export const SHELL_FILES: ReadonlyArray<{ address: string; file: string }> = [
   { address: "/", file: "/index.html" },
-  { address: "/theme-hint.js", file: "/theme-hint.js" },
-  { address: "/secure-storage-open.js", file: "/secure-storage-open.js" },
+  ...[THEME_HINT_SCRIPT, SECURE_STORAGE_OPENER_SCRIPT].map((script) => ({
+    address: `/${script}`,
+    file: `/${script}`,
+  })),
 ];
 
 /** The files whose bytes make a version's revision of its shell. */
@@ -59,6 +64,7 @@ export function serviceWorkerRoutesScript(revision: string): string {
       { condition: { urlPattern: at("/api/*", false) }, source: "network" },
       { condition: { requestMode: "navigate", urlPattern: at("/", true) }, source: { cacheName: shell } },
     ];
+    // The first file is the page, routed above for navigations only; the scripts as they are.
     for (var i = 1; i < files.length; i++) {
       routes.push({ condition: { urlPattern: at(files[i][0], true) }, source: { cacheName: shell } });
     }
