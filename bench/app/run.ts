@@ -23,6 +23,7 @@ import { buildApp, startContentServer } from "../../e2e/content-server.ts";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { datasetCopies } from "../core/corpus.ts";
 import { figures, printFiguresIfAsked } from "../support/figures.ts";
+import { FLOOR_FILLED_MESSAGE, FLOOR_PARALLEL, writeFloorApp } from "./floor.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const datasetPath = resolve(here, "../../../shared/data/iran-laws.dataset.json");
@@ -31,6 +32,8 @@ const syncKbps = process.env.BENCH_SYNC_KBPS ? Number(process.env.BENCH_SYNC_KBP
 const APP_TITLE = "قوانین و مقررات گمرکی";
 const SEARCH_HINT = "جستجوی شماره ماده یا عبارات در متن...";
 const SEARCH_START = "برای جستجوی عبارت مورد نظر شروع به تایپ کنید.";
+/** The start screen's status line during its sync, which the floor shows as the app does. */
+const FLOOR_STATUS_LINE = "در حال دانلود و هماهنگ‌سازی قوانین...";
 const QUERIES = ["گمرک", "ماده ۱۰", "حقوق ورودی", "كالا", "دادگاه"];
 
 if (!existsSync(datasetPath)) {
@@ -370,53 +373,68 @@ async function searchLatencies(url: string, profile: string): Promise<Map<string
   return latencies;
 }
 
-/** `runs` cold starts of a profile that one first sync filled, after one warm-up start. */
-async function coldStarts(url: string, profile: string): Promise<StartSteps[]> {
-  await firstSync(url, profile);
-  await coldStart(url, profile); // the first start after the fill still warms the disk cache
-  const starts: StartSteps[] = [];
-  for (let run = 0; run < runs; run++) starts.push(await coldStart(url, profile));
-  return starts;
-}
-
 /**
- * Cold starts of two builds, each on a profile its own first sync filled, run for run in turn, so
- * that both meet the same load on a shared machine.
+ * Cold starts of several pages (builds, or the floor), each on a profile filled for it, run for run
+ * in turn, so that all meet the same load on a shared machine.
  */
-async function coldStartsSideBySide(
-  urls: [string, string],
-  profiles: [string, string],
-): Promise<[StartSteps[], StartSteps[]]> {
-  const results: [StartSteps[], StartSteps[]] = [[], []];
-  for (const at of [0, 1]) await coldStart(urls[at], profiles[at]); // warms the disk cache
+async function coldStartsInTurn(urls: string[], profiles: string[]): Promise<StartSteps[][]> {
+  const results: StartSteps[][] = urls.map(() => []);
+  for (const [at, url] of urls.entries()) await coldStart(url, profiles[at]); // warms the disk cache
   for (let run = 0; run < runs; run++) {
-    for (const at of [0, 1]) results[at].push(await coldStart(urls[at], profiles[at]));
+    for (const [at, url] of urls.entries()) results[at].push(await coldStart(url, profiles[at]));
   }
   return results;
 }
 
-/**
- * The cold starts at 21,470 articles of this build (served at `url`) and of the baseline build
- * (given a server of its own over the same dataset), each on a profile its own first sync filled,
- * run for run in turn.
- */
-async function largeColdStartsSideBySide(
-  url: string,
-  dataset: string,
-  baselineApp: string,
-): Promise<[StartSteps[], StartSteps[]]> {
-  const baselineServer = await startContentServer({
-    dataset,
-    rateLimit: 1_000_000,
-    appDirectory: baselineApp,
+/** The floor's first visit on a fresh profile: its service worker installed, its content stored. */
+async function fillFloor(url: string, profile: string): Promise<void> {
+  const { context, page } = await launch(profile);
+  const filled = page.waitForEvent("console", {
+    predicate: (message) => message.text() === FLOOR_FILLED_MESSAGE,
+    timeout: 120_000,
   });
+  await page.goto(url);
+  await filled;
+  await context.close();
+}
+
+/** The cold starts of this build, of the baseline build when there is one, and of the floor. */
+interface ColdStarts {
+  app: StartSteps[];
+  baseline: StartSteps[] | null;
+  floor: StartSteps[];
+  /** The floor with its steps side by side (at 4,294 articles only). */
+  parallelFloor: StartSteps[] | null;
+}
+
+/**
+ * The cold starts of this build, of the baseline build (when given) and of the floor, run for run
+ * in turn, each on a profile that its own first visit filled. The builds are served already, their
+ * profiles filled; the floor gets a server of its own over `dataset`, the builds' content.
+ */
+async function coldStartsBeside(
+  dataset: string,
+  app: { url: string; profile: string },
+  baseline: { url: string; profile: string } | null,
+  floorApp: string,
+  name: string,
+  withParallelFloor: boolean,
+): Promise<ColdStarts> {
+  const floorServer = await startContentServer({ dataset, rateLimit: 1_000_000, appDirectory: floorApp });
   try {
-    const urls: [string, string] = [url, `${baselineServer.url}/`];
-    const profiles: [string, string] = [join(scratch, "large"), join(scratch, "large-baseline")];
-    for (const at of [0, 1]) await firstSync(urls[at], profiles[at]);
-    return await coldStartsSideBySide(urls, profiles);
+    const floorProfile = join(scratch, `${name}-floor`);
+    await fillFloor(`${floorServer.url}/`, floorProfile);
+    const pages = [app, { url: `${floorServer.url}/`, profile: floorProfile }];
+    if (withParallelFloor) pages.push({ url: `${floorServer.url}/${FLOOR_PARALLEL}`, profile: floorProfile });
+    if (baseline) pages.push(baseline);
+    const [appSteps, floor, ...rest] = await coldStartsInTurn(
+      pages.map((p) => p.url),
+      pages.map((p) => p.profile),
+    );
+    const parallelFloor = withParallelFloor ? (rest.shift() ?? null) : null;
+    return { app: appSteps, floor, parallelFloor, baseline: rest.shift() ?? null };
   } finally {
-    await baselineServer.stop();
+    await floorServer.stop();
   }
 }
 
@@ -561,55 +579,58 @@ try {
     process.exit(0);
   }
   const filled = join(scratch, "first-0");
-  let stepsOf: StartSteps[];
-  let baselineSteps: StartSteps[] | null = null;
-  if (baseline) {
-    const baselineProfile = join(scratch, "baseline-first-0");
-    [stepsOf, baselineSteps] = await coldStartsSideBySide(
-      [url, `${baseline.url}/`],
-      [filled, baselineProfile],
-    );
-  } else {
-    await coldStart(url, filled); // the first start after the fill still warms the disk cache
-    stepsOf = [];
-    for (let run = 0; run < runs; run++) stepsOf.push(await coldStart(url, filled));
-  }
+  const baselineProfile = join(scratch, "baseline-first-0");
+  const floorApp = join(scratch, "floor-app");
+  await writeFloorApp(floorApp, { appTitle: APP_TITLE, statusLine: FLOOR_STATUS_LINE });
+  const small = await coldStartsBeside(
+    datasetPath,
+    { url, profile: filled },
+    baseline && { url: `${baseline.url}/`, profile: baselineProfile },
+    floorApp,
+    "small",
+    true,
+  );
+  const stepsOf = small.app;
+  const baselineSteps = small.baseline;
   const starts = stepsOf.map((s) => s.painted);
-  // The same build over five copies of the dataset, served by a server of its own.
+  // The same builds over five copies of the dataset, each served by a server of its own.
   const largeDataset = join(scratch, "dataset-x5.json");
   await writeFile(largeDataset, JSON.stringify(datasetCopies(5)));
-  const largeServer = await startContentServer({ dataset: largeDataset, rateLimit: 1_000_000, appDirectory });
-  let largeSteps: StartSteps[];
-  let largeBaselineSteps: StartSteps[] | null = null;
+  const largeServers = await Promise.all(
+    [appDirectory, ...(baselineDirectory ? [baselineDirectory] : [])].map((directory) =>
+      startContentServer({ dataset: largeDataset, rateLimit: 1_000_000, appDirectory: directory }),
+    ),
+  );
+  let large: ColdStarts;
   try {
-    if (baselineDirectory) {
-      [largeSteps, largeBaselineSteps] = await largeColdStartsSideBySide(
-        `${largeServer.url}/`,
-        largeDataset,
-        baselineDirectory,
-      );
-    } else {
-      largeSteps = await coldStarts(`${largeServer.url}/`, join(scratch, "large"));
-    }
+    const [largeServer, largeBaselineServer] = largeServers;
+    const largeApp = { url: `${largeServer.url}/`, profile: join(scratch, "large") };
+    const largeBaseline = largeBaselineServer
+      ? { url: `${largeBaselineServer.url}/`, profile: join(scratch, "large-baseline") }
+      : null;
+    for (const build of [largeApp, ...(largeBaseline ? [largeBaseline] : [])])
+      await firstSync(build.url, build.profile);
+    large = await coldStartsBeside(largeDataset, largeApp, largeBaseline, floorApp, "large", false);
   } finally {
-    await largeServer.stop();
+    await Promise.all(largeServers.map((server) => server.stop()));
   }
+  const largeSteps = large.app;
+  const largeBaselineSteps = large.baseline;
   const largeStarts = largeSteps.map((s) => s.painted);
   if (traces) {
     await tracedColdStart(url, filled, join(traces, "cold-start.json"));
     await tracedFirstSync(url, traces);
     if (baseline) {
-      await tracedColdStart(
-        `${baseline.url}/`,
-        join(scratch, "baseline"),
-        join(traces, "cold-start-baseline.json"),
-      );
+      await tracedColdStart(`${baseline.url}/`, baselineProfile, join(traces, "cold-start-baseline.json"));
     }
   }
   const byQuery = await searchLatencies(url, filled);
   const searches = [...byQuery.values()].flat();
   const js = initialJs(appDirectory);
 
+  const floorStarts = small.floor.map((s) => s.painted);
+  const parallelFloorStarts = (small.parallelFloor ?? []).map((s) => s.painted);
+  const largeFloorStarts = large.floor.map((s) => s.painted);
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   const version = execFileSync(requireChromium(), ["--version"], {
@@ -621,7 +642,10 @@ try {
   );
   const rows = [
     ["first dashboard frame painted, cold start, boxes filled", ms(median(starts)), "<= 250 ms"],
+    ["  its floor (the start's input and output alone)", ms(median(floorStarts)), ""],
+    ["  the floor with its steps side by side", ms(median(parallelFloorStarts)), ""],
     ["  the same, 21,470 articles", ms(median(largeStarts)), ""],
+    ["  its floor", ms(median(largeFloorStarts)), ""],
     ["longest main-thread task during the first sync", ms(median(syncs.map((s) => s.longest))), "<= 50 ms"],
     ["  worst run", ms(Math.max(...syncs.map((s) => s.longest))), ""],
     ["first sync, status line to dashboard", ms(median(syncs.map((s) => s.ms))), ""],
@@ -661,6 +685,15 @@ try {
     console.log(`baseline cold starts, 21,470 articles: ${largeBaselineStarts.map(ms).join(", ")}`);
     figures.baselineColdStartMs21k = median(largeBaselineStarts);
   }
+  console.log(stepTable("The floor's cold start, 4,294 articles, run for run in turn", small.floor));
+  console.log(stepTable("The floor with its steps side by side, 4,294 articles", small.parallelFloor ?? []));
+  console.log(stepTable("The floor's cold start, 21,470 articles, run for run in turn", large.floor));
+  console.log(
+    `\ncold start against its floor: ${ms(median(starts))} against ${ms(median(floorStarts))} (${(median(starts) / median(floorStarts)).toFixed(2)}×) at 4,294 articles, ${ms(median(largeStarts))} against ${ms(median(largeFloorStarts))} (${(median(largeStarts) / median(largeFloorStarts)).toFixed(2)}×) at 21,470`,
+  );
+  console.log(`floor cold starts: ${floorStarts.map(ms).join(", ")}`);
+  console.log(`floor cold starts, steps side by side: ${parallelFloorStarts.map(ms).join(", ")}`);
+  console.log(`floor cold starts, 21,470 articles: ${largeFloorStarts.map(ms).join(", ")}`);
   console.log(`cold starts: ${starts.map(ms).join(", ")}`);
   console.log(`cold starts, 21,470 articles: ${largeStarts.map(ms).join(", ")}`);
   console.log(`longest sync tasks: ${syncs.map((s) => `${ms(s.longest)} (of ${s.tasks} tasks)`).join(", ")}`);
@@ -670,6 +703,11 @@ try {
   );
   figures.coldStartMs4k = median(starts);
   figures.coldStartMs21k = median(largeStarts);
+  figures.coldStartFloorMs4k = median(floorStarts);
+  figures.coldStartParallelFloorMs4k = median(parallelFloorStarts);
+  figures.coldStartFloorMs21k = median(largeFloorStarts);
+  figures.coldStartToFloor4k = median(starts) / median(floorStarts);
+  figures.coldStartToFloor21k = median(largeStarts) / median(largeFloorStarts);
   figures.coldStartFirstContentfulPaintMs4k = median(stepsOf.map((s) => s.firstContentfulPaint));
   figures.firstSyncLongestTaskMs4k = median(syncs.map((s) => s.longest));
   figures.firstSyncMs4k = median(syncs.map((s) => s.ms));

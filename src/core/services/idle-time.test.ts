@@ -62,6 +62,25 @@ describe("whenIdle", () => {
     expect(await first).toBe(40);
   });
 
+  test("where the browser has a task scheduler, the task goes on as a background task, still in the period", async () => {
+    const { requestIdleCallback, idlePeriod } = fakeIdlePeriods();
+    const posted: (() => void)[] = [];
+    const postTask = vi.fn((callback: () => void, _options: { priority: string }) => {
+      posted.push(callback);
+      return Promise.resolve();
+    });
+    vi.stubGlobal("scheduler", { postTask });
+    let left = 20;
+    const second = askFromInsideAnIdleTask();
+    idlePeriod(() => left);
+    expect(postTask).toHaveBeenCalledTimes(1);
+    expect(postTask.mock.calls[0][1]).toEqual({ priority: "background" });
+    left = 9;
+    posted.shift()?.();
+    expect(await second).toBe(9);
+    expect(requestIdleCallback).toHaveBeenCalledTimes(1);
+  });
+
   test("without idle periods, a task runs in a later turn with a few ms to use", async () => {
     vi.stubGlobal("requestIdleCallback", undefined);
     const left = await new Promise<number>((resolve) =>

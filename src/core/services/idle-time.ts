@@ -16,8 +16,9 @@ let turns: MessagePort | null = null;
 /**
  * Runs `task` once, in spare time of the page's thread, telling it how much of that time is left.
  * A task asked for by an idle task runs in the same idle period while it has time left, in a turn
- * of its own, so that input and frames come in between: Chromium would otherwise hold it for the
- * next idle period, and an idle page has one every 50 ms, of which a short slice used little.
+ * of its own (a background task where the browser has them), so that input, frames and the page's
+ * other tasks come in between: Chromium would otherwise hold it for the next idle period, and an
+ * idle page has one every 50 ms, of which a short slice used little.
  */
 export function whenIdle(task: (timeRemaining: TimeRemaining) => void): void {
   if (typeof requestIdleCallback !== "function") {
@@ -29,11 +30,29 @@ export function whenIdle(task: (timeRemaining: TimeRemaining) => void): void {
   }
   const period = runningIn;
   if (period !== null && !period.didTimeout && period.timeRemaining() >= LEAST_TIME_TO_GO_ON_MS) {
+    const postTask = backgroundTasks();
+    if (postTask !== null) {
+      void postTask(() => runIn(period, task), { priority: "background" });
+      return;
+    }
     goingOn.push({ task, period });
     nextTurns().postMessage(null);
     return;
   }
   requestIdleCallback((deadline) => runIn(deadline, task), { timeout: IDLE_TIMEOUT_MS });
+}
+
+type PostTask = (callback: () => void, options: { priority: "background" }) => Promise<unknown>;
+
+/**
+ * The browser's task scheduler, where it has one (Chromium). A turn posted as a message runs as
+ * soon as any other task: during a start, the page's own next steps (React's slices of a drawing,
+ * a chunk's evaluation) would each wait behind a slice of idle work. A background task runs only
+ * once no task of the page's own is waiting.
+ */
+function backgroundTasks(): PostTask | null {
+  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+  return typeof scheduler?.postTask === "function" ? scheduler.postTask.bind(scheduler) : null;
 }
 
 function nextTurns(): MessagePort {
