@@ -110,8 +110,11 @@ function dashboard(stored, answered) {
 
 async function start() {
   if (location.hash === ${JSON.stringify(FLOOR_PARALLEL)}) {
-    const [stored, answer] = await Promise.all([open(), check().then((serverTime) => syncSince(serverTime))]);
-    status();
+    const syncing = check().then((serverTime) => {
+      status();
+      return syncSince(serverTime);
+    });
+    const [stored, answer] = await Promise.all([open(), syncing]);
     dashboard(stored, answer);
     return;
   }

@@ -2,8 +2,9 @@
 // by the content server with the 4,294 articles of iran-laws.dataset.json; BENCH_RUNS runs
 // (default 5), their medians; BENCH_APP_DIR names an earlier build to reuse; BENCH_BASELINE_DIR
 // names another build (an earlier version) to audit too, run for run in turn with this one, for a
-// side-by-side comparison on the same machine; `--json` prints the figures as one JSON object on
-// the last line.
+// side-by-side comparison on the same machine; `--floor` audits the floor too (the same page with
+// a script that only loads React DOM and draws one root: lighthouse-floor.ts), in turn with the
+// builds; `--json` prints the figures as one JSON object on the last line.
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { buildApp, startContentServer } from "../../e2e/content-server.ts";
 import { figures, printFiguresIfAsked } from "../support/figures.ts";
 import { lighthouseMedians } from "./lighthouse.ts";
+import { writeLighthouseFloor } from "./lighthouse-floor.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const datasetPath = resolve(here, "../../../shared/data/iran-laws.dataset.json");
@@ -33,9 +35,20 @@ const server = await startContentServer({ dataset: datasetPath, rateLimit: 1_000
 const baseline = baselineDirectory
   ? await startContentServer({ dataset: datasetPath, rateLimit: 1_000_000, appDirectory: baselineDirectory })
   : null;
+let floor: Awaited<ReturnType<typeof startContentServer>> | null = null;
+if (process.argv.includes("--floor")) {
+  const floorDirectory = join(scratch, "floor");
+  await writeLighthouseFloor(appDirectory, floorDirectory);
+  floor = await startContentServer({
+    dataset: datasetPath,
+    rateLimit: 1_000_000,
+    appDirectory: floorDirectory,
+  });
+}
 try {
-  const builds = [{ name: "this build", url: `${server.url}/` }];
-  if (baseline) builds.push({ name: "baseline", url: `${baseline.url}/` });
+  const builds = [{ name: "this build", prefix: "lighthouse", url: `${server.url}/` }];
+  if (baseline) builds.push({ name: "baseline", prefix: "baselineLighthouse", url: `${baseline.url}/` });
+  if (floor) builds.push({ name: "the floor", prefix: "floorLighthouse", url: `${floor.url}/` });
   const measured = await lighthouseMedians(
     builds.map((build) => build.url),
     runs,
@@ -61,13 +74,13 @@ try {
     const last = results[results.length - 1];
     console.log(`\nunused JavaScript (last run): ${JSON.stringify(last.unusedJavaScript)}`);
     console.log(`audits below 90 (last run): ${last.failing.join("; ") || "none"}`);
-    const prefix = at === 0 ? "lighthouse" : "baselineLighthouse";
     for (const [key, value] of Object.entries(medians))
-      figures[`${prefix}${key[0].toUpperCase()}${key.slice(1)}`] = value;
+      figures[`${build.prefix}${key[0].toUpperCase()}${key.slice(1)}`] = value;
   });
 } finally {
   await server.stop();
   await baseline?.stop();
+  await floor?.stop();
   await rm(scratch, { recursive: true, force: true });
 }
 printFiguresIfAsked();

@@ -2,15 +2,17 @@
 // iran-laws.dataset.json: time to the first dashboard frame on a cold start with the boxes already
 // filled (and again with five copies of the dataset, 21,470 articles), step by step, the longest
 // main-thread task while the first sync runs, search keystroke-to-results time, and the initial JS
-// size. Run with `npm run bench:app`; BENCH_RUNS sets the repetitions (default 5), BENCH_APP_DIR
-// names an earlier build to reuse, BENCH_BASELINE_DIR another build (an earlier version) whose cold
-// starts run in turn with this one's; `--json` prints the figures as one JSON object on the last
-// line; `--trace DIR` adds, after the measured runs, one traced cold start of each build and one
-// traced first sync of this build (the page's tasks and V8's sampling profile, for DevTools'
-// performance panel), untimed; `--first-sync-only` stops after the first syncs (the baseline's in
-// turn with this build's), and their trace if `--trace` is given; BENCH_SYNC_KBPS throttles the
-// first syncs' page to that many kilobits a second down, with 150 ms of latency (Lighthouse's slow
-// 4G is 1,600 kbit/s), so that they show a phone's network rather than the loopback's.
+// size; beside each build's cold starts, in turn with them, those of the floor (floor.ts: a page
+// that does only the start's input and output). Run with `npm run bench:app`; BENCH_RUNS sets the
+// repetitions (default 5), BENCH_APP_DIR names an earlier build to reuse, BENCH_BASELINE_DIR
+// another build (an earlier version) whose cold starts run in turn with this one's; `--json`
+// prints the figures as one JSON object on the last line; `--trace DIR` adds, after the measured
+// runs, one traced cold start of each build and one traced first sync of this build (the page's
+// tasks and V8's sampling profile, for DevTools' performance panel), untimed; `--first-sync-only`
+// stops after the first syncs (the baseline's in turn with this build's), and their trace if
+// `--trace` is given; BENCH_SYNC_KBPS throttles the first syncs' page to that many kilobits a
+// second down, with 150 ms of latency (Lighthouse's slow 4G is 1,600 kbit/s), so that they show a
+// phone's network rather than the loopback's.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -446,7 +448,8 @@ async function coldStartsBeside(
 function stepTable(title: string, starts: StartSteps[]): string {
   const lines = [`\n${title}\n\n| step | at (median) | took (median) |\n|---|---|---|`];
   const shown = (values: number[]) => {
-    const known = values.filter((value) => !Number.isNaN(value));
+    // A page without one of the marks has no figure for its step (NaN, or absent from the marks).
+    const known = values.filter((value) => Number.isFinite(value));
     return known.length ? `${median(known).toFixed(0)} ms` : "not marked";
   };
   STEP_NAMES.forEach(([key, label], at) => {
@@ -454,7 +457,7 @@ function stepTable(title: string, starts: StartSteps[]): string {
       let before = 0;
       for (let earlier = at - 1; earlier >= 0; earlier--) {
         const value = s[STEP_NAMES[earlier][0]];
-        if (!Number.isNaN(value)) {
+        if (Number.isFinite(value)) {
           before = value;
           break;
         }
