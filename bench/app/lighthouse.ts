@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
-import { median } from "../support/stats.ts";
+import { inTurn, median } from "../support/stats.ts";
 
 export interface LighthouseRun {
   /** The performance category's score, 0–100. */
@@ -76,7 +76,8 @@ export async function lighthouseRun(url: string): Promise<LighthouseRun> {
 }
 
 /**
- * `runs` Lighthouse runs of each address, the addresses in turn within each round, and the median
+ * `runs` Lighthouse runs of each address, the addresses in turn within each round (the order
+ * reversed every other round), and the median
  * of each figure per address.
  */
 export async function lighthouseMedians(
@@ -85,7 +86,7 @@ export async function lighthouseMedians(
 ): Promise<{ runs: LighthouseRun[]; medians: Record<string, number> }[]> {
   const results: LighthouseRun[][] = urls.map(() => []);
   for (let run = 0; run < runs; run++) {
-    for (const [at, url] of urls.entries()) results[at].push(await lighthouseRun(url));
+    for (const at of inTurn(urls.length, run)) results[at].push(await lighthouseRun(urls[at]));
   }
   return results.map((list) => {
     // A run that Lighthouse gave up on has no figures: it would drag the medians down.

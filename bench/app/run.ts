@@ -25,6 +25,7 @@ import { buildApp, startContentServer } from "../../e2e/content-server.ts";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { datasetCopies } from "../core/corpus.ts";
 import { figures, printFiguresIfAsked } from "../support/figures.ts";
+import { inTurn } from "../support/stats.ts";
 import { FLOOR_FILLED_MESSAGE, FLOOR_PARALLEL, writeFloorApp } from "./floor.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -377,13 +378,14 @@ async function searchLatencies(url: string, profile: string): Promise<Map<string
 
 /**
  * Cold starts of several pages (builds, or the floor), each on a profile filled for it, run for run
- * in turn, so that all meet the same load on a shared machine.
+ * in turn (the order reversed every other round), so that all meet the same load on a shared
+ * machine.
  */
 async function coldStartsInTurn(urls: string[], profiles: string[]): Promise<StartSteps[][]> {
   const results: StartSteps[][] = urls.map(() => []);
   for (const [at, url] of urls.entries()) await coldStart(url, profiles[at]); // warms the disk cache
   for (let run = 0; run < runs; run++) {
-    for (const [at, url] of urls.entries()) results[at].push(await coldStart(url, profiles[at]));
+    for (const at of inTurn(urls.length, run)) results[at].push(await coldStart(urls[at], profiles[at]));
   }
   return results;
 }
@@ -514,8 +516,11 @@ async function firstSyncs(
   const syncs: (SyncTasks & { ms: number })[] = [];
   const baselineSyncs: (SyncTasks & { ms: number })[] = [];
   for (let run = 0; run < runs; run++) {
-    syncs.push(await firstSync(url, join(scratch, `first-${run}`)));
-    if (baselineUrl) baselineSyncs.push(await firstSync(baselineUrl, join(scratch, `baseline-first-${run}`)));
+    for (const at of inTurn(baselineUrl ? 2 : 1, run)) {
+      if (at === 0) syncs.push(await firstSync(url, join(scratch, `first-${run}`)));
+      else if (baselineUrl)
+        baselineSyncs.push(await firstSync(baselineUrl, join(scratch, `baseline-first-${run}`)));
+    }
   }
   return [syncs, baselineUrl ? baselineSyncs : null];
 }

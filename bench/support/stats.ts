@@ -12,6 +12,17 @@ export function percentile(samples: readonly number[], fraction: number): number
 }
 
 /**
+ * The order in which round `run` takes `count` measured pages or builds: each round reverses the
+ * one before. Going first is slower on this machine (two copies of one build of the app, 15 cold
+ * starts each in turn: 661 against 620 ms for the copy always started first), and would otherwise
+ * fall on the same side every round.
+ */
+export function inTurn(count: number, run: number): number[] {
+  const order = [...Array(count).keys()];
+  return run % 2 === 0 ? order : order.reverse();
+}
+
+/**
  * Runs `first` and `second` alternately, `reps` times each, and gives their medians. Swapping
  * which goes first each round keeps a warm cache or a noisy neighbour from favouring one side.
  */
