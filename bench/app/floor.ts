@@ -2,8 +2,8 @@
 // cannot do without, and nothing of the app's own work, served by the same content server under the
 // same service worker arrangement (static routes, a fetch handler for the rest). A cold start of it
 // reads one key from IndexedDB and decrypts it (the secure store's check), starts a worker that
-// reads one file of the boxes' size from the origin's private file system (the boxes' open, without
-// decoding), shows a status line, sends the start-up sync's request with the remembered server time
+// reads one file from the origin's private file system, the first sync's whole answer as its first
+// visit stored it, about the boxes' size (the boxes' open, without decoding), shows a status line, sends the start-up sync's request with the remembered server time
 // and reads its answer, then draws the dashboard's heading and waits for that frame. The bench's
 // marks see it as they see the app: the same heading, status line and performance marks.
 //
