@@ -10,7 +10,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp, startContentServer } from "../../e2e/content-server.ts";
+import { buildApp, type RunningServer, startContentServer } from "../../e2e/content-server.ts";
 import { figures, printFiguresIfAsked } from "../support/figures.ts";
 import { lighthouseMedians } from "./lighthouse.ts";
 import { writeLighthouseFloor } from "./lighthouse-floor.ts";
@@ -35,7 +35,7 @@ const server = await startContentServer({ dataset: datasetPath, rateLimit: 1_000
 const baseline = baselineDirectory
   ? await startContentServer({ dataset: datasetPath, rateLimit: 1_000_000, appDirectory: baselineDirectory })
   : null;
-let floor: Awaited<ReturnType<typeof startContentServer>> | null = null;
+let floor: RunningServer | null = null;
 if (process.argv.includes("--floor")) {
   const floorDirectory = join(scratch, "floor");
   await writeLighthouseFloor(appDirectory, floorDirectory);

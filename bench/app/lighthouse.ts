@@ -77,8 +77,7 @@ export async function lighthouseRun(url: string): Promise<LighthouseRun> {
 
 /**
  * `runs` Lighthouse runs of each address, the addresses in turn within each round (the order
- * reversed every other round), and the median
- * of each figure per address.
+ * reversed every other round), and the median of each figure per address.
  */
 export async function lighthouseMedians(
   urls: string[],

@@ -25,7 +25,7 @@ import { buildApp, startContentServer } from "../../e2e/content-server.ts";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { datasetCopies } from "../core/corpus.ts";
 import { figures, printFiguresIfAsked } from "../support/figures.ts";
-import { inTurn } from "../support/stats.ts";
+import { inTurn, median } from "../support/stats.ts";
 import { FLOOR_FILLED_MESSAGE, FLOOR_PARALLEL, writeFloorApp } from "./floor.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -42,12 +42,6 @@ const QUERIES = ["گمرک", "ماده ۱۰", "حقوق ورودی", "كالا",
 if (!existsSync(datasetPath)) {
   console.log(`Skipping the app benchmark: the dataset ${datasetPath} is not there.`);
   process.exit(0);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /**

@@ -31,18 +31,12 @@ export async function sideBySide(
   first: () => Promise<number>,
   second: () => Promise<number>,
 ): Promise<[number, number]> {
-  const a: number[] = [];
-  const b: number[] = [];
+  const sides = [first, second];
+  const samples: [number[], number[]] = [[], []];
   for (let rep = 0; rep < reps; rep++) {
-    if (rep % 2 === 0) {
-      a.push(await first());
-      b.push(await second());
-    } else {
-      b.push(await second());
-      a.push(await first());
-    }
+    for (const at of inTurn(2, rep)) samples[at].push(await sides[at]());
   }
-  return [median(a), median(b)];
+  return [median(samples[0]), median(samples[1])];
 }
 
 /** The median of `reps` runs. */
