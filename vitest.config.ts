@@ -24,6 +24,11 @@ const emulateColorScheme: BrowserCommand<[scheme: "light" | "dark" | null]> = as
 
 export default defineConfig({
   test: {
+    // A hang guard, as the node tests' are. A browser test page's first connection waits for
+    // Chromium's launch, the scan and bundling of the dependencies on a fresh clone, and the first
+    // transforms, while the node tests start their servers beside it: past Vitest's own 60 s on a
+    // shared, loaded machine. Vitest reads this setting here, not from the browser project.
+    browser: { connectTimeout: 300_000 },
     projects: [
       {
         test: {
