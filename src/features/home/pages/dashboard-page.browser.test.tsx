@@ -25,6 +25,7 @@ import {
 import { appPages } from "../../routes/app-pages.tsx";
 import { AppPagesScope } from "../../routes/page-links.tsx";
 import { DashboardPage } from "./dashboard-page.tsx";
+import { loadDashboardTabs } from "./dashboard-tabs-loader.ts";
 
 const SYNC_LABEL = "بروزرسانی داده‌ها";
 const BUSY_LABEL = "بروزرسانی...";
@@ -60,6 +61,20 @@ function syncButton(): HTMLButtonElement {
 
 function snackBar(): HTMLElement | null {
   return document.querySelector<HTMLElement>('[role="status"] > div');
+}
+
+/**
+ * What `find` finds on a tab after the first, once that tab is drawn. Those tabs' code is fetched
+ * when first wanted: on a loaded machine it comes later than a wait's default, so the wait for
+ * the drawing starts once the code has come.
+ */
+async function onTab<T extends Element>(find: () => T | null | undefined): Promise<T> {
+  await loadDashboardTabs();
+  return waitFor(() => {
+    const found = find();
+    if (!found) throw new Error("the tab is not drawn yet");
+    return found;
+  });
 }
 
 function navItem(label: string): HTMLButtonElement {
@@ -188,10 +203,10 @@ describe("DashboardPage", () => {
     navItem("تنظیمات").click();
     await waitFor(() => expect(navItem("تنظیمات").getAttribute("aria-current")).toBe("page"));
     expect(navItem("قوانین").hasAttribute("aria-current")).toBe(false);
-    const settingsHeading = [...document.querySelectorAll("h1")].find(
-      (h) => h.textContent === "تنظیمات برنامه",
+    const settingsHeading = await onTab(() =>
+      [...document.querySelectorAll("h1")].find((h) => h.textContent === "تنظیمات برنامه"),
     );
-    expect(settingsHeading?.checkVisibility({ visibilityProperty: true })).toBe(true);
+    expect(settingsHeading.checkVisibility({ visibilityProperty: true })).toBe(true);
     const pill = navItem("تنظیمات").firstElementChild as HTMLElement;
     expect(getComputedStyle(pill).transitionDuration).toBe("0.2s");
     expect(getComputedStyle(navItem("تنظیمات").lastElementChild as HTMLElement).fontWeight).toBe("700");
@@ -265,7 +280,7 @@ describe("DashboardPage addresses", () => {
   test("the search tab's address carries the query that was searched", async () => {
     await renderApp(<DashboardPage token="token-1" />);
     navItem("جستجو").click();
-    const field = document.querySelector("input") as HTMLInputElement;
+    const field = await onTab(() => document.querySelector("input"));
     typeInto(field, "ماده ۱۲");
     await waitFor(() => expect(here()).toBe("/search?q=%D9%85%D8%A7%D8%AF%D9%87+%DB%B1%DB%B2"));
     typeInto(field, "   ");
@@ -291,7 +306,7 @@ describe("DashboardPage addresses", () => {
 
   test("opened on a query, the search tab holds it in its field and shows its results at once", async () => {
     await renderApp(<DashboardPage token="token-1" initialTab="search" initialQuery="کالا" />);
-    const field = document.querySelector("input") as HTMLInputElement;
+    const field = await onTab(() => document.querySelector("input"));
     expect(field.value).toBe("کالا");
     expect(document.querySelector('button[aria-label="پاک کردن"]')).not.toBeNull();
     await waitFor(() =>
