@@ -29,6 +29,7 @@ function askFromInsideAnIdleTask(): Promise<number> {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe("whenIdle", () => {
@@ -83,10 +84,23 @@ describe("whenIdle", () => {
 
   test("without idle periods, a task runs in a later turn with a few ms to use", async () => {
     vi.stubGlobal("requestIdleCallback", undefined);
-    const left = await new Promise<number>((resolve) =>
-      whenIdle((timeRemaining) => resolve(timeRemaining())),
+    // The clock is the test's: on a loaded machine the thread can be away for longer than the
+    // task's few ms between its start and its first look at them.
+    let now = 1000;
+    vi.spyOn(performance, "now").mockImplementation(() => now);
+    let ran = false;
+    const left = new Promise<number[]>((resolve) =>
+      whenIdle((timeRemaining) => {
+        ran = true;
+        const seen = [timeRemaining()];
+        now += 5;
+        seen.push(timeRemaining());
+        now += 5;
+        seen.push(timeRemaining());
+        resolve(seen);
+      }),
     );
-    expect(left).toBeGreaterThan(0);
-    expect(left).toBeLessThanOrEqual(8);
+    expect(ran).toBe(false);
+    expect(await left).toEqual([8, 3, 0]);
   });
 });
