@@ -61,9 +61,11 @@ export async function cleanup(): Promise<void> {
 
 /**
  * Waits until `check` returns without throwing, or throws its last error after `timeoutMs`:
- * `vi.waitFor`, looking every 10 ms, with the longer default wait that a loaded machine needs.
+ * `vi.waitFor`, looking every 10 ms, with the longer default wait that a loaded machine needs. A
+ * hang guard, not a speed check: with two processors' time for the whole suite, the start screen
+ * took more than 3 s to give way to the dashboard.
  */
-export function waitFor<T>(check: () => T, timeoutMs = 3000): Promise<T> {
+export function waitFor<T>(check: () => T, timeoutMs = 10_000): Promise<T> {
   return vi.waitFor(check, { timeout: timeoutMs, interval: 10 });
 }
 
