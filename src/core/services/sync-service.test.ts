@@ -690,7 +690,7 @@ async function syncOnceWith(target: SyncService, reply: TestAnswer) {
   return target.syncData("token");
 }
 
-describe("a box cut when it is opened", () => {
+describe("a box damaged when it is opened", () => {
   /** The frames of a box file with their offsets, to damage one of them. */
   const frameOffsets = (bytes: Uint8Array) => {
     const offsets: number[] = [];
@@ -698,45 +698,75 @@ describe("a box cut when it is opened", () => {
     return offsets;
   };
 
-  test.each<[string, string, (bytes: Uint8Array, second: number) => Uint8Array, string | null]>([
+  /** Where the damage is, what the box's line says of it after its name, and the bytes it lost. */
+  type Damage = { at: number; damage: string; lost: number; said: string };
+
+  test.each<
     [
-      "a flipped bit in the second article",
+      string,
+      string,
+      (bytes: Uint8Array, offsets: number[]) => Uint8Array,
+      (bytes: Uint8Array, offsets: number[]) => Damage,
+    ]
+  >([
+    [
+      "a flipped bit in the first of the two articles",
       BoxNames.articles,
-      (bytes, second) => bytes.map((byte, at) => (at === second + 12 ? byte ^ 0x10 : byte)),
-      "bad checksum",
+      (bytes) => bytes.map((byte, at) => (at === 12 ? byte ^ 0x10 : byte)),
+      (_bytes, [, second]) => ({
+        at: 0,
+        damage: "bad checksum",
+        lost: second,
+        said: `damaged frame (bad checksum) at offset 0; 1 frame (${second} bytes) skipped, read on at offset ${second}`,
+      }),
     ],
     [
       "the categories cut inside their second frame",
       BoxNames.categories,
-      (bytes, second) => bytes.slice(0, second + 10),
-      "bad length",
+      (bytes, [, second]) => bytes.slice(0, second + 10),
+      (_bytes, [, second]) => ({
+        at: second,
+        damage: "bad length",
+        lost: 10,
+        said: `damaged frame (bad length) at offset ${second}; 10 bytes cut off`,
+      }),
     ],
-    ["the bookmarks cut inside their only frame", BoxNames.bookmarks, (bytes) => bytes.slice(0, 9), null],
-  ])("%s", async (_name, boxName, damage, damageText) => {
+    [
+      "the bookmarks cut inside their only frame",
+      BoxNames.bookmarks,
+      (bytes) => bytes.slice(0, 9),
+      () => ({
+        at: 0,
+        damage: "bad length",
+        lost: 9,
+        said: "damaged frame (bad length) at offset 0; 9 bytes cut off",
+      }),
+    ],
+  ])("%s", async (_name, boxName, damage, expected) => {
     expect(await syncOnce({ body: FIRST_ANSWER })).toBe(true);
     await service.toggleBookmark(10);
     await service.toggleBookmark(11);
     await service.store.close();
     const path = `/store/${boxName}.boxd`;
     const bytes = fileSystem.readFile(path) as Uint8Array;
-    const second = frameOffsets(bytes)[1] ?? 0;
-    const damaged = damage(bytes, second);
+    const offsets = frameOffsets(bytes);
+    const damaged = damage(bytes, offsets);
     fileSystem.writeFile(path, damaged);
+    const { at, damage: kind, lost, said } = expected(damaged, offsets);
 
     const reopened = await openTestService({ baseUrl: server.baseUrl, fileSystem });
     const metadata = reopened.service.store.box(BoxNames.syncMetadata);
-    if (damageText === null) {
+    const boxLine = `Recovering corrupted box. "${boxName}": ${said}; the file as it was is kept in "${boxName}.damaged".`;
+    expect(fileSystem.readFile(`/store/${boxName}.damaged`)).toEqual(damaged);
+    if (boxName === BoxNames.bookmarks) {
       // Bookmarks are no content: the next sync may stay incremental.
-      expect(reopened.log).toEqual([
-        `Recovering corrupted box. "${boxName}": damaged frame (bad length) at offset 0; 9 bytes cut off.`,
-      ]);
+      expect(reopened.log).toEqual([boxLine]);
       expect(metadata.get(LAST_SYNC_KEY)).toBe(FIRST_TIME);
       return;
     }
-    const cutBytes = damaged.length - second;
     expect(reopened.log).toEqual([
-      `Recovering corrupted box. "${boxName}": damaged frame (${damageText}) at offset ${second}; ${cutBytes} bytes cut off.`,
-      `[SyncService] "${boxName}" was cut at offset ${second} (${damageText}; ${cutBytes} bytes lost) when opened; "last_sync_timestamp" is deleted, so the next sync is a full one.`,
+      boxLine,
+      `[SyncService] "${boxName}" was damaged at offset ${at} (${kind}; ${lost} bytes lost) when opened; "last_sync_timestamp" is deleted, so the next sync is a full one.`,
     ]);
     expect(metadata.get(LAST_SYNC_KEY)).toBeNull();
     // Forgotten on disk too, not only in memory.

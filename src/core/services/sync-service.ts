@@ -281,8 +281,9 @@ export class SyncService {
   }
 
   /**
-   * A content box cut at open has lost records that the last sync had stored, and an incremental
-   * answer would never send them again: forgetting the last sync makes the next one a full one.
+   * A content box found damaged at open has lost records that the last sync had stored (or holds
+   * an older form of them), and an incremental answer would never send them again: forgetting the
+   * last sync makes the next one a full one.
    */
   private async _forgetLastSyncIfCut(): Promise<void> {
     const metadata = this.store.box(BoxNames.syncMetadata);
@@ -291,7 +292,7 @@ export class SyncService {
       if (recovery === null) continue;
       await metadata.delete(LAST_SYNC_KEY);
       this.platform.log(
-        `[SyncService] "${name}" was cut at offset ${recovery.offset} (${recovery.damage}; ${recovery.cutBytes} bytes lost) when opened; "${LAST_SYNC_KEY}" is deleted, so the next sync is a full one.`,
+        `[SyncService] "${name}" was damaged at offset ${recovery.offset} (${recovery.damage}; ${recovery.lostBytes} bytes lost) when opened; "${LAST_SYNC_KEY}" is deleted, so the next sync is a full one.`,
       );
     }
   }

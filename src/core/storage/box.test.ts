@@ -334,6 +334,96 @@ describe("opening", () => {
   });
 });
 
+describe("mending damage at open", () => {
+  const DAMAGED = `${DIR}/b.damaged`;
+  /** Five frames, the second with a bad checksum; and a torn sixth behind them. */
+  const sound = frames([1, "a"], [2, "b"], [3, "c"], [4, "d"], [5, "e"]);
+  const frameLength = frames([1, "a"]).length;
+  const damagedMiddle = sound.map((byte, at) => (at === frameLength + 10 ? byte ^ 1 : byte));
+  const damagedBoth = new Uint8Array([...damagedMiddle, ...frames([6, "f"]).subarray(0, 7)]);
+
+  async function openDamaged(bytes: Uint8Array, fault?: (fs: MemoryFileSystem) => void) {
+    const fs = new MemoryFileSystem();
+    fs.writeFile(BOX, bytes);
+    fault?.(fs);
+    const log: string[] = [];
+    const newStore = () => {
+      const store = new BoxStore(fs, { log: (line) => log.push(line) });
+      store.init(DIR);
+      return store;
+    };
+    const box = await newStore().openBox("b");
+    return { fs, box, log, newStore };
+  }
+
+  test("the copy is on the disk before the file is cut or replaced", async () => {
+    const { fs } = await openDamaged(damagedBoth);
+    // The compaction file's own writes aside: it replaces the box file only by its rename.
+    const touches = fs.operations.filter(
+      (op) => /^(truncate|rename) /.test(op) || (/^(write|flush) /.test(op) && !op.includes(COMPACTION)),
+    );
+    expect(touches).toEqual([
+      `write ${DAMAGED} 0+${damagedBoth.length}`,
+      `flush ${DAMAGED}`,
+      `truncate ${BOX} ${sound.length}`,
+      `rename ${COMPACTION} ${BOX}`,
+    ]);
+    expect(fs.readFile(DAMAGED)).toEqual(damagedBoth);
+    expect(fs.readFile(BOX)).toEqual(frames([1, "a"], [3, "c"], [4, "d"], [5, "e"]));
+  });
+
+  test("only the newest damage is kept", async () => {
+    const { fs, box, newStore } = await openDamaged(damagedMiddle);
+    await box.close();
+    const again = damagedBoth.map((byte, at) => (at === 3 * frameLength + 10 ? byte ^ 1 : byte));
+    fs.writeFile(BOX, again);
+    await newStore().openBox("b");
+    expect(fs.readFile(DAMAGED)).toEqual(again);
+  });
+
+  test.each([
+    ["a full disk", (fs: MemoryFileSystem) => fs.limitFileSize({ path: ".damaged", bytes: 20 }), /ENOSPC/],
+    ["a failed flush", (fs: MemoryFileSystem) => fs.inject("flush", { path: ".damaged" }), /EIO/],
+  ])(
+    "a copy that cannot be made (%s) leaves the file as it is, and the next open mends it",
+    async (_name, fault, error) => {
+      const { fs, box, log, newStore } = await openDamaged(damagedBoth, fault);
+      expect(box.keys()).toEqual([1, 3, 4, 5]);
+      expect(fs.readFile(BOX)).toEqual(damagedBoth);
+      expect(fs.readFile(DAMAGED)).toBeUndefined();
+      expect(log).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Recovering corrupted box\\. "b": damaged frame \\(bad checksum\\) at offset ${frameLength}; 1 frame \\(${frameLength} bytes\\) skipped, read on at offset ${2 * frameLength}; damaged frame \\(bad length\\) at offset ${sound.length}; 7 bytes left in place; the file is left as it is, since it could not be copied to "b\\.damaged" first: Error: ${error.source}`,
+          ),
+        ),
+      ]);
+      // Written after the damage, read back past it.
+      await box.put(7, "g");
+      await box.close();
+      fs.limitFileSize(null);
+      const reopened = await newStore().openBox("b");
+      expect(reopened.keys()).toEqual([1, 3, 4, 5, 7]);
+      expect(fs.readFile(BOX)).toEqual(frames([1, "a"], [3, "c"], [4, "d"], [5, "e"], [7, "g"]));
+      expect(log.at(-1)).toMatch(/kept in "b\.damaged"\.$/);
+    },
+  );
+
+  test("a rewrite that fails leaves the damage to be read past again, and the box working", async () => {
+    const { fs, box, log, newStore } = await openDamaged(damagedMiddle, (fs) => fs.failRename());
+    expect(box.keys()).toEqual([1, 3, 4, 5]);
+    expect(log.at(-1)).toMatch(
+      /^\[Box\] "b" could not be rewritten without its damaged frames; they are read past again at the next open: Error: EIO/,
+    );
+    expect(fs.readFile(BOX)).toEqual(damagedMiddle);
+    await box.put(6, "f");
+    await box.close();
+    const reopened = await newStore().openBox("b");
+    expect(reopened.keys()).toEqual([1, 3, 4, 5, 6]);
+    expect(fs.readFile(BOX)).toEqual(frames([1, "a"], [3, "c"], [4, "d"], [5, "e"], [6, "f"]));
+  });
+});
+
 describe("compaction", () => {
   /** A box of `live` keys with `stale` frames superseded, written with no compaction yet. */
   async function staleBox(live: number, stale: number) {

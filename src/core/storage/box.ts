@@ -8,7 +8,16 @@
  * holds what the file does not.
  */
 import { type FileHandle, type FileSystem, type LockHandle, openBoxFile } from "./file-system.ts";
-import { DELETED, describeDamage, encodeFrame, type FrameDamage, replayFrames } from "./format.ts";
+import {
+  DELETED,
+  type DecodeResult,
+  describeDamage,
+  describeSkipped,
+  encodeFrame,
+  type FrameDamage,
+  replayFrames,
+  type SkippedDamage,
+} from "./format.ts";
 import { PendingTexts } from "./long-texts.ts";
 import { checkKey, FrameBuffer } from "./value-codec.ts";
 import { type BoxKey, type BoxValue, type BoxWritable, compareKeys, toBoxValue } from "./values.ts";
@@ -22,13 +31,25 @@ export interface BoxChange {
 
 export type BoxListener = (change: BoxChange) => void;
 
-/** What the open cut off a damaged box file: everything from the first frame it could not read. */
+/**
+ * What the open found damaged in the box file and did about it. Damage in the middle costs only
+ * the damaged frames: the box opens with every frame around them, and the file is rewritten
+ * without them. A damaged tail is cut off. Either happens only once the file as it was is kept
+ * beside the box file ("NAME.damaged", the newest damage only); when it cannot be kept, the file is
+ * left as it is and the damage is read past again at the next open.
+ */
 export interface BoxRecovery {
-  /** Where the file was cut: the start of the first bad frame, and the file's length since. */
+  /** Where the first damaged frame starts, and why it could not be read. */
   offset: number;
   damage: FrameDamage;
-  /** How many bytes were cut off (the bad frame and everything behind it). */
+  /** Damage in the middle, read past, in file order. */
+  skipped: SkippedDamage[];
+  /** Bytes of the damaged tail (the bad frame and everything behind it); 0 when there is none. */
   cutBytes: number;
+  /** Bytes of damage in all, skipped and in the tail: no frame of them is in the box. */
+  lostBytes: number;
+  /** Whether the file as it was is kept in "NAME.damaged" (and so was mended). */
+  kept: boolean;
 }
 
 /** A key's latest frame. */
@@ -184,13 +205,23 @@ export interface BoxPaths {
   box: string;
   lock: string;
   compaction: string;
+  /** The box file as it was before the open mended damage in it: the newest damage only. */
+  damaged: string;
 }
 
 /** The file paths of the box `name` in `directory` (given without a trailing "/"). */
 export function boxPaths(directory: string, name: string): BoxPaths {
   const base = `${directory}/${name}`;
-  return { box: `${base}.boxd`, lock: `${base}.lock`, compaction: `${base}.boxdc` };
+  return {
+    box: `${base}.boxd`,
+    lock: `${base}.lock`,
+    compaction: `${base}.boxdc`,
+    damaged: `${base}.damaged`,
+  };
 }
+
+/** The extension of the copy of a damaged box file, beside it. */
+export const DAMAGED_EXTENSION = ".damaged";
 
 /**
  * Entries encoded as the frames of one `putAll`, before any box is touched: for a caller that must
@@ -366,8 +397,8 @@ export class Box {
   }
 
   /**
-   * Opens the box's files, takes the lock, reads and decodes the whole box file and cuts off a
-   * damaged tail. On failure, whatever was opened is closed again and the error is passed on;
+   * Opens the box's files, takes the lock, reads and decodes the whole box file and mends damage
+   * in it (see `BoxRecovery`). On failure, whatever was opened is closed again and the error is passed on;
    * the lock file is left in place (the next open empties and locks it again).
    */
   static async open(options: OpenBoxOptions): Promise<Box> {
@@ -412,21 +443,8 @@ export class Box {
       );
       // Before a damaged tail is cut: the other thread reads the texts from the file.
       await pending?.fill();
-      let writeOffset = data.length;
-      let recovery: BoxRecovery | null = null;
-      if (replay.recoveryOffset !== null) {
-        recovery = {
-          offset: replay.recoveryOffset,
-          damage: replay.damage as FrameDamage,
-          cutBytes: data.length - replay.recoveryOffset,
-        };
-        log(
-          `Recovering corrupted box. "${options.name}": ${describeDamage(recovery.offset, recovery.damage)}; ${recovery.cutBytes} bytes cut off.`,
-        );
-        await writeHandle.truncate(recovery.offset);
-        writeOffset = recovery.offset;
-      }
-      return new Box(
+      const recovery = await Box.mend(options, paths, files, replay);
+      const box = new Box(
         options.name,
         options,
         paths,
@@ -434,10 +452,21 @@ export class Box {
         readHandle,
         writeHandle,
         lockHandle,
-        writeOffset,
+        recovery?.kept && replay.recoveryOffset !== null ? replay.recoveryOffset : data.length,
         replay.stale,
         recovery,
       );
+      if (recovery?.kept && recovery.skipped.length > 0) {
+        // Written again from the frames around the damage, as a compaction writes a box file.
+        try {
+          await box.queue.exclusive(() => box.runCompaction());
+        } catch (error) {
+          log(
+            `[Box] "${options.name}" could not be rewritten without its damaged frames; they are read past again at the next open: ${error}`,
+          );
+        }
+      }
+      return box;
     } catch (error) {
       if (files !== null) {
         await files.readHandle.close().catch(noop);
@@ -446,6 +475,46 @@ export class Box {
       await lockHandle.release().catch(noop);
       throw error;
     }
+  }
+
+  /**
+   * Decides what becomes of damage the replay found: keeps the file as it was in "NAME.damaged",
+   * then cuts a damaged tail; damage in the middle is left to a rewrite once the box is built.
+   * When the copy cannot be made, nothing is changed. Logs one line; null for an undamaged file.
+   */
+  private static async mend(
+    { fileSystem, name, log }: OpenBoxOptions,
+    paths: BoxPaths,
+    { writeHandle, data }: { writeHandle: FileHandle; data: Uint8Array },
+    { recoveryOffset, damage, skipped }: DecodeResult,
+  ): Promise<BoxRecovery | null> {
+    const tail = recoveryOffset === null ? null : { offset: recoveryOffset, damage: damage as FrameDamage };
+    const first = skipped[0] ?? tail;
+    if (first === null) return null;
+    const cutBytes = tail === null ? 0 : data.length - tail.offset;
+    const lostBytes = skipped.reduce((sum, stretch) => sum + stretch.end - stretch.offset, cutBytes);
+    const copy = `"${name}${DAMAGED_EXTENSION}"`;
+    let copyFailure: unknown = null;
+    try {
+      await writeWhole(fileSystem, paths.damaged, data);
+    } catch (error) {
+      copyFailure = error;
+      // Part of a copy would pass for the file as it was.
+      await fileSystem.remove(paths.damaged).catch(noop);
+    }
+    const kept = copyFailure === null;
+    if (kept && tail !== null) await writeHandle.truncate(tail.offset);
+    const parts = skipped.map(describeSkipped);
+    if (tail !== null) {
+      parts.push(
+        `${describeDamage(tail.offset, tail.damage)}; ${cutBytes} bytes ${kept ? "cut off" : "left in place"}`,
+      );
+    }
+    const outcome = kept
+      ? `the file as it was is kept in ${copy}.`
+      : `the file is left as it is, since it could not be copied to ${copy} first: ${copyFailure}`;
+    log(`Recovering corrupted box. "${name}": ${parts.join("; ")}; ${outcome}`);
+    return { offset: first.offset, damage: first.damage, skipped, cutBytes, lostBytes, kept };
   }
 
   // --- Reads: from the key index, never waiting -------------------------------------------------
@@ -826,5 +895,16 @@ export class Box {
       if (pendingBytes >= COMPACTION_CHUNK_BYTES) await flushPieces();
     }
     if (pendingBytes > 0) await flushPieces();
+  }
+}
+
+/** Puts `data` in a file of its own at `path`, replacing any file there, forced to the disk. */
+async function writeWhole(fileSystem: FileSystem, path: string, data: Uint8Array): Promise<void> {
+  const handle = await fileSystem.openTruncated(path);
+  try {
+    await handle.write(data, 0);
+    await handle.flush();
+  } finally {
+    await handle.close();
   }
 }
