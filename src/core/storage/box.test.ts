@@ -424,6 +424,142 @@ describe("mending damage at open", () => {
   });
 });
 
+describe("a replacement of the whole content", () => {
+  const REPLACEMENT = `${DIR}/b.boxdr`;
+  const encoded = (...entries: [BoxKey, BoxWritable][]) => {
+    const encoder = new PutsEncoder();
+    for (const [key, value] of entries) encoder.add(key, value);
+    return encoder.finish();
+  };
+
+  test("is written beside the box, which reads and writes as before until the install puts it in place", async () => {
+    const { fs, box, changes, reopen } = await setUp(frames([1, "old"], [2, "old"]));
+    const replacement = await box.replace();
+    await replacement.putEncoded(encoded([2, "new"], [3, "new"], [4, "gone"]));
+    await replacement.deleteAll([4, 99]);
+    await replacement.putEncoded(encoded([3, "newer"]));
+    await box.put(1, "changed meanwhile");
+    expect(contents(box)).toEqual([
+      [1, "changed meanwhile"],
+      [2, "old"],
+    ]);
+    await replacement.finish();
+    await settle();
+    changes.length = 0;
+    await box.install(replacement);
+    const written = frames([2, "new"], [3, "new"], [4, "gone"], [4, DELETED], [3, "newer"]);
+    expect(fs.readFile(BOX)).toEqual(written);
+    expect(fs.readFile(REPLACEMENT)).toBeUndefined();
+    expect(contents(box)).toEqual([
+      [2, "new"],
+      [3, "newer"],
+    ]);
+    // The same stale count as those writes into an emptied box file would leave.
+    expect(box.staleFrameCount).toBe(2);
+    await settle();
+    expect(changes).toEqual([
+      { key: 1, value: null, deleted: true },
+      { key: 2, value: "new", deleted: false },
+      { key: 3, value: "newer", deleted: false },
+    ]);
+    await box.put(5, "after");
+    expect(contents(await reopen())).toEqual([
+      [2, "new"],
+      [3, "newer"],
+      [5, "after"],
+    ]);
+  });
+
+  test("changes made after the install is asked for stay on top of it; a failed one falls back to the replacement", async () => {
+    const { fs, box, reopen } = await setUp(frames([1, "old"], [2, "old"], [4, "old"]));
+    const replacement = await box.replace();
+    await replacement.putEncoded(encoded([1, "new"], [2, "new"], [3, "new"], [4, "new"]));
+    await replacement.finish();
+    const installed = box.install(replacement);
+    fs.failWrite(2);
+    const kept = box.put(1, "later");
+    const failed = box.put(2, "later, failed");
+    const removed = box.delete(4);
+    await installed;
+    await kept;
+    await expect(failed).rejects.toThrow(/EIO/);
+    await removed;
+    const expected = [
+      [1, "later"],
+      [2, "new"],
+      [3, "new"],
+    ];
+    expect(contents(box)).toEqual(expected);
+    expect(contents(await reopen())).toEqual(expected);
+  });
+
+  test("a rename that fails leaves the box as it was, and the finished file is installed later", async () => {
+    const { fs, box, log, newStore } = await setUp(frames([1, "old"]));
+    const replacement = await box.replace();
+    await replacement.putEncoded(encoded([2, "new"]));
+    await replacement.finish();
+    fs.failRename();
+    await expect(box.install(replacement)).rejects.toThrow(/EIO/);
+    expect(contents(box)).toEqual([[1, "old"]]);
+    await box.put(3, "still working");
+    expect(fs.readFile(REPLACEMENT)).toEqual(frames([2, "new"]));
+    await box.close();
+
+    const reopened = await newStore().openBox("b");
+    expect(contents(reopened)).toEqual([
+      [1, "old"],
+      [3, "still working"],
+    ]);
+    expect(await reopened.installLeftoverReplacement()).toBe(true);
+    expect(contents(reopened)).toEqual([[2, "new"]]);
+    expect(fs.readFile(BOX)).toEqual(frames([2, "new"]));
+    expect(await reopened.installLeftoverReplacement()).toBe(false);
+    expect(log).toEqual([]);
+  });
+
+  test("a leftover is discarded, or, when damaged, installed and mended as an open mends", async () => {
+    const { fs, box } = await setUp(frames([1, "old"]));
+    fs.writeFile(REPLACEMENT, frames([2, "new"]));
+    await box.discardLeftoverReplacement();
+    expect(fs.readFile(REPLACEMENT)).toBeUndefined();
+    await box.discardLeftoverReplacement();
+
+    const damaged = new Uint8Array([...frames([2, "new"], [3, "new"]), 9, 0]);
+    fs.writeFile(REPLACEMENT, damaged);
+    expect(await box.installLeftoverReplacement()).toBe(true);
+    expect(contents(box)).toEqual([
+      [2, "new"],
+      [3, "new"],
+    ]);
+    expect(box.recovery).toMatchObject({ offset: damaged.length - 2, cutBytes: 2, kept: true });
+    expect(fs.readFile(`${DIR}/b.damaged`)).toEqual(damaged);
+    expect(fs.readFile(BOX)).toEqual(frames([2, "new"], [3, "new"]));
+  });
+
+  test("one that fails to write takes no more writes, and once discarded the box may start another", async () => {
+    const { fs, box } = await setUp(frames([1, "old"]));
+    const replacement = await box.replace();
+    await expect(box.replace()).rejects.toThrow('A replacement of the box "b" is being written already.');
+    fs.limitFileSize({ path: ".boxdr", bytes: 10 });
+    await expect(replacement.putEncoded(encoded([2, "new"]))).rejects.toThrow(/ENOSPC/);
+    await expect(replacement.putEncoded(encoded([3, "new"]))).rejects.toThrow(
+      "A replacement that is failed takes no more writes.",
+    );
+    await expect(box.install(replacement)).rejects.toThrow(
+      "Only a finished replacement can be installed; this one is failed.",
+    );
+    await replacement.discard();
+    expect(fs.readFile(REPLACEMENT)).toBeUndefined();
+    expect(contents(box)).toEqual([[1, "old"]]);
+    fs.limitFileSize(null);
+    const next = await box.replace();
+    await next.putEncoded(encoded([4, "new"]));
+    await next.finish();
+    await box.install(next);
+    expect(contents(box)).toEqual([[4, "new"]]);
+  });
+});
+
 describe("compaction", () => {
   /** A box of `live` keys with `stale` frames superseded, written with no compaction yet. */
   async function staleBox(live: number, stale: number) {

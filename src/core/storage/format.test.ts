@@ -413,7 +413,7 @@ describe("recovery", () => {
     return bytes;
   };
 
-  test.each<[string, Uint8Array, number[], SkippedDamage[]]>([
+  test.each<[string, Uint8Array, BoxKey[], SkippedDamage[]]>([
     [
       "a flipped bit in the middle frame's value",
       flipped(first.length + 7),

@@ -4,7 +4,7 @@
  * Only the file-system port is used here, so the same cases run in Node and in the browser.
  */
 import { describe, expect, test } from "vitest";
-import type { Box, BoxChange } from "../../core/storage/box.ts";
+import { type Box, type BoxChange, PutsEncoder } from "../../core/storage/box.ts";
 import { crc32 } from "../../core/storage/crc32.ts";
 import type { FileSystem } from "../../core/storage/file-system.ts";
 import { DELETED, encodeFrame } from "../../core/storage/format.ts";
@@ -450,6 +450,40 @@ const cases: Case[] = [
         expect(reopened.keys(), name).toEqual([...survivors.map(([key]) => key), 31]);
         expect(h.log.filter((logged) => logged.includes(`"${boxName}"`))).toHaveLength(1);
       }
+    },
+  ],
+  [
+    "a replacement written beside the box takes its place in one rename, and a restart finds it there",
+    async (h) => {
+      const box = await h.open();
+      await box.putAll(range(20).map((key): [BoxKey, BoxWritable] => [key, `old ${key}`]));
+      const replacement = await box.replace();
+      const encoder = new PutsEncoder();
+      for (const key of range(95, 5)) encoder.add(key, `new ${key}`);
+      await replacement.putEncoded(encoder.finish());
+      await replacement.finish();
+      expect(box.get(0)).toBe("old 0");
+      await box.install(replacement);
+      expect(box.keys()).toEqual(range(95, 5));
+      expect(await h.fs.exists(`${h.dir}/${NAME}.boxdr`)).toBe(false);
+      await box.put(200, "after");
+      const reopened = await h.reopen();
+      expect(reopened.keys()).toEqual([...range(95, 5), 200]);
+      expect(reopened.get(5)).toBe("new 5");
+
+      // One left behind, finished, by a run that ended before its install.
+      const left = await reopened.replace();
+      const again = new PutsEncoder();
+      again.add(1, "left behind");
+      await left.putEncoded(again.finish());
+      await left.finish();
+      await reopened.close();
+      const restarted = await h.newStore().openBox(NAME);
+      expect(restarted.keys()).toEqual([...range(95, 5), 200]);
+      expect(await restarted.installLeftoverReplacement()).toBe(true);
+      expect(restarted.keys()).toEqual([1]);
+      await restarted.close();
+      expect((await h.newStore().openBox(NAME)).get(1)).toBe("left behind");
     },
   ],
   [
