@@ -317,3 +317,49 @@ describe("an incremental answer cut short", () => {
     expect(known).toBeGreaterThan(1);
   });
 });
+
+describe("two syncs at once", () => {
+  test("write in turns: an incremental answer that lands while a reset is written goes in after it", async () => {
+    const answers: ((body: unknown) => void)[] = [];
+    let bothAsked = () => {};
+    const asked = new Promise<void>((resolve) => {
+      bothAsked = resolve;
+    });
+    const { service } = await openTestService({
+      httpGet: () =>
+        new Promise((resolve) => {
+          answers.push((body) =>
+            resolve({
+              status: 200,
+              headers: { get: (name) => (name === "content-type" ? "application/json" : null) },
+              body: new TextEncoder().encode(JSON.stringify(body)),
+            }),
+          );
+          if (answers.length === 2) bothAsked();
+        }),
+    });
+    const changes = {
+      serverTime: LATER,
+      categories: [],
+      articles: [article(20, "متن پسین"), article(70, "متن پسین")],
+    };
+    const reset = service.syncData("t", {
+      // The second answer lands while the reset writes its first records.
+      onProgress: (progress) => {
+        if (progress.phase === "applying" && progress.appliedRecords > 0 && answers.length === 2) {
+          answers[1](changes);
+        }
+      },
+    });
+    const incremental = service.syncData("t");
+    await asked;
+    answers[0](EDITION);
+    expect(await reset).toBe(true);
+    expect(await incremental).toBe(true);
+    const stored = new Map(contentOf(service).articles);
+    expect(stored.get(20)).toMatch(/^متن پسین/);
+    expect(stored.get(70)).toMatch(/^متن پسین/);
+    expect(stored.get(21)).toMatch(/^متن تازه/);
+    expect(service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBe(LATER);
+  });
+});
