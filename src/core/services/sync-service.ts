@@ -32,6 +32,7 @@ import {
   applyIncremental,
   applyReset,
   LAST_SYNC_KEY,
+  resetUnsettled,
   type SyncBoxes,
   settleCutSync,
   updateUnfinished,
@@ -463,7 +464,8 @@ export class SyncService {
     try {
       const boxes = this._syncBoxes();
       const { metadata } = boxes;
-      await this._inWriteTurn(() => settleCutSync(boxes, this.platform.log));
+      // Only then does the request wait: a reset of this process may still be writing.
+      if (resetUnsettled(metadata)) await this._inWriteTurn(() => settleCutSync(boxes, this.platform.log));
       const lastSync = metadata.get(LAST_SYNC_KEY);
       if (lastSync !== null && typeof lastSync !== "string") {
         throw new SyncAnswerError(`the stored "${LAST_SYNC_KEY}" is not a text`);

@@ -128,6 +128,12 @@ export async function applyReset(
   await metadata.delete(SYNC_IN_PROGRESS_KEY);
 }
 
+/** Whether a reset was cut short (or is being written), so that `settleCutSync` has work. */
+export function resetUnsettled(metadata: Box): boolean {
+  const mark = metadata.get(SYNC_IN_PROGRESS_KEY);
+  return mark === SyncInProgress.resetting || mark === SyncInProgress.installing;
+}
+
 /**
  * Finishes what a reset cut short left (a killed app, a failed rename): the replacement files of
  * a committed one take their boxes' place; those of one not committed are deleted, and the library
@@ -138,6 +144,7 @@ export async function settleCutSync(
   { categories, articles, metadata }: SyncBoxes,
   log: (line: string) => void,
 ): Promise<void> {
+  if (!resetUnsettled(metadata)) return;
   const mark = metadata.get(SYNC_IN_PROGRESS_KEY);
   if (mark === SyncInProgress.installing) {
     let installed = 0;
