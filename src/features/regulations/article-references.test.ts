@@ -49,7 +49,18 @@ const CIVIL = law(2, "قانون مدنی", null, numbered("ماده", 20));
 const COMMERCIAL = law(3, "قانون تجارت", null, [...numbered("ماده", 29), ...numbered("ماده", 29)]);
 const CONSTITUTION = law(4, "قانون اساسی جمهوری اسلامی ایران", 1358, numbered("اصل", 50));
 const LATER_PENAL_CODE = law(5, "قانون مجازات اسلامی", 1392, numbered("ماده", 20));
-const LAWS = new LawDirectory([CUSTOMS, CIVIL, COMMERCIAL, CONSTITUTION, LATER_PENAL_CODE]);
+// Two stored laws of one name, of different years.
+const REGISTRY = law(6, "قانون ثبت", 1310, numbered("ماده", 5));
+const LATER_REGISTRY = law(7, "قانون ثبت", 1351, numbered("ماده", 5));
+const LAWS = new LawDirectory([
+  CUSTOMS,
+  CIVIL,
+  COMMERCIAL,
+  CONSTITUTION,
+  LATER_PENAL_CODE,
+  REGISTRY,
+  LATER_REGISTRY,
+]);
 
 /** The runs as one text, each link as [its text|its targets' ids]. */
 const rendered = (runs: ReferenceRun[]) =>
@@ -116,7 +127,9 @@ describe("mentions in the customs law's text", () => {
     ["a substance and its weight", "هر ماده ۵ گرم"],
     ["a note alone", "تبصره ۲ این قانون"],
     ["a clause alone", "بند ۳ این ماده"],
-    ["a law that is not stored", "ماده ۱۰ قانون ثبت اسناد"],
+    ["a law that is not stored", "ماده ۱۰ قانون دریایی ایران"],
+    ["two stored laws of one name, no date to tell them apart", "ماده ۳ قانون ثبت"],
+    ["two stored laws of one name, neither of the date", "ماده ۳ قانون ثبت مصوب ۱۳۲۰"],
     ["a law named by a prefix of a stored name", "ماده ۱۰ قانون امور"],
     ["«قانون» alone", "ماده ۱۰ قانون."],
     ["a law named before", "ماده ۱۰ قانون مذکور"],
@@ -172,6 +185,11 @@ describe("mentions in the customs law's text", () => {
       "ordinals in a list: the ending ends each",
       "اصول پنجم و بیست و یکم قانون اساسی",
       "[اصول پنجم|4005] و [بیست و یکم|4021] قانون اساسی",
+    ],
+    [
+      "two stored laws of one name, told apart by the date",
+      "ماده ۳ قانون ثبت مصوب ۱۳۵۱",
+      "[ماده ۳|7003] قانون ثبت مصوب ۱۳۵۱",
     ],
     [
       "the law's own year",

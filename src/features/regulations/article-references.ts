@@ -109,32 +109,54 @@ export function findArticleMentions(text: string, laws: LawDirectory): ArticleMe
  */
 export class LawDirectory {
   /**
-   * The phrases a mention's law may be named by, word by word: the stored laws' names first, so
-   * that a law named like a fixed phrase is found as the law.
+   * The phrases a mention's law may be named by, word by word: the stored laws' names, then their
+   * short names where no law has that name, then the fixed phrases where no law has that name.
    */
-  readonly names = new PhraseTree<PhraseMeaning>();
+  private readonly _names = new PhraseTree<PhraseMeaning>();
   private readonly _byId = new Map<number, LinkableLaw>();
 
   constructor(laws: readonly LinkableLaw[]) {
     const tail = wordsOf(REPUBLIC);
+    const named = new Map<string, { words: string[]; laws: LinkableLaw[] }>();
+    const shortNamed = new Map<string, { words: string[]; laws: LinkableLaw[] }>();
+    const file = (names: typeof named, words: string[], law: LinkableLaw) => {
+      const key = words.join(" ");
+      const entry = names.get(key) ?? { words, laws: [] };
+      if (!entry.laws.includes(law)) entry.laws.push(law);
+      names.set(key, entry);
+    };
     for (const law of laws) {
       this._byId.set(law.id, law);
       for (const words of phraseForms(law.name)) {
-        this.names.add(words, law);
+        file(named, words, law);
         const short = words.length - tail.length;
         if (short > 1 && tail.every((word, at) => words[short + at] === word))
-          this.names.add(words.slice(0, short), law);
+          file(shortNamed, words.slice(0, short), law);
       }
     }
+    for (const { words, laws: sharing } of [...named.values(), ...shortNamed.values()])
+      this._names.add(words, sharing);
     for (const kind of DOCUMENT_KINDS) {
       for (const words of phraseForms(kind)) {
-        this.names.add(words, OTHER_DOCUMENT);
-        for (const self of SELF_WORDS) this.names.add([foldWord(self), ...words], OWN_LAW);
+        this._names.add(words, OTHER_DOCUMENT);
+        for (const self of SELF_WORDS) this._names.add([foldWord(self), ...words], OWN_LAW);
       }
     }
     for (const phrase of REFERRING_BACK) {
-      for (const words of phraseForms(phrase)) this.names.add(words, OTHER_DOCUMENT);
+      for (const words of phraseForms(phrase)) this._names.add(words, OTHER_DOCUMENT);
     }
+  }
+
+  /**
+   * The longest name or fixed phrase at `at` of a folded text, walked word by word with the
+   * mention reader's own steps, and where it ends; null when none starts there.
+   */
+  nameAt(
+    at: number,
+    wordAt: (at: number) => { word: string; end: number } | null,
+    skipGap: (at: number) => number,
+  ): { value: PhraseMeaning; end: number } | null {
+    return this._names.longestAt(at, wordAt, skipGap);
   }
 
   /** The law with this root category id, or null when none is stored. */
@@ -317,7 +339,8 @@ function articleNumberForm(articleNumber: string): { unit: ArticleUnit | null | 
 
 /** A phrase after a mention that names no stored law: another document, or one named before. */
 const OTHER_DOCUMENT = "other" as const;
-type PhraseMeaning = LinkableLaw | typeof OWN_LAW | typeof OTHER_DOCUMENT;
+/** What a phrase after a mention names: the stored laws of that name, the text's own, or another. */
+type PhraseMeaning = readonly LinkableLaw[] | typeof OWN_LAW | typeof OTHER_DOCUMENT;
 
 /**
  * The kinds of document an article may belong to. After a mention one names a document: «این
@@ -628,7 +651,7 @@ class MentionReader {
     for (let word = this._word(at); word && BETWEEN_MENTION_AND_LAW.has(word.word); word = this._word(at)) {
       at = this._skipGap(word.end);
     }
-    const named = this._laws.names.longestAt(
+    const named = this._laws.nameAt(
       at,
       (position) => this._word(position),
       (position) => this._skipGap(position),
@@ -641,12 +664,14 @@ class MentionReader {
     // «قانون مجازات اسلامی (تعزیرات …)»: a part or an edition of it that may not be the one stored.
     if (this._text.text[after] === "(") return { law: null, end: named.end };
     // «قانون امور گمرکی مصوب ۱۳۵۰» is not the stored law of 1390: another law of the same name.
+    // A date also tells apart two stored laws of one name; without one they stay apart from links.
     const enacted = this._word(after);
-    if (enacted?.word === ENACTED && meaning.enacted !== null) {
-      const year = yearAfter(this._text.text, enacted.end);
-      if (year !== null && year !== meaning.enacted) return { law: null, end: named.end };
-    }
-    return { law: meaning, end: named.end };
+    const year = enacted?.word === ENACTED ? yearAfter(this._text.text, enacted.end) : null;
+    const candidates =
+      year === null ? meaning : meaning.filter((law) => law.enacted === null || law.enacted === year);
+    const exact = candidates.filter((law) => law.enacted === year);
+    const law = candidates.length === 1 ? candidates[0] : exact.length === 1 ? exact[0] : null;
+    return { law, end: named.end };
   }
 
   /** The word at `at` (letters, marks and digits) and where it ends, or null. */
