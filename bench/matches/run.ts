@@ -1,11 +1,19 @@
 // What showing where a search matched costs beside the search itself, over the real law dataset
 // (4,294 articles), in Node: the marks and passages of one screen of result cards, and the marks
-// of a reader opened on the longest article. Run with `npm run bench:matches`; BENCH_RUNS sets
-// the runs per query (default 21).
+// of a reader opened on the longest article; and what the reader's links to the articles its text
+// mentions cost on that article, the first time (the laws read from the queries) and after. Run
+// with `npm run bench:matches`; BENCH_RUNS sets the runs per query (default 21).
 import { readFileSync } from "node:fs";
 import { rankArticles, SearchCorpus, searchWords } from "../../src/core/services/article-search.ts";
 import { matchPassage, matchRanges, queryMatchRanges } from "../../src/core/services/search-matches.ts";
+import {
+  LawDirectory,
+  type LinkableLaw,
+  linkArticleReferences,
+  storedLaws,
+} from "../../src/features/regulations/article-references.ts";
 import { Article } from "../../src/features/regulations/models/article.ts";
+import { Category } from "../../src/features/regulations/models/category.ts";
 import { DATASET_PATH, datasetAvailable, QUERIES } from "../core/corpus.ts";
 import { median, percentile } from "../support/stats.ts";
 
@@ -18,10 +26,12 @@ if (!datasetAvailable()) {
   process.exit(0);
 }
 
-const { articles: records } = JSON.parse(readFileSync(DATASET_PATH, "utf8")) as {
+const dataset = JSON.parse(readFileSync(DATASET_PATH, "utf8")) as {
+  categories: Record<string, unknown>[];
   articles: Record<string, unknown>[];
 };
-const articles = records.map((record) => Article.fromJson(record));
+const articles = dataset.articles.map((record) => Article.fromJson(record));
+const categories = dataset.categories.map((record) => Category.fromJson(record));
 const corpus = new SearchCorpus(articles);
 const longest = articles.reduce((a, b) => (b.content.length > a.content.length ? b : a));
 
@@ -36,6 +46,33 @@ function markCards(found: readonly Article[], words: readonly string[]): number 
   return marks;
 }
 
+/** The queries the laws are read from, answered as `SyncService` answers them, over the dataset. */
+const queries = {
+  getRootCategories: () => byOrder(categories.filter((category) => category.parentId === null)),
+  getSubCategories: (id: number) => byOrder(categories.filter((category) => category.parentId === id)),
+  getArticlesForCategory: (id: number) => articles.filter((article) => article.categoryId === id),
+  getArticleCountForCategory: (id: number) => articles.filter((article) => article.categoryId === id).length,
+};
+function byOrder(list: Category[]): Category[] {
+  return list.sort((a, b) => a.orderIndex - b.orderIndex || a.id - b.id);
+}
+const rootOf = (categoryId: number): number => {
+  let category = categories.find((candidate) => candidate.id === categoryId);
+  while (category?.parentId != null)
+    category = categories.find((candidate) => candidate.id === category?.parentId);
+  return category?.id ?? -1;
+};
+/** What a reader does to draw the links: the laws from the queries (when not given), then the cut. */
+function linkLongest(given?: { laws: LinkableLaw[]; directory: LawDirectory }): number {
+  const laws = given?.laws ?? storedLaws(queries);
+  const directory = given?.directory ?? new LawDirectory(laws);
+  const own = laws.find((law) => law.id === rootOf(longest.categoryId)) ?? null;
+  return linkArticleReferences(longest.content, own, directory).length;
+}
+const warmLaws = storedLaws(queries);
+const warm = { laws: warmLaws, directory: new LawDirectory(warmLaws) };
+linkLongest(warm);
+
 function time(run: () => unknown): number {
   const start = performance.now();
   run();
@@ -45,6 +82,8 @@ function time(run: () => unknown): number {
 const search: number[] = [];
 const cards: number[] = [];
 const reader: number[] = [];
+const firstLinks: number[] = [];
+const links: number[] = [];
 // Alternating within each run, so that a noisy neighbour weighs on all three alike.
 for (let run = 0; run < RUNS; run++) {
   for (const { query } of QUERIES) {
@@ -57,6 +96,8 @@ for (let run = 0; run < RUNS; run++) {
     const words = searchWords(query);
     cards.push(time(() => markCards(found, words)));
     reader.push(time(() => queryMatchRanges(longest.content, query)));
+    firstLinks.push(time(() => linkLongest()));
+    links.push(time(() => linkLongest(warm)));
   }
 }
 
@@ -71,3 +112,5 @@ console.log("| --- | --- | --- | --- |");
 console.log(row("the search (`rankArticles`)", search));
 console.log(row(`marks and passages of the first ${CARDS} result cards`, cards));
 console.log(row(`marks of the reader on the longest article (${longest.content.length} characters)`, reader));
+console.log(row(`links of the reader on the longest article, the laws read first`, firstLinks));
+console.log(row(`links of the reader on the longest article, the laws read before`, links));

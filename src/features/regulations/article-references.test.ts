@@ -104,6 +104,11 @@ describe("mentions in the customs law's text", () => {
     ["«مکرر» in a range's end", "مواد ۱۱ تا ۱۲ مکرر", "[مواد ۱۱|1011] تا [۱۲ مکرر|1030]"],
     ["an ordinal in words", "ماده اول و ماده بیست و چهارم", "[ماده اول|1001] و [ماده بیست و چهارم|1024]"],
     ["at the very start and end", "ماده ۲۴", "[ماده ۲۴|1024]"],
+    [
+      "a mark after its last letter stays in the link",
+      "ماده ۱۲ مکررِ این قانون",
+      "[ماده ۱۲ مکررِ|1030] این قانون",
+    ],
   ])("%s", (_name, text, expected) => {
     expect(linked(text)).toBe(expected);
   });

@@ -249,57 +249,58 @@ interface FoldedText {
   readonly text: string;
   /** Where the folded text's code unit i came from in the original. */
   originalStart(index: number): number;
-  /** Where the folded stretch ending (exclusive) at `index` ends in the original. */
+  /**
+   * Where a folded stretch ending (exclusive) at `index` ends in the original: with the marks
+   * left out right after its last letter, so that a link never parts a letter from its mark.
+   */
   originalEnd(index: number): number;
 }
 
-const FOLDED_TO = new Map<number, number>([
-  [0x0643, 0x06a9], // ARABIC LETTER KAF → KEHEH
-  [0x064a, 0x06cc], // ARABIC LETTER YEH → FARSI YEH
-  [0x0649, 0x06cc], // ALEF MAKSURA → FARSI YEH
-  [0x0626, 0x06cc], // YEH WITH HAMZA ABOVE → FARSI YEH («آئین‌نامه»)
-  [0x0623, 0x0627], // ALEF WITH HAMZA ABOVE → ALEF
-  [0x0625, 0x0627], // ALEF WITH HAMZA BELOW → ALEF
-  [0x0622, 0x0627], // ALEF WITH MADDA ABOVE → ALEF
-  [0x0671, 0x0627], // ALEF WASLA → ALEF
-  [0x0629, 0x0647], // TEH MARBUTA → HEH («مادة»)
-  [0x06c0, 0x0647], // HEH WITH YEH ABOVE → HEH («مادۀ»)
-  [0x0624, 0x0648], // WAW WITH HAMZA ABOVE → WAW
+const FOLDED_TO = new Map<string, string>([
+  ["\u0643", "\u06A9"], // ARABIC LETTER KAF → KEHEH
+  ["\u064A", "\u06CC"], // ARABIC LETTER YEH → FARSI YEH
+  ["\u0649", "\u06CC"], // ALEF MAKSURA → FARSI YEH
+  ["\u0626", "\u06CC"], // YEH WITH HAMZA ABOVE → FARSI YEH («آئین‌نامه»)
+  ["\u0623", "\u0627"], // ALEF WITH HAMZA ABOVE → ALEF
+  ["\u0625", "\u0627"], // ALEF WITH HAMZA BELOW → ALEF
+  ["\u0622", "\u0627"], // ALEF WITH MADDA ABOVE → ALEF
+  ["\u0671", "\u0627"], // ALEF WASLA → ALEF
+  ["\u0629", "\u0647"], // TEH MARBUTA → HEH («مادة»)
+  ["\u06C0", "\u0647"], // HEH WITH YEH ABOVE → HEH («مادۀ»)
+  ["\u0624", "\u0648"], // WAW WITH HAMZA ABOVE → WAW
 ]);
 
-function isLeftOut(code: number): boolean {
-  return (
-    (code >= 0x064b && code <= 0x0655) || // vowel marks, the hamza above and below
-    code === 0x0670 || // superscript alef
-    code === 0x0640 || // tatweel
-    (code >= 0x200c && code <= 0x200f) || // non-joiner, joiner, direction marks
-    (code >= 0x202a && code <= 0x202e) ||
-    (code >= 0x2066 && code <= 0x2069) ||
-    code === 0xfeff ||
-    code === 0x00ad
-  );
-}
+/**
+ * The letters folded, and those left out: vowel marks with the hamza above and below, superscript
+ * alef, tatweel, non-joiner, joiner, direction marks and embeddings, the byte order mark, the
+ * soft hyphen.
+ */
+const FOLDED =
+  /[\u0643\u064A\u0649\u0626\u0623\u0625\u0622\u0671\u0629\u06C0\u0624\u064B-\u0655\u0670\u0640\u200C-\u200F\u202A-\u202E\u2066-\u2069\uFEFF\u00AD]/g;
 
 function foldText(original: string): FoldedText {
-  const codes = new Uint16Array(original.length);
-  const origins = new Int32Array(original.length);
-  let length = 0;
-  for (let index = 0; index < original.length; index++) {
-    const code = original.charCodeAt(index);
-    if (isLeftOut(code)) continue;
-    codes[length] = FOLDED_TO.get(code) ?? code;
-    origins[length] = index;
-    length++;
-  }
-  let text = "";
-  // In slices: a spread of thousands of arguments may pass the engine's limit.
-  for (let from = 0; from < length; from += 4096)
-    text += String.fromCharCode(...codes.subarray(from, Math.min(length, from + 4096)));
-  return {
-    text,
-    originalStart: (index) => (index < length ? origins[index] : original.length),
-    originalEnd: (index) => (index > 0 ? origins[index - 1] + 1 : 0),
+  /** Where each character left out stood in the original, in order. */
+  const leftOut: number[] = [];
+  const text = original.replace(FOLDED, (char: string, at: number) => {
+    const folded = FOLDED_TO.get(char);
+    if (folded !== undefined) return folded;
+    leftOut.push(at);
+    return "";
+  });
+  // The folded code unit i came from i plus the number of characters left out before it: those
+  // whose place, less the ones left out before them, is at most i.
+  const originalStart = (index: number) => {
+    let low = 0;
+    let high = leftOut.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (leftOut[middle] - middle <= index) low = middle + 1;
+      else high = middle;
+    }
+    return index + low;
   };
+  const start = (index: number) => (index < text.length ? originalStart(index) : original.length);
+  return { text, originalStart: start, originalEnd: start };
 }
 
 /**
