@@ -1,8 +1,10 @@
 // What showing where a search matched costs beside the search itself, over the real law dataset
 // (4,294 articles), in Node: the marks and passages of one screen of result cards, and the marks
 // of a reader opened on the longest article; and what the reader's links to the articles its text
-// mentions cost on that article, the first time (the laws read from the queries) and after. Run
-// with `npm run bench:matches`; BENCH_RUNS sets the runs per query (default 21).
+// mentions cost on that article, the first time (the laws read from the queries) and after; and
+// the comparison of that article with an amended edition of it, and with its words reversed (the
+// worst case, which gives up at the bound). Run with `npm run bench:matches`; BENCH_RUNS sets the
+// runs per query (default 21).
 import { readFileSync } from "node:fs";
 import { rankArticles, SearchCorpus, searchWords } from "../../src/core/services/article-search.ts";
 import { matchPassage, matchRanges, queryMatchRanges } from "../../src/core/services/search-matches.ts";
@@ -14,6 +16,7 @@ import {
 } from "../../src/features/regulations/article-references.ts";
 import { Article } from "../../src/features/regulations/models/article.ts";
 import { Category } from "../../src/features/regulations/models/category.ts";
+import { wordDiff } from "../../src/shared/text/word-diff.ts";
 import { DATASET_PATH, datasetAvailable, QUERIES } from "../core/corpus.ts";
 import { median, percentile } from "../support/stats.ts";
 
@@ -69,6 +72,12 @@ function linkLongest(given?: { laws: LinkableLaw[]; directory: LawDirectory }): 
   const own = laws.find((law) => law.id === rootOf(longest.categoryId)) ?? null;
   return linkArticleReferences(longest.content, own, directory).length;
 }
+/** An edition with every 40th word replaced, and one with every word moved. */
+const amended = longest.content
+  .split(" ")
+  .map((word, at) => (at % 40 === 20 ? "اصلاح‌شده" : word))
+  .join(" ");
+const reversed = longest.content.split(" ").reverse().join(" ");
 const warmLaws = storedLaws(queries);
 const warm = { laws: warmLaws, directory: new LawDirectory(warmLaws) };
 linkLongest(warm);
@@ -84,6 +93,8 @@ const cards: number[] = [];
 const reader: number[] = [];
 const firstLinks: number[] = [];
 const links: number[] = [];
+const comparisons: number[] = [];
+const worstComparisons: number[] = [];
 // Alternating within each run, so that a noisy neighbour weighs on all three alike.
 for (let run = 0; run < RUNS; run++) {
   for (const { query } of QUERIES) {
@@ -98,6 +109,8 @@ for (let run = 0; run < RUNS; run++) {
     reader.push(time(() => queryMatchRanges(longest.content, query)));
     firstLinks.push(time(() => linkLongest()));
     links.push(time(() => linkLongest(warm)));
+    comparisons.push(time(() => wordDiff(longest.content, amended)));
+    worstComparisons.push(time(() => wordDiff(longest.content, reversed)));
   }
 }
 
@@ -114,3 +127,6 @@ console.log(row(`marks and passages of the first ${CARDS} result cards`, cards))
 console.log(row(`marks of the reader on the longest article (${longest.content.length} characters)`, reader));
 console.log(row(`links of the reader on the longest article, the laws read first`, firstLinks));
 console.log(row(`links of the reader on the longest article, the laws read before`, links));
+const changed = wordDiff(longest.content, amended).runs.filter((run) => run.change !== "kept").length;
+console.log(row(`comparison of the longest article with an edition (${changed} runs changed)`, comparisons));
+console.log(row("comparison of the longest article with its words reversed (gives up)", worstComparisons));
