@@ -66,11 +66,11 @@ const rootOf = (categoryId: number): number => {
   return category?.id ?? -1;
 };
 /** What a reader does to draw the links: the laws from the queries (when not given), then the cut. */
-function linkLongest(given?: { laws: LinkableLaw[]; directory: LawDirectory }): number {
+function linkLongest(given?: { laws: LinkableLaw[]; directory: LawDirectory; text?: string }): number {
   const laws = given?.laws ?? storedLaws(queries);
   const directory = given?.directory ?? new LawDirectory(laws);
   const own = laws.find((law) => law.id === rootOf(longest.categoryId)) ?? null;
-  return linkArticleReferences(longest.content, own, directory).length;
+  return linkArticleReferences(given?.text ?? longest.content, own, directory).length;
 }
 /** An edition with every 40th word replaced, and one with every word moved. */
 const amended = longest.content
@@ -78,6 +78,10 @@ const amended = longest.content
   .map((word, at) => (at % 40 === 20 ? "اصلاح‌شده" : word))
   .join(" ");
 const reversed = longest.content.split(" ").reverse().join(" ");
+/** As long as the longest article, and nothing but mentions and the starts of mentions. */
+const mentionsOnly = "ماده ۱ و تبصره (۲ مواد ۳، ۴ تا ۵ قانون مدنی و ماده "
+  .repeat(200)
+  .slice(0, longest.content.length);
 const warmLaws = storedLaws(queries);
 const warm = { laws: warmLaws, directory: new LawDirectory(warmLaws) };
 linkLongest(warm);
@@ -93,6 +97,7 @@ const cards: number[] = [];
 const reader: number[] = [];
 const firstLinks: number[] = [];
 const links: number[] = [];
+const mentionLinks: number[] = [];
 const comparisons: number[] = [];
 const worstComparisons: number[] = [];
 // Alternating within each run, so that a noisy neighbour weighs on all three alike.
@@ -109,6 +114,7 @@ for (let run = 0; run < RUNS; run++) {
     reader.push(time(() => queryMatchRanges(longest.content, query)));
     firstLinks.push(time(() => linkLongest()));
     links.push(time(() => linkLongest(warm)));
+    mentionLinks.push(time(() => linkLongest({ ...warm, text: mentionsOnly })));
     comparisons.push(time(() => wordDiff(longest.content, amended)));
     worstComparisons.push(time(() => wordDiff(longest.content, reversed)));
   }
@@ -127,6 +133,7 @@ console.log(row(`marks and passages of the first ${CARDS} result cards`, cards))
 console.log(row(`marks of the reader on the longest article (${longest.content.length} characters)`, reader));
 console.log(row(`links of the reader on the longest article, the laws read first`, firstLinks));
 console.log(row(`links of the reader on the longest article, the laws read before`, links));
+console.log(row(`links on as many characters of nothing but mentions`, mentionLinks));
 const changed = wordDiff(longest.content, amended).runs.filter((run) => run.change !== "kept").length;
 console.log(row(`comparison of the longest article with an edition (${changed} runs changed)`, comparisons));
 console.log(row("comparison of the longest article with its words reversed (gives up)", worstComparisons));

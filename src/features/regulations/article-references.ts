@@ -581,9 +581,10 @@ class MentionReader {
       const char = text[scan];
       if (char === "،" || char === ",") scan++;
       else if (char === "(") {
-        const close = text.indexOf(")", scan);
-        if (close === -1 || close - scan > LONGEST_ITEM) return at;
-        scan = close + 1;
+        // Looked for only as far as an item goes, so that the text is still read once.
+        const close = text.slice(scan, scan + LONGEST_ITEM + 2).indexOf(")");
+        if (close === -1) return at;
+        scan += close + 1;
       } else {
         const next = this._word(scan);
         if (!next || (next.end - scan > LONGEST_ITEM && !DIGIT.test(char))) return at;
