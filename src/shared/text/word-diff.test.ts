@@ -74,6 +74,17 @@ describe("texts that differ too much", () => {
     ]);
   });
 
+  test("a paragraph of new words longer than the bound, added, is compared", () => {
+    const previous = words(MOST_EDITS, 0);
+    const paragraph = Array.from({ length: MOST_EDITS * 2 }, (_, at) => `نو${at}`).join(" ");
+    const diff = wordDiff(previous, `${previous}\n${paragraph}`);
+    expect(diff.compared).toBe(true);
+    expect(diff.runs).toEqual([
+      { change: "kept", text: previous },
+      { change: "added", text: `\n${paragraph}` },
+    ]);
+  });
+
   test("within the bound, a long text with a few words changed is compared word by word", () => {
     const previous = words(MOST_EDITS * 2, 0);
     const next = previous.replace("واژه7 ", "واژه‌ای ").replace(/ واژه14$/, "");

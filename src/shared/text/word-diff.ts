@@ -20,9 +20,11 @@ export interface WordDiff {
 }
 
 /**
- * The comparison gives up beyond this many deleted and added words and marks in all, or beyond
+ * The comparison gives up beyond this many deleted and added words and marks, or beyond
  * `WORK_BOUND` divided by the two texts' length in words: the work grows with the edits times the
- * length, and two long texts that share little would otherwise take far longer than a frame.
+ * length, and two long texts that share much, in another order, would otherwise take far longer
+ * than a frame. Words found in one text only are not counted: they cannot be kept, and cost no
+ * search (a paragraph of new words added is compared however long it is).
  */
 export const MOST_EDITS = 500;
 export const WORK_BOUND = 2_000_000;
@@ -49,9 +51,13 @@ export function wordDiff(previous: string, next: string): WordDiff {
       }
       return id;
     });
-  const words = before.tokens.length + after.tokens.length;
-  const changes = diffArrays(idsOf(before.tokens), idsOf(after.tokens), {
-    maxEditLength: Math.min(MOST_EDITS, Math.floor(WORK_BOUND / Math.max(1, words))),
+  const previousIds = idsOf(before.tokens);
+  const nextIds = idsOf(after.tokens);
+  const words = previousIds.length + nextIds.length;
+  const changes = diffArrays(previousIds, nextIds, {
+    maxEditLength:
+      inOneOnly(previousIds, nextIds, ids.size) +
+      Math.min(MOST_EDITS, Math.floor(WORK_BOUND / Math.max(1, words))),
   });
   const runs = new RunsBuilder(before);
   if (!changes) {
@@ -75,6 +81,18 @@ export function wordDiff(previous: string, next: string): WordDiff {
   }
   runs.push("kept", after.trailing);
   return { runs: runs.runs, compared: true };
+}
+
+/** How many of the words of the two texts occur in only one of them. */
+function inOneOnly(previous: readonly number[], next: readonly number[], distinct: number): number {
+  const inPrevious = new Uint8Array(distinct);
+  const inNext = new Uint8Array(distinct);
+  for (const id of previous) inPrevious[id] = 1;
+  for (const id of next) inNext[id] = 1;
+  let count = 0;
+  for (const id of previous) if (!inNext[id]) count++;
+  for (const id of next) if (!inPrevious[id]) count++;
+  return count;
 }
 
 /** A word or mark of a text, with the white space before it. */
