@@ -209,6 +209,14 @@ describe("mentions in the customs law's text", () => {
     expect(linked("مطابق ماده ۲۴ رفتار می‌شود", COMMERCIAL)).toBe("مطابق [ماده ۲۴|3024,3054] رفتار می‌شود");
   });
 
+  test("with only the customs law stored, a mention of the commercial code links nowhere, not into this law", () => {
+    const alone = new LawDirectory([CUSTOMS]);
+    const text = "ماده ۱۰ قانون تجارت و ماده ۱۰ این قانون";
+    expect(rendered(linkArticleReferences(text, CUSTOMS, alone))).toBe(
+      "ماده ۱۰ قانون تجارت و [ماده ۱۰|1010] این قانون",
+    );
+  });
+
   test("in a text whose law is unknown, only mentions naming a stored law link", () => {
     expect(linked("ماده ۲۴ این قانون و ماده ۱۰ قانون مدنی", null)).toBe(
       "ماده ۲۴ این قانون و [ماده ۱۰|2010] قانون مدنی",
