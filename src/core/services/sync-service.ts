@@ -222,8 +222,8 @@ export class SyncService {
   private readonly _syncListeners = new Set<() => void>();
   private readonly _syncEndListeners = new Set<() => void>();
   /**
-   * The writes of the sync under way, that the next sync's writes wait for: one sync's writes
-   * never interleave with another's (a reset in place would drop what the other wrote meanwhile).
+   * The writes of the sync under way, which the next sync's writes wait for: one sync's writes
+   * never interleave with another's (a reset put in place would drop what the other wrote meanwhile).
    */
   private _writeTurn: Promise<void> = Promise.resolve();
   private _changes: SyncChangeLog | null = null;

@@ -3,7 +3,13 @@
 // one, never a mix; an incremental answer cut short is known at the next open, whose sync is full.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { FaultedOperation, MemoryFileSystem } from "../storage/memory-file-system.ts";
-import { BoxNames, LAST_SYNC_KEY, SYNC_IN_PROGRESS_KEY, type SyncService } from "./sync-service.ts";
+import {
+  BoxNames,
+  LAST_SYNC_KEY,
+  SYNC_IN_PROGRESS_KEY,
+  type SyncPlatform,
+  type SyncService,
+} from "./sync-service.ts";
 import { type TestAnswer, TestContentServer } from "./testing/content-server.ts";
 import { openTestService } from "./testing/test-service.ts";
 
@@ -160,6 +166,27 @@ describe("a reset", () => {
     expect(fileSystem.listFiles().filter((path) => !path.endsWith(".lock"))).toEqual(
       [...Object.values(BoxNames), "sync_changes_box"].map((name) => `/store/${name}.boxd`).sort(),
     );
+  });
+
+  test("into empty boxes (a first sync) is written in place, under the mark of an update under way", async () => {
+    const { service, fileSystem } = await openTestService({ baseUrl: server.baseUrl });
+    const from = fileSystem.operations.length;
+    expect(await syncWith(service, { body: EDITION })).toBe(true);
+    const touched = fileSystem.operations
+      .slice(from)
+      .filter((operation) => /^(write|openTruncated|rename) /.test(operation));
+    expect(touched.filter((operation) => operation.includes(".boxdr"))).toEqual([]);
+    expect(touched.map((operation) => operation.split(" ")[1].replace("/store/", ""))).toEqual([
+      "sync_metadata_box.boxd",
+      "categories_box.boxd",
+      "articles_box.boxd",
+      "articles_box.boxd",
+      "articles_box.boxd",
+      "sync_metadata_box.boxd",
+      "sync_metadata_box.boxd",
+      "sync_changes_box.boxd",
+    ]);
+    expect(contentOf(service)).toEqual(EDITION_CONTENT);
   });
 
   test("on a disk that fills at any of its writes leaves a whole library, the old or the new", async () => {
@@ -319,25 +346,37 @@ describe("an incremental answer cut short", () => {
 });
 
 describe("two syncs at once", () => {
-  test("write in turns: an incremental answer that lands while a reset is written goes in after it", async () => {
+  /** A server whose answers the test gives, request by request. */
+  function heldServer() {
     const answers: ((body: unknown) => void)[] = [];
-    let bothAsked = () => {};
-    const asked = new Promise<void>((resolve) => {
-      bothAsked = resolve;
-    });
-    const { service } = await openTestService({
-      httpGet: () =>
-        new Promise((resolve) => {
-          answers.push((body) =>
-            resolve({
-              status: 200,
-              headers: { get: (name) => (name === "content-type" ? "application/json" : null) },
-              body: new TextEncoder().encode(JSON.stringify(body)),
-            }),
-          );
-          if (answers.length === 2) bothAsked();
-        }),
-    });
+    const waiting: { count: number; resolve: () => void }[] = [];
+    const httpGet: SyncPlatform["httpGet"] = () =>
+      new Promise((resolve) => {
+        answers.push((body) =>
+          resolve({
+            status: 200,
+            headers: { get: (name) => (name === "content-type" ? "application/json" : null) },
+            body: new TextEncoder().encode(JSON.stringify(body)),
+          }),
+        );
+        for (const wait of waiting) if (answers.length >= wait.count) wait.resolve();
+      });
+    /** Resolves once `count` requests in all have come. */
+    const requests = (count: number) =>
+      answers.length >= count
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiting.push({ count, resolve }));
+    return { httpGet, answers, requests };
+  }
+
+  test("write in turns: an incremental answer that lands while a reset is written goes in after it", async () => {
+    const server = heldServer();
+    const { service } = await openTestService({ httpGet: server.httpGet });
+    const first = service.syncData("t");
+    await server.requests(1);
+    server.answers[0](FIRST);
+    expect(await first).toBe(true);
+
     const changes = {
       serverTime: LATER,
       categories: [],
@@ -346,14 +385,14 @@ describe("two syncs at once", () => {
     const reset = service.syncData("t", {
       // The second answer lands while the reset writes its first records.
       onProgress: (progress) => {
-        if (progress.phase === "applying" && progress.appliedRecords > 0 && answers.length === 2) {
-          answers[1](changes);
+        if (progress.phase === "applying" && progress.appliedRecords > 0 && server.answers.length === 3) {
+          server.answers[2](changes);
         }
       },
     });
     const incremental = service.syncData("t");
-    await asked;
-    answers[0](EDITION);
+    await server.requests(3);
+    server.answers[1](EDITION);
     expect(await reset).toBe(true);
     expect(await incremental).toBe(true);
     const stored = new Map(contentOf(service).articles);

@@ -5,7 +5,8 @@
  * - A reset is written beside the content boxes, into replacement files, while they stay as they
  *   were; once both are complete and on the disk, one write to "sync_metadata_box" makes them the
  *   library (the commit), and each takes its box file's place by a rename. Cut short before the
- *   commit, the old library stays, whole; after it, the next open finishes the renames.
+ *   commit, the old library stays, whole; after it, the next open finishes the renames. Into empty
+ *   boxes (a first sync), a reset is written as an incremental answer is.
  * - An incremental answer goes into the content boxes themselves, record after record. A mark in
  *   "sync_metadata_box" stands from before its first write until its last, so that the next open
  *   knows the boxes may hold part of it: that sync asks for everything again.
@@ -94,6 +95,12 @@ export async function applyReset(
   serverTime: string,
   onApplied: AppliedListener,
 ): Promise<void> {
+  if (categories.length === 0 && articles.length === 0) {
+    // An empty library has nothing to keep whole (a first sync): the reset is written in place,
+    // as an incremental answer is, without the cost of a second file per box.
+    await applyIncremental({ categories, articles, metadata }, plan, null, serverTime, onApplied);
+    return;
+  }
   await metadata.put(SYNC_IN_PROGRESS_KEY, SyncInProgress.resetting);
   const started: BoxReplacement[] = [];
   let replacements: Record<RecordArray, BoxReplacement>;

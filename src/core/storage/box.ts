@@ -377,6 +377,8 @@ export class Box {
   private compacting = false;
   /** Set while a replacement of the box is being written, until it is installed or discarded. */
   private replacing = false;
+  /** What the open found damaged in the box file (see `recovery`). */
+  private _recovery: BoxRecovery | null;
   private readonly pendingWrites: PendingWrite[] = [];
   private readonly queue = new WriteQueue();
   private readonly listeners = new Set<BoxListener>();
@@ -404,8 +406,6 @@ export class Box {
     this._recovery = recovery;
   }
 
-  private _recovery: BoxRecovery | null;
-
   /**
    * What the open found damaged in the box file and did about it (or, after
    * `installLeftoverReplacement`, in the file that took its place); null when it was read whole.
@@ -416,8 +416,8 @@ export class Box {
 
   /**
    * Opens the box's files, takes the lock, reads and decodes the whole box file and mends damage
-   * in it (see `BoxRecovery`). On failure, whatever was opened is closed again and the error is passed on;
-   * the lock file is left in place (the next open empties and locks it again).
+   * in it (see `BoxRecovery`). On failure, whatever was opened is closed again and the error is
+   * passed on; the lock file is left in place (the next open empties and locks it again).
    */
   static async open(options: OpenBoxOptions): Promise<Box> {
     const { fileSystem, log } = options;
@@ -955,6 +955,8 @@ export class Box {
     this.writeOffset = fileLength;
     this.tailMayHoldFailedBytes = false;
     this.stale = stale;
+    // A whole content's events cost a task of their own: not worth it with nobody to hear them.
+    if (this.listeners.size === 0) return;
     for (const key of previous.keys()) {
       if (!later.has(key) && next.get(key) === undefined) this.announce({ key, value: null, deleted: true });
     }

@@ -6,7 +6,8 @@
  *
  * Files behave like inodes: a handle keeps the file it opened even after the path is renamed over
  * or removed, as on POSIX systems. Every operation is recorded in `operations`, so that tests can
- * check the order in which a box touched its files.
+ * check the order in which a box touched its files; `watch` hears of each as it begins, and
+ * `snapshot` copies the files as a process killed at that moment would leave them.
  */
 import {
   type BoxFilePaths,
