@@ -1,5 +1,6 @@
-// The home tab's line for an update that stopped part way: shown while the boxes may hold part of
-// an edition and the sync since has failed, gone once a sync succeeds.
+// The home tab's line for an update that stopped part way (the app killed while it wrote): shown
+// while the boxes may hold part of an edition and the sync since has failed, gone once a sync
+// succeeds.
 import { afterEach, expect, test } from "vitest";
 import { BoxNames, type SyncService } from "../../../core/services/sync-service.ts";
 import { MemoryFileSystem } from "../../../core/storage/memory-file-system.ts";
@@ -14,8 +15,9 @@ afterEach(async () => {
 });
 
 const CATEGORIES = [{ id: 1, title: "امور گمرکی", orderIndex: 1 }];
+/** 600 articles: an answer of them goes to the box in two writes. */
 const edition = (wording: string) =>
-  Array.from({ length: 400 }, (_, at) => ({
+  Array.from({ length: 600 }, (_, at) => ({
     id: 10 + at,
     categoryId: 1,
     articleNumber: `ماده ${at + 1}`,
@@ -23,24 +25,31 @@ const edition = (wording: string) =>
   }));
 
 /**
- * A store whose last update was cut short by a full disk, opened again as after a restart: the
- * articles box holds part of the second edition.
+ * A store whose last update was killed between its two writes of articles, opened again as after
+ * a restart: the files as they were at that moment, the articles box holding part of the second
+ * edition.
  */
-async function restartedAfterAnUnfinishedUpdate(server: StandInServer): Promise<SyncService> {
+async function restartedAfterAKilledUpdate(server: StandInServer): Promise<SyncService> {
   const fileSystem = new MemoryFileSystem();
   const before = await installService(server, [], fileSystem);
   const first = before.syncData("t");
   server.answer({ categories: CATEGORIES, articles: edition("متن نخست") });
   expect(await first).toBe(true);
-  const path = `/gomrok/${BoxNames.articles}.boxd`;
-  // Room for a few records of the second edition, fewer than would bring on a compaction.
-  fileSystem.limitFileSize({ path, bytes: Math.round((fileSystem.readFile(path)?.length ?? 0) * 1.05) });
+  let articleWrites = 0;
+  let killed: MemoryFileSystem | undefined;
+  const stop = fileSystem.watch((operation) => {
+    if (operation.startsWith(`write /gomrok/${BoxNames.articles}.boxd `) && ++articleWrites === 2) {
+      killed = fileSystem.snapshot();
+    }
+  });
   const second = before.syncData("t");
   server.answer({ categories: CATEGORIES, articles: edition("متن دوم") });
-  expect(await second).toBe(false);
-  fileSystem.limitFileSize(null);
-  const after = await installService(server, [], fileSystem);
+  expect(await second).toBe(true);
+  stop();
+  const after = await installService(server, [], killed);
   expect(after.lastUpdateUnfinished).toBe(true);
+  const wordings = new Set(after.getArticlesForCategory(1).map((stored) => stored.content.split(" ")[1]));
+  expect([...wordings].sort()).toEqual(["دوم", "نخست"]);
   return after;
 }
 
@@ -48,7 +57,7 @@ const line = () => document.querySelector('[data-testid="unfinished-update"]');
 
 test("shows once a sync has failed while the last update stood unfinished, and goes when one succeeds", async () => {
   const server = new StandInServer();
-  const service = await restartedAfterAnUnfinishedUpdate(server);
+  const service = await restartedAfterAKilledUpdate(server);
   await renderApp(<DashboardPage token="t" />);
   await framesDrawn();
   // No sync has ended yet: the start's may still mend it.
