@@ -47,7 +47,7 @@ const TEXTS = {
   notFound: "صفحه پیدا نشد",
   changes: "تغییرات آخرین بروزرسانی",
   changedMark: "در بروزرسانی اخیر تغییر کرده است",
-  unfinishedUpdate: "آخرین بروزرسانی کامل نشد؛ برخی مواد ممکن است ناقص یا قدیمی باشند.",
+  unfinishedUpdate: "آخرین بروزرسانی کامل نشد؛ برخی مواد ممکن است ناقص باشند.",
 } as const;
 const SYNC = "**/api/sync**";
 const TABS = { home: "قوانین", search: "جستجو", bookmarks: "نشان‌شده‌ها", settings: "تنظیمات" } as const;

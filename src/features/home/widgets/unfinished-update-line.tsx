@@ -3,7 +3,7 @@ import { MdWarningAmber } from "react-icons/md";
 import type { SyncService } from "../../../core/services/sync-service.ts";
 import styles from "./unfinished-update-line.module.css";
 
-export const UNFINISHED_UPDATE_TEXT = "آخرین بروزرسانی کامل نشد؛ برخی مواد ممکن است ناقص یا قدیمی باشند.";
+export const UNFINISHED_UPDATE_TEXT = "آخرین بروزرسانی کامل نشد؛ برخی مواد ممکن است ناقص باشند.";
 
 /**
  * One line on the home tab while the last update stopped part way (the app was killed, or the
