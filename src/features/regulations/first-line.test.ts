@@ -7,11 +7,23 @@ const words = (count: number) => Array.from({ length: count }, () => word).join(
 
 describe("firstLineOf", () => {
   test.each([
-    { name: "a text of one line", content: "واردات قطعی کالا مستلزم پرداخت است.", line: "واردات قطعی کالا مستلزم پرداخت است." },
-    { name: "the line before the first break", content: "وظایف گمرک:\nالف- اعمال سیاست", line: "وظایف گمرک:" },
+    {
+      name: "a text of one line",
+      content: "واردات قطعی کالا مستلزم پرداخت است.",
+      line: "واردات قطعی کالا مستلزم پرداخت است.",
+    },
+    {
+      name: "the line before the first break",
+      content: "وظایف گمرک:\nالف- اعمال سیاست",
+      line: "وظایف گمرک:",
+    },
     { name: "a Windows line break", content: "وظایف گمرک:\r\nالف", line: "وظایف گمرک:" },
     { name: "a Unicode line separator", content: "بند اول\u2028بند دوم", line: "بند اول" },
-    { name: "blank and spaced lines are skipped", content: "\n  \n\t\n  تبصره ۱- متن\nبعدی", line: "تبصره ۱- متن" },
+    {
+      name: "blank and spaced lines are skipped",
+      content: "\n  \n\t\n  تبصره ۱- متن\nبعدی",
+      line: "تبصره ۱- متن",
+    },
     { name: "space runs inside become one", content: "حقوق \t  ورودی\u00a0 کالا", line: "حقوق ورودی کالا" },
     { name: "a zero-width non-joiner stays", content: "می‌شود", line: "می‌شود" },
     { name: "an empty text", content: "", line: "" },

@@ -26,6 +26,7 @@ export function firstLineOf(content: string): string {
 function cutAtWord(text: string): string {
   let end = text.lastIndexOf(" ", FIRST_LINE_LIMIT);
   // One word longer than the limit is cut inside it, never between the halves of a surrogate pair.
-  if (end <= 0) end = /[\uD800-\uDBFF]/.test(text[FIRST_LINE_LIMIT - 1]) ? FIRST_LINE_LIMIT - 1 : FIRST_LINE_LIMIT;
+  if (end <= 0)
+    end = /[\uD800-\uDBFF]/.test(text[FIRST_LINE_LIMIT - 1]) ? FIRST_LINE_LIMIT - 1 : FIRST_LINE_LIMIT;
   return `${trimWhiteSpace(text.slice(0, end))}…`;
 }

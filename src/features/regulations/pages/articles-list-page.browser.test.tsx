@@ -129,8 +129,12 @@ describe("ArticlesListPage", () => {
       categories: [{ id: 1, title: "قانون" }],
       articles: [{ id: 1, categoryId: 1, articleNumber: "ماده ۱", content: long }],
     });
-    const { container } = await renderScreen(<ArticlesListPage category={category({ id: 1, title: "قانون" })} />);
-    const [number, line] = [...(container.querySelector("[data-item-index] button")?.children[1]?.children ?? [])];
+    const { container } = await renderScreen(
+      <ArticlesListPage category={category({ id: 1, title: "قانون" })} />,
+    );
+    const [number, line] = [
+      ...(container.querySelector("[data-item-index] button")?.children[1]?.children ?? []),
+    ];
     expect(line.textContent?.endsWith("…")).toBe(true);
     const lineHeight = Number.parseFloat(getComputedStyle(line).lineHeight);
     // Two lines on the card, not one and not the whole text.
