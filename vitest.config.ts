@@ -60,6 +60,7 @@ export default defineConfig({
             "react-icons/md",
             "react-virtuoso",
             "workbox-window",
+            "axe-core",
           ],
         },
         test: {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import axeCore from "axe-core";
+import { checkEveryText } from "../src/testing/axe-every-text.ts";
 import { repoRoot } from "./content-server.ts";
 
 export { expect };
@@ -182,48 +183,8 @@ export async function untilStill(page: Page): Promise<void> {
   });
 }
 
-/**
- * Which elements axe checks for colour contrast, in place of its own choice. Its own takes the
- * text of a joined script for an icon font's ligature: it draws the first letter alone and the
- * text from its start, and where the two differ (as a Persian letter's forms do) it skips the text,
- * and after three such texts in one font every text in that font. Most of this app's text would go
- * unchecked. Here every enabled element with text of its own is taken, and every field; the check
- * itself passes over what is not on screen. Run in the page, after axe's own code.
- */
-function checkEveryText(): void {
-  type Node = { props: { nodeName: string; nodeType: number; nodeValue: string | null; type?: string } };
-  type VirtualNode = Node & { children: Node[] };
-  type Axe = {
-    configure(spec: {
-      rules: { id: string; matches: (node: Element, virtualNode: VirtualNode) => boolean }[];
-    }): void;
-    commons: {
-      forms: { isDisabled(virtualNode: VirtualNode): boolean };
-      dom: { isInert(virtualNode: VirtualNode): boolean };
-    };
-  };
-  const { axe } = globalThis as unknown as { axe: Axe };
-  const notText = ["hidden", "range", "color", "checkbox", "radio", "image"];
-  axe.configure({
-    rules: [
-      {
-        id: "color-contrast",
-        matches: (node: Element, virtualNode: VirtualNode) => {
-          const { nodeName, type } = virtualNode.props;
-          if (axe.commons.forms.isDisabled(virtualNode) || axe.commons.dom.isInert(virtualNode)) return false;
-          if (nodeName === "input") return !notText.includes(type ?? "text");
-          if (nodeName === "select" || nodeName === "textarea") return true;
-          const hasText = virtualNode.children.some(
-            (child) => child.props.nodeType === 3 && (child.props.nodeValue ?? "").trim() !== "",
-          );
-          return hasText && Number.parseFloat(getComputedStyle(node).fontSize) > 0;
-        },
-      },
-    ],
-  });
-}
-
-const axeSource = `${axeCore.source}\n;(${checkEveryText.toString()})();`;
+/** Axe as the e2e checks run it: every text of the page is checked for contrast. */
+const axeSource = `${axeCore.source}\n;(${checkEveryText.toString()})(globalThis.axe);`;
 
 /**
  * Axe finds nothing serious or critical on the screen as it stands, colour contrast included: every
