@@ -21,11 +21,14 @@ export const ACCENT_PAIRS: readonly (readonly [number, number])[] = [
  * The count line's ink of each pair, in each theme: the first colour at 90 % in the light theme
  * and 80 % in the dark, on the card, at the lightness at which the line reads there.
  */
-const COUNT_INKS = ((lightCard: string, darkCard: string) =>
-  ACCENT_PAIRS.map(([first]) => ({
+const COUNT_INKS = (() => {
+  const lightCard = AppTheme.lightTheme.cardColor;
+  const darkCard = AppTheme.darkTheme.cardColor;
+  return ACCENT_PAIRS.map(([first]) => ({
     light: readableOn(withOpacity(first, 90), [lightCard], AA_TEXT),
     dark: readableOn(withOpacity(first, 80), [darkCard], AA_TEXT),
-  })))(AppTheme.lightTheme.cardColor, AppTheme.darkTheme.cardColor);
+  }));
+})();
 
 /** What a category holds, told in one line: its articles first, else its sub-categories. */
 function countLine(articleCount: number, subCategoryCount: number): string {
