@@ -29,6 +29,10 @@ export interface Settings {
   workers: number;
   /** Where the rate limit is counted for every instance together (GOMROK_REDIS_URL); null: per process. */
   redisUrl: string | null;
+  /** How long a Redis command may take before the limit lets the request through (GOMROK_REDIS_TIMEOUT_MS). */
+  redisTimeoutMs: number;
+  /** How long `serve` waits at start for a database that cannot be reached yet (GOMROK_DATABASE_WAIT, seconds). */
+  databaseWaitMs: number;
   /** How long a shared cache may keep the full answer, in seconds (GOMROK_FULL_ANSWER_MAX_AGE). */
   fullAnswerMaxAgeSeconds: number;
   /** The origins other than the server's own that may call /api/* from a browser (GOMROK_CORS_ORIGINS). */
@@ -61,6 +65,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDirectory: resolve(text(env, "GOMROK_APP_DIR") ?? resolve(REPOSITORY, "dist")),
     workers: integer(env, "GOMROK_WORKERS", 1, 1, 256),
     redisUrl: readRedisUrl(text(env, "GOMROK_REDIS_URL")),
+    redisTimeoutMs: integer(env, "GOMROK_REDIS_TIMEOUT_MS", 100, 1, 60_000),
+    databaseWaitMs: integer(env, "GOMROK_DATABASE_WAIT", 30, 0, 3600) * 1000,
     fullAnswerMaxAgeSeconds: integer(env, "GOMROK_FULL_ANSWER_MAX_AGE", 0, 0, 3600),
     corsOrigins: readCorsOrigins(text(env, "GOMROK_CORS_ORIGINS")),
     assetLinks: readAssetLinks(text(env, "GOMROK_ASSETLINKS_FILE")),
