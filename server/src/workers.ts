@@ -35,11 +35,15 @@ export async function superviseWorkers(
   let listening = 0;
   let announced = false;
   let pause = FIRST_PAUSE_MS;
+  /** The port the first worker listened on: its replacements take the same (GOMROK_PORT=0 too). */
+  let port: number | null = null;
   /** Why workers cannot start, while they cannot; said once when it begins and once when it ends. */
   let failing: string | null = null;
+  /** The workers that could not start since `failing` began. */
+  let failedStarts = 0;
   const started = new Promise<number>((resolve) => {
     const fork = () => {
-      const worker = cluster.fork();
+      const worker = cluster.fork(port === null ? {} : { GOMROK_PORT: String(port) });
       workers.add(worker);
       let up = false;
       let unavailable: string | null = null;
@@ -48,11 +52,13 @@ export async function superviseWorkers(
       });
       worker.on("listening", (address) => {
         up = true;
+        port ??= address.port;
         listening += 1;
         pause = FIRST_PAUSE_MS;
         if (failing !== null) {
+          say(`worker ${worker.process.pid} is serving again, after ${failedStarts} that could not start`);
           failing = null;
-          say(`worker ${worker.process.pid} is serving again`);
+          failedStarts = 0;
         }
         if (!announced && listening === settings.workers) {
           announced = true;
@@ -75,7 +81,7 @@ export async function superviseWorkers(
         }
         if (up) {
           say(`worker ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another`);
-        } else if (failing === null) {
+        } else if ((failedStarts += 1) === 1) {
           failing = unavailable ?? `exit ${code}`;
           say(
             `a worker could not start (${failing}); starting workers again, up to every ${LONGEST_PAUSE_MS / 1000} s, until one serves` +

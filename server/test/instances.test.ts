@@ -222,13 +222,16 @@ describe("start-up refusals", () => {
     ],
     [
       "a database that cannot be reached",
-      () => ({ GOMROK_DATABASE: "postgres://postgres:a-database-password@127.0.0.1:1/content" }),
+      () => ({
+        GOMROK_DATABASE: "postgres://postgres:a-database-password@127.0.0.1:1/content",
+        GOMROK_DATABASE_WAIT: "0",
+      }),
       /^gomrok-server: Cannot reach the content database postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:1\/content: connect ECONNREFUSED 127\.0\.0\.1:1\n$/,
     ],
     [
       "a database that is not migrated",
       () => ({ GOMROK_DATABASE: withPassword(unmigrated) }),
-      /^gomrok-server: The database postgres:\/\/postgres:\*\*\*@localhost\/\w+\?host=\S+ is not migrated \(schema version 0, this server needs 2\): run `gomrok-server migrate` first\n$/,
+      /^gomrok-server: The database postgres:\/\/postgres:\*\*\*@localhost\/\w+\?host=\S+ is not migrated \(schema version 0, this server needs 3\): run `gomrok-server migrate` first\n$/,
     ],
     [
       "a database that is not migrated, with workers",
@@ -251,8 +254,8 @@ describe("start-up refusals", () => {
     const fresh = withPassword(await cluster.createDatabase());
     const first = await runServerCommand(["migrate"], { GOMROK_DATABASE: fresh });
     expect(first).toMatchObject({ code: 0, stderr: "" });
-    expect(first.stdout).toMatch(/^Migrated postgres:\/\/postgres:\*\*\*@\S+ from schema version 0 to 2\n$/);
+    expect(first.stdout).toMatch(/^Migrated postgres:\/\/postgres:\*\*\*@\S+ from schema version 0 to 3\n$/);
     const again = await runServerCommand(["migrate"], { GOMROK_DATABASE: fresh });
-    expect(again.stdout).toMatch(/is up to date \(schema version 2\)\n$/);
+    expect(again.stdout).toMatch(/is up to date \(schema version 3\)\n$/);
   });
 });

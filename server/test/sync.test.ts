@@ -286,7 +286,7 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("on %
       ],
       [
         "has the mark's digits cut short",
-        (clock: number, mark: number) => formatServerTime(clock, mark).slice(0, -2) + "Z",
+        (clock: number, mark: number) => `${formatServerTime(clock, mark).slice(0, -2)}Z`,
       ],
     ])("a lastSync that %s: a reset once, then changes only", async (_name, lastSync) => {
       await server.publish(smallDataset());

@@ -133,15 +133,9 @@ export async function startPostgres(): Promise<Postgres> {
       };
       // -R writes standby.signal and the connection to the primary: it starts as a hot standby.
       await inOwn("pg_basebackup", [
-        "-h",
-        directory,
-        "-U",
-        "postgres",
-        "-D",
-        replicaData,
-        "-R",
-        "-X",
-        "stream",
+        ...["-h", directory, "-U", "postgres", "-D", replicaData, "-R", "-X", "stream"],
+        // At once: the default spreads the checkpoint it waits for over minutes.
+        "--checkpoint=fast",
       ]);
       const replicaOptions = options.replace(
         `unix_socket_directories='${directory}'`,
