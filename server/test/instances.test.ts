@@ -114,13 +114,16 @@ describe("two processes on one PostgreSQL", () => {
 describe("a node on a read replica", () => {
   it("answers syncs, leaves the clock to the primary, and says so once", async () => {
     const database = await migratedDatabase();
+    // Its last edition an hour ago: the clock is due to move, which the node finds it cannot do.
+    const anHourAgo = (Date.now() - 3_600_000) * 1000;
+    const admin = new pg.Client({ connectionString: database });
+    await admin.connect();
+    await admin.query(`update sync_clock set last_stamp = ${anHourAgo}`);
     const store = await ContentStore.open(database);
-    await store.importDataset(checkDataset(smallDataset()).dataset, Date.now() * 1000, 90 * 86_400_000_000);
+    await store.importDataset(checkDataset(smallDataset()).dataset, anHourAgo, 90 * 86_400_000_000);
     await store.close();
     // What a hot standby does: every write refused with read_only_sql_transaction.
     const name = new URL(database).pathname.slice(1);
-    const admin = new pg.Client({ connectionString: database });
-    await admin.connect();
     await admin.query(`alter database ${name} set default_transaction_read_only = on`);
     await admin.end();
     const server = await spawnServer({ GOMROK_DATABASE: database });
