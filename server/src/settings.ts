@@ -5,7 +5,7 @@ import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { type DatabaseLocation, DatabaseLocationError, readDatabaseLocation } from "./database-location.ts";
 import { MICROS_PER_DAY } from "./instant.ts";
 
-// Every setting comes from the environment, with the defaults the README documents.
+// Every setting comes from the environment, with the defaults docs/server.md documents.
 
 export interface Settings {
   /** The SQLite file or the PostgreSQL database (GOMROK_DATABASE). */
