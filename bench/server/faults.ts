@@ -17,6 +17,8 @@ export interface FaultFigures {
   recoveryMs: number;
   redisHangP99Ms: number;
   redisHangErrors: number;
+  /** The same load on the same node with Redis answering, just before: the p99 to compare with. */
+  redisBaselineP99Ms: number;
   revalidation304Share: number;
   proxyToDirect: number;
   proxyAnswersPerSecond: number;
@@ -155,14 +157,22 @@ export async function measureFaults(options: FaultOptions): Promise<FaultFigures
     await node.stop();
   }
 
-  // Redis stopped for 6 s in the middle of 10 s of load on one process.
+  // Redis stopped for 6 s in the middle of 10 s of load, after 10 s of the same load with Redis
+  // answering, on the node of `workers` workers (one process's p99 at this many connections is its
+  // event loop's, whatever Redis does).
   const redis = await startRedis();
   let redisHangP99Ms: number;
   let redisHangErrors: number;
+  let redisBaselineP99Ms: number;
   try {
-    const single = await startNode(options.root, { GOMROK_DATABASE: database, GOMROK_REDIS_URL: redis.url });
+    const single = await startNode(options.root, {
+      GOMROK_DATABASE: database,
+      GOMROK_REDIS_URL: redis.url,
+      GOMROK_WORKERS: String(workers),
+    });
     try {
       const url = `${single.url}${options.incrementalUrlPath}`;
+      redisBaselineP99Ms = (await load(url, single.child.pid ?? 0, 10)).p99Ms;
       const during = load(url, single.child.pid ?? 0, 10);
       await new Promise((resolve) => setTimeout(resolve, 2_000));
       process.kill(redis.pid, "SIGSTOP");
@@ -172,8 +182,9 @@ export async function measureFaults(options: FaultOptions): Promise<FaultFigures
       redisHangP99Ms = figures.p99Ms;
       redisHangErrors = figures.errors + figures.non2xx;
       log(
-        `  Redis stopped for 6 s of 10 s of load (one process): p99 ${redisHangP99Ms} ms, ` +
-          `${figures.answersPerSecond} answers/s, ${redisHangErrors} errors, ${figures.timeouts} timeouts`,
+        `  Redis stopped for 6 s of 10 s of load (${workers} workers): p99 ${redisHangP99Ms} ms ` +
+          `(${redisBaselineP99Ms} ms with Redis answering, just before), ${figures.answersPerSecond} answers/s, ` +
+          `${redisHangErrors} errors, ${figures.timeouts} timeouts`,
       );
     } finally {
       await single.stop();
@@ -205,7 +216,10 @@ export async function measureFaults(options: FaultOptions): Promise<FaultFigures
     startNode(options.root, { GOMROK_DATABASE: database, GOMROK_WORKERS: half }),
     startNode(options.root, { GOMROK_DATABASE: database, GOMROK_WORKERS: half }),
   ]);
-  const nginx = await startNginx(nodes.map((each) => each.url.replace("http://", "")));
+  const nginx = await startNginx(
+    nodes.map((each) => each.url.replace("http://", "")),
+    "auto",
+  );
   const whole = await startNode(options.root, { GOMROK_DATABASE: database, GOMROK_WORKERS: String(workers) });
   const proxied: number[] = [];
   const direct: number[] = [];
@@ -235,6 +249,7 @@ export async function measureFaults(options: FaultOptions): Promise<FaultFigures
     recoveryMs,
     redisHangP99Ms,
     redisHangErrors,
+    redisBaselineP99Ms,
     revalidation304Share,
     proxyToDirect,
     proxyAnswersPerSecond,

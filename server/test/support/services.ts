@@ -242,8 +242,13 @@ export interface Nginx {
  * the full answer cached (one copy per token and encoding, one request per key to the nodes while
  * it is built), every request with a query (an incremental sync) passed straight through.
  */
-export function proxyConfiguration(nodes: readonly string[], listen: string, directory: string): string {
-  return `worker_processes 2;
+export function proxyConfiguration(
+  nodes: readonly string[],
+  listen: string,
+  directory: string,
+  workerProcesses: number | "auto" = 2,
+): string {
+  return `worker_processes ${workerProcesses};
 pid ${directory}/nginx.pid;
 error_log ${directory}/error.log warn;
 events { worker_connections 8192; }
@@ -287,15 +292,22 @@ ${nodes.map((node) => `    server ${node};`).join("\n")}
 `;
 }
 
-/** Debian's nginx as a process of this test's own, in front of `nodes` ("127.0.0.1:PORT" each). */
-export async function startNginx(nodes: readonly string[]): Promise<Nginx> {
+/**
+ * Debian's nginx as a process of this test's own, in front of `nodes` ("127.0.0.1:PORT" each);
+ * two worker processes unless told otherwise ("auto": one per core, for a benchmark).
+ */
+export async function startNginx(
+  nodes: readonly string[],
+  workerProcesses: number | "auto" = 2,
+): Promise<Nginx> {
   const program = findNginx();
   if (program === null) throw new Error("nginx is not installed: run `node scripts/ensure-services.mjs`");
   const user = unprivileged();
   const directory = mkdtempSync(join(tmpdir(), "gomrok-nginx-"));
   if (user !== null) chownSync(directory, user.uid, user.gid);
   const port = await freePort();
-  writeFileSync(join(directory, "nginx.conf"), proxyConfiguration(nodes, `127.0.0.1:${port}`, directory));
+  writeFileSync(join(directory, "nginx.conf"), proxyConfiguration(nodes, `127.0.0.1:${port}`, directory, workerProcesses),
+  );
   const { command, args } = asUser(user, program, [
     "-p",
     directory,
