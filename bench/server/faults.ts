@@ -5,7 +5,7 @@
 // configuration against the same load straight to a node.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { request } from "node:http";
+import { Agent, request } from "node:http";
 import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import type { Postgres } from "../../server/test/support/services.ts";
 import { startNginx, startRedis } from "../../server/test/support/services.ts";
@@ -23,6 +23,13 @@ export interface FaultFigures {
   proxyToDirect: number;
   proxyAnswersPerSecond: number;
   directAnswersPerSecond: number;
+  /**
+   * 200 clients syncing in a loop while an edition that changes 3,500 articles lands: the longest
+   * time after the import's commit with no answer completed, and the first answer of the new
+   * edition on an idle node (its build and compression alone).
+   */
+  afterImportGapMs: number;
+  afterImportIdleFirstMs: number;
 }
 
 const auth = { Authorization: `Bearer ${DEVELOPMENT_TOKEN}` };
@@ -96,11 +103,43 @@ async function servingEverywhere(url: string, count: number): Promise<void> {
   for (let inARow = 0; inARow < count; ) inARow = (await ask(url)).status === 200 ? inARow + 1 : 0;
 }
 
+/** Answers completed by 200 keep-alive clients, each asking again at once, with their times. */
+function clientsInALoop(url: string, clients = 200) {
+  const done: number[] = [];
+  let running = true;
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  const one = () =>
+    new Promise<void>((resolve) => {
+      request(url, { headers: { ...auth, "Accept-Encoding": "br" }, agent }, (response) => {
+        response.resume();
+        response.on("end", () => {
+          done.push(performance.now());
+          resolve();
+        });
+      })
+        .on("error", () => resolve())
+        .end();
+    });
+  const loops = Array.from({ length: clients }, async () => {
+    while (running) await one();
+  });
+  return {
+    done,
+    async stop() {
+      running = false;
+      await Promise.all(loops);
+      agent.destroy();
+    },
+  };
+}
+
 export interface FaultOptions {
   root: string;
   cluster: Postgres;
   /** A migrated database holding the corpus, and the lastSync of the incremental load. */
   database: string;
+  /** Publishes an edition that changes 3,500 articles (a new one each call). */
+  publishLargeEdition(): Promise<void>;
   incrementalUrlPath: string;
   workers: number;
   wrk: string | null;
@@ -243,7 +282,35 @@ export async function measureFaults(options: FaultOptions): Promise<FaultFigures
       `(${proxied.join(", ")}); straight to one node of ${workers}: ${directAnswersPerSecond} (${direct.join(", ")}); ` +
       `ratio ${proxyToDirect}`,
   );
+  // The stall after an import: 200 clients whose lastSync is before the edition, on the workers.
+  let afterImportGapMs: number;
+  let afterImportIdleFirstMs: number;
+  const busy = await startNode(options.root, { GOMROK_DATABASE: database, GOMROK_WORKERS: String(workers) });
+  try {
+    const url = `${busy.url}${options.incrementalUrlPath}`;
+    await options.publishLargeEdition();
+    const started = performance.now();
+    await ask(url, { ...auth, "Accept-Encoding": "br" });
+    afterImportIdleFirstMs = Math.round(performance.now() - started);
+    const clients = clientsInALoop(url);
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    await options.publishLargeEdition();
+    const committed = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    await clients.stop();
+    const after = [committed, ...clients.done.filter((at) => at > committed)];
+    afterImportGapMs = Math.round(Math.max(...after.slice(1).map((at, index) => at - after[index])));
+    log(
+      `  200 clients syncing while an edition of 3,500 changed articles lands: the longest time without ` +
+        `an answer after its commit ${afterImportGapMs} ms; the first answer of such an edition on an idle node ` +
+        `${afterImportIdleFirstMs} ms`,
+    );
+  } finally {
+    await busy.stop();
+  }
   return {
+    afterImportGapMs,
+    afterImportIdleFirstMs,
     pgRestartWorkerDeaths,
     pgRestartErrorsAfterSettle,
     recoveryMs,

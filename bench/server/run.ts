@@ -377,10 +377,20 @@ try {
         edition.articles[i * 997] = { ...article, content: `${article.content} (اصلاحی)` };
       }
       await publisher.importDataset(edition, nowMicros(), RETENTION);
+      let large = 0;
       faults = await measureFaults({
         root: ROOT,
         cluster: postgres,
         database,
+        async publishLargeEdition() {
+          large += 1;
+          const changed: Dataset = structuredClone(edition);
+          for (let i = 0; i < 3500; i++) {
+            const article = changed.articles[i * 5];
+            changed.articles[i * 5] = { ...article, content: `${article.content} (ویرایش ${large})` };
+          }
+          await publisher.importDataset(changed, nowMicros(), RETENTION);
+        },
         incrementalUrlPath: `/api/sync?lastSync=${encodeURIComponent(serverTime)}`,
         workers: WORKERS,
         wrk,

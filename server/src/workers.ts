@@ -81,7 +81,10 @@ export async function superviseWorkers(
         }
         if (up) {
           say(`worker ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another`);
-        } else if ((failedStarts += 1) === 1) {
+        } else {
+          failedStarts += 1;
+        }
+        if (!up && failedStarts === 1) {
           failing = unavailable ?? `exit ${code}`;
           say(
             `a worker could not start (${failing}); starting workers again, up to every ${LONGEST_PAUSE_MS / 1000} s, until one serves` +

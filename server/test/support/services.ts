@@ -306,7 +306,9 @@ export async function startNginx(
   const directory = mkdtempSync(join(tmpdir(), "gomrok-nginx-"));
   if (user !== null) chownSync(directory, user.uid, user.gid);
   const port = await freePort();
-  writeFileSync(join(directory, "nginx.conf"), proxyConfiguration(nodes, `127.0.0.1:${port}`, directory, workerProcesses),
+  writeFileSync(
+    join(directory, "nginx.conf"),
+    proxyConfiguration(nodes, `127.0.0.1:${port}`, directory, workerProcesses),
   );
   const { command, args } = asUser(user, program, [
     "-p",
