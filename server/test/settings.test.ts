@@ -29,6 +29,8 @@ describe("settings", () => {
       fullAnswerMaxAgeSeconds: 0,
       corsOrigins: [],
       assetLinks: null,
+      redisTimeoutMs: 100,
+      databaseWaitMs: 30_000,
     });
     expect(settings.database).toEqual({ kind: "sqlite", path: join(process.cwd(), "data/content.db") });
     expect(settings.tombstoneRetentionMicros).toBe(90 * 86_400_000_000);
@@ -41,6 +43,15 @@ describe("settings", () => {
       tokens: ["first-token", "second-token"],
       developmentToken: false,
     });
+  });
+
+  it.each([
+    ["GOMROK_REDIS_TIMEOUT_MS", "0", "from 1 to 60000"],
+    ["GOMROK_DATABASE_WAIT", "5s", "from 0 to 3600"],
+  ])("%s=%s is refused with the setting's name", (name, value, range) => {
+    expect(() => readSettings({ [name]: value })).toThrow(
+      new SettingsError(`${name} must be a whole number ${range}, not "${value}"`),
+    );
   });
 
   it.each([
