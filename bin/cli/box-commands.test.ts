@@ -253,7 +253,8 @@ describe("what gomrok box reads", () => {
     [
       "a FIFO",
       async () => {
-        const path = join(dir, `fifo-${(fifos += 1)}.boxd`);
+        fifos += 1;
+        const path = join(dir, `fifo-${fifos}.boxd`);
         await new Promise((resolve, reject) =>
           execFile("mkfifo", [path], (error) => (error ? reject(error) : resolve(null))),
         );
