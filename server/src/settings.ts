@@ -6,7 +6,7 @@ import { type DatabaseLocation, DatabaseLocationError, readDatabaseLocation } fr
 import { MICROS_PER_DAY } from "./instant.ts";
 import { FileRefusedError, readRegularFile } from "./regular-file.ts";
 
-// Every setting comes from the environment, with the defaults the README documents.
+// Every setting comes from the environment, with the defaults docs/server.md documents.
 
 export interface Settings {
   /** The SQLite file or the PostgreSQL database (GOMROK_DATABASE). */
