@@ -145,6 +145,26 @@ describe("settings", () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
+  // The other files an operator names are read the same way: none may hang the start.
+  it.each([
+    ["GOMROK_TOKENS_FILE", (path: string) => ({ GOMROK_TOKENS_FILE: path })],
+    [
+      "GOMROK_TLS_CERT",
+      (path: string) => ({ GOMROK_TLS_CERT: path, GOMROK_TLS_KEY: listFile("key.pem", 10) }),
+    ],
+    [
+      "GOMROK_TLS_KEY",
+      (path: string) => ({ GOMROK_TLS_CERT: listFile("cert.pem", 10), GOMROK_TLS_KEY: path }),
+    ],
+  ])("refuses %s naming a device or a FIFO, at once", (name, env) => {
+    const fifo = join(directory, `${name}.fifo`);
+    execFileSync("mkfifo", [fifo]);
+    expect(() => readSettings(env("/dev/zero"))).toThrow(
+      `${name}: /dev/zero is a character device, not a regular file`,
+    );
+    expect(() => readSettings(env(fifo))).toThrow(`${name}: ${fifo} is a FIFO, not a regular file`);
+  });
+
   it("serves a statements file of 1 MiB as it is", () => {
     const file = listFile("full.json", MAX_ASSET_LINKS_BYTES);
     expect(readSettings({ GOMROK_ASSETLINKS_FILE: file }).assetLinks).toBe(readFileSync(file, "utf8"));
