@@ -262,7 +262,7 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
     reset: true,
     categories: [{ id: 1, title: "قانون امور گمرکی" }],
     articles: [
-      { id: 2, categoryId: "1", articleNumber: "ماده ۱", content: "\u0643\u0627\u0644\u0627" },
+      { id: 2, categoryId: 1, articleNumber: "ماده ۱", content: "\u0643\u0627\u0644\u0627" },
       { id: 3, categoryId: 1, content: "x" },
       ...Array.from({ length: 1200 }, (_, at) => ({ id: 10 + at, categoryId: 1, content: `ماده ${at}` })),
     ],

@@ -34,6 +34,27 @@ describe("decodeJson", () => {
     expect(nested.after).toBe(2);
   });
 
+  test.each([
+    ["2^53 + 1", "9007199254740993", 9007199254740993n],
+    ["below -(2^53)", "-9007199254740993", -9007199254740993n],
+    ["far beyond", "123456789012345678901234567890", 123456789012345678901234567890n],
+  ])("an integer %s, which a number would round, becomes a bigint of its digits", (_name, text, value) => {
+    expect(decodeJson(` ${text} `)).toBe(value);
+    const nested = decodeJson(`{"list":[1,{"id":${text}}],"n":1.5,"after":9007199254740991}`) as {
+      list: [number, { id: unknown }];
+      after: unknown;
+    };
+    expect(nested.list[1].id).toBe(value);
+    expect(nested.list[0]).toBe(1);
+    expect(nested.after).toBe(9007199254740991);
+  });
+
+  test("sixteen digits that a number holds exactly stay a number", () => {
+    expect(decodeJson('{"a":[1000000000000000,-9007199254740991]}')).toStrictEqual({
+      a: [1000000000000000, -9007199254740991],
+    });
+  });
+
   test("the second parse gives the same tree as JSON.parse apart from the boxed numbers", () => {
     const text = '{"a":[{"id":1,"t":"x\\u0041\\n","e":{},"l":[]},{"__proto__":5}],"b":1.5,"c":"ماده"}';
     const decoded = decodeJson(text) as Record<string, unknown>;
@@ -197,11 +218,13 @@ describe("planning a sync answer on the worker thread", () => {
   });
 });
 
-const holdsBoxedNumber = (value: unknown): boolean =>
+/** Whether the decoded value holds a number that JSON.parse would have decoded otherwise. */
+const holdsSpecialNumber = (value: unknown): boolean =>
   value instanceof Number ||
-  (typeof value === "object" && value !== null && Object.values(value).some(holdsBoxedNumber));
+  typeof value === "bigint" ||
+  (typeof value === "object" && value !== null && Object.values(value).some(holdsSpecialNumber));
 
-describe("NonIntegerScan over a text in parts", () => {
+describe("NonIntegerScan over a text in parts (fractions, exponents, integers beyond 2^53)", () => {
   test.each([
     ["no number with a fraction", '{"a":[1,-20,3],"t":"x"}', false],
     ["a fraction", '{"a":[1,2.5]}', true],
@@ -211,8 +234,12 @@ describe("NonIntegerScan over a text in parts", () => {
     ["an escaped quote before a digit and point in a text", '{"t":"a\\"1.5"}', false],
     ["an escaped backslash closing a text, then a fraction", '{"t":"a\\\\","n":1.5}', true],
     ["a point after a text ending in a digit", '{"t":"7"}', false],
+    ["fifteen digits", '{"n":900719925474099}', false],
+    ["an integer beyond 2^53", '{"n":[9007199254740993]}', true],
+    ["sixteen digits inside a text", '{"t":"9007199254740993"}', false],
+    ["fifteen digits, a text, then one digit", '{"a":[900719925474099,"x",1]}', false],
   ])("%s: found as the whole-text scan finds it, at every split", (_name, text, expected) => {
-    expect(holdsBoxedNumber(decodeJson(text)), "the whole-text scan").toBe(expected);
+    expect(holdsSpecialNumber(decodeJson(text)), "the whole-text scan").toBe(expected);
     for (let cut = 0; cut <= text.length; cut++) {
       for (const second of [cut, Math.min(text.length, cut + 1)]) {
         const scan = new NonIntegerScan();
