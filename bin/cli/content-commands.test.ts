@@ -1,6 +1,7 @@
 // The content commands end to end: the real executable against a content server on 127.0.0.1.
 import { execFile } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -128,6 +129,54 @@ describe("gomrok content commands", () => {
     }
     expect(await run("roots", "--data", data)).toMatchObject({ code: 0 });
   });
+
+  test.each([
+    ["with its length announced", true],
+    ["chunked", false],
+  ])(
+    "a body that trickles a byte a second, %s: false at --answer-timeout, and the store is free again",
+    async (_name, announced) => {
+      // A thousand bytes at a byte a second: without the deadline the sync would hold the store for
+      // a quarter of an hour; no byte is ever far enough from the last for the idle limit.
+      const trickling = createHttpServer((request, response) => {
+        response.writeHead(200, {
+          "content-type": "application/json",
+          ...(announced ? { "content-length": 1000 } : {}),
+        });
+        response.flushHeaders();
+        const timer = setInterval(() => response.write(" "), 1000);
+        request.socket.on("close", () => clearInterval(timer));
+      });
+      await new Promise<void>((resolve) => trickling.listen(0, "127.0.0.1", resolve));
+      const base = `http://127.0.0.1:${(trickling.address() as AddressInfo).port}/api`;
+      try {
+        const result = await run(
+          "sync",
+          "--data",
+          data,
+          "--server",
+          base,
+          "--token",
+          "t",
+          "--answer-timeout",
+          "2.5",
+        );
+        expect(result.stdout).toBe("false\n");
+        expect(result.stderr).toMatch(
+          /^\[SyncService\] Sync failure: The content server's answer did not arrive in full within 2.5 s \(\d bytes of its body had come\); it was not taken\n$/,
+        );
+        expect(result.code).toBe(1);
+      } finally {
+        trickling.closeAllConnections();
+        trickling.close();
+      }
+      // Another process takes the store at once: the one that gave up let go of its locks.
+      const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+      store.init(data);
+      await store.openBox("articles_box");
+      await store.close();
+    },
+  );
 
   test("an answer over --max-answer-bytes is refused with a line that says so", async () => {
     server.reply({ body: ANSWER });

@@ -21,6 +21,7 @@ export const CONTENT_USAGE = `Content commands (each takes --data DIR, the store
   gomrok sync --server BASE --token TOKEN   sync once from BASE (ending in "/api"); prints true or false
       [--headers-timeout SECONDS]            give up when the answer's headers take longer (default 15)
       [--idle-timeout SECONDS]               give up when the answer's body pauses longer (default 30)
+      [--answer-timeout SECONDS]             give up when the whole answer takes longer (default 120)
       [--max-answer-bytes N]                 refuse an answer larger than N bytes (default 268435456)
   gomrok roots                               the root categories
   gomrok children ID                         the direct sub-categories of category ID
@@ -38,6 +39,7 @@ const answer = (output: unknown, exitCode = 0) => Promise.resolve({ output, exit
 const LIMIT_OPTIONS = {
   headersTimeoutSeconds: "headers-timeout",
   idleTimeoutSeconds: "idle-timeout",
+  answerTimeoutSeconds: "answer-timeout",
   maxAnswerBytes: "max-answer-bytes",
 } as const;
 
@@ -136,6 +138,7 @@ export async function runContentCommand(args: string[], io: CommandOutput): Prom
     const limits = parseSyncLimits({
       headersTimeoutSeconds: option(LIMIT_OPTIONS.headersTimeoutSeconds),
       idleTimeoutSeconds: option(LIMIT_OPTIONS.idleTimeoutSeconds),
+      answerTimeoutSeconds: option(LIMIT_OPTIONS.answerTimeoutSeconds),
       maxAnswerBytes: option(LIMIT_OPTIONS.maxAnswerBytes),
     });
     const platform = createNodePlatform({

@@ -8,7 +8,12 @@ import { afterEach, describe, expect, test } from "vitest";
 import { nodeHttpGet } from "./node-http.ts";
 import type { SyncLimits } from "./sync-limits.ts";
 
-const LIMITS: SyncLimits = { headersTimeoutMs: 300, idleTimeoutMs: 600, maxAnswerBytes: 1000 };
+const LIMITS: SyncLimits = {
+  headersTimeoutMs: 300,
+  idleTimeoutMs: 600,
+  answerTimeoutMs: 60_000,
+  maxAnswerBytes: 1000,
+};
 
 /** A byte every this many milliseconds: well inside the idle limit, yet past the headers limit in all. */
 const TRICKLE_MS = 15;
@@ -42,8 +47,8 @@ async function rawServer(behave: (socket: Socket) => void) {
   };
 }
 
-/** Writes `text` one byte at a time; stops when the socket is gone. */
-function trickle(socket: Socket, text: string, then?: () => void) {
+/** Writes `text` one byte at a time (each as a chunk of its own with `chunked`); stops when the socket is gone. */
+function trickle(socket: Socket, text: string, then?: () => void, chunked = false) {
   let at = 0;
   const timer = setInterval(() => {
     if (socket.destroyed) {
@@ -55,7 +60,7 @@ function trickle(socket: Socket, text: string, then?: () => void) {
       then?.();
       return;
     }
-    socket.write(text[at++]);
+    socket.write(chunked ? `1\r\n${text[at++]}\r\n` : text[at++]);
   }, TRICKLE_MS);
   socket.on("close", () => clearInterval(timer));
 }
@@ -107,6 +112,24 @@ describe("nodeHttpGet under its limits", () => {
     // The trickle took longer than the headers limit: that limit ends with the headers.
     expect(performance.now() - started).toBeGreaterThan(LIMITS.headersTimeoutMs);
   });
+
+  test.each([
+    ["with its length announced", `Content-Length: 1000\r\n`, false],
+    ["chunked, a chunk a byte", "Transfer-Encoding: chunked\r\n", true],
+  ])(
+    "a body that trickles past the whole answer's deadline is given up, %s",
+    async (_name, fields, chunked) => {
+      // Each byte comes well inside the idle limit; a thousand of them take fifteen seconds.
+      const server = await rawServer((socket) => {
+        socket.write(headersOf(fields));
+        trickle(socket, "x".repeat(1000), undefined, chunked);
+      });
+      await expect(nodeHttpGet(server.url, {}, { ...LIMITS, answerTimeoutMs: 500 })).rejects.toThrow(
+        /^The content server's answer did not arrive in full within 0.5 s \(\d+ bytes of its body had come\); it was not taken$/,
+      );
+      await server.allClosed();
+    },
+  );
 
   test("a body of exactly the maximum size is taken", async () => {
     const body = "x".repeat(LIMITS.maxAnswerBytes);

@@ -2,6 +2,7 @@ import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { announcedBodySize } from "./http-text.ts";
 import {
+  answerTimeoutError,
   answerTooLargeError,
   DEFAULT_SYNC_LIMITS,
   headersTimeoutError,
@@ -13,8 +14,8 @@ import type { HttpAnswer, ReceiveListener } from "./sync-service.ts";
 /**
  * One GET without redirects (the bearer token goes to the configured server only). Rejects
  * when the connection fails, when the body stops before its announced end, when the server keeps
- * it waiting past a limit, or when the body grows past the maximum answer size; the connection is
- * dropped then.
+ * it waiting past a limit (for its headers, for any next byte, or for the whole answer), or when
+ * the body grows past the maximum answer size; the connection is dropped then.
  */
 export function nodeHttpGet(
   url: string,
@@ -25,13 +26,17 @@ export function nodeHttpGet(
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;
     let settled = false;
+    let received = 0;
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(deadline);
       request.destroy();
       reject(error);
     };
+    // Apart from the other two, which each byte puts off: a trickle never lets the idle limit pass.
+    const deadline = setTimeout(() => fail(answerTimeoutError(limits, received)), limits.answerTimeoutMs);
     const waitAtMost = (milliseconds: number, error: () => Error) => {
       clearTimeout(timer);
       timer = setTimeout(() => fail(error()), milliseconds);
@@ -46,7 +51,6 @@ export function nodeHttpGet(
       }
       const total = announcedBodySize({ get: (name) => headerValue(response.headers[name]) });
       const chunks: Buffer[] = [];
-      let received = 0;
       waitAtMost(limits.idleTimeoutMs, () => idleTimeoutError(limits));
       response.on("data", (chunk: Buffer) => {
         received += chunk.length;
@@ -68,6 +72,7 @@ export function nodeHttpGet(
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        clearTimeout(deadline);
         const body = Buffer.concat(chunks);
         resolve({
           status: response.statusCode ?? 0,
