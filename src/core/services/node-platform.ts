@@ -11,17 +11,19 @@ export interface NodePlatform extends SyncPlatform {
 
 /**
  * Boxes as files in `storeDirectory`, node:http(s) for the sync, JSON decoded on a worker
- * thread, the debug log as given (stderr in the tool).
+ * thread, the debug log as given (stderr in the tool). A box that another process holds is
+ * waited for up to `lockTimeoutMs` (default 0: not at all).
  */
 export function createNodePlatform(options: {
   storeDirectory: string;
   baseUrl: string;
   log: (line: string) => void;
   limits?: SyncLimits;
+  lockTimeoutMs?: number;
 }): NodePlatform {
   const decoder = new NodeJsonDecoder();
   return {
-    fileSystem: new NodeFileSystem(),
+    fileSystem: new NodeFileSystem({ lockTimeoutMs: options.lockTimeoutMs }),
     storeDirectory: options.storeDirectory,
     httpGet: (url, headers, onReceived) => nodeHttpGet(url, headers, options.limits, onReceived),
     decodeJson: (text) => decoder.decode(text),
