@@ -13,6 +13,6 @@ interface ImportMetaEnv {
   readonly VITE_SYNC_ANSWER_TIMEOUT?: string;
   /** The app's version as settings shows it (default: package.json's "version"). */
   readonly VITE_APP_VERSION?: string;
-  /** The largest sync answer taken, in bytes (default 268435456, 256 MiB). */
+  /** The largest sync answer taken, in bytes (default 33554432, 32 MiB). */
   readonly VITE_SYNC_MAX_ANSWER_BYTES?: string;
 }

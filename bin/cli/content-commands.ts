@@ -23,7 +23,7 @@ and [--lock-timeout SECONDS], how long to wait for another process to let go of 
       [--headers-timeout SECONDS]            give up when the answer's headers take longer (default 15)
       [--idle-timeout SECONDS]               give up when the answer's body pauses longer (default 30)
       [--answer-timeout SECONDS]             give up when the whole answer takes longer (default 120)
-      [--max-answer-bytes N]                 refuse an answer larger than N bytes (default 268435456)
+      [--max-answer-bytes N]                 refuse an answer larger than N bytes (default 33554432)
   gomrok roots                               the root categories
   gomrok children ID                         the direct sub-categories of category ID
   gomrok articles ID                         the articles of category ID

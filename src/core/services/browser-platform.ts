@@ -4,8 +4,8 @@ import { debugLog } from "./debug-log.ts";
 import { announcedBodySize } from "./http-text.ts";
 import { whenIdle } from "./idle-time.ts";
 import { decodeJson } from "./json-decode.ts";
-import { answerRequest, PendingDecode } from "./json-decode-protocol.ts";
-import { type AnswerStream, createWorkerJsonDecoder } from "./json-decoder.ts";
+import { type AnswerStream, answerRequest, PendingDecode } from "./json-decode-protocol.ts";
+import { createWorkerJsonDecoder } from "./json-decoder.ts";
 import {
   answerTimeoutError,
   answerTooLargeError,

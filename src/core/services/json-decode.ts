@@ -20,70 +20,11 @@ const STRING_OR_SPECIAL_NUMBER = /"[^"\\]*(?:\\.[^"\\]*)*"|\d[.eE]|\d{16}/g;
 /** Digits in a row from which an integer may be beyond what a number holds exactly (2^53 has 16). */
 export const LONG_INTEGER_DIGITS = 16;
 
-/**
- * Decodes one JSON text. Throws the platform's SyntaxError when the text is not JSON. `scanned`,
- * when given, has read the whole text as it arrived, so the text need not be scanned again.
- */
-export function decodeJson(text: string, scanned?: NonIntegerScan): unknown {
+/** Decodes one JSON text. Throws the platform's SyntaxError when the text is not JSON. */
+export function decodeJson(text: string): unknown {
   const value: unknown = JSON.parse(text);
   if (typeof value !== "object" || value === null) return boxIfNonInteger(text, value);
-  const found = scanned ? scanned.found : hasNonIntegerNumber(text);
-  return found ? parseKeepingNonIntegers(text) : value;
-}
-
-/**
- * The scan for a number written with a fraction part or an exponent, or an integer of
- * `LONG_INTEGER_DIGITS` digits or more, over a text given in parts
- * as it arrives (a part may end anywhere, inside a text literal or an escape), so that the scan
- * is done by the time the text is whole. On text that is JSON it finds what the whole-text scan
- * finds; on other text `JSON.parse` fails first anyway.
- */
-export class NonIntegerScan {
-  /** Whether such a number was met; once it is, the rest is not read. */
-  found = false;
-  private inString = false;
-  /** A backslash in a text literal ended the last part: the next character is escaped. */
-  private escaped = false;
-  /** Digits in a row outside text literals that ended the text so far. */
-  private digits = 0;
-
-  push(part: string): void {
-    const length = part.length;
-    let at = 0;
-    // Where the next backslash of this part is: searched again only once passed.
-    let backslash = -2;
-    while (at < length && !this.found) {
-      if (this.inString) {
-        if (this.escaped) {
-          this.escaped = false;
-          at++;
-          continue;
-        }
-        if (backslash !== -1 && backslash < at) backslash = part.indexOf("\\", at);
-        const quote = part.indexOf('"', at);
-        if (backslash !== -1 && (quote === -1 || backslash < quote)) {
-          at = backslash + 1;
-          this.escaped = true;
-          continue;
-        }
-        if (quote === -1) return;
-        this.inString = false;
-        at = quote + 1;
-        continue;
-      }
-      const code = part.charCodeAt(at);
-      if (code === QUOTE) {
-        this.inString = true;
-        this.digits = 0;
-      } else if (code >= 0x30 && code <= 0x39) {
-        if (++this.digits === LONG_INTEGER_DIGITS) this.found = true;
-      } else {
-        if (this.digits > 0 && (code === 0x2e || code === 0x65 || code === 0x45)) this.found = true;
-        this.digits = 0;
-      }
-      at++;
-    }
-  }
+  return hasNonIntegerNumber(text) ? parseKeepingNonIntegers(text) : value;
 }
 
 function boxIfNonInteger(text: string, value: unknown): unknown {

@@ -131,6 +131,38 @@ describe("nodeHttpGet under its limits", () => {
     },
   );
 
+  test("with a sink, a 200's body goes to it as it comes, and the answer's body is left empty", async () => {
+    const body = `{"serverTime":"t","categories":[],"articles":[]}`;
+    const server = await rawServer((socket) => {
+      socket.write(`${headersOf(`Content-Length: ${body.length}\r\n`)}${body.slice(0, 20)}`);
+      // The rest once the first part has surely been read on its own.
+      setTimeout(() => socket.end(body.slice(20)), 50);
+    });
+    const chunks: Uint8Array[] = [];
+    const heads: number[] = [];
+    const answer = await nodeHttpGet(server.url, {}, LIMITS, undefined, (head) => {
+      heads.push(head.status);
+      return head.headers.get("content-type") === "application/json" ? (chunk) => chunks.push(chunk) : null;
+    });
+    expect(heads).toEqual([200]);
+    expect(answer.body).toHaveLength(0);
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(Buffer.concat(chunks).toString()).toBe(body);
+  });
+
+  test("a sink that is not wanted leaves the body whole; one that throws fails the request", async () => {
+    const server = await rawServer((socket) =>
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 9\r\n\r\nnot found"),
+    );
+    const answer = await nodeHttpGet(server.url, {}, LIMITS, undefined, () => null);
+    expect([answer.status, new TextDecoder().decode(answer.body)]).toEqual([404, "not found"]);
+    await expect(
+      nodeHttpGet(server.url, {}, LIMITS, undefined, () => {
+        throw new Error("the worker is gone");
+      }),
+    ).rejects.toThrow("the worker is gone");
+  });
+
   test("a body of exactly the maximum size is taken", async () => {
     const body = "x".repeat(LIMITS.maxAnswerBytes);
     const server = await rawServer((socket) =>

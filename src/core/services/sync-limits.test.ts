@@ -10,7 +10,7 @@ describe("parseSyncLimits", () => {
         headersTimeoutMs: 15_000,
         idleTimeoutMs: 30_000,
         answerTimeoutMs: 120_000,
-        maxAnswerBytes: 268_435_456,
+        maxAnswerBytes: 33_554_432,
       },
     ],
     ["empty texts keep the defaults", { headers: " ", idle: "", answer: "", bytes: "" }, DEFAULT_SYNC_LIMITS],

@@ -22,7 +22,10 @@ export const DEFAULT_SYNC_LIMITS: Readonly<SyncLimits> = {
   // 0.27-0.32 MB as the server sends it with Brotli or gzip (about 11 s), 1.68 MB where it goes
   // uncompressed, as to the tool (about 56 s). Twice the slower.
   answerTimeoutMs: 120_000,
-  maxAnswerBytes: 256 * 1024 * 1024,
+  // What a phone survives: a first sync lifts the app's peak memory (its page and workers) by about
+  // 8 times the answer's size, so 32 MiB, twenty times the seven laws' 1.68 MB, costs some 270 MB;
+  // the former 256 MiB would have asked for over 2 GB (npm run bench:core -- --only memory).
+  maxAnswerBytes: 32 * 1024 * 1024,
 };
 
 /** A sync request given up because the content server kept it waiting. */
