@@ -127,6 +127,7 @@ export async function withBuiltPageServer<T>(
       await server.close();
     }
   } finally {
-    await rm(folder, { recursive: true, force: true });
+    // Chromium's helper processes may still be letting go of a profile inside it.
+    await rm(folder, { recursive: true, force: true, maxRetries: 10 });
   }
 }

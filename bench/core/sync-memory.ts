@@ -195,7 +195,8 @@ async function rendererPeak(url: string, profile: string, done: Promise<string |
   } finally {
     browser.kill();
     await exited;
-    await rm(profile, { recursive: true, force: true });
+    // Its helper processes may still be letting go of the profile.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 
