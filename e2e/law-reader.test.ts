@@ -46,8 +46,12 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
+/**
+ * The content of the reader on top. A reader that is still leaving stays visible for its
+ * transition, longer on a loaded machine, but is inert from the moment it starts to leave.
+ */
 function readerContent(page: Page): Locator {
-  return page.getByTestId("article-content").filter({ visible: true });
+  return page.locator(':not([inert] *)[data-testid="article-content"]').filter({ visible: true });
 }
 
 function jumpField(page: Page): Locator {

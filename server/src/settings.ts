@@ -4,8 +4,9 @@ import { fileURLToPath } from "node:url";
 import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { type DatabaseLocation, DatabaseLocationError, readDatabaseLocation } from "./database-location.ts";
 import { MICROS_PER_DAY } from "./instant.ts";
+import { FileRefusedError, readRegularFile } from "./regular-file.ts";
 
-// Every setting comes from the environment, with the defaults the README documents.
+// Every setting comes from the environment, with the defaults docs/server.md documents.
 
 export interface Settings {
   /** The SQLite file or the PostgreSQL database (GOMROK_DATABASE). */
@@ -103,8 +104,14 @@ function readRedisUrl(value: string | undefined): string | null {
 function readCorsOrigins(value: string | undefined): string[] {
   if (value === undefined) return [];
   const origins = new Set<string>();
-  for (const entry of value.split(",").map((part) => part.trim())) {
-    if (entry === "") continue;
+  const entries = value.split(",").map((part) => part.trim());
+  for (const [index, entry] of entries.entries()) {
+    // A blank entry is most often an origin lost on the way, such as an empty variable in a template.
+    if (entry === "") {
+      throw new SettingsError(
+        `GOMROK_CORS_ORIGINS: entry ${index + 1} of ${entries.length} is blank: separate the origins by single commas, with none at the end, e.g. https://app.example.ir,http://localhost:5173`,
+      );
+    }
     const refuse = (why: string) => {
       throw new SettingsError(`GOMROK_CORS_ORIGINS: "${entry}" ${why}`);
     };
@@ -123,12 +130,17 @@ function readCorsOrigins(value: string | undefined): string[] {
   return [...origins];
 }
 
+/** The largest statements file read: a real one lists a few apps' fingerprints in a few KB. */
+export const MAX_ASSET_LINKS_BYTES = 1024 * 1024;
+
 function readAssetLinks(file: string | undefined): string | null {
   if (file === undefined) return null;
   let contents: string;
   try {
-    contents = readFileSync(file, "utf8");
+    contents = readRegularFile(file, MAX_ASSET_LINKS_BYTES, "a statements file").toString("utf8");
   } catch (error) {
+    if (error instanceof FileRefusedError)
+      throw new SettingsError(`GOMROK_ASSETLINKS_FILE: ${error.message}`);
     throw new SettingsError(`GOMROK_ASSETLINKS_FILE: cannot read ${file}: ${(error as Error).message}`);
   }
   let statements: unknown;

@@ -1,10 +1,10 @@
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
-import { readSettings, SettingsError } from "../src/settings.ts";
+import { MAX_ASSET_LINKS_BYTES, readSettings, SettingsError } from "../src/settings.ts";
 import { SERVER_ROOT } from "./support/harness.ts";
 
 let directory: string;
@@ -12,6 +12,14 @@ beforeAll(() => {
   directory = mkdtempSync(join(tmpdir(), "gomrok-settings-"));
 });
 afterAll(() => rmSync(directory, { recursive: true, force: true }));
+
+/** A statements file of exactly `size` bytes: one statement, padded with spaces. */
+function listFile(name: string, size: number): string {
+  const statement = '[{"relation": ["delegate_permission/common.handle_all_urls"], "target": {}}]';
+  const path = join(directory, name);
+  writeFileSync(path, statement.padEnd(size, " "));
+  return path;
+}
 
 describe("settings", () => {
   it("has the documented defaults", () => {
@@ -56,7 +64,7 @@ describe("settings", () => {
     ["", []],
     ["https://app.example.ir", ["https://app.example.ir"]],
     [
-      " https://app.example.ir , http://localhost:5173,,https://app.example.ir ",
+      " https://app.example.ir , http://localhost:5173,https://app.example.ir ",
       ["https://app.example.ir", "http://localhost:5173"],
     ],
     ["https://[::1]:8443", ["https://[::1]:8443"]],
@@ -79,10 +87,56 @@ describe("settings", () => {
     ["https://app.example.ir:443", /write https:\/\/app.example.ir$/],
     ["https://user@app.example.ir", /write https:\/\/app.example.ir$/],
     ["https://app.example.ir, null", /"null" is not an origin/],
+    // A blank entry is an origin lost on the way; it is never taken as no origin.
+    [
+      "https://app.example.ir,",
+      /entry 2 of 2 is blank: separate the origins by single commas, with none at the end/,
+    ],
+    [",https://app.example.ir", /entry 1 of 2 is blank/],
+    ["https://app.example.ir,,http://localhost:5173", /entry 2 of 3 is blank/],
+    ["https://app.example.ir, ,http://localhost:5173", /entry 2 of 3 is blank/],
+    [" , ", /entry 1 of 2 is blank/],
   ])("refuses GOMROK_CORS_ORIGINS=%j", (value, message) => {
     expect(() => readSettings({ GOMROK_CORS_ORIGINS: value })).toThrow(SettingsError);
     expect(() => readSettings({ GOMROK_CORS_ORIGINS: value })).toThrow(/^GOMROK_CORS_ORIGINS: /);
     expect(() => readSettings({ GOMROK_CORS_ORIGINS: value })).toThrow(message);
+  });
+
+  it.each([
+    [
+      "a character device",
+      () => "/dev/zero",
+      "GOMROK_ASSETLINKS_FILE: /dev/zero is a character device, not a regular file",
+    ],
+    ["a directory", () => directory, "is a directory, not a regular file"],
+    [
+      "a FIFO, without waiting for a writer",
+      () => {
+        const path = join(directory, "assetlinks.fifo");
+        execFileSync("mkfifo", [path]);
+        return path;
+      },
+      "assetlinks.fifo is a FIFO, not a regular file",
+    ],
+    [
+      "a file under /proc, whose size says 0",
+      () => "/proc/self/status",
+      "GOMROK_ASSETLINKS_FILE: /proc/self/status holds more than the 0 bytes its size gives",
+    ],
+    [
+      "a file one byte over 1 MiB",
+      () => listFile("over.json", MAX_ASSET_LINKS_BYTES + 1),
+      "over.json holds 1,048,577 bytes; a statements file may hold at most 1 MiB",
+    ],
+  ])("refuses GOMROK_ASSETLINKS_FILE naming %s, at once", (_name, path, message) => {
+    const env = { GOMROK_ASSETLINKS_FILE: path() };
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it("serves a statements file of 1 MiB as it is", () => {
+    const file = listFile("full.json", MAX_ASSET_LINKS_BYTES);
+    expect(readSettings({ GOMROK_ASSETLINKS_FILE: file }).assetLinks).toBe(readFileSync(file, "utf8"));
   });
 
   it.each([

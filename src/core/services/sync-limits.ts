@@ -23,7 +23,7 @@ export const DEFAULT_SYNC_LIMITS: Readonly<SyncLimits> = {
   // uncompressed, as to the tool (about 56 s). Twice the slower.
   answerTimeoutMs: 120_000,
   // What a phone survives: a first sync lifts the app's peak memory (its page and workers) by about
-  // 8 times the answer's size, so 32 MiB, twenty times the seven laws' 1.68 MB, costs some 270 MB;
+  // 8-9 times the answer's size, so 32 MiB, twenty times the seven laws' 1.68 MB, costs some 290 MB;
   // the former 256 MiB would have asked for over 2 GB (npm run bench:core -- --only memory).
   maxAnswerBytes: 32 * 1024 * 1024,
 };
