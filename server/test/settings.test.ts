@@ -37,6 +37,8 @@ describe("settings", () => {
       fullAnswerMaxAgeSeconds: 0,
       corsOrigins: [],
       assetLinks: null,
+      redisTimeoutMs: 100,
+      databaseWaitMs: 30_000,
     });
     expect(settings.database).toEqual({ kind: "sqlite", path: join(process.cwd(), "data/content.db") });
     expect(settings.tombstoneRetentionMicros).toBe(90 * 86_400_000_000);
@@ -49,6 +51,15 @@ describe("settings", () => {
       tokens: ["first-token", "second-token"],
       developmentToken: false,
     });
+  });
+
+  it.each([
+    ["GOMROK_REDIS_TIMEOUT_MS", "0", "from 1 to 60000"],
+    ["GOMROK_DATABASE_WAIT", "5s", "from 0 to 3600"],
+  ])("%s=%s is refused with the setting's name", (name, value, range) => {
+    expect(() => readSettings({ [name]: value })).toThrow(
+      new SettingsError(`${name} must be a whole number ${range}, not "${value}"`),
+    );
   });
 
   it.each([
@@ -132,6 +143,26 @@ describe("settings", () => {
     const env = { GOMROK_ASSETLINKS_FILE: path() };
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  // The other files an operator names are read the same way: none may hang the start.
+  it.each([
+    ["GOMROK_TOKENS_FILE", (path: string) => ({ GOMROK_TOKENS_FILE: path })],
+    [
+      "GOMROK_TLS_CERT",
+      (path: string) => ({ GOMROK_TLS_CERT: path, GOMROK_TLS_KEY: listFile("key.pem", 10) }),
+    ],
+    [
+      "GOMROK_TLS_KEY",
+      (path: string) => ({ GOMROK_TLS_CERT: listFile("cert.pem", 10), GOMROK_TLS_KEY: path }),
+    ],
+  ])("refuses %s naming a device or a FIFO, at once", (name, env) => {
+    const fifo = join(directory, `${name}.fifo`);
+    execFileSync("mkfifo", [fifo]);
+    expect(() => readSettings(env("/dev/zero"))).toThrow(
+      `${name}: /dev/zero is a character device, not a regular file`,
+    );
+    expect(() => readSettings(env(fifo))).toThrow(`${name}: ${fifo} is a FIFO, not a regular file`);
   });
 
   it("serves a statements file of 1 MiB as it is", () => {
