@@ -6,7 +6,8 @@
 // `npm run bench:core`; BENCH_REPS sets the repetitions (default 3); `--only reset` runs a reset over
 // a stored library beside a first sync, in Node alone; `--only sync` runs the sync,
 // open and memory measures in Chromium alone, `--only search` the search's, `--only heap` the heap
-// with 21,470 articles open (`--heap-snapshot FILE` writes a snapshot of it); `--json` prints every figure as one JSON object
+// with 21,470 articles open (`--heap-snapshot FILE` writes a snapshot of it), `--only memory` the
+// sync's peak memory at 60 and 120 MB answers in the tool and in Chromium; `--json` prints every figure as one JSON object
 // last; `--profile DIR` writes CPU profiles instead. The heap is weighed in a page built as the app
 // is built (built-heap.ts); the other measures run on the dev server's bench page.
 
@@ -28,6 +29,7 @@ import { median, percentile, sideBySide } from "../support/stats.ts";
 import { measureBuiltHeap } from "./built-heap.ts";
 import { DATASET_PATH, datasetAvailable, QUERIES, SHORT_QUERIES, syncAnswerBody } from "./corpus.ts";
 import {
+  BENCH_SYNC_LIMITS,
   type DecodeTimes,
   type PlatformFor,
   timeColdStart,
@@ -38,6 +40,7 @@ import {
 } from "./measures.ts";
 import type { CoreBench, PlainRun } from "./page.ts";
 import { type QueryTimes, type ReadyTimes, timeQueries } from "./search-measures.ts";
+import { measureSyncMemory, memoryFigureKeys, memoryTable } from "./sync-memory.ts";
 import {
   type BarCostFigures,
   barCostTable,
@@ -72,6 +75,12 @@ const BAR_COST_CONTROL = process.env.BENCH_BAR_CONTROL === "1";
 /** `--only reset`: only a reset over a stored library beside a first sync, in Node. */
 const onlyReset =
   process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "reset";
+/**
+ * `--only memory`: only the sync's peak memory at answers of about 60 and 120 MB, in the tool and
+ * in Chromium (sync-memory.ts; BENCH_MEMORY_MB sets other sizes).
+ */
+const onlyMemory =
+  process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "memory";
 /** `--only search`: only the search's measures in Chromium. */
 const onlySearch =
   process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "search";
@@ -235,6 +244,7 @@ async function nodeBench(): Promise<void> {
         storeDirectory,
         baseUrl: `http://127.0.0.1:${port}/api-${copies}`,
         log: console.error,
+        limits: BENCH_SYNC_LIMITS,
       });
       platforms.push(platform);
       return platform;
@@ -666,17 +676,26 @@ of ${reps} each, in turn): the reset writes the new content beside the old and r
 ${resetRows.join("\n")}
 `;
 
-if (!onlySync && !onlySearch && !onlyBar && !onlyHeap) await nodeBench();
+let memoryReport = "";
+/** The sync's peak memory at large answers, in the tool and in Chromium. */
+async function memoryBench(): Promise<void> {
+  const rows = await measureSyncMemory(reps);
+  memoryReport = memoryTable(rows, reps);
+  Object.assign(figures, memoryFigureKeys(rows));
+}
+
+if (!onlySync && !onlySearch && !onlyBar && !onlyHeap && !onlyMemory) await nodeBench();
 if (onlyReset) {
   console.log(resetReport());
   printFiguresIfAsked();
   process.exit(0);
 }
 try {
-  await browserBench();
+  if (!onlyMemory) await browserBench();
 } catch (error) {
   console.error(`The browser part did not run: ${error instanceof Error ? error.stack : error}`);
 }
+if (onlyMemory || (!onlySync && !onlySearch && !onlyBar && !onlyHeap)) await memoryBench();
 
 /** The search's tables: the queries, the idle build and the first search, and each query. */
 function searchReport(): string {
@@ -724,6 +743,8 @@ ${longTaskRows.join("\n")}
 
 if (onlyHeap) {
   console.log(heapReport);
+} else if (onlyMemory) {
+  console.log(memoryReport);
 } else if (onlySync) {
   console.log(`${syncOpenReport}${plainReport}`);
 } else if (onlyBar) {
@@ -737,7 +758,7 @@ Sync into fresh boxes (median of ${reps}; floor: the same request, decoding and 
 | where | articles | sync | floor | ratio | target |
 |---|---|---|---|---|---|
 ${syncRows.join("\n")}
-${resetReport()}${syncOpenReport}${plainReport}
+${resetReport()}${syncOpenReport}${plainReport}${memoryReport}
 Decoding the answer, median of ${DECODE_RUNS} (ratio to JSON.parse of the same text)
 
 | where | articles | JSON.parse | decodeJson (scan, nothing found) | decodeJson (a fraction found: second parse) | JSON.parse with a source-reading reviver |
