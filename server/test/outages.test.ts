@@ -131,6 +131,17 @@ function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
+/** Waits until `count` of the workers of `primary` other than `before` have come and gone. */
+async function workersEnded(primary: number, before: number[], count: number): Promise<void> {
+  const seen = new Set<number>();
+  for (;;) {
+    const now = childrenOf(primary);
+    for (const pid of now) if (!before.includes(pid)) seen.add(pid);
+    if ([...seen].filter((pid) => !now.includes(pid)).length >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Waits until the output holds `pattern` (or passes it), however the lines arrive. */
 function outputShows(server: ServerProcess, pattern: RegExp | ((output: string) => boolean)): Promise<void> {
   const shows = typeof pattern === "function" ? pattern : (output: string) => pattern.test(output);
@@ -254,14 +265,16 @@ describe("workers that cannot start", () => {
     const server = await spawnServer({ GOMROK_DATABASE: database, GOMROK_WORKERS: "2" });
     try {
       await cluster.stop();
-      for (const pid of childrenOf(server.child.pid ?? 0)) process.kill(pid, "SIGKILL");
+      const killed = childrenOf(server.child.pid ?? 0);
+      for (const pid of killed) process.kill(pid, "SIGKILL");
+      // Down until replacements have failed a few times over.
+      const failedTwice = workersEnded(server.child.pid ?? 0, killed, 2);
       await outputShows(server, /could not start/);
       // No worker serves: the health check is refused (or answered 503), never left hanging.
       const health = await ask(`${server.url}/api/health`, {}).catch((error: NodeJS.ErrnoException) => error);
       if (health instanceof Error) expect(health.code).toBe("ECONNREFUSED");
       else expect(health.status).toBe(503);
-      // Down long enough for the replacements to fail a few times over.
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await failedTwice;
       await cluster.start();
       await outputShows(server, /is serving again/);
       let health200 = await ask(`${server.url}/api/health`, {}).catch(() => null);
@@ -277,7 +290,9 @@ describe("workers that cannot start", () => {
   });
 });
 
-describe("a worker that dies while others serve", () => {
+// The hang guard allows for up to four process starts in a row (the primary, its workers and two
+// rounds of replacements), each many seconds long on a loaded machine.
+describe("a worker that dies while others serve", { timeout: 300_000 }, () => {
   /** The workers that said they listen at the server's address. */
   const listeningAt = (server: ServerProcess) => {
     const line = new RegExp(`"pid":(\\d+),[^\\n]*"msg":"Server listening at ${server.url}"`, "g");
@@ -388,7 +403,14 @@ describe("Redis that stops answering", () => {
       }
       expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
       await outputShows(server, /rate-limit store \S+ is back/);
-      expect(server.output().match(/rate-limit store \S+ lost/g)).toHaveLength(1);
+      // One line when it went and one when it came back, not one per request. (A loaded machine
+      // may make a command miss its deadline again later: that is another line for each change.)
+      const changes = Array.from(
+        server.output().matchAll(/rate-limit store \S+ (lost|is back)/g),
+        (match) => match[1],
+      );
+      expect(changes.slice(0, 2), said(server)).toEqual(["lost", "is back"]);
+      expect(changes.filter((change, index) => change === changes[index - 1])).toEqual([]);
       expect(server.output()).toMatch(/took longer than 100 ms \(GOMROK_REDIS_TIMEOUT_MS\)/);
     } finally {
       await server.stop();
