@@ -283,10 +283,11 @@ export class ContentStore {
       // The pool listens for a client's errors only while the client is idle in it. One that
       // drops while a request holds it (a database restart) emits "error" with nobody listening,
       // which ends the process. The listener goes on as the pool makes the client, not when the
-      // caller gets it: the caller's code runs a turn later, and the server's shutdown notice can
-      // arrive in the same read as the end of the handshake, under load more than ever, and be
-      // emitted in between. The query under way fails by itself, the request answers 503, and
-      // the pool drops the broken client when it comes back, so listening is all there is to do.
+      // caller gets it: the server's shutdown notice can come in the same read as the end of the
+      // handshake (a loaded machine reads late), and it is emitted while that read is parsed,
+      // before the caller's code runs. The query under way fails by itself, the request answers
+      // 503, and the pool drops the broken client when it comes back, so listening is all there
+      // is to do.
       pool.on("connect", (client) => client.on("error", () => undefined));
       return new ContentStore(
         new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) }),
