@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { ContentStore } from "../src/content-store.ts";
 import { checkDataset } from "../src/dataset.ts";
@@ -13,6 +13,11 @@ import { type Postgres, type Redis, startNginx, startPostgres, startRedis } from
 // killed, Redis stopped (SIGSTOP) as a hung server is, each while requests keep coming. What is
 // asserted is behaviour (no worker dies, refusals are 503 with Retry-After, service comes back, one
 // entity tag); how fast is bench:server's to measure.
+
+// Hang guards, not speed checks: a test here starts a primary, its workers and their replacements
+// one after another, around an outage of up to 30 s, and on a machine loaded far beyond its cores
+// each start of a process takes half a minute.
+vi.setConfig({ testTimeout: 300_000, hookTimeout: 300_000 });
 
 const auth = { Authorization: `Bearer ${DEVELOPMENT_TOKEN}` };
 const RETENTION = 90 * 86_400_000_000;
@@ -290,9 +295,7 @@ describe("workers that cannot start", () => {
   });
 });
 
-// The hang guard allows for up to four process starts in a row (the primary, its workers and two
-// rounds of replacements), each many seconds long on a loaded machine.
-describe("a worker that dies while others serve", { timeout: 300_000 }, () => {
+describe("a worker that dies while others serve", () => {
   /** The workers that said they listen at the server's address. */
   const listeningAt = (server: ServerProcess) => {
     const line = new RegExp(`"pid":(\\d+),[^\\n]*"msg":"Server listening at ${server.url}"`, "g");
