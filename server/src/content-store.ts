@@ -278,9 +278,17 @@ export class ContentStore {
         types: { getTypeParser: postgresTypeParser(postgres.types) },
       });
       // A connection that drops while idle is reported here; the next query opens a new one and
-      // reports the failure to its caller, so there is nothing to do with it. (One that drops
-      // while checked out is handled where it is checked out, in preparingStatements.)
+      // reports the failure to its caller, so there is nothing to do with it.
       pool.on("error", () => undefined);
+      // The pool listens for a client's errors only while the client is idle in it. One that
+      // drops while a request holds it (a database restart) emits "error" with nobody listening,
+      // which ends the process. The listener goes on as the pool makes the client, not when the
+      // caller gets it: the server's shutdown notice can come in the same read as the end of the
+      // handshake (a loaded machine reads late), and it is emitted while that read is parsed,
+      // before the caller's code runs. The query under way fails by itself, the request answers
+      // 503, and the pool drops the broken client when it comes back, so listening is all there
+      // is to do.
+      pool.on("connect", (client) => client.on("error", () => undefined));
       return new ContentStore(
         new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) }),
         POSTGRES,
@@ -745,19 +753,10 @@ function preparingStatements(pool: pg.Pool): PostgresPool {
     }
     return name;
   };
-  // The pool listens for a client's errors only while the client is idle in it. A connection that
-  // drops while a request holds it (a database restart) emits "error" with nobody listening, which
-  // ends the process; the query under way fails by itself, the request answers 503, and the pool
-  // drops the broken client when it comes back, so listening is all there is to do.
-  const listening = new WeakSet<pg.PoolClient>();
   return {
     end: () => pool.end(),
     async connect() {
       const client = await pool.connect();
-      if (!listening.has(client)) {
-        listening.add(client);
-        client.on("error", () => undefined);
-      }
       return {
         release: (destroy?: boolean) => client.release(destroy),
         query: ((text: unknown, parameters?: unknown[]) => {

@@ -23,6 +23,9 @@ export interface RateLimitStoreEvents {
 /** ioredis's own words for a command that outlived `commandTimeout`. */
 const TIMED_OUT = "Command timed out";
 
+/** How long connecting may take at start: the connection, and each command of its handshake. */
+const CONNECT_TIMEOUT_MS = 2_000;
+
 /**
  * Connects, and fails with one clear line when Redis cannot be reached. Afterwards the client
  * reconnects by itself; a command while it is away fails at once rather than queueing, and one
@@ -43,8 +46,11 @@ export async function connectRateLimitStore(
   };
   const redis = new Redis(url, {
     lazyConnect: true,
-    connectTimeout: 2_000,
-    commandTimeout: timeoutMs,
+    connectTimeout: CONNECT_TIMEOUT_MS,
+    // At start, the handshake's commands (the ready check) may take as long as connecting: a Redis
+    // that is there but answers late once, on a busy machine, must not keep the server from
+    // starting. Once connected, every command has the request's deadline.
+    commandTimeout: Math.max(timeoutMs, CONNECT_TIMEOUT_MS),
     maxRetriesPerRequest: 1,
     enableOfflineQueue: false,
     retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
@@ -75,6 +81,7 @@ export async function connectRateLimitStore(
       `Cannot reach Redis at ${describeRedis(url)} (GOMROK_REDIS_URL): ${lastError || "the connection closed"}`,
     );
   }
+  redis.options.commandTimeout = timeoutMs;
   redis.on("close", () => lose(lastError || "the connection closed"));
   redis.on("ready", () => {
     if (!lost) return;

@@ -35,24 +35,43 @@ export async function superviseWorkers(
   let listening = 0;
   let announced = false;
   let pause = FIRST_PAUSE_MS;
-  /** The port the first worker listened on: its replacements take the same (GOMROK_PORT=0 too). */
+  /** The port the first worker listened on: the server keeps it (GOMROK_PORT=0 too). */
   let port: number | null = null;
+  // node:cluster shares one listening socket among the workers that ask for the same port, and
+  // closes it when the last of them ends. A new worker asks as the workers that listen did, to
+  // join their socket: asking for the port that socket got, where they asked for 0, is another
+  // socket on a port in use, and the worker never serves. Once none listens, the socket is closed,
+  // and a new worker asks for the port the first one got.
+  /** What the listening workers asked for: the settings' port, or the one the first worker got. */
+  let listeningAsked: Record<string, string> = {};
   /** Why workers cannot start, while they cannot; said once when it begins and once when it ends. */
   let failing: string | null = null;
   /** The workers that could not start since `failing` began. */
   let failedStarts = 0;
   const started = new Promise<number>((resolve) => {
     const fork = () => {
-      const worker = cluster.fork(port === null ? {} : { GOMROK_PORT: String(port) });
+      const asked = listening > 0 || port === null ? listeningAsked : { GOMROK_PORT: String(port) };
+      const worker = cluster.fork(asked);
       workers.add(worker);
       let up = false;
+      /** It listens on a port other than the server's, and is ended to be replaced. */
+      let astray = false;
       let unavailable: string | null = null;
       worker.on("message", (message: { unavailable?: string }) => {
         if (typeof message?.unavailable === "string") unavailable = message.unavailable;
       });
       worker.on("listening", (address) => {
+        if (port !== null && address.port !== port) {
+          // It asked for port 0 as the workers before it, whose socket closed as it started: the
+          // socket it got is a new one, on another port, where no client looks for the server.
+          astray = true;
+          say(`worker ${worker.process.pid} listens on port ${address.port}, not ${port}; starting another`);
+          worker.kill("SIGTERM");
+          return;
+        }
         up = true;
         port ??= address.port;
+        listeningAsked = asked;
         listening += 1;
         pause = FIRST_PAUSE_MS;
         if (failing !== null) {
@@ -70,6 +89,10 @@ export async function superviseWorkers(
         if (up) listening -= 1;
         if (stopping) {
           if (workers.size === 0) process.exit(0);
+          return;
+        }
+        if (astray) {
+          fork();
           return;
         }
         if (!up && !announced && code !== UNAVAILABLE_EXIT) {

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -8,6 +9,7 @@ import {
   SchemaVersionError,
   StoreBusyError,
   type StoredElement,
+  StoreUnavailableError,
 } from "../src/content-store.ts";
 import { checkDataset } from "../src/dataset.ts";
 import { BACKENDS, postgres } from "./support/backends.ts";
@@ -187,6 +189,41 @@ describe("PostgreSQL's schema", () => {
         { version: 3 },
       ]);
     });
+  });
+});
+
+describe("a PostgreSQL connection that ends as it opens", () => {
+  it("is a failed query, not an error event that ends the process", async () => {
+    // A server shutting down sends its notice right behind the end of a new connection's
+    // handshake; a client slow to read (a loaded machine) gets both in one read, and the notice
+    // is emitted before the code that asked for the connection has it.
+    const message = (type: string, body: Buffer) => {
+      const head = Buffer.alloc(5);
+      head.write(type, "latin1");
+      head.writeInt32BE(body.length + 4, 1);
+      return Buffer.concat([head, body]);
+    };
+    const authenticationOk = message("R", Buffer.alloc(4));
+    const readyForQuery = message("Z", Buffer.from("I"));
+    const shutDown = message(
+      "E",
+      Buffer.from("SFATAL\0VFATAL\0C57P01\0Mterminating connection due to administrator command\0\0"),
+    );
+    const server = createServer((socket) =>
+      socket.once("data", () => socket.end(Buffer.concat([authenticationOk, readyForQuery, shutDown]))),
+    );
+    await new Promise<void>((resolve) => server.listen(join(directory, ".s.PGSQL.5432"), resolve));
+    const uncaught: unknown[] = [];
+    const note = (error: unknown) => uncaught.push(error);
+    process.on("uncaughtException", note);
+    try {
+      const url = `postgres://postgres@localhost/gomrok?host=${encodeURIComponent(directory)}`;
+      await expect(ContentStore.open(url)).rejects.toThrow(StoreUnavailableError);
+    } finally {
+      process.off("uncaughtException", note);
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect(uncaught).toEqual([]);
   });
 });
 

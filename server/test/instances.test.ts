@@ -148,7 +148,9 @@ describe("the rate limit across processes", () => {
     const env = {
       GOMROK_DATABASE: database,
       GOMROK_RATE_LIMIT: "5",
-      ...(shared ? { GOMROK_REDIS_URL: redis.url } : {}),
+      // What is counted, not how soon Redis answers: on a loaded machine a command can miss the
+      // usual 100 ms, and past it the limit lets requests through, as it is meant to.
+      ...(shared ? { GOMROK_REDIS_URL: redis.url, GOMROK_REDIS_TIMEOUT_MS: "60000" } : {}),
     };
     const servers = await Promise.all([spawnServer(env), spawnServer(env)]);
     try {

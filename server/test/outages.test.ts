@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { ContentStore } from "../src/content-store.ts";
 import { checkDataset } from "../src/dataset.ts";
@@ -13,6 +13,11 @@ import { type Postgres, type Redis, startNginx, startPostgres, startRedis } from
 // killed, Redis stopped (SIGSTOP) as a hung server is, each while requests keep coming. What is
 // asserted is behaviour (no worker dies, refusals are 503 with Retry-After, service comes back, one
 // entity tag); how fast is bench:server's to measure.
+
+// Hang guards, not speed checks: a test here starts a primary, its workers and their replacements
+// one after another, around an outage of up to 30 s, and on a machine loaded far beyond its cores
+// each start of a process takes half a minute.
+vi.setConfig({ testTimeout: 300_000, hookTimeout: 300_000 });
 
 const auth = { Authorization: `Bearer ${DEVELOPMENT_TOKEN}` };
 const RETENTION = 90 * 86_400_000_000;
@@ -58,16 +63,20 @@ type Outcome = Answer | { error: string };
 
 /**
  * Clients that keep asking, `concurrency` at a time, until stopped (or for at most `limit`
- * requests), each on a new connection; `until` waits for an outcome that passes a test.
+ * requests), each on a new connection. Outcomes are kept in the order they come, and with each
+ * the number of outcomes there were when its request was sent: on a loaded machine a request sent
+ * before an event may well come back after the answer to one sent after it.
  */
 function keepAsking(url: string, concurrency = 8, limit = 100_000) {
   const outcomes: Outcome[] = [];
-  const waiters: Array<{ test: (outcome: Outcome, index: number) => boolean; resolve: () => void }> = [];
+  const sentAfter: number[] = [];
+  const waiters: Array<{ from: number; test: (outcome: Outcome) => boolean; resolve: () => void }> = [];
   let running = true;
-  const record = (outcome: Outcome) => {
+  const record = (outcome: Outcome, sent: number) => {
     outcomes.push(outcome);
+    sentAfter.push(sent);
     for (const waiter of [...waiters]) {
-      if (waiter.test(outcome, outcomes.length - 1)) {
+      if (sent >= waiter.from && waiter.test(outcome)) {
         waiters.splice(waiters.indexOf(waiter), 1);
         waiter.resolve();
       }
@@ -75,20 +84,23 @@ function keepAsking(url: string, concurrency = 8, limit = 100_000) {
   };
   const clients = Array.from({ length: concurrency }, async () => {
     while (running && outcomes.length < limit) {
-      record(await ask(url).catch((error: Error) => ({ error: error.message })));
+      const sent = outcomes.length;
+      record(await ask(url).catch((error: Error) => ({ error: error.message })), sent);
     }
   });
   return {
     outcomes,
-    /** Waits for an outcome from now on that passes `test`. */
+    /**
+     * Waits for the outcome of a request sent from now on that passes `test`; resolves with the
+     * number of outcomes once it came.
+     */
     until(test: (outcome: Outcome) => boolean): Promise<number> {
       const from = outcomes.length;
-      return new Promise((resolve) =>
-        waiters.push({
-          test: (outcome, index) => index >= from && test(outcome),
-          resolve: () => resolve(outcomes.length),
-        }),
-      );
+      return new Promise((resolve) => waiters.push({ from, test, resolve: () => resolve(outcomes.length) }));
+    },
+    /** The outcomes of the requests sent once there were `count` outcomes. */
+    sentSince(count: number): Outcome[] {
+      return outcomes.filter((_, index) => sentAfter[index] >= count);
     },
     async stop() {
       running = false;
@@ -99,6 +111,15 @@ function keepAsking(url: string, concurrency = 8, limit = 100_000) {
 
 const ok = (outcome: Outcome) => "status" in outcome && outcome.status === 200;
 const refused = (outcome: Outcome) => "status" in outcome && outcome.status === 503;
+
+/** What the server said besides its lines for each request: shown beside a failed check. */
+function said(server: ServerProcess): string {
+  return server
+    .output()
+    .split("\n")
+    .filter((line) => !line.includes('"msg":"request"'))
+    .join("\n");
+}
 
 /** The processes whose parent is `pid`: a primary's workers. */
 function childrenOf(pid: number): number[] {
@@ -115,11 +136,23 @@ function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
-/** Waits until the output holds `pattern`, however the lines arrive. */
-function outputShows(server: ServerProcess, pattern: RegExp): Promise<void> {
+/** Waits until `count` of the workers of `primary` other than `before` have come and gone. */
+async function workersEnded(primary: number, before: number[], count: number): Promise<void> {
+  const seen = new Set<number>();
+  for (;;) {
+    const now = childrenOf(primary);
+    for (const pid of now) if (!before.includes(pid)) seen.add(pid);
+    if ([...seen].filter((pid) => !now.includes(pid)).length >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Waits until the output holds `pattern` (or passes it), however the lines arrive. */
+function outputShows(server: ServerProcess, pattern: RegExp | ((output: string) => boolean)): Promise<void> {
+  const shows = typeof pattern === "function" ? pattern : (output: string) => pattern.test(output);
   return new Promise((resolve) => {
     const look = () => {
-      if (pattern.test(server.output())) {
+      if (shows(server.output())) {
         server.child.stdout?.off("data", look);
         server.child.stderr?.off("data", look);
         resolve();
@@ -164,15 +197,21 @@ describe.each([
     try {
       await load.until(ok);
       await cluster.restart();
+      // After the first answer to a request sent since the restart, every request is answered:
+      // the pools have let go of the connections the restart ended.
       const settledAt = await load.until(ok);
-      // After the first answer since the restart, every one is an answer: the pools have let go
-      // of the connections the restart ended.
-      await load.until(() => load.outcomes.length >= settledAt + 200);
+      await load.until(() => load.sentSince(settledAt).length >= 200);
       await load.stop();
-      const during = load.outcomes.slice(0, settledAt);
-      expect(during.filter((outcome) => !ok(outcome) && !refused(outcome))).toEqual([]);
-      for (const outcome of during.filter(refused)) expect((outcome as Answer).retryAfter).toBe("5");
-      expect(load.outcomes.slice(settledAt).filter((outcome) => !ok(outcome))).toEqual([]);
+      const outcomes = load.outcomes;
+      expect(
+        outcomes.filter((outcome) => !ok(outcome) && !refused(outcome)),
+        said(server),
+      ).toEqual([]);
+      for (const outcome of outcomes.filter(refused)) expect((outcome as Answer).retryAfter).toBe("5");
+      expect(
+        load.sentSince(settledAt).filter((outcome) => !ok(outcome)),
+        said(server),
+      ).toEqual([]);
       expect(server.child.exitCode).toBeNull();
       expect(childrenOf(server.child.pid ?? 0)).toEqual(workerPids);
       expect(server.output()).not.toMatch(/ended \(|Unhandled|could not start/);
@@ -205,11 +244,17 @@ describe("PostgreSQL stopped for a while under load", () => {
       await new Promise((resolve) => setTimeout(resolve, ms));
       await cluster.start();
       const back = await load.until(ok);
-      await load.until(() => load.outcomes.length >= back + 100);
+      await load.until(() => load.sentSince(back).length >= 100);
       await load.stop();
       const outcomes = load.outcomes;
-      expect(outcomes.filter((outcome) => !ok(outcome) && !refused(outcome))).toEqual([]);
-      expect(outcomes.slice(back).filter((outcome) => !ok(outcome))).toEqual([]);
+      expect(
+        outcomes.filter((outcome) => !ok(outcome) && !refused(outcome)),
+        said(server),
+      ).toEqual([]);
+      expect(
+        load.sentSince(back).filter((outcome) => !ok(outcome)),
+        said(server),
+      ).toEqual([]);
       expect(childrenOf(server.child.pid ?? 0)).toEqual(workerPids);
       expect(server.output()).not.toMatch(/ended \(|could not start/);
     } finally {
@@ -225,14 +270,16 @@ describe("workers that cannot start", () => {
     const server = await spawnServer({ GOMROK_DATABASE: database, GOMROK_WORKERS: "2" });
     try {
       await cluster.stop();
-      for (const pid of childrenOf(server.child.pid ?? 0)) process.kill(pid, "SIGKILL");
+      const killed = childrenOf(server.child.pid ?? 0);
+      for (const pid of killed) process.kill(pid, "SIGKILL");
+      // Down until replacements have failed a few times over.
+      const failedTwice = workersEnded(server.child.pid ?? 0, killed, 2);
       await outputShows(server, /could not start/);
       // No worker serves: the health check is refused (or answered 503), never left hanging.
       const health = await ask(`${server.url}/api/health`, {}).catch((error: NodeJS.ErrnoException) => error);
       if (health instanceof Error) expect(health.code).toBe("ECONNREFUSED");
       else expect(health.status).toBe(503);
-      // Down long enough for the replacements to fail a few times over.
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await failedTwice;
       await cluster.start();
       await outputShows(server, /is serving again/);
       let health200 = await ask(`${server.url}/api/health`, {}).catch(() => null);
@@ -242,6 +289,64 @@ describe("workers that cannot start", () => {
       const tries = Number(/after (\d+) that could not start/.exec(server.output())?.[1]);
       expect(tries).toBeGreaterThanOrEqual(2);
       expect(server.output()).toMatch(/Cannot reach the content database/);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe("a worker that dies while others serve", () => {
+  /** The workers that said they listen at the server's address. */
+  const listeningAt = (server: ServerProcess) => {
+    const line = new RegExp(`"pid":(\\d+),[^\\n]*"msg":"Server listening at ${server.url}"`, "g");
+    return new Set(Array.from(server.output().matchAll(line), (match) => Number(match[1])));
+  };
+  /**
+   * Waits until `count` workers other than `before` say they listen at the server's address, or
+   * one could not start. (A worker killed before its first lines went out never says so.)
+   */
+  const replaced = (server: ServerProcess, before: number[], count: number) =>
+    outputShows(
+      server,
+      (output) =>
+        /could not start/.test(output) ||
+        [...listeningAt(server)].filter((pid) => !before.includes(pid)).length >= count,
+    );
+
+  it("is replaced, and the replacement serves on the server's port", async () => {
+    const database = await publishedDatabase();
+    const server = await spawnServer({ GOMROK_DATABASE: database, GOMROK_WORKERS: "2" });
+    try {
+      const before = childrenOf(server.child.pid ?? 0);
+      const [killed, kept] = before;
+      process.kill(killed, "SIGKILL");
+      await replaced(server, before, 1);
+      expect(said(server)).not.toMatch(/could not start|in use/);
+      const workers = childrenOf(server.child.pid ?? 0);
+      expect(workers).toHaveLength(2);
+      expect(workers).toContain(kept);
+      expect((await ask(`${server.url}/api/sync`)).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("with the last one serving while its replacement starts: both come back on the server's port", async () => {
+    const database = await publishedDatabase();
+    const server = await spawnServer({ GOMROK_DATABASE: database, GOMROK_WORKERS: "2" });
+    try {
+      const before = childrenOf(server.child.pid ?? 0);
+      const [first, second] = before;
+      process.kill(first, "SIGKILL");
+      await outputShows(server, new RegExp(`worker ${first} ended`));
+      // The replacement is starting, to share the socket of the one worker left, which ends now.
+      process.kill(second, "SIGKILL");
+      await replaced(server, before, 2);
+      expect(said(server)).not.toMatch(/could not start|in use/);
+      const workers = childrenOf(server.child.pid ?? 0);
+      expect(workers).toHaveLength(2);
+      expect([...listeningAt(server)]).toEqual(expect.arrayContaining(workers));
+      expect((await ask(`${server.url}/api/sync`)).status).toBe(200);
     } finally {
       await server.stop();
     }
@@ -301,7 +406,14 @@ describe("Redis that stops answering", () => {
       }
       expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
       await outputShows(server, /rate-limit store \S+ is back/);
-      expect(server.output().match(/rate-limit store \S+ lost/g)).toHaveLength(1);
+      // One line when it went and one when it came back, not one per request. (A loaded machine
+      // may make a command miss its deadline again later: that is another line for each change.)
+      const changes = Array.from(
+        server.output().matchAll(/rate-limit store \S+ (lost|is back)/g),
+        (match) => match[1],
+      );
+      expect(changes.slice(0, 2), said(server)).toEqual(["lost", "is back"]);
+      expect(changes.filter((change, index) => change === changes[index - 1])).toEqual([]);
       expect(server.output()).toMatch(/took longer than 100 ms \(GOMROK_REDIS_TIMEOUT_MS\)/);
     } finally {
       await server.stop();
