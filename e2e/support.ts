@@ -5,16 +5,33 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { repoRoot } from "./content-server.ts";
+import type { PhoneOptions } from "./phone-options.ts";
 
 export { expect };
 
-export const test = base.extend({
+export const test = base.extend<PhoneOptions>({
+  cpuThrottlingRate: [1, { option: true }],
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
   baseURL: async ({}, use) => {
     const url = process.env.GOMROK_E2E_URL;
     if (!url)
       throw new Error("GOMROK_E2E_URL is not set: the global set-up did not start the content server");
     await use(url);
+  },
+  // Every page of the context, the test's own and any other it opens, is slowed before it is
+  // handed over, so that it runs at the phone's speed from its first request on.
+  context: async ({ context, cpuThrottlingRate }, use) => {
+    if (cpuThrottlingRate !== 1) {
+      const open = context.newPage.bind(context);
+      context.newPage = async () => {
+        const page = await open();
+        // The session stays open with the page: the throttling ends with it.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuThrottlingRate });
+        return page;
+      };
+    }
+    await use(context);
   },
 });
 
@@ -89,6 +106,42 @@ export async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole("navigation").getByText(label, { exact: true }).click();
 }
 
+/**
+ * The page on top of the navigator's stack. A page that is leaving, or that the page coming in
+ * has not yet replaced, stays in the document and on screen for its transition, beside the new
+ * one: it is inert.
+ */
+function topPage(page: Page): Locator {
+  return page.locator("[data-navigator-page]:not([inert])");
+}
+
+/**
+ * The matches of `locator` that the user can reach: on the page on top and, on the dashboard, in
+ * the tab shown (the tabs kept alive underneath are inert too). A screen can be on the stack
+ * twice, one of them leaving: narrow a locator by this, never by its first or its visible match.
+ */
+export function onTop(locator: Locator): Locator {
+  return locator.and(locator.page().locator(":not([inert], [inert] *)"));
+}
+
+/**
+ * Presses the system's back button once and waits until the page on top has left the top.
+ * `page.goBack()` returns once the address has changed, before the app has drawn the change: a
+ * look at the screen straight after it may still see the page that is going.
+ */
+export async function goBack(page: Page): Promise<void> {
+  const leaving = await topPage(page).evaluateHandle((element) => element as HTMLElement);
+  await page.goBack();
+  await page.waitForFunction((element) => !element.isConnected || element.inert, leaving);
+  await leaving.dispose();
+}
+
+/** Presses back until the dashboard, on whichever tab, is the page on top. */
+export async function backToDashboard(page: Page): Promise<void> {
+  const bar = onTop(page.getByRole("navigation", { name: "بخش‌های برنامه", exact: true }));
+  while ((await bar.count()) === 0) await goBack(page);
+}
+
 /** The top bar's title of the full screen in front. */
 export function screenTitle(page: Page, title: string): Locator {
   return page.getByRole("heading", { name: title, exact: true }).filter({ visible: true });
@@ -156,10 +209,29 @@ export async function chooseTheme(page: Page, dark: boolean): Promise<void> {
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 
+/**
+ * Waits until no transition is running (a page coming in or leaving, a tab fading in, a message
+ * sliding up; a spinner's endless turn does not count) and the frame after their end is drawn,
+ * with whatever the app changed when they ended.
+ */
+export async function transitionsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+  await page.evaluate(
+    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+  );
+}
+
 /** Saves what the phone shows, once every transition has settled, for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
-  await page.waitForTimeout(400);
+  await transitionsSettled(page);
   await page.screenshot({ path: join(artifacts, `${name}.png`), animations: "disabled" });
 }
 
