@@ -40,6 +40,9 @@ export default defineConfig<PhoneOptions>({
       name: "slow phone",
       testIgnore: ["install.test.ts", "start-screen-shell.test.ts", "update.test.ts"],
       use: { cpuThrottlingRate: 4 },
+      // The hang guards, twice the phone's: everything the page does takes longer here.
+      timeout: 120_000,
+      expect: { timeout: 20_000 },
     },
   ],
 });

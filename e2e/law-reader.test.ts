@@ -9,12 +9,14 @@ import { rankArticles, SearchCorpus } from "../src/core/services/article-search.
 import { Article } from "../src/features/regulations/models/article.ts";
 import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
 import {
+  backToDashboard,
   categoryCard,
   chooseTheme,
   dashboardHeading,
   expect,
   expectAccessible,
   expectPersianIconLabels,
+  onTop,
   openTab,
   screenshot,
   screenTitle,
@@ -47,11 +49,20 @@ test.afterAll(async () => {
 });
 
 function readerContent(page: Page): Locator {
-  return page.getByTestId("article-content").filter({ visible: true });
+  return onTop(page.getByTestId("article-content"));
 }
 
 function jumpField(page: Page): Locator {
-  return page.getByRole("textbox", { name: JUMP }).filter({ visible: true });
+  return onTop(page.getByRole("textbox", { name: JUMP }));
+}
+
+function searchField(page: Page): Locator {
+  return onTop(page.getByPlaceholder(texts.searchHint));
+}
+
+/** The cards of the results on the search screen on top, best first. */
+function results(page: Page): Locator {
+  return onTop(page.locator("[data-item-index] button"));
 }
 
 async function openLaw(page: Page, title: string): Promise<void> {
@@ -62,10 +73,6 @@ async function openLaw(page: Page, title: string): Promise<void> {
 async function jump(page: Page, typed: string): Promise<void> {
   await jumpField(page).fill(typed);
   await jumpField(page).press("Enter");
-}
-
-async function backToDashboard(page: Page): Promise<void> {
-  while (!(await dashboardHeading(page).isVisible())) await page.goBack();
 }
 
 test("a law with sections and no articles of its own shows its table of contents; an empty root its empty text", async ({
@@ -98,7 +105,7 @@ test("a law with sections and no articles of its own shows its table of contents
 
   await backToDashboard(page);
   await openLaw(page, DRAFTS);
-  await expect(page.getByText(texts.noArticles).filter({ visible: true })).toBeVisible();
+  await expect(onTop(page.getByText(texts.noArticles))).toBeVisible();
   await expect(jumpField(page)).toHaveCount(0);
 });
 
@@ -148,26 +155,25 @@ test("results show the passage with the folded matches marked, the count, and th
 }) => {
   await startApp(page, server.url);
   await openTab(page, tabs.search);
-  const field = page.getByPlaceholder(texts.searchHint).filter({ visible: true });
   // Typed with the Arabic KAF: the text writes the Persian one, and that is what is marked.
-  await field.fill("كالا");
+  await searchField(page).fill("كالا");
   const { articles } = JSON.parse(readFileSync(DATASET, "utf8")) as { articles: Record<string, unknown>[] };
   const found = rankArticles(new SearchCorpus(articles.map((record) => Article.fromJson(record))), "كالا");
   await expect(
     page.getByText(`${found.length.toLocaleString("fa-IR")} نتیجه`, { exact: true }),
   ).toBeVisible();
-  const first = page.locator("[data-item-index] button").filter({ visible: true }).first();
-  await expect(first).toContainText(found[0].article.articleNumber);
-  await expect(first.locator("mark").first()).toHaveText("کالا");
+  const best = results(page).first();
+  await expect(best).toContainText(found[0].article.articleNumber);
+  await expect(best.locator("mark").first()).toHaveText("کالا");
 
-  await first.click();
+  await best.click();
   await expect(screenTitle(page, found[0].article.articleNumber)).toBeVisible();
   const marks = readerContent(page).locator("mark");
   const count = await marks.count();
   expect(count).toBeGreaterThan(1);
-  await expect(page.getByText(`مورد ۱ از ${count.toLocaleString("fa-IR")}`)).toBeVisible();
+  await expect(onTop(page.getByText(`مورد ۱ از ${count.toLocaleString("fa-IR")}`))).toBeVisible();
   await page.getByRole("button", { name: "مورد بعدی" }).click();
-  await expect(page.getByText(`مورد ۲ از ${count.toLocaleString("fa-IR")}`)).toBeVisible();
+  await expect(onTop(page.getByText(`مورد ۲ از ${count.toLocaleString("fa-IR")}`))).toBeVisible();
   await expect(marks.nth(1)).toBeInViewport();
 });
 
@@ -177,12 +183,11 @@ test("a search within a law keeps only that law's articles", async ({ page }) =>
   await page.getByRole("button", { name: "جستجو در این قانون" }).click();
   await expect(screenTitle(page, `جستجو در ${CIVIL}`)).toBeVisible();
   // Both laws have a ماده ۱۲ and a ماده ۱; here only the civil code's come.
-  await page.getByPlaceholder(texts.searchHint).filter({ visible: true }).fill("ماده ۱۲");
-  await expect(page.getByText("۳ نتیجه", { exact: true })).toBeVisible();
-  const results = page.locator("[data-item-index] button").filter({ visible: true });
-  await expect(results).toHaveCount(3);
-  await expect(results.first()).toContainText(CIVIL_12);
-  await results.first().click();
+  await searchField(page).fill("ماده ۱۲");
+  await expect(onTop(page.getByText("۳ نتیجه", { exact: true }))).toBeVisible();
+  await expect(results(page)).toHaveCount(3);
+  await expect(results(page).first()).toContainText(CIVIL_12);
+  await results(page).first().click();
   await expect(readerContent(page)).toContainText(CIVIL_12);
 });
 
@@ -233,9 +238,7 @@ test("with the settings switch on, the reader keeps its font size between readin
   page,
 }) => {
   await startApp(page, server.url);
-  const size = page
-    .getByRole("status", { name: texts.fontSizeLabel.replace(":", "") })
-    .filter({ visible: true });
+  const size = onTop(page.getByRole("status", { name: texts.fontSizeLabel.replace(":", "") }));
   const openTwelve = async (law: string) => {
     await openTab(page, tabs.home);
     await openLaw(page, law);
@@ -275,7 +278,7 @@ test("with the settings switch on, the reader keeps its font size between readin
 
 for (const theme of ["light", "dark"] as const) {
   test(`the new screens in the ${theme} theme are accessible`, async ({ page }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(test.info().timeout * 2);
     const check = async (screen: string) => {
       const name = `${screen}-${theme}`;
       await screenshot(page, name);
@@ -294,11 +297,10 @@ for (const theme of ["light", "dark"] as const) {
     await check("law-jump-not-found");
 
     await page.getByRole("button", { name: "جستجو در این قانون" }).click();
-    await page.getByPlaceholder(texts.searchHint).filter({ visible: true }).fill("کالا");
-    await expect(page.locator("[data-item-index] mark").first()).toBeVisible();
+    await searchField(page).fill("کالا");
+    await expect(results(page).locator("mark").first()).toBeVisible();
     await check("law-search-results");
-    await page
-      .locator("[data-item-index] button")
+    await results(page)
       .filter({ hasText: /^ماده ۱۱۹/ })
       .click();
     await expect(page.getByRole("button", { name: "مورد بعدی" })).toBeVisible();

@@ -9,7 +9,22 @@ import type { PhoneOptions } from "./phone-options.ts";
 
 export { expect };
 
-export const test = base.extend<PhoneOptions>({
+/** Slows `page` to the phone's speed; the page's own session holds the setting for its life. */
+async function runAtPhoneSpeed(page: Page, cpuThrottlingRate: number): Promise<void> {
+  if (cpuThrottlingRate === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuThrottlingRate });
+}
+
+interface PhoneFixtures {
+  /**
+   * Opens another page of the phone's browser, slowed as the test's own page is, before its first
+   * request. (The pages that tools open for themselves, as axe does, run at full speed.)
+   */
+  newPage: () => Promise<Page>;
+}
+
+export const test = base.extend<PhoneOptions & PhoneFixtures>({
   cpuThrottlingRate: [1, { option: true }],
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
   baseURL: async ({}, use) => {
@@ -18,20 +33,16 @@ export const test = base.extend<PhoneOptions>({
       throw new Error("GOMROK_E2E_URL is not set: the global set-up did not start the content server");
     await use(url);
   },
-  // Every page of the context, the test's own and any other it opens, is slowed before it is
-  // handed over, so that it runs at the phone's speed from its first request on.
-  context: async ({ context, cpuThrottlingRate }, use) => {
-    if (cpuThrottlingRate !== 1) {
-      const open = context.newPage.bind(context);
-      context.newPage = async () => {
-        const page = await open();
-        // The session stays open with the page: the throttling ends with it.
-        const cdp = await context.newCDPSession(page);
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuThrottlingRate });
-        return page;
-      };
-    }
-    await use(context);
+  page: async ({ page, cpuThrottlingRate }, use) => {
+    await runAtPhoneSpeed(page, cpuThrottlingRate);
+    await use(page);
+  },
+  newPage: async ({ context, cpuThrottlingRate }, use) => {
+    await use(async () => {
+      const page = await context.newPage();
+      await runAtPhoneSpeed(page, cpuThrottlingRate);
+      return page;
+    });
   },
 });
 
@@ -95,15 +106,20 @@ export function dashboardHeading(page: Page): Locator {
 
 /** The home tab's card of a category, found by its title. */
 export function categoryCard(page: Page, title: string): Locator {
-  return page.getByRole("button").filter({ hasText: title }).filter({ visible: true });
+  return onTop(page.getByRole("button").filter({ hasText: title }));
+}
+
+/** The dashboard's bar of tabs. */
+export function tabBar(page: Page): Locator {
+  return page.getByRole("navigation", { name: "بخش‌های برنامه", exact: true });
 }
 
 export function navItem(page: Page, label: string): Locator {
-  return page.getByRole("navigation").getByRole("button", { name: label, exact: true });
+  return tabBar(page).getByRole("button", { name: label, exact: true });
 }
 
 export async function openTab(page: Page, label: string): Promise<void> {
-  await page.getByRole("navigation").getByText(label, { exact: true }).click();
+  await navItem(page, label).click();
 }
 
 /**
@@ -138,13 +154,12 @@ export async function goBack(page: Page): Promise<void> {
 
 /** Presses back until the dashboard, on whichever tab, is the page on top. */
 export async function backToDashboard(page: Page): Promise<void> {
-  const bar = onTop(page.getByRole("navigation", { name: "بخش‌های برنامه", exact: true }));
-  while ((await bar.count()) === 0) await goBack(page);
+  while ((await onTop(tabBar(page)).count()) === 0) await goBack(page);
 }
 
 /** The top bar's title of the full screen in front. */
 export function screenTitle(page: Page, title: string): Locator {
-  return page.getByRole("heading", { name: title, exact: true }).filter({ visible: true });
+  return onTop(page.getByRole("heading", { name: title, exact: true }));
 }
 
 /** A snack bar message, with its ground colour. */

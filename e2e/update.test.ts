@@ -13,6 +13,7 @@ import {
   expect,
   expectAccessible,
   fixture,
+  onTop,
   openTab,
   screenshot,
   screenTitle,
@@ -118,7 +119,7 @@ test("a new version waits for the user's word, the offline shell works through i
   expect(await stillMarked(page)).toBe(true);
   await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
   // The offer covers none of the page's own controls: its back button still takes a tap.
-  const back = page.getByRole("button", { name: texts.back }).filter({ visible: true });
+  const back = onTop(page.getByRole("button", { name: texts.back }));
   expect(
     await back.evaluate((button) => {
       const box = button.getBoundingClientRect();
