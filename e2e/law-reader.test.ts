@@ -24,6 +24,7 @@ import {
   tabs,
   test,
   texts,
+  transitionsSettled,
 } from "./support.ts";
 
 const DATASET = join(repoRoot, "e2e", "fixtures", "two-laws.dataset.json");
@@ -274,6 +275,31 @@ test("with the settings switch on, the reader keeps its font size between readin
   await expect(dashboardHeading(page)).toBeVisible({ timeout: 20_000 });
   await openTwelve(CUSTOMS);
   await expect(size).toHaveText("20");
+});
+
+test("a reader coming in while the last one is still leaving: both on screen, the new one alone on top", async ({
+  page,
+}) => {
+  await startApp(page, server.url);
+  await openLaw(page, CUSTOMS);
+  await jump(page, "12");
+  await expect(readerContent(page)).toContainText(CUSTOMS_12);
+  await transitionsSettled(page);
+  // From here every transition is held where it stands: the pages going away never finish leaving.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Animation.enable");
+  await cdp.send("Animation.setPlaybackRate", { playbackRate: 0 });
+  await backToDashboard(page);
+  await openLaw(page, CIVIL);
+  await jump(page, "12");
+  await expect(page.getByTestId("article-content").filter({ visible: true })).toHaveCount(2);
+  await expect(readerContent(page)).toHaveCount(1);
+  await expect(readerContent(page)).toContainText(CIVIL_12);
+
+  // Let go, the pages that were leaving are gone.
+  await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
+  await expect(page.getByTestId("article-content")).toHaveCount(1);
+  await expect(page.getByTestId("article-content")).toContainText(CIVIL_12);
 });
 
 for (const theme of ["light", "dark"] as const) {
