@@ -26,9 +26,15 @@ export type ArticleRecord = {
   articleNumber: string;
   title: string | null;
   content: string;
-  /** "ACTIVE" or "AMENDED"; the reader shows it. */
+  /**
+   * One of ARTICLE_STATUSES as the content server publishes it; the reader shows it, and shows any
+   * other value as repealed.
+   */
   status: string;
 };
+
+/** The statuses the content server publishes: in force, amended, repealed. */
+export const ARTICLE_STATUSES = ["ACTIVE", "AMENDED", "REPEALED"] as const;
 
 /** The JSON keys of each record, in the order of its JSON form. */
 export const CATEGORY_KEYS = ["id", "title", "description", "parentId", "orderIndex"] as const;

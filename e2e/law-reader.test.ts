@@ -49,6 +49,10 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
+/**
+ * The content of the reader on top. A reader that is still leaving stays visible for its
+ * transition, longer on a loaded machine, but is inert from the moment it starts to leave.
+ */
 function readerContent(page: Page): Locator {
   return onTop(page.getByTestId("article-content"));
 }

@@ -1,5 +1,5 @@
-// Where the PostgreSQL and Redis programs are that the content server's tests and benchmark start
-// as throwaway instances. GOMROK_PG_BIN may name another PostgreSQL's bin directory.
+// Where the PostgreSQL, Redis and nginx programs are that the content server's tests and benchmark
+// start as throwaway instances. GOMROK_PG_BIN may name another PostgreSQL's bin directory.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -21,18 +21,28 @@ export function findPostgresBin() {
     : null;
 }
 
-/** The redis-server program, or null. */
-export function findRedisServer() {
+/** A program on the PATH (or in /usr/bin, /usr/sbin), or null. */
+function findProgram(name) {
   for (const directory of (process.env.PATH ?? "").split(delimiter).concat("/usr/bin", "/usr/sbin")) {
-    if (directory !== "" && executable(join(directory, "redis-server")))
-      return join(directory, "redis-server");
+    if (directory !== "" && executable(join(directory, name))) return join(directory, name);
   }
   return null;
+}
+
+/** The redis-server program, or null. */
+export function findRedisServer() {
+  return findProgram("redis-server");
+}
+
+/** The nginx program, or null. */
+export function findNginx() {
+  return findProgram("nginx");
 }
 
 export function missingServices() {
   const missing = [];
   if (findPostgresBin() === null) missing.push({ program: "PostgreSQL 15", debianPackage: "postgresql-15" });
   if (findRedisServer() === null) missing.push({ program: "redis-server", debianPackage: "redis-server" });
+  if (findNginx() === null) missing.push({ program: "nginx", debianPackage: "nginx" });
   return missing;
 }

@@ -9,8 +9,10 @@
 // second for 1,000 concurrent clients after a small edition, in LOAD_ROUNDS rounds (the median
 // round is reported), with the CPU time the server and the load generator spent per answer.
 // Last, the same load against a bare node:http handler answering the same bytes, for reference.
-// With --json, one JSON object with every figure is printed last. --only=TEXT runs the
-// configurations whose name holds TEXT.
+// Then the faults (faults.ts): PostgreSQL restarted and stopped under load, Redis stopped, entity
+// tags across workers, and nginx in front of two nodes. With --json, one JSON object with every
+// figure is printed last. --only=TEXT runs the configurations whose name holds TEXT (--only=faults:
+// the faults alone).
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
@@ -22,6 +24,7 @@ import { ContentStore } from "../../server/src/content-store.ts";
 import { checkDataset, type Dataset } from "../../server/src/dataset.ts";
 import { MICROS_PER_DAY, nowMicros } from "../../server/src/instant.ts";
 import { type Postgres, startPostgres } from "../../server/test/support/services.ts";
+import { type FaultFigures, measureFaults } from "./faults.ts";
 import { findWrk, type LoadFigures, runLoad } from "./load.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -356,6 +359,49 @@ try {
         `load generator ${figures.generatorCpuMicrosPerAnswer ?? "?"} µs`,
     );
   }
+  let faults: FaultFigures | null = null;
+  if (only === undefined || only === "faults") {
+    log(`\nfaults, PostgreSQL with ${WORKERS} workers, ${CONNECTIONS} connections:`);
+    const database = await postgresDatabase();
+    const publisher = await ContentStore.open(database);
+    try {
+      await publisher.importDataset(corpus, nowMicros(), RETENTION);
+      const running = await startServer(database, 1);
+      const first = await get(`${running.url}/api/sync`, { Authorization: `Bearer ${DEVELOPMENT_TOKEN}` });
+      running.child.kill("SIGTERM");
+      await new Promise((done) => running.child.once("exit", done));
+      const { serverTime } = JSON.parse(first.body.toString());
+      const edition: Dataset = structuredClone(corpus);
+      for (let i = 0; i < 20; i++) {
+        const article = edition.articles[i * 997];
+        edition.articles[i * 997] = { ...article, content: `${article.content} (اصلاحی)` };
+      }
+      await publisher.importDataset(edition, nowMicros(), RETENTION);
+      let large = 0;
+      faults = await measureFaults({
+        root: ROOT,
+        cluster: postgres,
+        database,
+        async publishLargeEdition() {
+          large += 1;
+          const changed: Dataset = structuredClone(edition);
+          for (let i = 0; i < 3500; i++) {
+            const article = changed.articles[i * 5];
+            changed.articles[i * 5] = { ...article, content: `${article.content} (ویرایش ${large})` };
+          }
+          await publisher.importDataset(changed, nowMicros(), RETENTION);
+        },
+        incrementalUrlPath: `/api/sync?lastSync=${encodeURIComponent(serverTime)}`,
+        workers: WORKERS,
+        wrk,
+        directory,
+        connections: CONNECTIONS,
+        log,
+      });
+    } finally {
+      await publisher.close();
+    }
+  }
   const lastMeasured = Object.values(results).at(-1);
   let bare: LoadFigures | null = null;
   if (lastMeasured !== undefined) {
@@ -373,6 +419,24 @@ try {
   const ratio = sqlite && single ? sqlite.incrementalRps / single.incrementalRps : null;
   const verdict = (met: boolean) => (met ? "met" : "MISSED");
   log("\ntargets:");
+  if (faults) {
+    log(
+      `  fast restart: ${faults.pgRestartWorkerDeaths} worker deaths, ${faults.pgRestartErrorsAfterSettle} errors after it settled (target 0 and 0): ` +
+        verdict(faults.pgRestartWorkerDeaths === 0 && faults.pgRestartErrorsAfterSettle === 0),
+    );
+    log(
+      `  recovery after 3 s away: ${faults.recoveryMs} ms (target ≤ 5,000): ${verdict(faults.recoveryMs <= 5000)}`,
+    );
+    log(
+      `  Redis stopped 6 s: p99 ${faults.redisHangP99Ms} ms (target ≤ 250): ${verdict(faults.redisHangP99Ms <= 250)}`,
+    );
+    log(
+      `  revalidations across 4 workers answered 304: ${faults.revalidation304Share} (target 1.0): ${verdict(faults.revalidation304Share === 1)}`,
+    );
+    log(
+      `  through nginx / direct: ${faults.proxyToDirect} (target ≥ 0.8): ${verdict(faults.proxyToDirect >= 0.8)}`,
+    );
+  }
   if (many)
     log(
       `  ${WORKERS} workers: ${many.incrementalRps} answers/s (target ${TARGET_INCREMENTAL_PER_SECOND}), p99 ${many.p99Ms} ms ` +
@@ -407,6 +471,7 @@ try {
           Object.entries(results).map(([name, { incrementalBody: _body, ...figures }]) => [name, figures]),
         ),
         bareHandler: bare,
+        ...faults,
       }),
     );
 } finally {

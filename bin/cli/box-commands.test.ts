@@ -246,13 +246,15 @@ describe("what gomrok box reads", () => {
     }
   });
 
-  test.each([
+  let fifos = 0;
+  const notBoxFiles: [string, () => Promise<string> | string, RegExp][] = [
     ["a character device", () => "/dev/zero", /"\/dev\/zero" is a character device, not a regular file\./],
     ["a directory", async () => dir, /is a directory, not a regular file\./],
     [
       "a FIFO",
       async () => {
-        const path = join(dir, "fifo.boxd");
+        fifos += 1;
+        const path = join(dir, `fifo-${fifos}.boxd`);
         await new Promise((resolve, reject) =>
           execFile("mkfifo", [path], (error) => (error ? reject(error) : resolve(null))),
         );
@@ -260,8 +262,19 @@ describe("what gomrok box reads", () => {
       },
       /is a FIFO, not a regular file\./,
     ],
-  ])("%s is refused at once", async (_name, pathOf, message) => {
-    const { code, stdout, stderr } = await run("box", "verify", await pathOf());
+    // Its size says 0, so it would pass for an empty, sound box.
+    [
+      "a file under /proc",
+      () => "/proc/self/status",
+      /"\/proc\/self\/status" holds more than the 0 bytes its size gives: it is not a regular file/,
+    ],
+  ];
+  test.each(
+    notBoxFiles.flatMap(([name, pathOf, message]) =>
+      ["verify", "dump"].map((action) => [action, name, pathOf, message] as const),
+    ),
+  )("box %s of %s is refused at once", async (action, _name, pathOf, message) => {
+    const { code, stdout, stderr } = await run("box", action, await pathOf());
     expect({ code, stdout }).toEqual({ code: 2, stdout: "" });
     expect(stderr).toMatch(message);
   });

@@ -72,7 +72,7 @@ export async function runBoxCommand(args: string[], io: CommandOutput): Promise<
 /**
  * The whole content of a box file. Only a regular file is read: a device such as /dev/zero would
  * never end, and a FIFO is opened without waiting for a writer, then refused. So is a file larger
- * than a box can be.
+ * than a box can be, and one that holds more than its size says.
  */
 async function readBoxFile(path: string): Promise<Uint8Array> {
   const file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
@@ -86,6 +86,14 @@ async function readBoxFile(path: string): Promise<Uint8Array> {
       const { bytesRead } = await file.read(data, filled, data.length - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
+    }
+    // A file that reads on past its size is no box file: those under /proc report a size of 0
+    // however much they hold, and would pass for an empty, sound box.
+    const { bytesRead: beyond } = await file.read(new Uint8Array(1), 0, 1, filled);
+    if (beyond !== 0) {
+      throw new Error(
+        `"${path}" holds more than the ${stats.size} bytes its size gives: it is not a regular file (as those under /proc are), or it grew while it was read.`,
+      );
     }
     // A file cut while it was read ends where the read ended, as it would for the app.
     return data.subarray(0, filled);

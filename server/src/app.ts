@@ -17,12 +17,7 @@ import helmet from "helmet";
 import type { Redis } from "ioredis";
 import { LAST_SYNC_PARAMETER, SYNC_PATH } from "../../contract/content.ts";
 import { AccessTokens } from "./access.ts";
-import {
-  type ContentStore,
-  StoreBusyError,
-  StoreReadOnlyError,
-  StoreUnavailableError,
-} from "./content-store.ts";
+import { type ContentStore, StoreUnavailableError } from "./content-store.ts";
 import { allowOrigins } from "./cors.ts";
 import { nowMicros } from "./instant.ts";
 import type { Settings } from "./settings.ts";
@@ -90,8 +85,6 @@ function applySecurityHeaders(reply: FastifyReply, list = SECURITY_HEADER_LIST):
 /** How long a client is asked to wait before trying again while the database is unreachable. */
 const RETRY_AFTER_SECONDS = 5;
 
-/** How often the server moves the sync clock forward, so that answers name a recent instant. */
-const CLOCK_ADVANCE_MICROS = 60_000_000;
 const YEAR_SECONDS = 31_536_000;
 
 /** Builds the content server (not yet listening) over an open store. */
@@ -213,32 +206,9 @@ function logRequests(app: FastifyInstance): void {
 
 function registerApi(app: FastifyInstance, settings: Settings, store: ContentStore, now: () => number): void {
   const tokens = new AccessTokens(settings.tokens);
-  const answers = new SyncAnswers(store, settings.tombstoneRetentionMicros, now);
-  let lastClockAdvance = Number.NEGATIVE_INFINITY;
-
-  let readOnly = false;
-
-  const advanceClock = async (request: { log: FastifyInstance["log"] }) => {
-    const at = now();
-    if (readOnly || at - lastClockAdvance < CLOCK_ADVANCE_MICROS) return;
-    lastClockAdvance = at;
-    try {
-      await store.advanceClock(at, settings.tombstoneRetentionMicros);
-    } catch (error) {
-      if (error instanceof StoreReadOnlyError) {
-        // On a read replica the clock is the primary's, moved by the nodes that use the primary.
-        readOnly = true;
-        request.log.info(
-          "the database is a read-only replica: this server leaves the sync clock to the primary",
-        );
-        return;
-      }
-      // An import is writing; the clock moves with the next request instead.
-      if (!(error instanceof StoreBusyError)) throw error;
-      lastClockAdvance = Number.NEGATIVE_INFINITY;
-      request.log.info("sync clock not advanced: an import is running");
-    }
-  };
+  const answers = new SyncAnswers(store, settings.tombstoneRetentionMicros, now, {
+    info: (message) => app.log.info(message),
+  });
 
   // Compressed here rather than by the plugin: answers are compressed once and kept.
   const fullCacheControl = cacheControl(true, settings.fullAnswerMaxAgeSeconds);
@@ -256,7 +226,6 @@ function registerApi(app: FastifyInstance, settings: Settings, store: ContentSto
     if (!tokens.accepts(request.headers.authorization)) {
       return reply.code(401).header("WWW-Authenticate", "Bearer").send();
     }
-    if (now() - lastClockAdvance >= CLOCK_ADVANCE_MICROS) await advanceClock(request);
     const lastSync = (request.query as Record<string, unknown>)[LAST_SYNC_PARAMETER];
     const wanted = encodings.choose(request.headers["accept-encoding"]);
     const answer = await answers.answer(lastSync, wanted);

@@ -9,7 +9,7 @@ import { DatasetError, readDatasetFile } from "./dataset.ts";
 import { nowMicros } from "./instant.ts";
 import { batchedLog } from "./log-stream.ts";
 import { describeDatabase, isLoopback, readSettings, SettingsError } from "./settings.ts";
-import { superviseWorkers } from "./workers.ts";
+import { superviseWorkers, UNAVAILABLE_EXIT } from "./workers.ts";
 
 const USAGE = `Usage:
   gomrok-server import [--if-empty] FILE.json   publish a dataset (one edition) into the database
@@ -18,8 +18,9 @@ const USAGE = `Usage:
 
 Settings (environment): GOMROK_DATABASE, GOMROK_TOKENS or GOMROK_TOKENS_FILE, GOMROK_HOST,
 GOMROK_PORT, GOMROK_TOMBSTONE_DAYS, GOMROK_RATE_LIMIT, GOMROK_TRUST_PROXY, GOMROK_TLS_CERT,
-GOMROK_TLS_KEY, GOMROK_APP_DIR, GOMROK_WORKERS, GOMROK_REDIS_URL, GOMROK_FULL_ANSWER_MAX_AGE,
-GOMROK_CORS_ORIGINS, GOMROK_ASSETLINKS_FILE. See the README.`;
+GOMROK_TLS_KEY, GOMROK_APP_DIR, GOMROK_WORKERS, GOMROK_REDIS_URL, GOMROK_REDIS_TIMEOUT_MS,
+GOMROK_DATABASE_WAIT, GOMROK_FULL_ANSWER_MAX_AGE, GOMROK_CORS_ORIGINS, GOMROK_ASSETLINKS_FILE.
+See docs/server.md.`;
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
@@ -85,9 +86,16 @@ async function migrateCommand(): Promise<number> {
 async function serveCommand(): Promise<number> {
   const settings = readSettings();
   if (settings.workers > 1 && cluster.isPrimary) {
+    // Checked here, so that a database that is not there is one line, not N. An SQLite file is
+    // migrated here too, once, before the workers open it.
+    await (await openStoreWaiting(settings.database, settings.databaseWaitMs)).close();
     return superviseWorkers(settings, (port) => announce(settings, port));
   }
-  const store = await openStore(settings.database);
+  // A worker tries once: the primary starts it again with backoff, and says so once for all of
+  // them. One process waits for the database itself, as the primary does for its workers.
+  const store = cluster.isWorker
+    ? await openStore(settings.database)
+    : await openStoreWaiting(settings.database, settings.databaseWaitMs);
   let redis: Redis | undefined;
   let log: FastifyBaseLogger | undefined;
   try {
@@ -95,10 +103,14 @@ async function serveCommand(): Promise<number> {
       // Loaded only when it is used, as is PostgreSQL's driver: a plain server starts without them.
       const { connectRateLimitStore, describeRedis } = await import("./rate-limit-store.ts");
       const where = describeRedis(settings.redisUrl);
-      redis = await connectRateLimitStore(settings.redisUrl, {
-        lost: (reason) => log?.warn({ reason }, `rate-limit store ${where} lost: requests are not limited`),
-        restored: () => log?.info(`rate-limit store ${where} is back`),
-      });
+      redis = await connectRateLimitStore(
+        settings.redisUrl,
+        {
+          lost: (reason) => log?.warn({ reason }, `rate-limit store ${where} lost: requests are not limited`),
+          restored: () => log?.info(`rate-limit store ${where} is back`),
+        },
+        settings.redisTimeoutMs,
+      );
     }
   } catch (error) {
     await store.close();
@@ -178,6 +190,30 @@ function openStore(database: DatabaseLocation): Promise<ContentStore> {
   );
 }
 
+/**
+ * Opens the store, trying again while the database cannot be reached, for up to `waitMs`: a server
+ * started beside its database (a machine's boot, a deployment) may come up first. Says so once.
+ */
+async function openStoreWaiting(database: DatabaseLocation, waitMs: number): Promise<ContentStore> {
+  const deadline = performance.now() + waitMs;
+  let pause = 500;
+  for (let said = false; ; ) {
+    try {
+      return await openStore(database);
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError) || performance.now() + pause > deadline) throw error;
+      if (!said) {
+        said = true;
+        process.stderr.write(
+          `gomrok-server: ${error.message}; trying again for up to ${Math.round(waitMs / 1000)} s (GOMROK_DATABASE_WAIT)\n`,
+        );
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+    pause = Math.min(pause * 2, 5_000);
+  }
+}
+
 /** What to do when the server cannot listen, in the operator's terms. */
 function listenFailure(error: unknown, host: string, port: number): unknown {
   const address = `${host.includes(":") ? `[${host}]` : host}:${port}`;
@@ -200,11 +236,23 @@ function listenFailure(error: unknown, host: string, port: number): unknown {
   }
 }
 
+// A worker ends with its own exit: its channel to the primary would keep it running, neither
+// listening nor replaced.
+const finish = (code: number) => {
+  if (cluster.isWorker) process.exit(code);
+  process.exitCode = code;
+};
+
 main(process.argv.slice(2)).then(
   (code) => {
-    if (code >= 0) process.exitCode = code;
+    if (code >= 0) finish(code);
   },
   (error: unknown) => {
+    if (cluster.isWorker && error instanceof StoreUnavailableError) {
+      // The primary tells the operator, once for every worker and every try.
+      process.send?.({ unavailable: error.message }, () => process.exit(UNAVAILABLE_EXIT));
+      return;
+    }
     const known =
       error instanceof DatasetError ||
       error instanceof SettingsError ||
@@ -214,6 +262,6 @@ main(process.argv.slice(2)).then(
       // By name: its module is loaded only when Redis is used.
       (error instanceof Error && error.name === "RedisUnavailableError");
     process.stderr.write(`gomrok-server: ${known ? (error as Error).message : (error as Error).stack}\n`);
-    process.exitCode = 1;
+    finish(1);
   },
 );

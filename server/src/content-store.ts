@@ -1,3 +1,4 @@
+import { randomInt } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
@@ -23,6 +24,7 @@ import {
 } from "../../contract/content.ts";
 import { type DatabaseLocation, readDatabaseLocation } from "./database-location.ts";
 import type { Dataset } from "./dataset.ts";
+import { MARK_LIMIT } from "./instant.ts";
 
 // The one module that knows the database, on SQLite (one file, embedded) or on PostgreSQL (shared
 // by several server processes and machines). Handlers see records, stamps and snapshots; the SQL is
@@ -66,6 +68,12 @@ interface SyncClockTable {
    * database, and must start afresh, since no deletion of that database's records is known here.
    */
   created_at: Generated<number>;
+  /**
+   * Drawn at random when the database was created, and carried by every serverTime it issues: a
+   * lastSync without it was issued by another database (or before marks), whose deletions are not
+   * known here. A replica, a backup and a dump keep it, as they keep the history it stands for.
+   */
+  mark: Generated<number>;
 }
 
 interface SchemaVersionTable {
@@ -128,6 +136,7 @@ export interface SyncClock {
   lastStamp: number;
   purgedThrough: number;
   createdAt: number;
+  mark: number;
 }
 
 /** A record as the store holds it, live or a tombstone with its deletion stamp. */
@@ -269,7 +278,8 @@ export class ContentStore {
         types: { getTypeParser: postgresTypeParser(postgres.types) },
       });
       // A connection that drops while idle is reported here; the next query opens a new one and
-      // reports the failure to its caller, so there is nothing to do with it.
+      // reports the failure to its caller, so there is nothing to do with it. (One that drops
+      // while checked out is handled where it is checked out, in preparingStatements.)
       pool.on("error", () => undefined);
       return new ContentStore(
         new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) }),
@@ -318,6 +328,7 @@ export class ContentStore {
       lastStamp: row.last_stamp,
       purgedThrough: row.purged_through,
       createdAt: row.created_at,
+      mark: row.mark,
       latestChange: Math.max(row.categories_latest ?? 0, row.articles_latest ?? 0),
     };
   }
@@ -330,6 +341,7 @@ export class ContentStore {
       lastStamp: row.last_stamp,
       purgedThrough: row.purged_through,
       createdAt: row.created_at,
+      mark: row.mark,
       latestChange: Math.max(row.categories_latest ?? 0, row.articles_latest ?? 0),
       changedThrough: Math.max(row.categories_through ?? 0, row.articles_through ?? 0),
     };
@@ -364,6 +376,7 @@ export class ContentStore {
         "last_stamp",
         "purged_through",
         "created_at",
+        "mark",
         latest("categories", "categories_latest"),
         latest("articles", "articles_latest"),
         ...(through ? [upTo("categories", "categories_through"), upTo("articles", "articles_through")] : []),
@@ -416,16 +429,19 @@ export class ContentStore {
   }
 
   /**
-   * Moves the clock's last stamp up to `now` (so that answers name a recent instant even when
-   * nothing is published for months) and purges tombstones older than `retentionMicros`.
-   * Never waits: throws StoreBusyError at once when another writer holds the clock, so that
-   * an import in another process does not stall the requests of the server calling this.
+   * Moves the clock's last stamp up to `now` once it is at least `stepMicros` behind (so that
+   * answers name a recent instant even when nothing is published for months) and purges
+   * tombstones older than `retentionMicros`; a clock less far behind is left as it is, so that
+   * every server that moves it within one step moves it once, and all of them answer with the
+   * same stamp until the next step. Never waits: throws StoreBusyError at once when another
+   * writer holds the clock, so that an import in another process does not stall the requests of
+   * the server calling this.
    */
-  async advanceClock(now: number, retentionMicros: number): Promise<SyncClock> {
+  async advanceClock(now: number, stepMicros: number, retentionMicros: number): Promise<SyncClock> {
     return this.writeTransaction({ wait: false }, async (connection, clock) => {
-      const lastStamp = Math.max(clock.lastStamp, now);
-      await purgeTombstones(connection, clock, lastStamp - retentionMicros);
-      await connection.updateTable("sync_clock").set({ last_stamp: lastStamp }).execute();
+      if (clock.lastStamp > now - stepMicros) return clock;
+      await purgeTombstones(connection, clock, now - retentionMicros);
+      await connection.updateTable("sync_clock").set({ last_stamp: now }).execute();
       return readClock(connection);
     });
   }
@@ -547,6 +563,7 @@ interface SyncStateRow {
   last_stamp: number;
   purged_through: number;
   created_at: number;
+  mark: number;
   categories_latest: number | null;
   articles_latest: number | null;
   categories_through?: number | null;
@@ -728,10 +745,19 @@ function preparingStatements(pool: pg.Pool): PostgresPool {
     }
     return name;
   };
+  // The pool listens for a client's errors only while the client is idle in it. A connection that
+  // drops while a request holds it (a database restart) emits "error" with nobody listening, which
+  // ends the process; the query under way fails by itself, the request answers 503, and the pool
+  // drops the broken client when it comes back, so listening is all there is to do.
+  const listening = new WeakSet<pg.PoolClient>();
   return {
     end: () => pool.end(),
     async connect() {
       const client = await pool.connect();
+      if (!listening.has(client)) {
+        listening.add(client);
+        client.on("error", () => undefined);
+      }
       return {
         release: (destroy?: boolean) => client.release(destroy),
         query: ((text: unknown, parameters?: unknown[]) => {
@@ -799,14 +825,31 @@ const MIGRATIONS: ReadonlyArray<(connection: Connection, dialect: Dialect) => Pr
       })
       .execute();
   },
+  async (connection, { int64 }) => {
+    await connection.schema
+      .alterTable("sync_clock")
+      .addColumn("mark", int64, (column) => column.notNull().defaultTo(0))
+      .execute();
+    // A database that served phones before marks gets one now: their lastSync has none, so each
+    // of them starts afresh once.
+    await connection
+      .updateTable("sync_clock")
+      .set({ mark: randomInt(1, MARK_LIMIT) })
+      .execute();
+  },
 ];
 
 async function readClock(connection: Connection): Promise<SyncClock> {
   const row = await connection
     .selectFrom("sync_clock")
-    .select(["last_stamp", "purged_through", "created_at"])
+    .select(["last_stamp", "purged_through", "created_at", "mark"])
     .executeTakeFirstOrThrow();
-  return { lastStamp: row.last_stamp, purgedThrough: row.purged_through, createdAt: row.created_at };
+  return {
+    lastStamp: row.last_stamp,
+    purgedThrough: row.purged_through,
+    createdAt: row.created_at,
+    mark: row.mark,
+  };
 }
 
 async function changedThrough(connection: Connection, atMost: number): Promise<number> {

@@ -1,5 +1,12 @@
-import { readFileSync, statSync } from "node:fs";
-import { type ArticleRecord, type CategoryRecord, MAX_RECORD_ID } from "../../contract/content.ts";
+import { isUtf8 } from "node:buffer";
+import {
+  ARTICLE_STATUSES,
+  type ArticleRecord,
+  type CategoryRecord,
+  MAX_RECORD_ID,
+} from "../../contract/content.ts";
+import { FileRefusedError, readRegularFile } from "./regular-file.ts";
+import { firstInvalidUtf8 } from "./utf8.ts";
 
 // A dataset is one edition of the published content: {"categories": [...], "articles": [...]},
 // each element in the records' JSON form. It is checked whole before anything is written, so
@@ -33,27 +40,39 @@ type JsonObject = Record<string, unknown>;
  */
 export const MAX_DATASET_BYTES = 512 * 1024 * 1024;
 
-/** Reads and checks a dataset file; a file that is not JSON is a DatasetError too. */
+/**
+ * Reads and checks a dataset file. A file that is not a regular file, is too large, is not UTF-8
+ * or is not JSON is a DatasetError too; errors of the file system (ENOENT) are thrown as they are.
+ */
 export function readDatasetFile(path: string): CheckedDataset {
-  const file = statSync(path);
-  if (!file.isFile()) throw new DatasetError(`${path} is not a regular file`);
-  if (file.size > MAX_DATASET_BYTES) {
-    throw new DatasetError(
-      `${path} holds ${megabytes(file.size)}; a dataset file may hold at most ${megabytes(MAX_DATASET_BYTES)}`,
-    );
+  let bytes: Buffer;
+  try {
+    bytes = readRegularFile(path, MAX_DATASET_BYTES, "a dataset file");
+  } catch (error) {
+    if (error instanceof FileRefusedError) throw new DatasetError(error.message);
+    throw error;
   }
+  // Decoding would turn each bad byte into U+FFFD, which would then be published as text.
+  if (!isUtf8(bytes)) throw new DatasetError(`${path} is not UTF-8: ${whereUtf8Fails(bytes)}`);
+  const text = bytes.toString("utf8");
   let value: unknown;
   try {
-    value = JSON.parse(readFileSync(path, "utf8"));
+    value = JSON.parse(text);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== undefined) throw error;
     throw new DatasetError(`${path} is not valid JSON: ${(error as Error).message}`);
   }
   return checkDataset(value);
 }
 
-function megabytes(bytes: number): string {
-  return `${Math.round(bytes / (1024 * 1024))} MiB`;
+/** Where the first ill-formed sequence of `bytes` starts, and the bytes there, for a person to find it. */
+function whereUtf8Fails(bytes: Uint8Array): string {
+  const offset = firstInvalidUtf8(bytes);
+  let line = 1;
+  for (let i = 0; i < offset; i++) if (bytes[i] === 0x0a) line++;
+  const there = [...bytes.subarray(offset, offset + 4)]
+    .map((byte) => byte.toString(16).toUpperCase().padStart(2, "0"))
+    .join(" ");
+  return `the bytes from offset ${offset} (line ${line}), ${there}, begin no UTF-8 character; save the file as UTF-8 and import it again`;
 }
 
 /** Checks a decoded dataset whole, returning its records in normal form with direction marks removed. */
@@ -123,28 +142,37 @@ function shown(value: unknown): string {
   return Array.isArray(value) ? "an array" : "an object";
 }
 
-// Integers may come as JSON numbers or as texts of digits. Ids must fit the phones' box keys;
-// other integers must be exact in a JavaScript number, so they are refused rather than rounded.
+// Integers are JSON numbers, as the server publishes them: a number in quotes is a value of the
+// wrong kind, the mark of a tool that wrote the file wrongly, and is refused rather than guessed at.
+// Ids must fit the phones' box keys; other integers must be exact in a JavaScript number, so they
+// are refused rather than rounded.
 function readInteger(value: unknown, key: string, where: string, range: "id" | "any" = "any"): number {
-  let result: number;
-  if (typeof value === "number") result = value;
-  else if (typeof value === "string" && /^[+-]?\d+$/.test(value)) result = Number(value);
-  else throw new DatasetError(`${where}: "${key}" must be an integer, not ${shown(value)}`);
-  if (range === "id" && !(Number.isInteger(result) && result >= 0 && result <= MAX_RECORD_ID)) {
+  if (typeof value !== "number" || !Number.isInteger(value)) {
+    const quoted = typeof value === "string" && /^[+-]?\d+$/.test(value.trim());
+    throw new DatasetError(
+      `${where}: "${key}" must be an integer, not ${shown(value)}${quoted ? "; write the number without quotes" : ""}`,
+    );
+  }
+  if (range === "id" && !(value >= 0 && value <= MAX_RECORD_ID)) {
     throw new DatasetError(
       `${where}: "${key}" must be an integer from 0 to ${MAX_RECORD_ID}, not ${shown(value)}`,
     );
   }
-  if (!Number.isSafeInteger(result)) {
+  if (!Number.isSafeInteger(value)) {
     throw new DatasetError(
       `${where}: "${key}" must be an integer within ±9007199254740991, not ${shown(value)}`,
     );
   }
-  return result;
+  return value;
 }
 
 /** A UTF-16 surrogate without its partner: not a character, and no UTF-8 text can hold it. */
 const LONE_SURROGATE = /\p{Surrogate}/u;
+/**
+ * U+0000: a PostgreSQL text cannot hold it, so an edition holding it would import into SQLite
+ * and fail midway into PostgreSQL.
+ */
+const NUL = "\u0000";
 
 function readText(value: unknown, key: string, where: string, cleaner: TextCleaner): string | null {
   if (value === undefined || value === null) return null;
@@ -158,7 +186,23 @@ function readText(value: unknown, key: string, where: string, cleaner: TextClean
       `${where}: "${key}" holds a lone surrogate (\\u${unit}) at character ${lone.index}, which is not text`,
     );
   }
+  const nul = value.indexOf(NUL);
+  if (nul !== -1) {
+    throw new DatasetError(
+      `${where}: "${key}" holds U+0000 (NUL) at character ${nul}, which the database cannot store; remove it`,
+    );
+  }
   return cleaner.clean(value);
+}
+
+function readStatus(value: unknown, where: string, cleaner: TextCleaner): string {
+  const status = readText(value, "status", where, cleaner) ?? "ACTIVE";
+  if (!(ARTICLE_STATUSES as readonly string[]).includes(status)) {
+    throw new DatasetError(
+      `${where}: "status" must be ${ARTICLE_STATUSES.map((known) => `"${known}"`).join(", ")} or null, not ${shown(status)}`,
+    );
+  }
+  return status;
 }
 
 function readCategory(element: unknown, index: number, cleaner: TextCleaner): CategoryRecord {
@@ -183,7 +227,7 @@ function readArticle(element: unknown, index: number, cleaner: TextCleaner): Art
     articleNumber: readText(element.articleNumber, "articleNumber", where, cleaner) ?? "",
     title: readText(element.title, "title", where, cleaner),
     content: readText(element.content, "content", where, cleaner) ?? "",
-    status: readText(element.status, "status", where, cleaner) ?? "ACTIVE",
+    status: readStatus(element.status, where, cleaner),
   };
 }
 

@@ -1,11 +1,11 @@
-import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { type DatabaseLocation, DatabaseLocationError, readDatabaseLocation } from "./database-location.ts";
 import { MICROS_PER_DAY } from "./instant.ts";
+import { FileRefusedError, readRegularFile } from "./regular-file.ts";
 
-// Every setting comes from the environment, with the defaults the README documents.
+// Every setting comes from the environment, with the defaults docs/server.md documents.
 
 export interface Settings {
   /** The SQLite file or the PostgreSQL database (GOMROK_DATABASE). */
@@ -29,6 +29,10 @@ export interface Settings {
   workers: number;
   /** Where the rate limit is counted for every instance together (GOMROK_REDIS_URL); null: per process. */
   redisUrl: string | null;
+  /** How long a Redis command may take before the limit lets the request through (GOMROK_REDIS_TIMEOUT_MS). */
+  redisTimeoutMs: number;
+  /** How long `serve` waits at start for a database that cannot be reached yet (GOMROK_DATABASE_WAIT, seconds). */
+  databaseWaitMs: number;
   /** How long a shared cache may keep the full answer, in seconds (GOMROK_FULL_ANSWER_MAX_AGE). */
   fullAnswerMaxAgeSeconds: number;
   /** The origins other than the server's own that may call /api/* from a browser (GOMROK_CORS_ORIGINS). */
@@ -61,6 +65,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDirectory: resolve(text(env, "GOMROK_APP_DIR") ?? resolve(REPOSITORY, "dist")),
     workers: integer(env, "GOMROK_WORKERS", 1, 1, 256),
     redisUrl: readRedisUrl(text(env, "GOMROK_REDIS_URL")),
+    redisTimeoutMs: integer(env, "GOMROK_REDIS_TIMEOUT_MS", 100, 1, 60_000),
+    databaseWaitMs: integer(env, "GOMROK_DATABASE_WAIT", 30, 0, 3600) * 1000,
     fullAnswerMaxAgeSeconds: integer(env, "GOMROK_FULL_ANSWER_MAX_AGE", 0, 0, 3600),
     corsOrigins: readCorsOrigins(text(env, "GOMROK_CORS_ORIGINS")),
     assetLinks: readAssetLinks(text(env, "GOMROK_ASSETLINKS_FILE")),
@@ -103,8 +109,14 @@ function readRedisUrl(value: string | undefined): string | null {
 function readCorsOrigins(value: string | undefined): string[] {
   if (value === undefined) return [];
   const origins = new Set<string>();
-  for (const entry of value.split(",").map((part) => part.trim())) {
-    if (entry === "") continue;
+  const entries = value.split(",").map((part) => part.trim());
+  for (const [index, entry] of entries.entries()) {
+    // A blank entry is most often an origin lost on the way, such as an empty variable in a template.
+    if (entry === "") {
+      throw new SettingsError(
+        `GOMROK_CORS_ORIGINS: entry ${index + 1} of ${entries.length} is blank: separate the origins by single commas, with none at the end, e.g. https://app.example.ir,http://localhost:5173`,
+      );
+    }
     const refuse = (why: string) => {
       throw new SettingsError(`GOMROK_CORS_ORIGINS: "${entry}" ${why}`);
     };
@@ -123,14 +135,33 @@ function readCorsOrigins(value: string | undefined): string[] {
   return [...origins];
 }
 
+/** The largest statements file read: a real one lists a few apps' fingerprints in a few KB. */
+export const MAX_ASSET_LINKS_BYTES = 1024 * 1024;
+
+/** The largest token list, certificate or key read: real ones are a few KB. */
+export const MAX_SECRET_FILE_BYTES = 1024 * 1024;
+
+/**
+ * The bytes of the operator's file named by setting `name`, read as `readRegularFile` reads: a
+ * device, a FIFO or an oversized file is refused at start instead of hanging it.
+ */
+function readSettingFile(name: string, file: string, maxBytes: number, what: string): Buffer {
+  try {
+    return readRegularFile(file, maxBytes, what);
+  } catch (error) {
+    if (error instanceof FileRefusedError) throw new SettingsError(`${name}: ${error.message}`);
+    throw new SettingsError(`${name}: cannot read ${file}: ${(error as Error).message}`);
+  }
+}
+
 function readAssetLinks(file: string | undefined): string | null {
   if (file === undefined) return null;
-  let contents: string;
-  try {
-    contents = readFileSync(file, "utf8");
-  } catch (error) {
-    throw new SettingsError(`GOMROK_ASSETLINKS_FILE: cannot read ${file}: ${(error as Error).message}`);
-  }
+  const contents = readSettingFile(
+    "GOMROK_ASSETLINKS_FILE",
+    file,
+    MAX_ASSET_LINKS_BYTES,
+    "a statements file",
+  ).toString("utf8");
   let statements: unknown;
   try {
     statements = JSON.parse(contents);
@@ -175,12 +206,12 @@ function readTokens(env: NodeJS.ProcessEnv): { tokens: string[]; developmentToke
   if (listed !== undefined) tokens = listed.split(",");
   if (file !== undefined) {
     // One token a line; blank lines and lines starting with # are skipped.
-    let contents: string;
-    try {
-      contents = readFileSync(file, "utf8");
-    } catch (error) {
-      throw new SettingsError(`GOMROK_TOKENS_FILE: cannot read ${file}: ${(error as Error).message}`);
-    }
+    const contents = readSettingFile(
+      "GOMROK_TOKENS_FILE",
+      file,
+      MAX_SECRET_FILE_BYTES,
+      "a token file",
+    ).toString("utf8");
     tokens = contents.split(/\r?\n/).filter((line) => !line.trimStart().startsWith("#"));
   }
   tokens = tokens.map((token) => token.trim()).filter((token) => token !== "");
@@ -206,9 +237,8 @@ function readTls(env: NodeJS.ProcessEnv): Settings["tls"] {
   if (cert === undefined || key === undefined) {
     throw new SettingsError("GOMROK_TLS_CERT and GOMROK_TLS_KEY must be set together");
   }
-  try {
-    return { cert: readFileSync(cert), key: readFileSync(key) };
-  } catch (error) {
-    throw new SettingsError(`Cannot read the TLS certificate or key: ${(error as Error).message}`);
-  }
+  return {
+    cert: readSettingFile("GOMROK_TLS_CERT", cert, MAX_SECRET_FILE_BYTES, "a certificate file"),
+    key: readSettingFile("GOMROK_TLS_KEY", key, MAX_SECRET_FILE_BYTES, "a key file"),
+  };
 }

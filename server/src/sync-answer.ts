@@ -9,8 +9,9 @@ import type {
   SyncClock,
   SyncState,
 } from "./content-store.ts";
+import { StoreBusyError, StoreReadOnlyError } from "./content-store.ts";
 import { FreshReads } from "./fresh-reads.ts";
-import { formatInstant, parseInstant } from "./instant.ts";
+import { formatInstant, formatServerTime, parseServerTime } from "./instant.ts";
 
 // Builds the answers of GET /api/sync:
 //   {"serverTime": "...", "categories": [...], "articles": [...], "reset": false}
@@ -19,9 +20,14 @@ import { formatInstant, parseInstant } from "./instant.ts";
 // request costs one statement at most, the latest state, shared by the requests that arrive
 // together; the answer itself comes from the cache while nothing has changed since it was built.
 //
-// serverTime is the clock's last stamp as read in the same snapshot as the rows. Every change
-// committed after that snapshot carries a higher stamp, so "changed after lastSync" in the next
-// request picks up exactly what this answer did not carry.
+// serverTime is the clock's last stamp as read in the same snapshot as the rows, with the
+// database's mark. Every change committed after that snapshot carries a higher stamp, so "changed
+// after lastSync" in the next request picks up exactly what this answer did not carry.
+//
+// The clock is the database's, not a process's: it moves with each import, and otherwise in steps
+// of CLOCK_STEP_MICROS, by whichever server finds it that far behind first. So every process, node
+// and replica that reads the same clock answers an edition with the same serverTime, and the same
+// entity tag, until the next step.
 
 export type Encoding = "br" | "gzip" | "identity";
 
@@ -33,13 +39,20 @@ const CHUNK_BYTES = 1024 * 1024;
 // Large output buffers: zlib hands every filled buffer back through the event loop, and the
 // build of a full answer leaves it only between pages of rows.
 const COMPRESSED_CHUNK_BYTES = 1024 * 1024;
-/** How long an answer may be handed out again while nothing changes, keeping serverTime recent. */
-const ANSWER_REUSE_MICROS = 3_600_000_000;
 /**
- * How far a lastSync may be ahead of this server's clock and still be taken for one this
- * database's primary issued, which a lagging read replica has not caught up with yet: such a client
- * is told "nothing new". Further ahead, it cannot come from this database (or the database was
- * restored from an older backup), and the client starts afresh.
+ * How far behind the wall clock the sync clock may fall before a server moves it, keeping
+ * serverTime recent while nothing is published. Answers are built again at each step, since their
+ * serverTime changes.
+ */
+export const CLOCK_STEP_MICROS = 5 * 60_000_000;
+/** How often one process tries to move the clock while it cannot (an import holds it). */
+const CLOCK_RETRY_MS = 1000;
+/**
+ * How far a read replica may lag behind its primary. A lastSync of this database up to this much
+ * and one clock step ahead of this server's clock (the step the primary may have just taken) is
+ * one the primary issued, which the replica has not caught up with yet: such a client is told
+ * "nothing new". Further ahead, the database was restored from an older backup, and the client
+ * starts afresh.
  */
 export const MAX_REPLICA_LAG_MICROS = 15 * 60_000_000;
 /**
@@ -72,6 +85,8 @@ export class SyncAnswer {
 
   constructor(
     readonly serverStamp: number,
+    /** The mark of the database the answer comes from. */
+    readonly mark: number,
     /** The change stamp the answer's changes start after; null for a full answer. */
     readonly start: number | null,
     private readonly chunks: Buffer[],
@@ -87,16 +102,16 @@ export class SyncAnswer {
   }
 
   /**
-   * The answer's entity tag in `encoding`. Its serverTime and its start fix what it holds (every
-   * change up to serverTime is committed, and none after it is in), so two answers with the same
-   * tag carry the same records, whichever instance built them; weak, since their bytes may differ
-   * in how they were compressed.
+   * The answer's entity tag in `encoding`. Its database, its serverTime and its start fix what it
+   * holds (every change up to serverTime is committed, and none after it is in), so two answers
+   * with the same tag carry the same records and the same serverTime, whichever process, node or
+   * replica built them; weak, since their bytes may differ in how they were compressed.
    */
   entityTag(encoding: Encoding): string {
     let tag = this.tags.get(encoding);
     if (tag === undefined) {
       const start = this.start === null ? "full" : this.start.toString(36);
-      tag = `W/"${this.serverStamp.toString(36)}-${start}-${encoding}"`;
+      tag = `W/"${this.mark.toString(36)}-${this.serverStamp.toString(36)}-${start}-${encoding}"`;
       this.tags.set(encoding, tag);
     }
     return tag;
@@ -189,13 +204,22 @@ export class SyncAnswers {
   private readonly lastSyncs = new Map<string, KnownLastSync>();
   /** The highest clock stamp read so far: a lower one means that the database went back. */
   private clockSeen = 0;
+  /** The mark of the database read so far: another one means that this server reads another. */
+  private markSeen: number | null = null;
   /** Counts the times everything kept was dropped; a build started before then keeps nothing. */
   private generation = 0;
+  /** The move of the clock under way, which the requests that find it due share. */
+  private clockMove: Promise<LatestState> | null = null;
+  /** When this process last tried to move the clock, on performance.now()'s clock. */
+  private clockTriedAt = Number.NEGATIVE_INFINITY;
+  /** True once the database refused a write: a read replica, whose clock the primary moves. */
+  private readOnly = false;
 
   constructor(
     private readonly store: ContentStore,
     private readonly retentionMicros: number,
     private readonly now: () => number,
+    private readonly log: { info(message: string): void } = { info() {} },
   ) {}
 
   /**
@@ -209,18 +233,62 @@ export class SyncAnswers {
    * leftovers of an earlier, interrupted sync cannot survive as records that no longer exist.
    */
   async answer(lastSync: unknown, encoding: Encoding = "identity"): Promise<SyncAnswer> {
+    let state = await this.readLatest();
+    if (this.clockDue(state)) state = await this.moveClock();
     const known = typeof lastSync === "string" ? this.knownLastSync(lastSync) : null;
-    const state = await this.latest.read("latest", () => this.store.latestState());
-    this.noticeClock(state);
-    const since = known?.since ?? null;
+    // Only a lastSync that this database issued counts; any other one is a reset.
+    const since = known !== null && known.mark === state.mark ? known.since : null;
     if (known !== null && since !== null) {
       if (aheadWithinLag(since, state)) {
-        known.nothingNew ??= nothingNewAfter(since);
+        known.nothingNew ??= nothingNewAfter(since, state.mark);
         return known.nothingNew;
       }
       if (this.usable(since, state)) return this.answerAfter(known, since, state, encoding);
     }
     return this.answerFor(FULL, null, state, encoding);
+  }
+
+  private async readLatest(): Promise<LatestState> {
+    const state = await this.latest.read("latest", () => this.store.latestState());
+    this.noticeClock(state);
+    return state;
+  }
+
+  private clockDue(state: LatestState): boolean {
+    return (
+      !this.readOnly &&
+      state.lastStamp <= this.now() - CLOCK_STEP_MICROS &&
+      (this.clockMove !== null || performance.now() - this.clockTriedAt >= CLOCK_RETRY_MS)
+    );
+  }
+
+  /**
+   * Moves the clock (unless another server just did), then reads the latest state again. An
+   * import holding the clock, or a read replica, leaves it where it was: the state read before
+   * still gives right answers, only an older serverTime.
+   */
+  private moveClock(): Promise<LatestState> {
+    this.clockMove ??= (async () => {
+      this.clockTriedAt = performance.now();
+      try {
+        await this.store.advanceClock(this.now(), CLOCK_STEP_MICROS, this.retentionMicros);
+      } catch (error) {
+        if (error instanceof StoreReadOnlyError) {
+          this.readOnly = true;
+          this.log.info(
+            "the database is a read-only replica: this server leaves the sync clock to the primary",
+          );
+        } else if (error instanceof StoreBusyError) {
+          this.log.info("sync clock not advanced: an import is running");
+        } else {
+          throw error;
+        }
+      }
+      return this.readLatest();
+    })().finally(() => {
+      this.clockMove = null;
+    });
+    return this.clockMove;
   }
 
   private async answerAfter(
@@ -249,18 +317,18 @@ export class SyncAnswers {
     encoding: Encoding,
   ): Promise<SyncAnswer> {
     const cached = this.cache.get(key);
-    if (cached !== undefined && this.reusable(cached, state.latestChange)) {
+    if (cached !== undefined && cached.serverStamp === state.lastStamp) {
       this.cache.delete(key);
       this.cache.set(key, cached); // most recently used
       return Promise.resolve(cached);
     }
-    // A build started for the same key after the same latest change serves this request too: its
-    // snapshot was taken after that change, so its serverTime covers it.
-    const flight = `${key} at ${state.latestChange}`;
+    // A build started for the same key at the same clock serves this request too: its snapshot
+    // was taken after that clock was read, so its serverTime covers everything this request saw.
+    const flight = `${key} at ${state.lastStamp}`;
     let pending = this.building.get(flight);
     if (pending === undefined) {
       const building = this.building;
-      pending = this.build(since, encoding).finally(() => building.delete(flight));
+      pending = this.build(since, state.mark, encoding).finally(() => building.delete(flight));
       building.set(flight, pending);
     }
     return pending;
@@ -272,19 +340,20 @@ export class SyncAnswers {
       if (this.lastSyncs.size >= MAX_KNOWN_LAST_SYNCS) {
         this.lastSyncs.delete(this.lastSyncs.keys().next().value as string);
       }
-      known = { since: parseInstant(text), through: null, nothingNew: null };
+      const read = parseServerTime(text);
+      known = { since: read?.stamp ?? null, mark: read?.mark ?? null, through: null, nothingNew: null };
       this.lastSyncs.set(text, known);
     }
     return known;
   }
 
   /**
-   * The clock never goes back, unless the database was restored from a backup or this server now
-   * reads another one: then nothing kept from before can be trusted, answers nor what they start
-   * after, and every answer is built anew.
+   * The clock never goes back, unless the database was restored from a backup, and the mark never
+   * changes, unless this server now reads another database: then nothing kept from before can be
+   * trusted, answers nor what they start after, and every answer is built anew.
    */
   private noticeClock(state: LatestState): void {
-    if (state.lastStamp < this.clockSeen) {
+    if (state.lastStamp < this.clockSeen || (this.markSeen !== null && state.mark !== this.markSeen)) {
       this.cache.clear();
       this.building = new Map();
       this.lastSyncs.clear();
@@ -292,18 +361,23 @@ export class SyncAnswers {
       this.generation += 1;
     }
     this.clockSeen = state.lastStamp;
+    this.markSeen = state.mark;
   }
 
-  private build(since: number | null, encoding: Encoding): Promise<SyncAnswer> {
+  /** The answer after `since`, a stamp of the database marked `mark`, or the full answer. */
+  private build(since: number | null, mark: number, encoding: Encoding): Promise<SyncAnswer> {
     const generation = this.generation;
     return this.store.readSnapshot(async (snapshot) => {
       // Decided again on the snapshot: an import or a purge may have landed since the statement above.
       // A lastSync ahead of the clock was answered without a snapshot; on this one it can only be
       // behind, or it still is ahead by more than a replica lags.
-      const start = this.usable(since, snapshot.clock) ? await snapshot.changedThrough(since) : null;
+      const sameDatabase = snapshot.clock.mark === mark;
+      const start =
+        sameDatabase && this.usable(since, snapshot.clock) ? await snapshot.changedThrough(since) : null;
       if (start !== null) {
         const answer = await buildAnswer(
           snapshot.clock.lastStamp,
+          snapshot.clock.mark,
           start,
           snapshot.categories(start),
           snapshot.articles(start),
@@ -332,15 +406,22 @@ export class SyncAnswers {
   private async liveRecords(snapshot: Snapshot): Promise<LiveRecords> {
     const { clock } = snapshot;
     const base = this.live;
-    if (base === null || base.stamp > clock.lastStamp || base.stamp < clock.purgedThrough) {
+    if (
+      base === null ||
+      base.mark !== clock.mark ||
+      base.stamp > clock.lastStamp ||
+      base.stamp < clock.purgedThrough
+    ) {
       return {
         stamp: clock.lastStamp,
+        mark: clock.mark,
         categories: await collectLive(snapshot.categories(null)),
         articles: await collectLive(snapshot.articles(null)),
       };
     }
     return {
       stamp: clock.lastStamp,
+      mark: clock.mark,
       categories: await applyChanges(base.categories, snapshot.categories(base.stamp)),
       articles: await applyChanges(base.articles, snapshot.articles(base.stamp)),
     };
@@ -354,12 +435,6 @@ export class SyncAnswers {
       since >= clock.createdAt &&
       since >= this.now() - this.retentionMicros
     );
-  }
-
-  // An answer built at an earlier snapshot is still exact while no row has changed since its
-  // serverTime: everything committed later carries a higher stamp than that serverTime.
-  private reusable(answer: SyncAnswer, latestChange: number): boolean {
-    return latestChange <= answer.serverStamp && answer.serverStamp >= this.now() - ANSWER_REUSE_MICROS;
   }
 
   private remember(key: string, answer: SyncAnswer): void {
@@ -381,6 +456,7 @@ export class SyncAnswers {
  */
 interface LiveRecords {
   stamp: number;
+  mark: number;
   categories: Map<number, Buffer>;
   articles: Map<number, Buffer>;
 }
@@ -389,6 +465,8 @@ interface LiveRecords {
 interface KnownLastSync {
   /** Its instant; null when it cannot be read. */
   since: number | null;
+  /** The mark of the database that issued it; null when it has none. */
+  mark: number | null;
   /** The latest change at or before it once looked up: its answer is the one after that change. */
   through: number | null;
   /** The answer "nothing new" for it, once a lagging replica gave one. */
@@ -422,22 +500,22 @@ async function applyChanges(
 }
 
 function aheadWithinLag(since: number, clock: SyncClock): boolean {
-  return since > clock.lastStamp && since <= clock.lastStamp + MAX_REPLICA_LAG_MICROS;
+  return since > clock.lastStamp && since <= clock.lastStamp + CLOCK_STEP_MICROS + MAX_REPLICA_LAG_MICROS;
 }
 
 /**
  * "Nothing new": no records, and the client's own lastSync back as serverTime, in this server's
  * form, so that it keeps its place and asks from there again.
  */
-function nothingNewAfter(since: number): SyncAnswer {
+function nothingNewAfter(since: number, mark: number): SyncAnswer {
   const nothingNew: SyncAnswerBody = {
-    serverTime: formatInstant(since),
+    serverTime: formatServerTime(since, mark),
     categories: [],
     articles: [],
     reset: false,
   };
   const body = JSON.stringify(nothingNew);
-  return new SyncAnswer(since, since, [Buffer.from(body, "utf8")]);
+  return new SyncAnswer(since, mark, since, [Buffer.from(body, "utf8")]);
 }
 
 /** Picks the response encoding from an Accept-Encoding header: brotli, then gzip, by q-value. */
@@ -461,17 +539,19 @@ export function negotiateEncoding(header: string | undefined): Encoding {
 /** The changes after `since`, as of `serverStamp`, from the rows the store reads. */
 async function buildAnswer(
   serverStamp: number,
+  mark: number,
   since: number,
   categories: AsyncIterable<StoredElement[]>,
   articles: AsyncIterable<StoredElement[]>,
 ): Promise<SyncAnswer> {
   const out = new ChunkWriter([]);
-  out.write(`{${key("serverTime")}:${JSON.stringify(formatInstant(serverStamp))},${key("categories")}:[`);
+  const serverTime = JSON.stringify(formatServerTime(serverStamp, mark));
+  out.write(`{${key("serverTime")}:${serverTime},${key("categories")}:[`);
   await writeElements(out, categories);
   out.write(`],${key("articles")}:[`);
   await writeElements(out, articles);
   out.write(`],${key("reset")}:false}`);
-  return new SyncAnswer(serverStamp, since, out.finish());
+  return new SyncAnswer(serverStamp, mark, since, out.finish());
 }
 
 /** Every live record, saying reset, compressed quickly in `encoding` as it is written. */
@@ -479,7 +559,8 @@ async function buildFullAnswer(live: LiveRecords, encoding: Encoding): Promise<S
   const compressor = encoding === "identity" ? null : new Compressor(encoding, QUICK_BROTLI_QUALITY, 0);
   const out = new ChunkWriter(compressor === null ? [] : [compressor]);
   try {
-    out.write(`{${key("serverTime")}:${JSON.stringify(formatInstant(live.stamp))},${key("categories")}:[`);
+    const serverTime = JSON.stringify(formatServerTime(live.stamp, live.mark));
+    out.write(`{${key("serverTime")}:${serverTime},${key("categories")}:[`);
     await writeRecords(out, live.categories);
     out.write(`],${key("articles")}:[`);
     await writeRecords(out, live.articles);
@@ -490,7 +571,7 @@ async function buildFullAnswer(live: LiveRecords, encoding: Encoding): Promise<S
   }
   const chunks = out.finish();
   const compressed = new Map(compressor === null ? [] : [[encoding, compressor.end()] as const]);
-  return new SyncAnswer(live.stamp, null, chunks, compressed);
+  return new SyncAnswer(live.stamp, live.mark, null, chunks, compressed);
 }
 
 /** A key of the answer, as the contract names it, in its JSON form. */

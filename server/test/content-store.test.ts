@@ -65,14 +65,33 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("on %
       const store = await ContentStore.open(database);
       const release = await backend.holdWriteLock(database);
       try {
-        await expect(store.advanceClock(Date.now() * 1000, 1)).rejects.toThrow(StoreBusyError);
+        await expect(store.advanceClock(Date.now() * 1000, 0, 1)).rejects.toThrow(StoreBusyError);
       } finally {
         await release();
       }
       try {
-        await expect(store.advanceClock(Date.now() * 1000, 1)).resolves.toMatchObject({ purgedThrough: 0 });
+        await expect(store.advanceClock(Date.now() * 1000, 0, 1)).resolves.toMatchObject({
+          purgedThrough: 0,
+        });
       } finally {
         await store.close();
+      }
+    });
+
+    it("moves the clock once per step, whichever process asks, and to the asking one's time", async () => {
+      const database = await backend.create(directory);
+      const [first, second] = [await ContentStore.open(database), await ContentStore.open(database)];
+      try {
+        const { stamp } = await first.importDataset(checkDataset(smallDataset()).dataset, 1e15, RETENTION);
+        const step = 300_000_000;
+        // Within one step of the last stamp the clock stays, so every server answers with it.
+        expect((await second.advanceClock(stamp + step - 1, step, RETENTION)).lastStamp).toBe(stamp);
+        expect((await first.advanceClock(stamp + step, step, RETENTION)).lastStamp).toBe(stamp + step);
+        expect((await second.advanceClock(stamp + step + 5, step, RETENTION)).lastStamp).toBe(stamp + step);
+        expect((await second.latestState()).lastStamp).toBe(stamp + step);
+      } finally {
+        await first.close();
+        await second.close();
       }
     });
 
@@ -97,7 +116,31 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("on %
   describe("schema", () => {
     it("migrates once, and a second migrate finds it up to date", async () => {
       const database = await backend.create(directory);
-      expect(await ContentStore.migrate(database)).toEqual({ from: 2, to: 2 });
+      expect(await ContentStore.migrate(database)).toEqual({ from: 3, to: 3 });
+    });
+
+    it("gives every database a mark of its own, and one made before marks a mark when migrated", async () => {
+      const databases = [await backend.create(directory), await backend.create(`${directory}/other`)];
+      const marks = [];
+      for (const database of databases) {
+        const store = await ContentStore.open(database);
+        marks.push((await store.latestState()).mark);
+        await store.close();
+      }
+      expect(marks[0]).not.toBe(marks[1]);
+      await withConnection(databases[0], async (query) => {
+        await query("alter table sync_clock drop column mark");
+        await query("delete from schema_version where version = 3");
+      });
+      expect(await ContentStore.migrate(databases[0])).toEqual({ from: 2, to: 3 });
+      const migrated = await ContentStore.open(databases[0]);
+      try {
+        const { mark } = await migrated.latestState();
+        expect(mark).toBeGreaterThan(0);
+        expect(mark).not.toBe(marks[0]);
+      } finally {
+        await migrated.close();
+      }
     });
 
     it("keeps when a database of the first schema was created, as its creation time", async () => {
@@ -105,12 +148,13 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("on %
       const store = await ContentStore.open(database);
       // Back to schema version 1, created on 1 January 2026.
       await withConnection(database, async (query) => {
+        await query("alter table sync_clock drop column mark");
         await query("alter table sync_clock drop column created_at");
-        await query("delete from schema_version where version = 2");
+        await query("delete from schema_version where version >= 2");
         await query(`update schema_version set applied_at = ${Date.UTC(2026, 0, 1)}`);
       });
       await store.close();
-      expect(await ContentStore.migrate(database)).toEqual({ from: 1, to: 2 });
+      expect(await ContentStore.migrate(database)).toEqual({ from: 1, to: 3 });
       const migrated = await ContentStore.open(database);
       try {
         const state = await migrated.syncState(0);
@@ -127,7 +171,7 @@ describe("PostgreSQL's schema", () => {
     const url = await (await postgres()).createDatabase();
     await expect(ContentStore.open(url)).rejects.toThrow(SchemaVersionError);
     await expect(ContentStore.open(url)).rejects.toThrow(
-      /is not migrated \(schema version 0, this server needs 2\): run `gomrok-server migrate` first/,
+      /is not migrated \(schema version 0, this server needs 3\): run `gomrok-server migrate` first/,
     );
   });
 
@@ -135,11 +179,12 @@ describe("PostgreSQL's schema", () => {
     const url = await (await postgres()).createDatabase();
     const results = await Promise.all(Array.from({ length: 4 }, () => ContentStore.migrate(url)));
     expect(results.filter((result) => result.from === 0)).toHaveLength(1);
-    expect(results.every((result) => result.to === 2)).toBe(true);
+    expect(results.every((result) => result.to === 3)).toBe(true);
     await withConnection(url, async (query) => {
       expect(await query("select version from schema_version order by version")).toEqual([
         { version: 1 },
         { version: 2 },
+        { version: 3 },
       ]);
     });
   });

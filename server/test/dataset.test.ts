@@ -1,11 +1,11 @@
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ContentStore } from "../src/content-store.ts";
-import { checkDataset, DatasetError } from "../src/dataset.ts";
+import { checkDataset, DatasetError, readDatasetFile } from "../src/dataset.ts";
 import { SERVER_ROOT, smallDataset } from "./support/harness.ts";
 
 const run = promisify(execFile);
@@ -47,8 +47,69 @@ describe("a dataset is refused whole, naming the record", () => {
     ],
     [
       "an id beyond 2^53",
-      { categories: [category("9007199254740993")], articles: [] },
-      /"id" must be an integer from 0 to 4294967295/,
+      { categories: [category(2 ** 53 + 2)], articles: [] },
+      /"id" must be an integer from 0 to 4294967295, not 9007199254740994/,
+    ],
+    // Integers are JSON numbers; one in quotes is refused, not read as a number.
+    [
+      "an orderIndex in quotes",
+      { categories: [{ ...category(1), orderIndex: "7" }], articles: [] },
+      /category 1 \(categories\[0\]\): "orderIndex" must be an integer, not "7"; write the number without quotes/,
+    ],
+    [
+      "an id in quotes",
+      { categories: [category(1)], articles: [article("77")] },
+      /article "77" \(articles\[0\]\): "id" must be an integer, not "77"; write the number without quotes/,
+    ],
+    [
+      "a categoryId in quotes",
+      { categories: [category(1)], articles: [article(7, "1")] },
+      /article 7 .*"categoryId" must be an integer, not "1"; write/,
+    ],
+    [
+      "a parentId in quotes",
+      { categories: [category(1), category(2, "1")], articles: [] },
+      /category 2 .*"parentId" must be an integer, not "1"; write/,
+    ],
+    [
+      "an orderIndex beyond 2^53",
+      { categories: [{ ...category(1), orderIndex: -(2 ** 53) }], articles: [] },
+      /"orderIndex" must be an integer within ±9007199254740991, not -9007199254740992/,
+    ],
+    [
+      "an orderIndex that is a boolean",
+      { categories: [{ ...category(1), orderIndex: true }], articles: [] },
+      /"orderIndex" must be an integer, not true$/,
+    ],
+    [
+      "a status the reader does not know",
+      { categories: [category(1)], articles: [{ ...article(10), status: "DELETED" }] },
+      /article 10 \(articles\[0\]\): "status" must be "ACTIVE", "AMENDED", "REPEALED" or null, not "DELETED"/,
+    ],
+    [
+      "a status in lower case",
+      { categories: [category(1)], articles: [{ ...article(10), status: "active" }] },
+      /"status" must be .* not "active"/,
+    ],
+    [
+      "an empty status",
+      { categories: [category(1)], articles: [{ ...article(10), status: "" }] },
+      /"status" must be .* not ""/,
+    ],
+    [
+      "a status that is a number",
+      { categories: [category(1)], articles: [{ ...article(10), status: 1 }] },
+      /article 10 .*"status" must be text or null, not 1/,
+    ],
+    [
+      "a NUL in an article's content",
+      { categories: [category(1)], articles: [{ ...article(10), content: "متن\u0000" }] },
+      /article 10 \(articles\[0\]\): "content" holds U\+0000 \(NUL\) at character 3, which the database cannot store/,
+    ],
+    [
+      "a NUL in a category's description",
+      { categories: [{ ...category(1), description: "\u0000" }], articles: [] },
+      /category 1 .*"description" holds U\+0000/,
     ],
     // Ids are the keys of the phones' boxes: 0 to 2^32 - 1.
     [
@@ -62,9 +123,9 @@ describe("a dataset is refused whole, naming the record", () => {
       /article 4294967296 \(articles\[0\]\): "id" must be an integer from 0 to 4294967295/,
     ],
     [
-      "a categoryId of 2^32 as text",
-      { categories: [category(1)], articles: [article(7, "4294967296")] },
-      /article 7 .*"categoryId" must be an integer from 0 to 4294967295, not "4294967296"/,
+      "a categoryId of 2^32",
+      { categories: [category(1)], articles: [article(7, 4294967296)] },
+      /article 7 .*"categoryId" must be an integer from 0 to 4294967295, not 4294967296/,
     ],
     [
       "a negative parentId",
@@ -123,24 +184,33 @@ describe("a dataset is refused whole, naming the record", () => {
 });
 
 describe("records in normal form", () => {
-  it("reads ids given as texts and fills the defaults", () => {
+  it("fills the defaults", () => {
     const { dataset } = checkDataset({
-      categories: [{ id: "5" }, { id: 6, parentId: "5", orderIndex: "2", title: "" }],
-      articles: [{ id: "12", categoryId: 6 }],
+      categories: [{ id: 5 }, { id: 6, parentId: 5, orderIndex: -2, title: "" }],
+      articles: [{ id: 12, categoryId: 6 }],
     });
     expect(dataset.categories).toEqual([
       { id: 5, title: "", description: null, parentId: null, orderIndex: 0 },
-      { id: 6, title: "", description: null, parentId: 5, orderIndex: 2 },
+      { id: 6, title: "", description: null, parentId: 5, orderIndex: -2 },
     ]);
     expect(dataset.articles).toEqual([
       { id: 12, categoryId: 6, articleNumber: "", title: null, content: "", status: "ACTIVE" },
     ]);
   });
 
+  it("takes each status the reader shows, and null as ACTIVE", () => {
+    const statuses = ["ACTIVE", "AMENDED", "REPEALED", null];
+    const { dataset } = checkDataset({
+      categories: [category(1)],
+      articles: statuses.map((status, index) => ({ ...article(index), status })),
+    });
+    expect(dataset.articles.map((a) => a.status)).toEqual(["ACTIVE", "AMENDED", "REPEALED", "ACTIVE"]);
+  });
+
   it("takes the ids at both ends of the box keys' range, and characters beyond the BMP", () => {
     const { dataset } = checkDataset({
       categories: [{ id: 0 }, { id: 4294967295, parentId: 0, title: "قانون 📜" }],
-      articles: [{ id: "4294967295", categoryId: 4294967295, content: "\ud83d\udcdc" }],
+      articles: [{ id: 4294967295, categoryId: 4294967295, content: "\ud83d\udcdc" }],
     });
     expect(dataset.categories.map((c) => c.id)).toEqual([0, 4294967295]);
     expect(dataset.articles[0]).toMatchObject({ id: 4294967295, categoryId: 4294967295, content: "📜" });
@@ -160,12 +230,78 @@ describe("records in normal form", () => {
   });
 });
 
+describe("reading a dataset file", () => {
+  let directory: string;
+  beforeAll(() => {
+    directory = mkdtempSync(join(tmpdir(), "gomrok-dataset-file-"));
+  });
+  afterAll(() => rmSync(directory, { recursive: true, force: true }));
+
+  const file = (name: string, contents: Uint8Array | string) => {
+    const path = join(directory, name);
+    writeFileSync(path, contents);
+    return path;
+  };
+  /** The dataset's JSON text with `middle` in place of the article's content. */
+  const withContent = (middle: Uint8Array) =>
+    Buffer.concat([
+      Buffer.from(
+        '{"categories": [{"id": 1, "title": "قانون"}],\n"articles": [\n{"id": 1, "categoryId": 1, "content": "',
+      ),
+      middle,
+      Buffer.from('"}]}'),
+    ]);
+  const contentStart = withContent(new Uint8Array()).indexOf('"}]}');
+
+  it.each([
+    [
+      "a text saved as Windows-1256",
+      () => file("cp1256.json", withContent(Uint8Array.of(0xe3, 0xc7, 0xcf, 0xe5))), // "ماده"
+      `is not UTF-8: the bytes from offset ${contentStart} (line 3), E3 C7 CF E5, begin no UTF-8 character; save the file as UTF-8 and import it again`,
+    ],
+    [
+      "a Persian letter cut short",
+      () => file("cut.json", withContent(Buffer.from("ماده").subarray(0, 7))),
+      `is not UTF-8: the bytes from offset ${contentStart + 6} (line 3), D9 22 7D 5D, begin`,
+    ],
+    [
+      "a UTF-16 surrogate written as UTF-8",
+      () => file("surrogate.json", withContent(Uint8Array.of(0x61, 0xed, 0xa0, 0xbd))),
+      `is not UTF-8: the bytes from offset ${contentStart + 1} (line 3), ED A0 BD 22, begin`,
+    ],
+    ["a character device", () => "/dev/zero", "/dev/zero is a character device, not a regular file"],
+    [
+      "a FIFO, without waiting for a writer",
+      () => {
+        const path = join(directory, "fifo.json");
+        execFileSync("mkfifo", [path]);
+        return path;
+      },
+      "fifo.json is a FIFO, not a regular file",
+    ],
+    [
+      "a file under /proc, whose size says 0",
+      () => "/proc/self/status",
+      "/proc/self/status holds more than the 0 bytes its size gives: it is not a regular file",
+    ],
+  ])("refuses %s, saying where", (_name, path, message) => {
+    const named = path();
+    expect(() => readDatasetFile(named)).toThrow(DatasetError);
+    expect(() => readDatasetFile(named)).toThrow(message);
+  });
+
+  it("keeps a U+FFFD the file really holds", () => {
+    const path = file("replacement.json", withContent(Buffer.from("متن \uFFFD")));
+    expect(readDatasetFile(path).dataset.articles[0].content).toBe("متن \uFFFD");
+  });
+});
+
 describe("gomrok-server import", () => {
   let directory: string;
   const bin = join(SERVER_ROOT, "bin/gomrok-server");
   const write = (name: string, value: unknown) => {
     const path = join(directory, name);
-    writeFileSync(path, typeof value === "string" ? value : JSON.stringify(value));
+    writeFileSync(path, typeof value === "string" || Buffer.isBuffer(value) ? value : JSON.stringify(value));
     return path;
   };
   const importFile = (file: string, ...flags: string[]) =>
@@ -239,7 +375,16 @@ describe("gomrok-server import", () => {
       },
       /^gomrok-server: \S+huge\.json holds 600 MiB; a dataset file may hold at most 512 MiB\n$/,
     ],
-    ["a directory", () => directory, /^gomrok-server: \S+ is not a regular file\n$/],
+    ["a directory", () => directory, /^gomrok-server: \S+ is a directory, not a regular file\n$/],
+    [
+      "a file that is not UTF-8, rather than publishing U+FFFD",
+      () =>
+        write(
+          "latin-1.json",
+          Buffer.from('{"categories": [{"id": 1, "title": "caf\xe9"}], "articles": []}', "latin1"),
+        ),
+      /^gomrok-server: \S+latin-1\.json is not UTF-8: the bytes from offset 39 \(line 1\), E9 22 7D 5D, begin no UTF-8 character; save the file as UTF-8 and import it again\n$/,
+    ],
   ])("refuses %s with one line", async (_name, file, line) => {
     const refused = await importFile(file()).catch((error) => error);
     expect(refused.code).toBe(1);

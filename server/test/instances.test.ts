@@ -114,13 +114,16 @@ describe("two processes on one PostgreSQL", () => {
 describe("a node on a read replica", () => {
   it("answers syncs, leaves the clock to the primary, and says so once", async () => {
     const database = await migratedDatabase();
+    // Its last edition an hour ago: the clock is due to move, which the node finds it cannot do.
+    const anHourAgo = (Date.now() - 3_600_000) * 1000;
+    const admin = new pg.Client({ connectionString: database });
+    await admin.connect();
+    await admin.query(`update sync_clock set last_stamp = ${anHourAgo}`);
     const store = await ContentStore.open(database);
-    await store.importDataset(checkDataset(smallDataset()).dataset, Date.now() * 1000, 90 * 86_400_000_000);
+    await store.importDataset(checkDataset(smallDataset()).dataset, anHourAgo, 90 * 86_400_000_000);
     await store.close();
     // What a hot standby does: every write refused with read_only_sql_transaction.
     const name = new URL(database).pathname.slice(1);
-    const admin = new pg.Client({ connectionString: database });
-    await admin.connect();
     await admin.query(`alter database ${name} set default_transaction_read_only = on`);
     await admin.end();
     const server = await spawnServer({ GOMROK_DATABASE: database });
@@ -222,13 +225,16 @@ describe("start-up refusals", () => {
     ],
     [
       "a database that cannot be reached",
-      () => ({ GOMROK_DATABASE: "postgres://postgres:a-database-password@127.0.0.1:1/content" }),
+      () => ({
+        GOMROK_DATABASE: "postgres://postgres:a-database-password@127.0.0.1:1/content",
+        GOMROK_DATABASE_WAIT: "0",
+      }),
       /^gomrok-server: Cannot reach the content database postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:1\/content: connect ECONNREFUSED 127\.0\.0\.1:1\n$/,
     ],
     [
       "a database that is not migrated",
       () => ({ GOMROK_DATABASE: withPassword(unmigrated) }),
-      /^gomrok-server: The database postgres:\/\/postgres:\*\*\*@localhost\/\w+\?host=\S+ is not migrated \(schema version 0, this server needs 2\): run `gomrok-server migrate` first\n$/,
+      /^gomrok-server: The database postgres:\/\/postgres:\*\*\*@localhost\/\w+\?host=\S+ is not migrated \(schema version 0, this server needs 3\): run `gomrok-server migrate` first\n$/,
     ],
     [
       "a database that is not migrated, with workers",
@@ -251,8 +257,8 @@ describe("start-up refusals", () => {
     const fresh = withPassword(await cluster.createDatabase());
     const first = await runServerCommand(["migrate"], { GOMROK_DATABASE: fresh });
     expect(first).toMatchObject({ code: 0, stderr: "" });
-    expect(first.stdout).toMatch(/^Migrated postgres:\/\/postgres:\*\*\*@\S+ from schema version 0 to 2\n$/);
+    expect(first.stdout).toMatch(/^Migrated postgres:\/\/postgres:\*\*\*@\S+ from schema version 0 to 3\n$/);
     const again = await runServerCommand(["migrate"], { GOMROK_DATABASE: fresh });
-    expect(again.stdout).toMatch(/is up to date \(schema version 2\)\n$/);
+    expect(again.stdout).toMatch(/is up to date \(schema version 3\)\n$/);
   });
 });

@@ -87,6 +87,22 @@ describe("gomrok-server refuses to start, in one line and with exit 1", () => {
       }),
     },
     {
+      name: "serve with a trailing comma after the origins",
+      setUp: async () => ({
+        args: ["serve"],
+        env: { GOMROK_CORS_ORIGINS: "https://app.example.ir,", GOMROK_PORT: "0" },
+        line: "GOMROK_CORS_ORIGINS: entry 2 of 2 is blank",
+      }),
+    },
+    {
+      name: "serve with a device for the asset-links file, at once rather than reading it without end",
+      setUp: async () => ({
+        args: ["serve"],
+        env: { GOMROK_ASSETLINKS_FILE: "/dev/zero", GOMROK_PORT: "0" },
+        line: "GOMROK_ASSETLINKS_FILE: /dev/zero is a character device, not a regular file",
+      }),
+    },
+    {
       name: "serve with an asset-links file that is not there",
       setUp: async () => ({
         args: ["serve"],

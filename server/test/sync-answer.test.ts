@@ -46,7 +46,7 @@ const decoded = (body: Buffer[]) => brotliDecompressSync(Buffer.concat(body));
 describe("an answer's brotli body", () => {
   it("of a large answer: quick bytes first, then better ones for the clients after", async () => {
     const json = articlesJson(1_500_000);
-    const answer = new SyncAnswer(1, null, [json.subarray(0, 700_000), json.subarray(700_000)]);
+    const answer = new SyncAnswer(1, 1, null, [json.subarray(0, 700_000), json.subarray(700_000)]);
     const quick = await answer.body("br");
     const settled = await answer.settledBody("br");
     expect(decoded(quick).equals(json)).toBe(true);
@@ -57,7 +57,7 @@ describe("an answer's brotli body", () => {
 
   it("of a small answer: the better bytes at once, never compressed twice", async () => {
     const json = articlesJson(50_000);
-    const answer = new SyncAnswer(1, 0, [json]);
+    const answer = new SyncAnswer(1, 1, 0, [json]);
     const first = await answer.body("br");
     expect(decoded(first).equals(json)).toBe(true);
     expect(await answer.settledBody("br")).toBe(first);

@@ -3,8 +3,15 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { checkDataset } from "../src/dataset.ts";
-import { formatInstant, MICROS_PER_DAY, nowMicros, parseInstant } from "../src/instant.ts";
-import { MAX_REPLICA_LAG_MICROS } from "../src/sync-answer.ts";
+import {
+  formatInstant,
+  formatServerTime,
+  MICROS_PER_DAY,
+  nowMicros,
+  parseInstant,
+  parseServerTime,
+} from "../src/instant.ts";
+import { CLOCK_STEP_MICROS, MAX_REPLICA_LAG_MICROS } from "../src/sync-answer.ts";
 import { BACKENDS } from "./support/backends.ts";
 import {
   decodeBody,
@@ -14,7 +21,10 @@ import {
   type TestServer,
 } from "./support/harness.ts";
 
-const SERVER_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
+const SERVER_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{15}Z$/;
+const DELETED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
+/** The instant and the database's mark of a serverTime. */
+const read = (serverTime: string) => parseServerTime(serverTime) ?? { stamp: 0, mark: null };
 const CUSTOMS_LAW = join(SHARED_DATA, "customs-law.dataset.json");
 
 // One table of behaviours, run on both databases.
@@ -159,7 +169,7 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("on %
       expect(articles.get(10)).not.toHaveProperty("deletedAt");
       // A deletion still converts as an article: it keeps its fields beside deletedAt.
       expect(articles.get(11)).toMatchObject({ id: 11, categoryId: 2, articleNumber: "ماده ۲" });
-      expect(articles.get(11)?.deletedAt).toMatch(SERVER_TIME);
+      expect(articles.get(11)?.deletedAt).toMatch(DELETED_AT);
       expect(parseInstant(second.serverTime)).toBeGreaterThan(parseInstant(first.serverTime) ?? 0);
 
       const third = await server.sync(second.serverTime);
@@ -251,9 +261,9 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("on %
     it("a serverTime written with another offset still reads as the same instant", async () => {
       const { serverTime } = await server.sync();
       const micros = parseInstant(serverTime) ?? 0;
-      const tehran = new Date(micros / 1000 + 3.5 * 3_600_000).toISOString().replace("Z", "+03:30");
-      // Rounded to the millisecond, so the same or one more instant: never a reset.
-      expect((await server.sync(tehran)).reset).toBe(false);
+      const fraction = serverTime.slice(20, -1);
+      const local = new Date(micros / 1000 + 3.5 * 3_600_000).toISOString().slice(0, 19);
+      expect((await server.sync(`${local}.${fraction}+03:30`)).reset).toBe(false);
     });
   });
 
@@ -261,21 +271,73 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("on %
     it("before this database was created: a reset, since its deletions are not known here", async () => {
       const created = nowMicros();
       await server.publish(smallDataset());
-      const fromOldDatabase = formatInstant(created - 3_600_000_000);
+      const { mark } = read((await server.sync()).serverTime);
+      const fromOldDatabase = formatServerTime(created - 3_600_000_000, mark ?? 0);
       const answer = await server.sync(fromOldDatabase);
       expect(answer.reset).toBe(true);
       expect(answer.articles.map((a) => a.id)).toEqual([10, 11, 12]);
     });
 
+    it.each([
+      ["has no mark (a phone that last synced before marks)", (clock: number) => formatInstant(clock)],
+      [
+        "has another database's mark",
+        (clock: number, mark: number) => formatServerTime(clock, (mark % 999) + 1),
+      ],
+      [
+        "has the mark's digits cut short",
+        (clock: number, mark: number) => `${formatServerTime(clock, mark).slice(0, -2)}Z`,
+      ],
+    ])("a lastSync that %s: a reset once, then changes only", async (_name, lastSync) => {
+      await server.publish(smallDataset());
+      const { stamp: clock, mark } = read((await server.sync()).serverTime);
+      const reset = await server.sync(lastSync(clock, mark ?? 0));
+      expect(reset.reset).toBe(true);
+      expect(reset.articles.map((a) => a.id)).toEqual([10, 11, 12]);
+      expect(read(reset.serverTime).mark).toBe(mark);
+      expect(await server.sync(reset.serverTime)).toMatchObject({ reset: false, articles: [] });
+    });
+
+    it.each([
+      ["created before", true],
+      ["created after", false],
+    ])(
+      "a lastSync from another database %s this one, behind the same address: a reset",
+      async (_name, otherFirst) => {
+        // The phone synced with the other database; this server then answers from its own, which
+        // took an edition since. Its creation and its clock say nothing about the other one's.
+        const first = await startTestServer({ backend });
+        const second = await startTestServer({ backend });
+        const [elsewhere, here] = otherFirst ? [first, second] : [second, first];
+        try {
+          // After both databases were created, as when a new one is prepared before the switch.
+          elsewhere.clock.now = nowMicros();
+          await elsewhere.publish(smallDataset((d) => d.articles.push({ ...d.articles[0], id: 13 })));
+          const { serverTime } = await elsewhere.sync();
+          here.clock.now = Math.max(here.clock.now, elsewhere.clock.now) + 1_000_000;
+          await here.publish(smallDataset((d) => (d.articles[0].content = "از پایگاه دیگر")));
+          const answer = await here.sync(serverTime);
+          expect(answer.reset).toBe(true);
+          expect(answer.articles.map((a) => [a.id, a.content])).toEqual([
+            [10, "از پایگاه دیگر"],
+            [11, "متن دو"],
+            [12, "متن سه"],
+          ]);
+        } finally {
+          await Promise.all([first.close(), second.close()]);
+        }
+      },
+    );
+
     it("a little ahead of this server's clock (a replica that lags): nothing new, and the client keeps its place", async () => {
       await server.publish(smallDataset());
-      const clock = parseInstant((await server.sync()).serverTime) ?? 0;
-      // From the primary, a minute ahead, written with another offset and nanoseconds.
-      const ahead = clock + 60_000_000;
-      const tehran = `${formatInstant(ahead + 3.5 * 3_600_000_000).slice(0, -1)}789+03:30`;
+      const { stamp: clock, mark } = read((await server.sync()).serverTime);
+      // From the primary, a step and a few minutes ahead, written with another offset.
+      const ahead = clock + CLOCK_STEP_MICROS + 3 * 60_000_000;
+      const tehran = `${formatServerTime(ahead + 3.5 * 3_600_000_000, mark ?? 0).slice(0, -1)}+03:30`;
       const answer = await server.sync(tehran);
       expect(answer).toEqual({
-        serverTime: formatInstant(ahead),
+        serverTime: formatServerTime(ahead, mark ?? 0),
         categories: [],
         articles: [],
         reset: false,
@@ -291,20 +353,24 @@ describe.each(BACKENDS.map((backend) => [backend.name, backend] as const))("on %
 
     it("further ahead than a replica lags: a reset", async () => {
       await server.publish(smallDataset());
-      const clock = parseInstant((await server.sync()).serverTime) ?? 0;
-      const answer = await server.sync(formatInstant(clock + MAX_REPLICA_LAG_MICROS + 1));
+      const { stamp: clock, mark } = read((await server.sync()).serverTime);
+      const tooFar = clock + CLOCK_STEP_MICROS + MAX_REPLICA_LAG_MICROS + 1;
+      const answer = await server.sync(formatServerTime(tooFar, mark ?? 0));
       expect(answer.reset).toBe(true);
       expect(answer.articles).toHaveLength(3);
     });
 
     it.each([
-      ["nothing new", (clock: number) => `${formatInstant(clock + 1).slice(0, -1)}999+00:00`],
+      [
+        "nothing new",
+        (clock: number, mark: number) => `${formatServerTime(clock + 1, mark).slice(0, -1)}+00:00`,
+      ],
       ["a reset", (_clock: number) => `2026-01-01T00:00:00.${"9".repeat(40)}Z`],
-      ["an incremental answer", (clock: number) => formatInstant(clock)],
+      ["an incremental answer", (clock: number, mark: number) => formatServerTime(clock, mark)],
     ])("%s names serverTime in the server's own short form", async (_name, lastSync) => {
       await server.publish(smallDataset());
-      const clock = parseInstant((await server.sync()).serverTime) ?? 0;
-      const { serverTime } = await server.sync(lastSync(clock));
+      const { stamp: clock, mark } = read((await server.sync()).serverTime);
+      const { serverTime } = await server.sync(lastSync(clock, mark ?? 0));
       expect(serverTime).toMatch(SERVER_TIME);
       expect(serverTime.length).toBeLessThanOrEqual(256);
     });

@@ -13,8 +13,14 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Runs `gomrok-server serve` with these settings and waits until it says where it listens. */
-export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * Runs `gomrok-server serve` with these settings and waits until it says where it listens;
+ * `onOutput` sees everything written so far each time more arrives, before that too.
+ */
+export function spawnServer(
+  env: Record<string, string>,
+  onOutput: (output: string) => void = () => {},
+): Promise<ServerProcess> {
   const child = spawn(GOMROK_SERVER, ["serve"], {
     env: { ...process.env, GOMROK_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -24,6 +30,7 @@ export function spawnServer(env: Record<string, string>): Promise<ServerProcess>
   return new Promise((resolve, reject) => {
     const read = (chunk: Buffer) => {
       output += chunk;
+      onOutput(output);
       const match = /open (http:\/\/[^/\s]+)\//.exec(output);
       if (match)
         resolve({
