@@ -1,3 +1,5 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import type { BrowserCommand } from "vitest/node";
@@ -16,6 +18,46 @@ const holdRequests: BrowserCommand<[url: string]> = async ({ page }, url) => {
 };
 const releaseRequests: BrowserCommand<[url: string]> = async ({ page }, url) => {
   await page.unroute(url);
+};
+/**
+ * A real content server on 127.0.0.1 whose sync answers trickle: status and headers at once, then
+ * the body a byte a second (announced with its length or chunked), which would take a quarter of
+ * an hour. It answers the page's preflight and lets any origin read it. Resolves with its base
+ * address; `stopTricklingServers` closes every one and their connections.
+ */
+const trickling = new Set<Server>();
+const startTricklingServer: BrowserCommand<[announced: boolean]> = async (_context, announced) => {
+  const cors = {
+    "access-control-allow-origin": "*",
+    "access-control-allow-headers": "authorization, content-type",
+  };
+  const server = createServer((request, response) => {
+    if (request.method === "OPTIONS") {
+      response.writeHead(204, cors).end();
+      return;
+    }
+    response.writeHead(200, {
+      ...cors,
+      "content-type": "application/json",
+      "cache-control": "no-store",
+      ...(announced ? { "content-length": 1000 } : {}),
+    });
+    response.flushHeaders();
+    const timer = setInterval(() => response.write(" "), 1000);
+    request.socket.on("close", () => clearInterval(timer));
+  });
+  trickling.add(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+};
+const stopTricklingServers: BrowserCommand<[]> = async () => {
+  await Promise.all(
+    [...trickling].map((server) => {
+      trickling.delete(server);
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    }),
+  );
 };
 /** The system's light or dark setting as the page sees it (null: the browser's own again). */
 const emulateColorScheme: BrowserCommand<[scheme: "light" | "dark" | null]> = async ({ page }, scheme) => {
@@ -60,6 +102,7 @@ export default defineConfig({
             "react-icons/md",
             "react-virtuoso",
             "workbox-window",
+            "axe-core",
           ],
         },
         test: {
@@ -74,7 +117,13 @@ export default defineConfig({
               launchOptions: { executablePath: findChromium() ?? undefined, args: chromiumArgs() },
             }),
             instances: [{ browser: "chromium" }],
-            commands: { holdRequests, releaseRequests, emulateColorScheme },
+            commands: {
+              holdRequests,
+              releaseRequests,
+              emulateColorScheme,
+              startTricklingServer,
+              stopTricklingServers,
+            },
           },
         },
       },

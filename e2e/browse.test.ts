@@ -28,7 +28,10 @@ test("walk a category and a sub-category to an article, read it larger, bookmark
   const chips = page.getByRole("navigation", { name: fixture.customs.title }).getByRole("button");
   await expect(chips).toHaveText([fixture.imports, fixture.exports]);
   await expect(page.getByRole("button", { name: /ماده ۱/ })).toBeVisible();
-  await expect(page.getByRole("button", { name: /ماده ۲/ })).toBeVisible();
+  // An article without a title shows the first line of its text under its number.
+  await expect(page.getByRole("button", { name: /ماده ۲/ })).toHaveText(
+    "ماده ۲مأمورين گمرك موظفند اظهارنامه را در مهلت مقرر رسيدگي كنند.",
+  );
 
   await chips.getByText(fixture.imports, { exact: true }).click();
   await expect(screenTitle(page, fixture.imports)).toBeVisible();
@@ -91,15 +94,14 @@ test("the system back button pops one screen at a time, down to the dashboard", 
   await startApp(page);
   await categoryCard(page, fixture.freeZones.title).click();
   await expect(screenTitle(page, fixture.freeZones.title)).toBeVisible();
-  // Only sub-categories here: chips in ascending orderIndex, and under them the same sections as
-  // a table of contents, where the empty text used to say that there was nothing.
-  const chips = page.getByRole("navigation", { name: fixture.freeZones.title }).getByRole("button");
-  await expect(chips).toHaveText([fixture.qeshm, fixture.kish]);
+  // Only sub-categories here: the sections as a table of contents in ascending orderIndex, where
+  // the empty text used to say that there was nothing, and no chips naming them a second time.
   const contents = page.getByRole("list", { name: `فهرست ${fixture.freeZones.title}` }).getByRole("button");
   await expect(contents).toHaveText([`${fixture.qeshm}بدون محتوا`, `${fixture.kish}1 ماده قانونی`]);
+  await expect(page.getByRole("navigation", { name: fixture.freeZones.title })).toHaveCount(0);
   await expect(page.getByText(texts.noArticles, { exact: true })).toHaveCount(0);
 
-  await chips.getByText(fixture.kish, { exact: true }).click();
+  await contents.filter({ hasText: fixture.kish }).click();
   await expect(screenTitle(page, fixture.kish)).toBeVisible();
   await page.getByRole("button", { name: /ماده ۶/ }).click();
   await expect(screenTitle(page, "ماده ۶")).toBeVisible();
@@ -108,7 +110,7 @@ test("the system back button pops one screen at a time, down to the dashboard", 
   await expect(screenTitle(page, fixture.kish)).toBeVisible();
   await page.goBack();
   await expect(screenTitle(page, fixture.freeZones.title)).toBeVisible();
-  await expect(chips).toHaveText([fixture.qeshm, fixture.kish]);
+  await expect(contents).toHaveText([`${fixture.qeshm}بدون محتوا`, `${fixture.kish}1 ماده قانونی`]);
   await page.goBack();
   await expect(dashboardHeading(page)).toBeVisible();
   await expect(screenTitle(page, fixture.freeZones.title)).toHaveCount(0);

@@ -159,7 +159,7 @@ test("the last successful sync, by the phone's clock, on the home tab and in set
   await page.route("**/api/sync**", (route) => route.fulfill({ status: 500, body: "" }));
   await openTab(page, tabs.home);
   await page.getByRole("button", { name: texts.syncButton, exact: true }).click();
-  await expectSnackBar(page, texts.syncFailed, colours.redAccent);
+  await expectSnackBar(page, texts.syncFailed, colours.red);
   await expect(page.getByText("آخرین بروزرسانی: ۳ ساعت پیش", { exact: true })).toBeVisible();
   await page.unroute("**/api/sync**");
   await syncEdition2(page);

@@ -5,8 +5,6 @@ import { buildApp, repoRoot, startContentServer } from "./content-server.ts";
 
 /** Builds the app once and starts the content server with the fixture content for every test. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  // The contrast findings are written afresh by each run.
-  await rm(join(repoRoot, "e2e", "artifacts", "contrast"), { recursive: true, force: true });
   // E2E_APP_DIR names an earlier build to reuse while iterating on the tests.
   const reused = process.env.E2E_APP_DIR;
   const appDirectory = reused ?? (await mkdtemp(join(tmpdir(), "gomrok-e2e-app-")));

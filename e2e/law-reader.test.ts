@@ -85,11 +85,8 @@ test("a law with sections and no articles of its own shows its table of contents
 }) => {
   await startApp(page, server.url);
   await openLaw(page, CIVIL);
-  // The chips stay, and the same sections are listed with their ranges and counts.
-  await expect(page.getByRole("navigation", { name: CIVIL }).getByRole("button")).toHaveText([
-    "جلد اول - در اموال",
-    "جلد دوم - در اشخاص",
-  ]);
+  // The sections are listed once, with their ranges and counts, and not again as chips.
+  await expect(page.getByRole("navigation", { name: CIVIL })).toHaveCount(0);
   const contents = page.getByRole("list", { name: `فهرست ${CIVIL}` }).getByRole("button");
   await expect(contents).toHaveText([
     "جلد اول - در اموالمواد 1-122 ماده قانونی",

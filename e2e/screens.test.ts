@@ -64,6 +64,11 @@ for (const theme of ["light", "dark"] as const) {
     await categoryCard(page, fixture.customs.title).click();
     await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
     await check("articles-list");
+    await page.getByRole("navigation", { name: fixture.customs.title }).getByText(fixture.imports).click();
+    await expect(screenTitle(page, fixture.imports)).toBeVisible();
+    await check("articles-list-section");
+    await goBack(page);
+    await expect(screenTitle(page, fixture.imports)).toHaveCount(0);
     await goBack(page);
     await expect(screenTitle(page, fixture.customs.title)).toHaveCount(0);
     await categoryCard(page, fixture.freeZones.title).click();
@@ -137,6 +142,9 @@ for (const theme of ["light", "dark"] as const) {
     await check("reader-long");
     // Back, bookmark, smaller and larger type: four icon buttons that must each have a name.
     expect(await expectPersianIconLabels(page, "reader-long")).toBeGreaterThanOrEqual(4);
+    // The status chip at the end, which axe looks at only once it is on screen.
+    await onTop(page.getByTestId("status-chip")).scrollIntoViewIfNeeded();
+    await check("reader-long-end");
     await page.getByRole("button", { name: texts.bookmarkAdd }).click();
     await expect(page.getByRole("status").getByText(texts.bookmarkAdded)).toBeVisible();
     await check("reader-bookmarked");

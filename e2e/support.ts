@@ -1,9 +1,11 @@
 // What the end-to-end tests share: the test object bound to the content server of the global
 // set-up, and the few moves and checks that several flows make.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import axeCore from "axe-core";
+import { checkEveryText } from "../src/testing/axe-every-text.ts";
 import { repoRoot } from "./content-server.ts";
 import type { PhoneOptions } from "./phone-options.ts";
 
@@ -170,8 +172,9 @@ export async function expectSnackBar(page: Page, message: string, background: st
 }
 
 export const colours = {
-  green: "rgb(76, 175, 80)",
-  redAccent: "rgb(255, 82, 82)",
+  // The sync messages' green and red (red accent), each deepened in its hue until white reads on it.
+  green: "rgb(58, 134, 61)",
+  red: "rgb(238, 0, 0)",
   darkBackground: "rgb(18, 18, 18)",
   lightBackground: "rgb(244, 246, 250)",
 } as const;
@@ -251,28 +254,38 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Axe finds nothing serious or critical on the screen as it stands.
- *
- * Colour contrast is the exception: the palette's muted greys and the white-on-indigo-accent
- * buttons are the product's fixed design and fall short of WCAG AA in places. Those findings are
- * not let through silently: each screen's list goes into the test's annotations and into
- * e2e/artifacts/contrast/, to be taken up with whoever owns the palette.
+ * Waits until nothing on the page moves or fades: no change of theme under way, and every finite
+ * animation and transition (a page's entrance, a tab's fade, a message sliding in) finished.
+ */
+export async function untilStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.documentElement.classList.contains("theme-changing"));
+  await page.evaluate(async () => {
+    for (;;) {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => {})));
+    }
+  });
+}
+
+/** Axe as the e2e checks run it: every text of the page is checked for contrast. */
+const axeSource = `${axeCore.source}\n;(${checkEveryText.toString()})(globalThis.axe);`;
+
+/**
+ * Axe finds nothing serious or critical on the screen as it stands, colour contrast included: every
+ * text reads at WCAG AA in both themes.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
+  // A screen half faded in, or a theme half changed, would be judged in colours it is not drawn in.
+  await untilStill(page);
+  const results = await new AxeBuilder({ page, axeSource }).analyze();
   const grave = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
   const describe = (v: (typeof grave)[number]) =>
     `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary?.split("\n").slice(1).join(" ").trim()}`).join("\n    ")}`;
-  const contrast = grave.filter((v) => v.id === "color-contrast");
-  if (contrast.length > 0) {
-    const text = contrast.map(describe).join("\n");
-    test.info().annotations.push({ type: "colour contrast", description: `${screen}: ${text}` });
-    const folder = join(artifacts, "contrast");
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, `${screen}.txt`), `${text}\n`);
-  }
   // Soft: one screen's findings must not hide the next screen's.
-  expect.soft(grave.filter((v) => v.id !== "color-contrast").map(describe), `axe on ${screen}`).toEqual([]);
+  expect.soft(grave.map(describe), `axe on ${screen}`).toEqual([]);
 }
 
 /**

@@ -30,7 +30,7 @@ const servers: { answer: string; refusal: Refusal; message: string; ground: stri
     answer: "the server fails (500)",
     refusal: (route) => route.fulfill({ status: 500, body: "" }),
     message: texts.syncFailed,
-    ground: colours.redAccent,
+    ground: colours.red,
   },
   {
     answer: "the server refuses the token (401)",
@@ -39,20 +39,20 @@ const servers: { answer: string; refusal: Refusal; message: string; ground: stri
         headers: { ...route.request().headers(), authorization: "Bearer not-a-known-token" },
       }),
     message: texts.syncRefused,
-    ground: colours.redAccent,
+    ground: colours.red,
   },
   {
     answer: "the server sends a broken answer",
     refusal: (route) =>
       route.fulfill({ status: 200, contentType: "application/json", body: '{"serverTime":' }),
     message: texts.syncFailed,
-    ground: colours.redAccent,
+    ground: colours.red,
   },
   {
     answer: "the phone has no network",
     refusal: (route) => route.abort("internetdisconnected"),
     message: texts.syncOffline,
-    ground: colours.redAccent,
+    ground: colours.red,
   },
 ];
 

@@ -3,6 +3,7 @@
 
 import { decodeBody } from "../../src/core/services/http-text.ts";
 import { decodeJson } from "../../src/core/services/json-decode.ts";
+import { DEFAULT_SYNC_LIMITS, type SyncLimits } from "../../src/core/services/sync-limits.ts";
 import {
   BoxNames,
   type SyncOptions,
@@ -15,6 +16,12 @@ import { Article } from "../../src/features/regulations/models/article.ts";
 import { Category } from "../../src/features/regulations/models/category.ts";
 
 export type PlatformFor = (storeDirectory: string) => SyncPlatform;
+
+/**
+ * The sync limits of the benchmarks: the app's, but for the largest answer, which the corpora at
+ * scale (24 copies of the dataset, 40 MB) pass on purpose, to show how the costs grow.
+ */
+export const BENCH_SYNC_LIMITS: SyncLimits = { ...DEFAULT_SYNC_LIMITS, maxAnswerBytes: 1 << 30 };
 
 export async function closeAll(service: SyncService): Promise<void> {
   await service.store.close();

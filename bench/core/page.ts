@@ -15,7 +15,15 @@ import {
 } from "../../src/features/auth/widgets/sync-progress-bar.tsx";
 import type { Article } from "../../src/features/regulations/models/article.ts";
 import { holdContent, releaseContent } from "./held-content.ts";
-import { type PlatformFor, timeColdStart, timeDecoding, timeFloor, timeOpen, timeSync } from "./measures.ts";
+import {
+  BENCH_SYNC_LIMITS,
+  type PlatformFor,
+  timeColdStart,
+  timeDecoding,
+  timeFloor,
+  timeOpen,
+  timeSync,
+} from "./measures.ts";
 import { peerRead, peerSync, physicalFloor } from "./peers.ts";
 import {
   buildOurs,
@@ -29,7 +37,10 @@ import {
 
 const platformFor =
   (copies: number): PlatformFor =>
-  (storeDirectory) => ({ ...createBrowserPlatform(`${location.origin}/api-${copies}`), storeDirectory });
+  (storeDirectory) => ({
+    ...createBrowserPlatform(`${location.origin}/api-${copies}`, BENCH_SYNC_LIMITS),
+    storeDirectory,
+  });
 
 /**
  * The platform of the bar's pairs: after a sync the service builds the search's index in idle time,

@@ -5,7 +5,8 @@
 // FlexSearch, its idle build and the first search; decoding and a cold start. Run with
 // `npm run bench:core`; BENCH_REPS sets the repetitions (default 3); `--only sync` runs the sync,
 // open and memory measures in Chromium alone, `--only search` the search's, `--only heap` the heap
-// with 21,470 articles open (`--heap-snapshot FILE` writes a snapshot of it); `--json` prints every figure as one JSON object
+// with 21,470 articles open (`--heap-snapshot FILE` writes a snapshot of it), `--only memory` the
+// sync's peak memory at 60 and 120 MB answers in the tool and in Chromium; `--json` prints every figure as one JSON object
 // last; `--profile DIR` writes CPU profiles instead. The heap is weighed in a page built as the app
 // is built (built-heap.ts); the other measures run on the dev server's bench page.
 
@@ -27,6 +28,7 @@ import { median, percentile, sideBySide } from "../support/stats.ts";
 import { measureBuiltHeap } from "./built-heap.ts";
 import { DATASET_PATH, datasetAvailable, QUERIES, SHORT_QUERIES, syncAnswerBody } from "./corpus.ts";
 import {
+  BENCH_SYNC_LIMITS,
   type DecodeTimes,
   type PlatformFor,
   timeColdStart,
@@ -36,6 +38,7 @@ import {
 } from "./measures.ts";
 import type { CoreBench, PlainRun } from "./page.ts";
 import { type QueryTimes, type ReadyTimes, timeQueries } from "./search-measures.ts";
+import { measureSyncMemory, memoryFigureKeys, memoryTable } from "./sync-memory.ts";
 import {
   type BarCostFigures,
   barCostTable,
@@ -67,6 +70,12 @@ const onlyBar = process.argv.includes("--only") && process.argv[process.argv.ind
 const BAR_COST_PASSES = Number(process.env.BENCH_BAR_PASSES ?? 1);
 /** BENCH_BAR_CONTROL=1: each pass also runs control pairs, the plain sync on both sides. */
 const BAR_COST_CONTROL = process.env.BENCH_BAR_CONTROL === "1";
+/**
+ * `--only memory`: only the sync's peak memory at answers of about 60 and 120 MB, in the tool and
+ * in Chromium (sync-memory.ts; BENCH_MEMORY_MB sets other sizes).
+ */
+const onlyMemory =
+  process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "memory";
 /** `--only search`: only the search's measures in Chromium. */
 const onlySearch =
   process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "search";
@@ -229,6 +238,7 @@ async function nodeBench(): Promise<void> {
         storeDirectory,
         baseUrl: `http://127.0.0.1:${port}/api-${copies}`,
         log: console.error,
+        limits: BENCH_SYNC_LIMITS,
       });
       platforms.push(platform);
       return platform;
@@ -640,12 +650,21 @@ if (profileAt !== -1) {
   process.exit(0);
 }
 
-if (!onlySync && !onlySearch && !onlyBar && !onlyHeap) await nodeBench();
+let memoryReport = "";
+/** The sync's peak memory at large answers, in the tool and in Chromium. */
+async function memoryBench(): Promise<void> {
+  const rows = await measureSyncMemory(reps);
+  memoryReport = memoryTable(rows, reps);
+  Object.assign(figures, memoryFigureKeys(rows));
+}
+
+if (!onlySync && !onlySearch && !onlyBar && !onlyHeap && !onlyMemory) await nodeBench();
 try {
-  await browserBench();
+  if (!onlyMemory) await browserBench();
 } catch (error) {
   console.error(`The browser part did not run: ${error instanceof Error ? error.stack : error}`);
 }
+if (onlyMemory || (!onlySync && !onlySearch && !onlyBar && !onlyHeap)) await memoryBench();
 
 /** The search's tables: the queries, the idle build and the first search, and each query. */
 function searchReport(): string {
@@ -693,6 +712,8 @@ ${longTaskRows.join("\n")}
 
 if (onlyHeap) {
   console.log(heapReport);
+} else if (onlyMemory) {
+  console.log(memoryReport);
 } else if (onlySync) {
   console.log(`${syncOpenReport}${plainReport}`);
 } else if (onlyBar) {
@@ -706,7 +727,7 @@ Sync into fresh boxes (median of ${reps}; floor: the same request, decoding and 
 | where | articles | sync | floor | ratio | target |
 |---|---|---|---|---|---|
 ${syncRows.join("\n")}
-${syncOpenReport}${plainReport}
+${syncOpenReport}${plainReport}${memoryReport}
 Decoding the answer, median of ${DECODE_RUNS} (ratio to JSON.parse of the same text)
 
 | where | articles | JSON.parse | decodeJson (scan, nothing found) | decodeJson (a fraction found: second parse) | JSON.parse with a source-reading reviver |

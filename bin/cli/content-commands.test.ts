@@ -1,6 +1,7 @@
 // The content commands end to end: the real executable against a content server on 127.0.0.1.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,6 +13,7 @@ import { NodeFileSystem } from "../../src/core/storage/node-file-system.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
 
 const gomrok = fileURLToPath(new URL("../gomrok", import.meta.url));
+const tellLockHeld = fileURLToPath(new URL("./testing/tell-lock-held.mjs", import.meta.url));
 
 function run(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -129,6 +131,54 @@ describe("gomrok content commands", () => {
     expect(await run("roots", "--data", data)).toMatchObject({ code: 0 });
   });
 
+  test.each([
+    ["with its length announced", true],
+    ["chunked", false],
+  ])(
+    "a body that trickles a byte a second, %s: false at --answer-timeout, and the store is free again",
+    async (_name, announced) => {
+      // A thousand bytes at a byte a second: without the deadline the sync would hold the store for
+      // a quarter of an hour; no byte is ever far enough from the last for the idle limit.
+      const trickling = createHttpServer((request, response) => {
+        response.writeHead(200, {
+          "content-type": "application/json",
+          ...(announced ? { "content-length": 1000 } : {}),
+        });
+        response.flushHeaders();
+        const timer = setInterval(() => response.write(" "), 1000);
+        request.socket.on("close", () => clearInterval(timer));
+      });
+      await new Promise<void>((resolve) => trickling.listen(0, "127.0.0.1", resolve));
+      const base = `http://127.0.0.1:${(trickling.address() as AddressInfo).port}/api`;
+      try {
+        const result = await run(
+          "sync",
+          "--data",
+          data,
+          "--server",
+          base,
+          "--token",
+          "t",
+          "--answer-timeout",
+          "2.5",
+        );
+        expect(result.stdout).toBe("false\n");
+        expect(result.stderr).toMatch(
+          /^\[SyncService\] Sync failure: The content server's answer did not arrive in full within 2.5 s \(\d bytes of its body had come\); it was not taken\n$/,
+        );
+        expect(result.code).toBe(1);
+      } finally {
+        trickling.closeAllConnections();
+        trickling.close();
+      }
+      // Another process takes the store at once: the one that gave up let go of its locks.
+      const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+      store.init(data);
+      await store.openBox("articles_box");
+      await store.close();
+    },
+  );
+
   test("an answer over --max-answer-bytes is refused with a line that says so", async () => {
     server.reply({ body: ANSWER });
     const result = await run(
@@ -177,16 +227,18 @@ describe("gomrok content commands", () => {
     expect(result.stderr).toMatch(/--data is required/);
   });
 
-  test("a store that another process holds: exit 2, and the box files are unchanged", async () => {
+  test("a store that another process holds past --lock-timeout: one line naming the folder, exit 2, and the box files are unchanged", async () => {
     const before = await Promise.all((await readdir(data)).sort().map((name) => readFile(join(data, name))));
     const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
     store.init(data);
     const held = await store.openBox("categories_box");
     try {
-      const result = await run("bookmark", "12", "--data", data);
-      expect(result.code).toBe(2);
-      expect(result.stderr.trimEnd().split("\n")).toHaveLength(1);
-      expect(result.stderr).toMatch(/^gomrok bookmark: /);
+      const result = await run("bookmark", "12", "--data", data, "--lock-timeout", "0.3");
+      expect(result).toEqual({
+        code: 2,
+        stdout: "",
+        stderr: `gomrok bookmark: Another process holds the data folder "${data}" (it had the lock "categories_box.lock", and still did after 0.3 s). Wait for that process to end, or end it, and try again.\n`,
+      });
     } finally {
       await held.close();
     }
@@ -194,5 +246,47 @@ describe("gomrok content commands", () => {
     expect(after).toEqual(before);
     const result = await run("bookmarks", "--data", data);
     expect(JSON.parse(result.stdout).map((article: { id: number }) => article.id)).toEqual([12]);
+  });
+
+  test("a command on a busy store waits for it, and runs once the other process lets go", async () => {
+    const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+    store.init(data);
+    const held = await store.openBox("categories_box");
+    // The child tells on its descriptor 3 when it first finds the lock held: it waits from then on.
+    const child = spawn(gomrok, ["bookmarks", "--data", data], {
+      stdio: ["ignore", "pipe", "pipe", "pipe"],
+      env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import ${tellLockHeld}` },
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout?.on("data", (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr?.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdio[3]?.once("data", () => resolve());
+        child.once("exit", () => reject(new Error(`the child ended without waiting: ${stderr}`)));
+      });
+    } finally {
+      await held.close();
+    }
+    expect(await exited, stderr).toBe(0);
+    expect(JSON.parse(stdout).map((article: { id: number }) => article.id)).toEqual([12]);
+  });
+
+  test.each([
+    ["a negative number", "-1"],
+    ["not a number", "soon"],
+  ])("--lock-timeout of %s: one line, exit 2", async (_name, value) => {
+    const result = await run("roots", "--data", data, "--lock-timeout", value);
+    expect(result).toEqual({
+      code: 2,
+      stdout: "",
+      stderr: `gomrok roots: --lock-timeout must be a number of seconds, 0 or more, got "${value}"\n`,
+    });
   });
 });

@@ -1,8 +1,8 @@
 /**
  * The content commands of `gomrok`: the app's own SyncService over a data directory, for
  * maintainers and scripts. Results are JSON on stdout, debug-log lines on stderr. A bad
- * argument or a store that cannot be opened (locked by another process, unreadable) is one line
- * on stderr and exit status 2; nothing in the directory is changed then.
+ * argument or a store that cannot be opened (locked by another process past --lock-timeout,
+ * unreadable) is one line on stderr and exit status 2; nothing in the directory is changed then.
  */
 import { resolve } from "node:path";
 import { setDebugLog } from "../../src/core/services/debug-log.ts";
@@ -17,11 +17,13 @@ import {
   UsageError,
 } from "./command.ts";
 
-export const CONTENT_USAGE = `Content commands (each takes --data DIR, the store directory, created when missing):
+export const CONTENT_USAGE = `Content commands (each takes --data DIR, the store directory, created when missing,
+and [--lock-timeout SECONDS], how long to wait for another process to let go of DIR; default 10):
   gomrok sync --server BASE --token TOKEN   sync once from BASE (ending in "/api"); prints true or false
       [--headers-timeout SECONDS]            give up when the answer's headers take longer (default 15)
       [--idle-timeout SECONDS]               give up when the answer's body pauses longer (default 30)
-      [--max-answer-bytes N]                 refuse an answer larger than N bytes (default 268435456)
+      [--answer-timeout SECONDS]             give up when the whole answer takes longer (default 120)
+      [--max-answer-bytes N]                 refuse an answer larger than N bytes (default 33554432)
   gomrok roots                               the root categories
   gomrok children ID                         the direct sub-categories of category ID
   gomrok articles ID                         the articles of category ID
@@ -38,6 +40,7 @@ const answer = (output: unknown, exitCode = 0) => Promise.resolve({ output, exit
 const LIMIT_OPTIONS = {
   headersTimeoutSeconds: "headers-timeout",
   idleTimeoutSeconds: "idle-timeout",
+  answerTimeoutSeconds: "answer-timeout",
   maxAnswerBytes: "max-answer-bytes",
 } as const;
 
@@ -128,7 +131,7 @@ export async function runContentCommand(args: string[], io: CommandOutput): Prom
   let close = async () => {};
   try {
     if (!command) throw new UsageError(`Unknown content command "${name}".\n${CONTENT_USAGE}`);
-    const optionNames = ["data", ...command.options, ...(command.optional ?? [])];
+    const optionNames = ["data", "lock-timeout", ...command.options, ...(command.optional ?? [])];
     const input = parseCommandLine(rest, Object.fromEntries(optionNames.map((option) => [option, "value"])));
     checkPositionals(name, input, command.positional.length);
     for (const option of command.options) required(input, option);
@@ -136,6 +139,7 @@ export async function runContentCommand(args: string[], io: CommandOutput): Prom
     const limits = parseSyncLimits({
       headersTimeoutSeconds: option(LIMIT_OPTIONS.headersTimeoutSeconds),
       idleTimeoutSeconds: option(LIMIT_OPTIONS.idleTimeoutSeconds),
+      answerTimeoutSeconds: option(LIMIT_OPTIONS.answerTimeoutSeconds),
       maxAnswerBytes: option(LIMIT_OPTIONS.maxAnswerBytes),
     });
     const platform = createNodePlatform({
@@ -143,6 +147,7 @@ export async function runContentCommand(args: string[], io: CommandOutput): Prom
       baseUrl: (text(input, "server") ?? "").replace(/\/+$/, ""),
       log: (line) => io.stderr(`${line}\n`),
       limits,
+      lockTimeoutMs: lockTimeoutMs(input),
     });
     const service = SyncService.instance;
     close = async () => {
@@ -182,6 +187,19 @@ function required(input: CommandLine, option: string): string {
   const value = text(input, option);
   if (value === undefined || value === "") throw new UsageError(`--${option} is required`);
   return value;
+}
+
+/** How long a command waits for a data folder that another process holds, unless told otherwise. */
+const DEFAULT_LOCK_TIMEOUT_SECONDS = 10;
+
+function lockTimeoutMs(input: CommandLine): number {
+  const given = text(input, "lock-timeout")?.trim();
+  if (given === undefined || given === "") return DEFAULT_LOCK_TIMEOUT_SECONDS * 1000;
+  const seconds = Number(given);
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(given) || !Number.isFinite(seconds)) {
+    throw new UsageError(`--lock-timeout must be a number of seconds, 0 or more, got "${given}"`);
+  }
+  return seconds * 1000;
 }
 
 function idArgument(input: CommandLine): number {

@@ -15,6 +15,8 @@ declare module "vitest/browser" {
   interface BrowserCommands {
     holdRequests(url: string): Promise<void>;
     releaseRequests(url: string): Promise<void>;
+    startTricklingServer(announced: boolean): Promise<string>;
+    stopTricklingServers(): Promise<void>;
   }
 }
 
@@ -262,7 +264,7 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
     reset: true,
     categories: [{ id: 1, title: "قانون امور گمرکی" }],
     articles: [
-      { id: 2, categoryId: "1", articleNumber: "ماده ۱", content: "\u0643\u0627\u0644\u0627" },
+      { id: 2, categoryId: 1, articleNumber: "ماده ۱", content: "\u0643\u0627\u0644\u0627" },
       { id: 3, categoryId: 1, content: "x" },
       ...Array.from({ length: 1200 }, (_, at) => ({ id: 10 + at, categoryId: 1, content: `ماده ${at}` })),
     ],
@@ -412,7 +414,12 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
 });
 
 describe("fetchGet under its limits", () => {
-  const LIMITS: SyncLimits = { headersTimeoutMs: 200, idleTimeoutMs: 300, maxAnswerBytes: 1000 };
+  const LIMITS: SyncLimits = {
+    headersTimeoutMs: 200,
+    idleTimeoutMs: 300,
+    answerTimeoutMs: 60_000,
+    maxAnswerBytes: 1000,
+  };
   afterEach(() => vi.restoreAllMocks());
 
   test("a request that is never answered is aborted after the headers limit", async () => {
@@ -448,6 +455,51 @@ describe("fetchGet under its limits", () => {
       await commands.releaseRequests(`${url}/sync`);
       await stalled.store.close();
     }
+  });
+
+  describe("a real server whose body trickles a byte a second", () => {
+    afterEach(() => commands.stopTricklingServers());
+    // Every byte comes well inside the idle limit; the whole body would take a quarter of an hour.
+    const TRICKLE_LIMITS = {
+      ...LIMITS,
+      headersTimeoutMs: 15_000,
+      idleTimeoutMs: 30_000,
+      answerTimeoutMs: 2500,
+    };
+    const GIVEN_UP =
+      /^The content server's answer did not arrive in full within 2.5 s \(\d bytes of its body had come\); it was not taken$/;
+
+    test.each([
+      ["with its length announced", true],
+      ["chunked", false],
+    ])("is given up at the whole answer's deadline, %s", async (_name, announced) => {
+      const base = await commands.startTricklingServer(announced);
+      await expect(fetchGet(`${base}/sync`, {}, TRICKLE_LIMITS)).rejects.toThrow(GIVEN_UP);
+    });
+
+    test("through syncData, the body streamed to the worker as it comes: false, with its one line", async () => {
+      const base = await commands.startTricklingServer(false);
+      const lines: string[] = [];
+      const trickled = new SyncService();
+      trickled.configure({
+        ...createBrowserPlatform(base, TRICKLE_LIMITS),
+        storeDirectory: `/trickled-${crypto.randomUUID()}`,
+        log: (line) => lines.push(line),
+      });
+      try {
+        await trickled.initDatabase();
+        expect(await trickled.syncData("token")).toBe(false);
+        expect(lines).toEqual([
+          expect.stringMatching(
+            /^\[SyncService\] Sync failure: The content server's answer did not arrive in full within 2.5 s/,
+          ),
+        ]);
+        expect(trickled.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBeNull();
+        expect(trickled.lastSyncFailure).toBe("offline");
+      } finally {
+        await trickled.store.close();
+      }
+    });
   });
 
   /** fetch answering at once with headers and a body whose bytes the case hands out. */

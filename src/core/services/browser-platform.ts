@@ -4,9 +4,10 @@ import { debugLog } from "./debug-log.ts";
 import { announcedBodySize } from "./http-text.ts";
 import { whenIdle } from "./idle-time.ts";
 import { decodeJson } from "./json-decode.ts";
-import { answerRequest, PendingDecode } from "./json-decode-protocol.ts";
-import { type AnswerStream, createWorkerJsonDecoder } from "./json-decoder.ts";
+import { type AnswerStream, answerRequest, PendingDecode } from "./json-decode-protocol.ts";
+import { createWorkerJsonDecoder } from "./json-decoder.ts";
 import {
+  answerTimeoutError,
   answerTooLargeError,
   DEFAULT_SYNC_LIMITS,
   headersTimeoutError,
@@ -134,7 +135,8 @@ function isSmall(headers: Headers): boolean {
  * One GET with fetch. Redirects are not followed: the bearer token goes to the configured
  * server only, and a redirect answers with a status other than 200 (0 for the opaque redirect),
  * which the sync takes as "not now". The request is aborted when the server keeps it waiting past
- * a limit or the body grows past the maximum answer size; the body is counted as it arrives.
+ * a limit (for its headers, for any next byte, or for the whole answer) or the body grows past the
+ * maximum answer size; the body is counted as it arrives.
  * `sinkFor`, when given, is asked once the headers are in for where the body's chunks go as they
  * arrive; when it gives a sink, the answer's `body` is left empty, and the chunks are the sink's.
  */
@@ -151,6 +153,12 @@ export async function fetchGet(
     clearTimeout(timer);
     timer = setTimeout(() => controller.abort(error()), milliseconds);
   };
+  let received = 0;
+  // Apart from the other two, which each chunk puts off: a trickle never lets the idle limit pass.
+  const deadline = setTimeout(
+    () => controller.abort(answerTimeoutError(limits, received)),
+    limits.answerTimeoutMs,
+  );
   try {
     waitAtMost(limits.headersTimeoutMs, () => headersTimeoutError(limits));
     const response = await fetch(url, {
@@ -168,7 +176,6 @@ export async function fetchGet(
     const total = announcedBodySize(response.headers);
     const sink = sinkFor?.(response) ?? null;
     const chunks: Uint8Array[] = [];
-    let received = 0;
     if (response.body) {
       const reader = response.body.getReader();
       // An abort errors a body that fetch is still receiving; a body from elsewhere (a service
@@ -197,6 +204,7 @@ export async function fetchGet(
       : error;
   } finally {
     clearTimeout(timer);
+    clearTimeout(deadline);
     // Whatever is still coming is not wanted: after an error, or a body refused for its size.
     controller.abort();
   }

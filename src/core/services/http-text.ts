@@ -49,7 +49,8 @@ export function decodeBody(body: Uint8Array, contentType: string | null): string
 
 /**
  * Reads a body as text a chunk at a time, while it arrives, to the same text and the same errors
- * as `decodeBody` reading it whole: a character cut between two chunks is joined up.
+ * as `decodeBody` reading it whole: a character cut between two chunks is joined up. Told to a
+ * listener, the text is handed on part by part and not kept; without one, `finish` gives it whole.
  */
 export class BodyTextReader {
   private readonly parts: string[] = [];
@@ -59,7 +60,7 @@ export class BodyTextReader {
   private error: unknown = null;
   private ended = false;
 
-  /** `onText`, when given, is told each part of the text as it is read, in order. */
+  /** `onText`, when given, is told each part of the text as it is read, in order, instead of its being kept. */
   constructor(
     contentType: string | null,
     private readonly onText?: (part: string) => void,
@@ -103,17 +104,15 @@ export class BodyTextReader {
       this.error = error;
       return;
     }
-    this.parts.push(part);
-    this.onText?.(part);
+    this.take(part);
   }
 
-  /** The text read so far, in its parts, the one being told included. */
-  partsRead(): readonly string[] {
-    return this.parts;
-  }
-
-  /** The whole text. Throws BodyDecodingError on bytes invalid in the chosen set. */
+  /**
+   * The whole text, for a reader without a listener. Throws BodyDecodingError on bytes invalid in
+   * the chosen set.
+   */
   finish(): string {
+    if (this.onText) throw new Error("A reader that tells a listener its text does not keep it");
     this.end();
     return this.parts.join("");
   }
@@ -133,8 +132,12 @@ export class BodyTextReader {
       this.error = error;
       throw error;
     }
-    this.parts.push(last);
-    this.onText?.(last);
+    this.take(last);
+  }
+
+  private take(part: string): void {
+    if (this.onText) this.onText(part);
+    else this.parts.push(part);
   }
 }
 

@@ -1,7 +1,6 @@
 import { EncodedPuts, type EncodedPutsParts } from "../storage/box.ts";
 import { type BoxValue, isPlainObject } from "../storage/values.ts";
 import { BodyTextReader, decodeBody } from "./http-text.ts";
-import { NonIntegerScan } from "./json-decode.ts";
 import { planRun, type RunPlanners, StreamedPlan } from "./streamed-plan.ts";
 import {
   type AnswerPlan,
@@ -109,6 +108,17 @@ export type DecodeReply =
 export interface PlannedAnswer {
   answer: unknown;
   plan: AnswerPlan;
+}
+
+/**
+ * A sync answer's body on its way to the worker, read there as text as its chunks come: each
+ * pushed chunk is handed over (the caller must not use it afterwards). Then either `plan` once,
+ * when the body is whole, or `drop`, when it will not be. Each platform's bridge makes them.
+ */
+export interface AnswerStream {
+  push(chunk: Uint8Array): void;
+  plan(): Promise<PlannedAnswer>;
+  drop(): void;
 }
 
 /** Elements per slice: small enough that rebuilding one slice stays well under a frame. */
@@ -286,10 +296,15 @@ class HelperPool implements RunPlanners {
 
 type Post = (reply: DecodeReply, transfer?: ArrayBufferLike[]) => void;
 
-/** A body arriving: read as text as it comes, scanned and planned as its text comes. */
+/**
+ * A body arriving: read as text and planned as it comes. Its bytes are kept until its plan is
+ * over, for the whole body to be decoded should the stream step aside: they take less room than
+ * the text they read as (a code unit of two bytes for each ASCII byte of the JSON, for one).
+ */
 interface ArrivingBody {
   reader: BodyTextReader;
-  scan: NonIntegerScan;
+  bytes: Uint8Array[];
+  contentType: string | null;
   stream: StreamedPlan;
   helpers: HelperPool | null;
 }
@@ -299,7 +314,7 @@ export class DecodeWorker {
   private readonly bodies = new Map<number, ArrivingBody>();
 
   constructor(
-    private readonly decode: (text: string, scanned?: NonIntegerScan) => unknown,
+    private readonly decode: (text: string) => unknown,
     private readonly post: Post,
   ) {}
 
@@ -309,22 +324,11 @@ export class DecodeWorker {
     const { id } = request;
     switch (request.kind) {
       case "open": {
-        const scan = new NonIntegerScan();
+        const { contentType } = request;
         const helpers = request.helpers?.length ? new HelperPool(id, request.helpers) : null;
         const stream = new StreamedPlan((write) => postWrite(id, write, this.post), helpers);
-        let scanning = false;
-        const reader: BodyTextReader = new BodyTextReader(request.contentType, (part) => {
-          if (scanning) {
-            scan.push(part);
-            return;
-          }
-          stream.push(part);
-          if (!stream.steppedAside) return;
-          // The whole text will be decoded: its scan catches up with the text read so far.
-          scanning = true;
-          for (const read of reader.partsRead()) scan.push(read);
-        });
-        this.bodies.set(id, { reader, scan, stream, helpers });
+        const reader = new BodyTextReader(contentType, (part) => stream.push(part));
+        this.bodies.set(id, { reader, bytes: [], contentType, stream, helpers });
         return;
       }
       case "help":
@@ -339,9 +343,12 @@ export class DecodeWorker {
           request.port.postMessage(done);
         };
         return;
-      case "chunk":
-        this.bodies.get(id)?.reader.push(request.bytes);
+      case "chunk": {
+        const body = this.bodies.get(id);
+        body?.bytes.push(request.bytes);
+        body?.reader.push(request.bytes);
         return;
+      }
       case "drop":
         this.bodies.get(id)?.helpers?.cancel();
         this.bodies.delete(id);
@@ -387,9 +394,11 @@ export class DecodeWorker {
       return;
     }
     if (stream.emitted > 0 || helpers?.used) this.post({ id, kind: "discard" });
+    const bytes = joinedBytes(body.bytes);
+    body.bytes = [];
     return answerRequest(
-      { id, plan: true, read: () => reader.finish() },
-      (text) => this.decode(text, body.scan),
+      { id, body: bytes, contentType: body.contentType, plan: true },
+      this.decode,
       this.post,
     );
   }
@@ -407,18 +416,13 @@ export class DecodeWorker {
 
 /** The worker's side: decodes one request and posts every reply. */
 export async function answerRequest(
-  request: DecodeRequest | { id: number; plan: true; read: () => string },
+  request: DecodeRequest,
   decode: (text: string) => unknown,
   post: Post,
 ): Promise<void> {
   let value: unknown;
   try {
-    const text =
-      "read" in request
-        ? request.read()
-        : "text" in request
-          ? request.text
-          : decodeBody(request.body, request.contentType);
+    const text = "text" in request ? request.text : decodeBody(request.body, request.contentType);
     value = decode(text);
   } catch (error) {
     post({ id: request.id, kind: "failure", message: errorText(error) });
@@ -509,6 +513,17 @@ function fromColumns({ keys, values }: Columns, count: number): BoxValue[] {
     maps.push(map);
   }
   return maps;
+}
+
+function joinedBytes(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  return joined;
 }
 
 function errorText(error: unknown): string {

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, test } from "vitest";
 import { EncodedPuts } from "../storage/box.ts";
-import { decodeJson, NonIntegerScan } from "./json-decode.ts";
+import { decodeJson } from "./json-decode.ts";
 import { PendingDecode } from "./json-decode-protocol.ts";
 import { NodeJsonDecoder } from "./json-decoder-node.ts";
 import { type AnswerPlan, AnswerPlanner, type PlannedWrite, RECORD_ARRAYS } from "./sync-plan.ts";
@@ -32,6 +32,27 @@ describe("decodeJson", () => {
     }
     expect(nested.list[0]).toBe(1);
     expect(nested.after).toBe(2);
+  });
+
+  test.each([
+    ["2^53 + 1", "9007199254740993", 9007199254740993n],
+    ["below -(2^53)", "-9007199254740993", -9007199254740993n],
+    ["far beyond", "123456789012345678901234567890", 123456789012345678901234567890n],
+  ])("an integer %s, which a number would round, becomes a bigint of its digits", (_name, text, value) => {
+    expect(decodeJson(` ${text} `)).toBe(value);
+    const nested = decodeJson(`{"list":[1,{"id":${text}}],"n":1.5,"after":9007199254740991}`) as {
+      list: [number, { id: unknown }];
+      after: unknown;
+    };
+    expect(nested.list[1].id).toBe(value);
+    expect(nested.list[0]).toBe(1);
+    expect(nested.after).toBe(9007199254740991);
+  });
+
+  test("sixteen digits that a number holds exactly stay a number", () => {
+    expect(decodeJson('{"a":[1000000000000000,-9007199254740991]}')).toStrictEqual({
+      a: [1000000000000000, -9007199254740991],
+    });
   });
 
   test("the second parse gives the same tree as JSON.parse apart from the boxed numbers", () => {
@@ -144,12 +165,47 @@ describe("planning a sync answer on the worker thread", () => {
       "a number written with a fraction",
       { categories: [], articles: [article(1), { ...article(2), id: "@2.0@" }] },
     ],
-  ])("%s: the same writes, byte for byte, as planned on this thread", async (_name, answer) => {
-    const text = JSON.stringify({ serverTime: "t", reset: true, ...answer }).replace('"@2.0@"', "2.0");
-    const planned = await decoder.planAnswer(new TextEncoder().encode(text), "application/json");
-    const here = await plannedHere(decodeJson(text) as Record<string, unknown[]>);
-    expect(shown(planned.plan)).toStrictEqual(shown(here));
-    expect(planned.answer).toStrictEqual({ serverTime: "t", reset: true, categories: [], articles: [] });
+  ])(
+    "%s: the same writes, byte for byte, as planned on this thread, whole or streamed",
+    async (_name, answer) => {
+      const text = JSON.stringify({ serverTime: "t", reset: true, ...answer }).replace('"@2.0@"', "2.0");
+      const bytes = new TextEncoder().encode(text);
+      const here = await plannedHere(decodeJson(text) as Record<string, unknown[]>);
+      // Pushed as views of one larger buffer, as a socket's chunks can be: each is copied out before
+      // it is handed over, so the buffer stays whole here.
+      const stream = decoder.streamAnswer("application/json");
+      const received = Buffer.from(bytes);
+      for (let at = 0; at < received.length; at += 1000) stream.push(received.subarray(at, at + 1000));
+      const streamed = await stream.plan();
+      expect(received.equals(bytes)).toBe(true);
+      const whole = await decoder.planAnswer(bytes, "application/json");
+      const expected = shown(here);
+      for (const planned of [whole, streamed]) {
+        expect(shown(planned.plan)).toStrictEqual(expected);
+        expect(planned.answer).toStrictEqual({ serverTime: "t", reset: true, categories: [], articles: [] });
+      }
+    },
+  );
+
+  test("a body dropped on its way fails its plan, and the worker serves the next decoding", async () => {
+    const stream = decoder.streamAnswer("application/json");
+    stream.push(new TextEncoder().encode('{"serverTime":"t","categories":[{"id":1}'));
+    stream.drop();
+    await expect(stream.plan()).rejects.toThrow("This answer's body has been planned or dropped already");
+    await expect(decoder.decode("[3]")).resolves.toStrictEqual([3]);
+  });
+
+  test("a streamed body with bytes invalid in its charset fails as the whole body does", async () => {
+    const bytes = new TextEncoder().encode(
+      '{"serverTime":"t","categories":[],"articles":[{"id":1,"content":"x"}]}',
+    );
+    bytes[bytes.length - 6] = 0xff;
+    const stream = decoder.streamAnswer("application/json");
+    stream.push(bytes.slice(0, 40));
+    stream.push(bytes.slice(40));
+    const failure = "BodyDecodingError: The answer's body holds bytes that are not valid utf-8";
+    await expect(stream.plan()).rejects.toThrow(failure);
+    await expect(decoder.planAnswer(bytes, "application/json")).rejects.toThrow(failure);
   });
 
   test("the writes of a good answer hold every record, and the failures name the element", async () => {
@@ -197,11 +253,13 @@ describe("planning a sync answer on the worker thread", () => {
   });
 });
 
-const holdsBoxedNumber = (value: unknown): boolean =>
+/** Whether the decoded value holds a number that JSON.parse would have decoded otherwise. */
+const holdsSpecialNumber = (value: unknown): boolean =>
   value instanceof Number ||
-  (typeof value === "object" && value !== null && Object.values(value).some(holdsBoxedNumber));
+  typeof value === "bigint" ||
+  (typeof value === "object" && value !== null && Object.values(value).some(holdsSpecialNumber));
 
-describe("NonIntegerScan over a text in parts", () => {
+describe("the scan for numbers that JSON.parse would change (fractions, exponents, integers beyond 2^53)", () => {
   test.each([
     ["no number with a fraction", '{"a":[1,-20,3],"t":"x"}', false],
     ["a fraction", '{"a":[1,2.5]}', true],
@@ -211,23 +269,11 @@ describe("NonIntegerScan over a text in parts", () => {
     ["an escaped quote before a digit and point in a text", '{"t":"a\\"1.5"}', false],
     ["an escaped backslash closing a text, then a fraction", '{"t":"a\\\\","n":1.5}', true],
     ["a point after a text ending in a digit", '{"t":"7"}', false],
-  ])("%s: found as the whole-text scan finds it, at every split", (_name, text, expected) => {
-    expect(holdsBoxedNumber(decodeJson(text)), "the whole-text scan").toBe(expected);
-    for (let cut = 0; cut <= text.length; cut++) {
-      for (const second of [cut, Math.min(text.length, cut + 1)]) {
-        const scan = new NonIntegerScan();
-        scan.push(text.slice(0, cut));
-        scan.push(text.slice(cut, second));
-        scan.push(text.slice(second));
-        expect(scan.found, `split at ${cut} and ${second}`).toBe(expected);
-      }
-    }
-  });
-
-  test("a scan given to decodeJson decides whether numbers are boxed", () => {
-    const text = '{"n":2.0}';
-    const scan = new NonIntegerScan();
-    scan.push(text);
-    expect((decodeJson(text, scan) as { n: unknown }).n).toBeInstanceOf(Number);
+    ["fifteen digits", '{"n":900719925474099}', false],
+    ["an integer beyond 2^53", '{"n":[9007199254740993]}', true],
+    ["sixteen digits inside a text", '{"t":"9007199254740993"}', false],
+    ["fifteen digits, a text, then one digit", '{"a":[900719925474099,"x",1]}', false],
+  ])("%s", (_name, text, expected) => {
+    expect(holdsSpecialNumber(decodeJson(text))).toBe(expected);
   });
 });

@@ -1,88 +1,41 @@
 /**
- * JSON decoding that keeps apart what plain `JSON.parse` merges: the text 7 and the text 7.0.
- * The record rules take 7 as an integer but must reject a number written with a fraction part
- * or an exponent, so every such number decodes to a boxed `Number` (a `new Number(7)`), which
- * survives structured cloning to and from a worker. Everything else decodes as `JSON.parse` does.
+ * JSON decoding that keeps apart what plain `JSON.parse` merges: the text 7 and the text 7.0,
+ * and two integers beyond 2^53 that round to the same number. The record rules take 7 as an
+ * integer but must reject a number written with a fraction part or an exponent, so every such
+ * number decodes to a boxed `Number` (a `new Number(7)`); an integer that a number cannot hold
+ * exactly decodes to a bigint of its digits as written, so that a refusal shows it unrounded.
+ * Both survive structured cloning to and from a worker. Everything else decodes as
+ * `JSON.parse` does.
  *
  * Most answers hold no such number at all, so the text is parsed natively and then only
  * scanned for one; a second, slower parse runs only when the scan finds one.
  */
 
-/** A string literal (to step over), or a digit followed by a fraction point or an exponent. */
-const STRING_OR_NON_INTEGER = /"[^"\\]*(?:\\.[^"\\]*)*"|\d[.eE]/g;
-
 /**
- * Decodes one JSON text. Throws the platform's SyntaxError when the text is not JSON. `scanned`,
- * when given, has read the whole text as it arrived, so the text need not be scanned again.
+ * A string literal (to step over), a digit followed by a fraction point or an exponent, or a run
+ * of digits as long as the shortest integer beyond 2^53.
  */
-export function decodeJson(text: string, scanned?: NonIntegerScan): unknown {
+const STRING_OR_SPECIAL_NUMBER = /"[^"\\]*(?:\\.[^"\\]*)*"|\d[.eE]|\d{16}/g;
+
+/** Digits in a row from which an integer may be beyond what a number holds exactly (2^53 has 16). */
+export const LONG_INTEGER_DIGITS = 16;
+
+/** Decodes one JSON text. Throws the platform's SyntaxError when the text is not JSON. */
+export function decodeJson(text: string): unknown {
   const value: unknown = JSON.parse(text);
   if (typeof value !== "object" || value === null) return boxIfNonInteger(text, value);
-  const found = scanned ? scanned.found : hasNonIntegerNumber(text);
-  return found ? parseKeepingNonIntegers(text) : value;
-}
-
-/**
- * The scan for a number written with a fraction part or an exponent, over a text given in parts
- * as it arrives (a part may end anywhere, inside a text literal or an escape), so that the scan
- * is done by the time the text is whole. On text that is JSON it finds what the whole-text scan
- * finds; on other text `JSON.parse` fails first anyway.
- */
-export class NonIntegerScan {
-  /** Whether such a number was met; once it is, the rest is not read. */
-  found = false;
-  private inString = false;
-  /** A backslash in a text literal ended the last part: the next character is escaped. */
-  private escaped = false;
-  /** The last character outside text literals was a digit. */
-  private afterDigit = false;
-
-  push(part: string): void {
-    const length = part.length;
-    let at = 0;
-    // Where the next backslash of this part is: searched again only once passed.
-    let backslash = -2;
-    while (at < length && !this.found) {
-      if (this.inString) {
-        if (this.escaped) {
-          this.escaped = false;
-          at++;
-          continue;
-        }
-        if (backslash !== -1 && backslash < at) backslash = part.indexOf("\\", at);
-        const quote = part.indexOf('"', at);
-        if (backslash !== -1 && (quote === -1 || backslash < quote)) {
-          at = backslash + 1;
-          this.escaped = true;
-          continue;
-        }
-        if (quote === -1) return;
-        this.inString = false;
-        at = quote + 1;
-        continue;
-      }
-      const code = part.charCodeAt(at);
-      if (code === QUOTE) {
-        this.inString = true;
-        this.afterDigit = false;
-      } else if (code >= 0x30 && code <= 0x39) {
-        this.afterDigit = true;
-      } else {
-        if (this.afterDigit && (code === 0x2e || code === 0x65 || code === 0x45)) this.found = true;
-        this.afterDigit = false;
-      }
-      at++;
-    }
-  }
+  return hasNonIntegerNumber(text) ? parseKeepingNonIntegers(text) : value;
 }
 
 function boxIfNonInteger(text: string, value: unknown): unknown {
-  return typeof value === "number" && /[.eE]/.test(text) ? new Number(value) : value;
+  if (typeof value !== "number") return value;
+  if (/[.eE]/.test(text)) return new Number(value);
+  return Number.isSafeInteger(value) ? value : BigInt(text.trim());
 }
 
 function hasNonIntegerNumber(text: string): boolean {
-  STRING_OR_NON_INTEGER.lastIndex = 0;
-  for (let match = STRING_OR_NON_INTEGER.exec(text); match; match = STRING_OR_NON_INTEGER.exec(text)) {
+  STRING_OR_SPECIAL_NUMBER.lastIndex = 0;
+  for (let match = STRING_OR_SPECIAL_NUMBER.exec(text); match; match = STRING_OR_SPECIAL_NUMBER.exec(text)) {
     if (match[0].charCodeAt(0) !== QUOTE) return true;
   }
   return false;
@@ -169,7 +122,8 @@ function parseKeepingNonIntegers(text: string): unknown {
       if (!match) throw new SyntaxError(`Unexpected character at position ${position} of the JSON text`);
       position = NUMBER.lastIndex;
       const number = Number(match[0]);
-      value = match[1] !== undefined || match[2] !== undefined ? new Number(number) : number;
+      if (match[1] !== undefined || match[2] !== undefined) value = new Number(number);
+      else value = Number.isSafeInteger(number) ? number : BigInt(match[0]);
     }
     if (isContainer) continue;
     store(value);

@@ -1,5 +1,7 @@
 import { Worker } from "node:worker_threads";
 import {
+  type AnswerStream,
+  type BodyRequest,
   type DecodeReply,
   type DecodeRequest,
   PendingDecode,
@@ -27,13 +29,56 @@ export class NodeJsonDecoder {
     return this.send({ id: this.nextId++, body, contentType, plan: true }) as Promise<PlannedAnswer>;
   }
 
+  /**
+   * A sync answer's body handed to the worker as it arrives, read there as text and planned while
+   * it comes (streamed-plan.ts), so that the body is never whole on this thread. Each chunk is
+   * copied into a buffer of its own, which is handed over: a Node buffer may be a view of a larger
+   * one that other buffers share.
+   */
+  streamAnswer(contentType: string | null): AnswerStream {
+    const id = this.nextId++;
+    const outcome = new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, new PendingDecode(resolve, reject));
+    }) as Promise<PlannedAnswer>;
+    // Awaited by plan() alone: a dropped body's outcome is nobody's.
+    outcome.catch(() => {});
+    this.post({ id, kind: "open", contentType });
+    let ended = false;
+    return {
+      push: (chunk) => {
+        if (ended) return;
+        const bytes = new Uint8Array(chunk);
+        this.post({ id, kind: "chunk", bytes }, [bytes.buffer]);
+      },
+      plan: () => {
+        if (ended) return Promise.reject(new Error("This answer's body has been planned or dropped already"));
+        ended = true;
+        this.post({ id, kind: "plan" });
+        return outcome;
+      },
+      drop: () => {
+        if (ended) return;
+        ended = true;
+        this.pending.get(id)?.fail(new Error("This answer's body was dropped"));
+        this.pending.delete(id);
+        this.post({ id, kind: "drop" });
+        if (this.pending.size === 0) this.worker?.unref();
+      },
+    };
+  }
+
   private send(request: DecodeRequest): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      const worker = this.worker ?? this.start();
       this.pending.set(request.id, new PendingDecode(resolve, reject));
-      worker.ref();
-      worker.postMessage(request);
+      this.post(request);
     });
+  }
+
+  /** Sends to the worker, started first when needed; it keeps the process alive while a decoding is pending. */
+  private post(message: DecodeRequest | BodyRequest, transfer: ArrayBuffer[] = []): void {
+    const worker = this.worker ?? this.start();
+    worker.ref();
+    worker.postMessage(message, transfer);
   }
 
   /** Stops the worker; decodings in flight fail. */

@@ -1,4 +1,5 @@
 import {
+  type AnswerStream,
   type BodyRequest,
   type DecodeReply,
   type DecodeRequest,
@@ -133,15 +134,4 @@ export function createWorkerJsonDecoder(): {
 function handedOver(body: Uint8Array): Transferable[] {
   const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
   return whole ? [body.buffer as ArrayBuffer] : [];
-}
-
-/**
- * A sync answer's body on its way to the worker, read there as text as its chunks come: each
- * pushed chunk is handed over (the caller must not use it afterwards). Then either `plan` once,
- * when the body is whole, or `drop`, when it will not be.
- */
-export interface AnswerStream {
-  push(chunk: Uint8Array): void;
-  plan(): Promise<PlannedAnswer>;
-  drop(): void;
 }

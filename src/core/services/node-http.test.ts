@@ -8,7 +8,12 @@ import { afterEach, describe, expect, test } from "vitest";
 import { nodeHttpGet } from "./node-http.ts";
 import type { SyncLimits } from "./sync-limits.ts";
 
-const LIMITS: SyncLimits = { headersTimeoutMs: 300, idleTimeoutMs: 600, maxAnswerBytes: 1000 };
+const LIMITS: SyncLimits = {
+  headersTimeoutMs: 300,
+  idleTimeoutMs: 600,
+  answerTimeoutMs: 60_000,
+  maxAnswerBytes: 1000,
+};
 
 /** A byte every this many milliseconds: well inside the idle limit, yet past the headers limit in all. */
 const TRICKLE_MS = 15;
@@ -42,8 +47,8 @@ async function rawServer(behave: (socket: Socket) => void) {
   };
 }
 
-/** Writes `text` one byte at a time; stops when the socket is gone. */
-function trickle(socket: Socket, text: string, then?: () => void) {
+/** Writes `text` one byte at a time (each as a chunk of its own with `chunked`); stops when the socket is gone. */
+function trickle(socket: Socket, text: string, then?: () => void, chunked = false) {
   let at = 0;
   const timer = setInterval(() => {
     if (socket.destroyed) {
@@ -55,7 +60,7 @@ function trickle(socket: Socket, text: string, then?: () => void) {
       then?.();
       return;
     }
-    socket.write(text[at++]);
+    socket.write(chunked ? `1\r\n${text[at++]}\r\n` : text[at++]);
   }, TRICKLE_MS);
   socket.on("close", () => clearInterval(timer));
 }
@@ -106,6 +111,56 @@ describe("nodeHttpGet under its limits", () => {
     expect(new TextDecoder().decode(answer.body)).toBe(body);
     // The trickle took longer than the headers limit: that limit ends with the headers.
     expect(performance.now() - started).toBeGreaterThan(LIMITS.headersTimeoutMs);
+  });
+
+  test.each([
+    ["with its length announced", `Content-Length: 1000\r\n`, false],
+    ["chunked, a chunk a byte", "Transfer-Encoding: chunked\r\n", true],
+  ])(
+    "a body that trickles past the whole answer's deadline is given up, %s",
+    async (_name, fields, chunked) => {
+      // Each byte comes well inside the idle limit; a thousand of them take fifteen seconds.
+      const server = await rawServer((socket) => {
+        socket.write(headersOf(fields));
+        trickle(socket, "x".repeat(1000), undefined, chunked);
+      });
+      await expect(nodeHttpGet(server.url, {}, { ...LIMITS, answerTimeoutMs: 500 })).rejects.toThrow(
+        /^The content server's answer did not arrive in full within 0.5 s \(\d+ bytes of its body had come\); it was not taken$/,
+      );
+      await server.allClosed();
+    },
+  );
+
+  test("with a sink, a 200's body goes to it as it comes, and the answer's body is left empty", async () => {
+    const body = `{"serverTime":"t","categories":[],"articles":[]}`;
+    const server = await rawServer((socket) => {
+      socket.write(`${headersOf(`Content-Length: ${body.length}\r\n`)}${body.slice(0, 20)}`);
+      // The rest once the first part has surely been read on its own.
+      setTimeout(() => socket.end(body.slice(20)), 50);
+    });
+    const chunks: Uint8Array[] = [];
+    const heads: number[] = [];
+    const answer = await nodeHttpGet(server.url, {}, LIMITS, undefined, (head) => {
+      heads.push(head.status);
+      return head.headers.get("content-type") === "application/json" ? (chunk) => chunks.push(chunk) : null;
+    });
+    expect(heads).toEqual([200]);
+    expect(answer.body).toHaveLength(0);
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(Buffer.concat(chunks).toString()).toBe(body);
+  });
+
+  test("a sink that is not wanted leaves the body whole; one that throws fails the request", async () => {
+    const server = await rawServer((socket) =>
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 9\r\n\r\nnot found"),
+    );
+    const answer = await nodeHttpGet(server.url, {}, LIMITS, undefined, () => null);
+    expect([answer.status, new TextDecoder().decode(answer.body)]).toEqual([404, "not found"]);
+    await expect(
+      nodeHttpGet(server.url, {}, LIMITS, undefined, () => {
+        throw new Error("the worker is gone");
+      }),
+    ).rejects.toThrow("the worker is gone");
   });
 
   test("a body of exactly the maximum size is taken", async () => {

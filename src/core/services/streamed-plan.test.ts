@@ -213,6 +213,17 @@ describe.each([
       "a fraction after the stream stepped aside for the articles' order",
       answer({ articles: [article(1), article(2, { categoryId: "@2@" })], categories: [] }),
     ],
+    [
+      "an id beyond 2^53",
+      answer({ categories: [], articles: [article(1), article(2, { id: "@big@" })] }).replace(
+        '"@big@"',
+        "9007199254740993",
+      ),
+    ],
+    [
+      "a long integer before the arrays",
+      `{"n":-12345678901234567890,${answer({ categories: [], articles: [article(1)] }).slice(1)}`,
+    ],
     ["an answer that is an array", "[1,2]"],
     ["an answer that is a text", '"t"'],
   ];

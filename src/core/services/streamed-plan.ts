@@ -1,4 +1,5 @@
 import { isPlainObject } from "../storage/values.ts";
+import { LONG_INTEGER_DIGITS } from "./json-decode.ts";
 import {
   AnswerPlanner,
   type ArrayPlanning,
@@ -37,7 +38,8 @@ const HELPED_RUN_CHARS = 256 * 1024;
  * Anywhere it could not be sure of giving exactly what decoding and planning the whole text gives,
  * it steps aside and the whole text is decoded and planned as before, to the same outcome and the
  * same failure texts: a text that is not JSON, an element that fails, a number written with a
- * fraction or an exponent (which decodes boxed), a key written with an escape or given twice, the
+ * fraction or an exponent (which decodes boxed), an integer long enough to be beyond 2^53 (which
+ * decodes as a bigint), a key written with an escape or given twice, the
  * articles before the categories.
  *
  * With `helpers`, the runs are handed to them, a few hundred elements each, instead of planned
@@ -56,8 +58,8 @@ export class StreamedPlan {
   private depth = 0;
   private inString = false;
   private escaped = false;
-  /** The last character outside text literals was a digit. */
-  private afterDigit = false;
+  /** Digits in a row outside text literals that ended the text so far. */
+  private digits = 0;
   /** In the top-level object: a key may come next (after its "{" or a comma). */
   private keyNext = false;
   /** In the top-level object: its last key's colon came last, so its value begins next. */
@@ -161,10 +163,11 @@ export class StreamedPlan {
         continue;
       }
       const code = part.charCodeAt(at++);
-      if (code >= DIGIT_0 && code <= DIGIT_9) this.afterDigit = true;
-      else if (this.afterDigit) {
+      if (code >= DIGIT_0 && code <= DIGIT_9) {
+        if (++this.digits === LONG_INTEGER_DIGITS) return this.aside(length);
+      } else if (this.digits > 0) {
         if (code === POINT || code === LOWER_E || code === UPPER_E) return this.aside(length);
-        this.afterDigit = false;
+        this.digits = 0;
       }
       if (code === SPACE || code === TAB || code === LINE_FEED || code === RETURN) continue;
       switch (this.state) {
@@ -285,7 +288,7 @@ export class StreamedPlan {
     let depth = this.depth;
     let inString = this.inString;
     let escaped = this.escaped;
-    let afterDigit = this.afterDigit;
+    let digits = this.digits;
     let lastComma = -1;
     let end = -1;
     // Where the next quote and backslash of the part are: searched again only once passed.
@@ -315,13 +318,13 @@ export class StreamedPlan {
       }
       const code = part.charCodeAt(at);
       if (code >= DIGIT_0 && code <= DIGIT_9) {
-        afterDigit = true;
+        if (++digits === LONG_INTEGER_DIGITS) return this.aside(-1);
         at++;
         continue;
       }
-      if (afterDigit) {
+      if (digits > 0) {
         if (code === POINT || code === LOWER_E || code === UPPER_E) return this.aside(-1);
-        afterDigit = false;
+        digits = 0;
       }
       if (code === QUOTE) inString = true;
       else if (code === OPEN_BRACE || code === OPEN_BRACKET) depth++;
@@ -338,7 +341,7 @@ export class StreamedPlan {
     this.depth = depth;
     this.inString = inString;
     this.escaped = escaped;
-    this.afterDigit = afterDigit;
+    this.digits = digits;
     if (lastComma !== -1) {
       this.sawComma = true;
       this.plan(this.pending + part.slice(from, lastComma));

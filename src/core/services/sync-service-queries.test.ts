@@ -198,7 +198,12 @@ describe("queries", () => {
     [
       "a map that fromJson rejects",
       stored({ id: 1, categoryId: "x" }),
-      /Article field "categoryId" must be an integer/,
+      /Article field "categoryId" must be a JSON integer/,
+    ],
+    [
+      "a map whose categoryId is a text of digits, which no version of the app stores",
+      stored({ id: 1, categoryId: "1" }),
+      /Article field "categoryId" must be a JSON integer from 0 to 4294967295, got the text "1"/,
     ],
   ])("building the cache fails on %s, and the query gets the error", async (_name, value, message) => {
     await service.store.box(BoxNames.articles).put(1, value);
@@ -210,10 +215,10 @@ describe("queries", () => {
     const articles = service.store.box(BoxNames.articles);
     for (const [id, categoryId] of [
       [1, 2],
-      [2, "2"],
-      [3, "+2"],
+      [2, 2],
+      [3, 2],
       [4, 5],
-      [5, "0005"],
+      [5, 5],
     ] as const) {
       await articles.put(id, stored({ id, categoryId, content: `c${id}` }));
     }

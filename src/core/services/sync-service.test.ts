@@ -209,7 +209,25 @@ describe("syncData over a stored first sync", () => {
         }),
       },
       result: false,
-      logged: /"articles"\[1\]: Article field "id" must be an integer, got the text "x"/,
+      logged:
+        /"articles"\[1\]: Article field "id" must be a JSON integer from 0 to 4294967295, got the text "x"/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "a reset with an id written as a text changes nothing, not even the record of the key it spells": {
+      reply: {
+        body: answer({
+          reset: true,
+          categories: [{ id: 1 }],
+          articles: [
+            { id: 11, categoryId: 1, content: "x" },
+            { id: "10", categoryId: 1, content: "the text of article 3001" },
+          ],
+        }),
+      },
+      result: false,
+      logged:
+        /"articles"\[1\]: Article field "id" must be a JSON integer from 0 to 4294967295, got the text "10"$/,
       ...UNCHANGED,
       added: NOTHING_WRITTEN,
     },
@@ -218,7 +236,26 @@ describe("syncData over a stored first sync", () => {
         body: answer({ reset: true, categories: [{ id: -1 }], articles: [{ id: 20, categoryId: 3 }] }),
       },
       result: false,
-      logged: /"categories"\[0\]: Integer keys must be whole numbers from 0 to 4294967295: got -1/,
+      logged:
+        /"categories"\[0\]: Category field "id" must be a JSON integer from 0 to 4294967295, got the integer -1$/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "a reset with a categoryId of -1 changes nothing": {
+      reply: {
+        body: answer({ reset: true, categories: [{ id: 3 }], articles: [{ id: 20, categoryId: -1 }] }),
+      },
+      result: false,
+      logged: /"articles"\[0\]: Article field "categoryId" must be a JSON integer .*, got the integer -1$/,
+      ...UNCHANGED,
+      added: NOTHING_WRITTEN,
+    },
+    "a reset with a parentId beyond 2^53 changes nothing, and names it as written": {
+      reply: {
+        body: '{"serverTime":"t","reset":true,"categories":[{"id":3,"parentId":9007199254740993}],"articles":[]}',
+      },
+      result: false,
+      logged: /"categories"\[0\]: Category field "parentId" .*, got the integer 9007199254740993$/,
       ...UNCHANGED,
       added: NOTHING_WRITTEN,
     },
@@ -289,7 +326,7 @@ describe("syncData over a stored first sync", () => {
         }),
       },
       result: false,
-      logged: /"articles"\[1\]: Article field "id" must be an integer, got nothing/,
+      logged: /"articles"\[1\]: Article field "id" must be a JSON integer .*, got nothing/,
       categories: [1, 2, 3],
       articles: [10, 11, 20],
       added: { categories: 1, articles: 1, metadata: 0 },
@@ -298,7 +335,7 @@ describe("syncData over a stored first sync", () => {
       reply: { body: '{"serverTime":"t","categories":[{"id":3.0}],"articles":[]}' },
       result: false,
       logged:
-        /"categories"\[0\]: Category field "id" must be an integer, got the number 3 written with a fraction/,
+        /"categories"\[0\]: Category field "id" must be a JSON integer .*, got the number 3 written with a fraction/,
       ...UNCHANGED,
       added: NOTHING_WRITTEN,
     },
@@ -309,7 +346,7 @@ describe("syncData over a stored first sync", () => {
       ...UNCHANGED,
       added: NOTHING_WRITTEN,
     },
-    "an id the box cannot key fails at the write": {
+    "a negative id fails its element; the records before it stay": {
       reply: {
         body: answer({
           articles: [
@@ -493,7 +530,7 @@ describe("syncData from an empty store", () => {
   });
 
   test("the stored map form has every field, whatever the server left out", async () => {
-    await syncOnce({ body: answer({ articles: [{ id: "7", categoryId: "3" }] }) });
+    await syncOnce({ body: answer({ articles: [{ id: 7, categoryId: 3 }] }) });
     const stored = service.store.box(BoxNames.articles).get(7);
     expect(stored).toEqual(
       new Map<string, unknown>([
@@ -580,7 +617,7 @@ describe("syncData with the body read and decoded on a worker thread", () => {
       "an id written with a fraction",
       { body: '{"serverTime":"t","categories":[],"articles":[{"id":11.0,"categoryId":1}]}' },
       false,
-      /"id" must be an integer, got the number 11 written with a fraction/,
+      /"id" must be a JSON integer .*, got the number 11 written with a fraction/,
       undefined,
     ],
   ])("%s", async (_name, reply, result, logged, content) => {

@@ -1,7 +1,7 @@
 import { LAST_SYNC_PARAMETER, SYNC_PATH, type SyncAnswerBody } from "../../../contract/content.ts";
 import { Article } from "../../features/regulations/models/article.ts";
 import { Category } from "../../features/regulations/models/category.ts";
-import { describeValue, readInteger } from "../../features/regulations/models/json-fields.ts";
+import { describeValue, readIdentifier } from "../../features/regulations/models/json-fields.ts";
 import type { Box } from "../storage/box.ts";
 import type { FileSystem } from "../storage/file-system.ts";
 import { BoxStore } from "../storage/store.ts";
@@ -621,7 +621,7 @@ export class SyncService {
     this._articleCountByCategory ??= this._articlesCache
       ? countBy(this._articlesCache, (article) => article.categoryId)
       : countBy(this.store.box(BoxNames.articles).values(), (value) =>
-          readInteger("Article", "categoryId", readStoredMap(value).get("categoryId")),
+          readIdentifier("Article", "categoryId", readStoredMap(value).get("categoryId")),
         );
     return this._articleCountByCategory;
   }

@@ -26,8 +26,9 @@ export interface FileSystem {
   /** Opens the file for writing, creating it or emptying it first (the compaction file). */
   openTruncated(path: string): Promise<FileHandle>;
   /**
-   * Creates or empties the lock file and takes an exclusive, non-blocking lock on it. Fails at
-   * once, with the platform's error, when another process (or tab) holds the lock.
+   * Creates or empties the lock file and takes an exclusive, non-blocking lock on it. Fails when
+   * another process (or tab) holds the lock: at once, with the platform's error, unless the
+   * adapter was made to wait for it a while.
    */
   lock(path: string): Promise<LockHandle>;
   /**

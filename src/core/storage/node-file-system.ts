@@ -1,10 +1,12 @@
 /**
  * Real files for Node: fs/promises with positioned reads and writes, and a real flock(2) on the
  * lock file, exclusive and non-blocking, so that a second process cannot open a box that is open.
+ * A lock that another process holds can be waited for, up to a set time.
  */
 import { constants } from "node:fs";
 import { mkdir, type FileHandle as NodeFileHandle, open, rename, stat, unlink } from "node:fs/promises";
-import { dirname } from "node:path";
+import { basename, dirname } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import fsExt from "fs-ext";
 import {
   type BoxFilePaths,
@@ -24,7 +26,43 @@ function flock(fd: number, flags: "exnb" | "un"): Promise<void> {
   });
 }
 
+/**
+ * A box's lock that another process held all the while it was waited for. The message names the
+ * folder, for the one line a tool prints; `code` is flock's own ("EAGAIN"), as callers that tell
+ * a held lock by its code expect.
+ */
+export class LockHeldError extends Error {
+  override name = "LockHeldError";
+
+  constructor(
+    /** The lock file's path. */
+    readonly path: string,
+    waitedMs: number,
+    readonly code: string,
+  ) {
+    const waited = waitedMs > 0 ? `, and still did after ${Number((waitedMs / 1000).toFixed(3))} s` : "";
+    super(
+      `Another process holds the data folder "${dirname(path)}" (it had the lock "${basename(path)}"${waited}). Wait for that process to end, or end it, and try again.`,
+    );
+  }
+}
+
+export interface NodeFileSystemOptions {
+  /** How long `lock` waits for a lock that another process holds; 0 (the default) fails at once. */
+  lockTimeoutMs?: number;
+}
+
+/** The first pause before a held lock is tried again; each later one doubles, up to the longest. */
+const FIRST_LOCK_PAUSE_MS = 10;
+const LONGEST_LOCK_PAUSE_MS = 250;
+
 export class NodeFileSystem implements FileSystem {
+  private readonly lockTimeoutMs: number;
+
+  constructor(options: NodeFileSystemOptions = {}) {
+    this.lockTimeoutMs = options.lockTimeoutMs ?? 0;
+  }
+
   async ensureDirectory(path: string): Promise<void> {
     await mkdir(path, { recursive: true });
   }
@@ -84,9 +122,15 @@ export class NodeFileSystem implements FileSystem {
    * then sits on a file that no longer has the name, and a third process that creates a new one
    * would hold "the" lock too. So a lock counts only when the locked descriptor is still the file
    * at the path; otherwise it is dropped and taken again on whatever file the path names now.
+   *
+   * A lock held by another process is tried again, after pauses that grow, until `lockTimeoutMs`
+   * has passed (flock cannot wait with a time limit of its own); then it fails with LockHeldError.
    */
   async lock(path: string): Promise<LockHandle> {
-    for (let attempt = 1; ; attempt++) {
+    const giveUpAt = performance.now() + this.lockTimeoutMs;
+    let pause = FIRST_LOCK_PAUSE_MS;
+    let replaced = 0;
+    for (;;) {
       const handle = await open(path, "w+");
       let locked: boolean;
       try {
@@ -94,7 +138,13 @@ export class NodeFileSystem implements FileSystem {
         locked = await isFileAt(handle, path);
       } catch (error) {
         await handle.close();
-        throw error;
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== "EAGAIN" && code !== "EWOULDBLOCK") throw error;
+        const left = giveUpAt - performance.now();
+        if (left <= 0) throw new LockHeldError(path, this.lockTimeoutMs, code);
+        await sleep(Math.min(pause, left));
+        pause = Math.min(pause * 2, LONGEST_LOCK_PAUSE_MS);
+        continue;
       }
       if (locked) {
         return {
@@ -105,7 +155,7 @@ export class NodeFileSystem implements FileSystem {
         };
       }
       await handle.close();
-      if (attempt === MAX_LOCK_ATTEMPTS) {
+      if (++replaced === MAX_LOCK_ATTEMPTS) {
         throw new Error(
           `Could not lock "${path}": its lock file was replaced ${MAX_LOCK_ATTEMPTS} times in a row by other processes.`,
         );

@@ -2,7 +2,31 @@ import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
-import { AppTheme, type ScreenPalette, themeCssVariables, themeStyleSheet } from "./app-theme.ts";
+import {
+  AppTheme,
+  type ScreenPalette,
+  STATUS_CHIP_TINT,
+  themeCssVariables,
+  themeStyleSheet,
+} from "./app-theme.ts";
+import {
+  amber,
+  amberAccent,
+  brandIndigo,
+  failureGround,
+  green,
+  greenAccent,
+  indigoAccent,
+  messageGrey,
+  mutedGrey,
+  mutedGreyDark,
+  red,
+  redAccent,
+  successGround,
+  white,
+  withOpacity,
+} from "./colors.ts";
+import { composite, contrastRatio, hslOf, parseColour, type Rgb } from "./contrast.ts";
 
 const source = join(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -107,49 +131,212 @@ describe("the stylesheets", () => {
 });
 
 describe("the reader's status line", () => {
-  /** Red, green, blue (0 to 255) and alpha (0 to 1) of a "#RRGGBB" or "#RRGGBBAA" colour. */
-  function channels(colour: string): [number, number, number, number] {
-    const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(colour);
-    if (!match) throw new Error(`not a hex colour: ${colour}`);
-    const [r, g, b] = match.slice(1, 4).map((hex) => Number.parseInt(hex, 16));
-    return [r, g, b, match[4] === undefined ? 1 : Number.parseInt(match[4], 16) / 255];
-  }
-  /** `top` painted over the opaque `ground`. */
-  function over(top: string, ground: string): [number, number, number] {
-    const [r, g, b, a] = channels(top);
-    const [gr, gg, gb] = channels(ground);
-    return [r * a + gr * (1 - a), g * a + gg * (1 - a), b * a + gb * (1 - a)];
-  }
-  /** WCAG 2 relative luminance. */
-  function luminance([r, g, b]: [number, number, number]): number {
-    const linear = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
-    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-  }
-  function contrast(a: [number, number, number], b: [number, number, number]): number {
-    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-    return (light + 0.05) / (dark + 0.05);
-  }
-  function hueOf([r, g, b]: [number, number, number]): number {
-    const max = Math.max(r, g, b);
-    const min = Math.min(r, g, b);
-    if (max === min) return 0;
-    const d = max - min;
-    const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
-    return (h * 60 + 360) % 360;
-  }
-
   const cases = (["light", "dark"] as const).flatMap((theme) =>
     (["Active", "Amended", "Repealed"] as const).map((status) => ({ theme, status })),
   );
   test.each(cases)("$status reads at 4.5:1 or more on its tint in the $theme theme", ({ theme, status }) => {
     const palette = (theme === "light" ? AppTheme.lightTheme : AppTheme.darkTheme).palette;
-    const ground = over(palette[`status${status}Tint`], palette.scaffoldBackground);
-    const ink = over(palette[`status${status}Ink`], palette.scaffoldBackground);
-    expect(contrast(ink, ground)).toBeGreaterThanOrEqual(4.5);
+    const ground = composite(palette[`status${status}Tint`], palette.scaffoldBackground);
+    const ink = composite(palette[`status${status}Ink`], palette.scaffoldBackground);
+    expect(contrastRatio(ink, ground)).toBeGreaterThanOrEqual(4.5);
     // The ink is a shade of the tint's hue, so the status keeps its colour.
-    const hueGap = Math.abs(
-      hueOf(ink) - hueOf(channels(palette[`status${status}Tint`]).slice(0, 3) as never),
+    expect(hueGap(ink, parseColour(palette[`status${status}Tint`]).rgb)).toBeLessThan(20);
+  });
+});
+
+/** How far apart two colours' hues lie, in degrees around the wheel. */
+function hueGap(a: Rgb, b: Rgb): number {
+  const gap = Math.abs(hslOf(a)[0] - hslOf(b)[0]);
+  return Math.min(gap, 360 - gap);
+}
+
+const themes = { light: AppTheme.lightTheme, dark: AppTheme.darkTheme };
+
+/** A ground as the screens paint it: palette roles or colours, one over the other, the top first. */
+type Layers = readonly (keyof ScreenPalette | `#${string}`)[];
+
+/**
+ * Every text the stylesheets draw, by its palette role, on each ground it lies on. A role on the
+ * list reads at 4.5:1 or more on every one of its grounds, in both themes.
+ */
+const TEXTS_ON_GROUNDS: Partial<Record<keyof ScreenPalette, { where: string; grounds: Layers[] }>> = {
+  text: { where: "the start screens, the settings", grounds: [["scaffoldBackground"], ["card"]] },
+  ink: {
+    where: "lists, cards, top bars, chips, a search's marks on a result card's number",
+    grounds: [
+      ["scaffoldBackground"],
+      ["card"],
+      ["appBarBackground"],
+      ["chipBackground"],
+      ["matchGround", "card"],
+    ],
+  },
+  readingInk: {
+    where: "the reader's text, and its marks",
+    grounds: [["scaffoldBackground"], ["matchGround", "scaffoldBackground"]],
+  },
+  excerptInk: { where: "a result card's start of the text", grounds: [["card"]] },
+  excerptMarkInk: { where: "the marked words of that text", grounds: [["matchGround", "card"]] },
+  secondaryText: { where: "the start screens' status and detail", grounds: [["scaffoldBackground"]] },
+  mutedText: { where: "descriptions, subtitles, empty states", grounds: [["scaffoldBackground"], ["card"]] },
+  hintText: { where: "the bookmarks tab's hint", grounds: [["scaffoldBackground"]] },
+  mutedGrey: {
+    where: "the search field's hint, the search's empty text, the type bar's label",
+    grounds: [["card"], ["scaffoldBackground"]],
+  },
+  link: { where: "the reader's law path", grounds: [["scaffoldBackground"]] },
+  titleInk: {
+    where: "an article's title in the reader and on a result card",
+    grounds: [["scaffoldBackground"], ["card"]],
+  },
+  titleMarkInk: {
+    where: "the marked words of a title",
+    grounds: [
+      ["matchGround", "scaffoldBackground"],
+      ["matchGround", "card"],
+    ],
+  },
+  matchCurrentInk: { where: "the match the reader stepped to", grounds: [["matchCurrentGround"]] },
+  statusActiveInk: {
+    where: "the reader's status line",
+    grounds: [["statusActiveTint", "scaffoldBackground"]],
+  },
+  statusAmendedInk: {
+    where: "the reader's status line",
+    grounds: [["statusAmendedTint", "scaffoldBackground"]],
+  },
+  statusRepealedInk: {
+    where: "the reader's status line",
+    grounds: [["statusRepealedTint", "scaffoldBackground"]],
+  },
+  navItem: {
+    where: "the floating bar's labels, over the screen or a card",
+    grounds: [
+      ["navBar", "scaffoldBackground"],
+      ["navBar", "card"],
+    ],
+  },
+  navSelected: {
+    where: "the selected tab's label",
+    grounds: [
+      ["navBar", "scaffoldBackground"],
+      ["navBar", "card"],
+    ],
+  },
+  white: {
+    where: "the sync button, the indigo buttons, the update bar",
+    grounds: [["syncButton"], ["brandIndigo"]],
+  },
+  brandIndigo: { where: "the update bar's reload button", grounds: [["white"]] },
+  errorText: { where: "the jump field's message", grounds: [["scaffoldBackground"], ["card"]] },
+  textAction: { where: "the recently read list's buttons", grounds: [["scaffoldBackground"]] },
+  positiveInk: {
+    where: "added, storage kept",
+    grounds: [["positiveGround", "card"], ["positiveGround", "scaffoldBackground"], ["card"]],
+  },
+  cautionInk: {
+    where: "amended, storage the browser may clear",
+    grounds: [["cautionGround", "card"], ["cautionGround", "scaffoldBackground"], ["card"]],
+  },
+  negativeInk: {
+    where: "removed",
+    grounds: [["negativeGround", "card"], ["negativeGround", "scaffoldBackground"], ["card"]],
+  },
+  actionInk: { where: "the sync notes' dismiss button", grounds: [["card"]] },
+};
+
+/**
+ * Roles that the stylesheets use as `color` for marks, not text: icons, chevrons, and the busy sync
+ * button's label, which is disabled and so not held to a ratio.
+ */
+const NOT_TEXT = new Set<keyof ScreenPalette>([
+  "grey",
+  "grey600",
+  "chevron",
+  "amberAccent",
+  "indigoAccent",
+  "settingsIcon",
+  "whiteDim",
+]);
+
+/** The status chip's grounds are the reader's own tints of the chip's colour, not palette roles. */
+const CHIP_TINTS = {
+  statusActiveChipInk: withOpacity(green, STATUS_CHIP_TINT),
+  statusAmendedChipInk: withOpacity(amber, STATUS_CHIP_TINT),
+  statusRepealedChipInk: withOpacity(red, STATUS_CHIP_TINT),
+} as const;
+
+function layersOf(palette: ScreenPalette, layers: Layers): string[] {
+  return layers.map((layer) => (layer.startsWith("#") ? layer : palette[layer as keyof ScreenPalette]));
+}
+
+describe.each(Object.entries(themes))("every text of the %s theme on its ground", (_, theme) => {
+  const palette = theme.palette;
+  const pairs = [
+    ...Object.entries(TEXTS_ON_GROUNDS).flatMap(([ink, { where, grounds }]) =>
+      (grounds ?? []).map((layers) => ({ ink, where, layers: layersOf(palette, layers) })),
+    ),
+    ...Object.entries(CHIP_TINTS).map(([ink, tint]) => ({
+      ink,
+      where: "the status chip at the end of an article",
+      layers: [tint, palette.scaffoldBackground],
+    })),
+  ];
+
+  test.each(pairs)("$ink on $layers ($where) reads at 4.5:1", ({ ink, layers }) => {
+    const ground = composite(...layers);
+    const seen = composite(palette[ink as keyof ScreenPalette], ...layers);
+    expect(contrastRatio(seen, ground)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test.each([
+    { name: "the sync's success message", ground: successGround },
+    { name: "the sync's failure message", ground: failureGround },
+    { name: "a neutral message", ground: messageGrey },
+  ])("white on $name's ground reads at 4.5:1", ({ ground }) => {
+    expect(contrastRatio(composite(white), composite(ground))).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe("the stylesheets' texts", () => {
+  test("every role a stylesheet draws text in is on the list of texts and their grounds", () => {
+    const listed = new Set<string>([
+      ...Object.keys(TEXTS_ON_GROUNDS),
+      ...Object.keys(CHIP_TINTS),
+      ...NOT_TEXT,
+    ]);
+    const unlisted = [...stylesheets].flatMap(([path, text]) =>
+      [...text.matchAll(/(?<![\w-])color:\s*var\(--([\w-]+)\)/g)]
+        .map((m) => m[1].replace(/-([a-z0-9])/g, (_, c: string) => c.toUpperCase()))
+        .filter((role) => role in AppTheme.lightTheme.palette && !listed.has(role))
+        .map((role) => `${path}: ${role}`),
     );
-    expect(Math.min(hueGap, 360 - hueGap)).toBeLessThan(20);
+    expect(unlisted).toEqual([]);
+  });
+
+  // The design's colours that the palette makes readable: each role keeps its colour's hue.
+  test.each([
+    { role: "navItem", theme: "light", design: mutedGrey },
+    { role: "navItem", theme: "dark", design: mutedGreyDark },
+    { role: "navSelected", theme: "light", design: brandIndigo },
+    { role: "navSelected", theme: "dark", design: indigoAccent },
+    { role: "mutedGrey", theme: "light", design: mutedGrey },
+    { role: "titleInk", theme: "light", design: indigoAccent },
+    { role: "titleInk", theme: "dark", design: indigoAccent },
+    { role: "titleMarkInk", theme: "dark", design: indigoAccent },
+    { role: "statusActiveChipInk", theme: "light", design: greenAccent },
+    { role: "statusAmendedChipInk", theme: "light", design: amberAccent },
+    { role: "statusRepealedChipInk", theme: "light", design: redAccent },
+    { role: "syncButton", theme: "light", design: indigoAccent },
+  ] as const)("$role in the $theme theme keeps the hue of $design", ({ role, theme, design }) => {
+    const made = parseColour(themes[theme].palette[role]).rgb;
+    expect(hueGap(made, parseColour(design).rgb)).toBeLessThan(2);
+  });
+
+  test.each([
+    { name: "success", made: successGround, design: green },
+    { name: "failure", made: failureGround, design: redAccent },
+  ])("the $name message's ground keeps the hue of its design colour", ({ made, design }) => {
+    expect(hueGap(parseColour(made).rgb, parseColour(design).rgb)).toBeLessThan(2);
   });
 });

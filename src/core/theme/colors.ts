@@ -4,6 +4,8 @@
  * the designs use, and converted once here.
  */
 
+import { AA_TEXT, readableOn } from "./contrast.ts";
+
 /** A 32-bit ARGB value 0xAARRGGBB as a CSS colour string: #RRGGBB when opaque, else #RRGGBBAA. */
 export function argb(value: number): string {
   const alpha = (value >>> 24) & 0xff;
@@ -59,6 +61,12 @@ export const grey600 = argb(0xff757575);
 
 /** The ground of a neutral message at the bottom of the screen (the bookmark's, the share's). */
 export const messageGrey = argb(0xff323232);
+/**
+ * The grounds of a sync's messages, which are white text: green and red accent, each deepened to
+ * the lightness at which the text reads at 4.5:1.
+ */
+export const successGround = readableOn(green, [white], AA_TEXT);
+export const failureGround = readableOn(redAccent, [white], AA_TEXT);
 
 /** The muted grey of hints, subtitles and inactive items (and the dark theme's status text). */
 export const mutedGrey = argb(0xff9499b3);

@@ -1,7 +1,17 @@
 // The app's font list, which the bar's text is drawn in, as main.tsx loads it.
 import "../text/vazirmatn.css";
-import { afterEach, describe, expect, test, vi } from "vitest";
-import { cleanup, framesDrawn, recordShowings, render, waitWithTimersHeld } from "../../testing/render.tsx";
+import axe from "axe-core";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { failureGround, green, messageGrey, successGround } from "../../core/theme/colors.ts";
+import { type AxeToConfigure, checkEveryText } from "../../testing/axe-every-text.ts";
+import {
+  cleanup,
+  framesDrawn,
+  recordShowings,
+  render,
+  waitFor,
+  waitWithTimersHeld,
+} from "../../testing/render.tsx";
 import { type ShowSnackBar, SnackBarHost, useSnackBar } from "./snack-bar.tsx";
 
 let show: ShowSnackBar;
@@ -89,5 +99,49 @@ describe("snack bar", () => {
     expect([first.text, second.text]).toEqual(["به نشان‌شده‌ها اضافه شد", "از نشان‌شده‌ها حذف شد"]);
     expect(second.shownAt).toBeGreaterThanOrEqual(Number(first.goneAt));
     expect(showings).toHaveLength(2);
+  });
+});
+
+describe("the app's messages read on their grounds", () => {
+  beforeAll(() => checkEveryText(axe as unknown as AxeToConfigure));
+  afterEach(() => {
+    delete document.documentElement.dataset.theme;
+  });
+
+  /** Axe's colour contrast findings on the message shown, and whether it looked at the message at all. */
+  async function contrastOf(background: string) {
+    await render(
+      <SnackBarHost>
+        <Grabber />
+      </SnackBarHost>,
+    );
+    // Long enough to stay up while axe looks, on a loaded machine too.
+    show("بروزرسانی داده‌ها با موفقیت انجام شد.", { background, durationMs: 60_000 });
+    const bar = await waitFor(() => {
+      const element = document.querySelector<HTMLElement>(BAR);
+      if (!element) throw new Error("not shown");
+      return element;
+    });
+    await Promise.all(bar.getAnimations().map((a) => a.finished));
+    const results = await axe.run(bar, { runOnly: ["color-contrast"] });
+    const nodes = (list: axe.Result[]) => list.flatMap((rule) => rule.nodes);
+    return { violations: nodes(results.violations), checked: nodes(results.passes).length };
+  }
+
+  test.each([
+    { theme: "light", name: "the sync's success", ground: successGround },
+    { theme: "dark", name: "the sync's success", ground: successGround },
+    { theme: "light", name: "the sync's failure", ground: failureGround },
+    { theme: "dark", name: "the sync's failure", ground: failureGround },
+    { theme: "light", name: "a bookmark's or a share's", ground: messageGrey },
+    { theme: "dark", name: "a bookmark's or a share's", ground: messageGrey },
+  ])("$name message in the $theme theme", async ({ theme, ground }) => {
+    document.documentElement.dataset.theme = theme;
+    expect(await contrastOf(ground)).toEqual({ violations: [], checked: 1 });
+  });
+
+  test("the design's green itself would not read: the check sees the message", async () => {
+    const { violations } = await contrastOf(green);
+    expect(violations).toHaveLength(1);
   });
 });

@@ -143,7 +143,8 @@ describe("DashboardPage", () => {
       return shown;
     });
     expect(bar.textContent).toBe(SYNC_OK);
-    expect(getComputedStyle(bar).backgroundColor).toBe("rgb(76, 175, 80)");
+    // Green, deepened in its own hue until the white text reads on it.
+    expect(getComputedStyle(bar).backgroundColor).toBe("rgb(58, 134, 61)");
     expect(homeText()).toContain("مناطق آزاد تجاری");
     expect(syncButton().textContent).toBe(SYNC_LABEL);
     expect(syncButton().disabled).toBe(false);
@@ -171,7 +172,8 @@ describe("DashboardPage", () => {
         return shown;
       });
       expect(bar.textContent).toBe(message);
-      expect(getComputedStyle(bar).backgroundColor).toBe("rgb(255, 82, 82)");
+      // Red accent, deepened in its own hue until the white text reads on it.
+      expect(getComputedStyle(bar).backgroundColor).toBe("rgb(238, 0, 0)");
       expect(homeText()).toContain("امور گمرکی");
       expect(syncButton().disabled).toBe(false);
       // The frames after the one that drew it: its own timer is set by then, from the clock's stand.

@@ -13,7 +13,7 @@ import { MdBookmark, MdGridView, MdSearch, MdSettings, MdSync } from "react-icon
 import { debugLog } from "../../../core/services/debug-log.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
 import { trimWhiteSpace } from "../../../core/services/text-trim.ts";
-import { green, messageGrey, redAccent } from "../../../core/theme/colors.ts";
+import { failureGround, messageGrey, successGround } from "../../../core/theme/colors.ts";
 import { afterNextPaint } from "../../../shared/widgets/after-next-paint.ts";
 import { FadeIndexedStack } from "../../../shared/widgets/fade-indexed-stack.tsx";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
@@ -166,14 +166,14 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
       // The categories were read again when the sync landed.
       if (mounted.current) {
         showSnackBar("بروزرسانی داده‌ها با موفقیت انجام شد.", {
-          background: green,
+          background: successGround,
           durationMs: SYNC_MESSAGE_MS,
         });
       }
     } else if (mounted.current) {
       // Read at once: the reason is the last sync's that ended, which this one just was.
       showSnackBar(syncFailureMessage(syncService.lastSyncFailure), {
-        background: redAccent,
+        background: failureGround,
         durationMs: SYNC_MESSAGE_MS,
       });
     }

@@ -1,7 +1,9 @@
 import type { CSSProperties } from "react";
 import { MdArrowBackIosNew, MdFolder } from "react-icons/md";
 import type { SyncService } from "../../../core/services/sync-service.ts";
+import { AppTheme } from "../../../core/theme/app-theme.ts";
 import { withOpacity } from "../../../core/theme/colors.ts";
+import { AA_TEXT, readableOn } from "../../../core/theme/contrast.ts";
 import type { Category } from "../../regulations/models/category.ts";
 import { usePageLinks } from "../../routes/page-links.tsx";
 import styles from "./category-card.module.css";
@@ -14,6 +16,19 @@ export const ACCENT_PAIRS: readonly (readonly [number, number])[] = [
   [0xffec4899, 0xffdb2777],
   [0xff06b6d4, 0xff0891b2],
 ];
+
+/**
+ * The count line's ink of each pair, in each theme: the first colour at 90 % in the light theme
+ * and 80 % in the dark, on the card, at the lightness at which the line reads there.
+ */
+const COUNT_INKS = (() => {
+  const lightCard = AppTheme.lightTheme.cardColor;
+  const darkCard = AppTheme.darkTheme.cardColor;
+  return ACCENT_PAIRS.map(([first]) => ({
+    light: readableOn(withOpacity(first, 90), [lightCard], AA_TEXT),
+    dark: readableOn(withOpacity(first, 80), [darkCard], AA_TEXT),
+  }));
+})();
 
 /** What a category holds, told in one line: its articles first, else its sub-categories. */
 function countLine(articleCount: number, subCategoryCount: number): string {
@@ -31,8 +46,8 @@ interface CategoryCardProps {
 
 export function CategoryCard({ category, index, syncService }: CategoryCardProps) {
   const links = usePageLinks();
-  const [first, second] =
-    ACCENT_PAIRS[((index % ACCENT_PAIRS.length) + ACCENT_PAIRS.length) % ACCENT_PAIRS.length];
+  const position = ((index % ACCENT_PAIRS.length) + ACCENT_PAIRS.length) % ACCENT_PAIRS.length;
+  const [first, second] = ACCENT_PAIRS[position];
   const line = countLine(
     syncService.getArticleCountForCategory(category.id),
     syncService.getSubCategoryCountForParent(category.id),
@@ -42,8 +57,8 @@ export function CategoryCard({ category, index, syncService }: CategoryCardProps
     "--tile-from": withOpacity(first, 15),
     "--tile-to": withOpacity(second, 5),
     "--tile-border": withOpacity(first, 20),
-    "--count": withOpacity(first, 90),
-    "--count-dark": withOpacity(first, 80),
+    "--count": COUNT_INKS[position].light,
+    "--count-dark": COUNT_INKS[position].dark,
     "--accent-shadow": withOpacity(first, 3),
   } as CSSProperties;
 

@@ -96,8 +96,28 @@ describe("CategoryCard look", () => {
       expect(tile.backgroundImage).toBe(
         "linear-gradient(to right bottom, rgba(99, 102, 241, 0.15), rgba(79, 70, 229, 0.05))",
       );
-      const count = getComputedStyle(cards[1].querySelector("[data-testid=count-line]") as Element).color;
-      expect(count).toBe(theme === "dark" ? "rgba(16, 185, 129, 0.8)" : "rgba(16, 185, 129, 0.9)");
+      // Each pair's first colour at 90 % (light) or 80 % (dark), moved in lightness, in its own hue,
+      // as far as the line needs to read on the card.
+      const counts = cards.map(
+        (card) => getComputedStyle(card.querySelector("[data-testid=count-line]") as Element).color,
+      );
+      const countInks =
+        theme === "dark"
+          ? [
+              "rgb(122, 125, 211)",
+              "rgb(19, 154, 109)",
+              "rgb(202, 132, 15)",
+              "rgb(205, 96, 149)",
+              "rgb(11, 152, 176)",
+            ]
+          : [
+              "rgb(98, 101, 241)",
+              "rgb(27, 134, 99)",
+              "rgb(165, 106, 7)",
+              "rgb(226, 23, 123)",
+              "rgb(21, 130, 149)",
+            ];
+      expect(counts).toEqual([...countInks, countInks[0], countInks[1]]);
       const shadow = getComputedStyle(cards[0]).boxShadow;
       if (theme === "dark") expect(shadow).toBe("none");
       else expect(shadow).toContain("rgba(99, 102, 241, 0.03)");

@@ -1,5 +1,5 @@
 import type { ArticleRecord } from "../../../../contract/content.ts";
-import { fieldOf, type RecordSource, readInteger, readText } from "./json-fields.ts";
+import { fieldOf, type RecordSource, readIdentifier, readText } from "./json-fields.ts";
 
 /** The stored map form of an article: the contract's record, every field under its JSON key. */
 export type ArticleJson = ArticleRecord;
@@ -16,14 +16,14 @@ export class Article {
   ) {}
 
   /**
-   * Reads an article from a JSON object or a box map with text keys. Identifiers may be
-   * integers or texts of digits; the texts take their defaults when missing or null. Throws a
+   * Reads an article from a JSON object or a box map with text keys. Identifiers must be JSON
+   * integers within the record ids' range; the texts take their defaults when missing or null. Throws a
    * RecordConversionError naming the field when a rule is broken; never returns a partial record.
    */
   static fromJson(source: RecordSource): Article {
     return new Article(
-      readInteger("Article", "id", fieldOf(source, "id")),
-      readInteger("Article", "categoryId", fieldOf(source, "categoryId")),
+      readIdentifier("Article", "id", fieldOf(source, "id")),
+      readIdentifier("Article", "categoryId", fieldOf(source, "categoryId")),
       readText("Article", "articleNumber", fieldOf(source, "articleNumber"), ""),
       readText("Article", "title", fieldOf(source, "title"), null),
       readText("Article", "content", fieldOf(source, "content"), ""),

@@ -1,5 +1,5 @@
 import type { CategoryRecord } from "../../../../contract/content.ts";
-import { fieldOf, type RecordSource, readInteger, readText } from "./json-fields.ts";
+import { fieldOf, type RecordSource, readIdentifier, readInteger, readText } from "./json-fields.ts";
 
 /** The stored map form of a category: the contract's record, every field under its JSON key. */
 export type CategoryJson = CategoryRecord;
@@ -16,18 +16,19 @@ export class Category {
   ) {}
 
   /**
-   * Reads a category from a JSON object or a box map with text keys. A missing or null
-   * "parentId" makes a root; a missing or null "orderIndex" is 0. Throws a
+   * Reads a category from a JSON object or a box map with text keys. Identifiers must be JSON
+   * integers within the record ids' range; a missing or null "parentId" makes a root; a missing or
+   * null "orderIndex" is 0, which may also be a text of digits. Throws a
    * RecordConversionError naming the field when a rule is broken.
    */
   static fromJson(source: RecordSource): Category {
     const parentId = fieldOf(source, "parentId");
     const orderIndex = fieldOf(source, "orderIndex");
     return new Category(
-      readInteger("Category", "id", fieldOf(source, "id")),
+      readIdentifier("Category", "id", fieldOf(source, "id")),
       readText("Category", "title", fieldOf(source, "title"), ""),
       readText("Category", "description", fieldOf(source, "description"), null),
-      parentId === undefined || parentId === null ? null : readInteger("Category", "parentId", parentId),
+      parentId === undefined || parentId === null ? null : readIdentifier("Category", "parentId", parentId),
       readInteger("Category", "orderIndex", orderIndex === undefined || orderIndex === null ? 0 : orderIndex),
     );
   }

@@ -10,14 +10,14 @@ const object = (json: string) => decodeJson(json) as Record<string, unknown>;
 describe("Article.fromJson", () => {
   test.each([
     [
-      "id as text, categoryId as number, nothing else",
-      `{"id":"12","categoryId":3}`,
+      "id and categoryId, nothing else",
+      `{"id":12,"categoryId":3}`,
       { id: 12, categoryId: 3, articleNumber: "", title: null, content: "", status: "ACTIVE" },
     ],
     [
       "every field, with unknown keys dropped",
-      `{"id":1,"categoryId":"-4","articleNumber":"ماده ۱","title":"","content":"متن","status":"AMENDED","x":1}`,
-      { id: 1, categoryId: -4, articleNumber: "ماده ۱", title: "", content: "متن", status: "AMENDED" },
+      `{"id":1,"categoryId":4,"articleNumber":"ماده ۱","title":"","content":"متن","status":"AMENDED","x":1}`,
+      { id: 1, categoryId: 4, articleNumber: "ماده ۱", title: "", content: "متن", status: "AMENDED" },
     ],
     [
       "nulls take the defaults",
@@ -25,9 +25,14 @@ describe("Article.fromJson", () => {
       { id: 2, categoryId: 2, articleNumber: "", title: null, content: "", status: "ACTIVE" },
     ],
     [
-      "-0 and +5 as texts",
-      `{"id":"-0","categoryId":"+5"}`,
-      { id: 0, categoryId: 5, articleNumber: "", title: null, content: "", status: "ACTIVE" },
+      "the smallest and the largest ids",
+      `{"id":0,"categoryId":4294967295}`,
+      { id: 0, categoryId: 4294967295, articleNumber: "", title: null, content: "", status: "ACTIVE" },
+    ],
+    [
+      "-0 is the id 0",
+      `{"id":-0,"categoryId":1}`,
+      { id: 0, categoryId: 1, articleNumber: "", title: null, content: "", status: "ACTIVE" },
     ],
   ])("%s", (_name, json, expected) => {
     const article = Article.fromJson(object(json));
@@ -43,29 +48,68 @@ describe("Article.fromJson", () => {
   });
 
   test.each([
-    ["id missing", `{"categoryId":1}`, /Article field "id" must be an integer, got nothing/],
-    ["id null", `{"id":null,"categoryId":1}`, /"id" must be an integer, got null/],
+    [
+      "id missing",
+      `{"categoryId":1}`,
+      /^Article field "id" must be a JSON integer from 0 to 4294967295, got nothing \(the key is missing\)$/,
+    ],
+    ["id null", `{"id":null,"categoryId":1}`, /"id" must be a JSON integer .*, got null$/],
     [
       "id 7.0",
       `{"id":7.0,"categoryId":1}`,
-      /"id" must be an integer, got the number 7 written with a fraction/,
+      /"id" must be a JSON integer .*, got the number 7 written with a fraction/,
     ],
     [
       "id 1e2",
       `{"id":1e2,"categoryId":1}`,
-      /"id" must be an integer, got the number 100 written with a fraction or exponent/,
+      /"id" must be a JSON integer .*, got the number 100 written with a fraction or exponent/,
     ],
-    ["id 7.5", `{"id":7.5,"categoryId":1}`, /"id" must be an integer/],
-    ["id as text 7.0", `{"id":"7.0","categoryId":1}`, /"id" must be an integer, got the text "7.0"/],
-    ["id as text of letters", `{"id":"abc","categoryId":1}`, /"id" must be an integer, got the text "abc"/],
-    ["id true", `{"id":true,"categoryId":1}`, /"id" must be an integer, got the boolean true/],
-    ["id as array", `{"id":[1],"categoryId":1}`, /"id" must be an integer, got an array/],
-    ["categoryId missing", `{"id":1}`, /Article field "categoryId" must be an integer/],
-    ["id beyond 2^53", `{"id":9007199254740993,"categoryId":1}`, /"id" is the integer .* beyond/],
+    ["id 7.5", `{"id":7.5,"categoryId":1}`, /"id" must be a JSON integer .*, got the number 7.5 written/],
     [
-      "id text beyond 2^53",
-      `{"id":"9007199254740993","categoryId":1}`,
-      /"id" is the integer 9007199254740993, beyond/,
+      "id as a text of digits",
+      `{"id":"77","categoryId":1}`,
+      /"id" must be a JSON integer .*, got the text "77"$/,
+    ],
+    [
+      "id as a signed text",
+      `{"id":"+5","categoryId":1}`,
+      /"id" must be a JSON integer .*, got the text "\+5"$/,
+    ],
+    ["id as text 7.0", `{"id":"7.0","categoryId":1}`, /"id" must be a JSON integer .*, got the text "7.0"$/],
+    [
+      "id as text of letters",
+      `{"id":"abc","categoryId":1}`,
+      /"id" must be a JSON integer .*, got the text "abc"$/,
+    ],
+    ["id true", `{"id":true,"categoryId":1}`, /"id" must be a JSON integer .*, got the boolean true$/],
+    ["id as array", `{"id":[1],"categoryId":1}`, /"id" must be a JSON integer .*, got an array$/],
+    [
+      "id -1",
+      `{"id":-1,"categoryId":1}`,
+      /"id" must be a JSON integer from 0 to 4294967295, got the integer -1$/,
+    ],
+    [
+      "id past the largest record id",
+      `{"id":4294967296,"categoryId":1}`,
+      /"id" must be a JSON integer .*, got the integer 4294967296$/,
+    ],
+    ["categoryId missing", `{"id":1}`, /Article field "categoryId" must be a JSON integer/],
+    [
+      "categoryId -1",
+      `{"id":1,"categoryId":-1}`,
+      /"categoryId" must be a JSON integer .*, got the integer -1$/,
+    ],
+    ["categoryId as a text of digits", `{"id":1,"categoryId":"3"}`, /"categoryId" .*, got the text "3"$/],
+    // Reported as written: a number would have rounded it to 9007199254740992.
+    [
+      "id beyond 2^53",
+      `{"id":9007199254740993,"categoryId":1}`,
+      /"id" .*, got the integer 9007199254740993$/,
+    ],
+    [
+      "categoryId far beyond 2^53",
+      `{"id":1,"categoryId":-123456789012345678901234567890}`,
+      /"categoryId" .*, got the integer -123456789012345678901234567890$/,
     ],
     [
       "articleNumber as number",
@@ -88,8 +132,8 @@ describe("Category.fromJson", () => {
   test.each([
     ["only id", `{"id":5}`, { id: 5, title: "", description: null, parentId: null, orderIndex: 0 }],
     [
-      "parentId and orderIndex as texts of digits",
-      `{"id":6,"parentId":"5","orderIndex":"-2"}`,
+      "orderIndex as a text of digits",
+      `{"id":6,"parentId":5,"orderIndex":"-2"}`,
       { id: 6, title: "", description: null, parentId: 5, orderIndex: -2 },
     ],
     [
@@ -99,7 +143,7 @@ describe("Category.fromJson", () => {
     ],
     [
       "empty title stays empty, nulls take defaults",
-      `{"id":"7","title":"","description":null,"parentId":null,"orderIndex":null}`,
+      `{"id":7,"title":"","description":null,"parentId":null,"orderIndex":null}`,
       { id: 7, title: "", description: null, parentId: null, orderIndex: 0 },
     ],
     [
@@ -112,8 +156,20 @@ describe("Category.fromJson", () => {
   });
 
   test.each([
-    ["id written 1.0", `{"id":1.0}`, /Category field "id" must be an integer, got the number 1 written/],
-    ["parentId 2.0", `{"id":1,"parentId":2.0}`, /"parentId" must be an integer/],
+    [
+      "id written 1.0",
+      `{"id":1.0}`,
+      /Category field "id" must be a JSON integer .*, got the number 1 written/,
+    ],
+    ["id as a text of digits", `{"id":"5"}`, /Category field "id" .*, got the text "5"$/],
+    ["parentId 2.0", `{"id":1,"parentId":2.0}`, /"parentId" must be a JSON integer/],
+    ["parentId as a text of digits", `{"id":6,"parentId":"5"}`, /"parentId" .*, got the text "5"$/],
+    ["parentId -1", `{"id":6,"parentId":-1}`, /"parentId" .*, got the integer -1$/],
+    [
+      "orderIndex beyond 2^53, as written",
+      `{"id":1,"orderIndex":9007199254740993}`,
+      /"orderIndex" is the integer 9007199254740993, beyond/,
+    ],
     [
       "orderIndex as boolean",
       `{"id":1,"orderIndex":false}`,
@@ -129,8 +185,8 @@ describe("Category.fromJson", () => {
 
 describe("the stored map form reads back to an equal record", () => {
   test.each([
-    ["article", () => Article.fromJson(object(`{"id":"3","categoryId":9,"title":null,"content":"x"}`))],
-    ["category", () => Category.fromJson(object(`{"id":"3","parentId":"1","description":"d"}`))],
+    ["article", () => Article.fromJson(object(`{"id":3,"categoryId":9,"title":null,"content":"x"}`))],
+    ["category", () => Category.fromJson(object(`{"id":3,"parentId":1,"orderIndex":"2","description":"d"}`))],
   ])("%s, from a Map with text keys", (_name, build) => {
     const record = build();
     const stored = new Map(Object.entries(record.toJson()));

@@ -24,8 +24,9 @@ const tree = {
     { id: 9, title: "قانون مدنی" },
   ],
   articles: [
-    { id: 21, categoryId: 3, articleNumber: "ماده ۲", title: "ترخیص" },
-    { id: 20, categoryId: 3, articleNumber: "ماده ۱", title: "" },
+    // A title goes under the number; without one, the first line of the text does.
+    { id: 21, categoryId: 3, articleNumber: "ماده ۲", title: "ترخیص", content: "متن ماده دوم" },
+    { id: 20, categoryId: 3, articleNumber: "ماده ۱", title: "", content: "\nوظایف گمرک:\nالف- وصول" },
     { id: 22, categoryId: 3, articleNumber: "" },
     { id: 30, categoryId: 2, articleNumber: "ماده ۹" },
     // Under a section of a section: the jump finds it from the law's screen.
@@ -56,11 +57,12 @@ function chips(root: ParentNode): string[] {
 }
 
 describe("ArticlesListPage", () => {
-  test("sub-categories only: the chips, and under them the table of contents instead of the empty text", async () => {
+  test("sub-categories only: the table of contents alone, without chips, instead of the empty text", async () => {
     await installContent(tree);
     const { container } = await renderScreen(<ArticlesListPage category={category(tree.categories[0])} />);
     expect(textsOf(container, "h1")).toEqual(["قانون امور گمرکی"]);
-    expect(chips(container)).toEqual(["فصل اول", "فصل دوم", "فصل سوم"]);
+    // The parts are listed once: the chips would name them a second time.
+    expect(container.querySelector("nav")).toBeNull();
     expect(textsOf(container, "p")).toEqual([]);
     expect(articleCards(container)).toEqual([]);
     // Title, description when there is one, and counts: the articles of the whole section.
@@ -88,12 +90,20 @@ describe("ArticlesListPage", () => {
     await waitFor(() => expect(articleCards(container)).toContainEqual(["ماده ۹"]));
   });
 
-  test("articles only: no strip, cards in ascending id, empty number kept, empty title dropped", async () => {
+  test("articles and sub-categories: the chips over the article cards", async () => {
+    await installContent(tree);
+    const { container } = await renderScreen(<ArticlesListPage category={category(tree.categories[1])} />);
+    expect(chips(container)).toEqual(["مبحث اول"]);
+    expect(container.querySelector("ul")).toBeNull();
+    expect(articleCards(container)).toEqual([["ماده ۹"]]);
+  });
+
+  test("articles only: no strip, cards in ascending id, empty number kept, the title or else the first line", async () => {
     await installContent(tree);
     const { container } = await renderScreen(<ArticlesListPage category={category(tree.categories[2])} />);
     expect(container.querySelector("nav")).toBeNull();
-    // Already in the first frame, before the list has measured itself.
-    expect(articleCards(container)).toEqual([["ماده ۱"], ["ماده ۲", "ترخیص"], [""]]);
+    // Already in the first frame, before the list has measured itself. An empty text gives no line.
+    expect(articleCards(container)).toEqual([["ماده ۱", "وظایف گمرک:"], ["ماده ۲", "ترخیص"], [""]]);
     const emptyNumber = container.querySelector(
       "[data-item-index='2'] button span:nth-child(2) span",
     ) as Element;
@@ -102,14 +112,35 @@ describe("ArticlesListPage", () => {
 
   test("a chip opens the sub-category's screen; going back shows the parent unchanged", async () => {
     await installContent(tree);
-    const { container } = await renderScreen(<ArticlesListPage category={category(tree.categories[0])} />);
-    [...container.querySelectorAll<HTMLButtonElement>("nav button")][1].click();
-    await waitFor(() => expect(textsOf(container, "h1")).toContain("فصل دوم"));
-    await waitFor(() => expect(articleCards(container)).toContainEqual(["ماده ۹"]));
+    const { container } = await renderScreen(<ArticlesListPage category={category(tree.categories[1])} />);
+    container.querySelector<HTMLButtonElement>("nav button")?.click();
+    await waitFor(() => expect(textsOf(container, "h1")).toContain("مبحث اول"));
+    await waitFor(() => expect(articleCards(container)).toContainEqual(["ماده ۱۲", "ماده دوازدهم گمرک"]));
     const backButtons = container.querySelectorAll<HTMLButtonElement>('button[aria-label="بازگشت"]');
     backButtons[backButtons.length - 1].click();
-    await waitFor(() => expect(textsOf(container, "h1")).toEqual(["قانون امور گمرکی"]));
-    expect(chips(container)).toEqual(["فصل اول", "فصل دوم", "فصل سوم"]);
+    await waitFor(() => expect(textsOf(container, "h1")).toEqual(["فصل دوم"]));
+    expect(chips(container)).toEqual(["مبحث اول"]);
+    expect(articleCards(container)).toEqual([["ماده ۹"]]);
+  });
+
+  test("a long first line is cut at two lines with an ellipsis, the number's line kept above it", async () => {
+    const long = Array.from({ length: 400 }, () => "کالا").join(" ");
+    await installContent({
+      categories: [{ id: 1, title: "قانون" }],
+      articles: [{ id: 1, categoryId: 1, articleNumber: "ماده ۱", content: long }],
+    });
+    const { container } = await renderScreen(
+      <ArticlesListPage category={category({ id: 1, title: "قانون" })} />,
+    );
+    const [number, line] = [
+      ...(container.querySelector("[data-item-index] button")?.children[1]?.children ?? []),
+    ];
+    expect(line.textContent?.endsWith("…")).toBe(true);
+    const lineHeight = Number.parseFloat(getComputedStyle(line).lineHeight);
+    // Two lines on the card, not one and not the whole text.
+    expect(line.getBoundingClientRect().height).toBeCloseTo(2 * lineHeight, 0);
+    expect(getComputedStyle(number).fontWeight).toBe("700");
+    expect(getComputedStyle(line).fontWeight).toBe("400");
   });
 
   test("bookmarking in the reader turns the card's chevron into the mark when the reader closes, and back", async () => {

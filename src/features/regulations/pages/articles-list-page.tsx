@@ -25,9 +25,9 @@ interface ArticlesListPageProps {
 /**
  * A category's screen: its sub-categories as chips, its own articles as cards. A category with
  * sub-categories and no articles of its own lists its sub-categories as a table of contents
- * instead. Where anything lies under it, a field jumps to an article by its number and the top
- * bar searches within it. Its steps are underscored, as the design names a screen's private
- * members.
+ * instead, and only that: the chips would name the same parts a second time. Where anything lies
+ * under it, a field jumps to an article by its number and the top bar searches within it. Its
+ * steps are underscored, as the design names a screen's private members.
  */
 export function ArticlesListPage({ category }: ArticlesListPageProps) {
   const syncService = useSyncService();
@@ -83,7 +83,7 @@ export function ArticlesListPage({ category }: ArticlesListPageProps) {
             open={(article) => void openReader(article)}
           />
         ) : null}
-        {subCategories.length > 0 ? (
+        {subCategories.length > 0 && articles.length > 0 ? (
           <nav className={styles.chips} aria-label={category.title}>
             {subCategories.map((subCategory) => (
               <button

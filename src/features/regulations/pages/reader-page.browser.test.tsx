@@ -116,26 +116,37 @@ describe("ReaderPage layout, right to left", () => {
 });
 
 describe("ReaderPage status chip", () => {
+  const green = "rgba(76, 175, 80, 0.1)";
+  const amber = "rgba(255, 193, 7, 0.1)";
+  const red = "rgba(244, 67, 54, 0.1)";
+  // The dark theme draws the accents themselves; on the light ground each is deepened, in its own
+  // hue, until it reads on its tint.
   test.each([
-    { status: "ACTIVE", text: "معتبر و فعال", ground: "rgba(76, 175, 80, 0.1)", ink: "rgb(105, 240, 174)" },
-    { status: "AMENDED", text: "اصلاح شده", ground: "rgba(255, 193, 7, 0.1)", ink: "rgb(255, 215, 64)" },
-    { status: "REPEALED", text: "منسوخ شده", ground: "rgba(244, 67, 54, 0.1)", ink: "rgb(255, 82, 82)" },
-    { status: "", text: "منسوخ شده", ground: "rgba(244, 67, 54, 0.1)", ink: "rgb(255, 82, 82)" },
-    { status: "active", text: "منسوخ شده", ground: "rgba(244, 67, 54, 0.1)", ink: "rgb(255, 82, 82)" },
-  ])("status “$status” shows “$text”", async ({ status, text, ground, ink }) => {
-    const shown = article({ id: 1, categoryId: 1, articleNumber: "ماده ۱", content: "متن", status });
-    await installContent({ articles: [shown.toJson()] });
-    const { container } = await renderScreen(<ReaderPage article={shown} />);
-    const chip = container.querySelector("[data-testid=status-chip]");
-    expect(chip?.textContent).toBe(text);
-    const style = getComputedStyle(chip as Element);
-    expect(style.color).toBe(ink);
-    // Fill at 10 % and border at 30 % (alpha rounded to whole 255ths).
-    expect(
-      style.backgroundColor.replace(/0\.\d+\)/, (a) => `${Math.round(Number.parseFloat(a) * 100) / 100})`),
-    ).toBe(ground);
-    expect(Number.parseFloat(style.borderTopColor.split(",")[3])).toBeCloseTo(0.3, 2);
-  });
+    { status: "ACTIVE", theme: "dark", text: "معتبر و فعال", ground: green, ink: "rgb(105, 240, 174)" },
+    { status: "AMENDED", theme: "dark", text: "اصلاح شده", ground: amber, ink: "rgb(255, 215, 64)" },
+    { status: "REPEALED", theme: "dark", text: "منسوخ شده", ground: red, ink: "rgb(255, 82, 82)" },
+    { status: "ACTIVE", theme: "light", text: "معتبر و فعال", ground: green, ink: "rgb(12, 123, 69)" },
+    { status: "AMENDED", theme: "light", text: "اصلاح شده", ground: amber, ink: "rgb(134, 106, 0)" },
+    { status: "REPEALED", theme: "light", text: "منسوخ شده", ground: red, ink: "rgb(211, 0, 0)" },
+    { status: "", theme: "light", text: "منسوخ شده", ground: red, ink: "rgb(211, 0, 0)" },
+    { status: "active", theme: "dark", text: "منسوخ شده", ground: red, ink: "rgb(255, 82, 82)" },
+  ] as const)(
+    "status “$status” shows “$text” in the $theme theme",
+    async ({ status, theme, text, ground, ink }) => {
+      const shown = article({ id: 1, categoryId: 1, articleNumber: "ماده ۱", content: "متن", status });
+      await installContent({ articles: [shown.toJson()] });
+      const { container } = await renderScreen(<ReaderPage article={shown} />, theme);
+      const chip = container.querySelector("[data-testid=status-chip]");
+      expect(chip?.textContent).toBe(text);
+      const style = getComputedStyle(chip as Element);
+      await waitFor(() => expect(style.color).toBe(ink));
+      // Fill at 10 % and border at 30 % (alpha rounded to whole 255ths).
+      expect(
+        style.backgroundColor.replace(/0\.\d+\)/, (a) => `${Math.round(Number.parseFloat(a) * 100) / 100})`),
+      ).toBe(ground);
+      expect(Number.parseFloat(style.borderTopColor.split(",")[3])).toBeCloseTo(0.3, 2);
+    },
+  );
 });
 
 describe("ReaderPage content", () => {
@@ -350,9 +361,11 @@ describe("ReaderPage law path and status line", () => {
     );
     // The address is written once the history has settled: a step back still in flight holds it.
     await waitFor(() => expect(location.pathname).toBe("/category/2"));
-    // The chip of the section's screen: its own sub-category, opened from the path.
+    // The section's screen lists its own sub-category, opened from the path.
     await waitFor(() =>
-      expect(container.querySelector('nav[aria-label="بخش اول"] button')?.textContent).toBe("فصل دوم"),
+      expect(container.querySelector('ul[aria-label="فهرست بخش اول"] button')?.textContent).toMatch(
+        /^فصل دوم/,
+      ),
     );
   });
 

@@ -5,16 +5,8 @@ import { debugLog } from "../../../core/services/debug-log.ts";
 import { READER_FONT_SIZE, useReaderPreferences } from "../../../core/services/reader-preferences.ts";
 import { queryMatchRanges } from "../../../core/services/search-matches.ts";
 import { useSyncService } from "../../../core/services/sync-service-scope.ts";
-import {
-  amber,
-  amberAccent,
-  green,
-  greenAccent,
-  messageGrey,
-  red,
-  redAccent,
-  withOpacity,
-} from "../../../core/theme/colors.ts";
+import { STATUS_CHIP_TINT } from "../../../core/theme/app-theme.ts";
+import { amber, green, messageGrey, red, withOpacity } from "../../../core/theme/colors.ts";
 import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import { useBookmarkNoticeRead } from "../../changes/widgets/bookmark-notices.tsx";
@@ -36,22 +28,21 @@ const MESSAGE_DURATION_MS = 1000;
 const COPY_MESSAGE_MS = 2000;
 
 interface StatusLook {
-  /** Names the status line's palette roles (`--status-active-ink` and its tint). */
+  /**
+   * Names the status's palette roles: the status line's (`--status-active-ink` and its tint) and
+   * the chip's text (`--status-active-chip-ink`).
+   */
   key: "active" | "amended" | "repealed";
   text: string;
   icon: IconType;
   /** The colour of the chip's fill and border. */
   chip: string;
-  /** The colour of the chip's text. */
-  ink: string;
 }
 
 function statusLook(status: string): StatusLook {
-  if (status === "ACTIVE")
-    return { key: "active", text: "معتبر و فعال", icon: MdCheckCircle, chip: green, ink: greenAccent };
-  if (status === "AMENDED")
-    return { key: "amended", text: "اصلاح شده", icon: MdEditNote, chip: amber, ink: amberAccent };
-  return { key: "repealed", text: "منسوخ شده", icon: MdBlock, chip: red, ink: redAccent };
+  if (status === "ACTIVE") return { key: "active", text: "معتبر و فعال", icon: MdCheckCircle, chip: green };
+  if (status === "AMENDED") return { key: "amended", text: "اصلاح شده", icon: MdEditNote, chip: amber };
+  return { key: "repealed", text: "منسوخ شده", icon: MdBlock, chip: red };
 }
 
 /**
@@ -166,9 +157,8 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
 
   const status = statusLook(article.status);
   const chipColours = {
-    "--chip-ground": withOpacity(status.chip, 10),
+    "--chip-ground": withOpacity(status.chip, STATUS_CHIP_TINT),
     "--chip-border": withOpacity(status.chip, 30),
-    "--chip-ink": status.ink,
   } as CSSProperties;
   const bookmarkLabel = isBookmarked ? "حذف از نشان‌شده‌ها" : "نشان کردن قانون";
   const StatusIcon = status.icon;
@@ -233,7 +223,11 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
           )}
         </p>
         <div className={styles.statusRow}>
-          <span className={styles.status} style={chipColours} data-testid="status-chip">
+          <span
+            className={`${styles.status} ${styles[`${status.key}Chip`]}`}
+            style={chipColours}
+            data-testid="status-chip"
+          >
             {status.text}
           </span>
         </div>

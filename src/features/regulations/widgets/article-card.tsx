@@ -1,4 +1,5 @@
 import { MdArrowBackIosNew, MdBookmark, MdMenuBook } from "react-icons/md";
+import { firstLineOf } from "../first-line.ts";
 import type { Article } from "../models/article.ts";
 import styles from "./article-card.module.css";
 
@@ -9,7 +10,13 @@ interface ArticleCardProps {
   tapAction: () => void;
 }
 
+/**
+ * An article in a section list: its number, and under it its title, or where it has none (as the
+ * laws' articles mostly have not) the first line of its text, so that a card tells more than
+ * "ماده ۱۲۰".
+ */
 export function ArticleCard({ article, bookmarked, tapAction }: ArticleCardProps) {
+  const firstLine = article.title ? "" : firstLineOf(article.content);
   return (
     <button type="button" className={styles.card} onClick={tapAction}>
       <span className={styles.tile}>
@@ -17,7 +24,11 @@ export function ArticleCard({ article, bookmarked, tapAction }: ArticleCardProps
       </span>
       <span className={styles.text}>
         <span className={styles.number}>{article.articleNumber}</span>
-        {article.title ? <span className={styles.title}>{article.title}</span> : null}
+        {article.title ? (
+          <span className={styles.title}>{article.title}</span>
+        ) : firstLine ? (
+          <span className={styles.firstLine}>{firstLine}</span>
+        ) : null}
       </span>
       {bookmarked ? (
         <MdBookmark size={20} className={styles.mark} role="img" aria-label="نشان‌شده" />
