@@ -104,18 +104,15 @@ function readerPath(page: Page) {
   return onTop(page.getByRole("navigation", { name: "جایگاه در قانون" }));
 }
 
-/** Walks from the home tab down to the customs law's ماده ۱۲, through the chips of its sections. */
+/**
+ * Walks from the home tab down to the customs law's ماده ۱۲. A page lists its sections as chips
+ * above its articles, or, with no articles of its own, as a table of contents: one button each.
+ */
 async function walkToCustomsTwelve(page: Page): Promise<void> {
   await onTop(page.getByRole("button").filter({ hasText: laws.customs })).click();
   await expect(screenTitle(page, laws.customs)).toBeVisible();
-  for (const [law, section] of [
-    [laws.customs, "بخش اول"],
-    ["بخش اول", "فصل دوم"],
-  ]) {
-    await page
-      .getByRole("navigation", { name: law, exact: true })
-      .getByRole("button", { name: section, exact: true })
-      .click();
+  for (const section of ["بخش اول", "فصل دوم"]) {
+    await onTop(page.getByRole("button", { name: new RegExp(`^${section}`) })).click();
     await expect(screenTitle(page, section)).toBeVisible();
   }
   await onTop(page.getByRole("button", { name: /ماده ۱۲/ })).click();
