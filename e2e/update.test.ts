@@ -68,12 +68,27 @@ async function serve(build: string): Promise<void> {
   await cp(build, served, { recursive: true });
 }
 
-/** The check an installed app makes when it comes back to the foreground, made now. */
+/**
+ * The check an installed app makes when it comes back to the foreground, made now; resolves once
+ * the new version's worker is installed and waits. A failure here is the browser's install of the
+ * new version, not the app's offer of it, which the caller checks next.
+ */
 async function lookForUpdate(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
     await registration?.update();
   });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          const state = (worker?: ServiceWorker | null) => worker?.state ?? "none";
+          return `installing ${state(registration?.installing)}, waiting ${state(registration?.waiting)}`;
+        }),
+      { message: "the new version's worker installs and waits", timeout: 30_000 },
+    )
+    .toBe("installing none, waiting installed");
 }
 
 async function markPage(page: Page): Promise<void> {
