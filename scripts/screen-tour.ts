@@ -9,6 +9,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright";
 import { buildApp, repoRoot, startContentServer } from "../e2e/content-server.ts";
+import { SYNC_IN_PROGRESS_KEY } from "../src/core/services/sync-writes.ts";
+import { encodeFrame } from "../src/core/storage/format.ts";
+import { FrameBuffer } from "../src/core/storage/value-codec.ts";
 import { chromiumArgs, requireChromium } from "./chromium.mjs";
 import { holdRequests, PHONE } from "./phone.ts";
 
@@ -44,6 +47,7 @@ const TEXTS = {
   notFound: "صفحه پیدا نشد",
   changes: "تغییرات آخرین بروزرسانی",
   changedMark: "در بروزرسانی اخیر تغییر کرده است",
+  unfinishedUpdate: "آخرین بروزرسانی کامل نشد؛ برخی مواد ممکن است ناقص باشند.",
 } as const;
 const SYNC = "**/api/sync**";
 const TABS = { home: "قوانین", search: "جستجو", bookmarks: "نشان‌شده‌ها", settings: "تنظیمات" } as const;
@@ -209,6 +213,26 @@ async function tour(
     await heading(second, TEXTS.openElsewhere).waitFor({ timeout: 20_000 });
     await capture(second, theme, "start-failure");
     await second.close();
+
+    // An update cut short: the mark it leaves, put in the metadata box from a page of the origin
+    // that does not hold the boxes, then a start without a network.
+    await page.goto(new URL("/favicon.svg", url).href);
+    const mark = new FrameBuffer();
+    encodeFrame(mark, SYNC_IN_PROGRESS_KEY, "applying");
+    await page.evaluate(async (frame) => {
+      const root = await navigator.storage.getDirectory();
+      const directory = await root.getDirectoryHandle("gomrok");
+      const file = await directory.getFileHandle("sync_metadata_box.boxd");
+      const size = (await file.getFile()).size;
+      const writable = await file.createWritable({ keepExistingData: true });
+      await writable.write({ type: "write", position: size, data: new Uint8Array(frame) });
+      await writable.close();
+    }, Array.from(mark.contents()));
+    await page.route(SYNC, (route) => route.abort());
+    await page.goto(url);
+    await page.getByText(TEXTS.unfinishedUpdate).waitFor({ timeout: 60_000 });
+    await capture(page, theme, "home-update-unfinished");
+    await page.unroute(SYNC);
 
     // A first start: the boxes emptied from a page of the origin that does not hold them, then the
     // start screen with its progress bar, for as long as the sync is held back.

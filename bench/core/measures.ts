@@ -45,6 +45,15 @@ export async function timeSync(
 }
 
 /**
+ * A reset over a library already stored: the same full answer synced once before, untimed, then
+ * again. The second is written beside the library and put in its place.
+ */
+export async function timeResetOverLibrary(platformFor: PlatformFor, directory: string): Promise<number> {
+  await timeSync(platformFor, directory);
+  return timeSync(platformFor, directory);
+}
+
+/**
  * The floor of a sync: the same request, the same decoding, the same conversion into stored
  * maps, but one write of all categories and one of all articles instead of one per record.
  */

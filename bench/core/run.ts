@@ -3,7 +3,8 @@
 // profile: sync into fresh boxes against its floors and Dexie, opening, the heap, the progress
 // bar's cost, the main thread during the sync; the search's index against the plain search and
 // FlexSearch, its idle build and the first search; decoding and a cold start. Run with
-// `npm run bench:core`; BENCH_REPS sets the repetitions (default 3); `--only sync` runs the sync,
+// `npm run bench:core`; BENCH_REPS sets the repetitions (default 3); `--only reset` runs a reset over
+// a stored library beside a first sync, in Node alone; `--only sync` runs the sync,
 // open and memory measures in Chromium alone, `--only search` the search's, `--only heap` the heap
 // with 21,470 articles open (`--heap-snapshot FILE` writes a snapshot of it), `--only memory` the
 // sync's peak memory at 60 and 120 MB answers in the tool and in Chromium; `--json` prints every figure as one JSON object
@@ -34,6 +35,7 @@ import {
   timeColdStart,
   timeDecoding,
   timeFloor,
+  timeResetOverLibrary,
   timeSync,
 } from "./measures.ts";
 import type { CoreBench, PlainRun } from "./page.ts";
@@ -70,6 +72,9 @@ const onlyBar = process.argv.includes("--only") && process.argv[process.argv.ind
 const BAR_COST_PASSES = Number(process.env.BENCH_BAR_PASSES ?? 1);
 /** BENCH_BAR_CONTROL=1: each pass also runs control pairs, the plain sync on both sides. */
 const BAR_COST_CONTROL = process.env.BENCH_BAR_CONTROL === "1";
+/** `--only reset`: only a reset over a stored library beside a first sync, in Node. */
+const onlyReset =
+  process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "reset";
 /**
  * `--only memory`: only the sync's peak memory at answers of about 60 and 120 MB, in the tool and
  * in Chromium (sync-memory.ts; BENCH_MEMORY_MB sets other sizes).
@@ -118,6 +123,7 @@ const searchRows: string[] = [];
 const queryRows: string[] = [];
 const readyRows: string[] = [];
 const coldRows: string[] = [];
+const resetRows: string[] = [];
 const plainRows: string[] = [];
 const decodeRows: string[] = [];
 const DECODE_RUNS = 7;
@@ -251,6 +257,17 @@ async function nodeBench(): Promise<void> {
     }
     for (const copies of CORPORA) {
       const articles = answers.get(copies)?.articles ?? 0;
+      // The price of a reset that leaves the library whole when cut short: it writes beside it.
+      const [reset, first] = await sideBySide(
+        reps,
+        () => timeResetOverLibrary(platformFor(copies), fresh()),
+        () => timeSync(platformFor(copies), fresh()),
+      );
+      const suffix = copies === 1 ? "4k" : "21k";
+      figures[`resetOverLibraryNodeMs${suffix}`] = reset;
+      figures[`firstSyncNodeMs${suffix}`] = first;
+      resetRows.push(`| ${count(articles)} | ${ms(reset)} | ${ms(first)} | ${(reset / first).toFixed(2)}× |`);
+      if (onlyReset) continue;
       const [sync, floor] = await sideBySide(
         reps,
         () => timeSync(platformFor(copies), fresh()),
@@ -276,7 +293,7 @@ async function nodeBench(): Promise<void> {
         ),
       );
     }
-    await nodeSyncAtScale(platformFor, fresh);
+    if (!onlyReset) await nodeSyncAtScale(platformFor, fresh);
   } finally {
     await Promise.all(platforms.map((platform) => platform.close()));
     server.close();
@@ -650,6 +667,15 @@ if (profileAt !== -1) {
   process.exit(0);
 }
 
+const resetReport = () => `
+A reset over the library in Node, beside a first sync of the same answer into empty boxes (median
+of ${reps} each, in turn): the reset writes the new content beside the old and renames it into place
+
+| articles | reset over the library | first sync | ratio |
+|---|---|---|---|
+${resetRows.join("\n")}
+`;
+
 let memoryReport = "";
 /** The sync's peak memory at large answers, in the tool and in Chromium. */
 async function memoryBench(): Promise<void> {
@@ -659,6 +685,11 @@ async function memoryBench(): Promise<void> {
 }
 
 if (!onlySync && !onlySearch && !onlyBar && !onlyHeap && !onlyMemory) await nodeBench();
+if (onlyReset) {
+  console.log(resetReport());
+  printFiguresIfAsked();
+  process.exit(0);
+}
 try {
   if (!onlyMemory) await browserBench();
 } catch (error) {
@@ -727,7 +758,7 @@ Sync into fresh boxes (median of ${reps}; floor: the same request, decoding and 
 | where | articles | sync | floor | ratio | target |
 |---|---|---|---|---|---|
 ${syncRows.join("\n")}
-${syncOpenReport}${plainReport}${memoryReport}
+${resetReport()}${syncOpenReport}${plainReport}${memoryReport}
 Decoding the answer, median of ${DECODE_RUNS} (ratio to JSON.parse of the same text)
 
 | where | articles | JSON.parse | decodeJson (scan, nothing found) | decodeJson (a fraction found: second parse) | JSON.parse with a source-reading reviver |

@@ -1,8 +1,9 @@
 // The box store against IndexedDB, in one Chromium run with a persistent profile (in a throwaway
 // profile the origin's private file system lives in memory), plus the box store in Node.
-// Run with `npm run bench:store`; BENCH_REPS sets the repetitions (default 5). `--profile DIR`
+// Run with `npm run bench:store`; BENCH_REPS sets the repetitions (default 5); `--only node` runs
+// the Node measures alone. `--profile DIR`
 // writes a CPU profile of one open of the largest box there, for choosing what to make faster.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -26,6 +27,9 @@ const COPIES = 5;
 /** `--only open`: only the opens against getAll and the raw floor, in Chromium. */
 const onlyOpen =
   process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "open";
+/** `--only node`: only the box store on Node files. */
+const onlyNode =
+  process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "node";
 const profileDirectory = process.argv.includes("--profile")
   ? resolve(process.argv[process.argv.indexOf("--profile") + 1])
   : null;
@@ -301,6 +305,7 @@ async function nodeBench(): Promise<void> {
       });
       rows.push({ measure: `Node: open ${count(size)} articles`, box: open, unit: "ms" });
     }
+    await damagedOpenBench(openStore, join(directory, "articles_box.boxd"));
     for (const size of sizes) {
       const puts = await repeated(reps, async () => {
         removeBox();
@@ -317,6 +322,37 @@ async function nodeBench(): Promise<void> {
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }
+}
+
+/**
+ * The open of the largest box with one flipped bit in its first frame, side by side with the sound
+ * one: the decode reads on at the second frame, and the open keeps the file as it was in
+ * "articles_box.damaged" and rewrites the box file without the damaged frame. Each damaged open
+ * starts from the damaged file again.
+ */
+async function damagedOpenBench(openStore: () => BoxStore, path: string): Promise<void> {
+  const sound = readFileSync(path);
+  const damaged = Buffer.from(sound);
+  damaged[9] ^= 0x01;
+  const timedOpen = (bytes: Buffer) => async () => {
+    writeFileSync(path, bytes);
+    const store = openStore();
+    const started = performance.now();
+    const box = await store.openBox("articles_box");
+    const elapsed = performance.now() - started;
+    await box.close();
+    return elapsed;
+  };
+  const [soundOpen, damagedOpen] = await sideBySide(reps, timedOpen(sound), timedOpen(damaged));
+  rows.push({
+    measure: `Node: open ${count(records.length)} articles, one frame damaged / sound`,
+    box: damagedOpen,
+    other: soundOpen,
+    unit: "ms",
+  });
+  figures.openDamagedNodeMs25k = damagedOpen;
+  figures.openSoundNodeMs25k = soundOpen;
+  writeFileSync(path, sound);
 }
 
 function print(): void {
@@ -350,7 +386,7 @@ function print(): void {
   for (const note of notes) console.log(`- ${note}`);
 }
 
-await browserBench();
+if (!onlyNode) await browserBench();
 if (!onlyOpen) await nodeBench();
 print();
 // The last line: the run's figures as one JSON object, for scripts that compare runs.

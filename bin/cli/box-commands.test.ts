@@ -158,18 +158,23 @@ describe("gomrok box dump", () => {
 });
 
 describe("gomrok box verify", () => {
-  test.each<[string, () => Uint8Array, object, number]>([
+  /** The length of each frame below: one integer key and a one-letter string. */
+  const one = frames([1, "a"]).length;
+  const skippedLine = `gomrok box: damaged frame (bad checksum) at offset ${one}; 1 frame (${one} bytes) skipped, read on at offset ${2 * one}; the app would rewrite the file without them. Output covers the frames around them.`;
+  test.each<[string, () => Uint8Array, object, number, string[]]>([
     [
       "a complete file",
       () => frames([1, "a"], [1, "b"], [2, "c"], [2, DELETED], [3, null]),
-      { frames: 5, live: 2, stale: 2, recoveryOffset: null },
+      { frames: 5, live: 2, stale: 2, recoveryOffset: null, skipped: [] },
       0,
+      [],
     ],
     [
       "an empty file",
       () => new Uint8Array(0),
-      { frames: 0, live: 0, stale: 0, bytes: 0, recoveryOffset: null },
+      { frames: 0, live: 0, stale: 0, bytes: 0, recoveryOffset: null, skipped: [] },
       0,
+      [],
     ],
     [
       "a file with a bad checksum in the middle",
@@ -178,15 +183,43 @@ describe("gomrok box verify", () => {
         bytes[frames([1, "a"]).length + 6] ^= 4;
         return bytes;
       },
-      { frames: 1, live: 1, stale: 0, recoveryOffset: frames([1, "a"]).length },
+      {
+        frames: 2,
+        live: 2,
+        stale: 0,
+        recoveryOffset: null,
+        skipped: [{ offset: one, end: 2 * one, damage: "bad checksum", frames: 1 }],
+      },
       1,
+      [skippedLine],
     ],
-  ])("%s", async (name, make, expected, status) => {
+    [
+      "a file with a bad checksum in the middle and a torn tail",
+      () => {
+        const bytes = frames([1, "a"], [2, "b"], [3, "c"], [4, "d"]).subarray(0, 3 * one + 6);
+        bytes[one + 6] ^= 4;
+        return bytes;
+      },
+      {
+        frames: 2,
+        live: 2,
+        stale: 0,
+        recoveryOffset: 3 * one,
+        skipped: [{ offset: one, end: 2 * one, damage: "bad checksum", frames: 1 }],
+      },
+      1,
+      [
+        skippedLine,
+        `gomrok box: damaged frame (bad length) at offset ${3 * one}; the app would cut the file there. Output covers the frames before it.`,
+      ],
+    ],
+  ])("%s", async (name, make, expected, status, errors) => {
     const bytes = make();
     const path = await boxFile(`${name.replaceAll(" ", "-")}.boxd`, bytes);
-    const { code, stdout } = await run("box", "verify", path);
+    const { code, stdout, stderr } = await run("box", "verify", path);
     expect(code).toBe(status);
     expect(JSON.parse(stdout)).toEqual({ bytes: bytes.length, ...expected });
+    expect(stderr === "" ? [] : lines(stderr)).toEqual(errors);
   });
 });
 

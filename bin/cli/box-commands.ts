@@ -2,8 +2,9 @@
  * `gomrok box`: a maintainer's look into one box file, through the same decoder the app uses.
  * The file is read once, read-only: never cut, never locked, no lock file made.
  *
- * Exit status: 0 when every byte of the file belongs to a good frame; 1 when the file has a
- * damaged tail (the app would cut it at the recovery offset, named on stderr); 2 when a frame's
+ * Exit status: 0 when every byte of the file belongs to a good frame; 1 when the file has damaged
+ * frames (named on stderr: the app reads past those in the middle and cuts a damaged tail at the
+ * recovery offset); 2 when a frame's
  * content cannot be decoded (the app would refuse to open the box), when the file cannot be read,
  * or on wrong usage.
  */
@@ -15,6 +16,7 @@ import {
   type DecodeResult,
   decodeFrames,
   describeDamage,
+  describeSkipped,
   MAX_BOX_FILE_BYTES,
   replayFrames,
 } from "../../src/core/storage/format.ts";
@@ -36,8 +38,9 @@ export const BOX_USAGE = `Box file commands (read-only):
   gomrok box dump FILE            one JSON line {"key":K,"value":V} per live entry, in key order
   gomrok box dump FILE --frames   one JSON line per frame, in file order:
                                   {"offset":N,"length":L,"key":K,"deleted":B,"value":V} (no value on deletions)
-  gomrok box verify FILE          {"frames":N,"live":N,"stale":N,"bytes":N,"recoveryOffset":null|N}
-Exit status: 0 file complete, 1 damaged tail (recovery offset on stderr), 2 undecodable frame or error.`;
+  gomrok box verify FILE          {"frames":N,"live":N,"stale":N,"bytes":N,"recoveryOffset":null|N,
+                                   "skipped":[{"offset":N,"end":N,"damage":S,"frames":null|N}]}
+Exit status: 0 file complete, 1 damaged frames (on stderr), 2 undecodable frame or error.`;
 
 export const boxCommand: Command = {
   names: ["box"],
@@ -123,7 +126,7 @@ function dump(data: Uint8Array, frames: boolean, io: CommandOutput): number {
     for (const key of keys)
       io.stdout(`{"key":${JSON.stringify(key)},"value":${toJsonText(replay.live.get(key) ?? null)}}\n`);
   }
-  return reportTail(result, io);
+  return reportDamage(result, io);
 }
 
 function frameLine(frame: DecodedFrame): string {
@@ -132,18 +135,27 @@ function frameLine(frame: DecodedFrame): string {
 }
 
 function verify(data: Uint8Array, io: CommandOutput): number {
-  const { frames, live, stale, recoveryOffset, damage } = replayFrames(data, () => true);
-  io.stdout(`${JSON.stringify({ frames, live: live.size, stale, bytes: data.length, recoveryOffset })}\n`);
-  return reportTail({ recoveryOffset, damage }, io);
+  const { frames, live, stale, recoveryOffset, damage, skipped } = replayFrames(data, () => true);
+  io.stdout(
+    `${JSON.stringify({ frames, live: live.size, stale, bytes: data.length, recoveryOffset, skipped })}\n`,
+  );
+  return reportDamage({ recoveryOffset, damage, skipped }, io);
 }
 
-function reportTail(result: DecodeResult, io: CommandOutput): number {
-  if (result.recoveryOffset === null || result.damage === null) return 0;
-  io.stderr(
-    `gomrok box: ${describeDamage(result.recoveryOffset, result.damage)}; ` +
-      "the app would cut the file there. Output covers the frames before it.\n",
-  );
-  return 1;
+/** One line on stderr for each damaged stretch; answers 1 when there was one, else 0. */
+function reportDamage(result: DecodeResult, io: CommandOutput): number {
+  for (const stretch of result.skipped) {
+    io.stderr(
+      `gomrok box: ${describeSkipped(stretch)}; the app would rewrite the file without them. Output covers the frames around them.\n`,
+    );
+  }
+  if (result.recoveryOffset !== null && result.damage !== null) {
+    io.stderr(
+      `gomrok box: ${describeDamage(result.recoveryOffset, result.damage)}; ` +
+        "the app would cut the file there. Output covers the frames before it.\n",
+    );
+  }
+  return result.skipped.length > 0 || result.recoveryOffset !== null ? 1 : 0;
 }
 
 /** A number that JSON cannot write (NaN, the infinities) goes as its name in a string. */

@@ -3,6 +3,8 @@
  * maintainers and scripts. Results are JSON on stdout, debug-log lines on stderr. A bad
  * argument or a store that cannot be opened (locked by another process past --lock-timeout,
  * unreadable) is one line on stderr and exit status 2; nothing in the directory is changed then.
+ * While the last update of the directory did not finish (killed, or failed part way), every
+ * command says so on stderr.
  */
 import { resolve } from "node:path";
 import { setDebugLog } from "../../src/core/services/debug-log.ts";
@@ -31,6 +33,10 @@ and [--lock-timeout SECONDS], how long to wait for another process to let go of 
   gomrok search QUERY                        [{"id":N,"articleNumber":S,"score":X}] best first
   gomrok bookmark ID                         turn the bookmark of article ID on or off; prints the new state
   gomrok bookmarks                           the bookmarked articles`;
+
+/** Said on stderr after any command, while the store may hold part of an edition. */
+export const UNFINISHED_UPDATE =
+  'the last update did not finish, so some articles may be missing or out of date; run "gomrok sync" to fetch everything again.';
 
 type Action = (service: SyncService, input: CommandLine) => Promise<{ output: unknown; exitCode: number }>;
 
@@ -157,8 +163,10 @@ export async function runContentCommand(args: string[], io: CommandOutput): Prom
     service.configure(platform);
     await service.initDatabase();
     const { output, exitCode } = await command.run(service, input);
+    const unfinished = service.lastUpdateUnfinished;
     await close();
     io.stdout(`${JSON.stringify(output)}\n`);
+    if (unfinished) io.stderr(`gomrok ${name}: ${UNFINISHED_UPDATE}\n`);
     return exitCode;
   } catch (error) {
     await close().catch(() => {});

@@ -67,6 +67,7 @@ export class StandInServer {
   readonly requests: Array<{ url: string; headers: Record<string, string> }> = [];
   private readonly _pending: Array<(answer: HttpAnswer) => void> = [];
   private readonly _receiving: Array<ReceiveListener | undefined> = [];
+  private readonly _failing: Array<(error: Error) => void> = [];
 
   readonly httpGet = (
     url: string,
@@ -75,7 +76,10 @@ export class StandInServer {
   ): Promise<HttpAnswer> => {
     this.requests.push({ url, headers });
     this._receiving.push(onReceived);
-    return new Promise((resolve) => this._pending.push(resolve));
+    return new Promise((resolve, reject) => {
+      this._pending.push(resolve);
+      this._failing.push(reject);
+    });
   };
 
   get waiting(): number {
@@ -88,10 +92,22 @@ export class StandInServer {
     this._receiving[0]?.(receivedBytes, totalBytes);
   }
 
+  /** Fails the oldest waiting request as a network that is down does. */
+  fail(): void {
+    const reject = this._failing.shift();
+    this._pending.shift();
+    this._receiving.shift();
+    if (!reject) throw new Error("no sync request is waiting");
+    reject(new TypeError("Failed to fetch"));
+  }
+
   /** Answers the oldest waiting request with these records (200) or with a refusal. */
   answer(
-    reply: { categories: CategoryRecord[]; articles?: ContentFixture["articles"] } | { status: number },
+    reply:
+      | { categories: CategoryRecord[]; articles?: ContentFixture["articles"]; reset?: boolean }
+      | { status: number },
   ): void {
+    this._failing.shift();
     const resolve = this._pending.shift();
     if (!resolve) throw new Error("no sync request is waiting");
     this._receiving.shift();
@@ -105,7 +121,7 @@ export class StandInServer {
           serverTime: new Date().toISOString(),
           categories: reply.categories,
           articles: reply.articles ?? [],
-          reset: false,
+          reset: reply.reset ?? false,
         }),
       ),
     );
@@ -118,13 +134,17 @@ let installed: SyncService | undefined;
  * Makes `SyncService.instance` a fresh service over memory files that syncs through `httpGet`,
  * its boxes open, after closing the one installed before.
  */
-async function installFresh(httpGet: SyncPlatform["httpGet"], log: string[]): Promise<SyncService> {
+async function installFresh(
+  httpGet: SyncPlatform["httpGet"],
+  log: string[],
+  fileSystem = new MemoryFileSystem(),
+): Promise<SyncService> {
   await uninstallService();
   SyncService._instance = undefined;
   const service = SyncService.instance;
   installed = service;
   service.configure({
-    fileSystem: new MemoryFileSystem(),
+    fileSystem,
     storeDirectory: "/gomrok",
     httpGet,
     decodeJson: async (text) => JSON.parse(text),
@@ -135,9 +155,16 @@ async function installFresh(httpGet: SyncPlatform["httpGet"], log: string[]): Pr
   return service;
 }
 
-/** Makes `SyncService.instance` a fresh service over memory files, syncing with `server`. */
-export async function installService(server: StandInServer, log: string[] = []): Promise<SyncService> {
-  return installFresh(server.httpGet, log);
+/**
+ * Makes `SyncService.instance` a fresh service over memory files, syncing with `server`; over
+ * `fileSystem`, the files an earlier service left, as after a restart.
+ */
+export async function installService(
+  server: StandInServer,
+  log: string[] = [],
+  fileSystem?: MemoryFileSystem,
+): Promise<SyncService> {
+  return installFresh(server.httpGet, log, fileSystem);
 }
 
 /** Closes the boxes of the service installed last. */

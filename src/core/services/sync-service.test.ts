@@ -196,9 +196,10 @@ describe("syncData over a stored first sync", () => {
       logged: null,
       categories: [],
       articles: [],
-      // Clearing empties both files: each loses the two frames of the first sync. The timestamp
-      // is deleted before the clear and written again at the end.
-      added: { categories: -2, articles: -2, metadata: 2 },
+      // Both files are replaced by empty ones: each loses the two frames of the first sync. The
+      // metadata takes the mark of a reset under way, then the mark of one in place with the new
+      // timestamp in one write, then the mark's deletion.
+      added: { categories: -2, articles: -2, metadata: 4 },
     },
     "a reset with a refused element changes nothing": {
       reply: {
@@ -274,7 +275,7 @@ describe("syncData over a stored first sync", () => {
       logged: null,
       categories: [1, 2, 5],
       articles: [10, 11],
-      added: { categories: 1, articles: 0, metadata: 1 },
+      added: { categories: 1, articles: 0, metadata: 3 },
     },
     "a serverTime of 257 characters is refused before anything is written": {
       reply: { body: answer({ serverTime: "t".repeat(257), reset: true, categories: [{ id: 5 }] }) },
@@ -289,14 +290,14 @@ describe("syncData over a stored first sync", () => {
       logged: null,
       categories: [1, 2],
       articles: [10, 11, 12],
-      added: { categories: 0, articles: 1, metadata: 1 },
+      added: { categories: 0, articles: 1, metadata: 3 },
     },
     "a deletion of an absent key writes nothing": {
       reply: { body: answer({ categories: [{ id: 99, deletedAt: "2024-05-02" }] }) },
       result: true,
       logged: null,
       ...UNCHANGED,
-      added: { categories: 0, articles: 0, metadata: 1 },
+      added: { categories: 0, articles: 0, metadata: 3 },
     },
     "a deletion removes exactly one entry, not the children": {
       reply: { body: answer({ categories: [{ id: 1, deletedAt: 0 }] }) },
@@ -304,7 +305,7 @@ describe("syncData over a stored first sync", () => {
       logged: null,
       categories: [2],
       articles: [10, 11],
-      added: { categories: 1, articles: 0, metadata: 1 },
+      added: { categories: 1, articles: 0, metadata: 3 },
     },
     "deletedAt null is a change": {
       reply: { body: answer({ categories: [{ id: 3, deletedAt: null }] }) },
@@ -312,7 +313,7 @@ describe("syncData over a stored first sync", () => {
       logged: null,
       categories: [1, 2, 3],
       articles: [10, 11],
-      added: { categories: 1, articles: 0, metadata: 1 },
+      added: { categories: 1, articles: 0, metadata: 3 },
     },
     "a failing element mid-array keeps the earlier writes but not the timestamp": {
       reply: {
@@ -329,7 +330,7 @@ describe("syncData over a stored first sync", () => {
       logged: /"articles"\[1\]: Article field "id" must be a JSON integer .*, got nothing/,
       categories: [1, 2, 3],
       articles: [10, 11, 20],
-      added: { categories: 1, articles: 1, metadata: 0 },
+      added: { categories: 1, articles: 1, metadata: 1 },
     },
     "a field written with a fraction fails its element": {
       reply: { body: '{"serverTime":"t","categories":[{"id":3.0}],"articles":[]}' },
@@ -359,7 +360,7 @@ describe("syncData over a stored first sync", () => {
       logged: /./,
       categories: [1, 2],
       articles: [10, 11, 12],
-      added: { categories: 0, articles: 1, metadata: 0 },
+      added: { categories: 0, articles: 1, metadata: 1 },
     },
     "a change then a deletion of one id": {
       reply: {
@@ -373,7 +374,7 @@ describe("syncData over a stored first sync", () => {
       result: true,
       logged: null,
       ...UNCHANGED,
-      added: { categories: 0, articles: 2, metadata: 1 },
+      added: { categories: 0, articles: 2, metadata: 3 },
     },
     "text/plain is read as ISO-8859-1": {
       reply: {
@@ -515,7 +516,7 @@ describe("the search index after a sync", () => {
 });
 
 describe("syncData from an empty store", () => {
-  test("asks without lastSync, stores Persian UTF-8 text, writes categories, then articles, then the timestamp, then the sync's note", async () => {
+  test("asks without lastSync, stores Persian UTF-8 text, writes the mark, categories, articles, the mark's removal, the timestamp, then the sync's note", async () => {
     const operationsBefore = fileSystem.operations.length;
     expect(await syncOnce({ body: FIRST_ANSWER })).toBe(true);
     expect(server.requests[0].url).toBe("/api/sync");
@@ -525,8 +526,16 @@ describe("syncData from an empty store", () => {
       .slice(operationsBefore)
       .filter((operation) => operation.startsWith("write"))
       .map((operation) => /(\w+_box)\.boxd/.exec(operation)?.[1]);
-    // Each array's records go in one write; the sync's note comes last.
-    expect(writes).toEqual([BoxNames.categories, BoxNames.articles, BoxNames.syncMetadata, SYNC_CHANGES_BOX]);
+    // Each array's records go in one write, between the mark of a sync under way and its removal;
+    // the sync's note comes last.
+    expect(writes).toEqual([
+      BoxNames.syncMetadata,
+      BoxNames.categories,
+      BoxNames.articles,
+      BoxNames.syncMetadata,
+      BoxNames.syncMetadata,
+      SYNC_CHANGES_BOX,
+    ]);
   });
 
   test("the stored map form has every field, whatever the server left out", async () => {
@@ -634,100 +643,7 @@ describe("syncData with the body read and decoded on a worker thread", () => {
   });
 });
 
-describe("a reset cut short by a failed file operation", () => {
-  /** A new edition that replaces everything the first sync stored. */
-  const EDITION = {
-    serverTime: NEXT_TIME,
-    reset: true,
-    categories: [
-      { id: 1, title: "قانون امور گمرکی", parentId: null, orderIndex: 0 },
-      { id: 3, title: "فصل دوم", parentId: 1, orderIndex: 2 },
-    ],
-    articles: [
-      { id: 10, categoryId: 3, articleNumber: "ماده ۱", content: "متن تازه" },
-      { id: 12, categoryId: 3, articleNumber: "ماده ۳", content: "متن سوم" },
-      { id: 13, categoryId: 3, articleNumber: "ماده ۴", content: "متن چهارم" },
-    ],
-  };
-  const LATER = "2024-05-03T08:00:00Z";
-  /**
-   * The worst a content server may answer: nothing new to a phone that names a last sync, and
-   * everything, with a reset, to one that names none.
-   */
-  const realServer = (url: string): TestAnswer =>
-    url.includes("lastSync=")
-      ? { body: answer({ serverTime: LATER }) }
-      : { body: { ...EDITION, serverTime: LATER } };
-  afterAll(() => server.respond(null));
-
-  const contentOf = (synced: SyncService) => ({
-    categories: synced.store.box(BoxNames.categories).keys(),
-    articles: synced._getArticles().map((article) => [article.id, article.content]),
-  });
-  const FIRST_CONTENT = {
-    categories: [1, 2],
-    articles: [
-      [10, "متن"],
-      [11, "متن دوم"],
-    ],
-  };
-  const EDITION_CONTENT = {
-    categories: [1, 3],
-    articles: [
-      [10, "متن تازه"],
-      [12, "متن سوم"],
-      [13, "متن چهارم"],
-    ],
-  };
-
-  test.each([
-    // The timestamp's deletion, the two categories, the three articles, the timestamp, the note of
-    // the sync's changes: a failed write of several records is made again record by record, and
-    // the note never fails the sync, so only the timestamp's fail it.
-    { operation: "write", failing: [1, 4] },
-    // The two clears.
-    { operation: "truncate", failing: [1, 2] },
-  ] as const)(
-    "a failed $operation at any point of the reset is mended by the next sync",
-    async ({ operation, failing }) => {
-      const failed: number[] = [];
-      for (let nth = 1; nth <= 5; nth++) {
-        server.respond(null);
-        const opened = await openTestService({ baseUrl: server.baseUrl });
-        expect(await syncOnceWith(opened.service, { body: FIRST_ANSWER })).toBe(true);
-        await opened.service.toggleBookmark(11);
-        opened.fileSystem.inject(operation, { nth });
-        const succeeded = await syncOnceWith(opened.service, { body: EDITION });
-        if (succeeded) {
-          expect(contentOf(opened.service)).toEqual(EDITION_CONTENT);
-          expect(opened.log).toEqual(
-            operation === "write" && nth === 5
-              ? [expect.stringMatching(/^\[SyncService\] The sync's changes are not recorded: EIO: injected/)]
-              : [],
-          );
-          continue;
-        }
-        failed.push(nth);
-        expect(opened.log).toEqual([expect.stringMatching(/^\[SyncService\] Sync failure: EIO: injected/)]);
-        // Either nothing has changed yet, or the timestamp is gone and the next sync asks anew.
-        const untouched = opened.service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY) !== null;
-        server.respond(realServer);
-        expect(await opened.service.syncData("token")).toBe(true);
-        expect(contentOf(opened.service)).toEqual(untouched ? FIRST_CONTENT : EDITION_CONTENT);
-        expect(opened.service.store.box(BoxNames.bookmarks).keys()).toEqual([11]);
-        expect(opened.service.store.box(BoxNames.syncMetadata).get(LAST_SYNC_KEY)).toBe(LATER);
-      }
-      expect(failed).toEqual(failing);
-    },
-  );
-});
-
-async function syncOnceWith(target: SyncService, reply: TestAnswer) {
-  server.reply(reply);
-  return target.syncData("token");
-}
-
-describe("a box cut when it is opened", () => {
+describe("a box damaged when it is opened", () => {
   /** The frames of a box file with their offsets, to damage one of them. */
   const frameOffsets = (bytes: Uint8Array) => {
     const offsets: number[] = [];
@@ -735,45 +651,75 @@ describe("a box cut when it is opened", () => {
     return offsets;
   };
 
-  test.each<[string, string, (bytes: Uint8Array, second: number) => Uint8Array, string | null]>([
+  /** Where the damage is, what the box's line says of it after its name, and the bytes it lost. */
+  type Damage = { at: number; damage: string; lost: number; said: string };
+
+  test.each<
     [
-      "a flipped bit in the second article",
+      string,
+      string,
+      (bytes: Uint8Array, offsets: number[]) => Uint8Array,
+      (bytes: Uint8Array, offsets: number[]) => Damage,
+    ]
+  >([
+    [
+      "a flipped bit in the first of the two articles",
       BoxNames.articles,
-      (bytes, second) => bytes.map((byte, at) => (at === second + 12 ? byte ^ 0x10 : byte)),
-      "bad checksum",
+      (bytes) => bytes.map((byte, at) => (at === 12 ? byte ^ 0x10 : byte)),
+      (_bytes, [, second]) => ({
+        at: 0,
+        damage: "bad checksum",
+        lost: second,
+        said: `damaged frame (bad checksum) at offset 0; 1 frame (${second} bytes) skipped, read on at offset ${second}`,
+      }),
     ],
     [
       "the categories cut inside their second frame",
       BoxNames.categories,
-      (bytes, second) => bytes.slice(0, second + 10),
-      "bad length",
+      (bytes, [, second]) => bytes.slice(0, second + 10),
+      (_bytes, [, second]) => ({
+        at: second,
+        damage: "bad length",
+        lost: 10,
+        said: `damaged frame (bad length) at offset ${second}; 10 bytes cut off`,
+      }),
     ],
-    ["the bookmarks cut inside their only frame", BoxNames.bookmarks, (bytes) => bytes.slice(0, 9), null],
-  ])("%s", async (_name, boxName, damage, damageText) => {
+    [
+      "the bookmarks cut inside their only frame",
+      BoxNames.bookmarks,
+      (bytes) => bytes.slice(0, 9),
+      () => ({
+        at: 0,
+        damage: "bad length",
+        lost: 9,
+        said: "damaged frame (bad length) at offset 0; 9 bytes cut off",
+      }),
+    ],
+  ])("%s", async (_name, boxName, damage, expected) => {
     expect(await syncOnce({ body: FIRST_ANSWER })).toBe(true);
     await service.toggleBookmark(10);
     await service.toggleBookmark(11);
     await service.store.close();
     const path = `/store/${boxName}.boxd`;
     const bytes = fileSystem.readFile(path) as Uint8Array;
-    const second = frameOffsets(bytes)[1] ?? 0;
-    const damaged = damage(bytes, second);
+    const offsets = frameOffsets(bytes);
+    const damaged = damage(bytes, offsets);
     fileSystem.writeFile(path, damaged);
+    const { at, damage: kind, lost, said } = expected(damaged, offsets);
 
     const reopened = await openTestService({ baseUrl: server.baseUrl, fileSystem });
     const metadata = reopened.service.store.box(BoxNames.syncMetadata);
-    if (damageText === null) {
+    const boxLine = `Recovering corrupted box. "${boxName}": ${said}; the file as it was is kept in "${boxName}.damaged".`;
+    expect(fileSystem.readFile(`/store/${boxName}.damaged`)).toEqual(damaged);
+    if (boxName === BoxNames.bookmarks) {
       // Bookmarks are no content: the next sync may stay incremental.
-      expect(reopened.log).toEqual([
-        `Recovering corrupted box. "${boxName}": damaged frame (bad length) at offset 0; 9 bytes cut off.`,
-      ]);
+      expect(reopened.log).toEqual([boxLine]);
       expect(metadata.get(LAST_SYNC_KEY)).toBe(FIRST_TIME);
       return;
     }
-    const cutBytes = damaged.length - second;
     expect(reopened.log).toEqual([
-      `Recovering corrupted box. "${boxName}": damaged frame (${damageText}) at offset ${second}; ${cutBytes} bytes cut off.`,
-      `[SyncService] "${boxName}" was cut at offset ${second} (${damageText}; ${cutBytes} bytes lost) when opened; "last_sync_timestamp" is deleted, so the next sync is a full one.`,
+      boxLine,
+      `[SyncService] "${boxName}" was damaged at offset ${at} (${kind}; ${lost} bytes lost) when opened; "last_sync_timestamp" is deleted, so the next sync is a full one.`,
     ]);
     expect(metadata.get(LAST_SYNC_KEY)).toBeNull();
     // Forgotten on disk too, not only in memory.

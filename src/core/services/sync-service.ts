@@ -28,6 +28,17 @@ import {
   RECORD_ARRAYS,
   type RecordArray,
 } from "./sync-plan.ts";
+import {
+  applyIncremental,
+  applyReset,
+  LAST_SYNC_KEY,
+  resetUnsettled,
+  type SyncBoxes,
+  settleCutSync,
+  updateUnfinished,
+} from "./sync-writes.ts";
+
+export { LAST_SYNC_KEY, SYNC_IN_PROGRESS_KEY } from "./sync-writes.ts";
 
 /** What the service needs of the platform it runs on; the app, the tool and tests each give theirs. */
 export interface SyncPlatform {
@@ -126,9 +137,6 @@ export const BoxNames = {
 /** How many recently read articles are kept. */
 export const RECENT_ARTICLES_LIMIT = 20;
 
-/** The one key of "sync_metadata_box": the "serverTime" of the last sync applied in full. */
-export const LAST_SYNC_KEY = "last_sync_timestamp";
-
 const SYNC_FAILURE = "[SyncService] Sync failure: ";
 
 /** Preparing the writes hands the thread back to the page once it has held it this long. */
@@ -212,6 +220,12 @@ export class SyncService {
   private _platform: SyncPlatform | null = null;
   private _store: BoxStore | null = null;
   private readonly _syncListeners = new Set<() => void>();
+  private readonly _syncEndListeners = new Set<() => void>();
+  /**
+   * The writes of the sync under way, which the next sync's writes wait for: one sync's writes
+   * never interleave with another's (a reset put in place would drop what the other wrote meanwhile).
+   */
+  private _writeTurn: Promise<void> = Promise.resolve();
   private _changes: SyncChangeLog | null = null;
   private _lastSyncFailure: SyncFailure | null = null;
 
@@ -246,6 +260,12 @@ export class SyncService {
     await this.store.openBox(BoxNames.syncMetadata);
     await this.store.openBox(BoxNames.bookmarks);
     await this.store.openBox(BoxNames.recentArticles);
+    try {
+      await settleCutSync(this._syncBoxes(), this.platform.log);
+    } catch (error) {
+      // Tried again before the next sync; meanwhile the mark stands and the home tab says so.
+      this.platform.log(`[SyncService] A sync cut short could not be settled: ${failureText(error)}`);
+    }
     await this._forgetLastSyncIfCut();
     const platform = this.platform;
     this._changes = new SyncChangeLog(await this._openChangesBox(), () => platform.now?.() ?? Date.now());
@@ -281,8 +301,42 @@ export class SyncService {
   }
 
   /**
-   * A content box cut at open has lost records that the last sync had stored, and an incremental
-   * answer would never send them again: forgetting the last sync makes the next one a full one.
+   * Whether the last update stopped part way through the content (killed, or failed while it
+   * wrote), so that the boxes may hold part of an edition: until a sync succeeds, which is then a
+   * full one.
+   */
+  get lastUpdateUnfinished(): boolean {
+    return updateUnfinished(this.store.box(BoxNames.syncMetadata));
+  }
+
+  /** The boxes a sync writes. */
+  private _syncBoxes(): SyncBoxes {
+    return {
+      categories: this.store.box(BoxNames.categories),
+      articles: this.store.box(BoxNames.articles),
+      metadata: this.store.box(BoxNames.syncMetadata),
+    };
+  }
+
+  /** Runs `work` once the writes of every sync before it are done; the next waits for it. */
+  private async _inWriteTurn<T>(work: () => Promise<T>): Promise<T> {
+    const before = this._writeTurn;
+    let done = () => {};
+    this._writeTurn = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    try {
+      await before;
+      return await work();
+    } finally {
+      done();
+    }
+  }
+
+  /**
+   * A content box found damaged at open has lost records that the last sync had stored (or holds
+   * an older form of them), and an incremental answer would never send them again: forgetting the
+   * last sync makes the next one a full one.
    */
   private async _forgetLastSyncIfCut(): Promise<void> {
     const metadata = this.store.box(BoxNames.syncMetadata);
@@ -291,7 +345,7 @@ export class SyncService {
       if (recovery === null) continue;
       await metadata.delete(LAST_SYNC_KEY);
       this.platform.log(
-        `[SyncService] "${name}" was cut at offset ${recovery.offset} (${recovery.damage}; ${recovery.cutBytes} bytes lost) when opened; "${LAST_SYNC_KEY}" is deleted, so the next sync is a full one.`,
+        `[SyncService] "${name}" was damaged at offset ${recovery.offset} (${recovery.damage}; ${recovery.lostBytes} bytes lost) when opened; "${LAST_SYNC_KEY}" is deleted, so the next sync is a full one.`,
       );
     }
   }
@@ -380,6 +434,20 @@ export class SyncService {
    * other than 200 writes nothing and logs nothing.
    */
   async syncData(token: string, options: SyncOptions = {}): Promise<boolean> {
+    try {
+      return await this._syncData(token, options);
+    } finally {
+      for (const listener of [...this._syncEndListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          this.platform.log(`[SyncService] Sync end listener failure: ${failureText(error)}`);
+        }
+      }
+    }
+  }
+
+  private async _syncData(token: string, options: SyncOptions): Promise<boolean> {
     let onProgress = options.onProgress;
     const report = (progress: SyncProgress) => {
       if (!onProgress) return;
@@ -394,13 +462,19 @@ export class SyncService {
     let stage: "local" | "request" | "answer" | "write" = "local";
     let before: ContentSnapshot | null = null;
     try {
-      const metadata = this.store.box(BoxNames.syncMetadata);
+      const boxes = this._syncBoxes();
+      const { metadata } = boxes;
+      // Only then does the request wait: a reset of this process may still be writing.
+      if (resetUnsettled(metadata)) await this._inWriteTurn(() => settleCutSync(boxes, this.platform.log));
       const lastSync = metadata.get(LAST_SYNC_KEY);
       if (lastSync !== null && typeof lastSync !== "string") {
         throw new SyncAnswerError(`the stored "${LAST_SYNC_KEY}" is not a text`);
       }
       let url = `${this.platform.baseUrl}${SYNC_PATH}`;
-      if (lastSync !== null) url += `?${LAST_SYNC_PARAMETER}=${encodeQueryValue(lastSync)}`;
+      // Boxes that may hold part of an answer are mended only by a full one.
+      if (lastSync !== null && !updateUnfinished(metadata)) {
+        url += `?${LAST_SYNC_PARAMETER}=${encodeQueryValue(lastSync)}`;
+      }
       stage = "request";
       const requestHeaders = { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
       const onReceived: ReceiveListener | undefined =
@@ -447,37 +521,27 @@ export class SyncService {
         );
       }
 
-      const categoriesBox = this.store.box(BoxNames.categories);
-      const articlesBox = this.store.box(BoxNames.articles);
+      const { categories: categoriesBox, articles: articlesBox } = boxes;
       // Every element is converted, and encoded as the frame its box will write, before anything
       // is written. An incremental answer is still applied up to a bad element, as before; a reset
-      // with a bad element changes nothing, rather than leaving the boxes emptied.
+      // with a bad element changes nothing.
       const plan = planned?.plan ?? (await planOnThisThread({ categories, articles }));
       const failure = plan.failure === null ? null : new SyncAnswerError(plan.failure);
-      const boxOf = { categories: categoriesBox, articles: articlesBox };
       stage = "write";
-      // An answer with nothing to write (the start-up sync of a library that is up to date) changes
-      // nothing, so there is nothing to compare: the snapshot and the comparison after would walk
-      // every stored article for an empty list.
-      before = reset || plan.writes.length > 0 ? snapshotContent(categoriesBox, articlesBox) : null;
-      if (before !== null) this._contentWritten = true;
-      if (reset) {
-        if (failure !== null) throw failure;
-        // Forgotten before anything is cleared: a reset cut short by a failure, or by the app
-        // being killed, leaves no timestamp, so the next sync asks for everything again.
-        await metadata.delete(LAST_SYNC_KEY);
-        await categoriesBox.clear();
-        await articlesBox.clear();
-      }
-      let appliedRecords = 0;
-      report({ phase: "applying", appliedRecords, totalRecords: plan.records });
-      for (const write of plan.writes) {
-        await applyWrite(boxOf[write.array], write);
-        appliedRecords += write.records;
+      if (reset && failure !== null) throw failure;
+      const onApplied = (appliedRecords: number) =>
         report({ phase: "applying", appliedRecords, totalRecords: plan.records });
-      }
-      if (failure !== null) throw failure;
-      await metadata.put(LAST_SYNC_KEY, serverTime);
+      before = await this._inWriteTurn(async () => {
+        // An answer with nothing to write (the start-up sync of a library that is up to date)
+        // changes nothing, so there is nothing to compare: the snapshot and the comparison after
+        // would walk every stored article for an empty list.
+        const snapshot = reset || plan.writes.length > 0 ? snapshotContent(categoriesBox, articlesBox) : null;
+        if (snapshot !== null) this._contentWritten = true;
+        onApplied(0);
+        if (reset) await applyReset(boxes, plan, serverTime, onApplied);
+        else await applyIncremental(boxes, plan, failure, serverTime, onApplied);
+        return snapshot;
+      });
       // Content unchanged since the caches were read (an answer that wrote nothing, and no failed
       // sync's writes before it) leaves them, and the search index built or being built from them,
       // as they are: dropping them made every start-up sync of an up-to-date library read every
@@ -531,6 +595,17 @@ export class SyncService {
     this._syncListeners.add(listener);
     return () => {
       this._syncListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Tells `listener` when any sync ends, whether it succeeded or not, once `lastSyncFailure` and
+   * `lastUpdateUnfinished` tell its outcome. Returns the unsubscribe.
+   */
+  onSyncEnded(listener: () => void): () => void {
+    this._syncEndListeners.add(listener);
+    return () => {
+      this._syncEndListeners.delete(listener);
     };
   }
 
@@ -826,22 +901,6 @@ async function planOnThisThread(arrays: Record<RecordArray, unknown[]>): Promise
   );
   for (const array of RECORD_ARRAYS) await planner.add(array, arrays[array]);
   return { writes, records: planner.records, failure: planner.failure };
-}
-
-/**
- * Makes one planned write. When a write of several records fails, the box has undone all of it;
- * they are then written one by one, so that a record the box cannot store keeps those before it
- * stored and nothing after it, just as writing each record on its own would have.
- */
-async function applyWrite(box: Box, write: PlannedWrite): Promise<void> {
-  try {
-    if ("puts" in write) await box.putEncoded(write.puts);
-    else await box.deleteAll(write.deletions);
-  } catch (error) {
-    if (write.records === 1) throw error;
-    if ("puts" in write) for (const entry of write.puts.entries()) await box.putAll([entry]);
-    else for (const id of write.deletions) await box.deleteAll([id]);
-  }
 }
 
 /**

@@ -334,6 +334,232 @@ describe("opening", () => {
   });
 });
 
+describe("mending damage at open", () => {
+  const DAMAGED = `${DIR}/b.damaged`;
+  /** Five frames, the second with a bad checksum; and a torn sixth behind them. */
+  const sound = frames([1, "a"], [2, "b"], [3, "c"], [4, "d"], [5, "e"]);
+  const frameLength = frames([1, "a"]).length;
+  const damagedMiddle = sound.map((byte, at) => (at === frameLength + 10 ? byte ^ 1 : byte));
+  const damagedBoth = new Uint8Array([...damagedMiddle, ...frames([6, "f"]).subarray(0, 7)]);
+
+  async function openDamaged(bytes: Uint8Array, fault?: (fs: MemoryFileSystem) => void) {
+    const fs = new MemoryFileSystem();
+    fs.writeFile(BOX, bytes);
+    fault?.(fs);
+    const log: string[] = [];
+    const newStore = () => {
+      const store = new BoxStore(fs, { log: (line) => log.push(line) });
+      store.init(DIR);
+      return store;
+    };
+    const box = await newStore().openBox("b");
+    return { fs, box, log, newStore };
+  }
+
+  test("the copy is on the disk before the file is cut or replaced", async () => {
+    const { fs } = await openDamaged(damagedBoth);
+    // The compaction file's own writes aside: it replaces the box file only by its rename.
+    const touches = fs.operations.filter(
+      (op) => /^(truncate|rename) /.test(op) || (/^(write|flush) /.test(op) && !op.includes(COMPACTION)),
+    );
+    expect(touches).toEqual([
+      `write ${DAMAGED} 0+${damagedBoth.length}`,
+      `flush ${DAMAGED}`,
+      `truncate ${BOX} ${sound.length}`,
+      `rename ${COMPACTION} ${BOX}`,
+    ]);
+    expect(fs.readFile(DAMAGED)).toEqual(damagedBoth);
+    expect(fs.readFile(BOX)).toEqual(frames([1, "a"], [3, "c"], [4, "d"], [5, "e"]));
+  });
+
+  test("only the newest damage is kept", async () => {
+    const { fs, box, newStore } = await openDamaged(damagedMiddle);
+    await box.close();
+    const again = damagedBoth.map((byte, at) => (at === 3 * frameLength + 10 ? byte ^ 1 : byte));
+    fs.writeFile(BOX, again);
+    await newStore().openBox("b");
+    expect(fs.readFile(DAMAGED)).toEqual(again);
+  });
+
+  test.each([
+    ["a full disk", (fs: MemoryFileSystem) => fs.limitFileSize({ path: ".damaged", bytes: 20 }), /ENOSPC/],
+    ["a failed flush", (fs: MemoryFileSystem) => fs.inject("flush", { path: ".damaged" }), /EIO/],
+  ])(
+    "a copy that cannot be made (%s) leaves the file as it is, and the next open mends it",
+    async (_name, fault, error) => {
+      const { fs, box, log, newStore } = await openDamaged(damagedBoth, fault);
+      expect(box.keys()).toEqual([1, 3, 4, 5]);
+      expect(fs.readFile(BOX)).toEqual(damagedBoth);
+      expect(fs.readFile(DAMAGED)).toBeUndefined();
+      expect(log).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Recovering corrupted box\\. "b": damaged frame \\(bad checksum\\) at offset ${frameLength}; 1 frame \\(${frameLength} bytes\\) skipped, read on at offset ${2 * frameLength}; damaged frame \\(bad length\\) at offset ${sound.length}; 7 bytes left in place; the file is left as it is, since it could not be copied to "b\\.damaged" first: Error: ${error.source}`,
+          ),
+        ),
+      ]);
+      // Written after the damage, read back past it.
+      await box.put(7, "g");
+      await box.close();
+      fs.limitFileSize(null);
+      const reopened = await newStore().openBox("b");
+      expect(reopened.keys()).toEqual([1, 3, 4, 5, 7]);
+      expect(fs.readFile(BOX)).toEqual(frames([1, "a"], [3, "c"], [4, "d"], [5, "e"], [7, "g"]));
+      expect(log.at(-1)).toMatch(/kept in "b\.damaged"\.$/);
+    },
+  );
+
+  test("a rewrite that fails leaves the damage to be read past again, and the box working", async () => {
+    const { fs, box, log, newStore } = await openDamaged(damagedMiddle, (fs) => fs.failRename());
+    expect(box.keys()).toEqual([1, 3, 4, 5]);
+    expect(log.at(-1)).toMatch(
+      /^\[Box\] "b" could not be rewritten without its damaged frames; they are read past again at the next open: Error: EIO/,
+    );
+    expect(fs.readFile(BOX)).toEqual(damagedMiddle);
+    await box.put(6, "f");
+    await box.close();
+    const reopened = await newStore().openBox("b");
+    expect(reopened.keys()).toEqual([1, 3, 4, 5, 6]);
+    expect(fs.readFile(BOX)).toEqual(frames([1, "a"], [3, "c"], [4, "d"], [5, "e"], [6, "f"]));
+  });
+});
+
+describe("a replacement of the whole content", () => {
+  const REPLACEMENT = `${DIR}/b.boxdr`;
+  const encoded = (...entries: [BoxKey, BoxWritable][]) => {
+    const encoder = new PutsEncoder();
+    for (const [key, value] of entries) encoder.add(key, value);
+    return encoder.finish();
+  };
+
+  test("is written beside the box, which reads and writes as before until the install puts it in place", async () => {
+    const { fs, box, changes, reopen } = await setUp(frames([1, "old"], [2, "old"]));
+    const replacement = await box.replace();
+    await replacement.putEncoded(encoded([2, "new"], [3, "new"], [4, "gone"]));
+    await replacement.deleteAll([4, 99]);
+    await replacement.putEncoded(encoded([3, "newer"]));
+    await box.put(1, "changed meanwhile");
+    expect(contents(box)).toEqual([
+      [1, "changed meanwhile"],
+      [2, "old"],
+    ]);
+    await replacement.finish();
+    await settle();
+    changes.length = 0;
+    await box.install(replacement);
+    const written = frames([2, "new"], [3, "new"], [4, "gone"], [4, DELETED], [3, "newer"]);
+    expect(fs.readFile(BOX)).toEqual(written);
+    expect(fs.readFile(REPLACEMENT)).toBeUndefined();
+    expect(contents(box)).toEqual([
+      [2, "new"],
+      [3, "newer"],
+    ]);
+    // The same stale count as those writes into an emptied box file would leave.
+    expect(box.staleFrameCount).toBe(2);
+    await settle();
+    expect(changes).toEqual([
+      { key: 1, value: null, deleted: true },
+      { key: 2, value: "new", deleted: false },
+      { key: 3, value: "newer", deleted: false },
+    ]);
+    await box.put(5, "after");
+    expect(contents(await reopen())).toEqual([
+      [2, "new"],
+      [3, "newer"],
+      [5, "after"],
+    ]);
+  });
+
+  test("changes made after the install is asked for stay on top of it; a failed one falls back to the replacement", async () => {
+    const { fs, box, reopen } = await setUp(frames([1, "old"], [2, "old"], [4, "old"]));
+    const replacement = await box.replace();
+    await replacement.putEncoded(encoded([1, "new"], [2, "new"], [3, "new"], [4, "new"]));
+    await replacement.finish();
+    const installed = box.install(replacement);
+    fs.failWrite(2);
+    const kept = box.put(1, "later");
+    const failed = box.put(2, "later, failed");
+    const removed = box.delete(4);
+    await installed;
+    await kept;
+    await expect(failed).rejects.toThrow(/EIO/);
+    await removed;
+    const expected = [
+      [1, "later"],
+      [2, "new"],
+      [3, "new"],
+    ];
+    expect(contents(box)).toEqual(expected);
+    expect(contents(await reopen())).toEqual(expected);
+  });
+
+  test("a rename that fails leaves the box as it was, and the finished file is installed later", async () => {
+    const { fs, box, log, newStore } = await setUp(frames([1, "old"]));
+    const replacement = await box.replace();
+    await replacement.putEncoded(encoded([2, "new"]));
+    await replacement.finish();
+    fs.failRename();
+    await expect(box.install(replacement)).rejects.toThrow(/EIO/);
+    expect(contents(box)).toEqual([[1, "old"]]);
+    await box.put(3, "still working");
+    expect(fs.readFile(REPLACEMENT)).toEqual(frames([2, "new"]));
+    await box.close();
+
+    const reopened = await newStore().openBox("b");
+    expect(contents(reopened)).toEqual([
+      [1, "old"],
+      [3, "still working"],
+    ]);
+    expect(await reopened.installLeftoverReplacement()).toBe(true);
+    expect(contents(reopened)).toEqual([[2, "new"]]);
+    expect(fs.readFile(BOX)).toEqual(frames([2, "new"]));
+    expect(await reopened.installLeftoverReplacement()).toBe(false);
+    expect(log).toEqual([]);
+  });
+
+  test("a leftover is discarded, or, when damaged, installed and mended as an open mends", async () => {
+    const { fs, box } = await setUp(frames([1, "old"]));
+    fs.writeFile(REPLACEMENT, frames([2, "new"]));
+    await box.discardLeftoverReplacement();
+    expect(fs.readFile(REPLACEMENT)).toBeUndefined();
+    await box.discardLeftoverReplacement();
+
+    const damaged = new Uint8Array([...frames([2, "new"], [3, "new"]), 9, 0]);
+    fs.writeFile(REPLACEMENT, damaged);
+    expect(await box.installLeftoverReplacement()).toBe(true);
+    expect(contents(box)).toEqual([
+      [2, "new"],
+      [3, "new"],
+    ]);
+    expect(box.recovery).toMatchObject({ offset: damaged.length - 2, cutBytes: 2, kept: true });
+    expect(fs.readFile(`${DIR}/b.damaged`)).toEqual(damaged);
+    expect(fs.readFile(BOX)).toEqual(frames([2, "new"], [3, "new"]));
+  });
+
+  test("one that fails to write takes no more writes, and once discarded the box may start another", async () => {
+    const { fs, box } = await setUp(frames([1, "old"]));
+    const replacement = await box.replace();
+    await expect(box.replace()).rejects.toThrow('A replacement of the box "b" is being written already.');
+    fs.limitFileSize({ path: ".boxdr", bytes: 10 });
+    await expect(replacement.putEncoded(encoded([2, "new"]))).rejects.toThrow(/ENOSPC/);
+    await expect(replacement.putEncoded(encoded([3, "new"]))).rejects.toThrow(
+      "A replacement that is failed takes no more writes.",
+    );
+    await expect(box.install(replacement)).rejects.toThrow(
+      "Only a finished replacement can be installed; this one is failed.",
+    );
+    await replacement.discard();
+    expect(fs.readFile(REPLACEMENT)).toBeUndefined();
+    expect(contents(box)).toEqual([[1, "old"]]);
+    fs.limitFileSize(null);
+    const next = await box.replace();
+    await next.putEncoded(encoded([4, "new"]));
+    await next.finish();
+    await box.install(next);
+    expect(contents(box)).toEqual([[4, "new"]]);
+  });
+});
+
 describe("compaction", () => {
   /** A box of `live` keys with `stale` frames superseded, written with no compaction yet. */
   async function staleBox(live: number, stale: number) {

@@ -8,7 +8,17 @@
  * holds what the file does not.
  */
 import { type FileHandle, type FileSystem, type LockHandle, openBoxFile } from "./file-system.ts";
-import { DELETED, describeDamage, encodeFrame, type FrameDamage, replayFrames } from "./format.ts";
+import {
+  DELETED,
+  type DecodedFrame,
+  type DecodeResult,
+  describeDamage,
+  describeSkipped,
+  encodeFrame,
+  type FrameDamage,
+  replayFrames,
+  type SkippedDamage,
+} from "./format.ts";
 import { PendingTexts } from "./long-texts.ts";
 import { checkKey, FrameBuffer } from "./value-codec.ts";
 import { type BoxKey, type BoxValue, type BoxWritable, compareKeys, toBoxValue } from "./values.ts";
@@ -22,13 +32,25 @@ export interface BoxChange {
 
 export type BoxListener = (change: BoxChange) => void;
 
-/** What the open cut off a damaged box file: everything from the first frame it could not read. */
+/**
+ * What the open found damaged in the box file and did about it. Damage in the middle costs only
+ * the damaged frames: the box opens with every frame around them, and the file is rewritten
+ * without them. A damaged tail is cut off. Either happens only once the file as it was is kept
+ * beside the box file ("NAME.damaged", the newest damage only); when it cannot be kept, the file is
+ * left as it is and the damage is read past again at the next open.
+ */
 export interface BoxRecovery {
-  /** Where the file was cut: the start of the first bad frame, and the file's length since. */
+  /** Where the first damaged frame starts, and why it could not be read. */
   offset: number;
   damage: FrameDamage;
-  /** How many bytes were cut off (the bad frame and everything behind it). */
+  /** Damage in the middle, read past, in file order. */
+  skipped: SkippedDamage[];
+  /** Bytes of the damaged tail (the bad frame and everything behind it); 0 when there is none. */
   cutBytes: number;
+  /** Bytes of damage in all, skipped and in the tail: no frame of them is in the box. */
+  lostBytes: number;
+  /** Whether the file as it was is kept in "NAME.damaged" (and so was mended). */
+  kept: boolean;
 }
 
 /** A key's latest frame. */
@@ -184,13 +206,28 @@ export interface BoxPaths {
   box: string;
   lock: string;
   compaction: string;
+  /** The box file as it was before the open mended damage in it: the newest damage only. */
+  damaged: string;
+  /** A whole new content being written beside the box file, until it takes the box file's place. */
+  replacement: string;
 }
 
 /** The file paths of the box `name` in `directory` (given without a trailing "/"). */
 export function boxPaths(directory: string, name: string): BoxPaths {
   const base = `${directory}/${name}`;
-  return { box: `${base}.boxd`, lock: `${base}.lock`, compaction: `${base}.boxdc` };
+  return {
+    box: `${base}.boxd`,
+    lock: `${base}.lock`,
+    compaction: `${base}.boxdc`,
+    damaged: `${base}${DAMAGED_EXTENSION}`,
+    replacement: `${base}${REPLACEMENT_EXTENSION}`,
+  };
 }
+
+/** The extension of the copy of a damaged box file, beside it. */
+export const DAMAGED_EXTENSION = ".damaged";
+/** The extension of a replacement file ("r" for replacement), beside the box file. */
+export const REPLACEMENT_EXTENSION = ".boxdr";
 
 /**
  * Entries encoded as the frames of one `putAll`, before any box is touched: for a caller that must
@@ -338,6 +375,10 @@ export class Box {
   private stale: number;
   /** Set from the moment a compaction is queued until it has finished; stays set if it failed. */
   private compacting = false;
+  /** Set while a replacement of the box is being written, until it is installed or discarded. */
+  private replacing = false;
+  /** What the open found damaged in the box file (see `recovery`). */
+  private _recovery: BoxRecovery | null;
   private readonly pendingWrites: PendingWrite[] = [];
   private readonly queue = new WriteQueue();
   private readonly listeners = new Set<BoxListener>();
@@ -352,23 +393,31 @@ export class Box {
     readonly name: string,
     private readonly options: OpenBoxOptions,
     private readonly paths: BoxPaths,
-    private readonly index: KeyIndex,
+    private index: KeyIndex,
     private readHandle: FileHandle,
     private writeHandle: FileHandle,
     private readonly lockHandle: LockHandle,
     writeOffset: number,
     staleFrameCount: number,
-    /** What this open cut off a damaged box file; null when the file was read whole. */
-    readonly recovery: BoxRecovery | null,
+    recovery: BoxRecovery | null,
   ) {
     this.writeOffset = writeOffset;
     this.stale = staleFrameCount;
+    this._recovery = recovery;
   }
 
   /**
-   * Opens the box's files, takes the lock, reads and decodes the whole box file and cuts off a
-   * damaged tail. On failure, whatever was opened is closed again and the error is passed on;
-   * the lock file is left in place (the next open empties and locks it again).
+   * What the open found damaged in the box file and did about it (or, after
+   * `installLeftoverReplacement`, in the file that took its place); null when it was read whole.
+   */
+  get recovery(): BoxRecovery | null {
+    return this._recovery;
+  }
+
+  /**
+   * Opens the box's files, takes the lock, reads and decodes the whole box file and mends damage
+   * in it (see `BoxRecovery`). On failure, whatever was opened is closed again and the error is
+   * passed on; the lock file is left in place (the next open empties and locks it again).
    */
   static async open(options: OpenBoxOptions): Promise<Box> {
     const { fileSystem, log } = options;
@@ -400,33 +449,11 @@ export class Box {
               decodeTexts.call(fileSystem, readHandle, starts, counts),
             )
           : null;
-      const replay = replayFrames(
-        data,
-        (frame): Entry => ({
-          key: frame.key,
-          value: frame.value,
-          offset: frame.offset,
-          length: frame.length,
-        }),
-        pending,
-      );
+      const replay = replayFrames(data, entryOf, pending);
       // Before a damaged tail is cut: the other thread reads the texts from the file.
       await pending?.fill();
-      let writeOffset = data.length;
-      let recovery: BoxRecovery | null = null;
-      if (replay.recoveryOffset !== null) {
-        recovery = {
-          offset: replay.recoveryOffset,
-          damage: replay.damage as FrameDamage,
-          cutBytes: data.length - replay.recoveryOffset,
-        };
-        log(
-          `Recovering corrupted box. "${options.name}": ${describeDamage(recovery.offset, recovery.damage)}; ${recovery.cutBytes} bytes cut off.`,
-        );
-        await writeHandle.truncate(recovery.offset);
-        writeOffset = recovery.offset;
-      }
-      return new Box(
+      const recovery = await Box.mend(options, paths, files, replay);
+      const box = new Box(
         options.name,
         options,
         paths,
@@ -434,10 +461,12 @@ export class Box {
         readHandle,
         writeHandle,
         lockHandle,
-        writeOffset,
+        writeOffsetAfter(recovery, replay, data),
         replay.stale,
         recovery,
       );
+      await box.queue.exclusive(() => box.rewriteIfDamaged());
+      return box;
     } catch (error) {
       if (files !== null) {
         await files.readHandle.close().catch(noop);
@@ -446,6 +475,46 @@ export class Box {
       await lockHandle.release().catch(noop);
       throw error;
     }
+  }
+
+  /**
+   * Decides what becomes of damage the replay found: keeps the file as it was in "NAME.damaged",
+   * then cuts a damaged tail; damage in the middle is left to a rewrite once the box is built.
+   * When the copy cannot be made, nothing is changed. Logs one line; null for an undamaged file.
+   */
+  private static async mend(
+    { fileSystem, name, log }: OpenBoxOptions,
+    paths: BoxPaths,
+    { writeHandle, data }: { writeHandle: FileHandle; data: Uint8Array },
+    { recoveryOffset, damage, skipped }: DecodeResult,
+  ): Promise<BoxRecovery | null> {
+    const tail = recoveryOffset === null ? null : { offset: recoveryOffset, damage: damage as FrameDamage };
+    const first = skipped[0] ?? tail;
+    if (first === null) return null;
+    const cutBytes = tail === null ? 0 : data.length - tail.offset;
+    const lostBytes = skipped.reduce((sum, stretch) => sum + stretch.end - stretch.offset, cutBytes);
+    const copy = `"${name}${DAMAGED_EXTENSION}"`;
+    let copyFailure: unknown = null;
+    try {
+      await writeWhole(fileSystem, paths.damaged, data);
+    } catch (error) {
+      copyFailure = error;
+      // Part of a copy would pass for the file as it was.
+      await fileSystem.remove(paths.damaged).catch(noop);
+    }
+    const kept = copyFailure === null;
+    if (kept && tail !== null) await writeHandle.truncate(tail.offset);
+    const parts = skipped.map(describeSkipped);
+    if (tail !== null) {
+      parts.push(
+        `${describeDamage(tail.offset, tail.damage)}; ${cutBytes} bytes ${kept ? "cut off" : "left in place"}`,
+      );
+    }
+    const outcome = kept
+      ? `the file as it was is kept in ${copy}.`
+      : `the file is left as it is, since it could not be copied to ${copy} first: ${copyFailure}`;
+    log(`Recovering corrupted box. "${name}": ${parts.join("; ")}; ${outcome}`);
+    return { offset: first.offset, damage: first.damage, skipped, cutBytes, lostBytes, kept };
   }
 
   // --- Reads: from the key index, never waiting -------------------------------------------------
@@ -598,6 +667,89 @@ export class Box {
     });
   }
 
+  /**
+   * Starts a replacement of the box's whole content, written beside the box file while the box
+   * goes on as it was; see `BoxReplacement`. One at a time: another is refused until the first is
+   * installed or discarded.
+   */
+  async replace(): Promise<BoxReplacement> {
+    this.checkOpen();
+    if (this.replacing) throw new Error(`A replacement of the box "${this.name}" is being written already.`);
+    this.replacing = true;
+    try {
+      const handle = await this.options.fileSystem.openTruncated(this.paths.replacement);
+      return new BoxReplacement(this, this.options.fileSystem, this.paths.replacement, handle, () => {
+        this.replacing = false;
+      });
+    } catch (error) {
+      this.replacing = false;
+      throw error;
+    }
+  }
+
+  /**
+   * Puts a finished replacement in the box's place: after every earlier operation, its file is
+   * renamed over the box file, in one step, and its entries become the key index. Changes made
+   * after this call are kept, on top of it. Listeners hear of each key that went and of the value
+   * of each key the box now holds. When the rename fails, the box is left as it was, with the error.
+   */
+  install(replacement: BoxReplacement): Promise<void> {
+    if (!this.isOpen) return Promise.reject(new Error(CLOSED_MESSAGE));
+    let adopted: ReturnType<BoxReplacement["takeFor"]>;
+    try {
+      adopted = replacement.takeFor(this);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.queue.exclusive(async () => {
+      try {
+        const reopenFailure = await this.swapFileFrom(this.paths.replacement);
+        this.adopt(adopted.entries, adopted.length, adopted.stale);
+        if (reopenFailure !== null) throw reopenFailure;
+      } finally {
+        // After a failed rename the file is still there, whole: `installLeftoverReplacement` takes it.
+        this.replacing = false;
+      }
+    });
+  }
+
+  /**
+   * Puts a replacement file left by an earlier run in the box's place, as `install` does, reading
+   * it whole and mending any damage in it as an open does. For a replacement that was finished
+   * before the run ended. Answers false, changing nothing, when there is no such file.
+   */
+  installLeftoverReplacement(): Promise<boolean> {
+    if (!this.isOpen) return Promise.reject(new Error(CLOSED_MESSAGE));
+    return this.queue.exclusive(async () => {
+      if (this.replacing || !(await this.options.fileSystem.exists(this.paths.replacement))) return false;
+      const reopenFailure = await this.swapFileFrom(this.paths.replacement);
+      if (reopenFailure !== null) throw reopenFailure;
+      const data = await this.readHandle.readAll();
+      const replay = replayFrames(data, entryOf);
+      const recovery = await Box.mend(
+        this.options,
+        this.paths,
+        { writeHandle: this.writeHandle, data },
+        replay,
+      );
+      this.adopt(replay.live, writeOffsetAfter(recovery, replay, data), replay.stale);
+      this._recovery = recovery;
+      await this.rewriteIfDamaged();
+      return true;
+    });
+  }
+
+  /** Deletes a replacement file left by an earlier run, when there is one and none is being written. */
+  discardLeftoverReplacement(): Promise<void> {
+    if (!this.isOpen) return Promise.reject(new Error(CLOSED_MESSAGE));
+    return this.queue.exclusive(async () => {
+      const { fileSystem } = this.options;
+      if (!this.replacing && (await fileSystem.exists(this.paths.replacement))) {
+        await fileSystem.remove(this.paths.replacement);
+      }
+    });
+  }
+
   /** Compacts the box file now if any frame in it is stale. */
   compact(): Promise<void> {
     if (!this.isOpen) return Promise.reject(new Error(CLOSED_MESSAGE));
@@ -747,6 +899,89 @@ export class Box {
     }
   }
 
+  /**
+   * Moves the file at `from` over the box file. The handles are closed first (a file open in the
+   * browser cannot be replaced) and opened again after, on whichever file the box file is. Throws
+   * when the rename fails: the box file is then the old one, untouched, and the handles are on it
+   * again. Answers the error of opening the handles again after a rename that worked (null when
+   * they opened): the box file is the new one then, and every file operation of the box fails with
+   * that error until the box is opened again.
+   */
+  private async swapFileFrom(from: string): Promise<unknown> {
+    const { fileSystem } = this.options;
+    await this.readHandle.close();
+    await this.writeHandle.close();
+    let renameFailure: unknown = null;
+    try {
+      await fileSystem.rename(from, this.paths.box);
+    } catch (error) {
+      renameFailure = error;
+    }
+    let reopenFailure: unknown = null;
+    try {
+      [this.readHandle, this.writeHandle] = await openBoth(fileSystem, this.paths.box);
+    } catch (error) {
+      reopenFailure = error;
+      const unusable = unusableHandle(this.paths.box, error);
+      this.readHandle = unusable;
+      this.writeHandle = unusable;
+    }
+    if (renameFailure !== null) throw renameFailure;
+    return reopenFailure;
+  }
+
+  /**
+   * Makes `entries`, the frames of the file that just took the box file's place, the key index.
+   * Writes still pending were issued after the replacement: their changes stay on top, and a
+   * failure of one of them brings back the replacement's entry. Runs inside an exclusive operation.
+   */
+  private adopt(entries: Map<BoxKey, Entry>, fileLength: number, stale: number): void {
+    const previous = this.index;
+    const next = KeyIndex.from(entries);
+    const later = new Set<BoxKey>();
+    for (const pending of this.pendingWrites) {
+      for (const key of pending.before.keys()) {
+        if (later.has(key)) continue;
+        later.add(key);
+        pending.before.set(key, next.get(key));
+      }
+    }
+    for (const key of later) {
+      const current = previous.get(key);
+      if (current) next.set(current);
+      else next.delete(key);
+    }
+    this.index = next;
+    this.writeOffset = fileLength;
+    this.tailMayHoldFailedBytes = false;
+    this.stale = stale;
+    // A whole content's events cost a task of their own: not worth it with nobody to hear them.
+    if (this.listeners.size === 0) return;
+    for (const key of previous.keys()) {
+      if (!later.has(key) && next.get(key) === undefined) this.announce({ key, value: null, deleted: true });
+    }
+    for (const entry of next.ordered()) {
+      if (!later.has(entry.key)) this.announce({ key: entry.key, value: entry.value, deleted: false });
+    }
+  }
+
+  /**
+   * When the open mended damage in the middle of the box file, writes the file again from the
+   * frames around it, as a compaction writes a box file. A failure is logged: the damage is then
+   * read past again at the next open. Runs inside an exclusive operation.
+   */
+  private async rewriteIfDamaged(): Promise<void> {
+    const recovery = this._recovery;
+    if (!recovery?.kept || recovery.skipped.length === 0) return;
+    try {
+      await this.runCompaction();
+    } catch (error) {
+      this.options.log(
+        `[Box] "${this.name}" could not be rewritten without its damaged frames; they are read past again at the next open: ${error}`,
+      );
+    }
+  }
+
   private compactionDue(): boolean {
     if (this.stale <= COMPACTION_MIN_STALE) return false;
     const live = this.index.size;
@@ -776,24 +1011,17 @@ export class Box {
       await output.close();
     }
 
-    await this.readHandle.close();
-    await this.writeHandle.close();
-    try {
-      await fileSystem.rename(this.paths.compaction, this.paths.box);
-    } finally {
-      // After a failed rename the box file is the old one, untouched; either way it is ours again.
-      this.readHandle = await fileSystem.open(this.paths.box);
-      this.writeHandle = await fileSystem.open(this.paths.box);
-    }
-    this.writeOffset = await this.writeHandle.size();
+    const reopenFailure = await this.swapFileFrom(this.paths.compaction);
     this.tailMayHoldFailedBytes = false;
     let offset = 0;
     for (const entry of entries) {
       entry.offset = offset;
       offset += entry.length;
     }
+    this.writeOffset = offset;
     this.compacting = false;
     this.stale = superseded;
+    if (reopenFailure !== null) throw reopenFailure;
   }
 
   private async copyFrames(entries: Entry[], output: FileHandle): Promise<void> {
@@ -826,5 +1054,201 @@ export class Box {
       if (pendingBytes >= COMPACTION_CHUNK_BYTES) await flushPieces();
     }
     if (pendingBytes > 0) await flushPieces();
+  }
+}
+
+/** Puts `data` in a file of its own at `path`, replacing any file there, forced to the disk. */
+async function writeWhole(fileSystem: FileSystem, path: string, data: Uint8Array): Promise<void> {
+  const handle = await fileSystem.openTruncated(path);
+  try {
+    await handle.write(data, 0);
+    await handle.flush();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Two handles on the file, a read handle and a write handle; on failure, neither stays open. */
+async function openBoth(fileSystem: FileSystem, path: string): Promise<[FileHandle, FileHandle]> {
+  const first = await fileSystem.open(path);
+  try {
+    return [first, await fileSystem.open(path)];
+  } catch (error) {
+    await first.close().catch(noop);
+    throw error;
+  }
+}
+
+/**
+ * In place of the handles of a box file that could not be opened again: every operation fails
+ * with that failure, and closing it does nothing.
+ */
+function unusableHandle(path: string, cause: unknown): FileHandle {
+  const refuse = () =>
+    Promise.reject(
+      new Error(
+        `The box file "${path}" could not be opened again after it was replaced, so nothing more can be written to it; close the app and open it again. (${cause instanceof Error ? cause.message : String(cause)})`,
+      ),
+    );
+  return {
+    size: refuse,
+    readAll: refuse,
+    read: refuse,
+    write: refuse,
+    truncate: refuse,
+    flush: refuse,
+    close: () => Promise.resolve(),
+  };
+}
+
+/** A frame read from a box file, as its key's entry. */
+function entryOf(frame: DecodedFrame): Entry {
+  return { key: frame.key, value: frame.value, offset: frame.offset, length: frame.length };
+}
+
+/** Where the next write goes once `mend` has dealt with damage: at a cut tail's start, else at the end. */
+function writeOffsetAfter(recovery: BoxRecovery | null, replay: DecodeResult, data: Uint8Array): number {
+  return recovery?.kept && replay.recoveryOffset !== null ? replay.recoveryOffset : data.length;
+}
+
+/**
+ * A box's next content, written into a file of its own beside the box file ("NAME.boxdr") while the
+ * box goes on as it was: made by `Box.replace()`, filled with the writes a box takes, `finish`ed,
+ * then put in the box file's place by `Box.install`. Its frames are those the same writes would
+ * append to an emptied box file. Each write waits for the one before. A write that fails is not
+ * undone: the replacement then refuses every later write and is only good to `discard`.
+ */
+export class BoxReplacement {
+  /** The entries the box will hold, each with its frame's place in the replacement file. */
+  private readonly entries = new Map<BoxKey, Entry>();
+  /** The replacement file's length: where the next write goes. */
+  private length = 0;
+  /** Frames that a later frame of the same key, or its deletion, has superseded. */
+  private stale = 0;
+  private state: "writing" | "failed" | "finished" | "installing" | "discarded" = "writing";
+  private last: Promise<void> = Promise.resolve();
+
+  /** @internal Made by `Box.replace()`. */
+  constructor(
+    private readonly box: Box,
+    private readonly fileSystem: FileSystem,
+    private readonly path: string,
+    private handle: FileHandle | null,
+    /** Told when the box may start another replacement. */
+    private readonly onDiscarded: () => void,
+  ) {}
+
+  /** The entries the replacement holds so far. */
+  get count(): number {
+    return this.entries.size;
+  }
+
+  /** `Box.putEncoded` into the replacement: the same frames, in one write. No events are raised. */
+  putEncoded(encoded: EncodedPuts): Promise<void> {
+    if (encoded.used) return Promise.reject(new Error("These encoded entries have been put already."));
+    encoded.used = true;
+    return this.write(() => ({
+      bytes: encoded.buffer.contents(),
+      written: () => {
+        for (const frame of encoded.frames) {
+          frame.offset = this.length;
+          this.length += frame.length;
+          if (this.entries.has(frame.key)) this.stale += 1;
+          this.entries.set(frame.key, frame);
+        }
+      },
+    }));
+  }
+
+  /** `Box.deleteAll` in the replacement: one deletion frame for each key it holds, in one write. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const given = [...keys];
+    return this.write(() => {
+      const buffer = new FrameBuffer();
+      const present = [...new Set(given)].filter((key) => this.entries.has(key));
+      for (const key of present) encodeFrame(buffer, key, DELETED);
+      return {
+        bytes: buffer.contents(),
+        written: () => {
+          this.length += buffer.length;
+          for (const key of present) this.entries.delete(key);
+          this.stale += present.length;
+        },
+      };
+    });
+  }
+
+  /**
+   * Forces the replacement file to the disk and closes it: from then on it is complete, and can
+   * take the box file's place even after the process ends.
+   */
+  finish(): Promise<void> {
+    return this.turn(async () => {
+      this.check();
+      const handle = this.handle as FileHandle;
+      try {
+        await handle.flush();
+      } catch (error) {
+        this.state = "failed";
+        throw error;
+      }
+      this.handle = null;
+      this.state = "finished";
+      await handle.close();
+    });
+  }
+
+  /** Closes and deletes the replacement file; the box may then start another. Never fails twice. */
+  discard(): Promise<void> {
+    return this.turn(async () => {
+      if (this.state === "installing" || this.state === "discarded") return;
+      this.state = "discarded";
+      const handle = this.handle;
+      this.handle = null;
+      try {
+        await handle?.close().catch(noop);
+        await this.fileSystem.remove(this.path);
+      } finally {
+        this.onDiscarded();
+      }
+    });
+  }
+
+  /** @internal For `Box.install`: the finished entries, once, and only to the box they are for. */
+  takeFor(box: Box): { entries: Map<BoxKey, Entry>; length: number; stale: number } {
+    if (box !== this.box) throw new Error("A replacement can only be installed in the box it was made for.");
+    if (this.state !== "finished") {
+      throw new Error(`Only a finished replacement can be installed; this one is ${this.state}.`);
+    }
+    this.state = "installing";
+    return { entries: this.entries, length: this.length, stale: this.stale };
+  }
+
+  /** One write, in its turn: `prepare` gives the bytes, and what to note once they are written. */
+  private write(prepare: () => { bytes: Uint8Array; written: () => void }): Promise<void> {
+    return this.turn(async () => {
+      this.check();
+      const { bytes, written } = prepare();
+      if (bytes.length === 0) return;
+      try {
+        await (this.handle as FileHandle).write(bytes, this.length);
+      } catch (error) {
+        this.state = "failed";
+        throw error;
+      }
+      written();
+    });
+  }
+
+  private check(): void {
+    if (this.state !== "writing") {
+      throw new Error(`A replacement that is ${this.state} takes no more writes.`);
+    }
+  }
+
+  private turn(work: () => Promise<void>): Promise<void> {
+    const run = this.last.then(work);
+    this.last = run.catch(noop);
+    return run;
   }
 }

@@ -1,5 +1,6 @@
-// Crash sweeps: a box file cut at every byte, or with a flipped bit in any byte, must open with
-// exactly the state after its last whole, sound frame, and never fail.
+// Crash sweeps: a box file cut at every byte must open with exactly the state after its last whole,
+// sound frame; one with a flipped bit in any byte, with exactly the state its frames give without
+// the damaged one. Neither ever fails.
 import { describe, expect, test } from "vitest";
 import { type Box, PutsEncoder } from "./box.ts";
 import { DELETED, encodeFrame } from "./format.ts";
@@ -18,6 +19,7 @@ import {
 
 const DIR = "/store";
 const BOX = `${DIR}/w.boxd`;
+const DAMAGED = `${DIR}/w.damaged`;
 
 type State = [BoxKey, BoxValue][];
 
@@ -81,6 +83,8 @@ async function runWorkload() {
   const box = await store.openBox("w");
   const model = new Map<BoxKey, BoxValue>();
   let frameEnds: { end: number; state: State }[] = [];
+  /** The file's frames in order, as the model wrote them. */
+  let written: ModelFrame[] = [];
   let offset = 0;
   const frameLength = (key: BoxKey, value: BoxWritable | typeof DELETED) =>
     encodeFrame(new FrameBuffer(), key, value);
@@ -89,6 +93,7 @@ async function runWorkload() {
       await box.clear();
       model.clear();
       frameEnds = [];
+      written = [];
       offset = 0;
     } else if ("put" in operation || "encoded" in operation) {
       const entries = "put" in operation ? operation.put : operation.encoded;
@@ -102,6 +107,7 @@ async function runWorkload() {
         model.set(key, toBoxValue(value));
         offset += frameLength(key, value);
         frameEnds.push({ end: offset, state: snapshot(model) });
+        written.push({ key, value: toBoxValue(value) });
       }
     } else {
       await box.deleteAll(operation.delete);
@@ -109,6 +115,7 @@ async function runWorkload() {
         if (!model.delete(key)) continue;
         offset += frameLength(key, DELETED);
         frameEnds.push({ end: offset, state: snapshot(model) });
+        written.push({ key, value: DELETED });
       }
     }
   }
@@ -116,7 +123,23 @@ async function runWorkload() {
   expect(contents(box)).toEqual(snapshot(model));
   const file = fs.readFile(BOX) as Uint8Array;
   expect(file.length).toBe(offset);
-  return { file, frameEnds };
+  return { file, frameEnds, written };
+}
+
+interface ModelFrame {
+  key: BoxKey;
+  value: BoxValue | typeof DELETED;
+}
+
+/** The state that the frames give, in order, without the one at `skipped`. */
+function stateWithout(frames: ModelFrame[], skipped: number): State {
+  const state = new Map<BoxKey, BoxValue>();
+  frames.forEach(({ key, value }, at) => {
+    if (at === skipped) return;
+    if (value === DELETED) state.delete(key);
+    else state.set(key, value);
+  });
+  return snapshot(state);
 }
 
 async function openCopy(bytes: Uint8Array) {
@@ -129,7 +152,7 @@ async function openCopy(bytes: Uint8Array) {
   return { fs, box, log };
 }
 
-const { file, frameEnds } = await runWorkload();
+const { file, frameEnds, written } = await runWorkload();
 const frameStarts = [0, ...frameEnds.map((frame) => frame.end).slice(0, -1)];
 
 /** The state after the last frame that ends at or before `length`, and where that frame ends. */
@@ -151,22 +174,32 @@ describe(`crash sweep over a ${file.length}-byte file of ${frameEnds.length} fra
         expected.end === length
           ? []
           : [
-              `Recovering corrupted box. "w": damaged frame (${length - expected.end < 4 ? "truncated length" : "bad length"}) at offset ${expected.end}; ${length - expected.end} bytes cut off.`,
+              `Recovering corrupted box. "w": damaged frame (${length - expected.end < 4 ? "truncated length" : "bad length"}) at offset ${expected.end}; ${length - expected.end} bytes cut off; the file as it was is kept in "w.damaged".`,
             ],
       );
     }
   });
 
-  test(`a flipped bit in each of the ${file.length} bytes loses that frame and everything behind it`, async () => {
+  test(`a flipped bit in each of the ${file.length} bytes loses that frame alone, and the file keeps the rest`, async () => {
     for (let at = 0; at < file.length; at++) {
       const damaged = file.slice();
       damaged[at] ^= 1 << (at % 8);
       const frame = frameStarts.findLastIndex((start) => start <= at);
-      const { fs, box } = await openCopy(damaged);
-      expect(contents(box), `bit flipped at byte ${at}`).toEqual(
-        frame === 0 ? [] : frameEnds[frame - 1].state,
-      );
-      expect(fs.readFile(BOX), `bit flipped at byte ${at}`).toEqual(file.slice(0, frameStarts[frame]));
+      const expected = stateWithout(written, frame);
+      const { fs, box, log } = await openCopy(damaged);
+      expect(contents(box), `bit flipped at byte ${at}`).toEqual(expected);
+      expect(fs.readFile(DAMAGED), `bit flipped at byte ${at}`).toEqual(damaged);
+      expect(log, `bit flipped at byte ${at}`).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Recovering corrupted box\\. "w": damaged frame \\([a-z ]+\\) at offset ${frameStarts[frame]}; `,
+          ),
+        ),
+      ]);
+      // The file left behind reads whole, with the same state.
+      const reopened = await openCopy(fs.readFile(BOX) as Uint8Array);
+      expect(contents(reopened.box), `bit flipped at byte ${at}`).toEqual(expected);
+      expect(reopened.log, `bit flipped at byte ${at}`).toEqual([]);
     }
   });
 

@@ -1,6 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { crc32 } from "./crc32.ts";
-import { DELETED, type DecodedFrame, decodeFrames, encodeFrame, FrameDamage } from "./format.ts";
+import {
+  DELETED,
+  type DecodedFrame,
+  decodeFrames,
+  encodeFrame,
+  FrameDamage,
+  type SkippedDamage,
+} from "./format.ts";
 import { concat, rawFrame } from "./raw-frame.ts";
 import { decodeUtf8 } from "./utf8.ts";
 import { decodeValue, encodeValue, FrameBuffer, FrameReader } from "./value-codec.ts";
@@ -102,7 +109,12 @@ describe("frames", () => {
   });
 
   test("an empty file is complete and empty", () => {
-    expect(decodeAll(new Uint8Array(0))).toEqual({ frames: [], recoveryOffset: null, damage: null });
+    expect(decodeAll(new Uint8Array(0))).toEqual({
+      frames: [],
+      recoveryOffset: null,
+      damage: null,
+      skipped: [],
+    });
   });
 
   test("the integer key 7 and the string key '7' are different keys", () => {
@@ -376,34 +388,109 @@ describe("recovery", () => {
           FrameDamage,
         ],
     ),
-    [
-      "a flipped bit in the middle frame's value",
-      flipped(first.length + 7),
-      first.length,
-      FrameDamage.badChecksum,
-    ],
-    [
-      "a flipped bit in the middle frame's checksum",
-      flipped(thirdAt - 1),
-      first.length,
-      FrameDamage.badChecksum,
-    ],
-    ["a flipped bit in the first frame's length", flipped(0), 0, FrameDamage.badLength],
   ])(
     "%s: earlier frames decode, the damaged frame's start is the recovery offset",
     (_n, data, offset, damage) => {
-      const { frames, recoveryOffset, damage: reported } = decodeAll(data);
+      const { frames, recoveryOffset, damage: reported, skipped } = decodeAll(data);
       expect(recoveryOffset).toBe(offset);
       expect(reported).toBe(damage);
+      expect(skipped).toEqual([]);
       const expectedKeys = [1, "two", 3].slice(0, [0, first.length, thirdAt].indexOf(offset));
       expect(frames.map((f) => f.key)).toEqual(expectedKeys);
     },
   );
 
-  test("a sound frame behind a damaged one is not read", () => {
-    const { frames, recoveryOffset } = decodeAll(concat(first, new Uint8Array([5, 0, 0, 0]), third));
-    expect(recoveryOffset).toBe(first.length);
-    expect(frames).toHaveLength(1);
+  test("a flipped bit in the last frame is a damaged tail", () => {
+    const { frames, recoveryOffset, damage, skipped } = decodeAll(flipped(file.length - 2));
+    expect([recoveryOffset, damage, skipped]).toEqual([thirdAt, FrameDamage.badChecksum, []]);
+    expect(frames.map((f) => f.key)).toEqual([1, "two"]);
+  });
+
+  /** The first frame with its length set to `length`. */
+  const firstWithLength = (length: number) => {
+    const bytes = file.slice();
+    new DataView(bytes.buffer).setUint32(0, length, true);
+    return bytes;
+  };
+
+  test.each<[string, Uint8Array, BoxKey[], SkippedDamage[]]>([
+    [
+      "a flipped bit in the middle frame's value",
+      flipped(first.length + 7),
+      [1, 3],
+      [{ offset: first.length, end: thirdAt, damage: FrameDamage.badChecksum, frames: 1 }],
+    ],
+    [
+      "a flipped bit in the middle frame's checksum",
+      flipped(thirdAt - 1),
+      [1, 3],
+      [{ offset: first.length, end: thirdAt, damage: FrameDamage.badChecksum, frames: 1 }],
+    ],
+    [
+      "the first frame's length promising more than remains",
+      flipped(3),
+      ["two", 3],
+      [{ offset: 0, end: first.length, damage: FrameDamage.badLength, frames: null }],
+    ],
+    [
+      "the first frame's length one byte short: its checksum is read in the wrong place",
+      firstWithLength(first.length - 1),
+      ["two", 3],
+      [{ offset: 0, end: first.length, damage: FrameDamage.badChecksum, frames: null }],
+    ],
+    [
+      "the first frame's length of 3",
+      firstWithLength(3),
+      ["two", 3],
+      [{ offset: 0, end: first.length, damage: FrameDamage.badLength, frames: null }],
+    ],
+    [
+      "the first two frames damaged, side by side",
+      (() => {
+        const bytes = flipped(7);
+        bytes[first.length + 7] ^= 0x10;
+        return bytes;
+      })(),
+      [3],
+      [{ offset: 0, end: thirdAt, damage: FrameDamage.badChecksum, frames: 2 }],
+    ],
+    [
+      "four stray bytes between two frames",
+      concat(first, new Uint8Array([5, 0, 0, 0]), third),
+      [1, 3],
+      [{ offset: first.length, end: first.length + 4, damage: FrameDamage.badLength, frames: null }],
+    ],
+    [
+      // A checksummed frame that no encoder writes, inside the damage: taken up, it would fail the
+      // whole decode. Only frames that open as sound content does are read on from.
+      "a checksummed frame with an unknown key tag among the damaged bytes",
+      concat(first, new Uint8Array([0xff, 0xff]), rawFrame([7, 1, 2, 3, 4]), third),
+      [1, 3],
+      [{ offset: first.length, end: first.length + 15, damage: FrameDamage.badLength, frames: null }],
+    ],
+    [
+      "a checksummed frame with an undefined type tag among the damaged bytes",
+      concat(first, new Uint8Array([0xff, 0xff]), rawFrame([...INT_KEY_7, 13]), third),
+      [1, 3],
+      [{ offset: first.length, end: first.length + 16, damage: FrameDamage.badLength, frames: null }],
+    ],
+  ])("%s: read on at the next good frame, the damage reported", (_name, data, keys, expected) => {
+    const { frames, recoveryOffset, skipped } = decodeAll(data);
+    expect(frames.map((f) => f.key)).toEqual(keys);
+    expect(skipped).toEqual(expected);
+    expect(recoveryOffset).toBeNull();
+    // The frames read on from keep their offsets in the file.
+    expect(frames.at(-1)?.offset).toBe(data.length - third.length);
+  });
+
+  test("damage in the middle and a damaged tail are both reported", () => {
+    const bytes = concat(flipped(first.length + 7), frame(4, "four").subarray(0, 6));
+    const { frames, recoveryOffset, damage, skipped } = decodeAll(bytes);
+    expect(frames.map((f) => f.key)).toEqual([1, 3]);
+    expect(skipped).toEqual([
+      { offset: first.length, end: thirdAt, damage: FrameDamage.badChecksum, frames: 1 },
+    ]);
+    expect([recoveryOffset, damage]).toEqual([file.length, FrameDamage.badLength]);
   });
 
   test("the same key twice: the later frame wins; offsets and lengths are reported", () => {

@@ -3,12 +3,20 @@
  * a value or nothing (a deletion). There is no header; an empty file is an empty box. The key and
  * value encodings inside a frame are `value-codec.ts`'s.
  *
- * This module only encodes and decodes. The decoder reports where the first unreadable frame
- * starts and why; deciding to cut the file there belongs to the box.
+ * This module only encodes and decodes. The decoder reports where frames could not be read and
+ * why, reading on at the next frame whose checksum holds; deciding what to do with the damage
+ * (cut a damaged tail, rewrite the file without it) belongs to the box.
  */
 import { crc32 } from "./crc32.ts";
 import type { PendingTexts } from "./long-texts.ts";
-import { decodeValue, encodeValue, type FrameBuffer, FrameReader, writeKey } from "./value-codec.ts";
+import {
+  decodeValue,
+  encodeValue,
+  type FrameBuffer,
+  FrameReader,
+  opensLikeContent,
+  writeKey,
+} from "./value-codec.ts";
 import type { BoxKey, BoxValue, BoxWritable } from "./values.ts";
 
 /** Frame length field plus frame checksum: the size of a frame with nothing in it. */
@@ -54,7 +62,7 @@ export function encodeFrame(buffer: FrameBuffer, key: BoxKey, value: BoxWritable
 // ---------------------------------------------------------------------------------------------
 // Decoding
 
-/** Why the frame at the recovery offset could not be read. */
+/** Why a frame could not be read. */
 export const FrameDamage = {
   /** Fewer than 4 bytes remain: not even a frame length. */
   truncatedLength: "truncated length",
@@ -74,19 +82,43 @@ export interface DecodedFrame {
   length: number;
 }
 
+/**
+ * Bytes in the middle of a file that held no readable frame, with a good frame behind them: the
+ * decode read past them.
+ */
+export interface SkippedDamage {
+  /** Where the first unreadable frame starts. */
+  offset: number;
+  /** Where reading went on: the start of the next frame whose length fits and checksum holds. */
+  end: number;
+  damage: FrameDamage;
+  /**
+   * How many frames the bytes held, when the length fields lead from `offset` to exactly `end`
+   * (a damaged content or checksum leaves them whole); null when a damaged length hides the count.
+   */
+  frames: number | null;
+}
+
 export interface DecodeResult {
-  /** Start of the first frame that could not be read, or null when every byte belonged to a good frame. */
+  /**
+   * Start of the damaged tail: the first unreadable frame that no good frame follows (a torn last
+   * write, or damage in the last frames). Null when the file ends on a good frame.
+   */
   recoveryOffset: number | null;
+  /** Why the tail's first frame could not be read; null without a damaged tail. */
   damage: FrameDamage | null;
+  /** Damage in the middle of the file, read past, in file order. */
+  skipped: SkippedDamage[];
 }
 
 /**
- * Decodes the frames of a whole box file in file order and hands each to `onFrame`. Stops at the
- * first frame whose length or checksum is wrong and reports its start; throws when a frame with a
- * good checksum holds content that cannot be decoded. With `pending`, the long texts of maps and
- * lists are left there (see `long-texts.ts`): the values handed out hold `PENDING_TEXT` until
- * `pending.fill()` puts them in, and an error is that of the first bad content in file order, as
- * without `pending`.
+ * Decodes the frames of a whole box file in file order and hands each to `onFrame`. A frame whose
+ * length or checksum is wrong is reported, not decoded, and reading goes on at the next frame whose
+ * checksum holds (in `skipped`); when none does, the decode ends there (`recoveryOffset`). Throws
+ * when a frame with a good checksum holds content that cannot be decoded. With `pending`, the long
+ * texts of maps and lists are left there (see `long-texts.ts`): the values handed out hold
+ * `PENDING_TEXT` until `pending.fill()` puts them in, and an error is that of the first bad
+ * content in file order, as without `pending`.
  */
 export function decodeFrames(
   data: Uint8Array,
@@ -112,33 +144,75 @@ function decodeEachFrame(
   // One reader for every frame, moved from frame to frame.
   const reader = new FrameReader(data, 0, 0, view);
   reader.deferral = pending;
+  const skipped: SkippedDamage[] = [];
   let position = 0;
   while (position < data.length) {
-    const remaining = data.length - position;
-    if (remaining < 4) return { recoveryOffset: position, damage: FrameDamage.truncatedLength };
+    const damage = frameDamageAt(data, view, position);
+    if (damage !== null) {
+      const next = nextGoodFrame(data, view, position + 1);
+      if (next === null) return { recoveryOffset: position, damage, skipped };
+      skipped.push({ offset: position, end: next, damage, frames: framesBetween(view, position, next) });
+      position = next;
+      continue;
+    }
     const length = view.getUint32(position, true);
-    if (length < FRAME_OVERHEAD || length - 4 > remaining - 4) {
-      return { recoveryOffset: position, damage: FrameDamage.badLength };
-    }
-    const checksumAt = position + length - 4;
-    if (view.getUint32(checksumAt, true) !== crc32(data, position, checksumAt, view)) {
-      return { recoveryOffset: position, damage: FrameDamage.badChecksum };
-    }
-    reader.moveTo(position + 4, checksumAt);
+    reader.moveTo(position + 4, position + length - 4);
     const key = reader.key();
     const deleted = reader.atEnd;
     const value = deleted ? null : decodeValue(reader);
     onFrame({ key, value, deleted, offset: position, length });
     position += length;
   }
-  return { recoveryOffset: null, damage: null };
+  return { recoveryOffset: null, damage: null, skipped };
+}
+
+/** What is wrong with the frame at `position`, or null when its length fits and its checksum holds. */
+function frameDamageAt(data: Uint8Array, view: DataView, position: number): FrameDamage | null {
+  const remaining = data.length - position;
+  if (remaining < 4) return FrameDamage.truncatedLength;
+  const length = view.getUint32(position, true);
+  if (length < FRAME_OVERHEAD || length > remaining) return FrameDamage.badLength;
+  const checksumAt = position + length - 4;
+  if (view.getUint32(checksumAt, true) !== crc32(data, position, checksumAt, view)) {
+    return FrameDamage.badChecksum;
+  }
+  return null;
+}
+
+/**
+ * The first offset from `from` on where a frame's length fits, its content opens as sound content
+ * does and its checksum holds; null when there is none. Most offsets fail one of the cheap tests,
+ * so the checksum is computed at few of them: the search costs about a pass over the bytes it
+ * crosses. A false find needs a 32-bit checksum to match by chance.
+ */
+function nextGoodFrame(data: Uint8Array, view: DataView, from: number): number | null {
+  for (let at = from; at + FRAME_OVERHEAD <= data.length; at++) {
+    const length = view.getUint32(at, true);
+    if (length < FRAME_OVERHEAD || length > data.length - at) continue;
+    const checksumAt = at + length - 4;
+    if (!opensLikeContent(data, at + 4, checksumAt)) continue;
+    if (view.getUint32(checksumAt, true) === crc32(data, at, checksumAt, view)) return at;
+  }
+  return null;
+}
+
+/** The frames from `start` to `end` by their length fields, or null when those do not lead to `end`. */
+function framesBetween(view: DataView, start: number, end: number): number | null {
+  let frames = 0;
+  for (let at = start; at < end; frames++) {
+    if (end - at < 4) return null;
+    const length = view.getUint32(at, true);
+    if (length < FRAME_OVERHEAD || length > end - at) return null;
+    at += length;
+  }
+  return frames;
 }
 
 /** What a replay of a box file's frames leaves: its live keys, and how much of the file is stale. */
 export interface Replay<T> extends DecodeResult {
   /** Each live key's latest frame, as `keep` made it. */
   live: Map<BoxKey, T>;
-  /** Frames read, deletions included (those behind the recovery offset are not read). */
+  /** Frames read, deletions included (damaged ones are not read). */
   frames: number;
   /** Frames that a later frame of the same key, or its deletion, has superseded. */
   stale: number;
@@ -174,7 +248,15 @@ export function replayFrames<T>(
   return { ...result, live, frames, stale };
 }
 
-/** The damage at a recovery offset in words, as logs and tools name it. */
+/** The damage at an offset in words, as logs and tools name it. */
 export function describeDamage(offset: number, damage: FrameDamage): string {
   return `damaged frame (${damage}) at offset ${offset}`;
+}
+
+/** A skipped stretch in words: where, why, and what was skipped. */
+export function describeSkipped({ offset, end, damage, frames }: SkippedDamage): string {
+  const bytes = `${end - offset} bytes`;
+  const what =
+    frames === null ? `frames of ${bytes}` : `${frames} frame${frames === 1 ? "" : "s"} (${bytes})`;
+  return `${describeDamage(offset, damage)}; ${what} skipped, read on at offset ${end}`;
 }

@@ -72,12 +72,13 @@ async function deferredReplay(data: Uint8Array, elsewhere: DecodeTextsElsewhere 
 const plainReplay = (data: Uint8Array) => replayFrames(data, keep);
 
 /** What a replay leaves, for comparing two of them. */
-const outcome = <T>({ live, frames, stale, recoveryOffset, damage }: Replay<T>) => ({
+const outcome = <T>({ live, frames, stale, recoveryOffset, damage, skipped }: Replay<T>) => ({
   live: [...live],
   frames,
   stale,
   recoveryOffset,
   damage,
+  skipped,
 });
 
 /** The error a call throws or rejects with, as its class and message. */
@@ -248,7 +249,7 @@ describe("errors and damage are found where a plain decode finds them", () => {
     expect((await thrown(() => plainReplay(cases[4][1]))).message).toBe("Not enough bytes available.");
   });
 
-  test("a bad checksum in the middle and a torn tail cut the file at the same frame", async () => {
+  test("a bad checksum in the middle is read past, and a torn tail cut, as a decode on the page does", async () => {
     const frames = [0, 1, 2, 3].map((key) =>
       frameWithTextBytes(rawText([...new TextEncoder().encode(long(persian))]), key),
     );
@@ -257,9 +258,11 @@ describe("errors and damage are found where a plain decode finds them", () => {
     const torn = concat(...frames).subarray(0, frames[0].length * 3 + 20);
     for (const data of [middle, torn]) {
       const expected = outcome(plainReplay(data));
-      expect(expected.recoveryOffset).not.toBeNull();
+      expect(expected.skipped.length + (expected.recoveryOffset === null ? 0 : 1)).toBe(1);
       expect(outcome(await deferredReplay(data))).toEqual(expected);
     }
+    // The frames behind the damage in the middle hold their long texts.
+    expect(outcome(await deferredReplay(middle)).live.map(([key]) => key)).toEqual([0, 1, 3]);
   });
 });
 

@@ -1,11 +1,13 @@
 /**
  * An in-memory file system for tests, with faults on demand: fail the Nth write (optionally after
  * placing its first K bytes, a torn write), fail a rename, a flush, a truncation, a lock; or a
- * full disk, which fails every write that would make a file longer than a size.
+ * full disk, which fails every write that would make a file longer than a size, or all the files
+ * together larger than the disk.
  *
  * Files behave like inodes: a handle keeps the file it opened even after the path is renamed over
  * or removed, as on POSIX systems. Every operation is recorded in `operations`, so that tests can
- * check the order in which a box touched its files.
+ * check the order in which a box touched its files; `watch` hears of each as it begins, and
+ * `snapshot` copies the files as a process killed at that moment would leave them.
  */
 import {
   type BoxFilePaths,
@@ -69,7 +71,9 @@ export class MemoryFileSystem implements FileSystem {
   private readonly heldLocks = new Set<string>();
   private faults: ScheduledFault[] = [];
   private hooks: { operation: string; run: () => void }[] = [];
+  private readonly watchers = new Set<(operation: string) => void>();
   private sizeLimit: { path: string; bytes: number } | null = null;
+  private diskSize: number | null = null;
   /** Every operation in call order, as "operation path [details]". */
   readonly operations: string[] = [];
 
@@ -93,9 +97,28 @@ export class MemoryFileSystem implements FileSystem {
     this.sizeLimit = limit;
   }
 
-  /** The longest the file at `path` may grow; Infinity without a limit. */
-  maxFileSize(path: string): number {
-    return this.sizeLimit !== null && path.endsWith(this.sizeLimit.path) ? this.sizeLimit.bytes : Infinity;
+  /**
+   * Until `limitDiskSize(null)`, the files together may hold at most `bytes`: a write that would
+   * pass that places what fits and fails with ENOSPC, as on a full disk. Deleting or cutting a
+   * file gives its space back.
+   */
+  limitDiskSize(bytes: number | null): void {
+    this.diskSize = bytes;
+  }
+
+  /** The bytes that the files hold together. */
+  usedBytes(): number {
+    let used = 0;
+    for (const file of this.files.values()) used += file.length;
+    return used;
+  }
+
+  /** The longest the file at `path`, now `currentLength` bytes long, may grow; Infinity without a limit. */
+  maxFileSize(path: string, currentLength = 0): number {
+    const ofFile =
+      this.sizeLimit !== null && path.endsWith(this.sizeLimit.path) ? this.sizeLimit.bytes : Infinity;
+    const ofDisk = this.diskSize === null ? Infinity : this.diskSize - this.usedBytes() + currentLength;
+    return Math.min(ofFile, Math.max(currentLength, ofDisk));
   }
 
   failRename(nth = 1): void {
@@ -105,6 +128,28 @@ export class MemoryFileSystem implements FileSystem {
   /** Runs `run` once, right after the next operation of this name (e.g. "openTruncated") begins. */
   onNext(operation: string, run: () => void): void {
     this.hooks.push({ operation, run });
+  }
+
+  /**
+   * Tells `watcher` of every later operation as it begins, before it has any effect, as it is
+   * recorded in `operations`. Returns the unsubscribe.
+   */
+  watch(watcher: (operation: string) => void): () => void {
+    this.watchers.add(watcher);
+    return () => {
+      this.watchers.delete(watcher);
+    };
+  }
+
+  /**
+   * A new file system holding copies of this one's files and directories as they are now: what a
+   * process killed at this moment leaves behind. No lock is held in it, no fault or limit set.
+   */
+  snapshot(): MemoryFileSystem {
+    const copy = new MemoryFileSystem();
+    for (const path of this.files.keys()) copy.writeFile(path, this.readFile(path) as Uint8Array);
+    for (const directory of this.directories) copy.directories.add(directory);
+    return copy;
   }
 
   /** A copy of the file's bytes, or undefined when there is no file at the path. */
@@ -215,7 +260,9 @@ export class MemoryFileSystem implements FileSystem {
   // --- Internals shared with handles --------------------------------------------------------------
 
   record(operation: string, path: string, details?: string | number): void {
-    this.operations.push(details === undefined ? `${operation} ${path}` : `${operation} ${path} ${details}`);
+    const line = details === undefined ? `${operation} ${path}` : `${operation} ${path} ${details}`;
+    this.operations.push(line);
+    for (const watcher of [...this.watchers]) watcher(line);
     const hook = this.hooks.find((h) => h.operation === operation);
     if (hook) {
       this.hooks = this.hooks.filter((h) => h !== hook);
@@ -281,7 +328,7 @@ class MemoryFileHandle implements FileHandle {
     this.fileSystem.maybeFail("write", this.path, (fault) =>
       this.place(data.subarray(0, fault.afterBytes ?? 0), position),
     );
-    const room = this.fileSystem.maxFileSize(this.path) - position;
+    const room = this.fileSystem.maxFileSize(this.path, this.file.length) - position;
     if (data.length > room) {
       this.place(data.subarray(0, Math.max(0, room)), position);
       throw Object.assign(new Error(`ENOSPC: no space left on device, write '${this.path}'`), {

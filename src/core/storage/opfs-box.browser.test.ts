@@ -110,7 +110,7 @@ test("a large box has its long texts decoded by the worker, and opens with the s
   await again.close();
   expect(decodedByWorker.reduce((sum, texts) => sum + texts, 0)).toBe(records.length * 2);
 
-  // A bad byte in the middle of the file: the same cut as ever, the frames before it kept.
+  // A bad byte in the middle of the file: that frame alone is lost, the file rewritten without it.
   const file = await fs.open(`${dir}/articles_box.boxd`);
   const size = await file.size();
   const [byte] = await file.read(Math.floor(size / 2), 1);
@@ -121,11 +121,21 @@ test("a large box has its long texts decoded by the worker, and opens with the s
   cut.init(dir);
   const damaged = await cut.openBox("articles_box");
   const kept = damaged.values();
-  expect(kept.length).toBeGreaterThan(100);
-  expect(kept.length).toBeLessThan(records.length);
-  expect(kept).toEqual(expected.slice(0, kept.length));
+  expect(kept).toHaveLength(records.length - 1);
+  const lost = records.findIndex((record) => !damaged.containsKey(record.id));
+  expect(kept).toEqual(expected.filter((_, at) => at !== lost));
   expect(lines).toEqual([
-    expect.stringMatching(/^Recovering corrupted box\. "articles_box": damaged frame \(bad checksum\)/),
+    expect.stringMatching(
+      /^Recovering corrupted box\. "articles_box": damaged frame \(bad checksum\) at offset \d+; 1 frame \(\d+ bytes\) skipped, read on at offset \d+; the file as it was is kept in "articles_box\.damaged"\.$/,
+    ),
   ]);
   await damaged.close();
+  const copy = await fs.open(`${dir}/articles_box.damaged`);
+  expect(await copy.size()).toBe(size);
+  await copy.close();
+  const mended = new BoxStore(watched, { log: (line) => lines.push(line) });
+  mended.init(dir);
+  expect((await mended.openBox("articles_box")).values()).toEqual(kept);
+  expect(lines).toHaveLength(1);
+  await mended.close();
 });

@@ -50,6 +50,22 @@ const TypeTag = {
 const KEY_TAG_INTEGER = 0;
 const KEY_TAG_STRING = 1;
 
+const DEFINED_TYPE_TAGS = new Set<number>(Object.values(TypeTag));
+
+/**
+ * Whether a frame's content area `[start, end)` opens as sound content does: a key of a defined
+ * tag that fits in it, then either nothing (a deletion) or a defined type tag. A cheap test that
+ * most bytes which are not a frame's start fail, before the checksum is worth computing.
+ */
+export function opensLikeContent(data: Uint8Array, start: number, end: number): boolean {
+  if (start >= end) return false;
+  let at = start + 1;
+  if (data[start] === KEY_TAG_INTEGER) at += 4;
+  else if (data[start] === KEY_TAG_STRING && start + 1 < end) at += 1 + data[start + 1];
+  else return false;
+  return at === end || (at < end && DEFINED_TYPE_TAGS.has(data[at]));
+}
+
 const MAX_INTEGER_KEY = 0xffffffff;
 const MAX_STRING_KEY_BYTES = 255;
 const MAX_REFERENCE_BOX_NAME = 255;

@@ -4,7 +4,7 @@
  * Only the file-system port is used here, so the same cases run in Node and in the browser.
  */
 import { describe, expect, test } from "vitest";
-import type { Box, BoxChange } from "../../core/storage/box.ts";
+import { type Box, type BoxChange, PutsEncoder } from "../../core/storage/box.ts";
 import { crc32 } from "../../core/storage/crc32.ts";
 import type { FileSystem } from "../../core/storage/file-system.ts";
 import { DELETED, encodeFrame } from "../../core/storage/format.ts";
@@ -383,27 +383,107 @@ const cases: Case[] = [
     async (h) => {
       const good = frameBytes([1, "one"], [2, "two"]);
       const torn = frameBytes([3, "three"]);
-      await h.setFile(`${NAME}.boxd`, new Uint8Array([...good, ...torn.subarray(0, torn.length - 2)]));
+      const original = new Uint8Array([...good, ...torn.subarray(0, torn.length - 2)]);
+      await h.setFile(`${NAME}.boxd`, original);
       const box = await h.open();
       expect(box.keys()).toEqual([1, 2]);
       expect(h.log).toContain(
-        `Recovering corrupted box. "${NAME}": damaged frame (bad length) at offset ${good.length}; ${torn.length - 2} bytes cut off.`,
+        `Recovering corrupted box. "${NAME}": damaged frame (bad length) at offset ${good.length}; ${torn.length - 2} bytes cut off; the file as it was is kept in "${NAME}.damaged".`,
       );
       expect(await h.fileBytes(`${NAME}.boxd`)).toEqual(good);
+      expect(await h.fileBytes(`${NAME}.damaged`)).toEqual(original);
       await box.put(4, "four");
       expect(await h.fileBytes(`${NAME}.boxd`)).toEqual(frameBytes([1, "one"], [2, "two"], [4, "four"]));
     },
   ],
   [
-    "a bad checksum in the middle loses that frame and all behind it",
+    "damaged frames among 30 cost only themselves; the file is rewritten without them and kept as it was",
     async (h) => {
-      const bytes = frameBytes([1, "one"], [2, "two"], [3, "three"]);
-      const second = frameBytes([1, "one"]).length;
-      bytes[second + 6] ^= 1;
-      await h.setFile(`${NAME}.boxd`, bytes);
+      const entries = range(30, 1).map((key): [BoxKey, BoxWritable] => [key, true]);
+      const frameLength = frameBytes(entries[0]).length;
+      const cases: { name: string; flipped: number[]; line: (name: string) => string }[] = [
+        {
+          name: "the first",
+          flipped: [0],
+          line: (name) =>
+            `Recovering corrupted box. "${name}": damaged frame (bad checksum) at offset 0; 1 frame (${frameLength} bytes) skipped, read on at offset ${frameLength}; the file as it was is kept in "${name}.damaged".`,
+        },
+        {
+          name: "a middle one",
+          flipped: [14],
+          line: (name) =>
+            `Recovering corrupted box. "${name}": damaged frame (bad checksum) at offset ${14 * frameLength}; 1 frame (${frameLength} bytes) skipped, read on at offset ${15 * frameLength}; the file as it was is kept in "${name}.damaged".`,
+        },
+        {
+          name: "the last",
+          flipped: [29],
+          line: (name) =>
+            `Recovering corrupted box. "${name}": damaged frame (bad checksum) at offset ${29 * frameLength}; ${frameLength} bytes cut off; the file as it was is kept in "${name}.damaged".`,
+        },
+        {
+          name: "two apart",
+          flipped: [2, 19],
+          line: (name) =>
+            `Recovering corrupted box. "${name}": damaged frame (bad checksum) at offset ${2 * frameLength}; 1 frame (${frameLength} bytes) skipped, read on at offset ${3 * frameLength}; damaged frame (bad checksum) at offset ${19 * frameLength}; 1 frame (${frameLength} bytes) skipped, read on at offset ${20 * frameLength}; the file as it was is kept in "${name}.damaged".`,
+        },
+        {
+          name: "two side by side",
+          flipped: [9, 10],
+          line: (name) =>
+            `Recovering corrupted box. "${name}": damaged frame (bad checksum) at offset ${9 * frameLength}; 2 frames (${2 * frameLength} bytes) skipped, read on at offset ${11 * frameLength}; the file as it was is kept in "${name}.damaged".`,
+        },
+      ];
+      for (const { name, flipped, line } of cases) {
+        const boxName = `flipped_${name.replaceAll(" ", "_")}`;
+        const damaged = frameBytes(...entries);
+        // A bit of each damaged frame's value: its checksum no longer holds.
+        for (const frame of flipped) damaged[frame * frameLength + 9] ^= 0x02;
+        await h.setFile(`${boxName}.boxd`, damaged);
+        const survivors = entries.filter((_, at) => !flipped.includes(at));
+        const box = await h.open(boxName);
+        expect(box.keys(), name).toEqual(survivors.map(([key]) => key));
+        expect(h.log.filter((logged) => logged.includes(`"${boxName}"`))).toEqual([line(boxName)]);
+        expect(await h.fileBytes(`${boxName}.damaged`), name).toEqual(damaged);
+        expect(await h.fileBytes(`${boxName}.boxd`), name).toEqual(frameBytes(...survivors));
+        await box.put(31, true);
+        const reopened = await h.reopen(boxName);
+        expect(reopened.keys(), name).toEqual([...survivors.map(([key]) => key), 31]);
+        expect(h.log.filter((logged) => logged.includes(`"${boxName}"`))).toHaveLength(1);
+      }
+    },
+  ],
+  [
+    "a replacement written beside the box takes its place in one rename, and a restart finds it there",
+    async (h) => {
       const box = await h.open();
-      expect(box.keys()).toEqual([1]);
-      expect((await h.fileBytes(`${NAME}.boxd`))?.length).toBe(second);
+      await box.putAll(range(20).map((key): [BoxKey, BoxWritable] => [key, `old ${key}`]));
+      const replacement = await box.replace();
+      const encoder = new PutsEncoder();
+      for (const key of range(95, 5)) encoder.add(key, `new ${key}`);
+      await replacement.putEncoded(encoder.finish());
+      await replacement.finish();
+      expect(box.get(0)).toBe("old 0");
+      await box.install(replacement);
+      expect(box.keys()).toEqual(range(95, 5));
+      expect(await h.fs.exists(`${h.dir}/${NAME}.boxdr`)).toBe(false);
+      await box.put(200, "after");
+      const reopened = await h.reopen();
+      expect(reopened.keys()).toEqual([...range(95, 5), 200]);
+      expect(reopened.get(5)).toBe("new 5");
+
+      // One left behind, finished, by a run that ended before its install.
+      const left = await reopened.replace();
+      const again = new PutsEncoder();
+      again.add(1, "left behind");
+      await left.putEncoded(again.finish());
+      await left.finish();
+      await reopened.close();
+      const restarted = await h.newStore().openBox(NAME);
+      expect(restarted.keys()).toEqual([...range(95, 5), 200]);
+      expect(await restarted.installLeftoverReplacement()).toBe(true);
+      expect(restarted.keys()).toEqual([1]);
+      await restarted.close();
+      expect((await h.newStore().openBox(NAME)).get(1)).toBe("left behind");
     },
   ],
   [

@@ -15,6 +15,8 @@ export async function openTestService(options: {
   planAnswer?: SyncPlatform["planAnswer"];
   whenIdle?: SyncPlatform["whenIdle"];
   now?: SyncPlatform["now"];
+  /** In place of a GET to `baseUrl`. */
+  httpGet?: SyncPlatform["httpGet"];
 }) {
   const fileSystem = options.fileSystem ?? new MemoryFileSystem();
   const log: string[] = [];
@@ -22,7 +24,8 @@ export async function openTestService(options: {
   service.configure({
     fileSystem,
     storeDirectory: STORE_DIRECTORY,
-    httpGet: (url, headers, onReceived) => nodeHttpGet(url, headers, undefined, onReceived),
+    httpGet:
+      options.httpGet ?? ((url, headers, onReceived) => nodeHttpGet(url, headers, undefined, onReceived)),
     // The decoder itself runs on the main thread here; its worker has tests of its own.
     decodeJson: options.decode ?? (async (text) => decodeJson(text)),
     decodeAnswer: options.decodeAnswer,

@@ -7,6 +7,7 @@ import type { Category } from "../../regulations/models/category.ts";
 import { CategoryCard } from "./category-card.tsx";
 import styles from "./home-tab.module.css";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
+import { UnfinishedUpdateLine } from "./unfinished-update-line.tsx";
 
 interface HomeTabProps {
   /** The root categories, in the order to show. */
@@ -28,6 +29,7 @@ export function HomeTab({ categories, syncService, refreshAction, headerAction }
         </div>
         <p className={styles.subtitle}>مرجع آفلاین قوانین گمرک، صادرات، واردات و مناطق آزاد</p>
         <LastSyncLine syncService={syncService} />
+        <UnfinishedUpdateLine syncService={syncService} />
       </header>
       <PullToRefresh onRefresh={refreshAction}>
         <SyncChangesCard syncService={syncService} />
