@@ -278,9 +278,16 @@ export class ContentStore {
         types: { getTypeParser: postgresTypeParser(postgres.types) },
       });
       // A connection that drops while idle is reported here; the next query opens a new one and
-      // reports the failure to its caller, so there is nothing to do with it. (One that drops
-      // while checked out is handled where it is checked out, in preparingStatements.)
+      // reports the failure to its caller, so there is nothing to do with it.
       pool.on("error", () => undefined);
+      // The pool listens for a client's errors only while the client is idle in it. One that
+      // drops while checked out (a database restart) emits "error", and with nobody listening
+      // that ends the process; the query under way fails by itself, the request answers 503, and
+      // the pool drops the broken client when it comes back, so listening is all there is to do.
+      // Listened for from the moment the pool makes the client, not once its caller has it: a
+      // shutting-down database can end the connection in the very packet that makes it ready,
+      // before the caller runs again.
+      pool.on("connect", (client) => client.on("error", () => undefined));
       return new ContentStore(
         new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) }),
         POSTGRES,
@@ -745,19 +752,10 @@ function preparingStatements(pool: pg.Pool): PostgresPool {
     }
     return name;
   };
-  // The pool listens for a client's errors only while the client is idle in it. A connection that
-  // drops while a request holds it (a database restart) emits "error" with nobody listening, which
-  // ends the process; the query under way fails by itself, the request answers 503, and the pool
-  // drops the broken client when it comes back, so listening is all there is to do.
-  const listening = new WeakSet<pg.PoolClient>();
   return {
     end: () => pool.end(),
     async connect() {
       const client = await pool.connect();
-      if (!listening.has(client)) {
-        listening.add(client);
-        client.on("error", () => undefined);
-      }
       return {
         release: (destroy?: boolean) => client.release(destroy),
         query: ((text: unknown, parameters?: unknown[]) => {

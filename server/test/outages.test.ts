@@ -62,6 +62,8 @@ type Outcome = Answer | { error: string };
  */
 function keepAsking(url: string, concurrency = 8, limit = 100_000) {
   const outcomes: Outcome[] = [];
+  /** For each outcome, how many outcomes had come when its request was made. */
+  const askedAfter: number[] = [];
   const waiters: Array<{ test: (outcome: Outcome, index: number) => boolean; resolve: () => void }> = [];
   let running = true;
   const record = (outcome: Outcome) => {
@@ -75,11 +77,21 @@ function keepAsking(url: string, concurrency = 8, limit = 100_000) {
   };
   const clients = Array.from({ length: concurrency }, async () => {
     while (running && outcomes.length < limit) {
-      record(await ask(url).catch((error: Error) => ({ error: error.message })));
+      const asked = outcomes.length;
+      const outcome = await ask(url).catch((error: Error) => ({ error: error.message }));
+      askedAfter.push(asked);
+      record(outcome);
     }
   });
   return {
     outcomes,
+    /**
+     * The outcomes of the requests made once `count` outcomes had come. The others still under way
+     * then may have met what came before, and end after it, on a loaded machine well after.
+     */
+    askedSince(count: number): Outcome[] {
+      return outcomes.filter((_, index) => askedAfter[index] >= count);
+    },
     /** Waits for an outcome from now on that passes `test`. */
     until(test: (outcome: Outcome) => boolean): Promise<number> {
       const from = outcomes.length;
@@ -165,14 +177,13 @@ describe.each([
       await load.until(ok);
       await cluster.restart();
       const settledAt = await load.until(ok);
-      // After the first answer since the restart, every one is an answer: the pools have let go
-      // of the connections the restart ended.
+      // Every request asked after the first answer since the restart is answered: the pools have
+      // let go of the connections the restart ended.
       await load.until(() => load.outcomes.length >= settledAt + 200);
       await load.stop();
-      const during = load.outcomes.slice(0, settledAt);
-      expect(during.filter((outcome) => !ok(outcome) && !refused(outcome))).toEqual([]);
-      for (const outcome of during.filter(refused)) expect((outcome as Answer).retryAfter).toBe("5");
-      expect(load.outcomes.slice(settledAt).filter((outcome) => !ok(outcome))).toEqual([]);
+      expect(load.outcomes.filter((outcome) => !ok(outcome) && !refused(outcome))).toEqual([]);
+      for (const outcome of load.outcomes.filter(refused)) expect((outcome as Answer).retryAfter).toBe("5");
+      expect(load.askedSince(settledAt).filter((outcome) => !ok(outcome))).toEqual([]);
       expect(server.child.exitCode).toBeNull();
       expect(childrenOf(server.child.pid ?? 0)).toEqual(workerPids);
       expect(server.output()).not.toMatch(/ended \(|Unhandled|could not start/);
@@ -209,7 +220,7 @@ describe("PostgreSQL stopped for a while under load", () => {
       await load.stop();
       const outcomes = load.outcomes;
       expect(outcomes.filter((outcome) => !ok(outcome) && !refused(outcome))).toEqual([]);
-      expect(outcomes.slice(back).filter((outcome) => !ok(outcome))).toEqual([]);
+      expect(load.askedSince(back).filter((outcome) => !ok(outcome))).toEqual([]);
       expect(childrenOf(server.child.pid ?? 0)).toEqual(workerPids);
       expect(server.output()).not.toMatch(/ended \(|could not start/);
     } finally {
