@@ -120,7 +120,13 @@ export function navItem(page: Page, label: string): Locator {
   return tabBar(page).getByRole("button", { name: label, exact: true });
 }
 
+/**
+ * Taps a tab's item on the bar, once nothing on screen moves. A message sliding up from the bottom
+ * covers the lower part of the bar as it comes: a tap that went down on the item before it came
+ * and up on the message after is no tap at all (the item keeps the focus, the tab stays).
+ */
 export async function openTab(page: Page, label: string): Promise<void> {
+  await transitionsSettled(page);
   await navItem(page, label).click();
 }
 
