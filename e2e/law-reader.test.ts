@@ -24,7 +24,7 @@ import {
   tabs,
   test,
   texts,
-  transitionsSettled,
+  untilStill,
 } from "./support.ts";
 
 const DATASET = join(repoRoot, "e2e", "fixtures", "two-laws.dataset.json");
@@ -285,7 +285,7 @@ test("a reader coming in while the last one is still leaving: both on screen, th
   await openLaw(page, CUSTOMS);
   await jump(page, "12");
   await expect(readerContent(page)).toContainText(CUSTOMS_12);
-  await transitionsSettled(page);
+  await untilStill(page);
   // From here every transition is held where it stands: the pages going away never finish leaving.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Animation.enable");

@@ -126,7 +126,7 @@ export function navItem(page: Page, label: string): Locator {
  * and up on the message after is no tap at all (the item keeps the focus, the tab stays).
  */
 export async function openTab(page: Page, label: string): Promise<void> {
-  await transitionsSettled(page);
+  await untilStill(page);
   await navItem(page, label).click();
 }
 
@@ -233,35 +233,18 @@ export async function chooseTheme(page: Page, dark: boolean): Promise<void> {
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 
-/**
- * Waits until no transition is running (a page coming in or leaving, a tab fading in, a message
- * sliding up; a spinner's endless turn does not count) and the frame after their end is drawn,
- * with whatever the app changed when they ended.
- */
-export async function transitionsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-  await page.evaluate(
-    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
-  );
-}
-
 /** Saves what the phone shows, once every transition has settled, for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
-  await transitionsSettled(page);
+  await untilStill(page);
   await page.screenshot({ path: join(artifacts, `${name}.png`), animations: "disabled" });
 }
 
 /**
  * Waits until nothing on the page moves or fades: no change of theme under way, and every finite
- * animation and transition (a page's entrance, a tab's fade, a message sliding in) finished.
+ * animation and transition (a page's entrance, a tab's fade, a message sliding in) finished; a
+ * spinner's endless turn does not count. Then the frame after is drawn, with whatever the app
+ * changed when they ended (a page that left is gone).
  */
 export async function untilStill(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.documentElement.classList.contains("theme-changing"));
@@ -270,9 +253,10 @@ export async function untilStill(page: Page): Promise<void> {
       const running = document
         .getAnimations()
         .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
-      if (running.length === 0) return;
+      if (running.length === 0) break;
       await Promise.all(running.map((a) => a.finished.catch(() => {})));
     }
+    await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
   });
 }
 
