@@ -11,6 +11,8 @@ import {
   expect,
   expectAccessible,
   expectPersianIconLabels,
+  goBack,
+  onTop,
   openTab,
   screenshot,
   screenTitle,
@@ -75,16 +77,17 @@ function pathOf(page: Page): string {
 
 /** The card of a search result or a bookmark, by its number and its law path. */
 function card(page: Page | Locator, number: string, lawPath: string) {
-  return page
-    .getByRole("button")
-    .filter({ hasText: new RegExp(`^${number}`) })
-    .filter({ hasText: lawPath })
-    .filter({ visible: true });
+  return onTop(
+    page
+      .getByRole("button")
+      .filter({ hasText: new RegExp(`^${number}`) })
+      .filter({ hasText: lawPath }),
+  );
 }
 
 /** The bookmarks' own list, apart from the recently read above it, which shows the same cards. */
 function bookmarksList(page: Page): Locator {
-  return page.locator("[data-item-index]");
+  return onTop(page.locator("[data-item-index]"));
 }
 
 /** The messages at the bottom of the screen. */
@@ -98,26 +101,28 @@ function selectedTab(page: Page) {
 
 /** The reader's law path, as its parts. */
 function readerPath(page: Page) {
-  return page.getByRole("navigation", { name: "جایگاه در قانون" }).filter({ visible: true });
+  return onTop(page.getByRole("navigation", { name: "جایگاه در قانون" }));
 }
 
-/** Walks from the home tab down to the customs law's ماده ۱۲. */
+/**
+ * Walks from the home tab down to the customs law's ماده ۱۲. A page lists its sections as chips
+ * above its articles, or, with no articles of its own, as a table of contents: one button each.
+ */
 async function walkToCustomsTwelve(page: Page): Promise<void> {
-  for (const title of [laws.customs, "بخش اول", "فصل دوم"]) {
-    await page.getByRole("button").filter({ hasText: title }).filter({ visible: true }).first().click();
-    await expect(screenTitle(page, title)).toBeVisible();
+  await onTop(page.getByRole("button").filter({ hasText: laws.customs })).click();
+  await expect(screenTitle(page, laws.customs)).toBeVisible();
+  for (const section of ["بخش اول", "فصل دوم"]) {
+    await onTop(page.getByRole("button", { name: new RegExp(`^${section}`) })).click();
+    await expect(screenTitle(page, section)).toBeVisible();
   }
-  await page
-    .getByRole("button", { name: /ماده ۱۲/ })
-    .filter({ visible: true })
-    .click();
+  await onTop(page.getByRole("button", { name: /ماده ۱۲/ })).click();
   await expect(screenTitle(page, "ماده ۱۲")).toBeVisible();
 }
 
 test("the law path tells the two ماده ۱۲ apart on results, bookmarks and in the reader", async ({ page }) => {
   await open(page);
   await openTab(page, tabs.search);
-  await page.getByPlaceholder(texts.searchHint).fill("ماده ۱۲");
+  await onTop(page.getByPlaceholder(texts.searchHint)).fill("ماده ۱۲");
   await expect(card(page, "ماده ۱۲", laws.customsTwelve)).toBeVisible();
   await expect(card(page, "ماده ۱۲", laws.civilTwelve)).toBeVisible();
 
@@ -129,7 +134,7 @@ test("the law path tells the two ماده ۱۲ apart on results, bookmarks and i
     await expect(screenTitle(page, "ماده ۱۲")).toBeVisible();
     await expect(readerPath(page).getByRole("button")).toHaveText([...parts]);
     await page.getByRole("button", { name: texts.bookmarkAdd }).click();
-    await page.goBack();
+    await goBack(page);
     await expect(screenTitle(page, "ماده ۱۲")).toHaveCount(0);
   }
 
@@ -180,12 +185,12 @@ test.describe("a reload keeps the place, and back walks up from it", () => {
     test(`on the ${tab} tab`, async ({ page }) => {
       await open(page);
       await openTab(page, tab);
-      if (tab === tabs.search) await page.getByPlaceholder(texts.searchHint).fill("اظهارنامه");
+      if (tab === tabs.search) await onTop(page.getByPlaceholder(texts.searchHint)).fill("اظهارنامه");
       await expect.poll(() => pathOf(page)).toBe(path);
       await page.reload();
       await expect(selectedTab(page)).toHaveText(tab, { timeout: 20_000 });
       if (tab === tabs.search) {
-        await expect(page.getByPlaceholder(texts.searchHint)).toHaveValue("اظهارنامه");
+        await expect(onTop(page.getByPlaceholder(texts.searchHint))).toHaveValue("اظهارنامه");
         await expect(card(page, "ماده ۱۲", laws.customsTwelve)).toBeVisible();
       }
       await page.goBack();
@@ -212,8 +217,11 @@ for (const tab of [tabs.search, tabs.bookmarks, tabs.settings]) {
 test.describe("with the service worker", () => {
   test.use({ serviceWorkers: "allow" });
 
-  test("a deep link opens offline in a fresh tab once the content is stored", async ({ context }) => {
-    const first = await context.newPage();
+  test("a deep link opens offline in a fresh tab once the content is stored", async ({
+    context,
+    newPage,
+  }) => {
+    const first = await newPage();
     await open(first);
     await first.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -221,12 +229,12 @@ test.describe("with the service worker", () => {
     await first.close();
     await context.setOffline(true);
 
-    const page = await context.newPage();
+    const page = await newPage();
     const errors = collectErrors(page);
     await page.goto(`${server.url}/article/119`);
     await expect(screenTitle(page, "ماده ۱۱۹")).toBeVisible({ timeout: 20_000 });
     await expect(readerPath(page)).toHaveText(`${laws.customs} › بخش نهم - معافیت‌ها`);
-    await expect(page.getByTestId("status-line")).toHaveText("اصلاح شده");
+    await expect(onTop(page.getByTestId("status-line"))).toHaveText("اصلاح شده");
     await page.goBack();
     await expect(screenTitle(page, "بخش نهم - معافیت‌ها")).toBeVisible();
 
@@ -235,7 +243,9 @@ test.describe("with the service worker", () => {
     await expect(card(page, "ماده ۱۲", laws.civilTwelve)).toBeVisible({ timeout: 20_000 });
     await page.goto(`${server.url}/search?q=${encodeURIComponent("ماده ".repeat(2000))}`);
     await expect(messages(page)).toContainText("کوتاه شد", { timeout: 20_000 });
-    await expect(page.getByPlaceholder(texts.searchHint)).toHaveValue("ماده ".repeat(2000).slice(0, 256));
+    await expect(onTop(page.getByPlaceholder(texts.searchHint))).toHaveValue(
+      "ماده ".repeat(2000).slice(0, 256),
+    );
     expect(errors).toEqual([]);
   });
 });
@@ -267,9 +277,9 @@ test.describe("an address that names nothing shows the not-found page with the w
     // Latin letters: ten thousand of them fit in a request line the server takes.
     await open(page, `/search?q=${"a".repeat(10_000)}`);
     await expect(selectedTab(page)).toHaveText(tabs.search);
-    await expect(page.getByPlaceholder(texts.searchHint)).toHaveValue("a".repeat(256));
+    await expect(onTop(page.getByPlaceholder(texts.searchHint))).toHaveValue("a".repeat(256));
     await expect(messages(page)).toHaveText("عبارت جستجوی نشانی بلندتر از ۲۵۶ نویسه بود و کوتاه شد.");
-    await expect(page.getByText(texts.searchNothing)).toBeVisible();
+    await expect(onTop(page.getByText(texts.searchNothing))).toBeVisible();
     expect(errors).toEqual([]);
   });
 });
@@ -310,13 +320,13 @@ test.describe("sharing a citation", () => {
       `${citation}\n${server.url}/article/119`,
     );
     // The article's own text still cannot be selected.
-    await expect(page.getByTestId("article-content")).toHaveCSS("user-select", "none");
+    await expect(onTop(page.getByTestId("article-content"))).toHaveCSS("user-select", "none");
   });
 });
 
 for (const theme of ["light", "dark"] as const) {
   test(`the new parts in the ${theme} theme are accessible`, async ({ page }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(test.info().timeout * 2);
     const check = async (screen: string) => {
       const name = `addresses-${screen}-${theme}`;
       await screenshot(page, name);
@@ -328,7 +338,7 @@ for (const theme of ["light", "dark"] as const) {
 
     await page.goto(`${server.url}/search?q=${encodeURIComponent("ماده ۱۲")}`);
     await expect(card(page, "ماده ۱۲", laws.civilTwelve)).toBeVisible({ timeout: 20_000 });
-    await page.getByPlaceholder(texts.searchHint).blur();
+    await onTop(page.getByPlaceholder(texts.searchHint)).blur();
     await check("search-results");
 
     await card(page, "ماده ۱۲", laws.customsTwelve).click();
@@ -336,7 +346,7 @@ for (const theme of ["light", "dark"] as const) {
     await page.getByRole("button", { name: texts.bookmarkAdd }).click();
     await expect(messages(page).getByText(texts.bookmarkAdded)).toHaveCount(0);
     await check("reader");
-    await page.goBack();
+    await goBack(page);
     await openTab(page, tabs.bookmarks);
     await expect(card(bookmarksList(page), "ماده ۱۲", laws.customsTwelve)).toBeVisible();
     await check("bookmarks");
@@ -347,7 +357,7 @@ for (const theme of ["light", "dark"] as const) {
       [1001, "معتبر و فعال"],
     ] as const) {
       await page.goto(`${server.url}/article/${id}`);
-      await expect(page.getByTestId("status-line")).toHaveText(status, { timeout: 20_000 });
+      await expect(onTop(page.getByTestId("status-line"))).toHaveText(status, { timeout: 20_000 });
       await check(`reader-${id}`);
     }
 

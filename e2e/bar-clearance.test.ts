@@ -7,6 +7,8 @@ import {
   dashboardHeading,
   expect,
   fixture,
+  goBack,
+  onTop,
   openTab,
   screenTitle,
   startApp,
@@ -56,14 +58,11 @@ async function expectClearAtEnd(list: Locator, lastCard: Locator): Promise<void>
 
 /** Opens the article of the list shown by its number, bookmarks it, and comes back. */
 async function bookmark(page: Page, number: string): Promise<void> {
-  await page
-    .getByRole("button", { name: new RegExp(`^${number}`) })
-    .filter({ visible: true })
-    .click();
+  await onTop(page.getByRole("button", { name: new RegExp(`^${number}`) })).click();
   await expect(screenTitle(page, number)).toBeVisible();
   await page.getByRole("button", { name: texts.bookmarkAdd }).click();
   await expect(page.getByRole("button", { name: texts.bookmarkRemove })).toBeVisible();
-  await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+  await onTop(page.getByRole("button", { name: texts.back })).click();
   await expect(screenTitle(page, number)).toHaveCount(0);
 }
 
@@ -86,25 +85,25 @@ test("the last card of every tab's list scrolls clear of the floating bar, above
   await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
   await bookmark(page, "ماده ۱");
   await bookmark(page, "ماده ۲");
-  await page.goBack();
+  await goBack(page);
   await expect(dashboardHeading(page)).toBeVisible();
 
   await openTab(page, tabs.search);
-  await page.getByPlaceholder(texts.searchHint).fill("کالا");
-  const count = page.getByTestId("result-count").filter({ visible: true });
+  await onTop(page.getByPlaceholder(texts.searchHint)).fill("کالا");
+  const count = onTop(page.getByTestId("result-count"));
   await expect(count).toHaveText(/نتیجه/);
   const results = persianNumber((await count.textContent()) ?? "");
   expect(results).toBeGreaterThan(1);
-  const found = page.getByTestId("virtuoso-item-list").filter({ visible: true });
+  const found = onTop(page.getByTestId("virtuoso-item-list"));
   await expectClearAtEnd(found, found.locator(`[data-item-index="${results - 1}"]`));
 
   await openTab(page, tabs.bookmarks);
   await expect(page.getByRole("heading", { name: texts.bookmarksTitle })).toBeVisible();
-  const bookmarks = page.getByTestId("virtuoso-item-list").filter({ visible: true });
+  const bookmarks = onTop(page.getByTestId("virtuoso-item-list"));
   await expectClearAtEnd(bookmarks, bookmarks.locator("[data-item-index='1']"));
 
   await openTab(page, tabs.settings);
   await expect(page.getByRole("heading", { name: texts.settingsTitle })).toBeVisible();
-  const lastCard = page.locator("section").filter({ visible: true }).last();
+  const lastCard = onTop(page.locator("section")).last();
   await expectClearAtEnd(lastCard, lastCard);
 });

@@ -1,8 +1,11 @@
+import type { Page } from "@playwright/test";
 import {
   categoryCard,
   dashboardHeading,
   expect,
   fixture,
+  goBack,
+  onTop,
   openTab,
   screenTitle,
   startApp,
@@ -12,6 +15,8 @@ import {
 } from "./support.ts";
 
 const IMPORT_DECLARATION = "ماده ۳";
+
+const backButton = (page: Page) => onTop(page.getByRole("button", { name: texts.back }));
 
 test("walk a category and a sub-category to an article, read it larger, bookmark it and find the bookmark", async ({
   page,
@@ -30,19 +35,19 @@ test("walk a category and a sub-category to an article, read it larger, bookmark
 
   await chips.getByText(fixture.imports, { exact: true }).click();
   await expect(screenTitle(page, fixture.imports)).toBeVisible();
-  const card = page.getByRole("button", { name: new RegExp(IMPORT_DECLARATION) }).filter({ visible: true });
+  const card = onTop(page.getByRole("button", { name: new RegExp(IMPORT_DECLARATION) }));
   await expect(card).toBeVisible();
   await expect(card.getByRole("img", { name: texts.bookmarkMark })).toHaveCount(0);
 
   await card.click();
   await expect(screenTitle(page, IMPORT_DECLARATION)).toBeVisible();
-  await expect(page.getByTestId("status-line").filter({ visible: true })).toHaveText("معتبر و فعال");
+  await expect(onTop(page.getByTestId("status-line"))).toHaveText("معتبر و فعال");
   // The chip at the end says it too.
-  await expect(page.getByTestId("status-chip").filter({ visible: true })).toHaveText("معتبر و فعال");
+  await expect(onTop(page.getByTestId("status-chip"))).toHaveText("معتبر و فعال");
 
-  const content = page.getByTestId("article-content").filter({ visible: true });
+  const content = onTop(page.getByTestId("article-content"));
   await expect(content).toContainText("این ماده درباره کیفیت کالای وارداتی");
-  const size = page.getByRole("status", { name: "اندازه متن", exact: true });
+  const size = onTop(page.getByRole("status", { name: "اندازه متن", exact: true }));
   await expect(size).toHaveText("16");
   await expect(content).toHaveCSS("font-size", "16px");
   await page.getByRole("button", { name: "بزرگ کردن متن" }).click();
@@ -56,32 +61,33 @@ test("walk a category and a sub-category to an article, read it larger, bookmark
   await expect(page.getByRole("status").getByText(texts.bookmarkAdded, { exact: true })).toBeVisible();
   await expect(page.getByRole("button", { name: texts.bookmarkRemove })).toBeVisible();
 
-  await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+  await backButton(page).click();
   await expect(screenTitle(page, fixture.imports)).toBeVisible();
   await expect(card.getByRole("img", { name: texts.bookmarkMark })).toBeVisible();
 
   // The reader starts at the default size again on its next opening.
   await card.click();
+  await expect(screenTitle(page, IMPORT_DECLARATION)).toBeVisible();
   await expect(size).toHaveText("16");
-  await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
-
-  await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
-  await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+  for (const below of [fixture.imports, fixture.customs.title]) {
+    await backButton(page).click();
+    await expect(screenTitle(page, below)).toBeVisible();
+  }
+  await backButton(page).click();
   await expect(dashboardHeading(page)).toBeVisible();
   await openTab(page, tabs.bookmarks);
   await expect(page.getByRole("heading", { name: texts.bookmarksTitle })).toBeVisible();
   // The bookmark's card, below the same article's among the recently read.
-  const bookmarked = page
-    .getByTestId("virtuoso-item-list")
-    .getByRole("button", { name: new RegExp(IMPORT_DECLARATION) })
-    .filter({ visible: true });
+  const bookmarked = onTop(
+    page.getByTestId("virtuoso-item-list").getByRole("button", { name: new RegExp(IMPORT_DECLARATION) }),
+  );
   await expect(bookmarked).toContainText("اظهار کالای وارداتی");
 
   // Unbookmarking from a reader opened here takes the card away by the time the reader closes.
   await bookmarked.click();
   await page.getByRole("button", { name: texts.bookmarkRemove }).click();
-  await page.goBack();
-  await expect(page.getByText(texts.noBookmarks, { exact: true })).toBeVisible();
+  await goBack(page);
+  await expect(onTop(page.getByText(texts.noBookmarks, { exact: true }))).toBeVisible();
 });
 
 test("the system back button pops one screen at a time, down to the dashboard", async ({ page }) => {

@@ -14,6 +14,7 @@ import {
   expectPersianIconLabels,
   expectSnackBar,
   fixture,
+  onTop,
   openTab,
   screenshot,
   screenTitle,
@@ -42,6 +43,7 @@ test.afterEach(async () => {
 });
 
 const changesCard = (page: Page) => page.getByRole("region", { name: CHANGES, exact: true });
+const backButton = (page: Page) => onTop(page.getByRole("button", { name: texts.back }));
 
 /** Publishes edition 2 and brings it in with the sync button. */
 async function syncEdition2(page: Page): Promise<void> {
@@ -54,13 +56,13 @@ async function syncEdition2(page: Page): Promise<void> {
 async function bookmark(page: Page, numbers: RegExp[]): Promise<void> {
   await categoryCard(page, fixture.customs.title).click();
   for (const number of numbers) {
-    await page.getByRole("button", { name: number }).filter({ visible: true }).click();
+    await onTop(page.getByRole("button", { name: number })).click();
     await page.getByRole("button", { name: texts.bookmarkAdd }).click();
     await expect(page.getByRole("button", { name: texts.bookmarkRemove })).toBeVisible();
-    await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+    await backButton(page).click();
     await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
   }
-  await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+  await backButton(page).click();
   await expect(dashboardHeading(page)).toBeVisible();
 }
 
@@ -79,7 +81,7 @@ test("an edition's changes: the counts on the home tab, and the list by law", as
 
   await card.getByRole("button", { name: new RegExp(`^${CHANGES}`) }).click();
   await expect(screenTitle(page, CHANGES)).toBeVisible();
-  const laws = page.getByRole("main").filter({ visible: true }).last().getByRole("region");
+  const laws = onTop(page.getByRole("main")).getByRole("region");
   await expect(laws).toHaveCount(2);
   // The laws in the home tab's order, each article by its number and title with what happened.
   await expect(laws.nth(0).getByRole("heading")).toHaveText(fixture.customs.title);
@@ -93,9 +95,10 @@ test("an edition's changes: the counts on the home tab, and the list by law", as
     .nth(0)
     .getByRole("button", { name: /ماده ۱/ })
     .click();
-  await expect(page.getByTestId("article-content").filter({ visible: true })).toContainText("ترانزیت");
-  await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
-  await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+  await expect(onTop(page.getByTestId("article-content"))).toContainText("ترانزیت");
+  await backButton(page).click();
+  await expect(screenTitle(page, CHANGES)).toBeVisible();
+  await backButton(page).click();
   await expect(screenTitle(page, CHANGES)).toHaveCount(0);
 
   // Put away, it stays away after a restart.
@@ -114,21 +117,21 @@ test("a bookmark of an amended and of a removed article are marked, and the mark
   await syncEdition2(page);
 
   await openTab(page, tabs.bookmarks);
-  const items = page.locator("[data-item-index]").filter({ visible: true });
+  const items = onTop(page.locator("[data-item-index]"));
   // The list shows the article's new text, marked.
   await expect(items).toHaveCount(1);
-  await expect(items.first()).toContainText("ترخیص و ترانزیت");
-  await expect(items.first()).toContainText(CHANGED_MARK);
+  await expect(items).toContainText("ترخیص و ترانزیت");
+  await expect(items).toContainText(CHANGED_MARK);
   const notices = page.getByRole("region", { name: "تغییر مواد نشان‌شده" });
   await expect(notices.getByRole("heading")).toHaveText("این مواد نشان‌شده در بروزرسانی حذف شدند");
   await expect(notices.getByRole("listitem")).toHaveText(["ماده ۲"]);
 
-  await items.first().getByRole("button").click();
+  await items.getByRole("button").click();
   // The reader names the status at its top, and again in the chip at its end.
-  await expect(page.getByTestId("status-line")).toHaveText("اصلاح شده");
-  await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+  await expect(onTop(page.getByTestId("status-line"))).toHaveText("اصلاح شده");
+  await backButton(page).click();
   await expect(screenTitle(page, "ماده ۱")).toHaveCount(0);
-  await expect(items.first()).not.toContainText(CHANGED_MARK);
+  await expect(items).not.toContainText(CHANGED_MARK);
 
   await notices.getByRole("button", { name: "نادیده گرفتن حذف ماده ۲" }).click();
   await expect(notices).toHaveCount(0);
@@ -187,12 +190,12 @@ for (const dark of [false, true]) {
       .click();
     await expect(screenTitle(page, CHANGES)).toBeVisible();
     await check("sync-changes");
-    await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+    await backButton(page).click();
     await expect(screenTitle(page, CHANGES)).toHaveCount(0);
 
     await openTab(page, tabs.bookmarks);
     await expect(page.getByRole("region", { name: "تغییر مواد نشان‌شده" })).toBeVisible();
-    await expect(page.getByText(CHANGED_MARK).filter({ visible: true })).toBeVisible();
+    await expect(onTop(page.getByText(CHANGED_MARK))).toBeVisible();
     await check("bookmarks-changed");
   });
 }

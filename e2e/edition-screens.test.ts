@@ -10,6 +10,7 @@ import {
   expect,
   expectSnackBar,
   fixture,
+  onTop,
   openTab,
   screenTitle,
   startApp,
@@ -41,17 +42,18 @@ test("bookmarks after an edition that amends one bookmarked article and deletes 
   await startApp(page, server.url);
   await categoryCard(page, fixture.customs.title).click();
   await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
+  const back = onTop(page.getByRole("button", { name: texts.back }));
   for (const number of [/^ماده ۱/, /^ماده ۲/]) {
-    await page.getByRole("button", { name: number }).filter({ visible: true }).click();
+    await onTop(page.getByRole("button", { name: number })).click();
     await page.getByRole("button", { name: texts.bookmarkAdd }).click();
     await expect(page.getByRole("button", { name: texts.bookmarkRemove })).toBeVisible();
-    await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+    await back.click();
     await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
   }
-  await page.getByRole("button", { name: texts.back }).filter({ visible: true }).click();
+  await back.click();
   await expect(dashboardHeading(page)).toBeVisible();
   await openTab(page, tabs.bookmarks);
-  const cards = page.locator("[data-item-index] button").filter({ visible: true });
+  const cards = onTop(page.locator("[data-item-index] button"));
   await expect(cards).toHaveCount(2);
 
   await server.publish(EDITION_2);
@@ -64,11 +66,11 @@ test("bookmarks after an edition that amends one bookmarked article and deletes 
   await expect(cards).toContainText("ماده ۱");
   await expect(cards).toContainText("ترخیص و ترانزیت");
   await cards.click();
-  const content = page.getByTestId("article-content").filter({ visible: true });
+  const content = onTop(page.getByTestId("article-content"));
   await expect(content).toContainText("ترخیص و ترانزیت");
-  await expect(page.getByTestId("status-line").filter({ visible: true })).toHaveText("اصلاح شده");
+  await expect(onTop(page.getByTestId("status-line"))).toHaveText("اصلاح شده");
   // The chip at the end says it too.
-  await expect(page.getByTestId("status-chip").filter({ visible: true })).toHaveText("اصلاح شده");
+  await expect(onTop(page.getByTestId("status-chip"))).toHaveText("اصلاح شده");
 });
 
 /** Holds every sync request unanswered (a captive portal, a stalled network) until released. */

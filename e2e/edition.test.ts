@@ -6,6 +6,7 @@ import {
   expect,
   expectSnackBar,
   fixture,
+  onTop,
   openTab,
   startApp,
   tabs,
@@ -42,14 +43,9 @@ test("a new edition published while the app runs arrives with the next pull: add
   await expect(categoryCard(page, "حقوق ورودی")).toContainText("1 ماده قانونی");
   await expect(categoryCard(page, fixture.customs.title)).toContainText("1 ماده قانونی");
   await openTab(page, tabs.search);
-  const field = page.getByPlaceholder(texts.searchHint);
+  const field = onTop(page.getByPlaceholder(texts.searchHint));
   await field.fill("ترانزیت");
-  await expect(
-    page
-      .getByRole("button")
-      .filter({ hasText: /^ماده ۱/ })
-      .filter({ visible: true }),
-  ).toBeVisible();
+  await expect(onTop(page.getByRole("button").filter({ hasText: /^ماده ۱/ }))).toBeVisible();
   await field.fill("رسیدگی");
-  await expect(page.getByText(texts.searchNothing, { exact: true })).toBeVisible();
+  await expect(onTop(page.getByText(texts.searchNothing, { exact: true }))).toBeVisible();
 });

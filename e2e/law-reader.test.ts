@@ -9,12 +9,14 @@ import { rankArticles, SearchCorpus } from "../src/core/services/article-search.
 import { Article } from "../src/features/regulations/models/article.ts";
 import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
 import {
+  backToDashboard,
   categoryCard,
   chooseTheme,
   dashboardHeading,
   expect,
   expectAccessible,
   expectPersianIconLabels,
+  onTop,
   openTab,
   screenshot,
   screenTitle,
@@ -22,6 +24,7 @@ import {
   tabs,
   test,
   texts,
+  untilStill,
 } from "./support.ts";
 
 const DATASET = join(repoRoot, "e2e", "fixtures", "two-laws.dataset.json");
@@ -51,11 +54,20 @@ test.afterAll(async () => {
  * transition, longer on a loaded machine, but is inert from the moment it starts to leave.
  */
 function readerContent(page: Page): Locator {
-  return page.locator(':not([inert] *)[data-testid="article-content"]').filter({ visible: true });
+  return onTop(page.getByTestId("article-content"));
 }
 
 function jumpField(page: Page): Locator {
-  return page.getByRole("textbox", { name: JUMP }).filter({ visible: true });
+  return onTop(page.getByRole("textbox", { name: JUMP }));
+}
+
+function searchField(page: Page): Locator {
+  return onTop(page.getByPlaceholder(texts.searchHint));
+}
+
+/** The cards of the results on the search screen on top, best first. */
+function results(page: Page): Locator {
+  return onTop(page.locator("[data-item-index] button"));
 }
 
 async function openLaw(page: Page, title: string): Promise<void> {
@@ -66,10 +78,6 @@ async function openLaw(page: Page, title: string): Promise<void> {
 async function jump(page: Page, typed: string): Promise<void> {
   await jumpField(page).fill(typed);
   await jumpField(page).press("Enter");
-}
-
-async function backToDashboard(page: Page): Promise<void> {
-  while (!(await dashboardHeading(page).isVisible())) await page.goBack();
 }
 
 test("a law with sections and no articles of its own shows its table of contents; an empty root its empty text", async ({
@@ -99,7 +107,7 @@ test("a law with sections and no articles of its own shows its table of contents
 
   await backToDashboard(page);
   await openLaw(page, DRAFTS);
-  await expect(page.getByText(texts.noArticles).filter({ visible: true })).toBeVisible();
+  await expect(onTop(page.getByText(texts.noArticles))).toBeVisible();
   await expect(jumpField(page)).toHaveCount(0);
 });
 
@@ -149,26 +157,25 @@ test("results show the passage with the folded matches marked, the count, and th
 }) => {
   await startApp(page, server.url);
   await openTab(page, tabs.search);
-  const field = page.getByPlaceholder(texts.searchHint).filter({ visible: true });
   // Typed with the Arabic KAF: the text writes the Persian one, and that is what is marked.
-  await field.fill("كالا");
+  await searchField(page).fill("كالا");
   const { articles } = JSON.parse(readFileSync(DATASET, "utf8")) as { articles: Record<string, unknown>[] };
   const found = rankArticles(new SearchCorpus(articles.map((record) => Article.fromJson(record))), "كالا");
   await expect(
     page.getByText(`${found.length.toLocaleString("fa-IR")} نتیجه`, { exact: true }),
   ).toBeVisible();
-  const first = page.locator("[data-item-index] button").filter({ visible: true }).first();
-  await expect(first).toContainText(found[0].article.articleNumber);
-  await expect(first.locator("mark").first()).toHaveText("کالا");
+  const best = results(page).first();
+  await expect(best).toContainText(found[0].article.articleNumber);
+  await expect(best.locator("mark").first()).toHaveText("کالا");
 
-  await first.click();
+  await best.click();
   await expect(screenTitle(page, found[0].article.articleNumber)).toBeVisible();
   const marks = readerContent(page).locator("mark");
   const count = await marks.count();
   expect(count).toBeGreaterThan(1);
-  await expect(page.getByText(`مورد ۱ از ${count.toLocaleString("fa-IR")}`)).toBeVisible();
+  await expect(onTop(page.getByText(`مورد ۱ از ${count.toLocaleString("fa-IR")}`))).toBeVisible();
   await page.getByRole("button", { name: "مورد بعدی" }).click();
-  await expect(page.getByText(`مورد ۲ از ${count.toLocaleString("fa-IR")}`)).toBeVisible();
+  await expect(onTop(page.getByText(`مورد ۲ از ${count.toLocaleString("fa-IR")}`))).toBeVisible();
   await expect(marks.nth(1)).toBeInViewport();
 });
 
@@ -178,12 +185,11 @@ test("a search within a law keeps only that law's articles", async ({ page }) =>
   await page.getByRole("button", { name: "جستجو در این قانون" }).click();
   await expect(screenTitle(page, `جستجو در ${CIVIL}`)).toBeVisible();
   // Both laws have a ماده ۱۲ and a ماده ۱; here only the civil code's come.
-  await page.getByPlaceholder(texts.searchHint).filter({ visible: true }).fill("ماده ۱۲");
-  await expect(page.getByText("۳ نتیجه", { exact: true })).toBeVisible();
-  const results = page.locator("[data-item-index] button").filter({ visible: true });
-  await expect(results).toHaveCount(3);
-  await expect(results.first()).toContainText(CIVIL_12);
-  await results.first().click();
+  await searchField(page).fill("ماده ۱۲");
+  await expect(onTop(page.getByText("۳ نتیجه", { exact: true }))).toBeVisible();
+  await expect(results(page)).toHaveCount(3);
+  await expect(results(page).first()).toContainText(CIVIL_12);
+  await results(page).first().click();
   await expect(readerContent(page)).toContainText(CIVIL_12);
 });
 
@@ -234,9 +240,7 @@ test("with the settings switch on, the reader keeps its font size between readin
   page,
 }) => {
   await startApp(page, server.url);
-  const size = page
-    .getByRole("status", { name: texts.fontSizeLabel.replace(":", "") })
-    .filter({ visible: true });
+  const size = onTop(page.getByRole("status", { name: texts.fontSizeLabel.replace(":", "") }));
   const openTwelve = async (law: string) => {
     await openTab(page, tabs.home);
     await openLaw(page, law);
@@ -274,9 +278,34 @@ test("with the settings switch on, the reader keeps its font size between readin
   await expect(size).toHaveText("20");
 });
 
+test("a reader coming in while the last one is still leaving: both on screen, the new one alone on top", async ({
+  page,
+}) => {
+  await startApp(page, server.url);
+  await openLaw(page, CUSTOMS);
+  await jump(page, "12");
+  await expect(readerContent(page)).toContainText(CUSTOMS_12);
+  await untilStill(page);
+  // From here every transition is held where it stands: the pages going away never finish leaving.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Animation.enable");
+  await cdp.send("Animation.setPlaybackRate", { playbackRate: 0 });
+  await backToDashboard(page);
+  await openLaw(page, CIVIL);
+  await jump(page, "12");
+  await expect(page.getByTestId("article-content").filter({ visible: true })).toHaveCount(2);
+  await expect(readerContent(page)).toHaveCount(1);
+  await expect(readerContent(page)).toContainText(CIVIL_12);
+
+  // Let go, the pages that were leaving are gone.
+  await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
+  await expect(page.getByTestId("article-content")).toHaveCount(1);
+  await expect(page.getByTestId("article-content")).toContainText(CIVIL_12);
+});
+
 for (const theme of ["light", "dark"] as const) {
   test(`the new screens in the ${theme} theme are accessible`, async ({ page }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(test.info().timeout * 2);
     const check = async (screen: string) => {
       const name = `${screen}-${theme}`;
       await screenshot(page, name);
@@ -295,11 +324,10 @@ for (const theme of ["light", "dark"] as const) {
     await check("law-jump-not-found");
 
     await page.getByRole("button", { name: "جستجو در این قانون" }).click();
-    await page.getByPlaceholder(texts.searchHint).filter({ visible: true }).fill("کالا");
-    await expect(page.locator("[data-item-index] mark").first()).toBeVisible();
+    await searchField(page).fill("کالا");
+    await expect(results(page).locator("mark").first()).toBeVisible();
     await check("law-search-results");
-    await page
-      .locator("[data-item-index] button")
+    await results(page)
       .filter({ hasText: /^ماده ۱۱۹/ })
       .click();
     await expect(page.getByRole("button", { name: "مورد بعدی" })).toBeVisible();

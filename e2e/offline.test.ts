@@ -3,6 +3,8 @@ import {
   dashboardHeading,
   expect,
   fixture,
+  goBack,
+  onTop,
   openTab,
   screenTitle,
   startApp,
@@ -59,37 +61,32 @@ test.describe("with the service worker", () => {
     expect(routed.filter(([, source]) => source !== "cache")).toEqual([]);
 
     await categoryCard(page, fixture.customs.title).click();
-    await page.getByRole("button", { name: /ماده ۲/ }).click();
+    await onTop(page.getByRole("button", { name: /ماده ۲/ })).click();
     await expect(screenTitle(page, "ماده ۲")).toBeVisible();
-    await expect(page.getByTestId("status-line").filter({ visible: true })).toHaveText("اصلاح شده");
+    await expect(onTop(page.getByTestId("status-line"))).toHaveText("اصلاح شده");
     // The chip at the end says it too.
-    await expect(page.getByTestId("status-chip").filter({ visible: true })).toHaveText("اصلاح شده");
+    await expect(onTop(page.getByTestId("status-chip"))).toHaveText("اصلاح شده");
     await page.getByRole("button", { name: texts.bookmarkAdd }).click();
-    await page.goBack();
-    await page.goBack();
-    // goBack returns before the pages have finished leaving; a user taps once they are gone.
+    await goBack(page);
+    await goBack(page);
     await expect(screenTitle(page, "ماده ۲")).toHaveCount(0);
     await expect(screenTitle(page, fixture.customs.title)).toHaveCount(0);
 
     await openTab(page, tabs.search);
-    await page.getByPlaceholder(texts.searchHint).fill("صادرکنندگان");
-    await expect(
-      page
-        .getByRole("button")
-        .filter({ hasText: /^ماده ۵/ })
-        .filter({ visible: true }),
-    ).toBeVisible();
+    await onTop(page.getByPlaceholder(texts.searchHint)).fill("صادرکنندگان");
+    await expect(onTop(page.getByRole("button").filter({ hasText: /^ماده ۵/ }))).toBeVisible();
     await openTab(page, tabs.bookmarks);
     // The bookmark's card, and the same article at the head of the recently read above it.
     await expect(
-      page
-        .getByTestId("virtuoso-item-list")
-        .getByRole("button")
-        .filter({ hasText: /^ماده ۲/ })
-        .filter({ visible: true }),
+      onTop(
+        page
+          .getByTestId("virtuoso-item-list")
+          .getByRole("button")
+          .filter({ hasText: /^ماده ۲/ }),
+      ),
     ).toBeVisible();
     await expect(
-      page.getByRole("region", { name: "اخیراً خوانده‌شده" }).getByRole("listitem").first(),
+      page.getByRole("region", { name: "اخیراً خوانده‌شده" }).getByRole("listitem").nth(0),
     ).toContainText("ماده ۲");
 
     // A sync asked for while offline fails, and says that the network is the reason.
@@ -101,10 +98,10 @@ test.describe("with the service worker", () => {
 
 test("a second tab is told that the app is open in another window, and gets in once that one is closed", async ({
   page,
-  context,
+  newPage,
 }) => {
   await startApp(page);
-  const second = await context.newPage();
+  const second = await newPage();
   await second.goto("/");
   await expect(second.getByRole("heading", { name: texts.openElsewhere })).toBeVisible({ timeout: 20_000 });
   await expect(dashboardHeading(second)).toHaveCount(0);

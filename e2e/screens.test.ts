@@ -2,6 +2,7 @@
 // of each into e2e/artifacts/ for a person to look at.
 import type { Page } from "@playwright/test";
 import {
+  backToDashboard,
   categoryCard,
   chooseTheme,
   dashboardHeading,
@@ -9,6 +10,8 @@ import {
   expectAccessible,
   expectPersianIconLabels,
   fixture,
+  goBack,
+  onTop,
   openTab,
   screenshot,
   screenTitle,
@@ -20,8 +23,8 @@ import {
 } from "./support.ts";
 
 for (const theme of ["light", "dark"] as const) {
-  test(`every screen but the reader in the ${theme} theme is accessible`, async ({ page, context }) => {
-    test.setTimeout(150_000);
+  test(`every screen but the reader in the ${theme} theme is accessible`, async ({ page, newPage }) => {
+    test.setTimeout(test.info().timeout * 2.5);
     const check = async (screen: string) => {
       const name = `${screen}-${theme}`;
       await screenshot(page, name);
@@ -64,19 +67,19 @@ for (const theme of ["light", "dark"] as const) {
     await page.getByRole("navigation", { name: fixture.customs.title }).getByText(fixture.imports).click();
     await expect(screenTitle(page, fixture.imports)).toBeVisible();
     await check("articles-list-section");
-    await page.goBack();
+    await goBack(page);
     await expect(screenTitle(page, fixture.imports)).toHaveCount(0);
-    await page.goBack();
+    await goBack(page);
     await expect(screenTitle(page, fixture.customs.title)).toHaveCount(0);
     await categoryCard(page, fixture.freeZones.title).click();
     await expect(page.getByRole("list", { name: `فهرست ${fixture.freeZones.title}` })).toBeVisible();
     await check("articles-list-contents");
-    await page.goBack();
+    await goBack(page);
     await expect(screenTitle(page, fixture.freeZones.title)).toHaveCount(0);
     await categoryCard(page, fixture.drafts.title).click();
-    await expect(page.getByText(texts.noArticles).filter({ visible: true })).toBeVisible();
+    await expect(onTop(page.getByText(texts.noArticles))).toBeVisible();
     await check("articles-list-empty");
-    await page.goBack();
+    await goBack(page);
 
     // The reader screens have a test of their own, below; here one only leaves a bookmark.
     await openReader(page, fixture.customs.title, fixture.imports, "ماده ۳");
@@ -90,14 +93,12 @@ for (const theme of ["light", "dark"] as const) {
     await openTab(page, tabs.search);
     await expect(page.getByText(texts.searchStart)).toBeVisible();
     await check("search-start");
-    const field = page.getByPlaceholder(texts.searchHint);
+    const field = onTop(page.getByPlaceholder(texts.searchHint));
     await field.fill("کالا");
-    await expect(
-      page.getByRole("button").filter({ hasText: /^ماده/ }).filter({ visible: true }).first(),
-    ).toBeVisible();
+    await expect(onTop(page.getByRole("button").filter({ hasText: /^ماده/ })).first()).toBeVisible();
     await check("search-results");
     await field.fill("هواپیما");
-    await expect(page.getByText(texts.searchNothing)).toBeVisible();
+    await expect(onTop(page.getByText(texts.searchNothing))).toBeVisible();
     await check("search-nothing");
 
     await openTab(page, tabs.settings);
@@ -107,18 +108,18 @@ for (const theme of ["light", "dark"] as const) {
     // Removing the last bookmark brings back the bookmarks tab's empty state. The bookmark's own
     // card, not the same article's among the recently read above it.
     await openTab(page, tabs.bookmarks);
-    await page
-      .getByTestId("virtuoso-item-list")
-      .getByRole("button")
-      .filter({ hasText: /^ماده ۳/ })
-      .filter({ visible: true })
-      .click();
+    await onTop(
+      page
+        .getByTestId("virtuoso-item-list")
+        .getByRole("button")
+        .filter({ hasText: /^ماده ۳/ }),
+    ).click();
     await page.getByRole("button", { name: texts.bookmarkRemove }).click();
-    await page.goBack();
-    await expect(page.getByText(texts.noBookmarks)).toBeVisible();
+    await goBack(page);
+    await expect(onTop(page.getByText(texts.noBookmarks))).toBeVisible();
     await check("bookmarks-empty");
 
-    const second = await context.newPage();
+    const second = await newPage();
     await second.goto("/");
     await expect(second.getByRole("heading", { name: texts.openElsewhere })).toBeVisible({ timeout: 20_000 });
     await screenshot(second, `another-window-${theme}`);
@@ -142,7 +143,7 @@ for (const theme of ["light", "dark"] as const) {
     // Back, bookmark, smaller and larger type: four icon buttons that must each have a name.
     expect(await expectPersianIconLabels(page, "reader-long")).toBeGreaterThanOrEqual(4);
     // The status chip at the end, which axe looks at only once it is on screen.
-    await page.getByTestId("status-chip").filter({ visible: true }).scrollIntoViewIfNeeded();
+    await onTop(page.getByTestId("status-chip")).scrollIntoViewIfNeeded();
     await check("reader-long-end");
     await page.getByRole("button", { name: texts.bookmarkAdd }).click();
     await expect(page.getByRole("status").getByText(texts.bookmarkAdded)).toBeVisible();
@@ -152,9 +153,9 @@ for (const theme of ["light", "dark"] as const) {
     await check("reader-amended");
     await backToDashboard(page);
     await openReader(page, fixture.customs.title, fixture.imports, "ماده ۴");
-    await expect(page.getByTestId("status-line").filter({ visible: true })).toHaveText("منسوخ شده");
+    await expect(onTop(page.getByTestId("status-line"))).toHaveText("منسوخ شده");
     // The chip at the end says it too.
-    await expect(page.getByTestId("status-chip").filter({ visible: true })).toHaveText("منسوخ شده");
+    await expect(onTop(page.getByTestId("status-chip"))).toHaveText("منسوخ شده");
     await check("reader-repealed");
   });
 }
@@ -166,16 +167,6 @@ async function openReader(page: Page, root: string, sub: string | null, article:
     await page.getByRole("navigation", { name: root }).getByText(sub, { exact: true }).click();
     await expect(screenTitle(page, sub)).toBeVisible();
   }
-  await page
-    .getByRole("button", { name: new RegExp(article) })
-    .filter({ visible: true })
-    .click();
+  await onTop(page.getByRole("button", { name: new RegExp(article) })).click();
   await expect(screenTitle(page, article)).toBeVisible();
-}
-
-async function backToDashboard(page: Page): Promise<void> {
-  while (!(await dashboardHeading(page).isVisible())) {
-    await page.goBack();
-    await page.waitForTimeout(300);
-  }
 }

@@ -1,4 +1,4 @@
-import { expect, openTab, screenTitle, startApp, tabs, test, texts } from "./support.ts";
+import { expect, goBack, onTop, openTab, screenTitle, startApp, tabs, test, texts } from "./support.ts";
 
 // The fixture stores article 3 with Persian letters (کیفیت) and article 2 with the Arabic YEH and
 // KAF (مأمورين گمرك ... رسيدگي); either way of typing finds either way of storing.
@@ -18,26 +18,31 @@ for (const { query, typed, first, only } of cases) {
   }) => {
     await startApp(page);
     await openTab(page, tabs.search);
-    await expect(page.getByText(texts.searchStart, { exact: true })).toBeVisible();
+    await expect(onTop(page.getByText(texts.searchStart, { exact: true }))).toBeVisible();
 
-    await page.getByPlaceholder(texts.searchHint).pressSequentially(query, { delay: 30 });
-    const results = page.getByRole("button").filter({ hasText: /^ماده/ }).filter({ visible: true });
+    const field = onTop(page.getByPlaceholder(texts.searchHint));
+    await field.pressSequentially(query, { delay: 30 });
+    const results = onTop(page.getByRole("button").filter({ hasText: /^ماده/ }));
     if (first === null) {
-      await expect(page.getByText(texts.searchNothing, { exact: true })).toBeVisible();
+      await expect(onTop(page.getByText(texts.searchNothing, { exact: true }))).toBeVisible();
       await expect(results).toHaveCount(0);
       return;
     }
     await expect(results.first()).toContainText(first);
-    if (only) await expect(results).toHaveCount(1);
-    else expect(await results.count()).toBeGreaterThan(1);
-    const count = await results.count();
+    // The list draws its cards as it lays them out; the count line says how many were found.
+    const found = onTop(page.getByTestId("result-count"));
+    if (only) {
+      await expect(results).toHaveCount(1);
+      await expect(found).toHaveText("۱ نتیجه");
+    } else await expect.poll(() => results.count()).toBeGreaterThan(1);
+    const count = (await found.textContent()) ?? "";
 
     // A result opens in the reader; closing it comes back to the same list.
     await results.first().click();
     await expect(screenTitle(page, first)).toBeVisible();
-    await page.goBack();
-    await expect(results).toHaveCount(count);
+    await goBack(page);
+    await expect(found).toHaveText(count);
     await expect(results.first()).toContainText(first);
-    await expect(page.getByPlaceholder(texts.searchHint)).toHaveValue(query);
+    await expect(field).toHaveValue(query);
   });
 }

@@ -3,6 +3,7 @@ import {
   dashboardHeading,
   expect,
   fixture,
+  onTop,
   startApp,
   test,
   texts,
@@ -38,7 +39,7 @@ test("a first start with the server syncs and shows the root categories with the
     await expect(categoryCard(page, root.title)).toContainText(root.countLine);
   }
   // In ascending orderIndex, and only the roots: sub-categories are not cards of the home tab.
-  const cards = page.getByTestId("count-line").filter({ visible: true });
+  const cards = onTop(page.getByTestId("count-line"));
   await expect(cards).toHaveText(roots.map((r) => r.countLine));
   await expect(categoryCard(page, fixture.imports)).toHaveCount(0);
 });

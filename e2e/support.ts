@@ -7,16 +7,44 @@ import { test as base, expect, type Locator, type Page } from "@playwright/test"
 import axeCore from "axe-core";
 import { checkEveryText } from "../src/testing/axe-every-text.ts";
 import { repoRoot } from "./content-server.ts";
+import type { PhoneOptions } from "./phone-options.ts";
 
 export { expect };
 
-export const test = base.extend({
+/** Slows `page` to the phone's speed; the page's own session holds the setting for its life. */
+async function runAtPhoneSpeed(page: Page, cpuThrottlingRate: number): Promise<void> {
+  if (cpuThrottlingRate === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuThrottlingRate });
+}
+
+interface PhoneFixtures {
+  /**
+   * Opens another page of the phone's browser, slowed as the test's own page is, before its first
+   * request. (The pages that tools open for themselves, as axe does, run at full speed.)
+   */
+  newPage: () => Promise<Page>;
+}
+
+export const test = base.extend<PhoneOptions & PhoneFixtures>({
+  cpuThrottlingRate: [1, { option: true }],
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
   baseURL: async ({}, use) => {
     const url = process.env.GOMROK_E2E_URL;
     if (!url)
       throw new Error("GOMROK_E2E_URL is not set: the global set-up did not start the content server");
     await use(url);
+  },
+  page: async ({ page, cpuThrottlingRate }, use) => {
+    await runAtPhoneSpeed(page, cpuThrottlingRate);
+    await use(page);
+  },
+  newPage: async ({ context, cpuThrottlingRate }, use) => {
+    await use(async () => {
+      const page = await context.newPage();
+      await runAtPhoneSpeed(page, cpuThrottlingRate);
+      return page;
+    });
   },
 });
 
@@ -80,20 +108,66 @@ export function dashboardHeading(page: Page): Locator {
 
 /** The home tab's card of a category, found by its title. */
 export function categoryCard(page: Page, title: string): Locator {
-  return page.getByRole("button").filter({ hasText: title }).filter({ visible: true });
+  return onTop(page.getByRole("button").filter({ hasText: title }));
+}
+
+/** The dashboard's bar of tabs. */
+export function tabBar(page: Page): Locator {
+  return page.getByRole("navigation", { name: "بخش‌های برنامه", exact: true });
 }
 
 export function navItem(page: Page, label: string): Locator {
-  return page.getByRole("navigation").getByRole("button", { name: label, exact: true });
+  return tabBar(page).getByRole("button", { name: label, exact: true });
 }
 
+/**
+ * Taps a tab's item on the bar, once nothing on screen moves. A message sliding up from the bottom
+ * covers the lower part of the bar as it comes: a tap that went down on the item before it came
+ * and up on the message after is no tap at all (the item keeps the focus, the tab stays).
+ */
 export async function openTab(page: Page, label: string): Promise<void> {
-  await page.getByRole("navigation").getByText(label, { exact: true }).click();
+  await untilStill(page);
+  await navItem(page, label).click();
+}
+
+/**
+ * The page on top of the navigator's stack. A page that is leaving, or that the page coming in
+ * has not yet replaced, stays in the document and on screen for its transition, beside the new
+ * one: it is inert.
+ */
+function topPage(page: Page): Locator {
+  return page.locator("[data-navigator-page]:not([inert])");
+}
+
+/**
+ * The matches of `locator` that the user can reach: on the page on top and, on the dashboard, in
+ * the tab shown (the tabs kept alive underneath are inert too). A screen can be on the stack
+ * twice, one of them leaving: narrow a locator by this, never by its first or its visible match.
+ */
+export function onTop(locator: Locator): Locator {
+  return locator.and(locator.page().locator(":not([inert], [inert] *)"));
+}
+
+/**
+ * Presses the system's back button once and waits until the page on top has left the top.
+ * `page.goBack()` returns once the address has changed, before the app has drawn the change: a
+ * look at the screen straight after it may still see the page that is going.
+ */
+export async function goBack(page: Page): Promise<void> {
+  const leaving = await topPage(page).evaluateHandle((element) => element as HTMLElement);
+  await page.goBack();
+  await page.waitForFunction((element) => !element.isConnected || element.inert, leaving);
+  await leaving.dispose();
+}
+
+/** Presses back until the dashboard, on whichever tab, is the page on top. */
+export async function backToDashboard(page: Page): Promise<void> {
+  while ((await onTop(tabBar(page)).count()) === 0) await goBack(page);
 }
 
 /** The top bar's title of the full screen in front. */
 export function screenTitle(page: Page, title: string): Locator {
-  return page.getByRole("heading", { name: title, exact: true }).filter({ visible: true });
+  return onTop(page.getByRole("heading", { name: title, exact: true }));
 }
 
 /** A snack bar message, with its ground colour. */
@@ -162,13 +236,15 @@ const artifacts = join(repoRoot, "e2e", "artifacts");
 /** Saves what the phone shows, once every transition has settled, for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await page.screenshot({ path: join(artifacts, `${name}.png`), animations: "disabled" });
 }
 
 /**
  * Waits until nothing on the page moves or fades: no change of theme under way, and every finite
- * animation and transition (a page's entrance, a tab's fade, a message sliding in) finished.
+ * animation and transition (a page's entrance, a tab's fade, a message sliding in) finished; a
+ * spinner's endless turn does not count. Then the frame after is drawn, with whatever the app
+ * changed when they ended (a page that left is gone).
  */
 export async function untilStill(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.documentElement.classList.contains("theme-changing"));
@@ -177,9 +253,10 @@ export async function untilStill(page: Page): Promise<void> {
       const running = document
         .getAnimations()
         .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
-      if (running.length === 0) return;
+      if (running.length === 0) break;
       await Promise.all(running.map((a) => a.finished.catch(() => {})));
     }
+    await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
   });
 }
 

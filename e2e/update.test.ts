@@ -13,6 +13,7 @@ import {
   expect,
   expectAccessible,
   fixture,
+  onTop,
   openTab,
   screenshot,
   screenTitle,
@@ -67,12 +68,27 @@ async function serve(build: string): Promise<void> {
   await cp(build, served, { recursive: true });
 }
 
-/** The check an installed app makes when it comes back to the foreground, made now. */
+/**
+ * The check an installed app makes when it comes back to the foreground, made now; resolves once
+ * the new version's worker is installed and waits. A failure here is the browser's install of the
+ * new version, not the app's offer of it, which the caller checks next.
+ */
 async function lookForUpdate(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
     await registration?.update();
   });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          const state = (worker?: ServiceWorker | null) => worker?.state ?? "none";
+          return `installing ${state(registration?.installing)}, waiting ${state(registration?.waiting)}`;
+        }),
+      { message: "the new version's worker installs and waits", timeout: 30_000 },
+    )
+    .toBe("installing none, waiting installed");
 }
 
 async function markPage(page: Page): Promise<void> {
@@ -118,7 +134,7 @@ test("a new version waits for the user's word, the offline shell works through i
   expect(await stillMarked(page)).toBe(true);
   await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
   // The offer covers none of the page's own controls: its back button still takes a tap.
-  const back = page.getByRole("button", { name: texts.back }).filter({ visible: true });
+  const back = onTop(page.getByRole("button", { name: texts.back }));
   expect(
     await back.evaluate((button) => {
       const box = button.getBoundingClientRect();

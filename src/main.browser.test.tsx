@@ -8,11 +8,10 @@ import { installService, MemorySettings, StandInServer, uninstallService } from 
 import {
   cleanup,
   framesDrawn,
-  LATE_MS,
-  NOTICE_SLACK_MS,
   recordShowings,
   render,
   waitFor,
+  waitWithTimersHeld,
 } from "./testing/render.tsx";
 
 // The start screen imports the screens it opens on, and the dashboard the tabs it draws after
@@ -32,6 +31,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await cleanup();
   await uninstallService();
 });
@@ -72,8 +72,10 @@ describe("MyApp", () => {
     expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(244, 246, 250)");
 
     const changing = recordShowings(":root.theme-changing");
+    // The timers' clock held from here: the class's time passes only as the test moves it.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     releaseRead();
-    await waitFor(() => expect(html.dataset.theme).toBe("dark"));
+    await waitWithTimersHeld(() => expect(html.dataset.theme).toBe("dark"));
     expect(themeColour()).toBe("#121212");
     expect(getComputedStyle(html).colorScheme).toBe("dark");
     expect(html.classList.contains("theme-changing")).toBe(true);
@@ -87,11 +89,12 @@ describe("MyApp", () => {
     expect(fades[0].effect?.getTiming()).toMatchObject({ duration: 200 });
     await fades[0].finished;
     expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(18, 18, 18)");
-    // The class that animates the colours stays for the transition, then goes.
-    await waitFor(() => expect(changing[0]?.goneAt).toBeDefined(), 200 + LATE_MS);
-    const held = Number(changing[0].goneAt) - changing[0].shownAt;
-    expect(held).toBeGreaterThanOrEqual(200 - NOTICE_SLACK_MS);
-    expect(held).toBeLessThan(250 + LATE_MS);
+    // The class that animates the colours stays for the transition and a little more, then goes.
+    vi.advanceTimersByTime(249);
+    expect(html.classList.contains("theme-changing")).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(html.classList.contains("theme-changing")).toBe(false);
+    expect(changing).toHaveLength(1);
   });
 });
 

@@ -70,6 +70,22 @@ export function waitFor<T>(check: () => T, timeoutMs = 10_000): Promise<T> {
 }
 
 /**
+ * `waitFor` for a test that holds the timers' clock (`vi.useFakeTimers`), where `waitFor` would
+ * move that clock on at every look: looks once a frame, and gives up by the page's own clock.
+ */
+export async function waitWithTimersHeld<T>(check: () => T, timeoutMs = 10_000): Promise<T> {
+  const start = performance.now();
+  for (;;) {
+    try {
+      return check();
+    } catch (error) {
+      if (performance.now() - start > timeoutMs) throw error;
+    }
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+}
+
+/**
  * Resolves once the browser has drawn `count` more frames, each with its layout, its resize
  * observations and its paint: by then, whatever a change would set off has had its turn.
  */
@@ -77,12 +93,6 @@ export async function framesDrawn(count = 1): Promise<void> {
   // A frame's callbacks run before its drawing: the one after the last frame ends the wait.
   for (let i = 0; i <= count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
 }
-
-/**
- * How much later than asked a timer, a frame or a drawing may come on a loaded machine: the
- * upper margin of every duration a test measures.
- */
-export const LATE_MS = 1000;
 
 /**
  * The lower margin of a duration seen through `recordShowings`. A timer never fires early, but

@@ -526,6 +526,9 @@ function RouteView(props: {
     <div
       ref={element}
       className={styles.page}
+      // Names a page of the stack for tools that look at the document from outside (the
+      // end-to-end tests' "page on top": the one that is not inert).
+      data-navigator-page=""
       tabIndex={-1}
       style={{ visibility: props.visible ? "visible" : "hidden" }}
       inert={!props.interactive}

@@ -16,11 +16,11 @@ import {
 } from "../../../testing/app-harness.tsx";
 import {
   cleanup,
-  LATE_MS,
-  NOTICE_SLACK_MS,
+  framesDrawn,
   recordShowings,
   render,
   waitFor,
+  waitWithTimersHeld,
 } from "../../../testing/render.tsx";
 import { appPages } from "../../routes/app-pages.tsx";
 import { AppPagesScope } from "../../routes/page-links.tsx";
@@ -46,6 +46,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   await cleanup();
   await uninstallService();
@@ -162,8 +163,10 @@ describe("DashboardPage", () => {
       syncButton().click();
       await waitFor(() => expect(server.waiting).toBe(1));
       const showings = recordShowings('[role="status"] > div');
+      // The timers' clock held from here: the message's 2 seconds pass only as the test moves it.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       server.answer({ status });
-      const bar = await waitFor(() => {
+      const bar = await waitWithTimersHeld(() => {
         const shown = snackBar();
         if (!shown) throw new Error("no message yet");
         return shown;
@@ -173,11 +176,14 @@ describe("DashboardPage", () => {
       expect(getComputedStyle(bar).backgroundColor).toBe("rgb(238, 0, 0)");
       expect(homeText()).toContain("امور گمرکی");
       expect(syncButton().disabled).toBe(false);
-      await waitFor(() => expect(snackBar()).toBeNull(), 2000 + LATE_MS);
+      // The frames after the one that drew it: its own timer is set by then, from the clock's stand.
+      await framesDrawn(2);
+      vi.advanceTimersByTime(1999);
+      await framesDrawn();
+      expect(snackBar()?.textContent).toBe(message);
+      vi.advanceTimersByTime(1);
+      await waitWithTimersHeld(() => expect(snackBar()).toBeNull());
       expect(showings.map((s) => s.text)).toEqual([message]);
-      const stayed = Number(showings[0].goneAt) - showings[0].shownAt;
-      expect(stayed).toBeGreaterThanOrEqual(2000 - NOTICE_SLACK_MS);
-      expect(stayed).toBeLessThan(2000 + LATE_MS);
     },
   );
 

@@ -22,6 +22,7 @@ import { MAX_ADDRESS_QUERY_LENGTH, searchPath } from "../../routes/addresses.ts"
 import { loadAppScreens } from "../../routes/app-screens.ts";
 import { syncFailureMessage } from "../sync-messages.ts";
 import { HomeTab } from "../widgets/home-tab.tsx";
+import { TabPlaceholder } from "../widgets/tab-placeholder.tsx";
 import styles from "./dashboard-page.module.css";
 import { loadDashboardTabs, loadedDashboardTabs } from "./dashboard-tabs-loader.ts";
 
@@ -64,7 +65,8 @@ interface DashboardPageProps {
  *
  * A start on the home tab draws that tab alone in its first frame; the other three come once it
  * is on screen (their chunk fetched then, unless an earlier dashboard fetched it) and live as long
- * as the dashboard, as the home tab does.
+ * as the dashboard, as the home tab does. One of them chosen before its code is in shows a
+ * placeholder meanwhile, and a retry when the code could not be fetched.
  */
 export function DashboardPage(props: DashboardPageProps): ReactNode {
   const { token } = props;
@@ -80,6 +82,8 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
   const mounted = useRef(false);
   // A dashboard opened on another tab draws it at once: whoever opened it fetched the tabs first.
   const [tabs, setTabs] = useState(loadedDashboardTabs);
+  // Whether the last fetch of the other tabs' code that someone waited for failed.
+  const [tabsFailed, setTabsFailed] = useState(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -96,19 +100,31 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
     shownIndex.current = 0;
     setSelectedIndex(0);
   }, []);
+  // For a user who is waiting for one of the other tabs: drawn in this task when the code is in
+  // (the fetch after the first paint may have brought it, its drawing still to come), else
+  // fetched, the placeholder showing meanwhile. A fetch that fails is asked for again by the
+  // next call.
+  const showOtherTabs = useCallback(() => {
+    const loaded = loadedDashboardTabs();
+    if (loaded) {
+      setTabs(loaded);
+      return;
+    }
+    setTabsFailed(false);
+    loadDashboardTabs().then(setTabs, (error: unknown) => {
+      debugLog(`[DashboardPage] The other tabs did not load: ${String(error)}`);
+      setTabsFailed(true);
+    });
+  }, []);
   const selectTab = useCallback(
     (index: number) => {
       shownIndex.current = index;
       setSelectedIndex(index);
-      if (index !== 0 && !loadedDashboardTabs()) {
-        loadDashboardTabs().then(setTabs, (error: unknown) =>
-          debugLog(`[DashboardPage] The other tabs did not load: ${String(error)}`),
-        );
-      }
+      if (index !== 0) showOtherTabs();
       if (index === 0) navigator.clearStep();
       else navigator.setStep(tabPath(index, searchQuery.current), toHomeTab);
     },
-    [navigator, toHomeTab],
+    [navigator, toHomeTab, showOtherTabs],
   );
   const onSearched = useCallback(
     (query: string) => {
@@ -174,6 +190,8 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
         aria-current={selected ? "page" : undefined}
         onClick={() => {
           if (index !== selectedIndex) selectTab(index);
+          // A tap on a tab whose code has not come asks for it again, as the tab's retry does.
+          else if (index !== 0 && !tabs) showOtherTabs();
         }}
       >
         <span className={styles.pill}>
@@ -227,8 +245,12 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
   // Built once: redrawing the dashboard (a sync flag, a tab switch) leaves these tabs alone.
   const { initialQuery } = props;
   const otherTabs = useMemo(
-    () => tabs?.dashboardTabs({ initialQuery, onSearched }) ?? [],
-    [tabs, initialQuery, onSearched],
+    () =>
+      tabs?.dashboardTabs({ initialQuery, onSearched }) ??
+      DASHBOARD_TABS.slice(1).map((name) => (
+        <TabPlaceholder key={name} failed={tabsFailed} onRetry={showOtherTabs} />
+      )),
+    [tabs, tabsFailed, initialQuery, onSearched, showOtherTabs],
   );
 
   return (

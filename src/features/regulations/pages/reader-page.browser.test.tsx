@@ -9,14 +9,7 @@ import {
   renderScreen,
   textsOf,
 } from "../../../testing/app-harness.tsx";
-import {
-  cleanup,
-  framesDrawn,
-  LATE_MS,
-  NOTICE_SLACK_MS,
-  recordShowings,
-  waitFor,
-} from "../../../testing/render.tsx";
+import { cleanup, framesDrawn, NOTICE_SLACK_MS, recordShowings, waitFor } from "../../../testing/render.tsx";
 import { ReaderPage } from "./reader-page.tsx";
 
 const ZOOM_IN = "بزرگ کردن متن";
@@ -207,7 +200,7 @@ describe("ReaderPage bookmark", () => {
     await waitFor(() => expect(buttonLabelled(container, ADD).title).toBe(ADD));
     expect(service.isBookmarked(law.id)).toBe(false);
     // The second message follows the first, which stays for its second.
-    await waitFor(() => expect(snackText()).toBe("از نشان‌شده‌ها حذف شد"), 1000 + LATE_MS);
+    await waitFor(() => expect(snackText()).toBe("از نشان‌شده‌ها حذف شد"));
     const [first, second] = showings;
     expect([first.text, second.text]).toEqual(["به نشان‌شده‌ها اضافه شد", "از نشان‌شده‌ها حذف شد"]);
     expect(second.shownAt).toBeGreaterThanOrEqual(Number(first.goneAt));

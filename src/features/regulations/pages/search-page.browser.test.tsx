@@ -129,8 +129,12 @@ describe("SearchPage states", () => {
     });
     card.click();
     const back = await waitFor(() => buttonLabelled(document, "بازگشت"));
+    // The timers' clock stands still from here: a search put off by the debounce never runs.
+    // (No waitFor below, which would move the clock on.)
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     back.click();
-    await waitFor(() => expect(service.searches).toEqual(["مناطق", "مناطق"]), 1000);
+    await framesDrawn();
+    expect(service.searches).toEqual(["مناطق", "مناطق"]);
   });
 });
 

@@ -1,0 +1,141 @@
+// A tab tapped while the dashboard's other tabs' code is still on its way: a placeholder at once,
+// the tab as soon as the code is in, and what went wrong with a retry when the code could not be
+// fetched; a later tap or the retry asks for it again.
+import type { Page, Route } from "@playwright/test";
+import {
+  chooseTheme,
+  dashboardHeading,
+  expect,
+  expectAccessible,
+  expectPersianIconLabels,
+  openTab,
+  screenshot,
+  startApp,
+  tabs,
+  test,
+  texts,
+} from "./support.ts";
+
+/** The chunk of the tabs after the home tab, as the build names it. */
+const TABS_CODE = /\/assets\/dashboard-tabs-[\w-]+\.js$/;
+const NOT_LOADED = "این بخش از برنامه بارگذاری نشد.";
+
+/**
+ * Holds every request for the tabs' code unanswered, as on a stalled network. The held requests
+ * are then let go, or failed as by a dropped connection; either way the code comes as usual after.
+ */
+async function holdTabsCode(page: Page) {
+  const held: Route[] = [];
+  await page.route(TABS_CODE, (route) => {
+    held.push(route);
+  });
+  // Settled before the route goes, which would let them go on by themselves.
+  const end = async (settle: (route: Route) => Promise<void>) => {
+    for (const route of held.splice(0)) await settle(route);
+    await page.unroute(TABS_CODE);
+  };
+  return {
+    requests: () => held.length,
+    release: () => end((route) => route.continue()),
+    fail: () => end((route) => route.abort("internetdisconnected")),
+  };
+}
+
+const placeholder = (page: Page) => page.getByRole("progressbar", { name: "در حال بارگذاری" });
+const failure = (page: Page) => page.getByRole("alert").filter({ hasText: NOT_LOADED });
+const selectedTab = (page: Page) =>
+  page.getByRole("navigation", { name: "بخش‌های برنامه" }).locator("[aria-current=page]");
+
+/** The heading each tab shows once its code is in. */
+const headings: Record<string, string> = {
+  [tabs.search]: texts.searchTitle,
+  [tabs.bookmarks]: texts.bookmarksTitle,
+  [tabs.settings]: texts.settingsTitle,
+};
+const tabHeading = (page: Page, tab: string) =>
+  page.getByRole("heading", { name: headings[tab], exact: true });
+
+test("a tab tapped while its code is held back shows a placeholder at once, and the tab once the code is in", async ({
+  page,
+}) => {
+  const code = await holdTabsCode(page);
+  await startApp(page);
+  // The fetch after the dashboard's first paint is the one held.
+  await expect.poll(code.requests).toBe(1);
+  await openTab(page, tabs.bookmarks);
+  await expect(selectedTab(page)).toHaveText(tabs.bookmarks);
+  await expect(placeholder(page)).toBeVisible();
+  await expect(dashboardHeading(page)).toBeHidden();
+
+  await code.release();
+  await expect(tabHeading(page, tabs.bookmarks)).toBeVisible();
+  await expect(placeholder(page)).toHaveCount(0);
+  await expect(selectedTab(page)).toHaveText(tabs.bookmarks);
+});
+
+const retries: { way: string; retry: (page: Page) => Promise<void>; shows: string }[] = [
+  {
+    way: "the retry button",
+    retry: (page) => failure(page).getByRole("button", { name: texts.tryAgain }).click(),
+    shows: tabs.bookmarks,
+  },
+  { way: "a tap on the same tab", retry: (page) => openTab(page, tabs.bookmarks), shows: tabs.bookmarks },
+  { way: "a tap on another tab", retry: (page) => openTab(page, tabs.settings), shows: tabs.settings },
+];
+
+for (const { way, retry, shows } of retries) {
+  test(`a tab whose code fails to come says so; ${way} asks again and shows the tab`, async ({ page }) => {
+    const code = await holdTabsCode(page);
+    await startApp(page);
+    await expect.poll(code.requests).toBe(1);
+    await openTab(page, tabs.bookmarks);
+    await expect(placeholder(page)).toBeVisible();
+
+    await code.fail();
+    await expect(failure(page)).toBeVisible();
+    await expect(placeholder(page)).toHaveCount(0);
+    await expect(selectedTab(page)).toHaveText(tabs.bookmarks);
+
+    await retry(page);
+    await expect(tabHeading(page, shows)).toBeVisible();
+    await expect(selectedTab(page)).toHaveText(shows);
+    await expect(failure(page)).toHaveCount(0);
+  });
+}
+
+test("the code failing at its first fetch, before any tap: the first tap asks again and shows the tab", async ({
+  page,
+}) => {
+  await page.route(TABS_CODE, (route) => route.abort("internetdisconnected"), { times: 1 });
+  const failed = page.waitForEvent("console", (message) =>
+    message.text().includes("[DashboardPage] The other tabs did not load"),
+  );
+  await startApp(page);
+  await failed;
+  await openTab(page, tabs.search);
+  await expect(tabHeading(page, tabs.search)).toBeVisible();
+  await expect(page.getByPlaceholder(texts.searchHint)).toBeVisible();
+});
+
+for (const dark of [false, true]) {
+  const theme = dark ? "dark" : "light";
+  test(`the tab's placeholder and its failure in the ${theme} theme are accessible`, async ({ page }) => {
+    await startApp(page);
+    if (dark) await chooseTheme(page, true);
+    // A fresh load of the app at its home, with the tabs' code to fetch again.
+    const code = await holdTabsCode(page);
+    await page.goto("/");
+    await expect(dashboardHeading(page)).toBeVisible({ timeout: 20_000 });
+    await expect.poll(code.requests).toBe(1);
+    await openTab(page, tabs.search);
+    await expect(placeholder(page)).toBeVisible();
+    await screenshot(page, `tab-loading-${theme}`);
+    await expectAccessible(page, `tab-loading-${theme}`);
+
+    await code.fail();
+    await expect(failure(page)).toBeVisible();
+    await screenshot(page, `tab-not-loaded-${theme}`);
+    await expectAccessible(page, `tab-not-loaded-${theme}`);
+    await expectPersianIconLabels(page, `tab-not-loaded-${theme}`);
+  });
+}
