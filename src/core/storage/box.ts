@@ -657,9 +657,12 @@ export class Box {
       }
       for (const pending of this.pendingWrites) {
         for (const [key, before] of pending.before) {
+          // An entry without an offset is an earlier pending write's, issued after the clear too:
+          // a failure still falls back to it.
+          if (!before || before.offset === null) continue;
           // A key that was present at the clear and changed after it: removed too, though its
           // listeners already heard of the later change and hear nothing more.
-          if (before && before.offset !== null) removed += 1;
+          removed += 1;
           pending.before.set(key, undefined);
         }
       }
