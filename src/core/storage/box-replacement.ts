@@ -1,8 +1,8 @@
 import type { EncodedPuts } from "./encoded-puts.ts";
 import type { FileHandle, FileSystem } from "./file-system.ts";
 import { DELETED, encodeFrame } from "./format.ts";
+import { FrameBuffer } from "./frame-buffer.ts";
 import type { Entry } from "./key-index.ts";
-import { FrameBuffer } from "./value-codec.ts";
 import type { BoxKey } from "./values.ts";
 
 const noop = () => {};

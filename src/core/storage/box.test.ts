@@ -3,9 +3,9 @@ import { describe, expect, test } from "vitest";
 import type { Box, BoxChange } from "./box.ts";
 import { PutsEncoder } from "./encoded-puts.ts";
 import { DELETED, encodeFrame } from "./format.ts";
+import { FrameBuffer } from "./frame-buffer.ts";
 import { MemoryFileSystem } from "./memory-file-system.ts";
 import { BoxStore } from "./store.ts";
-import { FrameBuffer } from "./value-codec.ts";
 import type { BoxKey, BoxWritable } from "./values.ts";
 
 const DIR = "/store";

@@ -20,10 +20,10 @@ import { compactionDue, layOut, writeCompactionFile } from "./compaction.ts";
 import { type EncodedPuts, encodeInto } from "./encoded-puts.ts";
 import { type FileSystem, type LockHandle, openBoxFile } from "./file-system.ts";
 import { DELETED, type DecodedFrame, encodeFrame, replayFrames } from "./format.ts";
+import { FrameBuffer } from "./frame-buffer.ts";
 import { type Entry, KeyIndex } from "./key-index.ts";
 import { PendingTexts } from "./long-texts.ts";
 import { type PendingWrite, PendingWrites, WriteQueue } from "./pending-writes.ts";
-import { FrameBuffer } from "./value-codec.ts";
 import type { BoxKey, BoxValue, BoxWritable } from "./values.ts";
 
 export interface BoxChange {

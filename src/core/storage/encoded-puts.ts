@@ -4,8 +4,9 @@
  * `Box.putEncoded` or `BoxReplacement.putEncoded` that writes them.
  */
 import { encodeFrame } from "./format.ts";
+import { FrameBuffer } from "./frame-buffer.ts";
 import type { Entry } from "./key-index.ts";
-import { checkKey, FrameBuffer } from "./value-codec.ts";
+import { checkKey } from "./value-codec.ts";
 import { type BoxKey, type BoxValue, type BoxWritable, toBoxValue } from "./values.ts";
 
 /**

@@ -9,8 +9,8 @@ import { crc32 } from "../../core/storage/crc32.ts";
 import { PutsEncoder } from "../../core/storage/encoded-puts.ts";
 import type { FileSystem } from "../../core/storage/file-system.ts";
 import { DELETED, encodeFrame } from "../../core/storage/format.ts";
+import { FrameBuffer } from "../../core/storage/frame-buffer.ts";
 import { BoxStore } from "../../core/storage/store.ts";
-import { FrameBuffer } from "../../core/storage/value-codec.ts";
 import type { BoxKey, BoxWritable } from "../../core/storage/values.ts";
 
 export interface BoxTestContext {
