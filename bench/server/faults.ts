@@ -34,14 +34,14 @@ export interface FaultFigures {
 
 const auth = { Authorization: `Bearer ${DEVELOPMENT_TOKEN}` };
 
-export interface Node {
+interface Node {
   child: ChildProcess;
   url: string;
   output(): string;
   stop(): Promise<void>;
 }
 
-export function startNode(root: string, env: Record<string, string>): Promise<Node> {
+function startNode(root: string, env: Record<string, string>): Promise<Node> {
   const child = spawn(`${root}/server/bin/gomrok-server`, ["serve"], {
     env: { ...process.env, GOMROK_PORT: "0", GOMROK_RATE_LIMIT: "1000000000", ...env },
     stdio: ["ignore", "ignore", "pipe"],
@@ -133,7 +133,7 @@ function clientsInALoop(url: string, clients = 200) {
   };
 }
 
-export interface FaultOptions {
+interface FaultOptions {
   root: string;
   cluster: Postgres;
   /** A migrated database holding the corpus, and the lastSync of the incremental load. */

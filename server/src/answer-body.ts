@@ -44,11 +44,6 @@ export class SyncAnswer {
     for (const [encoding, body] of compressed) this.keep(encoding, body);
   }
 
-  /** A full answer, which says reset: true. */
-  get reset(): boolean {
-    return this.start === null;
-  }
-
   /**
    * The answer's entity tag in `encoding`. Its database, its serverTime and its start fix what it
    * holds (every change up to serverTime is committed, and none after it is in), so two answers

@@ -39,7 +39,7 @@ export type { ChangeCounts, ImportReport } from "./content-store/publishing.ts";
 export type { SyncClock } from "./content-store/schema.ts";
 export type { LatestState, Snapshot, StoredElement, SyncState } from "./content-store/sync-reads.ts";
 
-export interface StoreOptions {
+interface StoreOptions {
   /** How long a write waits for another writer (an import in another process) before giving up. */
   busyTimeoutMs?: number;
   /** PostgreSQL only: the most connections this store opens at once. */

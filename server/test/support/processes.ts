@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { SERVER_ROOT } from "./harness.ts";
 
-export const GOMROK_SERVER = join(SERVER_ROOT, "bin/gomrok-server");
+const GOMROK_SERVER = join(SERVER_ROOT, "bin/gomrok-server");
 
 export interface ServerProcess {
   url: string;

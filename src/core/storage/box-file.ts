@@ -54,11 +54,6 @@ export class BoxFile {
     this.offset = writeOffset;
   }
 
-  /** Where the next write goes. */
-  get writeOffset(): number {
-    return this.offset;
-  }
-
   /**
    * Writes `bytes` at the write offset in one write, and answers where they start. When the write
    * fails, the bytes it may have left are cut off (or, when that fails too, before the next write)

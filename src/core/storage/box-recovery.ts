@@ -37,7 +37,7 @@ export interface BoxRecovery {
 }
 
 /** Where the box and its log are, and how its file is cut. */
-export interface DamagedBox {
+interface DamagedBox {
   fileSystem: FileSystem;
   name: string;
   log: (line: string) => void;

@@ -35,11 +35,6 @@ export class BoxReplacement {
     private readonly onDiscarded: () => void,
   ) {}
 
-  /** The entries the replacement holds so far. */
-  get count(): number {
-    return this.entries.size;
-  }
-
   /** `Box.putEncoded` into the replacement: the same frames, in one write. No events are raised. */
   putEncoded(encoded: EncodedPuts): Promise<void> {
     if (encoded.used) return Promise.reject(new Error("These encoded entries have been put already."));

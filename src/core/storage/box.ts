@@ -33,7 +33,7 @@ export interface BoxChange {
   deleted: boolean;
 }
 
-export type BoxListener = (change: BoxChange) => void;
+type BoxListener = (change: BoxChange) => void;
 
 /**
  * A box file of at least this many bytes has its long texts decoded on the file system's own
@@ -45,7 +45,7 @@ const CLOSED_MESSAGE = "Box has already been closed.";
 const noop = () => {};
 const settled = Promise.resolve();
 
-export interface OpenBoxOptions {
+interface OpenBoxOptions {
   fileSystem: FileSystem;
   /** The store directory, without a trailing "/". */
   directory: string;

@@ -25,11 +25,6 @@ export class EncodedPuts {
     readonly frames: Entry[],
   ) {}
 
-  /** The number of entries. */
-  get count(): number {
-    return this.frames.length;
-  }
-
   /** Each entry's key and value as the box will hold it, in order. A new list each call. */
   entries(): [BoxKey, BoxValue][] {
     return this.frames.map((frame) => [frame.key, frame.value]);

@@ -108,11 +108,6 @@ export class PendingTexts implements TextDeferral {
     private readonly elsewhere: DecodeTextsElsewhere | null,
   ) {}
 
-  /** Texts pending. */
-  get size(): number {
-    return this.starts.length;
-  }
-
   defer(start: number, count: number): void {
     this.starts.push(start);
     this.counts.push(count);

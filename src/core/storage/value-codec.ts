@@ -52,7 +52,7 @@ function nestingError(): RangeError {
  * a decode may leave for later: the long texts of the records. Shorter strings, keys and the
  * elements of string lists are always decoded at once.
  */
-export const LONG_TEXT_BYTES = 64;
+const LONG_TEXT_BYTES = 64;
 
 /**
  * What a decode puts where a long text will go. It is a value of no box kind, so no decoded value
