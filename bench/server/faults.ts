@@ -4,9 +4,9 @@
 // across four workers (the share answered 304), and incremental syncs through the documented nginx
 // configuration against the same load straight to a node.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
+import { childrenOf } from "../../server/test/support/processes.ts";
 import type { Postgres } from "../../server/test/support/services.ts";
 import { startNginx, startRedis } from "../../server/test/support/services.ts";
 import { type LoadFigures, runLoad } from "./load.ts";
@@ -82,20 +82,6 @@ function ask(
       .on("error", () => resolve({ status: 0 }))
       .end();
   });
-}
-
-function childrenOf(pid: number): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 /** Asks until `count` answers in a row are 200, each on a new connection; returns when they are. */

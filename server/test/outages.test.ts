@@ -1,4 +1,3 @@
-import { readdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,7 +5,7 @@ import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { ContentStore } from "../src/content-store.ts";
 import { checkDataset } from "../src/dataset.ts";
 import { smallDataset } from "./support/harness.ts";
-import { type ServerProcess, spawnServer } from "./support/processes.ts";
+import { childrenOf, type ServerProcess, spawnServer } from "./support/processes.ts";
 import { type Postgres, type Redis, startNginx, startPostgres, startRedis } from "./support/services.ts";
 
 // The server's dependencies failing under it, for real: PostgreSQL restarted and stopped, workers
@@ -99,21 +98,6 @@ function keepAsking(url: string, concurrency = 8, limit = 100_000) {
 
 const ok = (outcome: Outcome) => "status" in outcome && outcome.status === 200;
 const refused = (outcome: Outcome) => "status" in outcome && outcome.status === 503;
-
-/** The processes whose parent is `pid`: a primary's workers. */
-function childrenOf(pid: number): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 /** Waits until the output holds `pattern`, however the lines arrive. */
 function outputShows(server: ServerProcess, pattern: RegExp): Promise<void> {

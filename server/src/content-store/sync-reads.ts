@@ -52,6 +52,16 @@ interface SyncStateRow {
   articles_through?: number | null;
 }
 
+function latestStateOf(row: SyncStateRow): LatestState {
+  return {
+    lastStamp: row.last_stamp,
+    purgedThrough: row.purged_through,
+    createdAt: row.created_at,
+    mark: row.mark,
+    latestChange: Math.max(row.categories_latest ?? 0, row.articles_latest ?? 0),
+  };
+}
+
 /**
  * The sync state's two statements, compiled once: building a query anew for every request costs
  * more than running it. Neither takes a parameter but the stamp, so requests arriving together can
@@ -67,13 +77,7 @@ export class StateQueries {
   async latest(): Promise<LatestState> {
     this.latestQuery ??= this.compile(false);
     const [row] = await this.run(this.latestQuery, []);
-    return {
-      lastStamp: row.last_stamp,
-      purgedThrough: row.purged_through,
-      createdAt: row.created_at,
-      mark: row.mark,
-      latestChange: Math.max(row.categories_latest ?? 0, row.articles_latest ?? 0),
-    };
+    return latestStateOf(row);
   }
 
   /** The latest state with the latest change stamp at or before `stamp`. */
@@ -81,11 +85,7 @@ export class StateQueries {
     this.syncQuery ??= this.compile(true);
     const [row] = await this.run(this.syncQuery, [stamp, stamp]);
     return {
-      lastStamp: row.last_stamp,
-      purgedThrough: row.purged_through,
-      createdAt: row.created_at,
-      mark: row.mark,
-      latestChange: Math.max(row.categories_latest ?? 0, row.articles_latest ?? 0),
+      ...latestStateOf(row),
       changedThrough: Math.max(row.categories_through ?? 0, row.articles_through ?? 0),
     };
   }
