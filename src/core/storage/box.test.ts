@@ -1,6 +1,7 @@
 // Box behaviour that needs faults or a view of every file operation: on the memory file system.
 import { describe, expect, test } from "vitest";
-import type { Box, BoxChange } from "./box.ts";
+import type { Box } from "./box.ts";
+import type { BoxChange } from "./box-changes.ts";
 import { PutsEncoder } from "./encoded-puts.ts";
 import { DELETED, encodeFrame } from "./format.ts";
 import { FrameBuffer } from "./frame-buffer.ts";

@@ -7,12 +7,14 @@
  * cut off at the next open). A failed write is undone in the key index, so that the index never
  * holds what the file does not.
  *
- * The parts it is made of, one file each: the key index (`key-index.ts`); the box file's handles
- * and where the next write goes (`box-file.ts`); the write queue and the writes still to reach the
- * file (`pending-writes.ts`); compaction (`compaction.ts`); what is done about damage found in the
- * file (`box-recovery.ts`); a whole new content written beside it (`box-replacement.ts`); entries
- * encoded before any box is touched (`encoded-puts.ts`).
+ * The parts it is made of, one file each: the key index (`key-index.ts`); its change events
+ * (`box-changes.ts`); the box file's handles and where the next write goes (`box-file.ts`); the
+ * write queue and the writes still to reach the file (`pending-writes.ts`); compaction
+ * (`compaction.ts`); what is done about damage found in the file (`box-recovery.ts`); a whole new
+ * content written beside it (`box-replacement.ts`); entries encoded before any box is touched
+ * (`encoded-puts.ts`).
  */
+import { type BoxChange, BoxChanges } from "./box-changes.ts";
 import { BoxFile, type BoxPaths, boxPaths } from "./box-file.ts";
 import { type BoxRecovery, mendDamage, needsRewrite, writeOffsetAfter } from "./box-recovery.ts";
 import { BoxReplacement } from "./box-replacement.ts";
@@ -26,15 +28,6 @@ import { PendingTexts } from "./long-texts.ts";
 import { type PendingWrite, PendingWrites, WriteQueue } from "./pending-writes.ts";
 import type { BoxKey, BoxValue, BoxWritable } from "./values.ts";
 
-export interface BoxChange {
-  key: BoxKey;
-  /** The key's new value; null when the key was removed. */
-  value: BoxValue;
-  deleted: boolean;
-}
-
-type BoxListener = (change: BoxChange) => void;
-
 /**
  * A box file of at least this many bytes has its long texts decoded on the file system's own
  * thread, where it has one; for a smaller file the round trips cost more than they save.
@@ -43,7 +36,6 @@ const OFFLOAD_TEXTS_FROM_BYTES = 64 * 1024;
 
 const CLOSED_MESSAGE = "Box has already been closed.";
 const noop = () => {};
-const settled = Promise.resolve();
 
 interface OpenBoxOptions {
   fileSystem: FileSystem;
@@ -68,8 +60,7 @@ export class Box {
   private _recovery: BoxRecovery | null;
   private readonly pending = new PendingWrites();
   private readonly queue = new WriteQueue();
-  private readonly listeners = new Set<BoxListener>();
-  private pendingChanges: BoxChange[] = [];
+  private readonly changes: BoxChanges;
   /**
    * An encoding buffer free for the next write. A write takes it and gives it back once its file
    * write has finished (the file may read the bytes until then); writes that overlap get fresh ones.
@@ -88,6 +79,7 @@ export class Box {
   ) {
     this.stale = staleFrameCount;
     this._recovery = recovery;
+    this.changes = new BoxChanges(options.log);
   }
 
   /**
@@ -249,7 +241,7 @@ export class Box {
       const previous = this.index.set(entry);
       if (previous) this.stale += 1;
       if (!pending.before.has(entry.key)) pending.before.set(entry.key, previous);
-      this.announce({ key: entry.key, value: entry.value, deleted: false });
+      this.changes.announce({ key: entry.key, value: entry.value, deleted: false });
     }
     await this.write(encoded.buffer, pending);
   }
@@ -283,7 +275,7 @@ export class Box {
       this.index.delete(key);
       this.stale += 1;
       pending.before.set(key, previous);
-      this.announce({ key, value: null, deleted: true });
+      this.changes.announce({ key, value: null, deleted: true });
     }
     await this.write(buffer, pending);
   }
@@ -304,7 +296,7 @@ export class Box {
         if (entry.offset === null) continue;
         this.index.delete(entry.key);
         removed += 1;
-        this.announce({ key: entry.key, value: null, deleted: true });
+        this.changes.announce({ key: entry.key, value: null, deleted: true });
       }
       for (const before of this.pending.rebase(null).values()) {
         // A key that was present at the clear and changed after it: removed too, though its
@@ -416,8 +408,7 @@ export class Box {
   close(): Promise<void> {
     if (!this.isOpen) return Promise.resolve();
     this.isOpen = false;
-    this.listeners.clear();
-    this.pendingChanges = [];
+    this.changes.stop();
     const closed = this.queue.exclusive(async () => {
       const results = await this.file.close();
       // Deleted while still locked: a process that opened the file before it was deleted gets the
@@ -440,40 +431,15 @@ export class Box {
   }
 
   /** Tells `listener` of every later change, after the synchronous step that made it. Returns the unsubscribe. */
-  listen(listener: BoxListener): () => void {
+  listen(listener: (change: BoxChange) => void): () => void {
     this.checkOpen();
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.changes.listen(listener);
   }
 
   // --- Internals ---------------------------------------------------------------------------------
 
   private checkOpen(): void {
     if (!this.isOpen) throw new Error(CLOSED_MESSAGE);
-  }
-
-  /** Queues the change for delivery once the current synchronous step is over. */
-  private announce(change: BoxChange): void {
-    // then() on a settled promise queues a microtask as queueMicrotask does, but without a call
-    // into the browser's bindings, which costs a few microseconds per put.
-    if (this.pendingChanges.length === 0) settled.then(() => this.deliverChanges());
-    this.pendingChanges.push(change);
-  }
-
-  private deliverChanges(): void {
-    const changes = this.pendingChanges;
-    this.pendingChanges = [];
-    for (const change of changes) {
-      for (const listener of [...this.listeners]) {
-        try {
-          listener(change);
-        } catch (error) {
-          this.options.log(`[Box] Listener failure: ${error}`);
-        }
-      }
-    }
   }
 
   private takeBuffer(): FrameBuffer {
@@ -520,7 +486,7 @@ export class Box {
     for (const [key, before] of this.pending.undo(failed)) {
       if (before) this.index.set(before);
       else this.index.delete(key);
-      this.announce({ key, value: before ? before.value : null, deleted: !before });
+      this.changes.announce({ key, value: before ? before.value : null, deleted: !before });
     }
   }
 
@@ -542,12 +508,14 @@ export class Box {
     this.file.restart(fileLength);
     this.stale = stale;
     // A whole content's events cost a task of their own: not worth it with nobody to hear them.
-    if (this.listeners.size === 0) return;
+    if (!this.changes.heard) return;
     for (const key of previous.keys()) {
-      if (!later.has(key) && next.get(key) === undefined) this.announce({ key, value: null, deleted: true });
+      if (!later.has(key) && next.get(key) === undefined)
+        this.changes.announce({ key, value: null, deleted: true });
     }
     for (const entry of next.ordered()) {
-      if (!later.has(entry.key)) this.announce({ key: entry.key, value: entry.value, deleted: false });
+      if (!later.has(entry.key))
+        this.changes.announce({ key: entry.key, value: entry.value, deleted: false });
     }
   }
 

@@ -4,7 +4,8 @@
  * Only the file-system port is used here, so the same cases run in Node and in the browser.
  */
 import { describe, expect, test } from "vitest";
-import type { Box, BoxChange } from "../../core/storage/box.ts";
+import type { Box } from "../../core/storage/box.ts";
+import type { BoxChange } from "../../core/storage/box-changes.ts";
 import { crc32 } from "../../core/storage/crc32.ts";
 import { PutsEncoder } from "../../core/storage/encoded-puts.ts";
 import type { FileSystem } from "../../core/storage/file-system.ts";
