@@ -4,7 +4,7 @@ import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import type { BrowserCommand } from "vitest/node";
 import { chromiumArgs, findChromium } from "./scripts/chromium.mjs";
-import { appThemeStyles } from "./vite.config.ts";
+import { appThemeStyles } from "./scripts/vite/app-theme-styles.ts";
 
 // Browser tests are *.browser.test.ts(x) and run in real Chromium; everything else runs in Node.
 const browserTests = ["src/**/*.browser.test.{ts,tsx}"];

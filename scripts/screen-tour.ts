@@ -11,7 +11,7 @@ import { type Browser, chromium, type Page } from "playwright";
 import { buildApp, repoRoot, startContentServer } from "../e2e/content-server.ts";
 import { SYNC_IN_PROGRESS_KEY } from "../src/core/services/sync-writes.ts";
 import { encodeFrame } from "../src/core/storage/format.ts";
-import { FrameBuffer } from "../src/core/storage/value-codec.ts";
+import { FrameBuffer } from "../src/core/storage/frame-buffer.ts";
 import { chromiumArgs, requireChromium } from "./chromium.mjs";
 import { holdRequests, PHONE } from "./phone.ts";
 

@@ -4,9 +4,9 @@
 // across four workers (the share answered 304), and incremental syncs through the documented nginx
 // configuration against the same load straight to a node.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
+import { childrenOf } from "../../server/test/support/processes.ts";
 import type { Postgres } from "../../server/test/support/services.ts";
 import { startNginx, startRedis } from "../../server/test/support/services.ts";
 import { type LoadFigures, runLoad } from "./load.ts";
@@ -34,14 +34,14 @@ export interface FaultFigures {
 
 const auth = { Authorization: `Bearer ${DEVELOPMENT_TOKEN}` };
 
-export interface Node {
+interface Node {
   child: ChildProcess;
   url: string;
   output(): string;
   stop(): Promise<void>;
 }
 
-export function startNode(root: string, env: Record<string, string>): Promise<Node> {
+function startNode(root: string, env: Record<string, string>): Promise<Node> {
   const child = spawn(`${root}/server/bin/gomrok-server`, ["serve"], {
     env: { ...process.env, GOMROK_PORT: "0", GOMROK_RATE_LIMIT: "1000000000", ...env },
     stdio: ["ignore", "ignore", "pipe"],
@@ -84,20 +84,6 @@ function ask(
   });
 }
 
-function childrenOf(pid: number): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
 /** Asks until `count` answers in a row are 200, each on a new connection; returns when they are. */
 async function servingEverywhere(url: string, count: number): Promise<void> {
   for (let inARow = 0; inARow < count; ) inARow = (await ask(url)).status === 200 ? inARow + 1 : 0;
@@ -133,7 +119,7 @@ function clientsInALoop(url: string, clients = 200) {
   };
 }
 
-export interface FaultOptions {
+interface FaultOptions {
   root: string;
   cluster: Postgres;
   /** A migrated database holding the corpus, and the lastSync of the incremental load. */

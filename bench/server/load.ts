@@ -9,7 +9,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import autocannon from "autocannon";
 
-export interface LoadOptions {
+interface LoadOptions {
   url: string;
   headers: Record<string, string>;
   connections: number;

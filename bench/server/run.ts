@@ -24,6 +24,7 @@ import { ContentStore } from "../../server/src/content-store.ts";
 import { checkDataset, type Dataset } from "../../server/src/dataset.ts";
 import { MICROS_PER_DAY, nowMicros } from "../../server/src/instant.ts";
 import { type Postgres, startPostgres } from "../../server/test/support/services.ts";
+import { median } from "../support/stats.ts";
 import { type FaultFigures, measureFaults } from "./faults.ts";
 import { findWrk, type LoadFigures, runLoad } from "./load.ts";
 
@@ -173,19 +174,11 @@ async function measureBare(body: Buffer, wrk: string | null): Promise<LoadFigure
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
-interface Figures {
+/** The median round of the incremental load (its answers per second as `incrementalRps`), and the rest. */
+interface Figures extends Omit<LoadFigures, "generator" | "answersPerSecond"> {
   incrementalRps: number;
-  latencyMedianMs: number;
-  p99Ms: number;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  /** CPU time per incremental answer: the server's processes, and the load generator. */
-  serverCpuMicrosPerAnswer: number | null;
-  generatorCpuMicrosPerAnswer: number | null;
   /** Every round of the incremental load, in the order run. */
   loadRounds: Array<Pick<LoadFigures, "answersPerSecond" | "p99Ms" | "errors">>;
   /** The first full answer after an edition, brotli (what browsers ask for), median. */
@@ -286,15 +279,10 @@ async function measure(configuration: Configuration, corpus: Dataset, wrk: strin
     const load = [...rounds].sort((a, b) => a.answersPerSecond - b.answersPerSecond)[
       Math.floor(rounds.length / 2)
     ];
+    const { generator: _generator, answersPerSecond, ...measured } = load;
     return {
-      incrementalRps: load.answersPerSecond,
-      latencyMedianMs: load.latencyMedianMs,
-      p99Ms: load.p99Ms,
-      errors: load.errors,
-      timeouts: load.timeouts,
-      non2xx: load.non2xx,
-      serverCpuMicrosPerAnswer: load.serverCpuMicrosPerAnswer,
-      generatorCpuMicrosPerAnswer: load.generatorCpuMicrosPerAnswer,
+      incrementalRps: answersPerSecond,
+      ...measured,
       loadRounds: rounds.map(({ answersPerSecond, p99Ms, errors }) => ({ answersPerSecond, p99Ms, errors })),
       fullAnswerMs: Math.round(fullAnswer.br.firstMs * 10) / 10,
       fullAnswer,

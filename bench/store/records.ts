@@ -4,7 +4,7 @@ import { ARTICLE_KEYS, type ArticleRecord } from "../../contract/content.ts";
 export type StoredArticle = ArticleRecord;
 
 /** Ids of copy n are the original ids plus n times this, far above the dataset's own ids. */
-export const COPY_ID_OFFSET = 1_000_000;
+const COPY_ID_OFFSET = 1_000_000;
 
 /**
  * The dataset's articles as stored maps, followed by `copies` more copies of them with offset

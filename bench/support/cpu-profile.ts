@@ -33,7 +33,7 @@ export async function profiled<T>(page: Page, path: string, work: () => Promise<
 }
 
 /** The `top` functions by time spent in their own code, with their share of the profile. */
-export function selfTimes(profile: CpuProfile, top: number): string[] {
+function selfTimes(profile: CpuProfile, top: number): string[] {
   const byNode = new Map<number, number>();
   profile.samples.forEach((node, at) => {
     byNode.set(node, (byNode.get(node) ?? 0) + (profile.timeDeltas[at] ?? 0) / 1000);

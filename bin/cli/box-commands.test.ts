@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DELETED, encodeFrame } from "../../src/core/storage/format.ts";
+import { FrameBuffer } from "../../src/core/storage/frame-buffer.ts";
 import { NodeFileSystem } from "../../src/core/storage/node-file-system.ts";
 import { rawFrame } from "../../src/core/storage/raw-frame.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
-import { FrameBuffer } from "../../src/core/storage/value-codec.ts";
 import {
   BoolList,
   BoxBigInt,

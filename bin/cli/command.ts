@@ -23,7 +23,7 @@ export class UsageError extends Error {
 }
 
 /** The options a command takes, by name without the leading "--": each takes a value or none. */
-export type OptionKinds = Readonly<Record<string, "value" | "flag">>;
+type OptionKinds = Readonly<Record<string, "value" | "flag">>;
 
 export interface CommandLine {
   /** The options given, by name: the value of one that takes a value, true for a flag. */

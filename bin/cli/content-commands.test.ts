@@ -3,7 +3,7 @@ import { execFile, spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createServer } from "node:net";
+import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,6 +21,23 @@ function run(...args: string[]): Promise<{ code: number; stdout: string; stderr:
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
     });
   });
+}
+
+/**
+ * `gomrok sync` with `flags` against `stub` on 127.0.0.1, a server that never answers in full;
+ * its connections are cut and it is closed afterwards.
+ */
+async function syncAgainst(stub: Server, ...flags: string[]) {
+  const sockets = new Set<Socket>();
+  stub.on("connection", (socket: Socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => stub.listen(0, "127.0.0.1", resolve));
+  const base = `http://127.0.0.1:${(stub.address() as AddressInfo).port}/api`;
+  try {
+    return await run("sync", "--data", data, "--server", base, "--token", "t", ...flags);
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    stub.close();
+  }
 }
 
 const ANSWER = {
@@ -104,30 +121,17 @@ describe("gomrok content commands", () => {
   });
 
   test("a server that never answers: false after the headers limit, and the store is free again", async () => {
-    const silent = createServer(() => {});
-    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-    const base = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/api`;
-    try {
-      const result = await run(
-        "sync",
-        "--data",
-        data,
-        "--server",
-        base,
-        "--token",
-        "t",
-        "--headers-timeout",
-        "0.2",
-      );
-      expect(result).toEqual({
-        code: 1,
-        stdout: "false\n",
-        stderr:
-          "[SyncService] Sync failure: No answer from the content server within 0.2 s (status and headers)\n",
-      });
-    } finally {
-      silent.close();
-    }
+    const result = await syncAgainst(
+      createServer(() => {}),
+      "--headers-timeout",
+      "0.2",
+    );
+    expect(result).toEqual({
+      code: 1,
+      stdout: "false\n",
+      stderr:
+        "[SyncService] Sync failure: No answer from the content server within 0.2 s (status and headers)\n",
+    });
     expect(await run("roots", "--data", data)).toMatchObject({ code: 0 });
   });
 
@@ -148,29 +152,12 @@ describe("gomrok content commands", () => {
         const timer = setInterval(() => response.write(" "), 1000);
         request.socket.on("close", () => clearInterval(timer));
       });
-      await new Promise<void>((resolve) => trickling.listen(0, "127.0.0.1", resolve));
-      const base = `http://127.0.0.1:${(trickling.address() as AddressInfo).port}/api`;
-      try {
-        const result = await run(
-          "sync",
-          "--data",
-          data,
-          "--server",
-          base,
-          "--token",
-          "t",
-          "--answer-timeout",
-          "2.5",
-        );
-        expect(result.stdout).toBe("false\n");
-        expect(result.stderr).toMatch(
-          /^\[SyncService\] Sync failure: The content server's answer did not arrive in full within 2.5 s \(\d bytes of its body had come\); it was not taken\n$/,
-        );
-        expect(result.code).toBe(1);
-      } finally {
-        trickling.closeAllConnections();
-        trickling.close();
-      }
+      const result = await syncAgainst(trickling, "--answer-timeout", "2.5");
+      expect(result.stdout).toBe("false\n");
+      expect(result.stderr).toMatch(
+        /^\[SyncService\] Sync failure: The content server's answer did not arrive in full within 2.5 s \(\d bytes of its body had come\); it was not taken\n$/,
+      );
+      expect(result.code).toBe(1);
       // Another process takes the store at once: the one that gave up let go of its locks.
       const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
       store.init(data);

@@ -19,7 +19,7 @@ import {
   UsageError,
 } from "./command.ts";
 
-export const CONTENT_USAGE = `Content commands (each takes --data DIR, the store directory, created when missing,
+const CONTENT_USAGE = `Content commands (each takes --data DIR, the store directory, created when missing,
 and [--lock-timeout SECONDS], how long to wait for another process to let go of DIR; default 10):
   gomrok sync --server BASE --token TOKEN   sync once from BASE (ending in "/api"); prints true or false
       [--headers-timeout SECONDS]            give up when the answer's headers take longer (default 15)

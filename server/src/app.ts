@@ -17,11 +17,12 @@ import helmet from "helmet";
 import type { Redis } from "ioredis";
 import { LAST_SYNC_PARAMETER, SYNC_PATH } from "../../contract/content.ts";
 import { AccessTokens } from "./access.ts";
+import { type Encoding, negotiateEncoding, type SyncAnswer } from "./answer-body.ts";
 import { type ContentStore, StoreUnavailableError } from "./content-store.ts";
 import { allowOrigins } from "./cors.ts";
 import { nowMicros } from "./instant.ts";
 import type { Settings } from "./settings.ts";
-import { type Encoding, negotiateEncoding, type SyncAnswer, SyncAnswers } from "./sync-answer.ts";
+import { SyncAnswers } from "./sync-answer.ts";
 
 export interface ServerOptions {
   /** Where log lines go; a pino destination. Defaults to standard output. */

@@ -36,7 +36,7 @@ export function allowOrigins(api: FastifyInstance, origins: readonly string[]): 
 }
 
 /** Adds `names` to the reply's Vary header, keeping the names already there. */
-export function addVary(reply: FastifyReply, ...names: string[]): void {
+function addVary(reply: FastifyReply, ...names: string[]): void {
   const present = reply.getHeader("vary");
   const listed = typeof present === "string" ? present.split(",").map((name) => name.trim()) : [];
   const known = new Set(listed.map((name) => name.toLowerCase()));

@@ -17,7 +17,7 @@ export interface Dataset {
   articles: ArticleRecord[];
 }
 
-export interface CheckedDataset {
+interface CheckedDataset {
   dataset: Dataset;
   /** How many U+200E/U+200F marks were taken out of the texts. */
   directionMarksRemoved: number;
@@ -38,7 +38,7 @@ type JsonObject = Record<string, unknown>;
  * The largest dataset file read: its text must fit in one JavaScript string (about 512 MiB of
  * characters), and the largest real edition is a few tens of megabytes.
  */
-export const MAX_DATASET_BYTES = 512 * 1024 * 1024;
+const MAX_DATASET_BYTES = 512 * 1024 * 1024;
 
 /**
  * Reads and checks a dataset file. A file that is not a regular file, is too large, is not UTF-8

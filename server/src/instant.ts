@@ -9,11 +9,11 @@
 // as text in the order of their stamps; but a lastSync that another database issued, or an old
 // one without a mark, is known as such.
 
-export const MICROS_PER_MILLISECOND = 1000;
+const MICROS_PER_MILLISECOND = 1000;
 export const MICROS_PER_DAY = 86_400_000_000;
 
 /** The longest `lastSync` text worth reading; anything longer is refused unread. */
-export const MAX_INSTANT_LENGTH = 64;
+const MAX_INSTANT_LENGTH = 64;
 
 /**
  * The wall-clock time as a stamp. Its resolution is the millisecond; stamps are made unique and
@@ -24,7 +24,7 @@ export function nowMicros(): number {
 }
 
 /** How many digits of the fraction, after the microseconds, hold the database's mark. */
-export const MARK_DIGITS = 9;
+const MARK_DIGITS = 9;
 /** Marks are drawn from 1 to MARK_LIMIT − 1. */
 export const MARK_LIMIT = 10 ** MARK_DIGITS;
 
@@ -42,7 +42,7 @@ export function formatServerTime(micros: number, mark: number): string {
 }
 
 /** A lastSync as read: its stamp, and the mark of the database that issued it (null: none). */
-export interface ServerTime {
+interface ServerTime {
   stamp: number;
   mark: number | null;
 }

@@ -1,7 +1,7 @@
 import pino from "pino";
 
 /** Where the server's log lines go: the calls pino makes, and one to empty it before exiting. */
-export interface LogStream {
+interface LogStream {
   write(line: string): void;
   /** Writes every line still held, before this returns. */
   flushSync(): void;

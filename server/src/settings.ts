@@ -139,7 +139,7 @@ function readCorsOrigins(value: string | undefined): string[] {
 export const MAX_ASSET_LINKS_BYTES = 1024 * 1024;
 
 /** The largest token list, certificate or key read: real ones are a few KB. */
-export const MAX_SECRET_FILE_BYTES = 1024 * 1024;
+const MAX_SECRET_FILE_BYTES = 1024 * 1024;
 
 /**
  * The bytes of the operator's file named by setting `name`, read as `readRegularFile` reads: a

@@ -1,6 +1,5 @@
-import type { Transform } from "node:stream";
-import { constants, createBrotliCompress, createGzip } from "node:zlib";
-import type { Deletion, SyncAnswerBody } from "../../contract/content.ts";
+import type { Encoding, SyncAnswer } from "./answer-body.ts";
+import { buildAnswer, buildFullAnswer, type LiveRecords, nothingNewAfter } from "./answer-writer.ts";
 import type {
   ContentStore,
   LatestState,
@@ -11,14 +10,13 @@ import type {
 } from "./content-store.ts";
 import { StoreBusyError, StoreReadOnlyError } from "./content-store.ts";
 import { FreshReads } from "./fresh-reads.ts";
-import { formatInstant, formatServerTime, parseServerTime } from "./instant.ts";
+import { parseServerTime } from "./instant.ts";
 
-// Builds the answers of GET /api/sync:
-//   {"serverTime": "...", "categories": [...], "articles": [...], "reset": false}
-// An answer is written straight from the database rows into UTF-8 chunks, so the corpus is held
-// once, as the bytes that go out; its compressed forms are made on demand and kept with it. Every
-// request costs one statement at most, the latest state, shared by the requests that arrive
-// together; the answer itself comes from the cache while nothing has changed since it was built.
+// Decides and keeps the answers of GET /api/sync. An answer is written straight from the database
+// rows (answer-writer.ts); its compressed forms are made on demand and kept with it
+// (answer-body.ts). Every request costs one statement at most, the latest state, shared by the
+// requests that arrive together; the answer itself comes from the cache while nothing has changed
+// since it was built.
 //
 // serverTime is the clock's last stamp as read in the same snapshot as the rows, with the
 // database's mark. Every change committed after that snapshot carries a higher stamp, so "changed
@@ -29,16 +27,6 @@ import { formatInstant, formatServerTime, parseServerTime } from "./instant.ts";
 // and replica that reads the same clock answers an edition with the same serverTime, and the same
 // entity tag, until the next step.
 
-export type Encoding = "br" | "gzip" | "identity";
-
-/** Answers smaller than this go out uncompressed: compression would save next to nothing. */
-const COMPRESSION_THRESHOLD = 1024;
-// Each chunk is one job for each compressor on zlib's threads: with 64 KiB chunks, the
-// hand-offs of a full answer's 150 of them cost more than a third of its build.
-const CHUNK_BYTES = 1024 * 1024;
-// Large output buffers: zlib hands every filled buffer back through the event loop, and the
-// build of a full answer leaves it only between pages of rows.
-const COMPRESSED_CHUNK_BYTES = 1024 * 1024;
 /**
  * How far behind the wall clock the sync clock may fall before a server moves it, keeping
  * serverTime recent while nothing is published. Answers are built again at each step, since their
@@ -62,117 +50,6 @@ export const MAX_REPLICA_LAG_MICROS = 15 * 60_000_000;
 const STATE_READ_SPACING_MS = 2;
 /** How many lastSync texts each process remembers what it knows of (their instant, their answer). */
 const MAX_KNOWN_LAST_SYNCS = 4096;
-/**
- * Brotli's quality. The changes of an edition, fetched by every client that synced before it, are
- * small and compressed at 5 at once. A large answer (the full one) is compressed while the first
- * client after an edition waits, so first at 3, in about a third of 5's time for some 40 % more
- * bytes, and then again at 5 in the background: the clients after that get the smaller bytes.
- */
-const BROTLI_QUALITY = 5;
-const QUICK_BROTLI_QUALITY = 3;
-/** From this size on, an answer is compressed quickly first and settled later. */
-const LARGE_ANSWER_BYTES = 1024 * 1024;
-/** Gzip's level: 6 takes over twice as long as 4 for 7 % less. */
-const GZIP_LEVEL = 4;
-
-export class SyncAnswer {
-  private readonly encoded = new Map<Encoding, Promise<Buffer[]>>();
-  /** The better compressions started after the quick ones, by encoding; each settles when kept. */
-  private readonly settling = new Map<Encoding, Promise<unknown>>();
-  private readonly tags = new Map<Encoding, string>();
-
-  readonly byteLength: number;
-
-  constructor(
-    readonly serverStamp: number,
-    /** The mark of the database the answer comes from. */
-    readonly mark: number,
-    /** The change stamp the answer's changes start after; null for a full answer. */
-    readonly start: number | null,
-    private readonly chunks: Buffer[],
-    compressed: ReadonlyMap<Encoding, Promise<Buffer[]>> = new Map(),
-  ) {
-    this.byteLength = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    for (const [encoding, body] of compressed) this.keep(encoding, body);
-  }
-
-  /** A full answer, which says reset: true. */
-  get reset(): boolean {
-    return this.start === null;
-  }
-
-  /**
-   * The answer's entity tag in `encoding`. Its database, its serverTime and its start fix what it
-   * holds (every change up to serverTime is committed, and none after it is in), so two answers
-   * with the same tag carry the same records and the same serverTime, whichever process, node or
-   * replica built them; weak, since their bytes may differ in how they were compressed.
-   */
-  entityTag(encoding: Encoding): string {
-    let tag = this.tags.get(encoding);
-    if (tag === undefined) {
-      const start = this.start === null ? "full" : this.start.toString(36);
-      tag = `W/"${this.mark.toString(36)}-${this.serverStamp.toString(36)}-${start}-${encoding}"`;
-      this.tags.set(encoding, tag);
-    }
-    return tag;
-  }
-
-  /** The encoding this answer goes out in for a client that accepts `wanted`. */
-  encodingFor(wanted: Encoding): Encoding {
-    return this.byteLength < COMPRESSION_THRESHOLD ? "identity" : wanted;
-  }
-
-  /**
-   * The body in `encoding`, compressed once and kept for the next client that asks. A large answer
-   * is first compressed quickly; once that is done it is compressed again, better, in the
-   * background, and the better bytes replace the quick ones for the clients after.
-   */
-  body(encoding: Encoding): Promise<Buffer[]> {
-    if (encoding === "identity") return Promise.resolve(this.chunks);
-    let body = this.encoded.get(encoding);
-    if (body === undefined) {
-      body = compress(encoding, this.chunks, this.byteLength >= LARGE_ANSWER_BYTES);
-      this.keep(encoding, body);
-    }
-    return body;
-  }
-
-  /** The body in `encoding` once any better compression under way has replaced the quick one. */
-  async settledBody(encoding: Encoding): Promise<Buffer[]> {
-    await this.body(encoding).catch(() => undefined);
-    await this.settling.get(encoding);
-    return this.body(encoding);
-  }
-
-  private keep(encoding: Encoding, body: Promise<Buffer[]>): void {
-    this.encoded.set(encoding, body);
-    const large = encoding === "br" && this.byteLength >= LARGE_ANSWER_BYTES;
-    const settle = () => {
-      if (!large || this.settling.has(encoding)) return;
-      const better = compress(encoding, this.chunks, false);
-      // Kept only once it is done, so that no client waits for it.
-      this.settling.set(
-        encoding,
-        better.then(
-          () => this.encoded.set(encoding, better),
-          () => undefined,
-        ),
-      );
-    };
-    body.then(settle, () => {
-      if (this.encoded.get(encoding) === body) this.encoded.delete(encoding);
-    });
-  }
-}
-
-/** `chunks` compressed in one job; `quick`: at the quick brotli quality. */
-function compress(encoding: "br" | "gzip", chunks: readonly Buffer[], quick: boolean): Promise<Buffer[]> {
-  const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-  const compressor = new Compressor(encoding, quick ? QUICK_BROTLI_QUALITY : BROTLI_QUALITY, bytes);
-  for (const chunk of chunks) compressor.write(chunk);
-  return compressor.end();
-}
-
 /** The key of the full answer in the cache; incremental answers are keyed by their start. */
 const FULL = "full";
 const MAX_CACHED_ANSWERS = 32;
@@ -450,17 +327,6 @@ export class SyncAnswers {
   }
 }
 
-/**
- * Live records as of `stamp`: each one's JSON form by id, in ascending id, already in UTF-8, so
- * that a full answer is its records' bytes copied into chunks and nothing else.
- */
-interface LiveRecords {
-  stamp: number;
-  mark: number;
-  categories: Map<number, Buffer>;
-  articles: Map<number, Buffer>;
-}
-
 /** What one process knows of a lastSync text. */
 interface KnownLastSync {
   /** Its instant; null when it cannot be read. */
@@ -501,189 +367,4 @@ async function applyChanges(
 
 function aheadWithinLag(since: number, clock: SyncClock): boolean {
   return since > clock.lastStamp && since <= clock.lastStamp + CLOCK_STEP_MICROS + MAX_REPLICA_LAG_MICROS;
-}
-
-/**
- * "Nothing new": no records, and the client's own lastSync back as serverTime, in this server's
- * form, so that it keeps its place and asks from there again.
- */
-function nothingNewAfter(since: number, mark: number): SyncAnswer {
-  const nothingNew: SyncAnswerBody = {
-    serverTime: formatServerTime(since, mark),
-    categories: [],
-    articles: [],
-    reset: false,
-  };
-  const body = JSON.stringify(nothingNew);
-  return new SyncAnswer(since, mark, since, [Buffer.from(body, "utf8")]);
-}
-
-/** Picks the response encoding from an Accept-Encoding header: brotli, then gzip, by q-value. */
-export function negotiateEncoding(header: string | undefined): Encoding {
-  if (header === undefined) return "identity";
-  const weights = new Map<string, number>();
-  for (const part of header.split(",")) {
-    const [name, ...parameters] = part.trim().toLowerCase().split(";");
-    const q = parameters.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    if (name !== "") weights.set(name, Number.isFinite(weight) ? weight : 0);
-  }
-  const weightOf = (name: string) => weights.get(name) ?? weights.get("*") ?? 0;
-  const br = weightOf("br");
-  const gzip = weightOf("gzip");
-  if (br > 0 && br >= gzip) return "br";
-  if (gzip > 0) return "gzip";
-  return "identity";
-}
-
-/** The changes after `since`, as of `serverStamp`, from the rows the store reads. */
-async function buildAnswer(
-  serverStamp: number,
-  mark: number,
-  since: number,
-  categories: AsyncIterable<StoredElement[]>,
-  articles: AsyncIterable<StoredElement[]>,
-): Promise<SyncAnswer> {
-  const out = new ChunkWriter([]);
-  const serverTime = JSON.stringify(formatServerTime(serverStamp, mark));
-  out.write(`{${key("serverTime")}:${serverTime},${key("categories")}:[`);
-  await writeElements(out, categories);
-  out.write(`],${key("articles")}:[`);
-  await writeElements(out, articles);
-  out.write(`],${key("reset")}:false}`);
-  return new SyncAnswer(serverStamp, mark, since, out.finish());
-}
-
-/** Every live record, saying reset, compressed quickly in `encoding` as it is written. */
-async function buildFullAnswer(live: LiveRecords, encoding: Encoding): Promise<SyncAnswer> {
-  const compressor = encoding === "identity" ? null : new Compressor(encoding, QUICK_BROTLI_QUALITY, 0);
-  const out = new ChunkWriter(compressor === null ? [] : [compressor]);
-  try {
-    const serverTime = JSON.stringify(formatServerTime(live.stamp, live.mark));
-    out.write(`{${key("serverTime")}:${serverTime},${key("categories")}:[`);
-    await writeRecords(out, live.categories);
-    out.write(`],${key("articles")}:[`);
-    await writeRecords(out, live.articles);
-    out.write(`],${key("reset")}:true}`);
-  } catch (error) {
-    compressor?.abandon();
-    throw error;
-  }
-  const chunks = out.finish();
-  const compressed = new Map(compressor === null ? [] : [[encoding, compressor.end()] as const]);
-  return new SyncAnswer(live.stamp, live.mark, null, chunks, compressed);
-}
-
-/** A key of the answer, as the contract names it, in its JSON form. */
-function key(name: keyof SyncAnswerBody | keyof Deletion): string {
-  return JSON.stringify(name);
-}
-
-async function writeElements(out: ChunkWriter, pages: AsyncIterable<StoredElement[]>): Promise<void> {
-  let separator = "";
-  for await (const page of pages) {
-    for (const { json, deletedAt } of page) {
-      // A deletion is the record's JSON form with "deletedAt" added as its last key.
-      const element =
-        deletedAt === null ? json : `${json.slice(0, -1)},${key("deletedAt")}:"${formatInstant(deletedAt)}"}`;
-      out.write(separator + element);
-      separator = ",";
-    }
-  }
-}
-
-const COMMA = Buffer.from(",");
-
-async function writeRecords(out: ChunkWriter, records: ReadonlyMap<number, Buffer>): Promise<void> {
-  let first = true;
-  for (const record of records.values()) {
-    if (!first) out.add(COMMA);
-    first = false;
-    out.add(record);
-    // Writing never leaves the event loop on its own; after each chunk handed to the
-    // compressors, give their completions a turn so that they keep pace with the build.
-    if (out.takeHandOff()) await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-/** Collects bytes into chunks of about CHUNK_BYTES, handing each to the compressors too. */
-class ChunkWriter {
-  private readonly chunks: Buffer[] = [];
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
-  private handedOff = false;
-
-  constructor(private readonly compressors: readonly Compressor[]) {}
-
-  /** True once after each chunk handed to the compressors. */
-  takeHandOff(): boolean {
-    const handedOff = this.handedOff;
-    this.handedOff = false;
-    return handedOff;
-  }
-
-  write(text: string): void {
-    this.add(Buffer.from(text, "utf8"));
-  }
-
-  add(bytes: Buffer): void {
-    this.pending.push(bytes);
-    this.pendingBytes += bytes.length;
-    if (this.pendingBytes >= CHUNK_BYTES) this.flush();
-  }
-
-  finish(): Buffer[] {
-    this.flush();
-    return this.chunks;
-  }
-
-  private flush(): void {
-    if (this.pending.length === 0) return;
-    const chunk = Buffer.concat(this.pending, this.pendingBytes);
-    this.chunks.push(chunk);
-    for (const compressor of this.compressors) compressor.write(chunk);
-    this.handedOff = this.compressors.length > 0;
-    this.pending = [];
-    this.pendingBytes = 0;
-  }
-}
-
-/** One compression job, fed chunk by chunk; its output is collected until `end`. */
-class Compressor {
-  private readonly stream: Transform;
-  private readonly output: Buffer[] = [];
-  private readonly done: Promise<Buffer[]>;
-
-  constructor(encoding: "br" | "gzip", brotliQuality: number, sizeHint: number) {
-    this.stream =
-      encoding === "br"
-        ? createBrotliCompress({
-            chunkSize: COMPRESSED_CHUNK_BYTES,
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: brotliQuality,
-              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-              ...(sizeHint > 0 ? { [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint } : {}),
-            },
-          })
-        : createGzip({ level: GZIP_LEVEL, chunkSize: COMPRESSED_CHUNK_BYTES });
-    this.stream.on("data", (chunk: Buffer) => this.output.push(chunk));
-    this.done = new Promise((resolve, reject) => {
-      this.stream.on("end", () => resolve(this.output));
-      this.stream.on("error", reject);
-    });
-  }
-
-  write(chunk: Buffer): void {
-    this.stream.write(chunk);
-  }
-
-  end(): Promise<Buffer[]> {
-    this.stream.end();
-    return this.done;
-  }
-
-  abandon(): void {
-    this.done.catch(() => undefined);
-    this.stream.destroy(new Error("answer abandoned"));
-  }
 }

@@ -1,4 +1,3 @@
-import { readdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -6,7 +5,7 @@ import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
 import { ContentStore } from "../src/content-store.ts";
 import { checkDataset } from "../src/dataset.ts";
 import { smallDataset } from "./support/harness.ts";
-import { type ServerProcess, spawnServer } from "./support/processes.ts";
+import { childrenOf, type ServerProcess, spawnServer } from "./support/processes.ts";
 import { type Postgres, type Redis, startNginx, startPostgres, startRedis } from "./support/services.ts";
 
 // The server's dependencies failing under it, for real: PostgreSQL restarted and stopped, workers
@@ -119,21 +118,6 @@ function said(server: ServerProcess): string {
     .split("\n")
     .filter((line) => !line.includes('"msg":"request"'))
     .join("\n");
-}
-
-/** The processes whose parent is `pid`: a primary's workers. */
-function childrenOf(pid: number): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 /** Waits until `count` of the workers of `primary` other than `before` have come and gone. */

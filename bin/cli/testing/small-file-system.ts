@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 
-export interface SmallFileSystem {
+interface SmallFileSystem {
   /** A directory on the small file system, as this process reaches it. */
   path: string;
   /** Unmounts it: its files are gone. */

@@ -89,7 +89,7 @@ export const SQLITE: Backend = {
   },
 };
 
-export const POSTGRESQL: Backend = {
+const POSTGRESQL: Backend = {
   name: "PostgreSQL",
   async create() {
     const url = await (await postgres()).createDatabase();

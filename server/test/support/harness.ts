@@ -9,7 +9,7 @@ import { DEVELOPMENT_TOKEN, type SyncAnswerBody } from "../../../contract/conten
 import { buildServer, type ServerOptions } from "../../src/app.ts";
 import { ContentStore } from "../../src/content-store.ts";
 import { checkDataset, type Dataset } from "../../src/dataset.ts";
-import { MICROS_PER_DAY, nowMicros } from "../../src/instant.ts";
+import { nowMicros } from "../../src/instant.ts";
 import { readSettings } from "../../src/settings.ts";
 import { type Backend, SQLITE } from "./backends.ts";
 
@@ -18,7 +18,6 @@ export const REPOSITORY_ROOT = resolve(SERVER_ROOT, "..");
 export const SHARED_DATA = resolve(REPOSITORY_ROOT, "../shared/data");
 /** For `node --import`: how every TypeScript process of the repository starts. */
 export const REGISTER_TSX = resolve(REPOSITORY_ROOT, "scripts/register-tsx.mjs");
-export const RETENTION_MICROS = 90 * MICROS_PER_DAY;
 
 export interface RawResponse {
   status: number;
@@ -32,11 +31,7 @@ export function rawGet(url: string, headers: Record<string, string> = {}): Promi
 }
 
 /** A request without a body that leaves the answer's body exactly as sent. */
-export function rawRequest(
-  method: string,
-  url: string,
-  headers: Record<string, string> = {},
-): Promise<RawResponse> {
+function rawRequest(method: string, url: string, headers: Record<string, string> = {}): Promise<RawResponse> {
   return new Promise((resolvePromise, reject) => {
     const request = httpRequest(url, { method, headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -86,7 +81,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export interface TestServerOptions {
+interface TestServerOptions {
   /** Settings beside the harness's own. */
   env?: Record<string, string>;
   /** Puts files into the temporary directory first (the app directory is <directory>/no-app). */

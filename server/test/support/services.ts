@@ -232,7 +232,7 @@ export async function startRedis(): Promise<Redis> {
   }
 }
 
-export interface Nginx {
+interface Nginx {
   url: string;
   stop(): Promise<void>;
 }
@@ -242,7 +242,7 @@ export interface Nginx {
  * the full answer cached (one copy per token and encoding, one request per key to the nodes while
  * it is built), every request with a query (an incremental sync) passed straight through.
  */
-export function proxyConfiguration(
+function proxyConfiguration(
   nodes: readonly string[],
   listen: string,
   directory: string,

@@ -1,4 +1,4 @@
-import { EncodedPuts, type EncodedPutsParts } from "../storage/box.ts";
+import { EncodedPuts, type EncodedPutsParts } from "../storage/encoded-puts.ts";
 import { type BoxValue, isPlainObject } from "../storage/values.ts";
 import { BodyTextReader, decodeBody } from "./http-text.ts";
 import { planRun, type RunPlanners, StreamedPlan } from "./streamed-plan.ts";

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, test } from "vitest";
-import { EncodedPuts } from "../storage/box.ts";
+import { EncodedPuts } from "../storage/encoded-puts.ts";
 import { decodeJson } from "./json-decode.ts";
 import { PendingDecode } from "./json-decode-protocol.ts";
 import { NodeJsonDecoder } from "./json-decoder-node.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { EncodedPutsParts } from "../storage/box.ts";
+import type { EncodedPutsParts } from "../storage/encoded-puts.ts";
 import { decodeJson } from "./json-decode.ts";
 import {
   answerRequest,

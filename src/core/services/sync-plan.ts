@@ -2,7 +2,7 @@ import type { Deletion } from "../../../contract/content.ts";
 import { Article } from "../../features/regulations/models/article.ts";
 import { Category } from "../../features/regulations/models/category.ts";
 import { describeValue } from "../../features/regulations/models/json-fields.ts";
-import { type EncodedPuts, PutsEncoder } from "../storage/box.ts";
+import { type EncodedPuts, PutsEncoder } from "../storage/encoded-puts.ts";
 import { type BoxWritable, isPlainObject } from "../storage/values.ts";
 
 /**

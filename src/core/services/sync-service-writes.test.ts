@@ -2,10 +2,10 @@
 // files, the events and every outcome of a failure are those of one write per record.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { Article } from "../../features/regulations/models/article.ts";
-import type { BoxChange } from "../storage/box.ts";
+import type { BoxChange } from "../storage/box-changes.ts";
 import { encodeFrame } from "../storage/format.ts";
+import { FrameBuffer } from "../storage/frame-buffer.ts";
 import type { MemoryFileSystem } from "../storage/memory-file-system.ts";
-import { FrameBuffer } from "../storage/value-codec.ts";
 import type { BoxWritable } from "../storage/values.ts";
 import { NodeJsonDecoder } from "./json-decoder-node.ts";
 import { SYNC_CHANGES_BOX } from "./sync-changes.ts";

@@ -11,7 +11,8 @@
  *   "sync_metadata_box" stands from before its first write until its last, so that the next open
  *   knows the boxes may hold part of it: that sync asks for everything again.
  */
-import type { Box, BoxReplacement } from "../storage/box.ts";
+import type { Box } from "../storage/box.ts";
+import type { BoxReplacement } from "../storage/box-replacement.ts";
 import type { AnswerPlan, PlannedWrite, RecordArray } from "./sync-plan.ts";
 
 /** The one key of "sync_metadata_box" that holds the "serverTime" of the last sync applied in full. */

@@ -1,10 +1,12 @@
 // Box behaviour that needs faults or a view of every file operation: on the memory file system.
 import { describe, expect, test } from "vitest";
-import { type Box, type BoxChange, PutsEncoder } from "./box.ts";
+import type { Box } from "./box.ts";
+import type { BoxChange } from "./box-changes.ts";
+import { PutsEncoder } from "./encoded-puts.ts";
 import { DELETED, encodeFrame } from "./format.ts";
+import { FrameBuffer } from "./frame-buffer.ts";
 import { MemoryFileSystem } from "./memory-file-system.ts";
 import { BoxStore } from "./store.ts";
-import { FrameBuffer } from "./value-codec.ts";
 import type { BoxKey, BoxWritable } from "./values.ts";
 
 const DIR = "/store";
@@ -147,15 +149,23 @@ describe("a failed write", () => {
     },
   );
 
-  test("a put issued after clear that fails leaves the key absent", async () => {
+  // Puts of key 1 issued right after a clear, the one failing, and what the box holds after.
+  test.each<[string, string[], number, [BoxKey, BoxWritable][]]>([
+    ["a put that fails leaves the key absent", ["after"], 1, []],
+    ["of two puts, the second failing, the first stays", ["kept", "failed"], 2, [[1, "kept"]]],
+    ["of two puts, the first failing, the second stays", ["failed", "kept"], 1, [[1, "kept"]]],
+  ])("after a clear: %s", async (_name, values, failing, expected) => {
     const { fs, box, reopen } = await setUp(frames([1, "a"]));
     const cleared = box.clear();
-    fs.failWrite(1);
-    const put = box.put(1, "after");
+    fs.failWrite(failing);
+    const puts = values.map((value) => box.put(1, value));
     expect(await cleared).toBe(1);
-    await expect(put).rejects.toThrow(/EIO/);
-    expect(box.containsKey(1)).toBe(false);
-    expect(contents(await reopen())).toEqual([]);
+    const outcomes = await Promise.allSettled(puts);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(
+      values.map((_value, at) => (at === failing - 1 ? "rejected" : "fulfilled")),
+    );
+    expect(contents(box)).toEqual(expected);
+    expect(contents(await reopen())).toEqual(expected);
   });
 });
 

@@ -2,11 +2,12 @@
 // sound frame; one with a flipped bit in any byte, with exactly the state its frames give without
 // the damaged one. Neither ever fails.
 import { describe, expect, test } from "vitest";
-import { type Box, PutsEncoder } from "./box.ts";
+import type { Box } from "./box.ts";
+import { PutsEncoder } from "./encoded-puts.ts";
 import { DELETED, encodeFrame } from "./format.ts";
+import { FrameBuffer } from "./frame-buffer.ts";
 import { MemoryFileSystem } from "./memory-file-system.ts";
 import { BoxStore } from "./store.ts";
-import { FrameBuffer } from "./value-codec.ts";
 import {
   BoxDateTime,
   type BoxKey,

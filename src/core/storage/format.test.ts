@@ -8,9 +8,11 @@ import {
   FrameDamage,
   type SkippedDamage,
 } from "./format.ts";
+import { FrameBuffer } from "./frame-buffer.ts";
+import { FrameReader } from "./frame-reader.ts";
 import { concat, rawFrame } from "./raw-frame.ts";
 import { decodeUtf8 } from "./utf8.ts";
-import { decodeValue, encodeValue, FrameBuffer, FrameReader } from "./value-codec.ts";
+import { decodeValue, encodeValue } from "./value-codec.ts";
 import {
   BoolList,
   BoxBigInt,

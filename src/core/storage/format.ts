@@ -8,15 +8,11 @@
  * (cut a damaged tail, rewrite the file without it) belongs to the box.
  */
 import { crc32 } from "./crc32.ts";
+import type { FrameBuffer } from "./frame-buffer.ts";
+import { FrameReader } from "./frame-reader.ts";
 import type { PendingTexts } from "./long-texts.ts";
-import {
-  decodeValue,
-  encodeValue,
-  type FrameBuffer,
-  FrameReader,
-  opensLikeContent,
-  writeKey,
-} from "./value-codec.ts";
+import { decodeValue, encodeValue, writeKey } from "./value-codec.ts";
+import { opensLikeContent } from "./value-tags.ts";
 import type { BoxKey, BoxValue, BoxWritable } from "./values.ts";
 
 /** Frame length field plus frame checksum: the size of a frame with nothing in it. */

@@ -3,9 +3,10 @@ import { resolve } from "node:path";
 import { describe, expect, test } from "vitest";
 import { storedArticles } from "../../../bench/store/records.ts";
 import { type DecodedFrame, encodeFrame, type Replay, replayFrames } from "./format.ts";
+import { FrameBuffer } from "./frame-buffer.ts";
 import { type DecodeTextsElsewhere, decodeTextBatch, PendingTexts } from "./long-texts.ts";
 import { concat, rawFrame } from "./raw-frame.ts";
-import { encodeValue, FrameBuffer, PENDING_TEXT } from "./value-codec.ts";
+import { encodeValue, PENDING_TEXT } from "./value-codec.ts";
 import { type BoxKey, type BoxValue, StringList } from "./values.ts";
 
 const keep = (frame: DecodedFrame) => frame.value;

@@ -15,8 +15,10 @@
  * decoder as every other string, so the values and the errors are those of a decode that defers
  * nothing.
  */
+
+import type { TextDeferral } from "./frame-reader.ts";
 import { decodeUtf8 } from "./utf8.ts";
-import { PENDING_TEXT, type TextDeferral } from "./value-codec.ts";
+import { PENDING_TEXT } from "./value-codec.ts";
 import type { BoxValue } from "./values.ts";
 
 /**
@@ -105,11 +107,6 @@ export class PendingTexts implements TextDeferral {
     private readonly data: Uint8Array,
     private readonly elsewhere: DecodeTextsElsewhere | null,
   ) {}
-
-  /** Texts pending. */
-  get size(): number {
-    return this.starts.length;
-  }
 
   defer(start: number, count: number): void {
     this.starts.push(start);

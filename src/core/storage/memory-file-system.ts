@@ -23,7 +23,7 @@ import {
 export type FaultedOperation =
   "write" | "rename" | "flush" | "truncate" | "lock" | "open" | "readAll" | "read";
 
-export interface Fault {
+interface Fault {
   /** Fails the nth matching operation from now (1 = the next one). */
   nth?: number;
   /** Only operations on a path ending with this text count. */

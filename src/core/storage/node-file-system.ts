@@ -31,7 +31,7 @@ function flock(fd: number, flags: "exnb" | "un"): Promise<void> {
  * folder, for the one line a tool prints; `code` is flock's own ("EAGAIN"), as callers that tell
  * a held lock by its code expect.
  */
-export class LockHeldError extends Error {
+class LockHeldError extends Error {
   override name = "LockHeldError";
 
   constructor(
@@ -47,7 +47,7 @@ export class LockHeldError extends Error {
   }
 }
 
-export interface NodeFileSystemOptions {
+interface NodeFileSystemOptions {
   /** How long `lock` waits for a lock that another process holds; 0 (the default) fails at once. */
   lockTimeoutMs?: number;
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { type BoxFilePaths, type OpenedBoxFiles, openBoxFilesInTurn } from "./file-system.ts";
 import { lockNameOf, OpfsFileSystem, startFileWorkerAside } from "./opfs-file-system.ts";
-import { type SyncAccessHandle, writeFully } from "./opfs-files.ts";
+import { writeFully } from "./opfs-files.ts";
+import type { SyncAccessHandle } from "./opfs-lookups.ts";
 
 const text = new TextEncoder();
 const bytes = (value: string) => text.encode(value);

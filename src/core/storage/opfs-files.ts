@@ -1,26 +1,22 @@
 import { decodeTextBatch } from "./long-texts.ts";
+import {
+  canonical,
+  isMissing,
+  OpfsFailure,
+  OpfsLookups,
+  type SyncAccessHandle,
+  segmentsOf,
+  split,
+  type WorkerFileHandle,
+} from "./opfs-lookups.ts";
 import type { OpfsRequest, OpfsResults } from "./opfs-protocol.ts";
 
 /**
  * The file work behind the OPFS adapter; it runs inside the dedicated worker, the only place
  * where `createSyncAccessHandle` exists. Synchronous access handles are what make an append
- * cheap: `createWritable` would copy the whole file for every frame.
+ * cheap: `createWritable` would copy the whole file for every frame. The handles of directories
+ * and files, kept once looked up, are `opfs-lookups.ts`'s.
  */
-
-/** The synchronous access handle of a dedicated worker (absent from the DOM typings). */
-export interface SyncAccessHandle {
-  read(buffer: Uint8Array, options?: { at?: number }): number;
-  write(buffer: Uint8Array, options?: { at?: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-
-type WorkerFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-};
 
 /**
  * Writes all of `data` at `position`. Near the quota limit a write can place fewer bytes than
@@ -42,53 +38,15 @@ interface OpenFile {
   references: number;
 }
 
-interface Location {
-  directory: string[];
-  name: string;
-}
-
-/** A thrown value as a name and message for the page (DOMExceptions do not survive as such). */
-function describe(error: unknown): { name: string; message: string } {
-  if (error instanceof Error || error instanceof DOMException)
-    return { name: error.name, message: error.message };
-  return { name: "Error", message: String(error) };
-}
-
-function isMissing(error: unknown): boolean {
-  return (
-    error instanceof DOMException && (error.name === "NotFoundError" || error.name === "TypeMismatchError")
-  );
-}
-
-/** An error that names what was being done and to which path, keeping the platform's error name. */
-class OpfsFailure extends Error {
-  constructor(message: string, name = "Error") {
-    super(message);
-    this.name = name;
-  }
-
-  static of(action: string, cause: unknown): OpfsFailure {
-    if (cause instanceof OpfsFailure) return cause;
-    const { name, message } = describe(cause);
-    return new OpfsFailure(`${action}: ${message}`, name);
-  }
-}
-
 export class OpfsFiles {
   private readonly openFiles = new Map<string, OpenFile>();
   private readonly handles = new Map<number, OpenFile>();
   private nextHandle = 1;
-  /**
-   * Handles already looked up, by canonical path ("" is the root). Every look-up is a round trip
-   * to the browser process (about half a millisecond), and opening a box would otherwise repeat
-   * the same ones a dozen times. Only this worker moves or deletes the store's files, so an entry
-   * goes stale only when it does so itself, or when the site's data is wiped: then every cached
-   * handle is dropped at the first "not found".
-   */
-  private readonly directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
-  private readonly files = new Map<string, WorkerFileHandle>();
+  private readonly lookups: OpfsLookups;
 
-  constructor(private readonly getRoot: () => Promise<FileSystemDirectoryHandle>) {}
+  constructor(getRoot: () => Promise<FileSystemDirectoryHandle>) {
+    this.lookups = new OpfsLookups(getRoot);
+  }
 
   /** Runs one request; a failure is thrown with the path in its message. */
   async run(request: OpfsRequest): Promise<OpfsResults[OpfsRequest["op"]]> {
@@ -101,15 +59,15 @@ export class OpfsFiles {
         return this.existsEach(request.paths);
       case "createIfMissing":
         return this.attempt(`Could not create "${request.path}"`, async () => {
-          await this.fileHandle(request.path, true);
+          await this.lookups.file(request.path, true);
           return undefined;
         });
       case "remove":
         return this.attempt(`Could not delete "${request.path}"`, async () => {
           this.refuseIfOpen(request.path, "delete");
           const { directory, name } = split(request.path);
-          this.files.delete(canonical(request.path));
-          await (await this.directory(directory, false)).removeEntry(name);
+          this.lookups.forget(request.path);
+          await (await this.lookups.directory(directory, false)).removeEntry(name);
           return undefined;
         });
       case "rename":
@@ -178,12 +136,12 @@ export class OpfsFiles {
       // Asked before each box is opened: the moment to notice that the site's data was wiped.
       // The origin's root stays (asking for it again is one more round trip); if the look-up
       // through it fails, it is asked for afresh too.
-      this.forgetHandles(false);
+      this.lookups.forgetAll(false);
       try {
-        await this.directory(segmentsOf(path), true);
+        await this.lookups.directory(segmentsOf(path), true);
       } catch {
-        this.forgetHandles();
-        await this.directory(segmentsOf(path), true);
+        this.lookups.forgetAll();
+        await this.lookups.directory(segmentsOf(path), true);
       }
       return undefined;
     });
@@ -220,13 +178,13 @@ export class OpfsFiles {
   ): Promise<OpfsResults["openBox"]> {
     // A directory looked up before is taken to be there still. If the site's data was wiped since,
     // the lock file cannot be made in it, and the open starts again from the origin's root.
-    const known = this.directories.has(segmentsOf(directory).join("/"));
+    const known = this.lookups.knows(directory);
     if (!known) await this.ensureDirectory(directory);
     try {
       return await this.openBoxIn(lock, box, compaction);
     } catch (error) {
       if (!known || !(error instanceof Error && error.name === "NotFoundError")) throw error;
-      this.forgetHandles();
+      this.lookups.forgetAll();
       await this.ensureDirectory(directory);
       return this.openBoxIn(lock, box, compaction);
     }
@@ -235,7 +193,7 @@ export class OpfsFiles {
   private async openBoxIn(lock: string, box: string, compaction: string): Promise<OpfsResults["openBox"]> {
     const emptyLock = `Could not create or empty "${lock}"`;
     const [lockFile, boxExists, compactionExists] = await allOrFirstFailure([
-      this.attempt(emptyLock, () => this.fileHandle(lock, true)),
+      this.attempt(emptyLock, () => this.lookups.file(lock, true)),
       this.exists(box),
       this.exists(compaction),
     ]);
@@ -276,16 +234,9 @@ export class OpfsFiles {
     try {
       return await work();
     } catch (error) {
-      if (isMissing(error)) this.forgetHandles();
+      if (isMissing(error)) this.lookups.forgetAll();
       throw OpfsFailure.of(action, error);
     }
-  }
-
-  private forgetHandles(root = true): void {
-    const kept = root ? undefined : this.directories.get("");
-    this.directories.clear();
-    this.files.clear();
-    if (kept) this.directories.set("", kept);
   }
 
   private withHandle<T>(id: number, verb: string, work: (file: OpenFile) => T): T {
@@ -300,11 +251,11 @@ export class OpfsFiles {
 
   private async exists(path: string): Promise<boolean> {
     try {
-      await this.fileHandle(path, false, true);
+      await this.lookups.file(path, false, true);
       return true;
     } catch (error) {
       if (isMissing(error)) {
-        this.files.delete(canonical(path));
+        this.lookups.forget(path);
         return false;
       }
       throw OpfsFailure.of(`Could not look for "${path}"`, error);
@@ -317,11 +268,11 @@ export class OpfsFiles {
     if (file) {
       file.references += 1;
     } else {
-      const handle = await this.fileHandle(path, truncate);
+      const handle = await this.lookups.file(path, truncate);
       try {
         file = { path, access: await accessTo(handle, path), references: 1 };
       } catch (error) {
-        this.files.delete(path);
+        this.lookups.forget(path);
         throw error;
       }
       this.openFiles.set(path, file);
@@ -345,7 +296,7 @@ export class OpfsFiles {
   }
 
   private async empty(path: string): Promise<undefined> {
-    return this.emptyThrough(await this.fileHandle(path, true), path);
+    return this.emptyThrough(await this.lookups.file(path, true), path);
   }
 
   /** Empties the file of `handle`, which a look-up with `create` has just made sure of. */
@@ -381,11 +332,11 @@ export class OpfsFiles {
     this.refuseIfOpen(from, "move");
     this.refuseIfOpen(to, "replace");
     if (canonical(from) === canonical(to)) return undefined;
-    const source = await this.fileHandle(from, false);
+    const source = await this.lookups.file(from, false);
     const target = split(to);
-    const targetDirectory = await this.directory(target.directory, false);
-    this.files.delete(canonical(from));
-    this.files.delete(canonical(to));
+    const targetDirectory = await this.lookups.directory(target.directory, false);
+    this.lookups.forget(from);
+    this.lookups.forget(to);
     if (typeof source.move === "function") {
       await source.move(targetDirectory, target.name);
       return undefined;
@@ -397,9 +348,9 @@ export class OpfsFiles {
     await targetDirectory.removeEntry(target.name).catch((error: unknown) => {
       if (!isMissing(error)) throw error;
     });
-    await this.copy(source, await this.fileHandle(to, true));
+    await this.copy(source, await this.lookups.file(to, true));
     const { directory, name } = split(from);
-    await (await this.directory(directory, false)).removeEntry(name);
+    await (await this.lookups.directory(directory, false)).removeEntry(name);
     return undefined;
   }
 
@@ -424,38 +375,6 @@ export class OpfsFiles {
       input.close();
     }
   }
-
-  /**
-   * The file's handle; `create` makes the file when it is missing. A cached handle serves unless
-   * the file is to be created or `fresh` asks the browser whether it is still there.
-   */
-  private async fileHandle(path: string, create: boolean, fresh = false): Promise<WorkerFileHandle> {
-    const key = canonical(path);
-    const cached = this.files.get(key);
-    if (cached && !create && !fresh) return cached;
-    const { directory, name } = split(path);
-    const parent = await this.directory(directory, false);
-    const handle = (await parent.getFileHandle(name, { create })) as WorkerFileHandle;
-    this.files.set(key, handle);
-    return handle;
-  }
-
-  private directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    const key = segments.join("/");
-    const cached = this.directories.get(key);
-    if (cached) return cached;
-    const lookup =
-      segments.length === 0
-        ? this.getRoot()
-        : this.directory(segments.slice(0, -1), create).then((parent) =>
-            parent.getDirectoryHandle(segments[segments.length - 1], { create }),
-          );
-    this.directories.set(key, lookup);
-    lookup.catch(() => {
-      if (this.directories.get(key) === lookup) this.directories.delete(key);
-    });
-    return lookup;
-  }
 }
 
 /**
@@ -469,26 +388,6 @@ async function allOrFirstFailure<T extends readonly unknown[]>(
   const failed = answers.find((answer) => answer.status === "rejected");
   if (failed) throw failed.reason;
   return answers.map((answer) => (answer as PromiseFulfilledResult<unknown>).value) as unknown as T;
-}
-
-function segmentsOf(path: string): string[] {
-  const segments = path.split("/").filter((segment) => segment !== "" && segment !== ".");
-  if (segments.includes(".."))
-    throw new OpfsFailure(`"${path}" reaches outside the origin's private file system.`);
-  return segments;
-}
-
-/** One spelling per file ("gomrok//a.boxd" is "/gomrok/a.boxd"), so that its handle is shared. */
-function canonical(path: string): string {
-  return `/${segmentsOf(path).join("/")}`;
-}
-
-/** "/gomrok/articles_box.boxd" → directories ["gomrok"], file "articles_box.boxd". */
-function split(path: string): Location {
-  const segments = segmentsOf(path);
-  const name = segments.pop();
-  if (name === undefined) throw new OpfsFailure(`"${path}" names no file.`);
-  return { directory: segments, name };
 }
 
 /**

@@ -1,17 +1,19 @@
 /**
- * The key and value encodings of a box file, and the two cursors they work through: `FrameBuffer`
- * (the growable output of one write) and `FrameReader` (bounded reads of one frame's content).
- * Frames themselves, their lengths and checksums, are `format.ts`'s.
+ * The key and value encodings of a box file, written through a `FrameBuffer` (the growable output
+ * of one write, `frame-buffer.ts`) and read through a `FrameReader` (bounded reads of one frame's
+ * content, `frame-reader.ts`). The tags are `value-tags.ts`'s; frames themselves, their lengths and
+ * checksums, are `format.ts`'s.
  *
  * Public surface:
- * - `FrameBuffer`, `FrameReader`: the cursors;
  * - `checkKey`, `writeKey`: a key, refused when the format cannot hold it, then written;
  * - `encodeValue`, `decodeValue`: one value, type tag and payload;
- * - `TextDeferral`, `PENDING_TEXT`, `LONG_TEXT_BYTES`: long texts left for later, decoded in one
- *   batches elsewhere (see `long-texts.ts`).
+ * - `PENDING_TEXT`, `LONG_TEXT_BYTES`: long texts left for later (in a reader's `TextDeferral`),
+ *   decoded in one batch elsewhere (see `long-texts.ts`).
  */
-import { crc32 } from "./crc32.ts";
-import { checkWellFormed, decodeUtf8, isWellFormed, utf8Length, writeUtf8 } from "./utf8.ts";
+import type { FrameBuffer } from "./frame-buffer.ts";
+import type { FrameReader, TextDeferral } from "./frame-reader.ts";
+import { checkWellFormed, isWellFormed, utf8Length } from "./utf8.ts";
+import { KEY_TAG_INTEGER, KEY_TAG_STRING, TypeTag } from "./value-tags.ts";
 import {
   BoolList,
   BoxBigInt,
@@ -26,45 +28,6 @@ import {
   ReferenceList,
   StringList,
 } from "./values.ts";
-
-/** The type tags of the value encoding. 13 to 15 and 19 to 255 are not used. */
-const TypeTag = {
-  null: 0,
-  integer: 1,
-  double: 2,
-  boolean: 3,
-  string: 4,
-  byteList: 5,
-  intList: 6,
-  doubleList: 7,
-  boolList: 8,
-  stringList: 9,
-  list: 10,
-  map: 11,
-  referenceList: 12,
-  dateTimeWithoutZone: 16,
-  bigInt: 17,
-  dateTime: 18,
-} as const;
-
-const KEY_TAG_INTEGER = 0;
-const KEY_TAG_STRING = 1;
-
-const DEFINED_TYPE_TAGS = new Set<number>(Object.values(TypeTag));
-
-/**
- * Whether a frame's content area `[start, end)` opens as sound content does: a key of a defined
- * tag that fits in it, then either nothing (a deletion) or a defined type tag. A cheap test that
- * most bytes which are not a frame's start fail, before the checksum is worth computing.
- */
-export function opensLikeContent(data: Uint8Array, start: number, end: number): boolean {
-  if (start >= end) return false;
-  let at = start + 1;
-  if (data[start] === KEY_TAG_INTEGER) at += 4;
-  else if (data[start] === KEY_TAG_STRING && start + 1 < end) at += 1 + data[start + 1];
-  else return false;
-  return at === end || (at < end && DEFINED_TYPE_TAGS.has(data[at]));
-}
 
 const MAX_INTEGER_KEY = 0xffffffff;
 const MAX_STRING_KEY_BYTES = 255;
@@ -89,304 +52,13 @@ function nestingError(): RangeError {
  * a decode may leave for later: the long texts of the records. Shorter strings, keys and the
  * elements of string lists are always decoded at once.
  */
-export const LONG_TEXT_BYTES = 64;
+const LONG_TEXT_BYTES = 64;
 
 /**
  * What a decode puts where a long text will go. It is a value of no box kind, so no decoded value
  * can be mistaken for it, and every one is replaced before the decode's values are handed out.
  */
 export const PENDING_TEXT = Symbol("pending text") as unknown as BoxValue;
-
-/** Where the long texts of a decode are noted, in the order the decode meets them. */
-export interface TextDeferral {
-  /** The text's UTF-8 bytes are `[start, start + count)` of the data being decoded. */
-  defer(start: number, count: number): void;
-  /** The text noted last goes to `owner` under `slot` (a map's entry key or a list's index). */
-  place(owner: Map<BoxValue, BoxValue> | BoxValue[], slot: BoxValue | number): void;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The cursors
-
-const INITIAL_BUFFER_BYTES = 4096;
-
-/**
- * The one growable buffer of a write: every frame of the write is appended to it, and its
- * contents then go to the file in a single write. Only appends change it; what it holds is read
- * through `contents()`.
- */
-export class FrameBuffer {
-  private bytes = new Uint8Array(INITIAL_BUFFER_BYTES);
-  private view = new DataView(this.bytes.buffer);
-  private written = 0;
-
-  /** A buffer that holds `bytes` as written, made on another thread; it takes them over, no copy. */
-  static holding(bytes: Uint8Array): FrameBuffer {
-    const buffer = new FrameBuffer();
-    // Bytes that crossed between threads sit in an ArrayBuffer of their own, never a shared one.
-    buffer.bytes = bytes as Uint8Array<ArrayBuffer>;
-    buffer.view = new DataView(buffer.bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    buffer.written = bytes.length;
-    return buffer;
-  }
-
-  /** Bytes written so far: where the next byte goes. */
-  get length(): number {
-    return this.written;
-  }
-
-  /** Bytes the buffer holds before it must grow. */
-  get capacity(): number {
-    return this.bytes.length;
-  }
-
-  /**
-   * Empties the buffer for another write. Gives false when it has grown past its first size: a
-   * large buffer is not worth keeping for the next write, which should start afresh.
-   */
-  reuse(): boolean {
-    this.written = 0;
-    return this.bytes.length === INITIAL_BUFFER_BYTES;
-  }
-
-  /**
-   * Lets go of the room beyond what is written, for a buffer kept a while before its write; later
-   * appends grow it again.
-   */
-  trim(): void {
-    if (this.bytes.length === this.written) return;
-    this.bytes = this.bytes.slice(0, this.written);
-    this.view = new DataView(this.bytes.buffer);
-  }
-
-  /** Drops everything written after the first `length` bytes (a frame abandoned half-way). */
-  rewind(length: number): void {
-    if (length < 0 || length > this.written) throw new RangeError(`Cannot rewind to ${length}.`);
-    this.written = length;
-  }
-
-  /** The written bytes: a view, valid until the next append or `reuse`, not a copy. */
-  contents(): Uint8Array {
-    return this.bytes.subarray(0, this.written);
-  }
-
-  writeByte(value: number): void {
-    this.ensure(1);
-    this.bytes[this.written++] = value;
-  }
-
-  writeUint32(value: number): void {
-    this.ensure(4);
-    this.view.setUint32(this.written, value, true);
-    this.written += 4;
-  }
-
-  /** Overwrites the four bytes at `at`, which were written before (a frame's length field). */
-  setUint32(at: number, value: number): void {
-    this.view.setUint32(at, value, true);
-  }
-
-  writeFloat64(value: number): void {
-    this.ensure(8);
-    this.view.setFloat64(this.written, value, true);
-    this.written += 8;
-  }
-
-  writeBytes(data: Uint8Array): void {
-    this.ensure(data.length);
-    this.bytes.set(data, this.written);
-    this.written += data.length;
-  }
-
-  /** Writes the UTF-8 form of `text` preceded by its byte count as a 32-bit count. */
-  writeCountedUtf8(text: string): void {
-    this.ensureUtf8(4, text);
-    const start = this.written + 4;
-    const count = writeUtf8(this.bytes, start, text);
-    this.view.setUint32(this.written, count, true);
-    this.written = start + count;
-  }
-
-  /** Writes the UTF-8 form of `text` preceded by its byte count as one byte (the caller checked it fits). */
-  writeByteCountedUtf8(text: string): void {
-    this.ensureUtf8(1, text);
-    const start = this.written + 1;
-    const count = writeUtf8(this.bytes, start, text);
-    this.bytes[this.written] = count;
-    this.written = start + count;
-  }
-
-  /** Writes the Latin-1 bytes of `text`, one byte per character (the caller checked the codes). */
-  writeLatin1(text: string): void {
-    this.ensure(text.length);
-    for (let i = 0; i < text.length; i++) this.bytes[this.written++] = text.charCodeAt(i);
-  }
-
-  /** The CRC-32 of the bytes from `start` to the end of what is written. */
-  checksumFrom(start: number): number {
-    return crc32(this.bytes, start, this.written, this.view);
-  }
-
-  /** Makes room for `count` more bytes: a buffer too small grows to a power of two at least twice the need. */
-  private ensure(count: number): void {
-    const needed = this.written + count;
-    if (needed <= this.bytes.length) return;
-    // A trimmed buffer may be empty or small: growth starts from the first size at least.
-    let capacity = Math.max(this.bytes.length, INITIAL_BUFFER_BYTES);
-    while (capacity < needed * 2) capacity *= 2;
-    const grown = new Uint8Array(capacity);
-    grown.set(this.bytes.subarray(0, this.written));
-    this.bytes = grown;
-    this.view = new DataView(grown.buffer);
-  }
-
-  /**
-   * Makes room for `prefix` bytes and the UTF-8 form of `text`. A UTF-16 code unit never needs more
-   * than three bytes, so the exact size is only counted when that bound does not fit already.
-   */
-  private ensureUtf8(prefix: number, text: string): void {
-    if (this.written + prefix + text.length * 3 <= this.bytes.length) return;
-    this.ensure(prefix + utf8Length(text));
-  }
-}
-
-/** Map entries remembered per nesting depth, and the depths remembered, for `FrameReader.rememberedKey`. */
-const REMEMBERED_ENTRIES = 16;
-const REMEMBERED_DEPTHS = 4;
-
-/** A cursor over one frame's content area; nothing may be read past its end. */
-export class FrameReader {
-  private readonly view: DataView;
-  /** Where the next read starts. */
-  private at: number;
-  /**
-   * The string key last read at each entry of a map, by depth and entry index: where its UTF-8
-   * bytes start in the data (-1: none yet), their count, and the string.
-   */
-  private readonly keyStarts = new Int32Array(REMEMBERED_ENTRIES * REMEMBERED_DEPTHS).fill(-1);
-  private readonly keyCounts = new Int32Array(REMEMBERED_ENTRIES * REMEMBERED_DEPTHS);
-  private readonly keyTexts: string[] = new Array<string>(REMEMBERED_ENTRIES * REMEMBERED_DEPTHS).fill("");
-  /** Where long texts are left for later, or null to decode every string at once. */
-  deferral: TextDeferral | null = null;
-
-  /** `view` may be given when the caller already has one over all of `data`. */
-  constructor(
-    private readonly data: Uint8Array,
-    start: number,
-    private end: number,
-    view?: DataView,
-  ) {
-    this.at = start;
-    this.view = view ?? new DataView(data.buffer, data.byteOffset, data.byteLength);
-  }
-
-  get position(): number {
-    return this.at;
-  }
-
-  /** Moves the cursor to the content area `[start, end)` of another frame of the same data. */
-  moveTo(start: number, end: number): void {
-    this.at = start;
-    this.end = end;
-  }
-
-  /** Whether every byte of the content area has been read. */
-  get atEnd(): boolean {
-    return this.at === this.end;
-  }
-
-  need(count: number): void {
-    if (count > this.end - this.at) throw new Error("Not enough bytes available.");
-  }
-
-  byte(): number {
-    this.need(1);
-    return this.data[this.at++];
-  }
-
-  uint32(): number {
-    this.need(4);
-    const value = this.view.getUint32(this.at, true);
-    this.at += 4;
-    return value;
-  }
-
-  float64(): number {
-    this.need(8);
-    const value = this.view.getFloat64(this.at, true);
-    this.at += 8;
-    return value;
-  }
-
-  skip(count: number): void {
-    this.need(count);
-    this.at += count;
-  }
-
-  bytes(count: number): Uint8Array {
-    this.need(count);
-    const slice = this.data.subarray(this.at, this.at + count);
-    this.at += count;
-    return slice;
-  }
-
-  utf8(count: number): string {
-    this.need(count);
-    const text = decodeUtf8(this.data, this.at, count);
-    this.at += count;
-    return text;
-  }
-
-  /** An integer stored as a double, truncated toward zero; a NaN or an infinity is no integer. */
-  integer(): number {
-    const value = this.float64();
-    if (!Number.isFinite(value)) throw new RangeError(`Cannot read ${value} as an integer.`);
-    return Math.trunc(value);
-  }
-
-  /**
-   * The map key at the cursor, when it is a string whose bytes are exactly those of the key last
-   * read at the same entry of a map at the same depth; undefined otherwise, and the cursor stays.
-   * The records of a box share their keys, in one order, so most keys are found here, with one
-   * comparison of bytes instead of a decode.
-   */
-  rememberedKey(depth: number, entry: number): string | undefined {
-    if (entry >= REMEMBERED_ENTRIES || depth >= REMEMBERED_DEPTHS) return undefined;
-    const slot = depth * REMEMBERED_ENTRIES + entry;
-    const from = this.keyStarts[slot];
-    if (from < 0) return undefined;
-    const at = this.at;
-    const count = this.keyCounts[slot];
-    const data = this.data;
-    if (
-      this.end - at < 5 + count ||
-      data[at] !== TypeTag.string ||
-      this.view.getUint32(at + 1, true) !== count
-    ) {
-      return undefined;
-    }
-    for (let i = 0; i < count; i++) if (data[at + 5 + i] !== data[from + i]) return undefined;
-    this.at = at + 5 + count;
-    return this.keyTexts[slot];
-  }
-
-  /** Remembers `key`, just read from a value whose type tag stood at `tagAt`, for `rememberedKey`. */
-  rememberKey(depth: number, entry: number, tagAt: number, key: BoxValue): void {
-    if (entry >= REMEMBERED_ENTRIES || depth >= REMEMBERED_DEPTHS || typeof key !== "string") return;
-    const slot = depth * REMEMBERED_ENTRIES + entry;
-    this.keyStarts[slot] = tagAt + 5;
-    this.keyCounts[slot] = this.at - tagAt - 5;
-    this.keyTexts[slot] = key;
-  }
-
-  /** A key in the key encoding. */
-  key(): BoxKey {
-    const tag = this.byte();
-    if (tag === KEY_TAG_INTEGER) return this.uint32();
-    if (tag === KEY_TAG_STRING) return this.utf8(this.byte());
-    throw new Error("Unsupported key type. Frame might be corrupted.");
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Keys

@@ -4,12 +4,14 @@
  * Only the file-system port is used here, so the same cases run in Node and in the browser.
  */
 import { describe, expect, test } from "vitest";
-import { type Box, type BoxChange, PutsEncoder } from "../../core/storage/box.ts";
+import type { Box } from "../../core/storage/box.ts";
+import type { BoxChange } from "../../core/storage/box-changes.ts";
 import { crc32 } from "../../core/storage/crc32.ts";
+import { PutsEncoder } from "../../core/storage/encoded-puts.ts";
 import type { FileSystem } from "../../core/storage/file-system.ts";
 import { DELETED, encodeFrame } from "../../core/storage/format.ts";
+import { FrameBuffer } from "../../core/storage/frame-buffer.ts";
 import { BoxStore } from "../../core/storage/store.ts";
-import { FrameBuffer } from "../../core/storage/value-codec.ts";
 import type { BoxKey, BoxWritable } from "../../core/storage/values.ts";
 
 export interface BoxTestContext {

@@ -1,6 +1,6 @@
 import { brotliDecompressSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { SyncAnswer } from "../src/sync-answer.ts";
+import { SyncAnswer } from "../src/answer-body.ts";
 
 /** About `bytes` of article-like JSON: words drawn from a small vocabulary by a fixed sequence. */
 function articlesJson(bytes: number): Buffer {
