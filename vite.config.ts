@@ -6,13 +6,13 @@ import { VitePWA } from "vite-plugin-pwa";
 import {
   SECURE_STORAGE_OPENER_SCRIPT,
   secureStorageOpenerScript,
-} from "./src/core/services/secure-storage-opener.ts";
+} from "./src/core/services/settings/secure-storage-opener.ts";
 import {
   SERVICE_WORKER_ROUTES_SCRIPT,
   SHELL_REVISION_FILES,
   serviceWorkerRoutesScript,
-} from "./src/core/services/service-worker-routes.ts";
-import { syncLimitsFromEnvironment } from "./src/core/services/sync-limits.ts";
+} from "./src/core/services/shell/service-worker-routes.ts";
+import { syncLimitsFromEnvironment } from "./src/core/services/sync/sync-limits.ts";
 import { AppTheme, themeStyleSheet } from "./src/core/theme/app-theme.ts";
 import { THEME_HINT_SCRIPT, themeHintScript } from "./src/core/theme/theme-hint-script.ts";
 

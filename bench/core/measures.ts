@@ -1,15 +1,15 @@
 // The measurements, shared by the Node run and the browser page: each takes the platform
 // parts of where it runs.
 
-import { decodeBody } from "../../src/core/services/http-text.ts";
-import { decodeJson } from "../../src/core/services/json-decode.ts";
-import { DEFAULT_SYNC_LIMITS, type SyncLimits } from "../../src/core/services/sync-limits.ts";
+import { decodeBody } from "../../src/core/services/platform/http-text.ts";
+import { decodeJson } from "../../src/core/services/platform/json-parser.ts";
+import { DEFAULT_SYNC_LIMITS, type SyncLimits } from "../../src/core/services/sync/sync-limits.ts";
 import {
   BoxNames,
   type SyncOptions,
   type SyncPlatform,
   SyncService,
-} from "../../src/core/services/sync-service.ts";
+} from "../../src/core/services/sync/sync-service.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
 import type { BoxWritable } from "../../src/core/storage/values.ts";
 import { Article } from "../../src/features/regulations/models/article.ts";

@@ -6,8 +6,8 @@ import type { Index } from "flexsearch";
 import { createElement, createRef } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import type { ArticleIndex } from "../../src/core/services/article-index.ts";
-import { createBrowserPlatform } from "../../src/core/services/browser-platform.ts";
+import { createBrowserPlatform } from "../../src/core/services/platform/browser-platform.ts";
+import type { ArticleIndex } from "../../src/core/services/search/article-index.ts";
 import {
   pacedProgress,
   SyncProgressBar,

@@ -21,7 +21,7 @@ import { fileURLToPath } from "node:url";
 import { type CDPSession, chromium, type Page } from "playwright";
 import { createServer, type Plugin } from "vite";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
-import { createNodePlatform, type NodePlatform } from "../../src/core/services/node-platform.ts";
+import { createNodePlatform, type NodePlatform } from "../../src/core/services/platform/node-platform.ts";
 import { longTasksTraced, mainThreadTraced, profiled } from "../support/cpu-profile.ts";
 import { figures, printFiguresIfAsked } from "../support/figures.ts";
 import { type BenchCall, pageBench } from "../support/page-bench.ts";

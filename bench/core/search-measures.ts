@@ -2,9 +2,9 @@
 // plain search it must equal, the idle-time build after a cold start, and FlexSearch as a peer.
 
 import { Encoder, Index } from "flexsearch";
-import { ArticleIndex } from "../../src/core/services/article-index.ts";
-import { normalizeFarsi, rankArticles, SearchCorpus } from "../../src/core/services/article-search.ts";
-import { type SyncPlatform, SyncService } from "../../src/core/services/sync-service.ts";
+import { ArticleIndex } from "../../src/core/services/search/article-index.ts";
+import { normalizeFarsi, rankArticles, SearchCorpus } from "../../src/core/services/search/article-search.ts";
+import { type SyncPlatform, SyncService } from "../../src/core/services/sync/sync-service.ts";
 import type { Article } from "../../src/features/regulations/models/article.ts";
 import { closeAll, type PlatformFor } from "./measures.ts";
 

@@ -6,8 +6,12 @@
 // worst case, which gives up at the bound). Run with `npm run bench:matches`; BENCH_RUNS sets the
 // runs per query (default 21).
 import { readFileSync } from "node:fs";
-import { rankArticles, SearchCorpus, searchWords } from "../../src/core/services/article-search.ts";
-import { matchPassage, matchRanges, queryMatchRanges } from "../../src/core/services/search-matches.ts";
+import { rankArticles, SearchCorpus, searchWords } from "../../src/core/services/search/article-search.ts";
+import {
+  matchPassage,
+  matchRanges,
+  queryMatchRanges,
+} from "../../src/core/services/search/search-matches.ts";
 import {
   LawDirectory,
   type LinkableLaw,

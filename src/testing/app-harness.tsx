@@ -2,16 +2,16 @@
 // fixture, or syncing with a stand-in server the test answers), a settings store in memory, and
 // a screen drawn as the app draws it, under the theme, the service, the messages and a navigator.
 import type { ReactElement, ReactNode } from "react";
-import { ReaderPreferences, ReaderPreferencesScope } from "../core/services/reader-preferences.ts";
-import type { KeyValueStore } from "../core/services/secure-storage.ts";
+import { ReaderPreferences, ReaderPreferencesScope } from "../core/services/settings/reader-preferences.ts";
+import type { KeyValueStore } from "../core/services/settings/secure-storage.ts";
+import { ThemeProvider, ThemeProviderScope } from "../core/services/settings/theme-service.ts";
 import {
   type HttpAnswer,
   type ReceiveListener,
   type SyncPlatform,
   SyncService,
-} from "../core/services/sync-service.ts";
-import { SyncServiceScope } from "../core/services/sync-service-scope.ts";
-import { ThemeProvider, ThemeProviderScope } from "../core/services/theme-service.ts";
+} from "../core/services/sync/sync-service.ts";
+import { SyncServiceScope } from "../core/services/sync/sync-service-scope.ts";
 import { MemoryFileSystem } from "../core/storage/memory-file-system.ts";
 import { Article } from "../features/regulations/models/article.ts";
 import { Category } from "../features/regulations/models/category.ts";

@@ -1,8 +1,8 @@
 import { decodeFrames } from "../../storage/format.ts";
 import { MemoryFileSystem } from "../../storage/memory-file-system.ts";
-import { decodeJson } from "../json-decode.ts";
-import { nodeHttpGet } from "../node-http.ts";
-import { type SyncPlatform, SyncService } from "../sync-service.ts";
+import { decodeJson } from "../platform/json-parser.ts";
+import { nodeHttpGet } from "../platform/node-http.ts";
+import { type SyncPlatform, SyncService } from "../sync/sync-service.ts";
 
 export const STORE_DIRECTORY = "/store";
 
