@@ -256,7 +256,7 @@ export default defineConfig(({ mode }) => {
       rootChunkPreload(),
       serviceWorkerRoutes(),
       VitePWA({
-        // A new version waits for the user's word (src/core/services/app-update.ts registers it).
+        // A new version waits for the user's word (src/core/services/shell/app-update.ts registers it).
         registerType: "prompt",
         injectRegister: false,
         includeAssets: ["favicon.svg", "icons/apple-touch-icon.png"],
@@ -271,7 +271,7 @@ export default defineConfig(({ mode }) => {
           scope: "/",
           display: "standalone",
           display_override: ["standalone", "minimal-ui"],
-          // A second launch brings the open window forward (src/core/services/launch-handling.ts)
+          // A second launch brings the open window forward (src/core/services/shell/launch-handling.ts)
           // instead of opening one that would meet the one-tab lock.
           launch_handler: { client_mode: ["focus-existing", "auto"] },
           orientation: "portrait",

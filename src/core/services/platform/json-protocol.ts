@@ -16,7 +16,7 @@ import { planRun, type RunPlanners, StreamedPlan } from "./streamed-plan.ts";
  * the receiving side rebuilds a cloned message in one go; so long arrays of the top-level object
  * travel in slices, each rebuilt in a task of its own, and the page never stalls on one message.
  * A sync answer's record arrays can go further still: planned on the worker into the writes of
- * their boxes (sync-plan.ts), they arrive as finished frames, each write a message of its own.
+ * their boxes (sync/sync-plan.ts), they arrive as finished frames, each write a message of its own.
  */
 
 /**

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-// The browser's JSON decoding worker. Its bridge is json-decoder.ts.
+// The browser's JSON decoding worker. Its bridge is json-bridge.ts.
 import { decodeJson } from "./json-parser.ts";
 import { type BodyRequest, type DecodeRequest, DecodeWorker } from "./json-protocol.ts";
 

@@ -29,7 +29,7 @@ export const EARLY_OPENING = "__gomrokSecureStorageOpening";
  * tab's upgrade.
  */
 export function secureStorageOpenerScript(): string {
-  return `// The secure store's database, opened early (src/core/services/secure-storage-opener.ts).
+  return `// The secure store's database, opened early (src/core/services/settings/secure-storage-opener.ts).
 (function () {
   var request;
   try {

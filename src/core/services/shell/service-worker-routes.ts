@@ -46,7 +46,7 @@ export const SHELL_REVISION_FILES: readonly string[] = SHELL_FILES.map(({ file }
 export function serviceWorkerRoutesScript(revision: string): string {
   if (!/^[0-9a-f]{8,64}$/.test(revision))
     throw new Error(`The shell's revision must be hex digits: got "${revision}"`);
-  return `// The service worker's static routes (src/core/services/service-worker-routes.ts).
+  return `// The service worker's static routes (src/core/services/shell/service-worker-routes.ts).
 (function () {
   var prefix = ${JSON.stringify(SHELL_CACHE_PREFIX)};
   var shell = prefix + ${JSON.stringify(revision)};

@@ -63,7 +63,7 @@ export interface SyncPlatform {
     headers: Record<string, string>,
     onReceived?: ReceiveListener,
   ): Promise<StreamedAnswer | HttpAnswer>;
-  /** Decodes a JSON text on a background worker (see json-decode.ts for what it keeps). */
+  /** Decodes a JSON text on a background worker (see json-parser.ts for what it keeps). */
   decodeJson(text: string): Promise<unknown>;
   /**
    * Optional: reads an answer's body as text by the charset rule (http-text.ts) and decodes it,
@@ -73,7 +73,7 @@ export interface SyncPlatform {
   decodeAnswer?(body: Uint8Array, contentType: string | null): Promise<unknown>;
   /**
    * Optional: as `decodeAnswer`, and also converts and encodes the answer's record arrays into the
-   * writes of their boxes (sync-plan.ts) on the worker; the answer comes back with those arrays
+   * writes of their boxes (sync/sync-plan.ts) on the worker; the answer comes back with those arrays
    * empty. Without it, the writes are planned on this thread. The body is not used afterwards.
    */
   planAnswer?(body: Uint8Array, contentType: string | null): Promise<PlannedAnswer>;
