@@ -17,7 +17,8 @@ import {
 import { registerAppUpdates } from "./core/services/shell/app-update.ts";
 import { handleLaunches } from "./core/services/shell/launch-handling.ts";
 import { storagePersistence } from "./core/services/shell/storage-persistence.ts";
-import { type SyncPlatform, SyncService } from "./core/services/sync/sync-service.ts";
+import type { SyncPlatform } from "./core/services/sync/sync-platform.ts";
+import { SyncService } from "./core/services/sync/sync-service.ts";
 import { loadLocaleDataAside } from "./shared/text/locale-data.ts";
 
 /** What start-up works with; the browser's own parts unless a test hands in others. */

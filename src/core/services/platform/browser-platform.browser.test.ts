@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { commands } from "vitest/browser";
 import type { SyncLimits } from "../sync/sync-limits.ts";
+import type { PlannedAnswer } from "../sync/sync-plan.ts";
 import { BoxNames, LAST_SYNC_KEY, SyncService } from "../sync/sync-service.ts";
 import {
   createBrowserPlatform,
@@ -10,6 +11,7 @@ import {
   SMALL_ANSWER_BYTES,
 } from "./browser-platform.ts";
 import { createWorkerJsonDecoder } from "./json-bridge.ts";
+import { answerPlannedHere } from "./sync-get.ts";
 
 declare module "vitest/browser" {
   interface BrowserCommands {
@@ -107,11 +109,12 @@ describe("the Web Worker JSON decoder", () => {
   });
 });
 
-describe("the browser platform's answer decoding", () => {
+describe("the browser platform's answer planning", () => {
   const RealWorker = globalThis.Worker;
   let workersStarted = 0;
   afterEach(() => {
     globalThis.Worker = RealWorker;
+    vi.restoreAllMocks();
   });
   /** Counts the JSON workers started. */
   const countingWorkers = () => {
@@ -130,35 +133,67 @@ describe("the browser platform's answer decoding", () => {
       (error: Error) => ({ failure: error.message }),
     );
 
+  /** A fetch that answers every request with `body`, announced by its length. */
+  const answerAnnounced = (body: Uint8Array, contentType: string) =>
+    vi.spyOn(globalThis, "fetch").mockImplementation(
+      async () =>
+        new Response(body.slice(), {
+          status: 200,
+          headers: { "content-type": contentType, "content-length": String(body.byteLength) },
+        }),
+    );
+
   test.each([
     [
       "an answer with no change",
       "application/json",
       utf8('{"serverTime":"2026-01-01T00:00:00Z","categories":[],"articles":[]}'),
     ],
+    [
+      "an answer with records and a deletion",
+      "application/json",
+      utf8(
+        '{"serverTime":"t","categories":[{"id":1,"title":"ق"}],"articles":[{"id":2,"categoryId":1,"content":"ماده"},{"id":3,"deletedAt":"t"}]}',
+      ),
+    ],
     ["a fraction-written number", "application/json", utf8('{"n":7.0,"m":7}')],
     ["ISO-8859-1 for text/plain", "text/plain", new Uint8Array([0x5b, 0x22, 0xe9, 0x22, 0x5d])],
     ["invalid UTF-8", "application/json", utf8("[1]").map((byte, index) => (index === 1 ? 0xff : byte))],
     ["a body that stops mid-way", "application/json", utf8('{"a":[1,2')],
   ])(
-    "a small answer (%s) is decoded on the page, as the worker decodes it",
+    "a small answer (%s) is planned on the page, as the worker plans it",
     async (_name, contentType, body) => {
       const worker = createWorkerJsonDecoder();
-      const expected = await outcome(worker.decodeAnswer(body.slice(), contentType));
+      const expected = await outcome(worker.planAnswer(body.slice(), contentType));
       countingWorkers();
+      answerAnnounced(body, contentType);
       const platform = createBrowserPlatform("https://content.example/api");
-      const decoded = await outcome(platform.decodeAnswer?.(body.slice(), contentType) ?? Promise.reject());
-      expect(decoded).toStrictEqual(expected);
-      if (
-        "value" in expected &&
-        expected.value &&
-        typeof expected.value === "object" &&
-        "n" in expected.value
-      )
-        expect((decoded as { value: { n: unknown } }).value.n).toBeInstanceOf(Number);
+      const answer = await platform.fetchSyncAnswer("https://content.example/api/sync", {});
+      const planned = await outcome(answer.plan());
+      expect(planned).toStrictEqual(expected);
+      if ("value" in expected && (expected.value as PlannedAnswer).plan.records > 0)
+        expect((planned as { value: PlannedAnswer }).value.plan.writes.length).toBeGreaterThan(0);
+      const decoded = "value" in planned ? (planned.value as PlannedAnswer).answer : null;
+      if (decoded && typeof decoded === "object" && "n" in decoded) expect(decoded.n).toBeInstanceOf(Number);
       expect(workersStarted).toBe(0);
     },
   );
+
+  test.each([
+    ["announced at the largest planned on the page", SMALL_ANSWER_BYTES, 0],
+    ["announced a byte larger", SMALL_ANSWER_BYTES + 1, 1],
+  ])("an answer %s: %i bytes start %i workers, and it is planned whole", async (_name, size, workers) => {
+    const head = '{"serverTime":"t","categories":[],"articles":[{"id":1,"categoryId":1,"content":"';
+    const tail = '"}]}';
+    const body = utf8(`${head}${"x".repeat(size - head.length - tail.length)}${tail}`);
+    expect(body.byteLength).toBe(size);
+    countingWorkers();
+    answerAnnounced(body, "application/json");
+    const platform = createBrowserPlatform("https://content.example/api");
+    const { plan } = await (await platform.fetchSyncAnswer("https://content.example/api/sync", {})).plan();
+    expect(plan.records).toBe(1);
+    expect(workersStarted).toBe(workers);
+  });
 
   test("a sync whose answer is announced as small starts no worker, and one of unknown size streams to it", async () => {
     const noChange = '{"serverTime":"2026-01-02T00:00:00Z","categories":[],"articles":[]}';
@@ -214,16 +249,6 @@ describe("the browser platform's answer decoding", () => {
   ])("an answer %s gets its helpers", (_name, headers, cores, expected) => {
     expect(helpersFor(new Headers(headers), cores)).toBe(expected);
   });
-
-  test("a larger answer is decoded on the worker", async () => {
-    countingWorkers();
-    const platform = createBrowserPlatform("https://content.example/api");
-    const articles = Array.from({ length: 1000 }, (_, id) => ({ id, content: "ماده" }));
-    const body = utf8(JSON.stringify({ articles }));
-    expect(body.byteLength).toBeGreaterThan(SMALL_ANSWER_BYTES);
-    expect(await platform.decodeAnswer?.(body, "application/json")).toStrictEqual({ articles });
-    expect(workersStarted).toBe(1);
-  });
 });
 
 describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
@@ -271,7 +296,7 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
   };
 
   test.each([
-    ["the body whole, decoded on the worker and planned on the page", "whole"],
+    ["the body whole, planned on the page", "whole"],
     ["the body streamed to the worker in 7-byte pieces", "streamed"],
   ] as const)(
     "a sync lands in OPFS boxes and reads back after the boxes are opened again: %s",
@@ -285,10 +310,13 @@ describe("SyncService on the browser platform (OPFS, Web Worker)", () => {
         storeDirectory: directory,
         ...(way === "whole"
           ? {
-              syncGet: undefined,
-              httpGet: async (url: string) => {
+              fetchSyncAnswer: async (url: string) => {
                 requests.push(url);
-                return { status: 200, headers: new Headers({ "content-type": "application/json" }), body };
+                return answerPlannedHere({
+                  status: 200,
+                  headers: new Headers({ "content-type": "application/json" }),
+                  body,
+                });
               },
             }
           : {}),

@@ -9,12 +9,11 @@ import {
   idleTimeoutError,
   type SyncLimits,
 } from "../sync/sync-limits.ts";
-import type { HttpAnswer, ReceiveListener, SyncPlatform } from "../sync/sync-service.ts";
+import type { ReceiveListener, SyncPlatform } from "../sync/sync-platform.ts";
 import { debugLog } from "./debug-log.ts";
 import { announcedBodySize } from "./http-text.ts";
 import { createWorkerJsonDecoder } from "./json-bridge.ts";
-import { decodeJson } from "./json-parser.ts";
-import { type AnswerStream, answerRequest, PendingDecode } from "./json-protocol.ts";
+import { type AnswerHead, type HttpAnswer, type SinkFor, syncGet } from "./sync-get.ts";
 
 /** Where the app keeps its boxes in the origin's private file system. */
 export const BROWSER_STORE_DIRECTORY = "/gomrok";
@@ -28,9 +27,9 @@ export function startBrowserPlatformAside(): void {
 }
 
 /**
- * The app's platform parts: boxes in the Origin Private File System, fetch for the sync, JSON
- * decoded in a Web Worker, the debug log on the console. A function, so that importing this
- * module touches no browser global until the app starts.
+ * The app's platform parts: boxes in the Origin Private File System, fetch for the sync, its
+ * answer streamed to a Web Worker to be decoded and planned, the debug log on the console. A
+ * function, so that importing this module touches no browser global until the app starts.
  */
 export function createBrowserPlatform(
   baseUrl: string,
@@ -40,40 +39,15 @@ export function createBrowserPlatform(
   return {
     fileSystem: new OpfsFileSystem(),
     storeDirectory: BROWSER_STORE_DIRECTORY,
-    httpGet: (url, headers, onReceived) => fetchGet(url, headers, limits, onReceived),
-    decodeJson: decoder.decodeJson,
-    // A small answer stays on the page, decoded and planned here: there is no worker to start
-    // for it. Only the browser's own syncGet gives one, so no planAnswer is needed.
-    decodeAnswer: (body, contentType) =>
-      body.byteLength <= SMALL_ANSWER_BYTES
-        ? decodeAnswerHere(body, contentType)
-        : decoder.decodeAnswer(body, contentType),
-    syncGet: async (url, headers, onReceived) => {
-      let stream: AnswerStream | null = null;
-      try {
-        const answer = await fetchGet(url, headers, limits, onReceived, (response) => {
-          // Only a 200's body is read; any other answer's is not wanted. One announced as small
-          // is kept here whole.
-          if (response.status !== 200 || isSmall(response.headers)) return null;
-          const opened = decoder.streamAnswer(
-            response.headers.get("content-type"),
-            helpersFor(response.headers),
-          );
-          stream = opened;
-          return (chunk) => opened.push(chunk);
-        });
-        const planned = stream as AnswerStream | null;
-        if (planned === null) return answer;
-        return {
-          status: answer.status,
-          headers: answer.headers,
-          plan: () => planned.plan(),
-        };
-      } catch (error) {
-        (stream as AnswerStream | null)?.drop();
-        throw error;
-      }
-    },
+    fetchSyncAnswer: (url, headers, onReceived) =>
+      syncGet(
+        (sinkFor) => fetchGet(url, headers, limits, onReceived, sinkFor),
+        // One announced as small stays on the page, planned there: there is no worker to start for it.
+        (head) =>
+          isSmall(head.headers)
+            ? null
+            : decoder.streamAnswer(head.headers.get("content-type"), helpersFor(head.headers)),
+      ),
     log: debugLog,
     baseUrl,
     boxesHeldElsewhere: () => boxLocksHeldElsewhere(BROWSER_STORE_DIRECTORY),
@@ -82,23 +56,12 @@ export function createBrowserPlatform(
 }
 
 /**
- * The largest answer decoded on the page's own thread. An answer that holds no change (the
- * start-up sync of a library that is up to date) is a few hundred bytes: parsing it takes
+ * The largest answer planned on the page's own thread. An answer that holds no change (the
+ * start-up sync of a library that is up to date) is a few hundred bytes: planning it takes
  * microseconds, while starting the decoding worker for it costs tens of milliseconds, on the way
  * from the start screen to the dashboard.
  */
 export const SMALL_ANSWER_BYTES = 16 * 1024;
-
-/**
- * Decodes an answer the way the worker does (the same charset rule, the same decoding and the
- * same failure texts), here and at once.
- */
-function decodeAnswerHere(body: Uint8Array, contentType: string | null): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const pending = new PendingDecode(resolve, reject);
-    answerRequest({ id: 0, body, contentType }, decodeJson, (reply) => pending.receive(reply));
-  });
-}
 
 /**
  * An answer of at least this many bytes is planned by helpers beside the JSON worker: planning a
@@ -117,7 +80,10 @@ const MAX_HELPERS = 3;
  * Brotli about 7.7 times (one edition, 1.7 MB, to 0.30 and 0.22 MB). An answer of unknown size
  * gets none.
  */
-export function helpersFor(headers: Headers, cores = navigator.hardwareConcurrency || 1): number {
+export function helpersFor(
+  headers: AnswerHead["headers"],
+  cores = navigator.hardwareConcurrency || 1,
+): number {
   const length = headers.get("content-length");
   if (length === null || !/^\d+$/.test(length.trim())) return 0;
   const encoding = headers.get("content-encoding")?.trim().toLowerCase() ?? "identity";
@@ -126,7 +92,7 @@ export function helpersFor(headers: Headers, cores = navigator.hardwareConcurren
   return Math.max(0, Math.min(MAX_HELPERS, cores - 2));
 }
 
-function isSmall(headers: Headers): boolean {
+function isSmall(headers: AnswerHead["headers"]): boolean {
   const announced = announcedBodySize(headers);
   return announced !== null && announced <= SMALL_ANSWER_BYTES;
 }
@@ -145,7 +111,7 @@ export async function fetchGet(
   headers: Record<string, string>,
   limits: SyncLimits = DEFAULT_SYNC_LIMITS,
   onReceived?: ReceiveListener,
-  sinkFor?: (response: Response) => ((chunk: Uint8Array) => void) | null,
+  sinkFor?: SinkFor,
 ): Promise<HttpAnswer> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;

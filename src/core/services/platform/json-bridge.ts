@@ -1,10 +1,10 @@
+import type { PlannedAnswer } from "../sync/sync-plan.ts";
 import {
   type AnswerStream,
   type BodyRequest,
   type DecodeReply,
   type DecodeRequest,
   PendingDecode,
-  type PlannedAnswer,
 } from "./json-protocol.ts";
 
 /**

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // The browser's JSON decoding worker. Its bridge is json-bridge.ts.
 import { decodeJson } from "./json-parser.ts";
-import { type BodyRequest, type DecodeRequest, DecodeWorker } from "./json-protocol.ts";
+import type { BodyRequest, DecodeRequest } from "./json-protocol.ts";
+import { DecodeWorker } from "./json-worker.ts";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const worker = new DecodeWorker(decodeJson, (reply, transfer = []) =>

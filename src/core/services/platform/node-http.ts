@@ -8,14 +8,9 @@ import {
   idleTimeoutError,
   type SyncLimits,
 } from "../sync/sync-limits.ts";
-import type { HttpAnswer, ReceiveListener } from "../sync/sync-service.ts";
+import type { ReceiveListener } from "../sync/sync-platform.ts";
 import { announcedBodySize } from "./http-text.ts";
-
-/** The status and headers of an answer, as a sink is chosen for its body. */
-export interface AnswerHead {
-  status: number;
-  headers: { get(name: string): string | null };
-}
+import type { AnswerHead, HttpAnswer, SinkFor } from "./sync-get.ts";
 
 /**
  * One GET without redirects (the bearer token goes to the configured server only). Rejects
@@ -31,7 +26,7 @@ export function nodeHttpGet(
   headers: Record<string, string>,
   limits: SyncLimits = DEFAULT_SYNC_LIMITS,
   onReceived?: ReceiveListener,
-  sinkFor?: (head: AnswerHead) => ((chunk: Uint8Array) => void) | null,
+  sinkFor?: SinkFor,
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;

@@ -1,11 +1,11 @@
 import { Worker } from "node:worker_threads";
+import type { PlannedAnswer } from "../sync/sync-plan.ts";
 import {
   type AnswerStream,
   type BodyRequest,
   type DecodeReply,
   type DecodeRequest,
   PendingDecode,
-  type PlannedAnswer,
 } from "./json-protocol.ts";
 
 /** Decodes JSON texts on a worker thread (Node). Close it to let the process exit. */

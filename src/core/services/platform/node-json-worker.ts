@@ -1,7 +1,8 @@
 // Node's JSON decoding worker (worker_threads). Its bridge is node-json-bridge.ts.
 import { parentPort, type TransferListItem } from "node:worker_threads";
 import { decodeJson } from "./json-parser.ts";
-import { type DecodeRequest, DecodeWorker } from "./json-protocol.ts";
+import type { DecodeRequest } from "./json-protocol.ts";
+import { DecodeWorker } from "./json-worker.ts";
 
 const port = parentPort;
 if (!port) throw new Error("node-json-worker.ts runs only as a worker thread");

@@ -1,9 +1,9 @@
 import { NodeFileSystem } from "../../storage/node-file-system.ts";
 import type { SyncLimits } from "../sync/sync-limits.ts";
-import type { SyncPlatform } from "../sync/sync-service.ts";
-import type { AnswerStream } from "./json-protocol.ts";
+import type { SyncPlatform } from "../sync/sync-platform.ts";
 import { nodeHttpGet } from "./node-http.ts";
 import { NodeJsonDecoder } from "./node-json-bridge.ts";
+import { syncGet } from "./sync-get.ts";
 
 /** The tool's platform parts, plus `close` to stop the decoding worker when the tool is done. */
 export interface NodePlatform extends SyncPlatform {
@@ -30,28 +30,11 @@ export function createNodePlatform(options: {
   return {
     fileSystem: new NodeFileSystem({ lockTimeoutMs: options.lockTimeoutMs }),
     storeDirectory: options.storeDirectory,
-    httpGet: (url, headers, onReceived) => nodeHttpGet(url, headers, options.limits, onReceived),
-    syncGet: async (url, headers, onReceived) => {
-      let stream: AnswerStream | null = null;
-      try {
-        const answer = await nodeHttpGet(url, headers, options.limits, onReceived, (head) => {
-          // Only a 200's body is read; any other answer's is not wanted.
-          if (head.status !== 200) return null;
-          const opened = decoder.streamAnswer(head.headers.get("content-type"));
-          stream = opened;
-          return (chunk) => opened.push(chunk);
-        });
-        const planned = stream as AnswerStream | null;
-        if (planned === null) return answer;
-        return { status: answer.status, headers: answer.headers, plan: () => planned.plan() };
-      } catch (error) {
-        (stream as AnswerStream | null)?.drop();
-        throw error;
-      }
-    },
-    decodeJson: (text) => decoder.decode(text),
-    decodeAnswer: (body, contentType) => decoder.decodeAnswer(body, contentType),
-    planAnswer: (body, contentType) => decoder.planAnswer(body, contentType),
+    fetchSyncAnswer: (url, headers, onReceived) =>
+      syncGet(
+        (sinkFor) => nodeHttpGet(url, headers, options.limits, onReceived, sinkFor),
+        (head) => decoder.streamAnswer(head.headers.get("content-type")),
+      ),
     log: options.log,
     baseUrl: options.baseUrl,
     close: () => decoder.close(),

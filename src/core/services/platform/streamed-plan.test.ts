@@ -1,14 +1,9 @@
 import { describe, expect, test } from "vitest";
 import type { EncodedPutsParts } from "../../storage/box.ts";
-import type { PlannedWrite } from "../sync/sync-plan.ts";
+import type { PlannedAnswer, PlannedWrite } from "../sync/sync-plan.ts";
 import { decodeJson } from "./json-parser.ts";
-import {
-  answerRequest,
-  type DecodeReply,
-  DecodeWorker,
-  PendingDecode,
-  type PlannedAnswer,
-} from "./json-protocol.ts";
+import { type DecodeReply, PendingDecode } from "./json-protocol.ts";
+import { answerRequest, DecodeWorker } from "./json-worker.ts";
 
 // A sync answer's body planned on the worker while it arrives must end exactly as the whole
 // body decoded and planned at once: the same answer, the same writes byte for byte, or the same

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { TimeRemaining } from "../sync/sync-service.ts";
+import type { TimeRemaining } from "../sync/sync-platform.ts";
 import { whenIdle } from "./idle-time.ts";
 
 /** A stand-in for the browser's idle periods: each asked-for callback waits until `idlePeriod`. */

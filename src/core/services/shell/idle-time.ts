@@ -1,4 +1,4 @@
-import type { TimeRemaining } from "../sync/sync-service.ts";
+import type { TimeRemaining } from "../sync/sync-platform.ts";
 
 /** A page that is never idle still gets its idle work done, this long after asking. */
 const IDLE_TIMEOUT_MS = 1000;

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import type { MemoryFileSystem } from "../../storage/memory-file-system.ts";
 import { type TestAnswer, TestContentServer } from "../testing/content-server.ts";
 import { openTestService } from "../testing/test-service.ts";
+import type { SyncFailure } from "./content-sync.ts";
 import { KEPT_SYNCS, SYNC_CHANGES_BOX } from "./sync-changes.ts";
-import { BoxNames, LAST_SYNC_KEY, type SyncFailure, type SyncService } from "./sync-service.ts";
+import { BoxNames, LAST_SYNC_KEY, type SyncService } from "./sync-service.ts";
 
 const CUSTOMS = "قانون امور گمرکی";
 const FREE_ZONES = "قانون مناطق آزاد";

@@ -43,6 +43,15 @@ export interface AnswerPlan {
 }
 
 /**
+ * A sync answer decoded with its record arrays planned: the answer with each planned array left
+ * empty (so that its shape can still be checked), and the plan of their writes.
+ */
+export interface PlannedAnswer {
+  answer: unknown;
+  plan: AnswerPlan;
+}
+
+/**
  * Converts the record arrays of an answer into writes, handing each to `emit` as soon as it is
  * closed. Stops at the first element that is not an object, that `fromJson` rejects or that a box
  * could not store; the arrays after it are not looked at. `pause`, when given, is awaited every

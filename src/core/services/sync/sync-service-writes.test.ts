@@ -7,27 +7,24 @@ import { encodeFrame } from "../../storage/format.ts";
 import type { MemoryFileSystem } from "../../storage/memory-file-system.ts";
 import { FrameBuffer } from "../../storage/value-codec.ts";
 import type { BoxWritable } from "../../storage/values.ts";
-import { NodeJsonDecoder } from "../platform/node-json-bridge.ts";
 import { type TestAnswer, TestContentServer } from "../testing/content-server.ts";
-import { openTestService } from "../testing/test-service.ts";
+import { openTestService, workerSyncGet } from "../testing/test-service.ts";
+import type { SyncProgress } from "./content-sync.ts";
 import { SYNC_CHANGES_BOX } from "./sync-changes.ts";
-import { BoxNames, LAST_SYNC_KEY, type SyncProgress, type SyncService } from "./sync-service.ts";
+import { BoxNames, LAST_SYNC_KEY, type SyncService } from "./sync-service.ts";
 
 const server = new TestContentServer();
-const worker = new NodeJsonDecoder();
+const worker = workerSyncGet();
 beforeAll(() => server.start());
 afterAll(async () => {
   await server.stop();
   await worker.close();
 });
 
-/** The two places the writes are planned: the page's thread, and the JSON worker's. */
+/** The two places the writes are planned: the page's thread, and the JSON worker's as the body arrives. */
 const PLANNERS = [
-  { planner: "on this thread", planAnswer: undefined },
-  {
-    planner: "on the worker thread",
-    planAnswer: (body: Uint8Array, contentType: string | null) => worker.planAnswer(body, contentType),
-  },
+  { planner: "on this thread", fetchSyncAnswer: undefined },
+  { planner: "on the worker thread", fetchSyncAnswer: worker.fetchSyncAnswer },
 ];
 
 const FIRST_TIME = "2024-05-01T10:00:00Z";
@@ -64,8 +61,8 @@ function plainFile(elements: Record<string, unknown>[]): { bytes: Uint8Array; en
   return { bytes: buffer.contents().slice(), ends };
 }
 
-async function freshService(planAnswer?: (typeof PLANNERS)[number]["planAnswer"]) {
-  const opened = await openTestService({ baseUrl: server.baseUrl, planAnswer });
+async function freshService(fetchSyncAnswer?: (typeof PLANNERS)[number]["fetchSyncAnswer"]) {
+  const opened = await openTestService({ baseUrl: server.baseUrl, fetchSyncAnswer });
   server.reply({
     body: { serverTime: FIRST_TIME, categories: [{ id: 1 }], articles: [] },
   });
@@ -87,9 +84,9 @@ const writesTo = (fileSystem: MemoryFileSystem, path: string, from: number) =>
     .filter((operation) => operation.startsWith(`write ${path} `))
     .map((operation) => operation.split(" ")[2].split("+").map(Number));
 
-describe.each(PLANNERS)("a large answer, planned $planner", ({ planAnswer }) => {
+describe.each(PLANNERS)("a large answer, planned $planner", ({ fetchSyncAnswer }) => {
   test("is stored frame for frame as one write per record stores it, in writes of at most 500 records that end on frames", async () => {
-    const { service, fileSystem } = await freshService(planAnswer);
+    const { service, fileSystem } = await freshService(fetchSyncAnswer);
     const from = fileSystem.operations.length;
     server.reply(answerOf(MIXED));
     expect(await service.syncData("t")).toBe(true);
@@ -116,7 +113,7 @@ describe.each(PLANNERS)("a large answer, planned $planner", ({ planAnswer }) => 
   });
 
   test("raises one change event per record, in answer order, with the stored value", async () => {
-    const { service } = await freshService(planAnswer);
+    const { service } = await freshService(fetchSyncAnswer);
     const heard: BoxChange[] = [];
     service.store.box(BoxNames.articles).listen((change) => heard.push(change));
     const elements = [...MIXED.slice(0, 700), { id: 100, deletedAt: "x", categoryId: 1 }, MIXED[1]];
@@ -132,7 +129,7 @@ describe.each(PLANNERS)("a large answer, planned $planner", ({ planAnswer }) => 
     { name: "an incremental answer keeps the records before the bad one", reset: false, kept: 1_100 },
     { name: "a reset changes nothing", reset: true, kept: 0 },
   ])("with a bad element in its third slice: $name", async ({ reset, kept }) => {
-    const { service, fileSystem, log } = await freshService(planAnswer);
+    const { service, fileSystem, log } = await freshService(fetchSyncAnswer);
     const elements: Record<string, unknown>[] = [...MIXED];
     elements[1_100] = { id: 5_000, categoryId: 1, content: 7 };
     server.reply(answerOf(elements, { reset }));

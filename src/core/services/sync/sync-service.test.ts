@@ -2,9 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { decodeFrames } from "../../storage/format.ts";
 import type { MemoryFileSystem } from "../../storage/memory-file-system.ts";
 import { setDebugLog } from "../platform/debug-log.ts";
-import { NodeJsonDecoder } from "../platform/node-json-bridge.ts";
+import type { HttpAnswer } from "../platform/sync-get.ts";
 import { type TestAnswer, TestContentServer } from "../testing/content-server.ts";
-import { framesOf, openTestService } from "../testing/test-service.ts";
+import {
+  framesOf,
+  openTestService,
+  STORE_DIRECTORY,
+  storedMap,
+  workerSyncGet,
+} from "../testing/test-service.ts";
 import { SYNC_CHANGES_BOX } from "./sync-changes.ts";
 import { BoxNames, LAST_SYNC_KEY, SyncService } from "./sync-service.ts";
 
@@ -516,6 +522,24 @@ describe("the search index after a sync", () => {
 });
 
 describe("syncData from an empty store", () => {
+  test("sends its request in the task that called it, and answers once the request does", async () => {
+    const asked: string[] = [];
+    let answer!: (answer: HttpAnswer) => void;
+    const held = await openTestService({
+      httpGet: (url) => {
+        asked.push(url);
+        return new Promise((resolve) => {
+          answer = resolve;
+        });
+      },
+    });
+    const syncing = held.service.syncData("t");
+    expect(asked).toEqual(["http://127.0.0.1:9/api/sync"]);
+    answer({ status: 503, headers: { get: () => null }, body: new Uint8Array(0) });
+    expect(await syncing).toBe(false);
+    expect(held.service.lastSyncFailure).toBe("server");
+  });
+
   test("asks without lastSync, stores Persian UTF-8 text, writes the mark, categories, articles, the mark's removal, the timestamp, then the sync's note", async () => {
     const operationsBefore = fileSystem.operations.length;
     expect(await syncOnce({ body: FIRST_ANSWER })).toBe(true);
@@ -575,18 +599,21 @@ describe("syncData from an empty store", () => {
 
   test("a decoder that fails gives false with one line", async () => {
     const failing = await openTestService({
-      baseUrl: server.baseUrl,
-      decode: () => Promise.reject(new Error("The JSON worker failed: out of memory")),
+      fetchSyncAnswer: async () => ({
+        status: 200,
+        headers: { get: () => null },
+        plan: () => Promise.reject(new Error("The JSON worker failed: out of memory")),
+      }),
     });
-    server.reply({ body: FIRST_ANSWER });
     expect(await failing.service.syncData("t")).toBe(false);
     expect(failing.log).toEqual(["[SyncService] Sync failure: The JSON worker failed: out of memory"]);
+    expect(failing.service.lastSyncFailure).toBe("server");
   });
 });
 
-describe("syncData with the body read and decoded on a worker thread", () => {
-  const decoder = new NodeJsonDecoder();
-  afterAll(() => decoder.close());
+describe("syncData with the body streamed to a worker thread as it arrives", () => {
+  const worker = workerSyncGet();
+  afterAll(() => worker.close());
   const utf8 = (text: string) => new TextEncoder().encode(text);
 
   test.each<[string, TestAnswer, boolean, RegExp | null, unknown]>([
@@ -616,7 +643,7 @@ describe("syncData with the body read and decoded on a worker thread", () => {
     [
       "nesting too deep to hand back from the worker",
       {
-        body: `{"serverTime":"t","categories":[${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}],"articles":[]}`,
+        body: `{"serverTime":"t","categories":[],"articles":[],"notes":${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}}`,
       },
       false,
       /cannot be handed over: RangeError/,
@@ -632,7 +659,7 @@ describe("syncData with the body read and decoded on a worker thread", () => {
   ])("%s", async (_name, reply, result, logged, content) => {
     const opened = await openTestService({
       baseUrl: server.baseUrl,
-      decodeAnswer: (body, contentType) => decoder.decodeAnswer(body, contentType),
+      fetchSyncAnswer: worker.fetchSyncAnswer,
     });
     server.reply(reply);
     expect(await opened.service.syncData("t")).toBe(result);
@@ -640,6 +667,23 @@ describe("syncData with the body read and decoded on a worker thread", () => {
     else expect(opened.log).toEqual([]);
     const article = opened.service._getArticles().find((stored) => stored.id === 11);
     expect(article?.content).toBe(content);
+  });
+});
+
+describe("initDatabase", () => {
+  test("a store made before the list existed opens with it empty, its four box files unchanged", async () => {
+    await service.store.box(BoxNames.categories).put(1, storedMap({ id: 1, title: "ق" }));
+    await service.toggleBookmark(5);
+    await service.store.close();
+    const boxFile = (name: string) => `${STORE_DIRECTORY}/${name}.boxd`;
+    await fileSystem.remove(boxFile(BoxNames.recentArticles));
+    const before = Object.values(BoxNames)
+      .filter((name) => name !== BoxNames.recentArticles)
+      .map((name) => [name, fileSystem.readFile(boxFile(name))]);
+    ({ service } = await openTestService({ fileSystem }));
+    expect(service.getRecentArticles()).toEqual([]);
+    expect(before.map(([name]) => [name, fileSystem.readFile(boxFile(name as string))])).toEqual(before);
+    expect(fileSystem.readFile(boxFile(BoxNames.recentArticles))).toEqual(new Uint8Array(0));
   });
 });
 

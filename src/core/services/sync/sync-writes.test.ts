@@ -3,15 +3,10 @@
 // one, never a mix; an incremental answer cut short is known at the next open, whose sync is full.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { FaultedOperation, MemoryFileSystem } from "../../storage/memory-file-system.ts";
+import type { HttpAnswer } from "../platform/sync-get.ts";
 import { type TestAnswer, TestContentServer } from "../testing/content-server.ts";
 import { openTestService } from "../testing/test-service.ts";
-import {
-  BoxNames,
-  LAST_SYNC_KEY,
-  SYNC_IN_PROGRESS_KEY,
-  type SyncPlatform,
-  type SyncService,
-} from "./sync-service.ts";
+import { BoxNames, LAST_SYNC_KEY, SYNC_IN_PROGRESS_KEY, type SyncService } from "./sync-service.ts";
 
 const FIRST_TIME = "2024-05-01T10:00:00Z";
 const EDITION_TIME = "2024-06-01T10:00:00Z";
@@ -350,8 +345,8 @@ describe("two syncs at once", () => {
   function heldServer() {
     const answers: ((body: unknown) => void)[] = [];
     const waiting: { count: number; resolve: () => void }[] = [];
-    const httpGet: SyncPlatform["httpGet"] = () =>
-      new Promise((resolve) => {
+    const httpGet = () =>
+      new Promise<HttpAnswer>((resolve) => {
         answers.push((body) =>
           resolve({
             status: 200,
