@@ -3,8 +3,9 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { Article } from "../../../features/regulations/models/article.ts";
+import { rankArticles, SearchCorpus } from "../../../testing/search-oracle.ts";
 import { ArticleIndex, ArticleIndexBuilder } from "./article-index.ts";
-import { rankArticles, type ScoredArticle, SearchCorpus } from "./article-search.ts";
+import type { ScoredArticle } from "./article-search.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DATASET = resolve(here, "../../../../../shared/data/iran-laws.dataset.json");

@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { Article } from "../../../features/regulations/models/article.ts";
+import { rankArticles, SearchCorpus } from "../../../testing/search-oracle.ts";
 import { ArticleIndex } from "./article-index.ts";
-import { normalizeFarsi, rankArticles, type ScoredArticle, SearchCorpus } from "./article-search.ts";
+import { normalizeFarsi, type ScoredArticle } from "./article-search.ts";
 
 type Fields = { articleNumber?: string; title?: string | null; content?: string };
 const articlesOf = (rows: Fields[]) => rows.map((row, id) => Article.fromJson({ id, categoryId: 1, ...row }));

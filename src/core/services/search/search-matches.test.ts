@@ -2,7 +2,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { Article } from "../../../features/regulations/models/article.ts";
-import { normalizeFarsi, SearchCorpus, searchWords } from "./article-search.ts";
+import { SearchCorpus } from "../../../testing/search-oracle.ts";
+import { normalizeFarsi, searchWords } from "./article-search.ts";
 import {
   FoldedText,
   matchPassage,
