@@ -1,5 +1,5 @@
 import type { Article } from "../../../features/regulations/models/article.ts";
-import { trimWhiteSpace } from "../search/text-trim.ts";
+import { trimWhiteSpace } from "../search/white-space.ts";
 
 /** The zero of each digit script an article number may be typed in: ASCII, Persian, Arabic-Indic. */
 const ZEROS = [0x30, 0x06f0, 0x0660] as const;

@@ -1,5 +1,5 @@
 import type { Article } from "../../../features/regulations/models/article.ts";
-import { trimWhiteSpace } from "./text-trim.ts";
+import { trimWhiteSpace } from "./white-space.ts";
 
 /** The letters that fold into another one, and the marks and joiner that fold away or into a space. */
 const FOLDED = /[\u0643\u064A\u0649\u0623\u0625\u0622\u064B-\u0652\u200C]/g;

@@ -11,7 +11,7 @@ import {
 import type { IconType } from "react-icons";
 import { MdBookmark, MdGridView, MdSearch, MdSettings, MdSync } from "react-icons/md";
 import { debugLog } from "../../../core/services/platform/debug-log.ts";
-import { trimWhiteSpace } from "../../../core/services/search/text-trim.ts";
+import { trimWhiteSpace } from "../../../core/services/search/white-space.ts";
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { failureGround, messageGrey, successGround } from "../../../core/theme/colors.ts";
 import { afterNextPaint } from "../../../shared/widgets/after-next-paint.ts";

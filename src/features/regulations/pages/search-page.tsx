@@ -3,7 +3,7 @@ import { MdClear, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import { categoryTree } from "../../../core/services/content/category-tree.ts";
 import { searchWords } from "../../../core/services/search/article-search.ts";
-import { trimWhiteSpace } from "../../../core/services/search/text-trim.ts";
+import { trimWhiteSpace } from "../../../core/services/search/white-space.ts";
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { usePageLinks } from "../../routes/page-links.tsx";
 import type { Article } from "../models/article.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { trimWhiteSpace } from "./text-trim.ts";
+import { trimWhiteSpace } from "./white-space.ts";
 
 describe("trimWhiteSpace", () => {
   // The characters where the two sets part: U+0085 is White_Space but String.prototype.trim
