@@ -1,5 +1,6 @@
 import type { Article } from "../../../features/regulations/models/article.ts";
 import { normalizeFarsi, type ScoredArticle, SearchPoints } from "./article-search.ts";
+import { isWhiteSpace } from "./white-space.ts";
 
 /** How a folded text falls into words: the split of a query, so that no word holds white space. */
 const WHITE_SPACE = /\s+/;
@@ -518,7 +519,7 @@ function firstFoldOf(code: number): number {
   else {
     const lower = normalizeFarsiLetter(String.fromCharCode(code));
     fold = lower === null ? Fold.wholeText : lower === "" ? Fold.removed : lower.charCodeAt(0);
-    if (fold >= 0 && isWhiteSpace(fold)) fold = Fold.space;
+    if (fold >= 0 && isWhiteSpace(fold, "split")) fold = Fold.space;
   }
   foldTable[code] = fold;
   return fold;
@@ -532,23 +533,6 @@ function normalizeFarsiLetter(letter: string): string | null {
   // trim when alone, so the letter is folded between two others and taken back out.
   const folded = normalizeFarsi(`a${lower}a`);
   return folded.length === 2 ? "" : folded.length === 3 ? folded.charAt(1) : null;
-}
-
-/** Whether a code unit is white space to the regular expression `\s`, which splits queries. */
-function isWhiteSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
 }
 
 /**
@@ -865,7 +849,7 @@ export class ArticleIndexBuilder {
         for (let of = 0; of < whole.length; of++) {
           const folded = whole.charCodeAt(of);
           if (folded >= 0xd800 && folded <= 0xdfff) this.partHasSurrogates = true;
-          buffer[length++] = isWhiteSpace(folded) ? 0x20 : folded;
+          buffer[length++] = isWhiteSpace(folded, "split") ? 0x20 : folded;
         }
         break;
       }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { trimWhiteSpace } from "./white-space.ts";
+import { isWhiteSpace, trimWhiteSpace } from "./white-space.ts";
 
 describe("trimWhiteSpace", () => {
   // The characters where the two sets part: U+0085 is White_Space but String.prototype.trim
@@ -28,5 +28,24 @@ describe("trimWhiteSpace", () => {
     ["\u0085\u2000\u200A x\u0085", "x"],
   ])("%j → %j", (text, expected) => {
     expect(trimWhiteSpace(text)).toBe(expected);
+  });
+});
+
+describe("isWhiteSpace", () => {
+  test("split: exactly the code units of the regular expression \\s, over the whole BMP", () => {
+    const differ: number[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      if (isWhiteSpace(code, "split") !== /\s/.test(String.fromCharCode(code))) differ.push(code);
+    }
+    expect(differ).toEqual([]);
+  });
+
+  test("trim: those and U+0085 NEXT LINE, over the whole BMP", () => {
+    const differ: number[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      const expected = code === 0x85 || /\s/.test(String.fromCharCode(code));
+      if (isWhiteSpace(code, "trim") !== expected) differ.push(code);
+    }
+    expect(differ).toEqual([]);
   });
 });
