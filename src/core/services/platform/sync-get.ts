@@ -76,7 +76,7 @@ export function answerPlannedHere(answer: HttpAnswer): SyncAnswer {
  * once, as the JSON worker does: the same code, the same plan, the same failure texts. Starting
  * the worker for a small body would cost more than the work.
  */
-export function planHere(body: Uint8Array, contentType: string | null): Promise<PlannedAnswer> {
+function planHere(body: Uint8Array, contentType: string | null): Promise<PlannedAnswer> {
   return new Promise<unknown>((resolve, reject) => {
     const pending = new PendingDecode(resolve, reject);
     void answerRequest({ id: 0, body, contentType, plan: true }, decodeJson, (reply) =>

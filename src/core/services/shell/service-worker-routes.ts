@@ -28,7 +28,7 @@ export const SHELL_CACHE_PREFIX = "gomrok-shell-";
  * What the shell's cache holds: the address a request names, and the file that answers it. The
  * app's own address is the page; any other address of the app is left to the fetch handler.
  */
-export const SHELL_FILES: ReadonlyArray<{ address: string; file: string }> = [
+const SHELL_FILES: ReadonlyArray<{ address: string; file: string }> = [
   { address: "/", file: "/index.html" },
   ...[THEME_HINT_SCRIPT, SECURE_STORAGE_OPENER_SCRIPT].map((script) => ({
     address: `/${script}`,

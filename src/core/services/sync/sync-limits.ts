@@ -113,7 +113,7 @@ function readPositive(setting: [string, string | undefined] | undefined, whole: 
 }
 
 /** The environment variables of the sync limits, read when the app is built. */
-export const SYNC_LIMIT_VARIABLES = {
+const SYNC_LIMIT_VARIABLES = {
   headersTimeoutSeconds: "VITE_SYNC_HEADERS_TIMEOUT",
   idleTimeoutSeconds: "VITE_SYNC_IDLE_TIMEOUT",
   answerTimeoutSeconds: "VITE_SYNC_ANSWER_TIMEOUT",

@@ -23,7 +23,7 @@ export const LAST_SYNC_KEY = "last_sync_timestamp";
  */
 export const SYNC_IN_PROGRESS_KEY = "sync_in_progress";
 
-export const SyncInProgress = {
+const SyncInProgress = {
   /** An incremental answer is being written into the content boxes: they may hold part of it. */
   applying: "applying",
   /** A reset is being written beside the content boxes, which are as they were. */
@@ -34,7 +34,6 @@ export const SyncInProgress = {
    */
   installing: "installing",
 } as const;
-export type SyncInProgress = (typeof SyncInProgress)[keyof typeof SyncInProgress];
 
 /** The boxes a sync writes. */
 export interface SyncBoxes {
