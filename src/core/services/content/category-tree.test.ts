@@ -1,31 +1,29 @@
 import { beforeEach, expect, test } from "vitest";
-import type { BoxValue } from "../../storage/values.ts";
-import { BoxNames, type SyncService } from "../sync/sync-service.ts";
-import { openTestService } from "../testing/test-service.ts";
+import type { BoxStore } from "../../storage/store.ts";
+import { openTestStore, storedMap as stored } from "../testing/test-service.ts";
+import { BoxNames } from "./box-names.ts";
 import { articleCountUnder, articlesUnder, categoryTree } from "./category-tree.ts";
+import { ContentCache } from "./content-cache.ts";
 
-let service: SyncService;
+let boxes: BoxStore;
+let cache: ContentCache;
 beforeEach(async () => {
-  ({ service } = await openTestService({}));
+  ({ store: boxes } = await openTestStore());
+  cache = new ContentCache(() => boxes);
 });
-
-const stored = (fields: Record<string, unknown>) =>
-  new Map<BoxValue, BoxValue>(Object.entries(fields) as [string, BoxValue][]);
 
 async function store(
   categories: [id: number, parentId: number | null, orderIndex: number][],
   articles: [id: number, categoryId: number][],
 ) {
   for (const [id, parentId, orderIndex] of categories)
-    await service.store
-      .box(BoxNames.categories)
-      .put(id, stored({ id, title: `c${id}`, parentId, orderIndex }));
+    await boxes.box(BoxNames.categories).put(id, stored({ id, title: `c${id}`, parentId, orderIndex }));
   for (const [id, categoryId] of articles)
-    await service.store.box(BoxNames.articles).put(id, stored({ id, categoryId, articleNumber: `${id}` }));
+    await boxes.box(BoxNames.articles).put(id, stored({ id, categoryId, articleNumber: `${id}` }));
 }
 
 const root = (id: number) => {
-  const category = service._getCategories().find((candidate) => candidate.id === id);
+  const category = cache.categories().find((candidate) => candidate.id === id);
   if (!category) throw new Error(`no category ${id}`);
   return category;
 };
@@ -51,10 +49,10 @@ test("the tree in reading order: each category before its own, sisters by orderI
       [50, 5],
     ],
   );
-  expect(categoryTree(service, root(1)).map((category) => category.id)).toEqual([1, 3, 4, 2]);
-  expect(articlesUnder(service, root(1)).map((article) => article.id)).toEqual([10, 30, 31, 40, 20]);
-  expect(articleCountUnder(service, root(1))).toBe(5);
-  expect(articleCountUnder(service, root(4))).toBe(1);
+  expect(categoryTree(cache, root(1)).map((category) => category.id)).toEqual([1, 3, 4, 2]);
+  expect(articlesUnder(cache, root(1)).map((article) => article.id)).toEqual([10, 30, 31, 40, 20]);
+  expect(articleCountUnder(cache, root(1))).toBe(5);
+  expect(articleCountUnder(cache, root(4))).toBe(1);
 });
 
 test("a loop in the parents ends: a category that is its own parent, and two that are each other's", async () => {
@@ -70,8 +68,8 @@ test("a loop in the parents ends: a category that is its own parent, and two tha
       [30, 3],
     ],
   );
-  expect(categoryTree(service, root(1)).map((category) => category.id)).toEqual([1]);
-  expect(articlesUnder(service, root(1)).map((article) => article.id)).toEqual([10]);
-  expect(categoryTree(service, root(2)).map((category) => category.id)).toEqual([2, 3]);
-  expect(articleCountUnder(service, root(3))).toBe(2);
+  expect(categoryTree(cache, root(1)).map((category) => category.id)).toEqual([1]);
+  expect(articlesUnder(cache, root(1)).map((article) => article.id)).toEqual([10]);
+  expect(categoryTree(cache, root(2)).map((category) => category.id)).toEqual([2, 3]);
+  expect(articleCountUnder(cache, root(3))).toBe(2);
 });

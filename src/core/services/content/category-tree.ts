@@ -1,9 +1,10 @@
 import type { Article } from "../../../features/regulations/models/article.ts";
 import type { Category } from "../../../features/regulations/models/category.ts";
-import type { SyncService } from "../sync/sync-service.ts";
+import type { ContentCache } from "./content-cache.ts";
 
+/** The queries a walk of the tree asks: the content's caches, or the service that answers for them. */
 type TreeQueries = Pick<
-  SyncService,
+  ContentCache,
   "getSubCategories" | "getArticlesForCategory" | "getArticleCountForCategory"
 >;
 
