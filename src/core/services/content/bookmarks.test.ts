@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import type { MemoryFileSystem } from "../../storage/memory-file-system.ts";
 import type { BoxStore } from "../../storage/store.ts";
-import { framesOf, openTestStore, storedMap } from "../testing/test-service.ts";
+import { framesOf, idsOf, openTestStore, storeArticles } from "../testing/test-service.ts";
 import { Bookmarks } from "./bookmarks.ts";
 import { BoxNames } from "./box-names.ts";
 import { ContentCache } from "./content-cache.ts";
@@ -19,14 +19,10 @@ beforeEach(async () => {
   );
 });
 
-async function storeArticles(...rows: { id: number; categoryId: number }[]) {
-  for (const row of rows) await store.box(BoxNames.articles).put(row.id, storedMap(row));
-}
-const idsOf = (records: { id: number }[]) => records.map((record) => record.id);
-
 describe("bookmarks", () => {
   beforeEach(() =>
     storeArticles(
+      store,
       { id: 5, categoryId: 1 },
       { id: 12, categoryId: 1 },
       { id: 30, categoryId: 1 },

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { Article } from "../../../features/regulations/models/article.ts";
 import type { BoxStore } from "../../storage/store.ts";
 import type { BoxValue } from "../../storage/values.ts";
-import { openTestStore, storedMap as stored } from "../testing/test-service.ts";
+import { idsOf, openTestStore, storeArticles, storedMap as stored } from "../testing/test-service.ts";
 import { BoxNames } from "./box-names.ts";
 import { ContentCache } from "./content-cache.ts";
 
@@ -20,10 +20,6 @@ async function storeCategories(...rows: { id: number; parentId?: number | null; 
       .put(row.id, stored({ title: `c${row.id}`, parentId: null, orderIndex: 0, ...row }));
   }
 }
-async function storeArticles(...rows: { id: number; categoryId: number; articleNumber?: string }[]) {
-  for (const row of rows) await store.box(BoxNames.articles).put(row.id, stored(row));
-}
-const idsOf = (records: { id: number }[]) => records.map((record) => record.id);
 
 /** A clock whose every reading is 10 ms after the last, so that a turn does one piece of work. */
 function clockStepping10Ms() {
@@ -81,6 +77,7 @@ describe("queries", () => {
       "articles by id, whatever their numbers",
       () =>
         storeArticles(
+          store,
           { id: 12, categoryId: 1, articleNumber: "ماده ۱" },
           { id: 4, categoryId: 1, articleNumber: "ماده ۳" },
           { id: 9, categoryId: 1, articleNumber: "ماده ۲" },
@@ -98,7 +95,12 @@ describe("queries", () => {
           { id: 3, parentId: 1 },
           { id: 4, parentId: 2 },
         );
-        await storeArticles({ id: 10, categoryId: 2 }, { id: 11, categoryId: 4 }, { id: 12, categoryId: 77 });
+        await storeArticles(
+          store,
+          { id: 10, categoryId: 2 },
+          { id: 11, categoryId: 4 },
+          { id: 12, categoryId: 77 },
+        );
       },
       () => [
         cache.getArticleCountForCategory(1),
@@ -110,7 +112,8 @@ describe("queries", () => {
     ],
     [
       "one article by id: present ones, and ids before, between and after them",
-      () => storeArticles({ id: 4, categoryId: 1 }, { id: 9, categoryId: 1 }, { id: 12, categoryId: 2 }),
+      () =>
+        storeArticles(store, { id: 4, categoryId: 1 }, { id: 9, categoryId: 1 }, { id: 12, categoryId: 2 }),
       () => [0, 4, 5, 9, 12, 13].map((id) => cache.getArticle(id)?.id ?? null),
       [null, 4, null, 9, 12, null],
     ],
@@ -157,7 +160,7 @@ describe("queries", () => {
 
   test("a returned list is the caller's: emptying it changes no later result", async () => {
     await storeCategories({ id: 1 }, { id: 2 });
-    await storeArticles({ id: 3, categoryId: 1 });
+    await storeArticles(store, { id: 3, categoryId: 1 });
     cache.getRootCategories().length = 0;
     cache.getArticlesForCategory(1).reverse().pop();
     cache.getCategoryPath(1).pop();
@@ -167,14 +170,14 @@ describe("queries", () => {
   });
 
   test("caches and counts do not change between syncs, even when a box does", async () => {
-    await storeArticles({ id: 1, categoryId: 1 });
+    await storeArticles(store, { id: 1, categoryId: 1 });
     await storeCategories({ id: 1 });
     expect(cache.getArticleCountForCategory(1)).toBe(1);
     expect(cache.getCategory(2)).toBeNull();
     await storeCategories({ id: 2, parentId: 1 });
     expect(cache.getCategory(2)).toBeNull();
     const cached = cache.articles();
-    await storeArticles({ id: 2, categoryId: 1 });
+    await storeArticles(store, { id: 2, categoryId: 1 });
     expect(cache.getArticleCountForCategory(1)).toBe(1);
     expect(cache.articles()).toBe(cached);
     cache.invalidate();
@@ -230,7 +233,7 @@ describe("queries", () => {
 describe("readCaches", () => {
   beforeEach(async () => {
     await storeCategories({ id: 1 }, { id: 2, parentId: 1 });
-    await storeArticles({ id: 1, categoryId: 1 }, { id: 2, categoryId: 2 }, { id: 3, categoryId: 1 });
+    await storeArticles(store, { id: 1, categoryId: 1 }, { id: 2, categoryId: 2 }, { id: 3, categoryId: 1 });
   });
 
   test("reads the articles a turn at a time, after which the home tab's queries read nothing", async () => {
@@ -278,7 +281,7 @@ describe("readCaches", () => {
     let reading: Promise<void>;
     try {
       reading = cache.readCaches();
-      await storeArticles({ id: 4, categoryId: 1 });
+      await storeArticles(store, { id: 4, categoryId: 1 });
       cache.invalidate();
       await reading;
     } finally {
@@ -297,9 +300,9 @@ describe("readCaches", () => {
 
 describe("invalidate", () => {
   test("tells its listeners once the caches are dropped and the generation counted; one unsubscribed hears nothing", async () => {
-    await storeArticles({ id: 1, categoryId: 1 });
+    await storeArticles(store, { id: 1, categoryId: 1 });
     expect(idsOf(cache.articles())).toEqual([1]);
-    await storeArticles({ id: 2, categoryId: 1 });
+    await storeArticles(store, { id: 2, categoryId: 1 });
     const heard: Array<{ generation: number; ids: number[] }> = [];
     const unsubscribe = cache.onInvalidated(() =>
       heard.push({ generation: cache.generation, ids: idsOf(cache.articles()) }),

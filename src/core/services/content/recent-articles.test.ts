@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import type { MemoryFileSystem } from "../../storage/memory-file-system.ts";
 import type { BoxStore } from "../../storage/store.ts";
-import { framesOf, openTestStore, STORE_DIRECTORY, storedMap } from "../testing/test-service.ts";
+import { framesOf, idsOf, openTestStore, STORE_DIRECTORY, storeArticles } from "../testing/test-service.ts";
 import { BoxNames } from "./box-names.ts";
 import { ContentCache } from "./content-cache.ts";
 import { RECENT_ARTICLES_LIMIT, RecentArticles } from "./recent-articles.ts";
@@ -22,15 +22,11 @@ beforeEach(async () => {
   recent = recentOverStore();
 });
 
-async function storeArticles(...rows: { id: number; categoryId: number }[]) {
-  for (const row of rows) await store.box(BoxNames.articles).put(row.id, storedMap(row));
-}
-const idsOf = (records: { id: number }[]) => records.map((record) => record.id);
-
 describe("recently read", () => {
   const recentIds = () => idsOf(recent.getRecentArticles());
   beforeEach(() =>
     storeArticles(
+      store,
       ...Array.from({ length: RECENT_ARTICLES_LIMIT + 5 }, (_, i) => ({ id: i + 1, categoryId: 1 })),
     ),
   );

@@ -4,7 +4,7 @@ import type { BoxStore } from "../../storage/store.ts";
 import { BoxNames } from "../content/box-names.ts";
 import { ContentCache } from "../content/content-cache.ts";
 import type { SyncPlatform, TimeRemaining } from "../sync/sync-platform.ts";
-import { openTestStore, storedMap as stored } from "../testing/test-service.ts";
+import { idsOf, openTestStore, storeArticles, storedMap as stored } from "../testing/test-service.ts";
 import { ContentSearch } from "./content-search.ts";
 
 let store: BoxStore;
@@ -28,11 +28,6 @@ beforeEach(async () => {
   searchOverStore();
 });
 
-async function storeArticles(...rows: { id: number; categoryId: number; articleNumber?: string }[]) {
-  for (const row of rows) await store.box(BoxNames.articles).put(row.id, stored(row));
-}
-const idsOf = (records: { id: number }[]) => records.map((record) => record.id);
-
 /** A clock whose every reading is 10 ms after the last, so that a slice does one piece of work. */
 function clockStepping10Ms() {
   let now = 0;
@@ -46,6 +41,7 @@ describe("searchArticles", () => {
 
   test("ranks the stored articles and folds letters both ways", async () => {
     await storeArticles(
+      store,
       { id: 1, categoryId: 1, articleNumber: "ماده ۱" },
       { id: 2, categoryId: 1, articleNumber: "ماده ۲" },
     );
@@ -64,7 +60,7 @@ describe("searchArticles", () => {
   });
 
   test("the folded fields are dropped with the article cache", async () => {
-    await storeArticles({ id: 1, categoryId: 1, articleNumber: "الف" });
+    await storeArticles(store, { id: 1, categoryId: 1, articleNumber: "الف" });
     expect(idsOf(search.searchArticles("الف"))).toEqual([1]);
     await store.box(BoxNames.articles).put(1, stored({ id: 1, categoryId: 1, articleNumber: "ب" }));
     expect(idsOf(search.searchArticles("الف"))).toEqual([1]);

@@ -142,6 +142,24 @@ async function expectWholeLibrary(service: SyncService, fileSystem: MemoryFileSy
   return restarted;
 }
 
+/**
+ * The files as a kill left them: the first library synced with `body`, the app killed just before
+ * the sync's file operation `at` (counted from the sync's first).
+ */
+async function filesKilledAt(at: number, body: unknown): Promise<MemoryFileSystem> {
+  const { service, fileSystem } = await firstLibrary();
+  let seen = 0;
+  let left: MemoryFileSystem | undefined;
+  const stop = fileSystem.watch(() => {
+    if (seen++ === at) left = fileSystem.snapshot();
+  });
+  expect(await syncWith(service, { body })).toBe(true);
+  stop();
+  await service.store.close();
+  if (left === undefined) throw new Error(`the sync made fewer than ${at + 1} file operations`);
+  return left;
+}
+
 describe("a reset", () => {
   test("keeps the library readable as it was while the new one is written, and replaces it at once", async () => {
     const { service, fileSystem } = await firstLibrary();
@@ -239,16 +257,7 @@ describe("a reset", () => {
     const { operations } = await cleanReset();
     const outcomes = new Set<string | null>();
     for (let at = 0; at < operations.length; at++) {
-      const { service, fileSystem } = await firstLibrary();
-      let seen = 0;
-      let left: MemoryFileSystem | undefined;
-      const stop = fileSystem.watch(() => {
-        if (seen++ === at) left = fileSystem.snapshot();
-      });
-      expect(await syncWith(service, { body: EDITION })).toBe(true);
-      stop();
-      await service.store.close();
-      const killedFiles = left as MemoryFileSystem;
+      const killedFiles = await filesKilledAt(at, EDITION);
       const killed = await restart(killedFiles);
       const name = `killed before ${operations[at]}`;
       // Settled at the open: a whole edition, and nothing left to say the update did not finish.
@@ -311,16 +320,7 @@ describe("an incremental answer cut short", () => {
     const changed = JSON.stringify(contentOf(clean));
     let known = 0;
     for (let at = 0; at < operations.length; at++) {
-      const { service, fileSystem } = await firstLibrary();
-      let seen = 0;
-      let left: MemoryFileSystem | undefined;
-      const stop = fileSystem.watch(() => {
-        if (seen++ === at) left = fileSystem.snapshot();
-      });
-      expect(await syncWith(service, { body: CHANGES })).toBe(true);
-      stop();
-      await service.store.close();
-      const killed = await restart(left as MemoryFileSystem);
+      const killed = await restart(await filesKilledAt(at, CHANGES));
       const content = JSON.stringify(contentOf(killed.service));
       const whole = content === JSON.stringify(FIRST_CONTENT) || content === changed;
       const name = `killed before ${operations[at]}`;

@@ -85,6 +85,17 @@ export async function openTestStore(fileSystem = new MemoryFileSystem()): Promis
 export const storedMap = (fields: Record<string, unknown>): BoxValue =>
   new Map<BoxValue, BoxValue>(Object.entries(fields) as [string, BoxValue][]);
 
+/** Puts records into "articles_box" as their stored maps, each from its fields as they stand. */
+export async function storeArticles(
+  store: BoxStore,
+  ...rows: { id: number; categoryId: number; articleNumber?: string }[]
+): Promise<void> {
+  for (const row of rows) await store.box(BoxNames.articles).put(row.id, storedMap(row));
+}
+
+/** The ids of records, in their order. */
+export const idsOf = (records: readonly { id: number }[]): number[] => records.map((record) => record.id);
+
 /** The frames in a box's file: what the box has appended since the file was last compacted. */
 export function framesOf(
   fileSystem: MemoryFileSystem,
