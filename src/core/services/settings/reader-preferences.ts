@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { debugLog } from "../platform/debug-log.ts";
+import { Announcer } from "./announcer.ts";
 import { type KeyValueStore, secureStorage } from "./secure-storage.ts";
 
 /** The reader's font sizes: where every opening starts, the bounds and the step of its buttons. */
@@ -33,11 +34,9 @@ function isReachable(size: number): boolean {
  * theme's choice, since both are the user's settings and neither is content; read once at
  * start, like the theme, and announced to the listeners when read or changed.
  */
-export class ReaderPreferences {
+export class ReaderPreferences extends Announcer {
   keepFontSize = false;
   private _keptSize: number | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
   /** Set by the first change, so that a read finishing later does not undo it. */
   private _keepChosen = false;
   private _sizeChosen = false;
@@ -45,6 +44,7 @@ export class ReaderPreferences {
   private _sizeWrites: Promise<void> = Promise.resolve();
 
   constructor(private readonly _storage: KeyValueStore = secureStorage) {
+    super();
     // A failing read leaves the size unkept, as on a first start, and is shown to nobody.
     this._load().catch(() => {});
   }
@@ -69,7 +69,7 @@ export class ReaderPreferences {
       this.keepFontSize = previous;
       throw error;
     }
-    this._notify();
+    this.notifyListeners();
   }
 
   /**
@@ -96,22 +96,7 @@ export class ReaderPreferences {
     // A stored size that no reader could have reached (an edited or damaged value) is ignored.
     const stored = size !== null && /^[0-9]{1,2}$/.test(size) ? Number(size) : Number.NaN;
     if (!this._sizeChosen && isReachable(stored)) this._keptSize = stored;
-    this._notify();
-  }
-
-  get version(): number {
-    return this._version;
-  }
-
-  /** Registers `listener`; returns the function that removes it. */
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  private _notify(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
 }
 

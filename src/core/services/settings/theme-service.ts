@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { THEME_HINT_KEY } from "../../theme/theme-hint-script.ts";
+import { Announcer } from "./announcer.ts";
 import { type KeyValueStore, secureStorage } from "./secure-storage.ts";
 
 export type ThemeMode = "light" | "dark";
@@ -44,11 +45,8 @@ export const pageThemeHint: ThemeHint = {
  * unless the pre-paint hint applied dark), reads the stored choice by itself and tells its
  * listeners when the choice is loaded or changed.
  */
-export class ThemeProvider {
+export class ThemeProvider extends Announcer {
   themeMode: ThemeMode;
-  private readonly _listeners = new Set<() => void>();
-  /** Counts the announcements, so that a view redraws even when the mode stayed the same. */
-  private _version = 0;
   /** Set by the first `toggleTheme`. */
   private _chosen = false;
 
@@ -56,6 +54,7 @@ export class ThemeProvider {
     private readonly _storage: KeyValueStore = secureStorage,
     private readonly _hint: ThemeHint = pageThemeHint,
   ) {
+    super();
     this.themeMode = _hint.initial() ?? "light";
     // A failing read leaves the mode in force and is shown to nobody.
     this._loadTheme().catch(() => {});
@@ -94,21 +93,6 @@ export class ThemeProvider {
       this._hint.write(this.themeMode);
     }
     this.notifyListeners();
-  }
-
-  get version(): number {
-    return this._version;
-  }
-
-  /** Registers `listener`; returns the function that removes it. */
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  notifyListeners(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
   }
 }
 
