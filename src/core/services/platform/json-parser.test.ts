@@ -1,9 +1,10 @@
 import { afterAll, describe, expect, test } from "vitest";
 import { EncodedPuts } from "../../storage/box.ts";
-import { type AnswerPlan, AnswerPlanner, type PlannedWrite, RECORD_ARRAYS } from "../sync/sync-plan.ts";
+import type { AnswerPlan, PlannedWrite } from "../sync/sync-plan.ts";
 import { decodeJson } from "./json-parser.ts";
 import { PendingDecode } from "./json-protocol.ts";
 import { NodeJsonDecoder } from "./node-json-bridge.ts";
+import { answerPlannedHere } from "./sync-get.ts";
 
 describe("decodeJson", () => {
   test.each([
@@ -122,12 +123,13 @@ describe("planning a sync answer on the worker thread", () => {
         : { array: write.array, records: write.records, deletions: write.deletions },
     ),
   });
-  const plannedHere = async (answer: Record<string, unknown[]>) => {
-    const writes: PlannedWrite[] = [];
-    const planner = new AnswerPlanner((write) => writes.push(write));
-    for (const array of RECORD_ARRAYS) await planner.add(array, answer[array]);
-    return { writes, records: planner.records, failure: planner.failure };
-  };
+  /** Planned on this thread, as the browser plans an answer announced as small. */
+  const plannedHere = (bytes: Uint8Array) =>
+    answerPlannedHere({
+      status: 200,
+      headers: { get: (name) => (name === "content-type" ? "application/json" : null) },
+      body: bytes,
+    }).plan();
 
   test.each([
     [
@@ -170,7 +172,7 @@ describe("planning a sync answer on the worker thread", () => {
     async (_name, answer) => {
       const text = JSON.stringify({ serverTime: "t", reset: true, ...answer }).replace('"@2.0@"', "2.0");
       const bytes = new TextEncoder().encode(text);
-      const here = await plannedHere(decodeJson(text) as Record<string, unknown[]>);
+      const here = await plannedHere(bytes.slice());
       // Pushed as views of one larger buffer, as a socket's chunks can be: each is copied out before
       // it is handed over, so the buffer stays whole here.
       const stream = decoder.streamAnswer("application/json");
@@ -179,7 +181,8 @@ describe("planning a sync answer on the worker thread", () => {
       const streamed = await stream.plan();
       expect(received.equals(bytes)).toBe(true);
       const whole = await decoder.planAnswer(bytes, "application/json");
-      const expected = shown(here);
+      const expected = shown(here.plan);
+      expect(here.answer).toStrictEqual({ serverTime: "t", reset: true, categories: [], articles: [] });
       for (const planned of [whole, streamed]) {
         expect(shown(planned.plan)).toStrictEqual(expected);
         expect(planned.answer).toStrictEqual({ serverTime: "t", reset: true, categories: [], articles: [] });
