@@ -12,6 +12,10 @@ import {
  * for later ones; a worker that dies fails every decoding in flight, and the next call starts
  * a fresh one.
  *
+ * The app's sync streams its answer (`streamAnswer`). The others hand the worker a whole text or
+ * body, as the worker itself falls back to when a stream steps aside: the benchmarks' floor and
+ * the tests that hold the stream to the whole body use them.
+ *
  * A streamed answer can be given helpers: workers of the same script, started for that answer
  * and ended with it, which plan its elements side by side with the worker's reading. A helper
  * that fails fails that answer's plan, and later answers get none.

@@ -8,7 +8,12 @@ import {
   PendingDecode,
 } from "./json-protocol.ts";
 
-/** Decodes JSON texts on a worker thread (Node). Close it to let the process exit. */
+/**
+ * Decodes JSON texts on a worker thread (Node). Close it to let the process exit. The tool's sync
+ * streams its answer (`streamAnswer`); the others hand the worker a whole text or body, as the
+ * worker itself falls back to when a stream steps aside (the benchmarks' floor and the tests use
+ * them).
+ */
 export class NodeJsonDecoder {
   private worker: Worker | null = null;
   private nextId = 1;
