@@ -7,7 +7,7 @@ import { secureStorageOpener, themeHint } from "./scripts/vite/page-scripts.ts";
 import { rootChunkPreload } from "./scripts/vite/root-chunk-preload.ts";
 import { serviceWorkerRoutes } from "./scripts/vite/service-worker-routes.ts";
 import { startScreenShell } from "./scripts/vite/start-screen-shell.ts";
-import { syncLimitsFromEnvironment } from "./src/core/services/sync-limits.ts";
+import { syncLimitsFromEnvironment } from "./src/core/services/sync/sync-limits.ts";
 
 const packageVersion: string = JSON.parse(
   readFileSync(new URL("./package.json", import.meta.url), "utf8"),

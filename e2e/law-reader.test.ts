@@ -5,8 +5,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { rankArticles, SearchCorpus } from "../src/core/services/article-search.ts";
 import { Article } from "../src/features/regulations/models/article.ts";
+import { rankArticles, SearchCorpus } from "../src/testing/search-oracle.ts";
 import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
 import {
   backToDashboard,

@@ -3,7 +3,7 @@
 //   node --import <this file> FILE.ts
 // (the flag passes on to cluster workers and child processes that copy execArgv), and an entry
 // script imports it first. A worker thread, which Node 20 does not hand the hooks on to, calls
-// the same API before its entry (json-decoder-node.ts). The hooks are tsx's for ES modules, which
+// the same API before its entry (node-json-bridge.ts). The hooks are tsx's for ES modules, which
 // every TypeScript file here is ("type": "module").
 import { register } from "tsx/esm/api";
 

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright";
 import { buildApp, repoRoot, startContentServer } from "../e2e/content-server.ts";
-import { SYNC_IN_PROGRESS_KEY } from "../src/core/services/sync-writes.ts";
+import { SYNC_IN_PROGRESS_KEY } from "../src/core/services/sync/sync-writes.ts";
 import { encodeFrame } from "../src/core/storage/format.ts";
 import { FrameBuffer } from "../src/core/storage/frame-buffer.ts";
 import { chromiumArgs, requireChromium } from "./chromium.mjs";

@@ -5,10 +5,10 @@
  */
 import { type ReactNode, startTransition, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { ReaderPreferencesScope } from "./core/services/reader-preferences.ts";
-import { SyncService } from "./core/services/sync-service.ts";
-import { SyncServiceScope } from "./core/services/sync-service-scope.ts";
-import { ThemeProviderScope, useThemeProvider } from "./core/services/theme-service.ts";
+import { ReaderPreferencesScope } from "./core/services/settings/reader-preferences.ts";
+import { ThemeProviderScope, useThemeProvider } from "./core/services/settings/theme-service.ts";
+import { SyncService } from "./core/services/sync/sync-service.ts";
+import { SyncServiceScope } from "./core/services/sync/sync-service-scope.ts";
 import { AppTheme } from "./core/theme/app-theme.ts";
 import { SplashPage } from "./features/auth/pages/splash-page.tsx";
 import { StartFailurePage, startFailureReason } from "./features/auth/pages/start-failure-page.tsx";

@@ -1,8 +1,8 @@
 import type { Root } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { MyApp } from "./app-root.tsx";
-import type { KeyValueStore } from "./core/services/secure-storage.ts";
-import { ThemeProvider, ThemeProviderScope } from "./core/services/theme-service.ts";
+import type { KeyValueStore } from "./core/services/settings/secure-storage.ts";
+import { ThemeProvider, ThemeProviderScope } from "./core/services/settings/theme-service.ts";
 import { main, type StartUpParts } from "./main.tsx";
 import { installService, MemorySettings, StandInServer, uninstallService } from "./testing/app-harness.tsx";
 import {

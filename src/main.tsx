@@ -3,14 +3,22 @@ import "./shared/text/vazirmatn.css";
 import "virtual:app-theme.css";
 import "./global.css";
 import type { Root } from "react-dom/client";
-import { contentBaseUrl, syncLimits } from "./core/content-settings.ts";
-import { registerAppUpdates } from "./core/services/app-update.ts";
-import { createBrowserPlatform, startBrowserPlatformAside } from "./core/services/browser-platform.ts";
-import { debugLog } from "./core/services/debug-log.ts";
-import { handleLaunches } from "./core/services/launch-handling.ts";
-import { checkSecureStorage, type KeyValueStore, secureStorage } from "./core/services/secure-storage.ts";
-import { storagePersistence } from "./core/services/storage-persistence.ts";
-import { type SyncPlatform, SyncService } from "./core/services/sync-service.ts";
+import {
+  createBrowserPlatform,
+  startBrowserPlatformAside,
+} from "./core/services/platform/browser-platform.ts";
+import { debugLog } from "./core/services/platform/debug-log.ts";
+import { contentBaseUrl, syncLimits } from "./core/services/settings/content-settings.ts";
+import {
+  checkSecureStorage,
+  type KeyValueStore,
+  secureStorage,
+} from "./core/services/settings/secure-storage.ts";
+import { registerAppUpdates } from "./core/services/shell/app-update.ts";
+import { handleLaunches } from "./core/services/shell/launch-handling.ts";
+import { storagePersistence } from "./core/services/shell/storage-persistence.ts";
+import type { SyncPlatform } from "./core/services/sync/sync-platform.ts";
+import { SyncService } from "./core/services/sync/sync-service.ts";
 import { loadLocaleDataAside } from "./shared/text/locale-data.ts";
 
 /** What start-up works with; the browser's own parts unless a test hands in others. */

@@ -8,9 +8,9 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createNodePlatform } from "../../src/core/services/node-platform.ts";
-import { diffArticles, snapshotContent } from "../../src/core/services/sync-changes.ts";
-import { BoxNames, SyncService } from "../../src/core/services/sync-service.ts";
+import { createNodePlatform } from "../../src/core/services/platform/node-platform.ts";
+import { diffArticles, snapshotContent } from "../../src/core/services/sync/sync-changes.ts";
+import { BoxNames, SyncService } from "../../src/core/services/sync/sync-service.ts";
 import { median } from "../support/stats.ts";
 import { DATASET_PATH, datasetAvailable, syncAnswerBody } from "./corpus.ts";
 

@@ -2,7 +2,7 @@
 // then the content held open and searched), built by `vite build` as the app is built, so that what is
 // weighed is the shipped code and not the dev server's module sources and source maps.
 
-import { createBrowserPlatform } from "../../src/core/services/browser-platform.ts";
+import { createBrowserPlatform } from "../../src/core/services/platform/browser-platform.ts";
 import { holdContent, releaseContent } from "./held-content.ts";
 import { BENCH_SYNC_LIMITS, type PlatformFor, timeSync } from "./measures.ts";
 

@@ -1,6 +1,6 @@
 // The content held open for the heap measures, shared by the bench pages that weigh it.
 
-import { SyncService } from "../../src/core/services/sync-service.ts";
+import { SyncService } from "../../src/core/services/sync/sync-service.ts";
 import { closeAll, contentTextSize, type PlatformFor } from "./measures.ts";
 
 let heldService: SyncService | null = null;

@@ -1,15 +1,13 @@
 // The measurements, shared by the Node run and the browser page: each takes the platform
 // parts of where it runs.
 
-import { decodeBody } from "../../src/core/services/http-text.ts";
-import { decodeJson } from "../../src/core/services/json-decode.ts";
-import { DEFAULT_SYNC_LIMITS, type SyncLimits } from "../../src/core/services/sync-limits.ts";
-import {
-  BoxNames,
-  type SyncOptions,
-  type SyncPlatform,
-  SyncService,
-} from "../../src/core/services/sync-service.ts";
+import { decodeJson } from "../../src/core/services/platform/json-parser.ts";
+import type { HttpAnswer } from "../../src/core/services/platform/sync-get.ts";
+import type { SyncOptions } from "../../src/core/services/sync/content-sync.ts";
+import { DEFAULT_SYNC_LIMITS, type SyncLimits } from "../../src/core/services/sync/sync-limits.ts";
+import type { SyncPlatform } from "../../src/core/services/sync/sync-platform.ts";
+import { BoxNames, SyncService } from "../../src/core/services/sync/sync-service.ts";
+import type { FileSystem } from "../../src/core/storage/file-system.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
 import type { BoxWritable } from "../../src/core/storage/values.ts";
 import { Article } from "../../src/features/regulations/models/article.ts";
@@ -54,23 +52,32 @@ export async function timeResetOverLibrary(platformFor: PlatformFor, directory: 
 }
 
 /**
- * The floor of a sync: the same request, the same decoding, the same conversion into stored
- * maps, but one write of all categories and one of all articles instead of one per record.
+ * What the floor needs where it runs: the platform's files and log, a plain GET, and the JSON
+ * worker's decoding of a whole body, which hands back the decoded answer.
  */
-export async function timeFloor(platformFor: PlatformFor, directory: string): Promise<number> {
-  const platform = platformFor(directory);
-  const store = new BoxStore(platform.fileSystem, { log: platform.log });
+export interface FloorParts {
+  fileSystem: FileSystem;
+  log: (line: string) => void;
+  baseUrl: string;
+  get(url: string, headers: Record<string, string>): Promise<HttpAnswer>;
+  decodeAnswer(body: Uint8Array, contentType: string | null): Promise<unknown>;
+}
+
+export type FloorFor = (storeDirectory: string) => FloorParts;
+
+/**
+ * The floor of a sync: the same request, the body decoded on the worker, the same conversion into
+ * stored maps, but one write of all categories and one of all articles instead of one per record.
+ */
+export async function timeFloor(floorFor: FloorFor, directory: string): Promise<number> {
+  const parts = floorFor(directory);
+  const store = new BoxStore(parts.fileSystem, { log: parts.log });
   store.init(directory);
   const categoriesBox = await store.openBox(BoxNames.categories);
   const articlesBox = await store.openBox(BoxNames.articles);
   const start = performance.now();
-  const answer = await platform.httpGet(`${platform.baseUrl}/sync`, { Authorization: "Bearer bench" });
-  const contentType = answer.headers.get("content-type");
-  const decoded = (
-    platform.decodeAnswer
-      ? await platform.decodeAnswer(answer.body, contentType)
-      : await platform.decodeJson(decodeBody(answer.body, contentType))
-  ) as {
+  const answer = await parts.get(`${parts.baseUrl}/sync`, { Authorization: "Bearer bench" });
+  const decoded = (await parts.decodeAnswer(answer.body, answer.headers.get("content-type"))) as {
     categories: Record<string, unknown>[];
     articles: Record<string, unknown>[];
   };

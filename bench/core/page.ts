@@ -6,8 +6,11 @@ import type { Index } from "flexsearch";
 import { createElement, createRef } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import type { ArticleIndex } from "../../src/core/services/article-index.ts";
-import { createBrowserPlatform } from "../../src/core/services/browser-platform.ts";
+import { createBrowserPlatform, fetchGet } from "../../src/core/services/platform/browser-platform.ts";
+import { debugLog } from "../../src/core/services/platform/debug-log.ts";
+import { createWorkerJsonDecoder } from "../../src/core/services/platform/json-bridge.ts";
+import type { ArticleIndex } from "../../src/core/services/search/article-index.ts";
+import { OpfsFileSystem } from "../../src/core/storage/opfs-file-system.ts";
 import {
   pacedProgress,
   SyncProgressBar,
@@ -17,6 +20,7 @@ import type { Article } from "../../src/features/regulations/models/article.ts";
 import { holdContent, releaseContent } from "./held-content.ts";
 import {
   BENCH_SYNC_LIMITS,
+  type FloorFor,
   type PlatformFor,
   timeColdStart,
   timeDecoding,
@@ -41,6 +45,20 @@ const platformFor =
     ...createBrowserPlatform(`${location.origin}/api-${copies}`, BENCH_SYNC_LIMITS),
     storeDirectory,
   });
+
+/** The floor's parts on this page: the app's files and fetch, and a JSON worker of its own. */
+const floorFor =
+  (copies: number): FloorFor =>
+  () => {
+    const decoder = createWorkerJsonDecoder();
+    return {
+      fileSystem: new OpfsFileSystem(),
+      log: debugLog,
+      baseUrl: `${location.origin}/api-${copies}`,
+      get: (url, headers) => fetchGet(url, headers, BENCH_SYNC_LIMITS),
+      decodeAnswer: (body, contentType) => decoder.decodeAnswer(body, contentType),
+    };
+  };
 
 /**
  * The platform of the bar's pairs: after a sync the service builds the search's index in idle time,
@@ -95,8 +113,7 @@ const coreBench = {
   },
   sync: (copies: number, directory: string) =>
     watchMainThread(() => timeSync(platformFor(copies), directory)),
-  floor: (copies: number, directory: string) =>
-    watchMainThread(() => timeFloor(platformFor(copies), directory)),
+  floor: (copies: number, directory: string) => watchMainThread(() => timeFloor(floorFor(copies), directory)),
   decoding: async (copies: number, runs: number) =>
     timeDecoding(await (await fetch(`/api-${copies}/sync`)).text(), runs),
   coldStart: (directory: string) => timeColdStart(platformFor(1), directory),

@@ -21,7 +21,10 @@ import { fileURLToPath } from "node:url";
 import { type CDPSession, chromium, type Page } from "playwright";
 import { createServer, type Plugin } from "vite";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
-import { createNodePlatform, type NodePlatform } from "../../src/core/services/node-platform.ts";
+import { nodeHttpGet } from "../../src/core/services/platform/node-http.ts";
+import { NodeJsonDecoder } from "../../src/core/services/platform/node-json-bridge.ts";
+import { createNodePlatform, type NodePlatform } from "../../src/core/services/platform/node-platform.ts";
+import { NodeFileSystem } from "../../src/core/storage/node-file-system.ts";
 import { longTasksTraced, mainThreadTraced, profiled } from "../support/cpu-profile.ts";
 import { figures, printFiguresIfAsked } from "../support/figures.ts";
 import { type BenchCall, pageBench } from "../support/page-bench.ts";
@@ -31,6 +34,7 @@ import { DATASET_PATH, datasetAvailable, QUERIES, SHORT_QUERIES, syncAnswerBody 
 import {
   BENCH_SYNC_LIMITS,
   type DecodeTimes,
+  type FloorFor,
   type PlatformFor,
   timeColdStart,
   timeDecoding,
@@ -249,6 +253,20 @@ async function nodeBench(): Promise<void> {
       platforms.push(platform);
       return platform;
     };
+  const decoders: NodeJsonDecoder[] = [];
+  const floorFor =
+    (copies: number): FloorFor =>
+    () => {
+      const decoder = new NodeJsonDecoder();
+      decoders.push(decoder);
+      return {
+        fileSystem: new NodeFileSystem(),
+        log: console.error,
+        baseUrl: `http://127.0.0.1:${port}/api-${copies}`,
+        get: (url, headers) => nodeHttpGet(url, headers, BENCH_SYNC_LIMITS),
+        decodeAnswer: (body, contentType) => decoder.decodeAnswer(body, contentType),
+      };
+    };
   let run = 0;
   const fresh = () => join(root, `run-${run++}`);
   try {
@@ -271,7 +289,7 @@ async function nodeBench(): Promise<void> {
       const [sync, floor] = await sideBySide(
         reps,
         () => timeSync(platformFor(copies), fresh()),
-        () => timeFloor(platformFor(copies), fresh()),
+        () => timeFloor(floorFor(copies), fresh()),
       );
       syncRows.push(
         `| Node | ${count(articles)} | ${ms(sync)} | ${ms(floor)} | ${(sync / floor).toFixed(2)}× | 4× |`,
@@ -293,9 +311,9 @@ async function nodeBench(): Promise<void> {
         ),
       );
     }
-    if (!onlyReset) await nodeSyncAtScale(platformFor, fresh);
+    if (!onlyReset) await nodeSyncAtScale(platformFor, floorFor, fresh);
   } finally {
-    await Promise.all(platforms.map((platform) => platform.close()));
+    await Promise.all([...platforms, ...decoders].map((closing) => closing.close()));
     server.close();
     await rm(root, { recursive: true, force: true });
   }
@@ -363,6 +381,7 @@ async function largeSyncProfiled(bench: BenchCall<CoreBench>, page: Page, direct
  */
 async function nodeSyncAtScale(
   platformFor: (copies: number) => PlatformFor,
+  floorFor: (copies: number) => FloorFor,
   fresh: () => string,
 ): Promise<void> {
   const copies = Math.max(...SCALE_CORPORA);
@@ -371,7 +390,7 @@ async function nodeSyncAtScale(
   const [sync, floor] = await sideBySide(
     reps,
     () => timeSync(platformFor(copies), fresh()),
-    () => timeFloor(platformFor(copies), fresh()),
+    () => timeFloor(floorFor(copies), fresh()),
   );
   const after = process.memoryUsage().rss;
   syncRows.push(

@@ -2,10 +2,12 @@
 // plain search it must equal, the idle-time build after a cold start, and FlexSearch as a peer.
 
 import { Encoder, Index } from "flexsearch";
-import { ArticleIndex } from "../../src/core/services/article-index.ts";
-import { normalizeFarsi, rankArticles, SearchCorpus } from "../../src/core/services/article-search.ts";
-import { type SyncPlatform, SyncService } from "../../src/core/services/sync-service.ts";
+import { ArticleIndex } from "../../src/core/services/search/article-index.ts";
+import { normalizeFarsi } from "../../src/core/services/search/article-search.ts";
+import type { SyncPlatform } from "../../src/core/services/sync/sync-platform.ts";
+import { SyncService } from "../../src/core/services/sync/sync-service.ts";
 import type { Article } from "../../src/features/regulations/models/article.ts";
+import { rankArticles, SearchCorpus } from "../../src/testing/search-oracle.ts";
 import { closeAll, type PlatformFor } from "./measures.ts";
 
 async function openService(platform: SyncPlatform): Promise<{ service: SyncService; openMs: number }> {

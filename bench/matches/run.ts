@@ -6,8 +6,12 @@
 // worst case, which gives up at the bound). Run with `npm run bench:matches`; BENCH_RUNS sets the
 // runs per query (default 21).
 import { readFileSync } from "node:fs";
-import { rankArticles, SearchCorpus, searchWords } from "../../src/core/services/article-search.ts";
-import { matchPassage, matchRanges, queryMatchRanges } from "../../src/core/services/search-matches.ts";
+import { searchWords } from "../../src/core/services/search/article-search.ts";
+import {
+  matchPassage,
+  matchRanges,
+  queryMatchRanges,
+} from "../../src/core/services/search/search-matches.ts";
 import {
   LawDirectory,
   type LinkableLaw,
@@ -17,6 +21,7 @@ import {
 import { Article } from "../../src/features/regulations/models/article.ts";
 import { Category } from "../../src/features/regulations/models/category.ts";
 import { wordDiff } from "../../src/shared/text/word-diff.ts";
+import { rankArticles, SearchCorpus } from "../../src/testing/search-oracle.ts";
 import { DATASET_PATH, datasetAvailable, QUERIES } from "../core/corpus.ts";
 import { median, percentile } from "../support/stats.ts";
 

@@ -7,10 +7,10 @@
  * command says so on stderr.
  */
 import { resolve } from "node:path";
-import { setDebugLog } from "../../src/core/services/debug-log.ts";
-import { createNodePlatform } from "../../src/core/services/node-platform.ts";
-import { parseSyncLimits } from "../../src/core/services/sync-limits.ts";
-import { SyncService } from "../../src/core/services/sync-service.ts";
+import { setDebugLog } from "../../src/core/services/platform/debug-log.ts";
+import { createNodePlatform } from "../../src/core/services/platform/node-platform.ts";
+import { parseSyncLimits } from "../../src/core/services/sync/sync-limits.ts";
+import { SyncService } from "../../src/core/services/sync/sync-service.ts";
 import {
   type Command,
   type CommandLine,

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { BoxNames, LAST_SYNC_KEY, SYNC_IN_PROGRESS_KEY } from "../../src/core/services/sync-service.ts";
+import { BoxNames, LAST_SYNC_KEY, SYNC_IN_PROGRESS_KEY } from "../../src/core/services/sync/sync-service.ts";
 import { type TestAnswer, TestContentServer } from "../../src/core/services/testing/content-server.ts";
 import { NodeFileSystem } from "../../src/core/storage/node-file-system.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";

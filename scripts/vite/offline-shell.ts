@@ -1,6 +1,6 @@
 import type { PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { SERVICE_WORKER_ROUTES_SCRIPT } from "../../src/core/services/service-worker-routes.ts";
+import { SERVICE_WORKER_ROUTES_SCRIPT } from "../../src/core/services/shell/service-worker-routes.ts";
 import { AppTheme } from "../../src/core/theme/app-theme.ts";
 
 /**
@@ -21,7 +21,7 @@ const SCREENSHOTS = [
 export function offlineShell(): PluginOption {
   const light = AppTheme.lightTheme;
   return VitePWA({
-    // A new version waits for the user's word (src/core/services/app-update.ts registers it).
+    // A new version waits for the user's word (src/core/services/shell/app-update.ts registers it).
     registerType: "prompt",
     injectRegister: false,
     includeAssets: ["favicon.svg", "icons/apple-touch-icon.png"],
@@ -36,7 +36,7 @@ export function offlineShell(): PluginOption {
       scope: "/",
       display: "standalone",
       display_override: ["standalone", "minimal-ui"],
-      // A second launch brings the open window forward (src/core/services/launch-handling.ts)
+      // A second launch brings the open window forward (src/core/services/shell/launch-handling.ts)
       // instead of opening one that would meet the one-tab lock.
       launch_handler: { client_mode: ["focus-existing", "auto"] },
       orientation: "portrait",

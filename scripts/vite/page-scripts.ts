@@ -2,7 +2,7 @@ import type { Plugin } from "vite";
 import {
   SECURE_STORAGE_OPENER_SCRIPT,
   secureStorageOpenerScript,
-} from "../../src/core/services/secure-storage-opener.ts";
+} from "../../src/core/services/settings/secure-storage-opener.ts";
 import { THEME_HINT_SCRIPT, themeHintScript } from "../../src/core/theme/theme-hint-script.ts";
 
 /**

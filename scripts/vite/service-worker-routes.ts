@@ -4,7 +4,7 @@ import {
   SERVICE_WORKER_ROUTES_SCRIPT,
   SHELL_REVISION_FILES,
   serviceWorkerRoutesScript,
-} from "../../src/core/services/service-worker-routes.ts";
+} from "../../src/core/services/shell/service-worker-routes.ts";
 
 /**
  * "/sw-routes.js", the service worker's static routes (service-worker-routes.ts), imported by the

@@ -54,7 +54,7 @@ let syncService: { _instance: unknown };
 beforeAll(async () => {
   if (!available) return;
   ({ runContentCommand } = await import("../../bin/cli/content-commands.ts"));
-  ({ SyncService: syncService } = await import("../../src/core/services/sync-service.ts"));
+  ({ SyncService: syncService } = await import("../../src/core/services/sync/sync-service.ts"));
   server = await startTestServer();
   data = mkdtempSync(join(tmpdir(), "gomrok-app-store-"));
 });

@@ -2,16 +2,13 @@
 // fixture, or syncing with a stand-in server the test answers), a settings store in memory, and
 // a screen drawn as the app draws it, under the theme, the service, the messages and a navigator.
 import type { ReactElement, ReactNode } from "react";
-import { ReaderPreferences, ReaderPreferencesScope } from "../core/services/reader-preferences.ts";
-import type { KeyValueStore } from "../core/services/secure-storage.ts";
-import {
-  type HttpAnswer,
-  type ReceiveListener,
-  type SyncPlatform,
-  SyncService,
-} from "../core/services/sync-service.ts";
-import { SyncServiceScope } from "../core/services/sync-service-scope.ts";
-import { ThemeProvider, ThemeProviderScope } from "../core/services/theme-service.ts";
+import { answerPlannedHere, type HttpAnswer } from "../core/services/platform/sync-get.ts";
+import { ReaderPreferences, ReaderPreferencesScope } from "../core/services/settings/reader-preferences.ts";
+import type { KeyValueStore } from "../core/services/settings/secure-storage.ts";
+import { ThemeProvider, ThemeProviderScope } from "../core/services/settings/theme-service.ts";
+import type { ReceiveListener } from "../core/services/sync/sync-platform.ts";
+import { SyncService } from "../core/services/sync/sync-service.ts";
+import { SyncServiceScope } from "../core/services/sync/sync-service-scope.ts";
 import { MemoryFileSystem } from "../core/storage/memory-file-system.ts";
 import { Article } from "../features/regulations/models/article.ts";
 import { Category } from "../features/regulations/models/category.ts";
@@ -130,12 +127,20 @@ export class StandInServer {
 
 let installed: SyncService | undefined;
 
+/** A GET as the stand-in server answers it: the whole answer, its body here. */
+type HttpGet = (
+  url: string,
+  headers: Record<string, string>,
+  onReceived?: ReceiveListener,
+) => Promise<HttpAnswer>;
+
 /**
  * Makes `SyncService.instance` a fresh service over memory files that syncs through `httpGet`,
- * its boxes open, after closing the one installed before.
+ * its boxes open, after closing the one installed before. The answer is planned on the page, by
+ * the app's own code for an answer announced as small.
  */
 async function installFresh(
-  httpGet: SyncPlatform["httpGet"],
+  httpGet: HttpGet,
   log: string[],
   fileSystem = new MemoryFileSystem(),
 ): Promise<SyncService> {
@@ -146,8 +151,8 @@ async function installFresh(
   service.configure({
     fileSystem,
     storeDirectory: "/gomrok",
-    httpGet,
-    decodeJson: async (text) => JSON.parse(text),
+    fetchSyncAnswer: async (url, headers, onReceived) =>
+      answerPlannedHere(await httpGet(url, headers, onReceived)),
     log: (line) => log.push(line),
     baseUrl: "http://127.0.0.1:9/api",
   });

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
-import type { SyncService } from "../../core/services/sync-service.ts";
-import { SyncServiceScope } from "../../core/services/sync-service-scope.ts";
+import type { SyncService } from "../../core/services/sync/sync-service.ts";
+import { SyncServiceScope } from "../../core/services/sync/sync-service-scope.ts";
 import { Navigator } from "../../shared/widgets/navigator.tsx";
 import { SnackBarHost } from "../../shared/widgets/snack-bar.tsx";
 import { SplashPage } from "./pages/splash-page.tsx";

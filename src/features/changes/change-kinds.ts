@@ -1,4 +1,4 @@
-import type { ArticleChange, ArticleChangeKind } from "../../core/services/sync-changes.ts";
+import type { ArticleChange, ArticleChangeKind } from "../../core/services/sync/sync-changes.ts";
 
 /** How a change reads on screen; "changed" is any change of a stored article, shown as amended. */
 export const CHANGE_LABELS: Readonly<Record<ArticleChangeKind, string>> = {

@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from "react";
-import type { SyncService } from "../../core/services/sync-service.ts";
+import type { SyncService } from "../../core/services/sync/sync-service.ts";
 
 /**
  * Redraws the calling component whenever the notes of the syncs change (a sync recorded, a record

@@ -1,4 +1,4 @@
-import type { SyncFailure } from "../../core/services/sync-service.ts";
+import type { SyncFailure } from "../../core/services/sync/content-sync.ts";
 
 /**
  * The red message of a failed sync, by why it failed. The server's failure, and a failure the

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, test } from "vitest";
-import { BoxNames, type SyncService } from "../../core/services/sync-service.ts";
+import { BoxNames, type SyncService } from "../../core/services/sync/sync-service.ts";
 import { openTestService } from "../../core/services/testing/test-service.ts";
 import type { BoxValue } from "../../core/storage/values.ts";
 import {

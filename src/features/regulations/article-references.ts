@@ -1,6 +1,6 @@
-import { numberOfArticle } from "../../core/services/article-numbers.ts";
-import { articlesUnder } from "../../core/services/category-tree.ts";
-import type { SyncService } from "../../core/services/sync-service.ts";
+import { numberOfArticle } from "../../core/services/content/article-numbers.ts";
+import { articlesUnder } from "../../core/services/content/category-tree.ts";
+import type { SyncService } from "../../core/services/sync/sync-service.ts";
 import type { Article } from "./models/article.ts";
 import type { Category } from "./models/category.ts";
 

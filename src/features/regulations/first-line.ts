@@ -1,4 +1,4 @@
-import { trimWhiteSpace } from "../../core/services/text-trim.ts";
+import { trimWhiteSpace } from "../../core/services/search/white-space.ts";
 
 /**
  * The most of an article's first line that a card takes: more than its two lines hold on a phone,

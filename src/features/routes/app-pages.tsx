@@ -1,4 +1,4 @@
-import type { SyncService } from "../../core/services/sync-service.ts";
+import type { SyncService } from "../../core/services/sync/sync-service.ts";
 import type { StackedPage } from "../../shared/widgets/navigator.tsx";
 import { DashboardPage } from "../home/pages/dashboard-page.tsx";
 import { ArticlesListPage } from "../regulations/pages/articles-list-page.tsx";

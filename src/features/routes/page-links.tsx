@@ -1,5 +1,5 @@
 import { createContext, createElement, type ReactElement, type ReactNode, useContext, useMemo } from "react";
-import { useSyncService } from "../../core/services/sync-service-scope.ts";
+import { useSyncService } from "../../core/services/sync/sync-service-scope.ts";
 import { useNavigator } from "../../shared/widgets/navigator.tsx";
 import type { Article } from "../regulations/models/article.ts";
 import type { Category } from "../regulations/models/category.ts";

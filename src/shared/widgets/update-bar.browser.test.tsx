@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { AppUpdates, type ServiceWorkerPort } from "../../core/services/app-update.ts";
+import { AppUpdates, type ServiceWorkerPort } from "../../core/services/shell/app-update.ts";
 import { cleanup, render, waitFor } from "../../testing/render.tsx";
 import { UpdateBar } from "./update-bar.tsx";
 

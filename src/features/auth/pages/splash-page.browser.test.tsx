@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import type { SyncService } from "../../../core/services/sync-service.ts";
+import type { SyncService } from "../../../core/services/sync/sync-service.ts";
 import { installService, renderApp, StandInServer, uninstallService } from "../../../testing/app-harness.tsx";
 import { cleanup, waitFor } from "../../../testing/render.tsx";
 import { SplashPage } from "./splash-page.tsx";

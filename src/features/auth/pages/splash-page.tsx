@@ -1,8 +1,8 @@
 import { type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { contentToken } from "../../../core/content-settings.ts";
-import { nextTurn } from "../../../core/services/next-turn.ts";
-import { useSyncService } from "../../../core/services/sync-service-scope.ts";
+import { nextTurn } from "../../../core/services/platform/next-turn.ts";
+import { contentToken } from "../../../core/services/settings/content-settings.ts";
+import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { currentAddress } from "../../routes/addresses.ts";
 import { loadStartScreens } from "../../routes/app-screens.ts";

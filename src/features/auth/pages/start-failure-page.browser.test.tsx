@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { commands } from "vitest/browser";
-import { BROWSER_STORE_DIRECTORY, createBrowserPlatform } from "../../../core/services/browser-platform.ts";
-import { SyncService } from "../../../core/services/sync-service.ts";
+import {
+  BROWSER_STORE_DIRECTORY,
+  createBrowserPlatform,
+} from "../../../core/services/platform/browser-platform.ts";
+import { SyncService } from "../../../core/services/sync/sync-service.ts";
 import { lockNameOf } from "../../../core/storage/opfs-file-system.ts";
 import { cleanup, render } from "../../../testing/render.tsx";
 import { StartFailurePage, startFailureReason } from "./start-failure-page.tsx";

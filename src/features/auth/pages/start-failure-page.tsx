@@ -1,5 +1,5 @@
 import { type ReactNode, useLayoutEffect } from "react";
-import type { SyncService } from "../../../core/services/sync-service.ts";
+import type { SyncService } from "../../../core/services/sync/sync-service.ts";
 import styles from "./start-failure-page.module.css";
 
 /** Why the boxes could not be opened at start. */

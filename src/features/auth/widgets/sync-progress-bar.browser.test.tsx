@@ -1,6 +1,6 @@
 import { createRef } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { SyncProgress } from "../../../core/services/sync-service.ts";
+import type { SyncProgress } from "../../../core/services/sync/content-sync.ts";
 import { cleanup, render } from "../../../testing/render.tsx";
 import {
   FILL_GLIDE_MS,

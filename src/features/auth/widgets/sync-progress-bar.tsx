@@ -1,5 +1,5 @@
 import { type ReactNode, type Ref, useImperativeHandle, useRef } from "react";
-import type { SyncProgress } from "../../../core/services/sync-service.ts";
+import type { SyncProgress } from "../../../core/services/sync/content-sync.ts";
 import styles from "./sync-progress-bar.module.css";
 
 /**

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import type { ArticleChange, SyncChangeRecord } from "../../../core/services/sync-changes.ts";
-import { useSyncService } from "../../../core/services/sync-service-scope.ts";
+import type { ArticleChange, SyncChangeRecord } from "../../../core/services/sync/sync-changes.ts";
+import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { useNow } from "../../../shared/hooks/use-now.ts";
 import { formatCount, formatTimeAgo } from "../../../shared/text/persian-format.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";

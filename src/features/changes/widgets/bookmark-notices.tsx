@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect } from "react";
 import { MdClose, MdUpdate } from "react-icons/md";
-import { debugLog } from "../../../core/services/debug-log.ts";
-import type { SyncService } from "../../../core/services/sync-service.ts";
+import { debugLog } from "../../../core/services/platform/debug-log.ts";
+import type { SyncService } from "../../../core/services/sync/sync-service.ts";
 import { formatCount } from "../../../shared/text/persian-format.ts";
 import { useSyncNotes } from "../use-sync-notes.ts";
 import styles from "./bookmark-notices.module.css";

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { ArticleChangeKind } from "../../../core/services/sync-changes.ts";
+import type { ArticleChangeKind } from "../../../core/services/sync/sync-changes.ts";
 import { CHANGE_LABELS } from "../change-kinds.ts";
 import styles from "./change-badge.module.css";
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { SyncService } from "../../../core/services/sync-service.ts";
+import type { SyncService } from "../../../core/services/sync/sync-service.ts";
 import { useNow } from "../../../shared/hooks/use-now.ts";
 import { formatTimeAgo } from "../../../shared/text/persian-format.ts";
 import { useSyncNotes } from "../use-sync-notes.ts";

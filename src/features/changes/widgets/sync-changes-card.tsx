@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { MdClose, MdHistory } from "react-icons/md";
-import { debugLog } from "../../../core/services/debug-log.ts";
-import type { SyncService } from "../../../core/services/sync-service.ts";
+import { debugLog } from "../../../core/services/platform/debug-log.ts";
+import type { SyncService } from "../../../core/services/sync/sync-service.ts";
 import { formatCount } from "../../../shared/text/persian-format.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { CHANGE_KINDS, CHANGE_LABELS, countChanges } from "../change-kinds.ts";

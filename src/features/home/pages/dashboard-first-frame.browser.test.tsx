@@ -1,7 +1,7 @@
 // A file of its own: each test file runs in a fresh page, so the dashboard's other tabs have not
 // been fetched yet when the first test draws it, as on a cold start.
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { SyncService } from "../../../core/services/sync-service.ts";
+import type { SyncService } from "../../../core/services/sync/sync-service.ts";
 import { installService, renderApp, StandInServer, uninstallService } from "../../../testing/app-harness.tsx";
 import { cleanup, waitFor } from "../../../testing/render.tsx";
 import { AppPagesScope, usePageLinks } from "../../routes/page-links.tsx";

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { ReaderPreferences, ReaderPreferencesScope } from "../../../core/services/reader-preferences.ts";
-import type { SyncService } from "../../../core/services/sync-service.ts";
-import { SyncServiceScope } from "../../../core/services/sync-service-scope.ts";
-import { ThemeProvider, ThemeProviderScope } from "../../../core/services/theme-service.ts";
+import {
+  ReaderPreferences,
+  ReaderPreferencesScope,
+} from "../../../core/services/settings/reader-preferences.ts";
+import { ThemeProvider, ThemeProviderScope } from "../../../core/services/settings/theme-service.ts";
+import type { SyncService } from "../../../core/services/sync/sync-service.ts";
+import { SyncServiceScope } from "../../../core/services/sync/sync-service-scope.ts";
 import { Navigator } from "../../../shared/widgets/navigator.tsx";
 import { type ShowSnackBar, SnackBarHost, useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import {

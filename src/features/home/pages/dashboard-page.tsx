@@ -10,9 +10,9 @@ import {
 } from "react";
 import type { IconType } from "react-icons";
 import { MdBookmark, MdGridView, MdSearch, MdSettings, MdSync } from "react-icons/md";
-import { debugLog } from "../../../core/services/debug-log.ts";
-import { useSyncService } from "../../../core/services/sync-service-scope.ts";
-import { trimWhiteSpace } from "../../../core/services/text-trim.ts";
+import { debugLog } from "../../../core/services/platform/debug-log.ts";
+import { trimWhiteSpace } from "../../../core/services/search/white-space.ts";
+import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { failureGround, messageGrey, successGround } from "../../../core/theme/colors.ts";
 import { afterNextPaint } from "../../../shared/widgets/after-next-paint.ts";
 import { FadeIndexedStack } from "../../../shared/widgets/fade-indexed-stack.tsx";

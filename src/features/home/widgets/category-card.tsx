@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
 import { MdArrowBackIosNew, MdFolder } from "react-icons/md";
-import type { SyncService } from "../../../core/services/sync-service.ts";
+import type { SyncService } from "../../../core/services/sync/sync-service.ts";
 import { AppTheme } from "../../../core/theme/app-theme.ts";
 import { withOpacity } from "../../../core/theme/colors.ts";
 import { AA_TEXT, readableOn } from "../../../core/theme/contrast.ts";

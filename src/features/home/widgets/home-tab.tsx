@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { MdOutlineInbox } from "react-icons/md";
-import type { SyncService } from "../../../core/services/sync-service.ts";
+import type { SyncService } from "../../../core/services/sync/sync-service.ts";
 import { LastSyncLine } from "../../changes/widgets/last-sync-line.tsx";
 import { SyncChangesCard } from "../../changes/widgets/sync-changes-card.tsx";
 import type { Category } from "../../regulations/models/category.ts";

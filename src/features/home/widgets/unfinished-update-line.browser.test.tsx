@@ -2,7 +2,7 @@
 // while the boxes may hold part of an edition and the sync since has failed, gone once a sync
 // succeeds.
 import { afterEach, expect, test } from "vitest";
-import { BoxNames, type SyncService } from "../../../core/services/sync-service.ts";
+import { BoxNames, type SyncService } from "../../../core/services/sync/sync-service.ts";
 import { MemoryFileSystem } from "../../../core/storage/memory-file-system.ts";
 import { installService, renderApp, StandInServer, uninstallService } from "../../../testing/app-harness.tsx";
 import { cleanup, framesDrawn, waitFor } from "../../../testing/render.tsx";

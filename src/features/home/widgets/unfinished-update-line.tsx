@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useReducer } from "react";
 import { MdWarningAmber } from "react-icons/md";
-import type { SyncService } from "../../../core/services/sync-service.ts";
+import type { SyncService } from "../../../core/services/sync/sync-service.ts";
 import styles from "./unfinished-update-line.module.css";
 
 export const UNFINISHED_UPDATE_TEXT = "آخرین بروزرسانی کامل نشد؛ برخی مواد ممکن است ناقص باشند.";

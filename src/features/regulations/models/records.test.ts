@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { decodeJson } from "../../../core/services/json-decode.ts";
+import { decodeJson } from "../../../core/services/platform/json-parser.ts";
 import { Article } from "./article.ts";
 import { Category } from "./category.ts";
 

@@ -1,9 +1,13 @@
 import { useState } from "react";
 import { MdOutlineDescription, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
-import { articleCountUnder, articlesUnder, categoryTree } from "../../../core/services/category-tree.ts";
-import type { SyncService } from "../../../core/services/sync-service.ts";
-import { useSyncService } from "../../../core/services/sync-service-scope.ts";
+import {
+  articleCountUnder,
+  articlesUnder,
+  categoryTree,
+} from "../../../core/services/content/category-tree.ts";
+import type { SyncService } from "../../../core/services/sync/sync-service.ts";
+import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { usePageLinks } from "../../routes/page-links.tsx";
 import type { Article } from "../models/article.ts";

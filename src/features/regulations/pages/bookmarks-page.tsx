@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useReducer } from "react";
 import { MdBookmarkBorder } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
-import { debugLog } from "../../../core/services/debug-log.ts";
-import { useSyncService } from "../../../core/services/sync-service-scope.ts";
+import { debugLog } from "../../../core/services/platform/debug-log.ts";
+import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { BookmarkChangeMark, BookmarkNotices } from "../../changes/widgets/bookmark-notices.tsx";
 import { usePageLinks } from "../../routes/page-links.tsx";
 import type { Article } from "../models/article.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { setDebugLog } from "../../../core/services/debug-log.ts";
+import { setDebugLog } from "../../../core/services/platform/debug-log.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import {
   article,

@@ -1,10 +1,13 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { IconType } from "react-icons";
 import { MdBlock, MdBookmark, MdBookmarkBorder, MdCheckCircle, MdEditNote, MdShare } from "react-icons/md";
-import { debugLog } from "../../../core/services/debug-log.ts";
-import { READER_FONT_SIZE, useReaderPreferences } from "../../../core/services/reader-preferences.ts";
-import { queryMatchRanges } from "../../../core/services/search-matches.ts";
-import { useSyncService } from "../../../core/services/sync-service-scope.ts";
+import { debugLog } from "../../../core/services/platform/debug-log.ts";
+import { queryMatchRanges } from "../../../core/services/search/search-matches.ts";
+import {
+  READER_FONT_SIZE,
+  useReaderPreferences,
+} from "../../../core/services/settings/reader-preferences.ts";
+import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { STATUS_CHIP_TINT } from "../../../core/theme/app-theme.ts";
 import { amber, green, messageGrey, red, withOpacity } from "../../../core/theme/colors.ts";
 import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";

@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { MdClear, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
-import { searchWords } from "../../../core/services/article-search.ts";
-import { categoryTree } from "../../../core/services/category-tree.ts";
-import { useSyncService } from "../../../core/services/sync-service-scope.ts";
-import { trimWhiteSpace } from "../../../core/services/text-trim.ts";
+import { categoryTree } from "../../../core/services/content/category-tree.ts";
+import { searchWords } from "../../../core/services/search/article-search.ts";
+import { trimWhiteSpace } from "../../../core/services/search/white-space.ts";
+import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { usePageLinks } from "../../routes/page-links.tsx";
 import type { Article } from "../models/article.ts";
 import type { Category } from "../models/category.ts";

@@ -4,7 +4,7 @@ import {
   articlesNumbered,
   persianDigits,
   readTypedArticleNumber,
-} from "../../../core/services/article-numbers.ts";
+} from "../../../core/services/content/article-numbers.ts";
 import type { Article } from "../models/article.ts";
 import styles from "./article-jump.module.css";
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { useSyncService } from "../../../core/services/sync-service-scope.ts";
+import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { usePageLinks } from "../../routes/page-links.tsx";
 import { PATH_SEPARATOR } from "../citation.ts";
 import styles from "./category-path.module.css";

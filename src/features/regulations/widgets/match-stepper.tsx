@@ -1,5 +1,5 @@
 import { MdKeyboardArrowDown, MdKeyboardArrowUp } from "react-icons/md";
-import { persianDigits } from "../../../core/services/article-numbers.ts";
+import { persianDigits } from "../../../core/services/content/article-numbers.ts";
 import styles from "./match-stepper.module.css";
 
 interface MatchStepperProps {

@@ -1,5 +1,5 @@
 import { useId, useState } from "react";
-import { persianDigits } from "../../../core/services/article-numbers.ts";
+import { persianDigits } from "../../../core/services/content/article-numbers.ts";
 import type { Article } from "../models/article.ts";
 import styles from "./recent-articles.module.css";
 import { ResultCard } from "./result-card.tsx";

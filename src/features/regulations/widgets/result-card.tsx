@@ -1,5 +1,5 @@
 import { type PointerEvent, useMemo, useState } from "react";
-import { matchPassage, matchRanges } from "../../../core/services/search-matches.ts";
+import { matchPassage, matchRanges } from "../../../core/services/search/search-matches.ts";
 import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import type { Article } from "../models/article.ts";
 import { CategoryPathLine } from "./category-path.tsx";

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { MdSearchOff } from "react-icons/md";
-import { useSyncService } from "../../../core/services/sync-service-scope.ts";
+import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { TopBar } from "../../regulations/widgets/top-bar.tsx";
 import type { Missing } from "../page-links.tsx";

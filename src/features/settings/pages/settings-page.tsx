@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import { MdDarkMode, MdFormatSize, MdLightMode } from "react-icons/md";
-import { debugLog } from "../../../core/services/debug-log.ts";
-import { useReaderPreferences } from "../../../core/services/reader-preferences.ts";
-import { useSyncService } from "../../../core/services/sync-service-scope.ts";
-import { useThemeProvider } from "../../../core/services/theme-service.ts";
+import { debugLog } from "../../../core/services/platform/debug-log.ts";
+import { useReaderPreferences } from "../../../core/services/settings/reader-preferences.ts";
+import { useThemeProvider } from "../../../core/services/settings/theme-service.ts";
+import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { ContentStatusCard } from "../widgets/content-status-card.tsx";
 import { StorageCard } from "../widgets/storage-card.tsx";
 import styles from "./settings-page.module.css";

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { MdLibraryBooks } from "react-icons/md";
-import { appVersion } from "../../../core/content-settings.ts";
-import type { SyncService } from "../../../core/services/sync-service.ts";
+import { appVersion } from "../../../core/services/settings/content-settings.ts";
+import type { SyncService } from "../../../core/services/sync/sync-service.ts";
 import { useNow } from "../../../shared/hooks/use-now.ts";
 import { formatCount, formatTimeAgo } from "../../../shared/text/persian-format.ts";
 import { useSyncNotes } from "../../changes/use-sync-notes.ts";

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { type StorageManagerPort, StoragePersistence } from "../../../core/services/storage-persistence.ts";
+import {
+  type StorageManagerPort,
+  StoragePersistence,
+} from "../../../core/services/shell/storage-persistence.ts";
 import { installContent, renderScreen, textsOf } from "../../../testing/app-harness.tsx";
 import { cleanup, waitFor } from "../../../testing/render.tsx";
 import { ContentStatusCard } from "./content-status-card.tsx";

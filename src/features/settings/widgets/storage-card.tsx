@@ -4,7 +4,7 @@ import {
   type StoragePersistence,
   type StorageStatus,
   storagePersistence,
-} from "../../../core/services/storage-persistence.ts";
+} from "../../../core/services/shell/storage-persistence.ts";
 import { formatBytes } from "../../../shared/text/persian-format.ts";
 import styles from "./settings-cards.module.css";
 

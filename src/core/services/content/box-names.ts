@@ -1,0 +1,11 @@
+/**
+ * The boxes of the content store, by name: the four of the content and the bookmarks, and the
+ * recently read articles'. Every part of the service looks its box up by name each time.
+ */
+export const BoxNames = {
+  categories: "categories_box",
+  articles: "articles_box",
+  syncMetadata: "sync_metadata_box",
+  bookmarks: "bookmarks_box",
+  recentArticles: "recent_articles_box",
+} as const;
