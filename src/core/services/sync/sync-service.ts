@@ -4,6 +4,7 @@ import { BoxStore } from "../../storage/store.ts";
 import { Bookmarks } from "../content/bookmarks.ts";
 import { BoxNames } from "../content/box-names.ts";
 import { ContentCache } from "../content/content-cache.ts";
+import { type ArticleNote, Notes } from "../content/notes.ts";
 import { RecentArticles } from "../content/recent-articles.ts";
 import { debugLog } from "../platform/debug-log.ts";
 import { normalizeFarsi, type ScoredArticle } from "../search/article-search.ts";
@@ -21,8 +22,8 @@ const NOT_CONFIGURED = "SyncService is not configured: call configure(platform) 
  * The one way to the content: owns the boxes, and answers for its parts, each a module of its
  * own that stands alone: the caches of decoded records and the queries over them
  * (content-cache.ts), the sync with the content server (content-sync.ts), bookmarks
- * (bookmarks.ts), the recently read articles (recent-articles.ts) and the search with its index
- * (content-search.ts). Queries answer synchronously from the caches, which a successful sync that
+ * (bookmarks.ts), the recently read articles (recent-articles.ts), the user's notes (notes.ts)
+ * and the search with its index (content-search.ts). Queries answer synchronously from the caches, which a successful sync that
  * wrote drops; the search's index goes with them.
  */
 export class SyncService {
@@ -49,6 +50,11 @@ export class SyncService {
   private readonly _recent = new RecentArticles(
     () => this.store,
     (id) => this._content.getArticle(id),
+  );
+  private readonly _notes = new Notes(
+    () => this.store,
+    (id) => this._content.getArticle(id),
+    (categoryId) => this.getLawPath(categoryId),
   );
   private readonly _search = new ContentSearch(
     this._content,
@@ -84,9 +90,9 @@ export class SyncService {
 
   /**
    * Prepares the store directory and opens the boxes, one after another: the four of the content
-   * and the bookmarks, then the recently read articles' (new in an existing store: it starts
-   * empty, and the other four are left as they were). Catches nothing: a box that cannot be
-   * opened fails start-up.
+   * and the bookmarks, then the recently read articles' and the notes' (each new in an existing
+   * store: it starts empty, and the others are left as they were). Catches nothing: a box that
+   * cannot be opened fails start-up.
    */
   async initDatabase(): Promise<void> {
     this.store.init(this.platform.storeDirectory);
@@ -95,6 +101,7 @@ export class SyncService {
     await this.store.openBox(BoxNames.syncMetadata);
     await this.store.openBox(BoxNames.bookmarks);
     await this.store.openBox(BoxNames.recentArticles);
+    await this.store.openBox(BoxNames.notes);
     await this._sync.open();
     // Once every box is open: a slice of the index's build in idle time would otherwise hold up
     // the reply of the last box's open.
@@ -195,6 +202,11 @@ export class SyncService {
     return this._content.getCategoryPath(id);
   }
 
+  /** The titles of a category and its ancestors, the law first: where an article stands. */
+  getLawPath(categoryId: number): string[] {
+    return this._content.getCategoryPath(categoryId).map((category) => category.title);
+  }
+
   /** The stored article with this id, or null when the store holds none. */
   getArticle(id: number): Article | null {
     return this._content.getArticle(id);
@@ -257,6 +269,46 @@ export class SyncService {
   /** Tells `listener` of every change of the recently read list. Returns the unsubscribe. */
   onRecentArticlesChanged(listener: () => void): () => void {
     return this._recent.onRecentArticlesChanged(listener);
+  }
+
+  // ---- notes (notes.ts) ----
+
+  /** The note on an article, or null when it has none. */
+  getNote(articleId: number): ArticleNote | null {
+    return this._notes.getNote(articleId);
+  }
+
+  /** Whether the article has a note. */
+  hasNote(articleId: number): boolean {
+    return this._notes.hasNote(articleId);
+  }
+
+  /** Every note, by ascending article id. */
+  getNotes(): ArticleNote[] {
+    return this._notes.getNotes();
+  }
+
+  /**
+   * Writes an article's note (white space only removes it): refused before any write when too
+   * long; visible at once, completes when written.
+   */
+  setNote(articleId: number, text: string): Promise<void> {
+    return this._notes.setNote(articleId, text);
+  }
+
+  /** Writes whole notes in one write of "notes_box" (a backup's import). */
+  putNotes(notes: readonly ArticleNote[]): Promise<void> {
+    return this._notes.putNotes(notes);
+  }
+
+  /** Removes an article's note; completes when written. */
+  deleteNote(articleId: number): Promise<void> {
+    return this._notes.deleteNote(articleId);
+  }
+
+  /** Tells `listener` of every change of "notes_box". Returns the unsubscribe. */
+  onNotesChanged(listener: () => void): () => void {
+    return this._notes.onNotesChanged(listener);
   }
 
   // ---- search (content-search.ts) ----
