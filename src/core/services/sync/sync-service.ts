@@ -1,6 +1,9 @@
 import type { Article } from "../../../features/regulations/models/article.ts";
 import type { Category } from "../../../features/regulations/models/category.ts";
 import { BoxStore } from "../../storage/store.ts";
+import type { BackupFile, ReaderSettings } from "../backup/backup-file.ts";
+import type { ImportReport } from "../backup/backup-merge.ts";
+import { type ReaderSettingsPort, UserDataBackup } from "../backup/user-data-backup.ts";
 import { Bookmarks } from "../content/bookmarks.ts";
 import { BoxNames } from "../content/box-names.ts";
 import { ContentCache } from "../content/content-cache.ts";
@@ -55,6 +58,7 @@ export class SyncService {
     () => this.store,
     (id) => this._content.getArticle(id),
     (categoryId) => this.getLawPath(categoryId),
+    () => this._now(),
   );
   private readonly _search = new ContentSearch(
     this._content,
@@ -70,6 +74,21 @@ export class SyncService {
     isBookmarked: (id) => this._bookmarks.isBookmarked(id),
   });
 
+  private readonly _backup = new UserDataBackup({
+    article: (id) => this._content.getArticle(id),
+    articles: () => this._content.articles(),
+    lawPath: (categoryId) => this.getLawPath(categoryId),
+    // A removed bookmark's notice still names its number.
+    keptArticle: (id) => {
+      const notice = this._sync.changes.bookmarkNotice(id);
+      return notice ? { articleNumber: notice.articleNumber, lawPath: [] } : null;
+    },
+    bookmarks: this._bookmarks,
+    notes: this._notes,
+    recent: this._recent,
+    now: () => this._now(),
+  });
+
   /** Gives the service its platform; once, before `initDatabase`. */
   configure(platform: SyncPlatform): void {
     if (this._platform) throw new Error("SyncService is already configured");
@@ -81,6 +100,11 @@ export class SyncService {
   get store(): BoxStore {
     if (!this._store) throw new Error(NOT_CONFIGURED);
     return this._store;
+  }
+
+  /** The platform's clock, the system's without one. */
+  private _now(): number {
+    return this._platform?.now?.() ?? Date.now();
   }
 
   private get platform(): SyncPlatform {
@@ -309,6 +333,21 @@ export class SyncService {
   /** Tells `listener` of every change of "notes_box". Returns the unsubscribe. */
   onNotesChanged(listener: () => void): () => void {
     return this._notes.onNotesChanged(listener);
+  }
+
+  // ---- backup (user-data-backup.ts) ----
+
+  /** The user's bookmarks, notes and recently read articles as a backup file, with `settings`. */
+  exportUserData(settings: ReaderSettings | null): BackupFile {
+    return this._backup.exportFile(settings);
+  }
+
+  /**
+   * Merges a checked backup file into the user's data, all or nothing; `settings` where the
+   * reader's settings are kept. Answers what it added, had and could not match.
+   */
+  importUserData(file: BackupFile, settings: ReaderSettingsPort | null): Promise<ImportReport> {
+    return this._backup.importFile(file, settings);
   }
 
   // ---- search (content-search.ts) ----
