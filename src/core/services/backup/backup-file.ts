@@ -8,6 +8,7 @@
  * Public surface:
  * - the shapes (`BackupFile` and its entries) and their limits;
  * - `backupText`, the file's text;
+ * - `checkBackupSize`, a file refused by its size before it is read;
  * - `readBackupFile`, the bytes of a file checked whole, or `BackupRefusedError` naming the first
  *   thing wrong. Reading never changes anything; the import (backup-import.ts) starts only from a
  *   file that passed.
@@ -104,15 +105,23 @@ export class BackupRefusedError extends Error {
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
+ * Refuses a file of more than `MAX_BACKUP_BYTES` by its size alone, so that the app and the tool
+ * need not read a file too large to import.
+ */
+export function checkBackupSize(size: number): void {
+  if (size > MAX_BACKUP_BYTES) {
+    throw new BackupRefusedError("too-large", `it has ${size} bytes, more than ${MAX_BACKUP_BYTES}`);
+  }
+}
+
+/**
  * The file whose bytes are `bytes`, checked whole: its size, its UTF-8, its JSON, its format and
  * version, and every entry (ids within 0 to 4294967295, texts without lone surrogates, notes
  * within the limit, no article twice in one list). Keys the version does not know are ignored.
  * Throws `BackupRefusedError` at the first fault.
  */
 export function readBackupFile(bytes: Uint8Array): BackupFile {
-  if (bytes.length > MAX_BACKUP_BYTES) {
-    throw new BackupRefusedError("too-large", `it has ${bytes.length} bytes, more than ${MAX_BACKUP_BYTES}`);
-  }
+  checkBackupSize(bytes.length);
   let text: string;
   try {
     text = utf8.decode(bytes);
