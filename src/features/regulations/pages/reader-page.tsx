@@ -13,6 +13,7 @@ import { amber, green, messageGrey, red, withOpacity } from "../../../core/theme
 import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import { useBookmarkNoticeRead } from "../../changes/widgets/bookmark-notices.tsx";
+import { ArticleNote } from "../../notes/widgets/article-note.tsx";
 import { articlePath } from "../../routes/addresses.ts";
 import { citationOf } from "../citation.ts";
 import type { Article } from "../models/article.ts";
@@ -234,6 +235,7 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
             {status.text}
           </span>
         </div>
+        <ArticleNote articleId={article.id} />
       </article>
     </main>
   );
