@@ -47,10 +47,8 @@ describe("a note in the reader", () => {
     expect(container.querySelectorAll('[aria-label="یادداشت دارد"]')).toHaveLength(0);
     const section = noteSection(container);
     // Under the text and its status.
-    expect(
-      container.querySelector("[data-testid=status-chip]")?.compareDocumentPosition(section) &
-        Node.DOCUMENT_POSITION_FOLLOWING,
-    ).toBeTruthy();
+    const chip = container.querySelector("[data-testid=status-chip]") as Element;
+    expect(chip.compareDocumentPosition(section) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
 
     button(section, "افزودن یادداشت").click();
     await waitFor(() => expect(section.querySelector("textarea")).not.toBeNull());
