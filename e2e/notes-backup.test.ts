@@ -1,0 +1,182 @@
+// Notes and the backup of the user's data, across editions of the two-law fixture
+// (e2e/fixtures/two-laws.dataset.json). Each test has content servers of its own, since it
+// publishes; a second server is a second origin, and so a phone with nothing of the first's.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Locator, Page } from "@playwright/test";
+import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
+import {
+  categoryCard,
+  chooseTheme,
+  colours,
+  dashboardHeading,
+  expect,
+  expectSnackBar,
+  onTop,
+  openTab,
+  tabs,
+  test,
+  texts,
+  themeOf,
+  touchPull,
+} from "./support.ts";
+
+const DATASET = join(repoRoot, "e2e", "fixtures", "two-laws.dataset.json");
+const LAW = "قانون امور گمرکی";
+/** "ماده ۱" of the customs law, in "فصل اول - تعاریف" (category 3). */
+const NOTED = 1;
+/** "ماده ۱۲۲" of the customs law: the later edition removes it. */
+const REMOVED = 122;
+const NOTE = '<b>کالا</b> را در اظهارنامه بیاور <img src="x">\nسطر دوم';
+
+interface Dataset {
+  categories: object[];
+  articles: Array<{ id: number; content: string; status: string }>;
+}
+
+let servers: RunningServer[] = [];
+let folder: string;
+test.beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "gomrok-e2e-notes-"));
+});
+test.afterEach(async () => {
+  await Promise.all(servers.map((server) => server.stop()));
+  servers = [];
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function startServer(dataset = DATASET): Promise<RunningServer> {
+  const appDirectory = process.env.GOMROK_E2E_APP_DIR;
+  if (!appDirectory)
+    throw new Error("GOMROK_E2E_APP_DIR is not set: the global set-up did not build the app");
+  const server = await startContentServer({ dataset, appDirectory });
+  servers.push(server);
+  return server;
+}
+
+/** An edition of the fixture made by `change`, written as a dataset file of its own. */
+async function edition(name: string, change: (dataset: Dataset) => void): Promise<string> {
+  const dataset = JSON.parse(await readFile(DATASET, "utf8")) as Dataset;
+  change(dataset);
+  const path = join(folder, `${name}.dataset.json`);
+  await writeFile(path, JSON.stringify(dataset));
+  return path;
+}
+
+/** Amends an article of a dataset. */
+const amend = (dataset: Dataset, id: number, content: string) => {
+  const article = dataset.articles.find((candidate) => candidate.id === id);
+  if (!article) throw new Error(`no article ${id} in the fixture`);
+  Object.assign(article, { content, status: "AMENDED" });
+};
+
+/**
+ * Opens the app at an address, as a link or a reload does, and waits until the start is over and
+ * `shown` is on the page on top.
+ */
+async function openAt(
+  page: Page,
+  origin: string,
+  path: string,
+  shown: (page: Page) => Locator,
+): Promise<void> {
+  await page.goto(`${origin}${path}`);
+  await expect(shown(page)).toBeVisible({ timeout: 20_000 });
+}
+
+const readerText = (page: Page) => onTop(page.getByTestId("article-content"));
+
+/** Pulls the home list down and waits for the green message: the phone has the new edition. */
+async function pullNewEdition(page: Page, origin: string): Promise<void> {
+  await openAt(page, origin, "/", () => categoryCard(page, LAW));
+  await touchPull(page, categoryCard(page, LAW));
+  await expectSnackBar(page, texts.syncOk, colours.green);
+}
+
+const noteText = (page: Page) => onTop(page.getByTestId("article-note-text"));
+
+async function writeNote(page: Page, text: string): Promise<void> {
+  await onTop(page.getByRole("button", { name: "افزودن یادداشت", exact: true })).click();
+  await onTop(page.getByRole("textbox", { name: "متن یادداشت" })).fill(text);
+  await onTop(page.getByRole("button", { name: "ذخیره", exact: true })).click();
+  await expect(noteText(page)).toHaveText(text);
+}
+
+test("a note written in the reader survives two editions that amend its article, shown as plain text and marked on its card", async ({
+  page,
+}) => {
+  const server = await startServer();
+  await openAt(page, server.url, `/article/${NOTED}`, readerText);
+  await writeNote(page, NOTE);
+  await expect(onTop(page.getByTestId("article-note")).locator("img, b")).toHaveCount(0);
+
+  const editions = [
+    await edition("second", (dataset) => amend(dataset, NOTED, "متن اصلاح‌شدهٔ نخست")),
+    await edition("third", (dataset) => {
+      amend(dataset, NOTED, "متن اصلاح‌شدهٔ دوم");
+      dataset.articles = dataset.articles.filter((article) => article.id !== REMOVED);
+    }),
+  ];
+  for (const [index, dataset] of editions.entries()) {
+    await server.publish(dataset);
+    await pullNewEdition(page, server.url);
+    await openAt(page, server.url, `/article/${NOTED}`, readerText);
+    await expect(readerText(page)).toHaveText(index === 0 ? "متن اصلاح‌شدهٔ نخست" : "متن اصلاح‌شدهٔ دوم");
+    await expect(noteText(page)).toHaveText(NOTE);
+  }
+
+  await openAt(page, server.url, "/category/3", () =>
+    onTop(page.getByRole("heading", { name: "فصل اول - تعاریف" })),
+  );
+  const card = onTop(page.getByRole("button").filter({ hasText: /^ماده ۱/ }));
+  await expect(card.getByRole("img", { name: "یادداشت دارد" })).toBeVisible();
+});
+
+test("exported on one phone and imported on a fresh one of a later edition: bookmarks, the note, the recently read and the theme come back", async ({
+  page,
+  newPage,
+}) => {
+  const first = await startServer();
+  await openAt(page, first.url, `/article/${REMOVED}`, readerText);
+  await onTop(page.getByRole("button", { name: texts.bookmarkAdd })).click();
+  await expect(onTop(page.getByRole("button", { name: texts.bookmarkRemove }))).toBeVisible();
+  await openAt(page, first.url, `/article/${NOTED}`, readerText);
+  await onTop(page.getByRole("button", { name: texts.bookmarkAdd })).click();
+  await writeNote(page, NOTE);
+  await openAt(page, first.url, "/", dashboardHeading);
+  await chooseTheme(page, true);
+
+  const downloading = page.waitForEvent("download");
+  await onTop(page.getByRole("button", { name: "ذخیرهٔ فایل پشتیبان", exact: true })).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/^gomrok-backup-\d{4}-\d{2}-\d{2}\.json$/);
+  const saved = join(folder, download.suggestedFilename());
+  await download.saveAs(saved);
+
+  const second = await startServer(
+    await edition("later", (dataset) => {
+      dataset.articles = dataset.articles.filter((article) => article.id !== REMOVED);
+    }),
+  );
+  const fresh = await newPage();
+  await openAt(fresh, second.url, "/", dashboardHeading);
+  await openTab(fresh, tabs.settings);
+  await onTop(fresh.locator('input[type="file"]')).setInputFiles(saved);
+  const outcome = onTop(fresh.getByTestId("backup-outcome"));
+  await expect(outcome).toContainText(
+    "بازگردانی انجام شد: ۳ مورد افزوده شد، ۰ مورد از پیش بود، ۲ مورد با مواد این نسخه جور نشد.",
+  );
+  await expect(outcome).toContainText("۱ نشان یا یادداشت از موادی است که در این نسخه نیست");
+  await expect.poll(() => themeOf(fresh)).toBe("dark");
+
+  await openTab(fresh, tabs.bookmarks);
+  const bookmarked = onTop(fresh.locator("[data-item-index] button"));
+  await expect(bookmarked.filter({ hasText: /^ماده ۱(?![۰-۹])/ })).toHaveCount(1);
+  const recent = onTop(fresh.getByRole("region", { name: "اخیراً خوانده‌شده" }).getByRole("button"));
+  await expect(recent.filter({ hasText: /^ماده ۱(?![۰-۹])/ })).toHaveCount(1);
+  await openAt(fresh, second.url, `/article/${NOTED}`, readerText);
+  await expect(noteText(fresh)).toHaveText(NOTE);
+  await expect(onTop(fresh.getByRole("button", { name: texts.bookmarkRemove }))).toBeVisible();
+  await fresh.close();
+});
