@@ -12,9 +12,11 @@ import {
   colours,
   dashboardHeading,
   expect,
+  expectAccessible,
   expectSnackBar,
   onTop,
   openTab,
+  screenshot,
   tabs,
   test,
   texts,
@@ -179,4 +181,30 @@ test("exported on one phone and imported on a fresh one of a later edition: book
   await expect(noteText(fresh)).toHaveText(NOTE);
   await expect(onTop(fresh.getByRole("button", { name: texts.bookmarkRemove }))).toBeVisible();
   await fresh.close();
+});
+
+test("the note, its editor and the backup card read in both themes", async ({ page }) => {
+  const server = await startServer();
+  const file = join(folder, "refused.json");
+  await writeFile(file, '{"format": "gomrok-backup", "version": 9}');
+  for (const theme of ["light", "dark"] as const) {
+    await openAt(page, server.url, "/", dashboardHeading);
+    await chooseTheme(page, theme === "dark");
+    await openAt(page, server.url, `/article/${NOTED}`, readerText);
+    if (theme === "light") await writeNote(page, NOTE);
+    await onTop(page.getByTestId("article-note")).scrollIntoViewIfNeeded();
+    await screenshot(page, `note-${theme}`);
+    await expectAccessible(page, `note-${theme}`);
+    await onTop(page.getByRole("button", { name: "ویرایش یادداشت", exact: true })).click();
+    await screenshot(page, `note-editor-${theme}`);
+    await expectAccessible(page, `note-editor-${theme}`);
+
+    await openAt(page, server.url, "/settings", () =>
+      onTop(page.getByRole("heading", { name: texts.settingsTitle, exact: true })),
+    );
+    await onTop(page.locator('input[type="file"]')).setInputFiles(file);
+    await expect(onTop(page.getByTestId("backup-outcome"))).toContainText("نسخهٔ دیگری از برنامه");
+    await screenshot(page, `backup-card-${theme}`);
+    await expectAccessible(page, `backup-card-${theme}`);
+  }
 });

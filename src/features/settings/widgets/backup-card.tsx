@@ -1,4 +1,4 @@
-import { type ReactNode, useId, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { MdSettingsBackupRestore } from "react-icons/md";
 import {
   BackupRefusedError,
@@ -86,6 +86,12 @@ export function BackupCard(): ReactNode {
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [busy, setBusy] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
+  const outcomeArea = useRef<HTMLDivElement>(null);
+  // The outcome comes below the buttons, near the bottom of the tab where the bar floats over it:
+  // brought to the middle of the screen, it is read where it appears.
+  useEffect(() => {
+    if (outcome) outcomeArea.current?.scrollIntoView({ block: "center" });
+  }, [outcome]);
   const headingId = useId();
   const [shareable] = useState(() =>
     canShareFile(new File(["{}"], "gomrok.json", { type: "application/json" })),
@@ -184,7 +190,7 @@ export function BackupCard(): ReactNode {
           if (chosen) void restore(chosen);
         }}
       />
-      <div aria-live="polite" className={styles.outcome} data-testid="backup-outcome">
+      <div ref={outcomeArea} aria-live="polite" className={styles.outcome} data-testid="backup-outcome">
         {outcome?.kind === "saved" ? <p>فایل پشتیبان آماده شد.</p> : null}
         {outcome?.kind === "error" ? <p className={styles.refused}>{outcome.message}</p> : null}
         {outcome?.kind === "report" ? <ImportReportView report={outcome.report} /> : null}
