@@ -3,8 +3,8 @@ import type { BoxValue } from "../../storage/values.ts";
 import { BoxNames } from "../content/box-names.ts";
 import type { SyncService } from "../sync/sync-service.ts";
 import { openTestService, storedMap } from "../testing/test-service.ts";
-import { backupText, type ReaderSettings, readBackupFile } from "./backup-file.ts";
-import { BackupImportFailedError, type ReaderSettingsPort } from "./user-data-backup.ts";
+import { backupText, MAX_BACKUP_BYTES, type ReaderSettings, readBackupFile } from "./backup-file.ts";
+import { BackupImportFailedError, BackupTooLargeError, type ReaderSettingsPort } from "./user-data-backup.ts";
 
 const EXPORTED_AT = Date.UTC(2027, 0, 4, 2, 30);
 
@@ -139,5 +139,48 @@ describe("the user's data through a backup file", () => {
     };
     await expect(second.importUserData(file, refusing)).rejects.toThrow(/settings store unavailable/);
     expect(userBoxes(second)).toEqual(before);
+  });
+
+  test("a file that would be too large to import leaves out the stored articles' texts, and still brings everything back", async () => {
+    // Two bookmarked articles of 3 million Persian letters: 6 MB of UTF-8 each.
+    const long = (id: number) => ({ id, articleNumber: `ماده ${id}`, content: "ک".repeat(3_000_000) });
+    const { service: first } = await phoneWith(long(1), long(2), ARTICLES[2]);
+    await first.toggleBookmark(1);
+    await first.toggleBookmark(2);
+    await first.setNote(3, "کوتاه");
+    await first.toggleBookmark(3);
+    await first.store.box(BoxNames.articles).delete(3);
+    first._invalidateCache();
+    const text = backupText(first.exportUserData(null));
+    const bytes = new TextEncoder().encode(text);
+    expect(bytes.length).toBeLessThanOrEqual(MAX_BACKUP_BYTES);
+    const file = readBackupFile(bytes);
+    expect(file.bookmarks.map((entry) => [entry.id, entry.articleText])).toEqual([
+      [1, undefined],
+      [2, undefined],
+      // Not stored: its text is kept, from its note.
+      [3, "متن سه"],
+    ]);
+    const { service: second } = await phoneWith(long(1), long(2));
+    expect((await second.importUserData(file, null)).bookmarks).toMatchObject({
+      added: 2,
+      unmatched: [{ id: 3, kept: true }],
+    });
+  });
+
+  test("notes alone of more than a file may hold: the export is refused, not cut", async () => {
+    const { service } = await phoneWith(...ARTICLES);
+    const note = "ی".repeat(10_000);
+    await service.putNotes(
+      Array.from({ length: 600 }, (_, index) => ({
+        articleId: 1000 + index,
+        text: note,
+        updatedAt: EXPORTED_AT,
+        articleNumber: "",
+        lawPath: [],
+        articleText: "",
+      })),
+    );
+    expect(() => service.exportUserData(null)).toThrow(BackupTooLargeError);
   });
 });

@@ -5,6 +5,7 @@
  * come in through `ReaderSettingsPort` where there are any.
  */
 import type { Article } from "../../../features/regulations/models/article.ts";
+import { utf8Length } from "../../storage/utf8.ts";
 import type { Bookmarks } from "../content/bookmarks.ts";
 import type { ArticleNote, Notes } from "../content/notes.ts";
 import type { RecentArticles } from "../content/recent-articles.ts";
@@ -13,6 +14,8 @@ import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
   type BackupFile,
+  backupText,
+  MAX_BACKUP_BYTES,
   type ReaderSettings,
 } from "./backup-file.ts";
 import { type ImportReport, type PhoneArticle, planImport } from "./backup-merge.ts";
@@ -43,6 +46,18 @@ export class BackupImportFailedError extends Error {
   }
 }
 
+/** The user's data is more than one backup file may hold, even without the stored articles' texts. */
+export class BackupTooLargeError extends Error {
+  override name = "BackupTooLargeError";
+  constructor() {
+    super(
+      `The bookmarks and notes take more than ${MAX_BACKUP_BYTES} bytes, more than a backup file may hold; nothing was saved.`,
+    );
+  }
+}
+
+const fits = (file: BackupFile): boolean => utf8Length(backupText(file)) <= MAX_BACKUP_BYTES;
+
 export interface UserDataParts {
   /** The stored article of an id, or null. */
   article(id: number): Article | null;
@@ -68,7 +83,9 @@ export class UserDataBackup {
   /**
    * The user's data as a backup file: every bookmark (with its article's text, also for an article
    * the store no longer holds where that is known), every note, the recently read articles still
-   * stored, and `settings` where given.
+   * stored, and `settings` where given. A file that would be larger than an import reads leaves
+   * out the texts of the articles the store holds (a phone of the same content has them); one
+   * still too large is refused with `BackupTooLargeError`, since no import could read it.
    */
   exportFile(settings: ReaderSettings | null): BackupFile {
     const { bookmarks, notes, recent } = this.parts;
@@ -88,7 +105,11 @@ export class UserDataBackup {
         .map((id) => this.reference(id, false)),
     };
     if (settings) file.readerSettings = settings;
-    return file;
+    if (fits(file)) return file;
+    const stored = (entry: ArticleReference) => this.parts.article(entry.id) !== null;
+    for (const entry of [...file.bookmarks, ...file.notes]) if (stored(entry)) delete entry.articleText;
+    if (fits(file)) return file;
+    throw new BackupTooLargeError();
   }
 
   /**

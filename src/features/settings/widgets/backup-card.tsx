@@ -11,6 +11,7 @@ import {
 import type { ImportReport } from "../../../core/services/backup/backup-merge.ts";
 import {
   BackupImportFailedError,
+  BackupTooLargeError,
   type ReaderSettingsPort,
 } from "../../../core/services/backup/user-data-backup.ts";
 import { debugLog } from "../../../core/services/platform/debug-log.ts";
@@ -30,6 +31,9 @@ import {
 } from "../backup-messages.ts";
 import styles from "./backup-card.module.css";
 import cards from "./settings-cards.module.css";
+
+const TOO_LARGE_TO_SAVE =
+  "نشان‌ها و یادداشت‌های شما بیش از ۱۰ مگابایت است و در یک فایل پشتیبان نمی‌گنجد. هیچ فایلی ذخیره نشد.";
 
 /** How long a download's address stays valid: the browser has taken the file long before. */
 const DOWNLOAD_URL_LIFETIME_MS = 40_000;
@@ -104,9 +108,22 @@ export function BackupCard(): ReactNode {
     });
   }
 
-  async function share(): Promise<void> {
+  /** The file, or null when the data is too large for one (the card then says so). */
+  function fileOrRefusal(): File | null {
     try {
-      await globalThis.navigator.share({ files: [backupFile()], title: "پشتیبان گمرک" });
+      return backupFile();
+    } catch (error) {
+      if (!(error instanceof BackupTooLargeError)) throw error;
+      setOutcome({ kind: "error", message: TOO_LARGE_TO_SAVE });
+      return null;
+    }
+  }
+
+  async function share(): Promise<void> {
+    const file = fileOrRefusal();
+    if (!file) return;
+    try {
+      await globalThis.navigator.share({ files: [file], title: "پشتیبان گمرک" });
       setOutcome({ kind: "saved" });
     } catch (error) {
       // The user closed the sheet: nothing to say.
@@ -156,7 +173,9 @@ export function BackupCard(): ReactNode {
           className={cards.button}
           disabled={busy}
           onClick={() => {
-            download(backupFile());
+            const file = fileOrRefusal();
+            if (!file) return;
+            download(file);
             setOutcome({ kind: "saved" });
           }}
         >
