@@ -198,6 +198,10 @@ test("the note, its editor and the backup card read in both themes", async ({ pa
     await onTop(page.getByRole("button", { name: "ویرایش یادداشت", exact: true })).click();
     await screenshot(page, `note-editor-${theme}`);
     await expectAccessible(page, `note-editor-${theme}`);
+    await openAt(page, server.url, "/category/3", () =>
+      onTop(page.getByRole("img", { name: "یادداشت دارد" })),
+    );
+    await screenshot(page, `note-mark-${theme}`);
 
     await openAt(page, server.url, "/settings", () =>
       onTop(page.getByRole("heading", { name: texts.settingsTitle, exact: true })),
