@@ -59,6 +59,12 @@ describe("the backup file", () => {
   test.each<[string, string | Uint8Array, BackupRefusal, RegExp]>([
     ["over 10 MiB", new Uint8Array(MAX_BACKUP_BYTES + 1).fill(0x20), "too-large", /more than 10485760/],
     ["not UTF-8", new Uint8Array([0x7b, 0xff, 0x7d]), "not-utf8", /not UTF-8/],
+    [
+      "a surrogate written as UTF-8 bytes",
+      new Uint8Array([...bytes('{"x": "'), 0xed, 0xa0, 0x80, ...bytes('"}')]),
+      "not-utf8",
+      /not UTF-8/,
+    ],
     ["not JSON", "bookmarks: 12", "not-json", /not JSON/],
     ["empty", "", "not-json", /not JSON/],
     ["cut short in a list", backupText(FILE).slice(0, 200), "truncated", /cut short/],
