@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { MemoryFileSystem } from "../../storage/memory-file-system.ts";
 import type { BoxStore } from "../../storage/store.ts";
-import { framesOf, openTestStore, storedMap } from "../testing/test-service.ts";
+import { TestContentServer } from "../testing/content-server.ts";
+import { framesOf, openTestService, openTestStore, storedMap } from "../testing/test-service.ts";
 import { BoxNames } from "./box-names.ts";
 import { ContentCache } from "./content-cache.ts";
 import { NOTE_MAX_CHARACTERS, NoteRefusedError, Notes } from "./notes.ts";
@@ -99,5 +100,36 @@ describe("notes", () => {
     fileSystem.failWrite(1, 0, `/store/${BoxNames.notes}.boxd`);
     await expect(notes.setNote(7, "یادداشت")).rejects.toThrow(/injected write failure/);
     expect(notes.getNote(7)).toBeNull();
+  });
+});
+
+describe("notes and the syncs", () => {
+  const server = new TestContentServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+
+  const law = { id: 1, title: "قانون امور گمرکی" };
+  const article = (content: string) => ({ id: 7, categoryId: 1, articleNumber: "ماده ۲", content });
+
+  test("a sync that amends the article, a reset that drops it, and one that brings it back leave the note as written", async () => {
+    const { service, fileSystem } = await openTestService({ baseUrl: server.baseUrl });
+    const sync = async (body: object) => {
+      server.reply({
+        body: { serverTime: "2027-01-01T00:00:00Z", categories: [law], articles: [], ...body },
+      });
+      expect(await service.syncData("t")).toBe(true);
+    };
+    await sync({ articles: [article("نخست")] });
+    await service.setNote(7, "یادداشت");
+    const note = service.getNote(7);
+    const frames = framesOf(fileSystem, BoxNames.notes);
+
+    await sync({ articles: [{ ...article("اصلاح‌شده"), status: "AMENDED" }] });
+    await sync({ articles: [], reset: true });
+    expect(service.getArticle(7)).toBeNull();
+    expect(service.getNote(7)).toEqual(note);
+    await sync({ articles: [article("بازگشته")] });
+    expect(service.getNote(7)).toEqual(note);
+    expect(framesOf(fileSystem, BoxNames.notes)).toEqual(frames);
   });
 });
