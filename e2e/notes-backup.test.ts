@@ -126,6 +126,9 @@ test("a note written in the reader survives two editions that amend its article,
     await openAt(page, server.url, `/article/${NOTED}`, readerText);
     await expect(readerText(page)).toHaveText(index === 0 ? "متن اصلاح‌شدهٔ نخست" : "متن اصلاح‌شدهٔ دوم");
     await expect(noteText(page)).toHaveText(NOTE);
+    await expect(onTop(page.getByTestId("article-note-changed"))).toHaveText(
+      "متن ماده پس از نوشتن این یادداشت تغییر کرده است.",
+    );
   }
 
   await openAt(page, server.url, "/category/3", () =>

@@ -113,4 +113,30 @@ describe("a note in the reader", () => {
     expect(container.querySelector('[aria-label="یادداشت دارد"]')).toBeNull();
     button(section, "افزودن یادداشت");
   });
+
+  test("on a text other than the one it was written on, the note says the article changed; saving it again takes the new text", async () => {
+    const service = await installContent({ articles: [law.toJson()] });
+    await service.setNote(law.id, "یادداشت");
+    const amended = article({ ...law.toJson(), content: "متن اصلاح‌شده", status: "AMENDED" });
+    const { container } = await renderScreen(<ReaderPage article={amended} />);
+    const section = noteSection(container);
+    const changed = () => section.querySelector("[data-testid=article-note-changed]");
+    expect(changed()?.textContent).toBe("متن ماده پس از نوشتن این یادداشت تغییر کرده است.");
+    await cleanup();
+
+    const { container: same } = await renderScreen(<ReaderPage article={law} />);
+    expect(same.querySelector("[data-testid=article-note-changed]")).toBeNull();
+    await cleanup();
+
+    // Saved against the amended text (the store now holds it), the note is up to date again.
+    await service.store.box("articles_box").put(law.id, amended.toJson());
+    service._invalidateCache();
+    const { container: again } = await renderScreen(<ReaderPage article={amended} />);
+    const note = noteSection(again);
+    button(note, "ویرایش یادداشت").click();
+    await waitFor(() => expect(note.querySelector("textarea")).not.toBeNull());
+    button(note, "ذخیره").click();
+    await waitFor(() => expect(note.querySelector("[data-testid=article-note-text]")).not.toBeNull());
+    expect(note.querySelector("[data-testid=article-note-changed]")).toBeNull();
+  });
 });

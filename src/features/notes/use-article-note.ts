@@ -12,3 +12,14 @@ export function useArticleNoteText(service: SyncService, articleId: number): str
     () => service.getNote(articleId)?.text ?? null,
   );
 }
+
+/**
+ * The article's text as it stood when its note was last written; null when it has no note. The
+ * reader compares it with the text it shows, to say that the article changed since.
+ */
+export function useNotedArticleText(service: SyncService, articleId: number): string | null {
+  return useSyncExternalStore(
+    (onChange) => service.onNotesChanged(onChange),
+    () => service.getNote(articleId)?.articleText ?? null,
+  );
+}

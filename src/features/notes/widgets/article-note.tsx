@@ -10,7 +10,7 @@ import { useSyncService } from "../../../core/services/sync/sync-service-scope.t
 import { messageGrey } from "../../../core/theme/colors.ts";
 import { formatCount } from "../../../shared/text/persian-format.ts";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
-import { useArticleNoteText } from "../use-article-note.ts";
+import { useArticleNoteText, useNotedArticleText } from "../use-article-note.ts";
 import styles from "./article-note.module.css";
 
 const MESSAGE_DURATION_MS = 2000;
@@ -22,11 +22,13 @@ const NOTE_WRITE_FAILED_MESSAGE = "یادداشت ذخیره نشد؛ دوبار
 
 /**
  * The user's private note on an article, under its text: shown as written (plain text, never
- * markup), written and changed here. The note is the user's own and stays through every update.
+ * markup), written and changed here. The note is the user's own and stays through every update;
+ * when the text shown (`articleText`) is not the one the note was written on, it says so.
  */
-export function ArticleNote({ articleId }: { articleId: number }) {
+export function ArticleNote({ articleId, articleText }: { articleId: number; articleText: string }) {
   const syncService = useSyncService();
   const note = useArticleNoteText(syncService, articleId);
+  const notedText = useNotedArticleText(syncService, articleId);
   const showSnackBar = useSnackBar();
   const [draft, setDraft] = useState<string | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -125,6 +127,11 @@ export function ArticleNote({ articleId }: { articleId: number }) {
         </form>
       ) : note !== null ? (
         <>
+          {notedText !== null && notedText !== "" && notedText !== articleText ? (
+            <p className={styles.changed} data-testid="article-note-changed">
+              متن ماده پس از نوشتن این یادداشت تغییر کرده است.
+            </p>
+          ) : null}
           {/* Plain text: React escapes it, so nothing the user typed is read as markup. */}
           <p className={styles.text} dir="auto" data-testid="article-note-text">
             {note}

@@ -235,7 +235,7 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
             {status.text}
           </span>
         </div>
-        <ArticleNote articleId={article.id} />
+        <ArticleNote articleId={article.id} articleText={article.content} />
       </article>
     </main>
   );
