@@ -148,6 +148,8 @@ export function planImport(file: BackupFile, phone: PhoneData): { plan: ImportPl
   }
 
   const notes = new Map(phone.notes);
+  // By article id: two entries of the file can find one article here, and the later joins in.
+  const plannedNotes = new Map<number, ArticleNote>();
   for (const entry of file.notes) {
     const found = find(entry);
     if (found.kind === "other-article") {
@@ -178,11 +180,12 @@ export function planImport(file: BackupFile, phone: PhoneData): { plan: ImportPl
       Object.assign(note, { text: joined, updatedAt: Math.max(had.updatedAt, note.updatedAt) });
     }
     notes.set(id, note);
-    plan.notes = plan.notes.filter((planned) => planned.articleId !== id);
-    plan.notes.push(note);
+    plannedNotes.set(id, note);
     if (found.kind === "matched") report.notes.added++;
     else unmatched("notes", entry, found.kind, true);
   }
+
+  plan.notes = [...plannedNotes.values()];
 
   const recent = [...phone.recentlyRead];
   for (const entry of file.recentlyRead) {
@@ -228,7 +231,9 @@ function articleFinder(phone: PhoneData): (entry: ArticleReference) => Found {
       byNumberAndPath = new Map();
       for (const article of phone.articles()) {
         const key = `${folded(article.articleNumber)}\u0001${pathKey(article.lawPath)}`;
-        byNumberAndPath.set(key, [...(byNumberAndPath.get(key) ?? []), article.id]);
+        const ids = byNumberAndPath.get(key);
+        if (ids) ids.push(article.id);
+        else byNumberAndPath.set(key, [article.id]);
       }
     }
     return byNumberAndPath.get(`${folded(entry.articleNumber)}\u0001${pathKey(entry.lawPath)}`) ?? [];
