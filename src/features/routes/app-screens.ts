@@ -1,4 +1,4 @@
-import { loadDashboardTabs } from "../home/pages/dashboard-tabs-loader.ts";
+import { loadDashboardTabs } from "./dashboard-tabs-loader.ts";
 import type { Address } from "./addresses.ts";
 
 type AppScreens = typeof import("./app-pages.tsx");

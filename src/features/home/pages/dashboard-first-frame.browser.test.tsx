@@ -6,7 +6,7 @@ import { installService, renderApp, StandInServer, uninstallService } from "../.
 import { cleanup, waitFor } from "../../../testing/render.tsx";
 import { AppPagesScope, usePageLinks } from "../../routes/page-links.tsx";
 import { DashboardPage } from "./dashboard-page.tsx";
-import { loadedDashboardTabs } from "./dashboard-tabs-loader.ts";
+import { loadedDashboardTabs } from "../../routes/dashboard-tabs-loader.ts";
 
 const SEARCH_HINT = "جستجوی شماره ماده یا عبارات در متن...";
 const CATEGORY = "امور گمرکی";

@@ -28,7 +28,7 @@ import {
 import { appPages } from "../../routes/app-pages.tsx";
 import { AppPagesScope } from "../../routes/page-links.tsx";
 import { DashboardPage } from "./dashboard-page.tsx";
-import { loadDashboardTabs } from "./dashboard-tabs-loader.ts";
+import { loadDashboardTabs } from "../../routes/dashboard-tabs-loader.ts";
 
 const SYNC_LABEL = "بروزرسانی داده‌ها";
 const BUSY_LABEL = "بروزرسانی...";

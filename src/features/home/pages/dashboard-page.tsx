@@ -24,7 +24,7 @@ import { syncFailureMessage } from "../sync-messages.ts";
 import { HomeTab } from "../widgets/home-tab.tsx";
 import { TabPlaceholder } from "../widgets/tab-placeholder.tsx";
 import styles from "./dashboard-page.module.css";
-import { loadDashboardTabs, loadedDashboardTabs } from "./dashboard-tabs-loader.ts";
+import { loadDashboardTabs, loadedDashboardTabs } from "../../routes/dashboard-tabs-loader.ts";
 
 const TAB_FADE_MS = 250;
 const SYNC_MESSAGE_MS = 2000;

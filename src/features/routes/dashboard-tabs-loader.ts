@@ -1,11 +1,11 @@
-type DashboardTabs = typeof import("./dashboard-tabs.tsx");
+type DashboardTabs = typeof import("../home/pages/dashboard-tabs.tsx");
 
 let loading: Promise<DashboardTabs> | undefined;
 let loaded: DashboardTabs | undefined;
 
 /** The dashboard's other tabs, fetched once; later callers share the first fetch. */
 export function loadDashboardTabs(): Promise<DashboardTabs> {
-  loading ??= import("./dashboard-tabs.tsx").then(
+  loading ??= import("../home/pages/dashboard-tabs.tsx").then(
     (tabs) => {
       loaded = tabs;
       return tabs;
