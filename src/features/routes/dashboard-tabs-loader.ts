@@ -1,3 +1,5 @@
+import type { DashboardTabsSource } from "../home/pages/dashboard-tabs-scope.tsx";
+
 type DashboardTabs = typeof import("../home/pages/dashboard-tabs.tsx");
 
 let loading: Promise<DashboardTabs> | undefined;
@@ -23,3 +25,9 @@ export function loadDashboardTabs(): Promise<DashboardTabs> {
 export function loadedDashboardTabs(): DashboardTabs | undefined {
   return loaded;
 }
+
+/** The tabs' chunk as the root hands it to the dashboards (DashboardTabsScope). */
+export const dashboardTabsSource: DashboardTabsSource = {
+  load: loadDashboardTabs,
+  loaded: loadedDashboardTabs,
+};

@@ -19,12 +19,12 @@ import { FadeIndexedStack } from "../../../shared/widgets/fade-indexed-stack.tsx
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import { MAX_ADDRESS_QUERY_LENGTH, searchPath } from "../../routes/addresses.ts";
-import { loadAppScreens } from "../../routes/app-screens.ts";
+import { usePageLinks } from "../../routes/page-links.tsx";
 import { syncFailureMessage } from "../sync-messages.ts";
 import { HomeTab } from "../widgets/home-tab.tsx";
 import { TabPlaceholder } from "../widgets/tab-placeholder.tsx";
 import styles from "./dashboard-page.module.css";
-import { loadDashboardTabs, loadedDashboardTabs } from "../../routes/dashboard-tabs-loader.ts";
+import { useDashboardTabs } from "./dashboard-tabs-scope.tsx";
 
 const TAB_FADE_MS = 250;
 const SYNC_MESSAGE_MS = 2000;
@@ -80,8 +80,10 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
   const [isSyncing, setIsSyncing] = useState(false);
   const showSnackBar = useSnackBar();
   const mounted = useRef(false);
+  const tabsSource = useDashboardTabs();
+  const links = usePageLinks();
   // A dashboard opened on another tab draws it at once: whoever opened it fetched the tabs first.
-  const [tabs, setTabs] = useState(loadedDashboardTabs);
+  const [tabs, setTabs] = useState(tabsSource.loaded);
   // Whether the last fetch of the other tabs' code that someone waited for failed.
   const [tabsFailed, setTabsFailed] = useState(false);
 
@@ -105,17 +107,17 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
   // fetched, the placeholder showing meanwhile. A fetch that fails is asked for again by the
   // next call.
   const showOtherTabs = useCallback(() => {
-    const loaded = loadedDashboardTabs();
+    const loaded = tabsSource.loaded();
     if (loaded) {
       setTabs(loaded);
       return;
     }
     setTabsFailed(false);
-    loadDashboardTabs().then(setTabs, (error: unknown) => {
+    tabsSource.load().then(setTabs, (error: unknown) => {
       debugLog(`[DashboardPage] The other tabs did not load: ${String(error)}`);
       setTabsFailed(true);
     });
-  }, []);
+  }, [tabsSource]);
   const selectTab = useCallback(
     (index: number) => {
       shownIndex.current = index;
@@ -223,7 +225,7 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
     if (tabs) return;
     let live = true;
     const cancel = afterNextPaint(() => {
-      loadDashboardTabs().then(
+      tabsSource.load().then(
         // As a transition, drawn in slices: nobody is waiting for these tabs yet, and drawn in one
         // task they would hold up whatever the user does first.
         (loaded) => live && startTransition(() => setTabs(loaded)),
@@ -235,12 +237,12 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
       live = false;
       cancel();
     };
-  }, [tabs]);
+  }, [tabs, tabsSource]);
   // With every tab in, the screens behind the links come too, so that a first tap opens its page
   // without waiting for them.
   useEffect(() => {
-    if (tabs) void loadAppScreens().catch(() => {});
-  }, [tabs]);
+    if (tabs) void links.prefetch().catch(() => {});
+  }, [tabs, links]);
 
   // Built once: redrawing the dashboard (a sync flag, a tab switch) leaves these tabs alone.
   const { initialQuery } = props;
