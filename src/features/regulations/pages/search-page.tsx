@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { MdClear, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import { categoryTree } from "../../../core/services/content/category-tree.ts";
@@ -10,6 +10,7 @@ import type { Article } from "../models/article.ts";
 import type { Category } from "../models/category.ts";
 import { ResultCard } from "../widgets/result-card.tsx";
 import { TopBar } from "../widgets/top-bar.tsx";
+import { useDebouncedSearch } from "./debounced-search.ts";
 import styles from "./search-page.module.css";
 
 /** A search runs this long after the last edit; every edit inside it pushes it back. */
@@ -18,7 +19,7 @@ export const SEARCH_DEBOUNCE_MS = 300;
 const persianCount = new Intl.NumberFormat("fa-IR");
 
 /** The count line over the results: the number in Persian digits with the Persian thousands sign. */
-export function resultCountText(count: number): string {
+function resultCountText(count: number): string {
   return `${persianCount.format(count)} نتیجه`;
 }
 
@@ -55,7 +56,7 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
   const searchController = useRef<HTMLInputElement>(null);
   const [{ results, words, query }, setFound] = useState<Found>(NOTHING);
   const [hasSearched, setHasSearched] = useState(false);
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const debounce = useDebouncedSearch(_performSearch, SEARCH_DEBOUNCE_MS);
   const links = usePageLinks();
 
   // The address's query is in the field and searched before the first frame is painted.
@@ -67,19 +68,8 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
     _performSearch(initialQuery);
   });
 
-  useEffect(
-    () => () => {
-      if (debounce.current !== null) clearTimeout(debounce.current);
-    },
-    [],
-  );
-
   function _onSearchChanged(text: string) {
-    if (debounce.current !== null) clearTimeout(debounce.current);
-    debounce.current = setTimeout(() => {
-      debounce.current = null;
-      _performSearch(text);
-    }, SEARCH_DEBOUNCE_MS);
+    debounce.schedule(text);
   }
 
   function _performSearch(text: string) {
@@ -108,10 +98,7 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
 
   function clearSearch() {
     if (searchController.current) searchController.current.value = "";
-    if (debounce.current !== null) {
-      clearTimeout(debounce.current);
-      debounce.current = null;
-    }
+    debounce.cancel();
     _performSearch("");
   }
 
@@ -158,6 +145,20 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
           </button>
         ) : null}
       </div>
+      <SearchResults results={results} hasSearched={hasSearched} buildItem={_buildResultItem} />
+    </main>
+  );
+}
+
+/** The count line and the results, or the line that says why there are none. */
+function SearchResults(props: {
+  results: Article[];
+  hasSearched: boolean;
+  buildItem: (article: Article) => ReactNode;
+}): ReactNode {
+  const { results } = props;
+  return (
+    <>
       {/* Read out when it changes; empty, it takes no room. */}
       <div className={styles.count} aria-live="polite" data-testid="result-count">
         {results.length > 0 ? resultCountText(results.length) : ""}
@@ -169,7 +170,7 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
           computeItemKey={(_, article) => article.id}
           itemContent={(index, article) => (
             <div className={index < results.length - 1 ? styles.spacedItem : styles.item}>
-              {_buildResultItem(article)}
+              {props.buildItem(article)}
             </div>
           )}
           components={{ Footer: ListEnd }}
@@ -178,13 +179,13 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
         <div className={styles.empty}>
           <MdSearch size={64} className={styles.emptyIcon} aria-hidden />
           <p className={styles.emptyText}>
-            {hasSearched
+            {props.hasSearched
               ? "ماده قانونی مطابق با عبارت جستجو شده یافت نشد."
               : "برای جستجوی عبارت مورد نظر شروع به تایپ کنید."}
           </p>
         </div>
       )}
-    </main>
+    </>
   );
 }
 
