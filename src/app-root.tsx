@@ -10,6 +10,7 @@ import { ThemeProviderScope, useThemeProvider } from "./core/services/settings/t
 import { SyncService } from "./core/services/sync/sync-service.ts";
 import { SyncServiceScope } from "./core/services/sync/sync-service-scope.ts";
 import { AppTheme } from "./core/theme/app-theme.ts";
+import { UpdateBar } from "./features/app-update/widgets/update-bar.tsx";
 import { SplashPage } from "./features/auth/pages/splash-page.tsx";
 import { StartFailurePage, startFailureReason } from "./features/auth/pages/start-failure-page.tsx";
 import { DashboardTabsScope } from "./features/home/pages/dashboard-tabs-scope.tsx";
@@ -18,7 +19,6 @@ import { dashboardTabsSource } from "./features/routes/dashboard-tabs-loader.ts"
 import { type AppPages, AppPagesScope } from "./features/routes/page-links.tsx";
 import { Navigator } from "./shared/widgets/navigator.tsx";
 import { SnackBarHost } from "./shared/widgets/snack-bar.tsx";
-import { UpdateBar } from "./shared/widgets/update-bar.tsx";
 
 /** The label under which the system lists the running app. */
 export const APP_TITLE = "قوانین و مقررات گمرکی";

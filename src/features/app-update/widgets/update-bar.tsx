@@ -1,6 +1,6 @@
 import { type ReactNode, useSyncExternalStore } from "react";
 import { MdClose } from "react-icons/md";
-import { type AppUpdates, appUpdates } from "../../core/services/shell/app-update.ts";
+import { type AppUpdates, appUpdates } from "../../../core/services/shell/app-update.ts";
 import styles from "./update-bar.module.css";
 
 /**
