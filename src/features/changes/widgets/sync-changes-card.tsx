@@ -10,7 +10,7 @@ import { useSyncNotes } from "../use-sync-notes.ts";
 import { ChangeBadge } from "./change-badge.tsx";
 import styles from "./sync-changes-card.module.css";
 
-export const LATEST_CHANGES_TITLE = "تغییرات آخرین بروزرسانی";
+const LATEST_CHANGES_TITLE = "تغییرات آخرین بروزرسانی";
 
 /**
  * The home tab's card of what the latest sync that changed articles did: the counts of new,

@@ -14,7 +14,7 @@ import { useDebouncedSearch } from "./debounced-search.ts";
 import styles from "./search-page.module.css";
 
 /** A search runs this long after the last edit; every edit inside it pushes it back. */
-export const SEARCH_DEBOUNCE_MS = 300;
+const SEARCH_DEBOUNCE_MS = 300;
 
 const persianCount = new Intl.NumberFormat("fa-IR");
 
