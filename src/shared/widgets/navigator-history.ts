@@ -171,7 +171,7 @@ export function useHistoryMirror(initial: ReactElement): { entries: RouteEntry[]
   const entriesRef = useRef(entries);
   /** What gets the focus back once the pages popped last have left the stack's interactive top. */
   const focusToReturn = useRef<HTMLElement | null>(null);
-  const [stack] = useState(() => createHistoryStack(entriesRef, setEntries, focusToReturn));
+  const [stack] = useState(() => new HistoryStack(entriesRef, setEntries, focusToReturn));
 
   // The page below is interactive again only once React has drawn it so (a focus() on an inert
   // page does nothing); then, after that drawing, its focus comes back.
@@ -195,35 +195,100 @@ export function useHistoryMirror(initial: ReactElement): { entries: RouteEntry[]
   return { entries, stack };
 }
 
-type HistoryStack = ReturnType<typeof createHistoryStack>;
+/** The stack's entries and the history entries that mirror them; one per navigator. */
+class HistoryStack {
+  readonly session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  private _nextId = 1;
+  private readonly _handles = new Map<number, NavigatorHandle>();
+  private _bottomMarked = false;
+  /** What every page's handle shares; setStep and clearStep are bound to the page. */
+  private readonly _shared: Omit<NavigatorHandle, "setStep" | "clearStep">;
 
-function createHistoryStack(
-  entriesRef: RefObject<RouteEntry[]>,
-  setEntries: (next: RouteEntry[]) => void,
-  focusToReturn: RefObject<HTMLElement | null>,
-) {
-  let nextId = 1;
-  const session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-  const handles = new Map<number, NavigatorHandle>();
+  constructor(
+    private readonly _entries: RefObject<RouteEntry[]>,
+    private readonly _setEntries: (next: RouteEntry[]) => void,
+    private readonly _focusToReturn: RefObject<HTMLElement | null>,
+  ) {
+    this._shared = {
+      push: (page, path) => this._push(page, path),
+      replace: (page, options) => this._replace(page, options),
+      pop: () => this._pop(),
+      popAll: () => this._goBackTo(0),
+      canPop: () => liveEntries(this._entries.current).length > 1,
+    };
+  }
 
-  const commit = (next: RouteEntry[]) => {
-    entriesRef.current = next;
-    setEntries(next);
+  /** The handle of the page of entry `id`: the same object for as long as the entry lives. */
+  handleFor(id: number): NavigatorHandle {
+    let handle = this._handles.get(id);
+    if (!handle) {
+      handle = {
+        ...this._shared,
+        setStep: (path, onBack) => this._setStep(id, path, onBack),
+        clearStep: () => this._clearStep(id),
+      };
+      this._handles.set(id, handle);
+    }
+    return handle;
+  }
+
+  readonly onPopState = (event: PopStateEvent): void => {
+    const mark = markOf(event.state);
+    const live = liveEntries(this._entries.current);
+    const depth = topDepthOf(live);
+    if (mark?.gomrokNavigator !== this.session) {
+      // A history entry from an earlier load of this document: keep going back, out of the app.
+      if (depth === 0) history.back();
+      else this._shrinkTo(0);
+      return;
+    }
+    // Going forward again cannot bring a closed page back; such entries are simply ignored.
+    if (mark.depth < depth) this._shrinkTo(mark.depth);
   };
 
-  let bottomMarked = false;
-  const writeHistory = (
+  markBottom(): void {
+    if (!this._bottomMarked) this._writeHistory(0, "replace", undefined);
+  }
+
+  /** The entry `id` has come in: the one it replaces leaves the stack, and its push settles. */
+  readonly entered = (id: number): void => {
+    const entries = this._entries.current;
+    const entry = entries.find((e) => e.id === id);
+    if (entry?.phase !== "entering") return;
+    const replaced = entries.find((e) => e.id === entry.replaces);
+    this._commit(
+      entries
+        .filter((e) => e.id !== entry.replaces)
+        .map((e) => (e.id === id ? { ...e, phase: "in", replaces: undefined } : e)),
+    );
+    if (replaced) this._handles.delete(replaced.id);
+    replaced?.settle();
+  };
+
+  /** The entry `id` has finished leaving. */
+  readonly exited = (id: number): void => {
+    this._handles.delete(id);
+    this._commit(this._entries.current.filter((e) => e.id !== id));
+  };
+
+  private _commit(next: RouteEntry[]): void {
+    this._entries.current = next;
+    this._setEntries(next);
+  }
+
+  private _writeHistory(
     depth: number,
     how: "push" | "replace",
     path: string | undefined,
     held: Omit<HeldWrite, "owner" | "write"> = {},
-  ) => {
+  ): void {
     // A page's effects run before the navigator's own: the first of them to write marks the
     // entry the navigator started on as its bottom, before anything is written above it.
-    if (!bottomMarked) {
-      bottomMarked = true;
-      if (!(depth === 0 && how === "replace")) writeHistory(0, "replace", undefined);
+    if (!this._bottomMarked) {
+      this._bottomMarked = true;
+      if (!(depth === 0 && how === "replace")) this._writeHistory(0, "replace", undefined);
     }
+    const session = this.session;
     const write = () => {
       const mark: HistoryMark = { gomrokNavigator: session, depth };
       const state = { ...(typeof history.state === "object" ? history.state : {}), ...mark };
@@ -232,15 +297,15 @@ function createHistoryStack(
     };
     if (traversals.pending > 0) traversals.held.push({ owner: session, ...held, write });
     else write();
-  };
+  }
 
   /**
    * Shrinks the stack to the history entries up to `depth`: the pages above it leave, and the
    * page left on top loses its step when the step lies above it. The history is not touched.
    * Answers what left, for the caller that moves the history itself.
    */
-  const shrinkTo = (depth: number): { leaving: Set<number>; stepOf: number | null } => {
-    const live = liveEntries(entriesRef.current);
+  private _shrinkTo(depth: number): { leaving: Set<number>; stepOf: number | null } {
+    const live = liveEntries(this._entries.current);
     const depths = depthsOf(live);
     const leaving = new Set(live.filter((_, i) => i > 0 && depths[i] > depth).map((e) => e.id));
     const staying = live.filter((e) => !leaving.has(e.id));
@@ -249,170 +314,109 @@ function createHistoryStack(
     if (leaving.size === 0 && !stepLeaves) return { leaving, stepOf: null };
 
     const onBack = stepLeaves ? top.step?.onBack : undefined;
-    commit(
-      entriesRef.current.map((e) => {
+    this._commit(
+      this._entries.current.map((e) => {
         if (leaving.has(e.id)) return { ...e, phase: "exiting" };
         if (stepLeaves && e.id === top.id) return { ...e, step: undefined };
         return e;
       }),
     );
-    const leavingEntries = entriesRef.current.filter((e) => leaving.has(e.id));
+    const leavingEntries = this._entries.current.filter((e) => leaving.has(e.id));
     for (const entry of leavingEntries) entry.settle();
     const focus = leavingEntries[0]?.returnFocus;
-    if (focus instanceof HTMLElement) focusToReturn.current = focus;
+    if (focus instanceof HTMLElement) this._focusToReturn.current = focus;
     onBack?.();
     return { leaving, stepOf: stepLeaves ? top.id : null };
-  };
+  }
 
   /** Goes back to the history entry at `depth`, as the back button would, closing what lies above. */
-  const goBackTo = (depth: number) => {
-    const before = topDepthOf(liveEntries(entriesRef.current));
+  private _goBackTo(depth: number): void {
+    const before = topDepthOf(liveEntries(this._entries.current));
     if (depth >= before) return;
-    const { leaving, stepOf } = shrinkTo(depth);
+    const { leaving, stepOf } = this._shrinkTo(depth);
     let count = before - depth;
     traversals.held = traversals.held.filter((held) => {
-      if (held.owner !== session || held.entryId === undefined) return true;
+      if (held.owner !== this.session || held.entryId === undefined) return true;
       const cancelled = leaving.has(held.entryId) || (held.step === true && held.entryId === stepOf);
       // An entry never written is not gone back over.
       if (cancelled && held.adds) count--;
       return !cancelled;
     });
     traverseBack(count);
-  };
+  }
 
-  const isTop = (id: number) => {
-    const live = liveEntries(entriesRef.current);
+  private _isTop(id: number): boolean {
+    const live = liveEntries(this._entries.current);
     return live[live.length - 1]?.id === id;
-  };
+  }
 
-  const shared = {
-    push(page: ReactElement, path?: string) {
-      return new Promise<void>((resolve) => {
-        const entry: RouteEntry = {
-          id: nextId++,
-          route: new PremiumPageRoute(page),
-          phase: "entering",
-          path,
-          settle: resolve,
-          returnFocus: document.activeElement,
-        };
-        commit([...entriesRef.current, entry]);
-        writeHistory(topDepthOf(liveEntries(entriesRef.current)), "push", path, {
-          entryId: entry.id,
-          adds: true,
-        });
+  private _push(page: ReactElement, path?: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const entry: RouteEntry = {
+        id: this._nextId++,
+        route: new PremiumPageRoute(page),
+        phase: "entering",
+        path,
+        settle: resolve,
+        returnFocus: document.activeElement,
+      };
+      this._commit([...this._entries.current, entry]);
+      this._writeHistory(topDepthOf(liveEntries(this._entries.current)), "push", path, {
+        entryId: entry.id,
+        adds: true,
       });
-    },
-    replace(page: ReactElement, options: { path?: string; under?: readonly StackedPage[] } = {}) {
-      let live = liveEntries(entriesRef.current);
-      const top = live[live.length - 1];
-      // The step's entry goes first, so that the new pages' entries take the page's own place.
-      if (top.step) goBackTo(topDepthOf(live) - 1);
-      live = liveEntries(entriesRef.current);
-      const depth = depthsOf(live)[live.length - 1];
-      const placed = [...(options.under ?? []), { page, path: options.path }];
-      const fresh: RouteEntry[] = placed.map((stacked, i) => ({
-        id: nextId++,
-        route: new PremiumPageRoute(stacked.page),
-        phase: i < placed.length - 1 ? "in" : "entering",
-        path: stacked.path,
-        settle: () => {},
-      }));
-      const incoming = fresh[fresh.length - 1];
-      incoming.replaces = top.id;
-      // The pages beneath go under the replaced one, which covers them until the new one is in.
-      const others = entriesRef.current.filter((e) => e.id !== top.id);
-      commit([...others, ...fresh.slice(0, -1), { ...top, replacedBy: incoming.id }, incoming]);
-      fresh.forEach((entry, i) => {
-        if (i === 0) writeHistory(depth, "replace", entry.path);
-        else writeHistory(depth + i, "push", entry.path, { entryId: entry.id, adds: true });
-      });
-    },
-    pop() {
-      const live = liveEntries(entriesRef.current);
-      if (live.length === 1) return;
-      goBackTo(depthsOf(live)[live.length - 1] - 1);
-    },
-    popAll() {
-      goBackTo(0);
-    },
-    canPop() {
-      return liveEntries(entriesRef.current).length > 1;
-    },
-  };
+    });
+  }
 
-  const setStep = (id: number, path: string, onBack: () => void) => {
-    if (!isTop(id)) return;
-    const live = liveEntries(entriesRef.current);
+  private _replace(
+    page: ReactElement,
+    options: { path?: string; under?: readonly StackedPage[] } = {},
+  ): void {
+    let live = liveEntries(this._entries.current);
+    const top = live[live.length - 1];
+    // The step's entry goes first, so that the new pages' entries take the page's own place.
+    if (top.step) this._goBackTo(topDepthOf(live) - 1);
+    live = liveEntries(this._entries.current);
+    const depth = depthsOf(live)[live.length - 1];
+    const placed = [...(options.under ?? []), { page, path: options.path }];
+    const fresh: RouteEntry[] = placed.map((stacked, i) => ({
+      id: this._nextId++,
+      route: new PremiumPageRoute(stacked.page),
+      phase: i < placed.length - 1 ? "in" : "entering",
+      path: stacked.path,
+      settle: () => {},
+    }));
+    const incoming = fresh[fresh.length - 1];
+    incoming.replaces = top.id;
+    // The pages beneath go under the replaced one, which covers them until the new one is in.
+    const others = this._entries.current.filter((e) => e.id !== top.id);
+    this._commit([...others, ...fresh.slice(0, -1), { ...top, replacedBy: incoming.id }, incoming]);
+    fresh.forEach((entry, i) => {
+      if (i === 0) this._writeHistory(depth, "replace", entry.path);
+      else this._writeHistory(depth + i, "push", entry.path, { entryId: entry.id, adds: true });
+    });
+  }
+
+  private _pop(): void {
+    const live = liveEntries(this._entries.current);
+    if (live.length === 1) return;
+    this._goBackTo(depthsOf(live)[live.length - 1] - 1);
+  }
+
+  private _setStep(id: number, path: string, onBack: () => void): void {
+    if (!this._isTop(id)) return;
+    const live = liveEntries(this._entries.current);
     const top = live[live.length - 1];
     const depth = depthsOf(live)[live.length - 1] + 1;
     const moving = top.step !== undefined;
-    commit(entriesRef.current.map((e) => (e.id === id ? { ...e, step: { path, onBack } } : e)));
-    if (moving) writeHistory(depth, "replace", path, { entryId: id, step: true });
-    else writeHistory(depth, "push", path, { entryId: id, step: true, adds: true });
-  };
+    this._commit(this._entries.current.map((e) => (e.id === id ? { ...e, step: { path, onBack } } : e)));
+    if (moving) this._writeHistory(depth, "replace", path, { entryId: id, step: true });
+    else this._writeHistory(depth, "push", path, { entryId: id, step: true, adds: true });
+  }
 
-  const clearStep = (id: number) => {
-    if (!isTop(id)) return;
-    const live = liveEntries(entriesRef.current);
-    if (live[live.length - 1].step) goBackTo(topDepthOf(live) - 1);
-  };
-
-  const handleFor = (id: number): NavigatorHandle => {
-    let handle = handles.get(id);
-    if (!handle) {
-      handle = {
-        ...shared,
-        setStep: (path, onBack) => setStep(id, path, onBack),
-        clearStep: () => clearStep(id),
-      };
-      handles.set(id, handle);
-    }
-    return handle;
-  };
-
-  const onPopState = (event: PopStateEvent) => {
-    const mark = markOf(event.state);
-    const live = liveEntries(entriesRef.current);
-    const depth = topDepthOf(live);
-    if (mark?.gomrokNavigator !== session) {
-      // A history entry from an earlier load of this document: keep going back, out of the app.
-      if (depth === 0) history.back();
-      else shrinkTo(0);
-      return;
-    }
-    // Going forward again cannot bring a closed page back; such entries are simply ignored.
-    if (mark.depth < depth) shrinkTo(mark.depth);
-  };
-
-  /** The entry `id` has come in: the one it replaces leaves the stack, and its push settles. */
-  const entered = (id: number) => {
-    const entry = entriesRef.current.find((e) => e.id === id);
-    if (entry?.phase !== "entering") return;
-    const replaced = entriesRef.current.find((e) => e.id === entry.replaces);
-    commit(
-      entriesRef.current
-        .filter((e) => e.id !== entry.replaces)
-        .map((e) => (e.id === id ? { ...e, phase: "in", replaces: undefined } : e)),
-    );
-    if (replaced) handles.delete(replaced.id);
-    replaced?.settle();
-  };
-
-  /** The entry `id` has finished leaving. */
-  const exited = (id: number) => {
-    handles.delete(id);
-    commit(entriesRef.current.filter((e) => e.id !== id));
-  };
-
-  return {
-    session,
-    handleFor,
-    onPopState,
-    markBottom: () => {
-      if (!bottomMarked) writeHistory(0, "replace", undefined);
-    },
-    entered,
-    exited,
-  };
+  private _clearStep(id: number): void {
+    if (!this._isTop(id)) return;
+    const live = liveEntries(this._entries.current);
+    if (live[live.length - 1].step) this._goBackTo(topDepthOf(live) - 1);
+  }
 }
