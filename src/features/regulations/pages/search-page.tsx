@@ -5,6 +5,7 @@ import { categoryTree } from "../../../core/services/content/category-tree.ts";
 import { searchWords } from "../../../core/services/search/article-search.ts";
 import { trimWhiteSpace } from "../../../core/services/search/white-space.ts";
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
+import { IconButton } from "../../../shared/widgets/icon-button.tsx";
 import { usePageLinks } from "../../routes/page-links.tsx";
 import type { Article } from "../models/article.ts";
 import type { Category } from "../models/category.ts";
@@ -134,15 +135,9 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
           onChange={(event) => _onSearchChanged(event.currentTarget.value)}
         />
         {fieldHasText ? (
-          <button
-            type="button"
-            className={styles.clear}
-            aria-label="پاک کردن"
-            title="پاک کردن"
-            onClick={clearSearch}
-          >
+          <IconButton className={styles.clear} label="پاک کردن" onClick={clearSearch}>
             <MdClear size={24} aria-hidden />
-          </button>
+          </IconButton>
         ) : null}
       </div>
       <SearchResults results={results} hasSearched={hasSearched} buildItem={_buildResultItem} />
