@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { BACKUP_FORMAT, BACKUP_VERSION, type BackupFile } from "../../../core/services/backup/backup-file.ts";
 import { SyncService } from "../../../core/services/sync/sync-service.ts";
 import { installContent, MemorySettings, renderScreen } from "../../../testing/app-harness.tsx";
-import { cleanup, waitFor } from "../../../testing/render.tsx";
+import { cleanup, framesDrawn, waitFor } from "../../../testing/render.tsx";
 import { refusalMessage } from "../backup-messages.ts";
 import { BackupCard } from "./backup-card.tsx";
 
@@ -133,5 +133,44 @@ describe("the backup card", () => {
     await waitFor(() => expect(outcome(container)).toBe(refusalMessage("too-large")));
     expect(read).not.toHaveBeenCalled();
     expect(service.getNotes()).toEqual([]);
+  });
+
+  test("where the browser shares files, the file goes to the share sheet; closing the sheet says nothing", async () => {
+    await installContent({ categories: [LAW], articles: ARTICLES, bookmarks: [10] });
+    const shared: File[][] = [];
+    let closeSheet = false;
+    const stand = (name: "share" | "canShare", value: unknown) =>
+      Object.defineProperty(navigator, name, { value, configurable: true });
+    const own = {
+      share: Object.getOwnPropertyDescriptor(navigator, "share"),
+      canShare: Object.getOwnPropertyDescriptor(navigator, "canShare"),
+    };
+    stand("canShare", (data: ShareData) => (data.files?.length ?? 0) > 0);
+    let asked = 0;
+    stand("share", async (data: ShareData) => {
+      asked++;
+      if (closeSheet) throw new DOMException("closed", "AbortError");
+      shared.push(data.files ?? []);
+    });
+    try {
+      const { container } = await renderScreen(<BackupCard />);
+      button(container, "فرستادن فایل پشتیبان").click();
+      await waitFor(() => expect(outcome(container)).toBe("فایل پشتیبان آماده شد."));
+      expect(shared[0]?.[0]?.name).toMatch(/^gomrok-backup-\d{4}-\d{2}-\d{2}\.json$/);
+      expect(JSON.parse(await shared[0][0].text())).toMatchObject({ bookmarks: [{ id: 10 }] });
+      await cleanup();
+
+      closeSheet = true;
+      const again = await renderScreen(<BackupCard />);
+      button(again.container, "فرستادن فایل پشتیبان").click();
+      await waitFor(() => expect(asked).toBe(2));
+      await framesDrawn();
+      expect(outcome(again.container)).toBe("");
+    } finally {
+      for (const [name, descriptor] of Object.entries(own)) {
+        if (descriptor) Object.defineProperty(navigator, name, descriptor);
+        else delete (navigator as unknown as Record<string, unknown>)[name];
+      }
+    }
   });
 });
