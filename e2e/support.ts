@@ -1,12 +1,12 @@
 // What the end-to-end tests share: the test object bound to the content server of the global
-// set-up, and the few moves and checks that several flows make.
+// set-up (or to a server of the test's own), and the few moves and checks that several flows make.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import axeCore from "axe-core";
 import { checkEveryText } from "../src/testing/axe-every-text.ts";
-import { repoRoot } from "./content-server.ts";
+import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
 import type { PhoneOptions } from "./phone-options.ts";
 
 export { expect };
@@ -18,23 +18,95 @@ async function runAtPhoneSpeed(page: Page, cpuThrottlingRate: number): Promise<v
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuThrottlingRate });
 }
 
+const datasetFolder = join(repoRoot, "e2e", "fixtures");
+
+/** The contents the end-to-end tests' servers are filled with. */
+export const datasets = {
+  /** What the global set-up's server holds, as `fixture` below shows it. */
+  content: join(datasetFolder, "content.dataset.json"),
+  /** The next edition of `content`: article 7 under a new root "حقوق ورودی", article 1 amended, 2 deleted. */
+  edition2: join(datasetFolder, "content-edition-2.dataset.json"),
+  /** Two laws that both have a "ماده ۱۲". */
+  twoLaws: join(datasetFolder, "two-laws.dataset.json"),
+} as const;
+
+/** The production build that the global set-up made for every test. */
+export function builtApp(): string {
+  const appDirectory = process.env.GOMROK_E2E_APP_DIR;
+  if (!appDirectory)
+    throw new Error("GOMROK_E2E_APP_DIR is not set: the global set-up did not build the app");
+  return appDirectory;
+}
+
+interface ContentOptions {
+  /**
+   * The content the tests' pages read: the global set-up's server holds `datasets.content`; for
+   * other content, `baseURL` is a server over it that the worker's tests share, so they publish
+   * nothing on it. `ownServer` starts with it too.
+   */
+  dataset: string;
+}
+
 interface PhoneFixtures {
   /**
    * Opens another page of the phone's browser, slowed as the test's own page is, before its first
    * request. (The pages that tools open for themselves, as axe does, run at full speed.)
    */
   newPage: () => Promise<Page>;
+  /**
+   * A content server of the test's own over `dataset`, stopped when the test ends: for a test that
+   * publishes another edition, which must not change what the other tests see.
+   */
+  ownServer: RunningServer;
 }
 
-export const test = base.extend<PhoneOptions & PhoneFixtures>({
+interface WorkerFixtures {
+  /** This worker's servers by their dataset, each started when a test first asks for it. */
+  serverOf: (dataset: string) => Promise<RunningServer>;
+}
+
+export const test = base.extend<PhoneOptions & ContentOptions & PhoneFixtures, WorkerFixtures>({
   cpuThrottlingRate: [1, { option: true }],
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
-  baseURL: async ({}, use) => {
-    const url = process.env.GOMROK_E2E_URL;
-    if (!url)
-      throw new Error("GOMROK_E2E_URL is not set: the global set-up did not start the content server");
-    await use(url);
-  },
+  dataset: [datasets.content, { option: true }],
+  // A server's start (an import and a process) is timed apart from the test it serves.
+  ownServer: [
+    async ({ dataset }, use) => {
+      const server = await startContentServer({ dataset, appDirectory: builtApp() });
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+    },
+    { timeout: 60_000 },
+  ],
+  serverOf: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+    async ({}, use) => {
+      const started = new Map<string, Promise<RunningServer>>();
+      await use((dataset) => {
+        let server = started.get(dataset);
+        if (!server) {
+          server = startContentServer({ dataset, appDirectory: builtApp() });
+          started.set(dataset, server);
+        }
+        return server;
+      });
+      const stops = [...started.values()].map(async (server) => (await server).stop());
+      await Promise.allSettled(stops);
+    },
+    { scope: "worker" },
+  ],
+  baseURL: [
+    async ({ dataset, serverOf }, use) => {
+      if (dataset !== datasets.content) return use((await serverOf(dataset)).url);
+      const url = process.env.GOMROK_E2E_URL;
+      if (!url)
+        throw new Error("GOMROK_E2E_URL is not set: the global set-up did not start the content server");
+      await use(url);
+    },
+    { scope: "test", timeout: 60_000 },
+  ],
   page: async ({ page, cpuThrottlingRate }, use) => {
     await runAtPhoneSpeed(page, cpuThrottlingRate);
     await use(page);

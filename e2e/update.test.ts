@@ -5,11 +5,13 @@ import { cp, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { buildApp, type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
+import { buildApp, type RunningServer, startContentServer } from "./content-server.ts";
 import {
+  builtApp,
   categoryCard,
   chooseTheme,
   dashboardHeading,
+  datasets,
   expect,
   expectAccessible,
   fixture,
@@ -37,23 +39,16 @@ let served: string;
 let buildB: string;
 let server: RunningServer;
 
-/** Build A: the one the global set-up made for every test. */
-function appA(): string {
-  const appDirectory = process.env.GOMROK_E2E_APP_DIR;
-  if (!appDirectory)
-    throw new Error("GOMROK_E2E_APP_DIR is not set: the global set-up did not build the app");
-  return appDirectory;
-}
-
 test.beforeAll(async () => {
-  const appDirectory = appA();
+  // Build A: the one the global set-up made for every test.
+  const appDirectory = builtApp();
   work = await mkdtemp(join(tmpdir(), "gomrok-e2e-update-"));
   served = join(work, "served");
   buildB = join(work, "b");
   await cp(appDirectory, served, { recursive: true });
   await buildApp(buildB, { VITE_APP_VERSION: VERSION_B });
   server = await startContentServer({
-    dataset: join(repoRoot, "e2e", "fixtures", "content.dataset.json"),
+    dataset: datasets.content,
     appDirectory: served,
   });
 });
@@ -172,7 +167,7 @@ test("a new version waits for the user's word, the offline shell works through i
 });
 
 test("put off, the offer goes away and nothing reloads (in the dark theme)", async ({ page }) => {
-  await serve(appA());
+  await serve(builtApp());
   await startApp(page, server.url);
   await chooseTheme(page, true);
   await page.evaluate(async () => {
