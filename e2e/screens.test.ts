@@ -11,8 +11,10 @@ import {
   expectPersianIconLabels,
   fixture,
   goBack,
+  holdRequests,
   onTop,
   openTab,
+  SYNC_REQUESTS,
   screenshot,
   screenTitle,
   startApp,
@@ -44,19 +46,12 @@ for (const theme of ["light", "dark"] as const) {
 
     // The start screen stays up for as long as its sync is held back.
     await page.unroute("**/api/**");
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/api/sync**", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const sync = await holdRequests(page, SYNC_REQUESTS);
     await page.reload();
     await expect(page.getByText(texts.branding)).toBeVisible();
     await expect.poll(() => themeOf(page)).toBe(theme);
     await check("splash");
-    release();
+    await sync.release();
     await expect(dashboardHeading(page)).toBeVisible();
     await expect(categoryCard(page, fixture.customs.title)).toBeVisible();
     await check("home");

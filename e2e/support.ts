@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import { test as base, expect, type Locator, type Page, type Route } from "@playwright/test";
 import axeCore from "axe-core";
 import { checkEveryText } from "../src/testing/axe-every-text.ts";
 import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
@@ -240,6 +240,41 @@ export async function backToDashboard(page: Page): Promise<void> {
 /** The top bar's title of the full screen in front. */
 export function screenTitle(page: Page, title: string): Locator {
   return onTop(page.getByRole("heading", { name: title, exact: true }));
+}
+
+/** The app's sync requests, for `holdRequests`. */
+export const SYNC_REQUESTS = "**/api/sync**";
+
+/** The requests that `holdRequests` holds back. */
+export interface HeldRequests {
+  /** How many are held now. */
+  requests: () => number;
+  /** Lets the held ones go on; the later ones go their usual way. */
+  release: () => Promise<void>;
+  /** Fails the held ones, as a dropped connection would; the later ones go their usual way. */
+  fail: () => Promise<void>;
+}
+
+/** Holds every request for `url` unanswered, as on a stalled network, until released or failed. */
+export async function holdRequests(page: Page, url: string | RegExp): Promise<HeldRequests> {
+  const held: Route[] = [];
+  let settle: ((route: Route) => Promise<void>) | undefined;
+  await page.route(url, async (route) => {
+    if (settle) await settle(route);
+    else held.push(route);
+  });
+  // Settled before the route goes, which would let them go on by themselves; one that comes in
+  // while the route goes is settled the same way, not held for good.
+  const end = async (how: (route: Route) => Promise<void>) => {
+    settle = how;
+    for (const route of held.splice(0)) await how(route);
+    await page.unroute(url);
+  };
+  return {
+    requests: () => held.length,
+    release: () => end((route) => route.continue()),
+    fail: () => end((route) => route.abort("internetdisconnected")),
+  };
 }
 
 /** A snack bar message, with its ground colour. */
