@@ -4,16 +4,14 @@
 // button on each tab, the share text; axe and screenshots of the new parts in both themes.
 import type { Locator, Page } from "@playwright/test";
 import {
+  checkScreen,
   chooseTheme,
   dashboardHeading,
   datasets,
   expect,
-  expectAccessible,
-  expectPersianIconLabels,
   goBack,
   onTop,
   openTab,
-  screenshot,
   screenTitle,
   tabs,
   test,
@@ -318,12 +316,7 @@ test.describe("sharing a citation", () => {
 for (const theme of ["light", "dark"] as const) {
   test(`the new parts in the ${theme} theme are accessible`, async ({ page }) => {
     test.setTimeout(test.info().timeout * 2);
-    const check = async (screen: string) => {
-      const name = `addresses-${screen}-${theme}`;
-      await screenshot(page, name);
-      await expectAccessible(page, name);
-      await expectPersianIconLabels(page, name);
-    };
+    const check = (screen: string) => checkScreen(page, `addresses-${screen}-${theme}`);
     await open(page);
     if (theme === "dark") await chooseTheme(page, true);
 

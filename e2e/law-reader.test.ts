@@ -9,15 +9,13 @@ import { rankArticles, SearchCorpus } from "../src/testing/search-oracle.ts";
 import {
   backToDashboard,
   categoryCard,
+  checkScreen,
   chooseTheme,
   dashboardHeading,
   datasets,
   expect,
-  expectAccessible,
-  expectPersianIconLabels,
   onTop,
   openTab,
-  screenshot,
   screenTitle,
   startApp,
   tabs,
@@ -297,12 +295,7 @@ test("a reader coming in while the last one is still leaving: both on screen, th
 for (const theme of ["light", "dark"] as const) {
   test(`the new screens in the ${theme} theme are accessible`, async ({ page }) => {
     test.setTimeout(test.info().timeout * 2);
-    const check = async (screen: string) => {
-      const name = `${screen}-${theme}`;
-      await screenshot(page, name);
-      await expectAccessible(page, name);
-      await expectPersianIconLabels(page, name);
-    };
+    const check = (screen: string) => checkScreen(page, `${screen}-${theme}`);
     await startApp(page);
     if (theme === "dark") await chooseTheme(page, true);
     await check("settings-font-size");

@@ -6,18 +6,16 @@ import type { Page } from "@playwright/test";
 import type { RunningServer } from "./content-server.ts";
 import {
   categoryCard,
+  checkScreen,
   chooseTheme,
   colours,
   dashboardHeading,
   datasets,
   expect,
-  expectAccessible,
-  expectPersianIconLabels,
   expectSnackBar,
   fixture,
   onTop,
   openTab,
-  screenshot,
   screenTitle,
   startApp,
   tabs,
@@ -186,12 +184,7 @@ test("the last successful sync, by the phone's clock, on the home tab and in set
 for (const dark of [false, true]) {
   const theme = dark ? "dark" : "light";
   test(`the changes' screens in the ${theme} theme are accessible`, async ({ page, ownServer }) => {
-    const check = async (screen: string) => {
-      const name = `${screen}-${theme}`;
-      await screenshot(page, name);
-      await expectAccessible(page, name);
-      await expectPersianIconLabels(page, name);
-    };
+    const check = (screen: string) => checkScreen(page, `${screen}-${theme}`);
     await startApp(page, ownServer.url);
     if (dark) await chooseTheme(page, true);
     await openTab(page, tabs.home);

@@ -4,10 +4,10 @@ import type { Page } from "@playwright/test";
 import {
   backToDashboard,
   categoryCard,
+  checkScreen,
   chooseTheme,
   dashboardHeading,
   expect,
-  expectAccessible,
   expectPersianIconLabels,
   fixture,
   goBack,
@@ -15,7 +15,6 @@ import {
   onTop,
   openTab,
   SYNC_REQUESTS,
-  screenshot,
   screenTitle,
   startApp,
   tabs,
@@ -27,12 +26,7 @@ import {
 for (const theme of ["light", "dark"] as const) {
   test(`every screen but the reader in the ${theme} theme is accessible`, async ({ page, newPage }) => {
     test.setTimeout(test.info().timeout * 2.5);
-    const check = async (screen: string) => {
-      const name = `${screen}-${theme}`;
-      await screenshot(page, name);
-      await expectAccessible(page, name);
-      await expectPersianIconLabels(page, name);
-    };
+    const check = (screen: string) => checkScreen(page, `${screen}-${theme}`);
 
     // Offline first, for the empty home tab.
     await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
@@ -117,18 +111,11 @@ for (const theme of ["light", "dark"] as const) {
     const second = await newPage();
     await second.goto("/");
     await expect(second.getByRole("heading", { name: texts.openElsewhere })).toBeVisible({ timeout: 20_000 });
-    await screenshot(second, `another-window-${theme}`);
-    await expectAccessible(second, `another-window-${theme}`);
-    await expectPersianIconLabels(second, `another-window-${theme}`);
+    await checkScreen(second, `another-window-${theme}`);
   });
 
   test(`the reader in the ${theme} theme is accessible`, async ({ page }) => {
-    const check = async (screen: string) => {
-      const name = `${screen}-${theme}`;
-      await screenshot(page, name);
-      await expectAccessible(page, name);
-      await expectPersianIconLabels(page, name);
-    };
+    const check = (screen: string) => checkScreen(page, `${screen}-${theme}`);
     await startApp(page);
     if (theme === "dark") await chooseTheme(page, true);
     await openTab(page, tabs.home);

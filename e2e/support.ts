@@ -419,3 +419,14 @@ export async function expectPersianIconLabels(page: Page, screen: string): Promi
   expect.soft(unnamed, `controls without a Persian name on ${screen}`).toEqual([]);
   return checked;
 }
+
+/**
+ * One screen of a tour, as a person and axe see it: its screenshot saved as `name`, then axe and the
+ * icon controls' names checked (softly, so that every screen of the tour is judged). Returns how
+ * many icon controls were checked.
+ */
+export async function checkScreen(page: Page, name: string): Promise<number> {
+  await screenshot(page, name);
+  await expectAccessible(page, name);
+  return expectPersianIconLabels(page, name);
+}

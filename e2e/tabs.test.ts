@@ -3,11 +3,11 @@
 // fetched; a later tap or the retry asks for it again.
 import type { Page } from "@playwright/test";
 import {
+  checkScreen,
   chooseTheme,
   dashboardHeading,
   expect,
   expectAccessible,
-  expectPersianIconLabels,
   holdRequests,
   openTab,
   screenshot,
@@ -114,8 +114,6 @@ for (const dark of [false, true]) {
 
     await code.fail();
     await expect(failure(page)).toBeVisible();
-    await screenshot(page, `tab-not-loaded-${theme}`);
-    await expectAccessible(page, `tab-not-loaded-${theme}`);
-    await expectPersianIconLabels(page, `tab-not-loaded-${theme}`);
+    await checkScreen(page, `tab-not-loaded-${theme}`);
   });
 }
