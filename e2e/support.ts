@@ -3,12 +3,15 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import { test as base, expect, type Locator, type Page, type Route } from "@playwright/test";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import axeCore from "axe-core";
+import { untilStill } from "../scripts/phone.ts";
 import { checkEveryText } from "../src/testing/axe-every-text.ts";
-import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
+import { datasets, type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
 import type { PhoneOptions } from "./phone-options.ts";
 
+export { holdRequests, untilStill } from "../scripts/phone.ts";
+export { datasets } from "./content-server.ts";
 export { expect };
 
 /** Slows `page` to the phone's speed; the page's own session holds the setting for its life. */
@@ -17,18 +20,6 @@ async function runAtPhoneSpeed(page: Page, cpuThrottlingRate: number): Promise<v
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuThrottlingRate });
 }
-
-const datasetFolder = join(repoRoot, "e2e", "fixtures");
-
-/** The contents the end-to-end tests' servers are filled with. */
-export const datasets = {
-  /** What the global set-up's server holds, as `fixture` below shows it. */
-  content: join(datasetFolder, "content.dataset.json"),
-  /** The next edition of `content`: article 7 under a new root "حقوق ورودی", article 1 amended, 2 deleted. */
-  edition2: join(datasetFolder, "content-edition-2.dataset.json"),
-  /** Two laws that both have a "ماده ۱۲". */
-  twoLaws: join(datasetFolder, "two-laws.dataset.json"),
-} as const;
 
 /** The production build that the global set-up made for every test. */
 export function builtApp(): string {
@@ -245,38 +236,6 @@ export function screenTitle(page: Page, title: string): Locator {
 /** The app's sync requests, for `holdRequests`. */
 export const SYNC_REQUESTS = "**/api/sync**";
 
-/** The requests that `holdRequests` holds back. */
-export interface HeldRequests {
-  /** How many are held now. */
-  requests: () => number;
-  /** Lets the held ones go on; the later ones go their usual way. */
-  release: () => Promise<void>;
-  /** Fails the held ones, as a dropped connection would; the later ones go their usual way. */
-  fail: () => Promise<void>;
-}
-
-/** Holds every request for `url` unanswered, as on a stalled network, until released or failed. */
-export async function holdRequests(page: Page, url: string | RegExp): Promise<HeldRequests> {
-  const held: Route[] = [];
-  let settle: ((route: Route) => Promise<void>) | undefined;
-  await page.route(url, async (route) => {
-    if (settle) await settle(route);
-    else held.push(route);
-  });
-  // Settled before the route goes, which would let them go on by themselves; one that comes in
-  // while the route goes is settled the same way, not held for good.
-  const end = async (how: (route: Route) => Promise<void>) => {
-    settle = how;
-    for (const route of held.splice(0)) await how(route);
-    await page.unroute(url);
-  };
-  return {
-    requests: () => held.length,
-    release: () => end((route) => route.continue()),
-    fail: () => end((route) => route.abort("internetdisconnected")),
-  };
-}
-
 /** A snack bar message, with its ground colour. */
 export async function expectSnackBar(page: Page, message: string, background: string): Promise<void> {
   const bar = page.getByRole("status").getByText(message, { exact: true });
@@ -345,26 +304,6 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
   await untilStill(page);
   await page.screenshot({ path: join(artifacts, `${name}.png`), animations: "disabled" });
-}
-
-/**
- * Waits until nothing on the page moves or fades: no change of theme under way, and every finite
- * animation and transition (a page's entrance, a tab's fade, a message sliding in) finished; a
- * spinner's endless turn does not count. Then the frame after is drawn, with whatever the app
- * changed when they ended (a page that left is gone).
- */
-export async function untilStill(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.documentElement.classList.contains("theme-changing"));
-  await page.evaluate(async () => {
-    for (;;) {
-      const running = document
-        .getAnimations()
-        .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
-      if (running.length === 0) break;
-      await Promise.all(running.map((a) => a.finished.catch(() => {})));
-    }
-    await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
-  });
 }
 
 /** Axe as the e2e checks run it: every text of the page is checked for contrast. */
