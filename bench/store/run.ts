@@ -8,13 +8,11 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright";
 import { createServer, type Plugin } from "vite";
-import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { NodeFileSystem } from "../../src/core/storage/node-file-system.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
 import { profiled } from "../support/cpu-profile.ts";
-import { pageBench } from "../support/page-bench.ts";
+import { launchBenchPage, pageBench } from "../support/page-bench.ts";
 import { median, repeated, sideBySide } from "../support/stats.ts";
 import type { StoreBench } from "./page.ts";
 import { type StoredArticle, storedArticles } from "./records.ts";
@@ -81,14 +79,8 @@ async function browserBench(): Promise<void> {
   if (!url) throw new Error("The bench page's server did not start.");
 
   rmSync(profile, { recursive: true, force: true });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: requireChromium(),
-    args: chromiumArgs(),
-    headless: true,
-  });
+  const { context, page } = await launchBenchPage(profile);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on("pageerror", (error) => console.error("page error:", error));
     await page.goto(url);
     const bench = await pageBench<StoreBench>(page, "storeBench");
 
