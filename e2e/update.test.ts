@@ -4,20 +4,19 @@
 import { cp, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { buildApp, type RunningServer, startContentServer } from "./content-server.ts";
 import {
   builtApp,
   categoryCard,
+  checkScreen,
   chooseTheme,
   dashboardHeading,
   datasets,
   expect,
-  expectAccessible,
   fixture,
   onTop,
   openTab,
-  screenshot,
   screenTitle,
   startApp,
   tabs,
@@ -95,6 +94,19 @@ async function markPage(page: Page): Promise<void> {
 const stillMarked = (page: Page) =>
   page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded === true);
 
+/**
+ * Deploys build B and waits for the installed app's offer of it, the page marked first so that
+ * a reload would show.
+ */
+async function deployB(page: Page): Promise<Locator> {
+  await markPage(page);
+  await serve(buildB);
+  await lookForUpdate(page);
+  const bar = page.getByRole("alert").filter({ hasText: UPDATE_READY });
+  await expect(bar).toBeVisible({ timeout: 30_000 });
+  return bar;
+}
+
 async function shownVersion(page: Page): Promise<string> {
   await openTab(page, tabs.settings);
   const facts = page.getByRole("region", { name: "داده‌های برنامه" });
@@ -119,13 +131,8 @@ test("a new version waits for the user's word, the offline shell works through i
   // A page other than home is open when B arrives: it stays, and the page is not reloaded.
   await categoryCard(page, fixture.customs.title).click();
   await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
-  await markPage(page);
-  await serve(buildB);
-  await lookForUpdate(page);
-  const bar = page.getByRole("alert").filter({ hasText: UPDATE_READY });
-  await expect(bar).toBeVisible({ timeout: 30_000 });
-  await screenshot(page, "update-bar-light");
-  await expectAccessible(page, "update-bar-light");
+  const bar = await deployB(page);
+  await checkScreen(page, "update-bar-light");
   expect(await stillMarked(page)).toBe(true);
   await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
   // The offer covers none of the page's own controls: its back button still takes a tap.
@@ -174,13 +181,8 @@ test("put off, the offer goes away and nothing reloads (in the dark theme)", asy
     await navigator.serviceWorker.ready;
   });
   const versionA = await shownVersion(page);
-  await markPage(page);
-  await serve(buildB);
-  await lookForUpdate(page);
-  const bar = page.getByRole("alert").filter({ hasText: UPDATE_READY });
-  await expect(bar).toBeVisible({ timeout: 30_000 });
-  await screenshot(page, "update-bar-dark");
-  await expectAccessible(page, "update-bar-dark");
+  const bar = await deployB(page);
+  await checkScreen(page, "update-bar-dark");
   await bar.getByRole("button", { name: "بعداً" }).click();
   await expect(bar).toHaveCount(0);
   expect(await stillMarked(page)).toBe(true);

@@ -53,6 +53,21 @@ const rows: Row[] = [];
 const figures: Record<string, number> = {};
 const notes: string[] = [];
 
+/**
+ * Times `box` and `other` in turn, `reps` times each, adds their row (the box's median over the
+ * other's, against `target`), and gives both medians.
+ */
+async function compared(
+  measure: string,
+  box: () => Promise<number>,
+  other: () => Promise<number>,
+  target?: number,
+): Promise<[number, number]> {
+  const [boxMs, otherMs] = await sideBySide(reps, box, other);
+  rows.push({ measure, box: boxMs, other: otherMs, ...(target === undefined ? {} : { target }), unit: "ms" });
+  return [boxMs, otherMs];
+}
+
 function count(n: number): string {
   return n.toLocaleString("en-US");
 }
@@ -93,43 +108,25 @@ async function browserBench(): Promise<void> {
       const bytes = await bench("fillBox", size);
       frameBytes.push(Math.round(bytes / size));
       await bench("fillDatabase", size);
-      const [open, getAll] = await sideBySide(
-        reps,
+      const [open, getAll] = await compared(
+        `open ${count(size)} articles / getAll`,
         () => bench("openBox", size),
         () => bench("databaseGetAll", size),
+        0.4,
       );
-      rows.push({
-        measure: `open ${count(size)} articles / getAll`,
-        box: open,
-        other: getAll,
-        target: 0.4,
-        unit: "ms",
-      });
       if (process.argv.includes("--breakdown")) console.error(size, await bench("decodeBreakdown", 9));
       await bench("fillRawFile", size);
-      const [openAgain, raw] = await sideBySide(
-        reps,
+      const [openAgain, raw] = await compared(
+        `open ${count(size)} articles / raw floor (one JSON file: read, decode, parse)`,
         () => bench("openBox", size),
         () => bench("rawFloor", size),
+        1.3,
       );
-      rows.push({
-        measure: `open ${count(size)} articles / raw floor (one JSON file: read, decode, parse)`,
-        box: openAgain,
-        other: raw,
-        target: 1.3,
-        unit: "ms",
-      });
-      const [offloaded, onPage] = await sideBySide(
-        reps,
+      const [, onPage] = await compared(
+        `open ${count(size)} articles / the same open with every text decoded on the page`,
         () => bench("openBox", size),
         () => bench("openBoxOnPage", size),
       );
-      rows.push({
-        measure: `open ${count(size)} articles / the same open with every text decoded on the page`,
-        box: offloaded,
-        other: onPage,
-        unit: "ms",
-      });
       const [longestTask, longestTaskOnPage] = await sideBySide(
         reps,
         () => bench("openLongestTask", size, false),
@@ -210,18 +207,12 @@ async function browserBench(): Promise<void> {
     }
 
     for (const size of onlyOpen ? [] : sizes) {
-      const [puts, databasePuts] = await sideBySide(
-        reps,
+      const [puts, databasePuts] = await compared(
+        `${count(size)} sequential awaited puts`,
         () => bench("boxPuts", size),
         () => bench("databasePuts", size),
+        1 / 3,
       );
-      rows.push({
-        measure: `${count(size)} sequential awaited puts`,
-        box: puts,
-        other: databasePuts,
-        target: 1 / 3,
-        unit: "ms",
-      });
       notes.push(
         `one awaited put among ${count(size)}: box ${(puts / size).toFixed(3)} ms, IndexedDB (a transaction each) ${(databasePuts / size).toFixed(3)} ms`,
       );
