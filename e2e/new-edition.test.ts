@@ -5,6 +5,8 @@
 import type { Page } from "@playwright/test";
 import type { RunningServer } from "./content-server.ts";
 import {
+  backButton,
+  bookmarkFromList,
   categoryCard,
   checkScreen,
   chooseTheme,
@@ -30,7 +32,6 @@ const CHANGES = "تغییرات آخرین بروزرسانی";
 const CHANGED_MARK = "در بروزرسانی اخیر تغییر کرده است";
 
 const changesCard = (page: Page) => page.getByRole("region", { name: CHANGES, exact: true });
-const backButton = (page: Page) => onTop(page.getByRole("button", { name: texts.back }));
 
 /** Publishes edition 2 and brings it in with the sync button. */
 async function syncEdition2(page: Page, server: RunningServer): Promise<void> {
@@ -40,13 +41,11 @@ async function syncEdition2(page: Page, server: RunningServer): Promise<void> {
   await expectSnackBar(page, texts.syncOk, colours.green);
 }
 
-async function bookmark(page: Page, numbers: RegExp[]): Promise<void> {
+/** Bookmarks articles 1 and 2 of the customs law, and comes back to the dashboard. */
+async function bookmarkOneAndTwo(page: Page): Promise<void> {
   await categoryCard(page, fixture.customs.title).click();
-  for (const number of numbers) {
-    await onTop(page.getByRole("button", { name: number })).click();
-    await page.getByRole("button", { name: texts.bookmarkAdd }).click();
-    await expect(page.getByRole("button", { name: texts.bookmarkRemove })).toBeVisible();
-    await backButton(page).click();
+  for (const number of ["ماده ۱", "ماده ۲"]) {
+    await bookmarkFromList(page, number);
     await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
   }
   await backButton(page).click();
@@ -117,7 +116,7 @@ test("bookmarks of an amended and of a removed article: the new text marked, the
   ownServer,
 }) => {
   await startApp(page, ownServer.url);
-  await bookmark(page, [/^ماده ۱/, /^ماده ۲/]);
+  await bookmarkOneAndTwo(page);
   // The tab stays alive under the others while the sync changes what it lists.
   await openTab(page, tabs.bookmarks);
   const items = onTop(page.locator("[data-item-index]"));
@@ -188,7 +187,7 @@ for (const dark of [false, true]) {
     await startApp(page, ownServer.url);
     if (dark) await chooseTheme(page, true);
     await openTab(page, tabs.home);
-    await bookmark(page, [/^ماده ۱/, /^ماده ۲/]);
+    await bookmarkOneAndTwo(page);
     await syncEdition2(page, ownServer);
     await expect(changesCard(page)).toBeVisible();
     await check("home-changes");

@@ -236,6 +236,24 @@ export function screenTitle(page: Page, title: string): Locator {
 /** The app's sync requests, for `holdRequests`. */
 export const SYNC_REQUESTS = "**/api/sync**";
 
+/** The back button in the top bar of the full screen on top. */
+export function backButton(page: Page): Locator {
+  return onTop(page.getByRole("button", { name: texts.back }));
+}
+
+/**
+ * Opens the article `number` ("ماده ۱") from the list on top, bookmarks it in the reader, and
+ * comes back to the list.
+ */
+export async function bookmarkFromList(page: Page, number: string): Promise<void> {
+  await onTop(page.getByRole("button", { name: new RegExp(`^${number}`) })).click();
+  await expect(screenTitle(page, number)).toBeVisible();
+  await onTop(page.getByRole("button", { name: texts.bookmarkAdd })).click();
+  await expect(onTop(page.getByRole("button", { name: texts.bookmarkRemove }))).toBeVisible();
+  await backButton(page).click();
+  await expect(screenTitle(page, number)).toHaveCount(0);
+}
+
 /** A snack bar message, with its ground colour. */
 export async function expectSnackBar(page: Page, message: string, background: string): Promise<void> {
   const bar = page.getByRole("status").getByText(message, { exact: true });

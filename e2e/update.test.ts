@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { buildApp, type RunningServer, startContentServer } from "./content-server.ts";
 import {
+  backButton,
   builtApp,
   categoryCard,
   checkScreen,
@@ -15,13 +16,11 @@ import {
   datasets,
   expect,
   fixture,
-  onTop,
   openTab,
   screenTitle,
   startApp,
   tabs,
   test,
-  texts,
 } from "./support.ts";
 
 const VERSION_B = "e2e-version-b";
@@ -136,7 +135,7 @@ test("a new version waits for the user's word, the offline shell works through i
   expect(await stillMarked(page)).toBe(true);
   await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
   // The offer covers none of the page's own controls: its back button still takes a tap.
-  const back = onTop(page.getByRole("button", { name: texts.back }));
+  const back = backButton(page);
   expect(
     await back.evaluate((button) => {
       const box = button.getBoundingClientRect();
