@@ -278,14 +278,7 @@ async function nodeBench(): Promise<void> {
       const filled = await openStore().openBox("articles_box");
       await filled.putAll(records.slice(0, size).map((record) => [record.id, record] as const));
       await filled.close();
-      const open = await repeated(reps, async () => {
-        const store = openStore();
-        const started = performance.now();
-        const box = await store.openBox("articles_box");
-        const elapsed = performance.now() - started;
-        await box.close();
-        return elapsed;
-      });
+      const open = await repeated(reps, () => timedOpen(openStore));
       rows.push({ measure: `Node: open ${count(size)} articles`, box: open, unit: "ms" });
     }
     await damagedOpenBench(openStore, join(directory, "articles_box.boxd"));
@@ -307,6 +300,16 @@ async function nodeBench(): Promise<void> {
   }
 }
 
+/** Opens the articles box in a store of its own, and closes it: the open's milliseconds. */
+async function timedOpen(openStore: () => BoxStore): Promise<number> {
+  const store = openStore();
+  const started = performance.now();
+  const box = await store.openBox("articles_box");
+  const elapsed = performance.now() - started;
+  await box.close();
+  return elapsed;
+}
+
 /**
  * The open of the largest box with one flipped bit in its first frame, side by side with the sound
  * one: the decode reads on at the second frame, and the open keeps the file as it was in
@@ -317,16 +320,11 @@ async function damagedOpenBench(openStore: () => BoxStore, path: string): Promis
   const sound = readFileSync(path);
   const damaged = Buffer.from(sound);
   damaged[9] ^= 0x01;
-  const timedOpen = (bytes: Buffer) => async () => {
+  const openOf = (bytes: Buffer) => () => {
     writeFileSync(path, bytes);
-    const store = openStore();
-    const started = performance.now();
-    const box = await store.openBox("articles_box");
-    const elapsed = performance.now() - started;
-    await box.close();
-    return elapsed;
+    return timedOpen(openStore);
   };
-  const [soundOpen, damagedOpen] = await sideBySide(reps, timedOpen(sound), timedOpen(damaged));
+  const [soundOpen, damagedOpen] = await sideBySide(reps, openOf(sound), openOf(damaged));
   rows.push({
     measure: `Node: open ${count(records.length)} articles, one frame damaged / sound`,
     box: damagedOpen,
