@@ -215,6 +215,7 @@ test("recently read: newest first on the bookmarks tab, kept over a reload, in i
     "articles_box.boxd",
     "bookmarks_box.boxd",
     "categories_box.boxd",
+    "notes_box.boxd",
     "recent_articles_box.boxd",
     "sync_changes_box.boxd",
     "sync_metadata_box.boxd",

@@ -1,12 +1,13 @@
 // Notes and the backup of the user's data, across editions of the two-law fixture
-// (e2e/fixtures/two-laws.dataset.json). Each test has content servers of its own, since it
+// (e2e/fixtures/two-laws.dataset.json). Each test has a content server of its own, since it
 // publishes; a second server is a second origin, and so a phone with nothing of the first's.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
+import { datasets, startContentServer } from "./content-server.ts";
 import {
+  builtApp,
   categoryCard,
   chooseTheme,
   colours,
@@ -24,7 +25,6 @@ import {
   touchPull,
 } from "./support.ts";
 
-const DATASET = join(repoRoot, "e2e", "fixtures", "two-laws.dataset.json");
 const LAW = "قانون امور گمرکی";
 /** "ماده ۱" of the customs law, in "فصل اول - تعاریف" (category 3). */
 const NOTED = 1;
@@ -37,29 +37,20 @@ interface Dataset {
   articles: Array<{ id: number; content: string; status: string }>;
 }
 
-let servers: RunningServer[] = [];
+test.use({ dataset: datasets.twoLaws });
+
+/** The test's folder: the editions it makes and the files it saves. */
 let folder: string;
 test.beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "gomrok-e2e-notes-"));
 });
 test.afterEach(async () => {
-  await Promise.all(servers.map((server) => server.stop()));
-  servers = [];
   await rm(folder, { recursive: true, force: true });
 });
 
-async function startServer(dataset = DATASET): Promise<RunningServer> {
-  const appDirectory = process.env.GOMROK_E2E_APP_DIR;
-  if (!appDirectory)
-    throw new Error("GOMROK_E2E_APP_DIR is not set: the global set-up did not build the app");
-  const server = await startContentServer({ dataset, appDirectory });
-  servers.push(server);
-  return server;
-}
-
 /** An edition of the fixture made by `change`, written as a dataset file of its own. */
 async function edition(name: string, change: (dataset: Dataset) => void): Promise<string> {
-  const dataset = JSON.parse(await readFile(DATASET, "utf8")) as Dataset;
+  const dataset = JSON.parse(await readFile(datasets.twoLaws, "utf8")) as Dataset;
   change(dataset);
   const path = join(folder, `${name}.dataset.json`);
   await writeFile(path, JSON.stringify(dataset));
@@ -107,8 +98,8 @@ async function writeNote(page: Page, text: string): Promise<void> {
 
 test("a note written in the reader survives two editions that amend its article, shown as plain text and marked on its card", async ({
   page,
+  ownServer: server,
 }) => {
-  const server = await startServer();
   await openAt(page, server.url, `/article/${NOTED}`, readerText);
   await writeNote(page, NOTE);
   await expect(onTop(page.getByTestId("article-note")).locator("img, b")).toHaveCount(0);
@@ -141,8 +132,8 @@ test("a note written in the reader survives two editions that amend its article,
 test("exported on one phone and imported on a fresh one of a later edition: bookmarks, the note, the recently read and the theme come back", async ({
   page,
   newPage,
+  ownServer: first,
 }) => {
-  const first = await startServer();
   await openAt(page, first.url, `/article/${REMOVED}`, readerText);
   await onTop(page.getByRole("button", { name: texts.bookmarkAdd })).click();
   await expect(onTop(page.getByRole("button", { name: texts.bookmarkRemove }))).toBeVisible();
@@ -159,35 +150,39 @@ test("exported on one phone and imported on a fresh one of a later edition: book
   const saved = join(folder, download.suggestedFilename());
   await download.saveAs(saved);
 
-  const second = await startServer(
-    await edition("later", (dataset) => {
+  const second = await startContentServer({
+    dataset: await edition("later", (dataset) => {
       dataset.articles = dataset.articles.filter((article) => article.id !== REMOVED);
     }),
-  );
-  const fresh = await newPage();
-  await openAt(fresh, second.url, "/", dashboardHeading);
-  await openTab(fresh, tabs.settings);
-  await onTop(fresh.locator('input[type="file"]')).setInputFiles(saved);
-  const outcome = onTop(fresh.getByTestId("backup-outcome"));
-  await expect(outcome).toContainText(
-    "بازگردانی انجام شد: ۳ مورد افزوده شد، ۰ مورد از پیش بود، ۲ مورد با مواد این نسخه جور نشد.",
-  );
-  await expect(outcome).toContainText("۱ نشان یا یادداشت از موادی است که در این نسخه نیست");
-  await expect.poll(() => themeOf(fresh)).toBe("dark");
+    appDirectory: builtApp(),
+  });
+  try {
+    const fresh = await newPage();
+    await openAt(fresh, second.url, "/", dashboardHeading);
+    await openTab(fresh, tabs.settings);
+    await onTop(fresh.locator('input[type="file"]')).setInputFiles(saved);
+    const outcome = onTop(fresh.getByTestId("backup-outcome"));
+    await expect(outcome).toContainText(
+      "بازگردانی انجام شد: ۳ مورد افزوده شد، ۰ مورد از پیش بود، ۲ مورد با مواد این نسخه جور نشد.",
+    );
+    await expect(outcome).toContainText("۱ نشان یا یادداشت از موادی است که در این نسخه نیست");
+    await expect.poll(() => themeOf(fresh)).toBe("dark");
 
-  await openTab(fresh, tabs.bookmarks);
-  const bookmarked = onTop(fresh.locator("[data-item-index] button"));
-  await expect(bookmarked.filter({ hasText: /^ماده ۱(?![۰-۹])/ })).toHaveCount(1);
-  const recent = onTop(fresh.getByRole("region", { name: "اخیراً خوانده‌شده" }).getByRole("button"));
-  await expect(recent.filter({ hasText: /^ماده ۱(?![۰-۹])/ })).toHaveCount(1);
-  await openAt(fresh, second.url, `/article/${NOTED}`, readerText);
-  await expect(noteText(fresh)).toHaveText(NOTE);
-  await expect(onTop(fresh.getByRole("button", { name: texts.bookmarkRemove }))).toBeVisible();
-  await fresh.close();
+    await openTab(fresh, tabs.bookmarks);
+    const bookmarked = onTop(fresh.locator("[data-item-index] button"));
+    await expect(bookmarked.filter({ hasText: /^ماده ۱(?![۰-۹])/ })).toHaveCount(1);
+    const recent = onTop(fresh.getByRole("region", { name: "اخیراً خوانده‌شده" }).getByRole("button"));
+    await expect(recent.filter({ hasText: /^ماده ۱(?![۰-۹])/ })).toHaveCount(1);
+    await openAt(fresh, second.url, `/article/${NOTED}`, readerText);
+    await expect(noteText(fresh)).toHaveText(NOTE);
+    await expect(onTop(fresh.getByRole("button", { name: texts.bookmarkRemove }))).toBeVisible();
+    await fresh.close();
+  } finally {
+    await second.stop();
+  }
 });
 
-test("the note, its editor and the backup card read in both themes", async ({ page }) => {
-  const server = await startServer();
+test("the note, its editor and the backup card read in both themes", async ({ page, ownServer: server }) => {
   const file = join(folder, "refused.json");
   await writeFile(file, '{"format": "gomrok-backup", "version": 9}');
   for (const theme of ["light", "dark"] as const) {
