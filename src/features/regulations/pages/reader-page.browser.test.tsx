@@ -403,8 +403,8 @@ function textsOfButtons(root: ParentNode): string[] {
 }
 
 describe("ReaderPage share", () => {
-  const SHARE = "اشتراک‌گذاری ارجاع";
-  const customs = article({ id: 119, categoryId: 5, articleNumber: "ماده ۱۱۹", content: "متن" });
+  const SHARE = "اشتراک‌گذاری متن";
+  const customs = article({ id: 119, categoryId: 5, articleNumber: "ماده ۱۱۹", content: "متن\nبند دوم" });
   const content = {
     categories: [
       { id: 1, title: "قانون امور گمرکی" },
@@ -414,6 +414,7 @@ describe("ReaderPage share", () => {
   };
   const citation = "قانون امور گمرکی، ماده ۱۱۹";
   const address = `${location.origin}/article/119`;
+  const copied = `${citation}\n\nمتن\nبند دوم\n\n${address}`;
 
   afterEach(() => {
     // The stand-in share of a case, if any; the browser's own is not an own property.
@@ -437,20 +438,25 @@ describe("ReaderPage share", () => {
       name: "the sheet refused: copied instead",
       share: () => Promise.reject(new DOMException("no gesture", "NotAllowedError")),
       copied: true,
-      message: "ارجاع و نشانی ماده کپی شد",
+      message: "متن ماده با ارجاع و نشانی کپی شد",
     },
-    { name: "no share sheet: copied", share: undefined, copied: true, message: "ارجاع و نشانی ماده کپی شد" },
-  ])("$name", async ({ share, copied, message }) => {
+    {
+      name: "no share sheet: copied",
+      share: undefined,
+      copied: true,
+      message: "متن ماده با ارجاع و نشانی کپی شد",
+    },
+  ])("$name", async ({ share, copied: copies, message }) => {
     await installContent(content);
     const shared = share ? vi.fn(share) : undefined;
     standInShare(shared);
     const writes = vi.spyOn(navigator.clipboard, "writeText").mockResolvedValue();
     const { container } = await renderScreen(<ReaderPage article={customs} />);
     buttonLabelled(container, SHARE).click();
-    if (shared) await waitFor(() => expect(shared).toHaveBeenCalledWith({ text: citation, url: address }));
-    if (copied) await waitFor(() => expect(writes).toHaveBeenCalledWith(`${citation}\n${address}`));
+    if (shared) await waitFor(() => expect(shared).toHaveBeenCalledWith({ title: citation, text: copied }));
+    if (copies) await waitFor(() => expect(writes).toHaveBeenCalledWith(copied));
     await waitFor(() => expect(snackText()).toBe(message));
-    if (!copied) {
+    if (!copies) {
       await framesDrawn(2);
       expect(writes).not.toHaveBeenCalled();
       expect(snackText()).toBe("");
@@ -465,7 +471,7 @@ describe("ReaderPage share", () => {
     );
     const { container } = await renderScreen(<ReaderPage article={customs} />);
     buttonLabelled(container, SHARE).click();
-    await waitFor(() => expect(snackText()).toBe("کپی ارجاع ممکن نشد"));
+    await waitFor(() => expect(snackText()).toBe("کپی ممکن نشد؛ دوباره امتحان کنید."));
   });
 
   test("a second press while the sheet is open opens no second one", async () => {

@@ -1,6 +1,14 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { IconType } from "react-icons";
-import { MdBlock, MdBookmark, MdBookmarkBorder, MdCheckCircle, MdEditNote, MdShare } from "react-icons/md";
+import {
+  MdBlock,
+  MdBookmark,
+  MdBookmarkBorder,
+  MdCheckCircle,
+  MdEditNote,
+  MdMoreVert,
+  MdShare,
+} from "react-icons/md";
 import { debugLog } from "../../../core/services/platform/debug-log.ts";
 import { queryMatchRanges } from "../../../core/services/search/search-matches.ts";
 import {
@@ -10,17 +18,26 @@ import {
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { STATUS_CHIP_TINT } from "../../../core/theme/app-theme.ts";
 import { amber, green, messageGrey, red, withOpacity } from "../../../core/theme/colors.ts";
+import { useTouchGestures } from "../../../shared/hooks/use-touch-gestures.ts";
 import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import { useBookmarkNoticeRead } from "../../changes/widgets/bookmark-notices.tsx";
 import { articlePath } from "../../routes/addresses.ts";
-import { citationOf } from "../citation.ts";
+import { usePageLinks } from "../../routes/page-links.tsx";
+import { articleCopyText, copyText, shareText } from "../article-copy.ts";
+import { readerRuns } from "../article-links.ts";
+import { citationOf, PATH_SEPARATOR } from "../citation.ts";
 import type { Article } from "../models/article.ts";
+import { neighboursOf } from "../reading-order.ts";
+import { ArticleSteps } from "../widgets/article-steps.tsx";
 import { CategoryPathLinks } from "../widgets/category-path.tsx";
+import { LinkedText } from "../widgets/linked-text.tsx";
 import { MatchStepper } from "../widgets/match-stepper.tsx";
 import { ReaderFontSizeController } from "../widgets/reader-settings-sheet.tsx";
+import { ReaderActionsSheet, ReferenceChoicesSheet } from "../widgets/reader-sheets.tsx";
 import { TopBar, TopBarAction } from "../widgets/top-bar.tsx";
 import styles from "./reader-page.module.css";
+import print from "./reader-print.module.css";
 
 const { min: FONT_SIZE_MIN, max: FONT_SIZE_MAX, step: FONT_SIZE_STEP } = READER_FONT_SIZE;
 /** Where the reader puts the match it steps to: this share of the way down its scrolling area. */
@@ -29,6 +46,7 @@ const MATCH_PLACE = 1 / 3;
 const MESSAGE_DURATION_MS = 1000;
 /** The share's fallback message stays a little longer: it tells where the text went. */
 const COPY_MESSAGE_MS = 2000;
+const COPY_FAILED = "کپی ممکن نشد؛ دوباره امتحان کنید.";
 
 interface StatusLook {
   /**
@@ -46,29 +64,6 @@ function statusLook(status: string): StatusLook {
   if (status === "ACTIVE") return { key: "active", text: "معتبر و فعال", icon: MdCheckCircle, chip: green };
   if (status === "AMENDED") return { key: "amended", text: "اصلاح شده", icon: MdEditNote, chip: amber };
   return { key: "repealed", text: "منسوخ شده", icon: MdBlock, chip: red };
-}
-
-/**
- * Shares `text` and `url` through the system's share sheet; where the browser has none, or
- * refuses it, copies both to the clipboard. Answers what happened, for the message.
- */
-async function shareOrCopy(text: string, url: string): Promise<"shared" | "cancelled" | "copied" | "failed"> {
-  const system = globalThis.navigator;
-  if (typeof system.share === "function") {
-    try {
-      await system.share({ text, url });
-      return "shared";
-    } catch (error) {
-      // The user closed the sheet: nothing to say. Any other refusal falls back to the copy.
-      if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
-    }
-  }
-  try {
-    await system.clipboard.writeText(`${text}\n${url}`);
-    return "copied";
-  } catch {
-    return "failed";
-  }
 }
 
 interface ReaderPageProps {
@@ -100,6 +95,12 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
   );
   const [currentMatch, setCurrentMatch] = useState(0);
   const scroller = useRef<HTMLElement>(null);
+  const links = usePageLinks();
+  // The text as stored, its mentions of stored articles cut out as links; and where it stands.
+  const runs = useMemo(() => readerRuns(syncService, article), [syncService, article]);
+  const neighbours = useMemo(() => neighboursOf(syncService, article), [syncService, article]);
+  const [actionsOpen, setActionsOpen] = useState(false);
+  const [choices, setChoices] = useState<readonly Article[] | null>(null);
 
   useEffect(() => {
     syncService.recordArticleOpened(article.id).catch((error: unknown) => {
@@ -123,17 +124,20 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
     void preferences.fontSizeChanged(size);
   }
 
+  const path = syncService.getCategoryPath(article.categoryId);
+  const citation = citationOf(path, article.articleNumber);
+  const address = new URL(articlePath(article.id), location.origin).href;
+  const copyForm = () => articleCopyText(citation, article.content, address);
   const sharing = useRef(false);
 
-  async function shareCitation() {
+  async function shareArticle() {
     // One sheet at a time: a second share while one is open is refused by the browser.
     if (sharing.current) return;
     sharing.current = true;
     try {
-      const citation = citationOf(syncService.getCategoryPath(article.categoryId), article.articleNumber);
-      const outcome = await shareOrCopy(citation, new URL(articlePath(article.id), location.origin).href);
+      const outcome = await shareText(citation, copyForm());
       if (outcome === "copied" || outcome === "failed") {
-        showSnackBar(outcome === "copied" ? "ارجاع و نشانی ماده کپی شد" : "کپی ارجاع ممکن نشد", {
+        showSnackBar(outcome === "copied" ? "متن ماده با ارجاع و نشانی کپی شد" : COPY_FAILED, {
           background: messageGrey,
           durationMs: COPY_MESSAGE_MS,
         });
@@ -142,6 +146,44 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
       sharing.current = false;
     }
   }
+
+  async function copyArticle() {
+    setActionsOpen(false);
+    const outcome = await copyText(copyForm());
+    showSnackBar(outcome === "copied" ? "متن ماده کپی شد" : COPY_FAILED, {
+      background: messageGrey,
+      durationMs: COPY_MESSAGE_MS,
+    });
+  }
+
+  function printArticle() {
+    setActionsOpen(false);
+    // After the sheet has closed, so that the page printed is the reader's alone.
+    requestAnimationFrame(() => window.print());
+  }
+
+  const openArticle = (target: Article) => void links.openArticle(target.id);
+  function followLink(targets: readonly Article[]) {
+    if (targets.length === 1) openArticle(targets[0]);
+    else setChoices(targets);
+  }
+
+  /** Where an article of a shared number stands: its law and its sections. */
+  function placeOf(target: Article): string {
+    return syncService
+      .getCategoryPath(target.categoryId)
+      .map((category) => category.title)
+      .join(PATH_SEPARATOR);
+  }
+
+  // Right to left, the next page lies to the left: a finger drawn to the right brings it in.
+  const gestures = useTouchGestures({
+    onSwipe: (direction) => {
+      const target = direction === "right" ? neighbours.next : neighbours.previous;
+      if (target) openArticle(target);
+    },
+  });
+  const pressOnText = useTouchGestures({ onLongPress: () => setActionsOpen(true) });
 
   useBookmarkNoticeRead(syncService, article.id);
 
@@ -167,12 +209,12 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
   const StatusIcon = status.icon;
 
   return (
-    <main className={styles.page}>
+    <main className={`${styles.page} ${print.page}`}>
       <TopBar
         title={article.articleNumber}
         actions={
           <>
-            <TopBarAction label="اشتراک‌گذاری ارجاع" onClick={() => void shareCitation()}>
+            <TopBarAction label="اشتراک‌گذاری متن" onClick={() => void shareArticle()}>
               <MdShare size={22} aria-hidden />
             </TopBarAction>
             <TopBarAction label={bookmarkLabel} onClick={_toggleBookmark}>
@@ -181,6 +223,9 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
               ) : (
                 <MdBookmarkBorder size={24} aria-hidden />
               )}
+            </TopBarAction>
+            <TopBarAction label="گزینه‌های ماده" onClick={() => setActionsOpen(true)}>
+              <MdMoreVert size={24} aria-hidden />
             </TopBarAction>
           </>
         }
@@ -193,9 +238,16 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
       {matches && matches.content.length > 0 ? (
         <MatchStepper current={currentMatch} count={matches.content.length} onStep={setCurrentMatch} />
       ) : null}
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus for the keyboard to scroll it */}
-      <article ref={scroller} className={styles.scroller} tabIndex={0} aria-label={article.articleNumber}>
-        <header className={styles.head}>
+      <article
+        ref={scroller}
+        className={`${styles.scroller} ${print.article}`}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus for the keyboard to scroll it
+        tabIndex={0}
+        aria-label={article.articleNumber}
+        {...gestures}
+      >
+        <h1 className={`${print.only} ${print.citation}`}>{citation}</h1>
+        <header className={`${styles.head} ${print.screenOnly}`}>
           <CategoryPathLinks categoryId={article.categoryId} />
           {/* At the top, so that the status is known before the text is read; the chip at the end stays. */}
           <p className={`${styles.statusLine} ${styles[status.key]}`} data-testid="status-line">
@@ -211,19 +263,25 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
             <hr className={styles.divider} />
           </>
         ) : null}
-        {/* Plain text: React escapes it, and the reader cannot select or copy it. */}
+        {/* Plain text (React escapes it) that cannot be selected: copying is the menu's, with the
+            citation. A long press, or the context menu, opens that menu instead of the browser's. */}
         <p
           className={styles.content}
           style={{ fontSize: `${fontSize}px` }}
           data-testid="article-content"
           onCopy={(event) => event.preventDefault()}
-          onContextMenu={(event) => event.preventDefault()}
+          onContextMenu={(event) => {
+            event.preventDefault();
+            setActionsOpen(true);
+          }}
+          {...pressOnText}
         >
-          {matches ? (
-            <HighlightedText text={article.content} highlights={matches.content} current={currentMatch} />
-          ) : (
-            article.content
-          )}
+          <LinkedText
+            runs={runs}
+            highlights={matches?.content}
+            current={matches ? currentMatch : undefined}
+            onOpen={followLink}
+          />
         </p>
         <div className={styles.statusRow}>
           <span
@@ -234,7 +292,26 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
             {status.text}
           </span>
         </div>
+        <p className={`${print.only} ${print.address}`}>{address}</p>
       </article>
+      {neighbours.previous || neighbours.next ? (
+        <ArticleSteps previous={neighbours.previous} next={neighbours.next} onStep={openArticle} />
+      ) : null}
+      <ReaderActionsSheet
+        open={actionsOpen}
+        onClose={() => setActionsOpen(false)}
+        onCopy={() => void copyArticle()}
+        onPrint={printArticle}
+      />
+      <ReferenceChoicesSheet
+        choices={choices}
+        placeOf={placeOf}
+        onChoose={(target) => {
+          setChoices(null);
+          openArticle(target);
+        }}
+        onClose={() => setChoices(null)}
+      />
     </main>
   );
 }
