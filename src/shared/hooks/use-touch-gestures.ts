@@ -1,4 +1,4 @@
-import { type PointerEvent, useEffect, useRef } from "react";
+import { type PointerEvent, type TouchEvent, useEffect, useRef } from "react";
 
 /** How long a finger rests before the press is a long one: the phones' own long-press time. */
 export const LONG_PRESS_MS = 500;
@@ -32,6 +32,8 @@ export function useTouchGestures({ onLongPress, onSwipe }: TouchGestures) {
   const press = useRef<{ id: number; x: number; y: number; timer: number | null; held: boolean } | null>(
     null,
   );
+  /** Whether the finger lifting now ends a long press: the tap the browser would make of it is not one. */
+  const endsLongPress = useRef(false);
 
   const stopTimer = () => {
     if (press.current?.timer != null) window.clearTimeout(press.current.timer);
@@ -70,11 +72,19 @@ export function useTouchGestures({ onLongPress, onSwipe }: TouchGestures) {
       if (!started || started.id !== event.pointerId) return;
       stopTimer();
       press.current = null;
-      if (started.held) return;
+      if (started.held) {
+        endsLongPress.current = true;
+        return;
+      }
       const across = event.clientX - started.x;
       const along = event.clientY - started.y;
       if (Math.abs(across) >= SWIPE_DISTANCE_PX && Math.abs(across) > SWIPE_SLANT * Math.abs(along))
         latest.current.onSwipe?.(across > 0 ? "right" : "left");
+    },
+    onTouchEnd(event: TouchEvent) {
+      // Without this, the lifted finger clicks whatever the long press brought up under it.
+      if (endsLongPress.current) event.preventDefault();
+      endsLongPress.current = false;
     },
     onPointerCancel(event: PointerEvent) {
       if (press.current?.id !== event.pointerId) return;

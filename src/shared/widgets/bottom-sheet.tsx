@@ -17,6 +17,9 @@ interface BottomSheetProps {
  */
 export function BottomSheet({ title, open, onClose, children }: BottomSheetProps): ReactNode {
   const dialog = useRef<HTMLDialogElement>(null);
+  // A tap beside the sheet is one that went down there too: a finger that was already down when
+  // the sheet came (the long press that opened it) lifts on the shade without closing it.
+  const downOnShade = useRef(false);
 
   useEffect(() => {
     const element = dialog.current;
@@ -36,9 +39,13 @@ export function BottomSheet({ title, open, onClose, children }: BottomSheetProps
         event.preventDefault();
         onClose();
       }}
-      onClick={(event) => {
+      onPointerDown={(event) => {
         // The dialog's own box is the shade around the sheet's content.
-        if (event.target === event.currentTarget) onClose();
+        downOnShade.current = event.target === event.currentTarget;
+      }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && downOnShade.current) onClose();
+        downOnShade.current = false;
       }}
     >
       {open ? (
