@@ -60,16 +60,22 @@ async function serviceOver(categories: Category[], articles: Article[]): Promise
 
 export interface ReaderBench {
   /** Characters of the longest article, and the links its reader draws over each store. */
-  prepare(): Promise<{ characters: number; links: { linked: number; plain: number } }>;
+  prepare(): Promise<{
+    characters: number;
+    links: { linked: number; plain: number };
+    /** The article of the most links in the dataset: its number, length and links. */
+    mostLinked: { number: string; characters: number; links: number };
+  }>;
   /**
    * Mounts the reader on the longest article over one store and answers the time, in ms, from the
    * start of React's drawing to the end of the layout of what it drew; then unmounts it.
    */
-  draw(store: "linked" | "plain"): Promise<number>;
+  draw(store: "linked" | "plain", article?: "longest" | "mostLinked"): Promise<number>;
 }
 
 let services: { linked: SyncService; plain: SyncService } | null = null;
 let longest: Article | null = null;
+let mostLinked: Article | null = null;
 
 const bench: ReaderBench = {
   async prepare() {
@@ -85,21 +91,31 @@ const bench: ReaderBench = {
       linked: await serviceOver(categories, articles),
       plain: await serviceOver(categories, [article]),
     };
-    const links = (service: SyncService) =>
-      readerRuns(service, article).filter((run) => run.kind === "link").length;
+    const links = (service: SyncService, shown: Article) =>
+      readerRuns(service, shown).filter((run) => run.kind === "link").length;
+    const linked = services.linked;
+    const most = articles
+      .map((candidate) => ({ candidate, links: links(linked, candidate) }))
+      .reduce((a, b) => (b.links > a.links ? b : a));
+    mostLinked = most.candidate;
     return {
       characters: article.content.length,
-      links: { linked: links(services.linked), plain: links(services.plain) },
+      links: { linked: links(linked, article), plain: links(services.plain, article) },
+      mostLinked: {
+        number: most.candidate.articleNumber,
+        characters: most.candidate.content.length,
+        links: most.links,
+      },
     };
   },
 
-  async draw(store) {
-    if (!services || !longest) throw new Error("prepare() first");
+  async draw(store, which = "longest") {
+    if (!services || !longest || !mostLinked) throw new Error("prepare() first");
     const host = document.createElement("div");
     host.style.cssText = "position:fixed;inset:0;";
     document.body.append(host);
     const root = createRoot(host);
-    const page = <ReaderPage article={longest} />;
+    const page = <ReaderPage article={which === "longest" ? longest : mostLinked} />;
     const service = services[store];
     const start = performance.now();
     flushSync(() =>
