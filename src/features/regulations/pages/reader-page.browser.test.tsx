@@ -489,3 +489,62 @@ describe("ReaderPage share", () => {
     await waitFor(() => expect(shared).toHaveBeenCalledTimes(2));
   });
 });
+
+describe("ReaderPage copy and its menu", () => {
+  const MENU = "گزینه‌های ماده";
+  const customs = article({ id: 119, categoryId: 5, articleNumber: "ماده ۱۱۹", content: "متن\nبند دوم" });
+  const content = {
+    categories: [
+      { id: 1, title: "قانون امور گمرکی" },
+      { id: 5, title: "بخش نهم - معافیت‌ها", parentId: 1 },
+    ],
+    articles: [customs.toJson()],
+  };
+
+  function sheetAction(label: string): HTMLButtonElement {
+    const sheet = document.querySelector(`dialog[aria-label="${MENU}"]`) as HTMLDialogElement;
+    const action = [...sheet.querySelectorAll("button")].find((button) =>
+      button.textContent?.startsWith(label),
+    );
+    if (!action) throw new Error(`no action ${label} in the sheet`);
+    return action;
+  }
+
+  test.each([
+    {
+      name: "copied: the citation, the text and the address, each after a blank line",
+      write: () => Promise.resolve(),
+      message: "متن ماده کپی شد",
+    },
+    {
+      name: "a clipboard that refuses is told plainly",
+      write: () => Promise.reject(new DOMException("denied", "NotAllowedError")),
+      message: "کپی ممکن نشد؛ دوباره امتحان کنید.",
+    },
+  ])("$name", async ({ write, message }) => {
+    await installContent(content);
+    const writes = vi.spyOn(navigator.clipboard, "writeText").mockImplementation(write);
+    const { container } = await renderScreen(<ReaderPage article={customs} />);
+    buttonLabelled(container, MENU).click();
+    await waitFor(() => sheetAction("کپی متن"));
+    sheetAction("کپی متن").click();
+    await waitFor(() => expect(snackText()).toBe(message));
+    expect(writes.mock.calls).toEqual([
+      [`قانون امور گمرکی، ماده ۱۱۹\n\nمتن\nبند دوم\n\n${location.origin}/article/119`],
+    ]);
+    // The sheet is closed by the action, whatever the clipboard did.
+    expect((document.querySelector(`dialog[aria-label="${MENU}"]`) as HTMLDialogElement).open).toBe(false);
+  });
+
+  test("the text's context menu (a long press on Android, a right click) opens the reader's menu instead", async () => {
+    await installContent(content);
+    const { container } = await renderScreen(<ReaderPage article={customs} />);
+    const text = container.querySelector("[data-testid=article-content]") as HTMLElement;
+    const menu = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    text.dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+    await waitFor(() =>
+      expect((document.querySelector(`dialog[aria-label="${MENU}"]`) as HTMLDialogElement).open).toBe(true),
+    );
+  });
+});
