@@ -18,17 +18,11 @@ import {
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { STATUS_CHIP_TINT } from "../../../core/theme/app-theme.ts";
 import { amber, green, messageGrey, red, withOpacity } from "../../../core/theme/colors.ts";
-import { useTouchGestures } from "../../../shared/hooks/use-touch-gestures.ts";
 import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import { useBookmarkNoticeRead } from "../../changes/widgets/bookmark-notices.tsx";
 import { articlePath } from "../../routes/addresses.ts";
-import { usePageLinks } from "../../routes/page-links.tsx";
-import { articleCopyText, copyText, shareText } from "../article-copy.ts";
-import { readerRuns } from "../article-links.ts";
-import { citationOf, PATH_SEPARATOR } from "../citation.ts";
 import type { Article } from "../models/article.ts";
-import { neighboursOf } from "../reading-order.ts";
 import { ArticleSteps } from "../widgets/article-steps.tsx";
 import { CategoryPathLinks } from "../widgets/category-path.tsx";
 import { LinkedText } from "../widgets/linked-text.tsx";
@@ -36,6 +30,8 @@ import { MatchStepper } from "../widgets/match-stepper.tsx";
 import { ReaderFontSizeController } from "../widgets/reader-settings-sheet.tsx";
 import { ReaderActionsSheet, ReferenceChoicesSheet } from "../widgets/reader-sheets.tsx";
 import { TopBar, TopBarAction } from "../widgets/top-bar.tsx";
+import { useReaderMenu, useShareArticle } from "./reader-actions.ts";
+import { useReaderLinks, useReaderSteps } from "./reader-links.ts";
 import styles from "./reader-page.module.css";
 import print from "./reader-print.module.css";
 
@@ -44,9 +40,6 @@ const { min: FONT_SIZE_MIN, max: FONT_SIZE_MAX, step: FONT_SIZE_STEP } = READER_
 const MATCH_PLACE = 1 / 3;
 
 const MESSAGE_DURATION_MS = 1000;
-/** The share's fallback message stays a little longer: it tells where the text went. */
-const COPY_MESSAGE_MS = 2000;
-const COPY_FAILED = "کپی ممکن نشد؛ دوباره امتحان کنید.";
 
 interface StatusLook {
   /**
@@ -95,12 +88,10 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
   );
   const [currentMatch, setCurrentMatch] = useState(0);
   const scroller = useRef<HTMLElement>(null);
-  const links = usePageLinks();
-  // The text as stored, its mentions of stored articles cut out as links; and where it stands.
-  const runs = useMemo(() => readerRuns(syncService, article), [syncService, article]);
-  const neighbours = useMemo(() => neighboursOf(syncService, article), [syncService, article]);
-  const [actionsOpen, setActionsOpen] = useState(false);
-  const [choices, setChoices] = useState<readonly Article[] | null>(null);
+  const shareArticle = useShareArticle(article);
+  const menu = useReaderMenu(article);
+  const references = useReaderLinks(article);
+  const steps = useReaderSteps(article);
 
   useEffect(() => {
     syncService.recordArticleOpened(article.id).catch((error: unknown) => {
@@ -123,67 +114,6 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
     setFontSizeInForce(size);
     void preferences.fontSizeChanged(size);
   }
-
-  const path = syncService.getCategoryPath(article.categoryId);
-  const citation = citationOf(path, article.articleNumber);
-  const address = new URL(articlePath(article.id), location.origin).href;
-  const copyForm = () => articleCopyText(citation, article.content, address);
-  const sharing = useRef(false);
-
-  async function shareArticle() {
-    // One sheet at a time: a second share while one is open is refused by the browser.
-    if (sharing.current) return;
-    sharing.current = true;
-    try {
-      const outcome = await shareText(citation, copyForm());
-      if (outcome === "copied" || outcome === "failed") {
-        showSnackBar(outcome === "copied" ? "متن ماده با ارجاع و نشانی کپی شد" : COPY_FAILED, {
-          background: messageGrey,
-          durationMs: COPY_MESSAGE_MS,
-        });
-      }
-    } finally {
-      sharing.current = false;
-    }
-  }
-
-  async function copyArticle() {
-    setActionsOpen(false);
-    const outcome = await copyText(copyForm());
-    showSnackBar(outcome === "copied" ? "متن ماده کپی شد" : COPY_FAILED, {
-      background: messageGrey,
-      durationMs: COPY_MESSAGE_MS,
-    });
-  }
-
-  function printArticle() {
-    setActionsOpen(false);
-    // After the sheet has closed, so that the page printed is the reader's alone.
-    requestAnimationFrame(() => window.print());
-  }
-
-  const openArticle = (target: Article) => void links.openArticle(target.id);
-  function followLink(targets: readonly Article[]) {
-    if (targets.length === 1) openArticle(targets[0]);
-    else setChoices(targets);
-  }
-
-  /** Where an article of a shared number stands: its law and its sections. */
-  function placeOf(target: Article): string {
-    return syncService
-      .getCategoryPath(target.categoryId)
-      .map((category) => category.title)
-      .join(PATH_SEPARATOR);
-  }
-
-  // Right to left, the next page lies to the left: a finger drawn to the right brings it in.
-  const gestures = useTouchGestures({
-    onSwipe: (direction) => {
-      const target = direction === "right" ? neighbours.next : neighbours.previous;
-      if (target) openArticle(target);
-    },
-  });
-  const pressOnText = useTouchGestures({ onLongPress: () => setActionsOpen(true) });
 
   useBookmarkNoticeRead(syncService, article.id);
 
@@ -210,6 +140,8 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
 
   return (
     <main className={`${styles.page} ${print.page}`}>
+      {/* On paper only, where the bars are not: the citation heads the page. */}
+      <h1 className={`${print.only} ${print.citation}`}>{menu.citation}</h1>
       <TopBar
         title={article.articleNumber}
         actions={
@@ -224,7 +156,7 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
                 <MdBookmarkBorder size={24} aria-hidden />
               )}
             </TopBarAction>
-            <TopBarAction label="گزینه‌های ماده" onClick={() => setActionsOpen(true)}>
+            <TopBarAction label="گزینه‌های ماده" onClick={menu.show}>
               <MdMoreVert size={24} aria-hidden />
             </TopBarAction>
           </>
@@ -244,9 +176,8 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus for the keyboard to scroll it
         tabIndex={0}
         aria-label={article.articleNumber}
-        {...gestures}
+        {...steps.swipe}
       >
-        <h1 className={`${print.only} ${print.citation}`}>{citation}</h1>
         <header className={`${styles.head} ${print.screenOnly}`}>
           <CategoryPathLinks categoryId={article.categoryId} />
           {/* At the top, so that the status is known before the text is read; the chip at the end stays. */}
@@ -270,17 +201,13 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
           style={{ fontSize: `${fontSize}px` }}
           data-testid="article-content"
           onCopy={(event) => event.preventDefault()}
-          onContextMenu={(event) => {
-            event.preventDefault();
-            setActionsOpen(true);
-          }}
-          {...pressOnText}
+          {...menu.textHandlers}
         >
           <LinkedText
-            runs={runs}
+            runs={references.runs}
             highlights={matches?.content}
             current={matches ? currentMatch : undefined}
-            onOpen={followLink}
+            onOpen={references.follow}
           />
         </p>
         <div className={styles.statusRow}>
@@ -292,25 +219,24 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
             {status.text}
           </span>
         </div>
-        <p className={`${print.only} ${print.address}`}>{address}</p>
+        <p className={`${print.only} ${print.address}`}>
+          {new URL(articlePath(article.id), location.origin).href}
+        </p>
       </article>
-      {neighbours.previous || neighbours.next ? (
-        <ArticleSteps previous={neighbours.previous} next={neighbours.next} onStep={openArticle} />
+      {steps.previous || steps.next ? (
+        <ArticleSteps previous={steps.previous} next={steps.next} onStep={steps.step} />
       ) : null}
       <ReaderActionsSheet
-        open={actionsOpen}
-        onClose={() => setActionsOpen(false)}
-        onCopy={() => void copyArticle()}
-        onPrint={printArticle}
+        open={menu.open}
+        onClose={menu.close}
+        onCopy={() => void menu.copy()}
+        onPrint={menu.print}
       />
       <ReferenceChoicesSheet
-        choices={choices}
-        placeOf={placeOf}
-        onChoose={(target) => {
-          setChoices(null);
-          openArticle(target);
-        }}
-        onClose={() => setChoices(null)}
+        choices={references.choices}
+        placeOf={references.placeOf}
+        onChoose={references.choose}
+        onClose={references.closeChoices}
       />
     </main>
   );
