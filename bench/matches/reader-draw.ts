@@ -43,7 +43,17 @@ export async function readerDraw(datasetPath: string): Promise<void> {
   };
   await build({
     ...config,
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(here, "reader.html") } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: join(here, "reader.html"),
+        // The page imports the screens at once, which the app fetches later: nothing to warn of here.
+        onwarn(warning, warn) {
+          if (warning.code !== "INEFFECTIVE_DYNAMIC_IMPORT") warn(warning);
+        },
+      },
+    },
   });
   const server = await preview({ ...config, build: { outDir }, preview: { host: "127.0.0.1", port: 0 } });
   const browser = await chromium.launch({
