@@ -67,34 +67,37 @@ export async function readerDraw(datasetPath: string): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     await page.goto(`${url}reader.html`);
     const call = await pageBench<ReaderBench>(page, "readerBench");
-    const { characters, links, mostLinked } = await call("prepare");
+    const { characters, links, mostLinked, mentionsOnlyLinks } = await call("prepare");
     const cdp = await page.context().newCDPSession(page);
     console.log(
       `\nThe reader's draw of the longest article (${characters.toLocaleString("en-US")} characters), React's drawing to the end of its layout, ${DRAWS} draws of each, alternating:\n`,
     );
     console.log(
-      `| speed | with its links | as one plain run | difference of medians | links drawn | the article of the most links (${mostLinked.number}, ${mostLinked.characters} characters, ${mostLinked.links} links) |`,
+      `| speed | with its links | as one plain run | difference of medians | links drawn | the article of the most links (${mostLinked.number}, ${mostLinked.characters} characters, ${mostLinked.links} links) | as many characters of nothing but mentions (${mentionsOnlyLinks} links) |`,
     );
-    console.log("| --- | --- | --- | --- | --- | --- |");
+    console.log("| --- | --- | --- | --- | --- | --- | --- |");
     for (const rate of [1, 4]) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
       const linked: number[] = [];
       const plain: number[] = [];
       const most: number[] = [];
+      const worst: number[] = [];
       for (let draw = 0; draw < WARM_UP + DRAWS; draw++) {
         const withLinks = await call("draw", "linked");
         const without = await call("draw", "plain");
         const mostLinks = await call("draw", "linked", "mostLinked");
+        const allLinks = await call("draw", "linked", "mentionsOnly");
         if (draw < WARM_UP) continue;
         linked.push(withLinks);
         plain.push(without);
         most.push(mostLinks);
+        worst.push(allLinks);
       }
       const ms = (samples: number[]) =>
         `${median(samples).toFixed(2)} ms (p95 ${percentile(samples, 0.95).toFixed(2)})`;
       const difference = median(linked) - median(plain);
       console.log(
-        `| ${rate === 1 ? "this machine" : "a phone (4× slower)"} | ${ms(linked)} | ${ms(plain)} | ${difference.toFixed(2)} ms (${((difference / FRAME_MS) * 100).toFixed(0)} % of a frame) | ${links.linked} (${links.plain} over the plain boxes) | ${ms(most)} |`,
+        `| ${rate === 1 ? "this machine" : "a phone (4× slower)"} | ${ms(linked)} | ${ms(plain)} | ${difference.toFixed(2)} ms (${((difference / FRAME_MS) * 100).toFixed(0)} % of a frame) | ${links.linked} (${links.plain} over the plain boxes) | ${ms(most)} | ${ms(worst)} |`,
       );
     }
   } finally {

@@ -65,17 +65,21 @@ export interface ReaderBench {
     links: { linked: number; plain: number };
     /** The article of the most links in the dataset: its number, length and links. */
     mostLinked: { number: string; characters: number; links: number };
+    /** The links of the longest article's length of nothing but mentions, in its law. */
+    mentionsOnlyLinks: number;
   }>;
   /**
    * Mounts the reader on the longest article over one store and answers the time, in ms, from the
    * start of React's drawing to the end of the layout of what it drew; then unmounts it.
    */
-  draw(store: "linked" | "plain", article?: "longest" | "mostLinked"): Promise<number>;
+  draw(store: "linked" | "plain", article?: "longest" | "mostLinked" | "mentionsOnly"): Promise<number>;
 }
 
 let services: { linked: SyncService; plain: SyncService } | null = null;
 let longest: Article | null = null;
 let mostLinked: Article | null = null;
+/** As long as the longest article, in its place, and nothing but mentions: bench:matches' worst case. */
+let mentionsOnly: Article | null = null;
 
 const bench: ReaderBench = {
   async prepare() {
@@ -98,6 +102,12 @@ const bench: ReaderBench = {
       .map((candidate) => ({ candidate, links: links(linked, candidate) }))
       .reduce((a, b) => (b.links > a.links ? b : a));
     mostLinked = most.candidate;
+    mentionsOnly = Article.fromJson({
+      ...article.toJson(),
+      content: "ماده ۱ و تبصره (۲ مواد ۳، ۴ تا ۵ قانون مدنی و ماده "
+        .repeat(200)
+        .slice(0, article.content.length),
+    });
     return {
       characters: article.content.length,
       links: { linked: links(linked, article), plain: links(services.plain, article) },
@@ -106,16 +116,18 @@ const bench: ReaderBench = {
         characters: most.candidate.content.length,
         links: most.links,
       },
+      mentionsOnlyLinks: links(linked, mentionsOnly),
     };
   },
 
   async draw(store, which = "longest") {
-    if (!services || !longest || !mostLinked) throw new Error("prepare() first");
+    if (!services || !longest || !mostLinked || !mentionsOnly) throw new Error("prepare() first");
     const host = document.createElement("div");
     host.style.cssText = "position:fixed;inset:0;";
     document.body.append(host);
     const root = createRoot(host);
-    const page = <ReaderPage article={which === "longest" ? longest : mostLinked} />;
+    const shown = { longest, mostLinked, mentionsOnly }[which];
+    const page = <ReaderPage article={shown} />;
     const service = services[store];
     const start = performance.now();
     flushSync(() =>

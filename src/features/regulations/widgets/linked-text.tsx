@@ -1,4 +1,4 @@
-import type { MouseEvent, ReactNode } from "react";
+import { Fragment, type MouseEvent, type ReactNode } from "react";
 import { type Highlight, HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { articlePath } from "../../routes/addresses.ts";
 import type { ReferenceRun } from "../article-references.ts";
@@ -34,10 +34,14 @@ export function LinkedText({ runs, highlights = [], current, onOpen }: LinkedTex
       const mark = highlights[at];
       pieces.push({ start: Math.max(mark.start, start) - start, end: Math.min(mark.end, end) - start });
     }
-    const text = (
-      <HighlightedText text={run.text} highlights={pieces} current={current} firstIndex={firstMark} />
-    );
-    if (run.kind === "text") return <span key={start}>{text}</span>;
+    // Without marks, the run's text alone: a text of hundreds of links draws no element more.
+    const text =
+      pieces.length === 0 ? (
+        run.text
+      ) : (
+        <HighlightedText text={run.text} highlights={pieces} current={current} firstIndex={firstMark} />
+      );
+    if (run.kind === "text") return <Fragment key={start}>{text}</Fragment>;
     const follow = (event: MouseEvent) => {
       // A plain click follows in the app; one with a modifier is left to the browser (a new tab).
       if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
