@@ -41,6 +41,8 @@ export function HighlightedText({
       <mark
         key={highlight.start}
         data-match={index}
+        // For the screens' own stylesheets, which cannot name this module's classes.
+        data-current={index === current ? "" : undefined}
         className={index === current ? `${styles.match} ${styles.current}` : styles.match}
       >
         {text.slice(highlight.start, highlight.end)}

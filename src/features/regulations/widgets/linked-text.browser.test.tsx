@@ -89,3 +89,40 @@ describe("LinkedText", () => {
     expect(marks(container)).toEqual(shown);
   });
 });
+
+describe("LinkedText's marks on a link", () => {
+  afterEach(() => document.documentElement.removeAttribute("data-theme"));
+
+  test.each(["light", "dark"])(
+    "in the %s theme a mark on a link reads in the reading ink; the current one keeps its own",
+    async (theme) => {
+      document.documentElement.setAttribute("data-theme", theme);
+      const { container } = await render(
+        <LinkedText
+          runs={runs}
+          // «۲۴» in the first link, «ماده ۲» the second.
+          highlights={[
+            { start: 9, end: 11 },
+            { start: 14, end: 20 },
+          ]}
+          current={1}
+          onOpen={() => {}}
+        />,
+      );
+      const root = getComputedStyle(document.documentElement);
+      const ink = (name: string) => {
+        const probe = document.createElement("span");
+        probe.style.color = `var(${name})`;
+        container.append(probe);
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return colour;
+      };
+      expect(root.getPropertyValue("--reading-ink")).not.toBe("");
+      const [marked, current] = [...container.querySelectorAll("mark")];
+      expect(getComputedStyle(marked).color).toBe(ink("--reading-ink"));
+      expect(getComputedStyle(current).color).toBe(ink("--match-current-ink"));
+      expect(ink("--reading-ink")).not.toBe(ink("--link"));
+    },
+  );
+});
