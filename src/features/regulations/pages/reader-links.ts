@@ -56,3 +56,5 @@ export function useReaderSteps(article: Article) {
   });
   return { ...neighbours, step, swipe };
 }
+
+export type ReaderSteps = ReturnType<typeof useReaderSteps>;

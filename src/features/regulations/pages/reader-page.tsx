@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, type RefObject, useEffect, useState } from "react";
 import type { IconType } from "react-icons";
 import {
   MdBlock,
@@ -10,7 +10,6 @@ import {
   MdShare,
 } from "react-icons/md";
 import { debugLog } from "../../../core/services/platform/debug-log.ts";
-import { queryMatchRanges } from "../../../core/services/search/search-matches.ts";
 import {
   READER_FONT_SIZE,
   useReaderPreferences,
@@ -22,6 +21,7 @@ import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import { useBookmarkNoticeRead } from "../../changes/widgets/bookmark-notices.tsx";
 import { articlePath } from "../../routes/addresses.ts";
+import type { ReferenceRun } from "../article-references.ts";
 import type { Article } from "../models/article.ts";
 import { ArticleSteps } from "../widgets/article-steps.tsx";
 import { CategoryPathLinks } from "../widgets/category-path.tsx";
@@ -30,14 +30,14 @@ import { MatchStepper } from "../widgets/match-stepper.tsx";
 import { ReaderFontSizeController } from "../widgets/reader-settings-sheet.tsx";
 import { ReaderActionsSheet, ReferenceChoicesSheet } from "../widgets/reader-sheets.tsx";
 import { TopBar, TopBarAction } from "../widgets/top-bar.tsx";
-import { useReaderMenu, useShareArticle } from "./reader-actions.ts";
-import { useReaderLinks, useReaderSteps } from "./reader-links.ts";
+import { type ReaderMenu, useReaderMenu } from "./reader-actions.ts";
+import { type ReaderSteps, useReaderLinks, useReaderSteps } from "./reader-links.ts";
+import { type ArticleMatches, useMatchSteps } from "./reader-matches.ts";
 import styles from "./reader-page.module.css";
 import print from "./reader-print.module.css";
+import { useShareCitation } from "./share-citation.ts";
 
 const { min: FONT_SIZE_MIN, max: FONT_SIZE_MAX, step: FONT_SIZE_STEP } = READER_FONT_SIZE;
-/** Where the reader puts the match it steps to: this share of the way down its scrolling area. */
-const MATCH_PLACE = 1 / 3;
 
 const MESSAGE_DURATION_MS = 1000;
 
@@ -76,19 +76,8 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
   const [fontSize, setFontSizeInForce] = useState(() => preferences.openingFontSize);
   const [isBookmarked, setIsBookmarked] = useState(() => syncService.isBookmarked(article.id));
   const showSnackBar = useSnackBar();
-  const matches = useMemo(
-    () =>
-      query === undefined
-        ? null
-        : {
-            title: queryMatchRanges(article.title ?? "", query),
-            content: queryMatchRanges(article.content, query),
-          },
-    [article, query],
-  );
-  const [currentMatch, setCurrentMatch] = useState(0);
-  const scroller = useRef<HTMLElement>(null);
-  const shareArticle = useShareArticle(article);
+  const { matches, currentMatch, setCurrentMatch, scroller } = useMatchSteps(article, query);
+  const shareCitation = useShareCitation(article);
   const menu = useReaderMenu(article);
   const references = useReaderLinks(article);
   const steps = useReaderSteps(article);
@@ -98,17 +87,6 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
       debugLog(`[ReaderPage] Recently read write failure: ${String(error)}`);
     });
   }, [syncService, article.id]);
-
-  // Before the frame, so the reader never shows the top first and then jumps.
-  useLayoutEffect(() => {
-    const area = scroller.current;
-    const mark = area?.querySelector<HTMLElement>(
-      `[data-testid="article-content"] [data-match="${currentMatch}"]`,
-    );
-    if (!area || !mark) return;
-    // Offsets, not the marks' place on screen, which the page's entrance transform moves about.
-    area.scrollTop = Math.max(0, mark.offsetTop - area.clientHeight * MATCH_PLACE);
-  }, [currentMatch]);
 
   function setFontSize(size: number) {
     setFontSizeInForce(size);
@@ -130,13 +108,7 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
     });
   }
 
-  const status = statusLook(article.status);
-  const chipColours = {
-    "--chip-ground": withOpacity(status.chip, STATUS_CHIP_TINT),
-    "--chip-border": withOpacity(status.chip, 30),
-  } as CSSProperties;
   const bookmarkLabel = isBookmarked ? "حذف از نشان‌شده‌ها" : "نشان کردن قانون";
-  const StatusIcon = status.icon;
 
   return (
     <main className={`${styles.page} ${print.page}`}>
@@ -146,7 +118,7 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
         title={article.articleNumber}
         actions={
           <>
-            <TopBarAction label="اشتراک‌گذاری متن" onClick={() => void shareArticle()}>
+            <TopBarAction label="اشتراک‌گذاری متن" onClick={() => void shareCitation()}>
               <MdShare size={22} aria-hidden />
             </TopBarAction>
             <TopBarAction label={bookmarkLabel} onClick={_toggleBookmark}>
@@ -170,59 +142,17 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
       {matches && matches.content.length > 0 ? (
         <MatchStepper current={currentMatch} count={matches.content.length} onStep={setCurrentMatch} />
       ) : null}
-      <article
-        ref={scroller}
-        className={`${styles.scroller} ${print.article}`}
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus for the keyboard to scroll it
-        tabIndex={0}
-        aria-label={article.articleNumber}
-        {...steps.swipe}
-      >
-        <header className={`${styles.head} ${print.screenOnly}`}>
-          <CategoryPathLinks categoryId={article.categoryId} />
-          {/* At the top, so that the status is known before the text is read; the chip at the end stays. */}
-          <p className={`${styles.statusLine} ${styles[status.key]}`} data-testid="status-line">
-            <StatusIcon size={16} aria-hidden />
-            <span>{status.text}</span>
-          </p>
-        </header>
-        {article.title ? (
-          <>
-            <h2 className={styles.title}>
-              {matches ? <HighlightedText text={article.title} highlights={matches.title} /> : article.title}
-            </h2>
-            <hr className={styles.divider} />
-          </>
-        ) : null}
-        {/* Plain text (React escapes it) that cannot be selected: copying is the menu's, with the
-            citation. A long press, or the context menu, opens that menu instead of the browser's. */}
-        <p
-          className={styles.content}
-          style={{ fontSize: `${fontSize}px` }}
-          data-testid="article-content"
-          onCopy={(event) => event.preventDefault()}
-          {...menu.textHandlers}
-        >
-          <LinkedText
-            runs={references.runs}
-            highlights={matches?.content}
-            current={matches ? currentMatch : undefined}
-            onOpen={references.follow}
-          />
-        </p>
-        <div className={styles.statusRow}>
-          <span
-            className={`${styles.status} ${styles[`${status.key}Chip`]}`}
-            style={chipColours}
-            data-testid="status-chip"
-          >
-            {status.text}
-          </span>
-        </div>
-        <p className={`${print.only} ${print.address}`}>
-          {new URL(articlePath(article.id), location.origin).href}
-        </p>
-      </article>
+      <ArticleText
+        article={article}
+        fontSize={fontSize}
+        matches={matches}
+        currentMatch={currentMatch}
+        scroller={scroller}
+        runs={references.runs}
+        onLink={references.follow}
+        textHandlers={menu.textHandlers}
+        swipe={steps.swipe}
+      />
       {steps.previous || steps.next ? (
         <ArticleSteps previous={steps.previous} next={steps.next} onStep={steps.step} />
       ) : null}
@@ -239,5 +169,85 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
         onClose={references.closeChoices}
       />
     </main>
+  );
+}
+
+/** The article itself, in its scrolling area: where it lies, its status, title and text. */
+function ArticleText(props: {
+  article: Article;
+  fontSize: number;
+  matches: ArticleMatches | null;
+  currentMatch: number;
+  scroller: RefObject<HTMLElement | null>;
+  /** The text cut into plain runs and the mentions that open articles. */
+  runs: readonly ReferenceRun[];
+  onLink: (targets: readonly Article[]) => void;
+  /** The long press and the context menu on the text, which open the reader's menu. */
+  textHandlers: ReaderMenu["textHandlers"];
+  /** The swipe across the reading area, to the next or previous article. */
+  swipe: ReaderSteps["swipe"];
+}): ReactNode {
+  const { article, fontSize, matches, currentMatch } = props;
+  const status = statusLook(article.status);
+  const chipColours = {
+    "--chip-ground": withOpacity(status.chip, STATUS_CHIP_TINT),
+    "--chip-border": withOpacity(status.chip, 30),
+  } as CSSProperties;
+  const StatusIcon = status.icon;
+
+  return (
+    <article
+      ref={props.scroller}
+      className={`${styles.scroller} ${print.article}`}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus for the keyboard to scroll it
+      tabIndex={0}
+      aria-label={article.articleNumber}
+      {...props.swipe}
+    >
+      <header className={`${styles.head} ${print.screenOnly}`}>
+        <CategoryPathLinks categoryId={article.categoryId} />
+        {/* At the top, so that the status is known before the text is read; the chip at the end stays. */}
+        <p className={`${styles.statusLine} ${styles[status.key]}`} data-testid="status-line">
+          <StatusIcon size={16} aria-hidden />
+          <span>{status.text}</span>
+        </p>
+      </header>
+      {article.title ? (
+        <>
+          <h2 className={styles.title}>
+            {matches ? <HighlightedText text={article.title} highlights={matches.title} /> : article.title}
+          </h2>
+          <hr className={styles.divider} />
+        </>
+      ) : null}
+      {/* Plain text (React escapes it) that cannot be selected: copying is the menu's, with the
+          citation. A long press, or the context menu, opens that menu instead of the browser's. */}
+      <p
+        className={styles.content}
+        style={{ fontSize: `${fontSize}px` }}
+        data-testid="article-content"
+        onCopy={(event) => event.preventDefault()}
+        {...props.textHandlers}
+      >
+        <LinkedText
+          runs={props.runs}
+          highlights={matches?.content}
+          current={matches ? currentMatch : undefined}
+          onOpen={props.onLink}
+        />
+      </p>
+      <div className={styles.statusRow}>
+        <span
+          className={`${styles.status} ${styles[`${status.key}Chip`]}`}
+          style={chipColours}
+          data-testid="status-chip"
+        >
+          {status.text}
+        </span>
+      </div>
+      <p className={`${print.only} ${print.address}`}>
+        {new URL(articlePath(article.id), location.origin).href}
+      </p>
+    </article>
   );
 }
