@@ -4,11 +4,10 @@
 // article by button and by swipe, and the article on paper. Two fixtures: the two laws, and a small
 // one of mentions in every form the reader links or leaves plain.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
 import {
   chooseTheme,
+  datasets,
   expect,
   expectAccessible,
   goBack,
@@ -21,8 +20,8 @@ import {
   texts,
 } from "./support.ts";
 
-const TWO_LAWS = join(repoRoot, "e2e", "fixtures", "two-laws.dataset.json");
-const MENTIONS = join(repoRoot, "e2e", "fixtures", "mentions.dataset.json");
+const TWO_LAWS = datasets.twoLaws;
+const MENTIONS = datasets.mentions;
 const CUSTOMS = "قانون امور گمرکی";
 const MENU = "گزینه‌های ماده";
 const COPY = "کپی متن";
@@ -41,8 +40,8 @@ function contentOf(dataset: string, id: number): string {
 }
 
 /** Opens the app at an article's address and waits for its reader. */
-async function openArticle(page: Page, server: RunningServer, id: number, number: string): Promise<void> {
-  await page.goto(`${server.url}/article/${id}`);
+async function openArticle(page: Page, id: number, number: string): Promise<void> {
+  await page.goto(`/article/${id}`);
   await expect(screenTitle(page, number)).toBeVisible({ timeout: 20_000 });
 }
 
@@ -98,33 +97,26 @@ async function swipe(page: Page, distance: number): Promise<void> {
 }
 
 test.describe("on the two laws", () => {
-  let server: RunningServer;
-  test.beforeAll(async () => {
-    const appDirectory = process.env.GOMROK_E2E_APP_DIR;
-    if (!appDirectory)
-      throw new Error("GOMROK_E2E_APP_DIR is not set: the global set-up did not build the app");
-    server = await startContentServer({ dataset: TWO_LAWS, appDirectory });
-  });
-  test.afterAll(async () => {
-    await server?.stop();
-  });
+  test.use({ dataset: TWO_LAWS });
 
   const citation = `${CUSTOMS}، ماده ۱۱۹`;
-  const copied = () => `${citation}\n\n${contentOf(TWO_LAWS, 119)}\n\n${server.url}/article/119`;
+  const copied = (origin: string | undefined) =>
+    `${citation}\n\n${contentOf(TWO_LAWS, 119)}\n\n${origin}/article/119`;
 
   test("«کپی متن» copies the citation, a blank line, the whole text, a blank line, the address", async ({
     page,
     context,
+    baseURL,
   }) => {
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
-    await openArticle(page, server, 119, "ماده ۱۱۹");
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: baseURL });
+    await openArticle(page, 119, "ماده ۱۱۹");
     await onTop(page.getByRole("button", { name: MENU })).click();
     await actionsSheet(page)
       .getByRole("button", { name: new RegExp(`^${COPY}`) })
       .click();
     await expect(messages(page)).toHaveText("متن ماده کپی شد");
     await expect(actionsSheet(page)).toBeHidden();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied());
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied(baseURL));
     // The text on screen still cannot be selected: copying is the action's.
     await expect(readerContent(page)).toHaveCSS("user-select", "none");
   });
@@ -132,36 +124,38 @@ test.describe("on the two laws", () => {
   test("a long press on the text opens the same copy action, not the browser's", async ({
     page,
     context,
+    baseURL,
   }) => {
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
-    await openArticle(page, server, 119, "ماده ۱۱۹");
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: baseURL });
+    await openArticle(page, 119, "ماده ۱۱۹");
     // The finger stays down until the sheet is there: a long press is known by its time held.
     await touch(page, readerContent(page), [], () => expect(actionsSheet(page)).toBeVisible());
     await actionsSheet(page)
       .getByRole("button", { name: new RegExp(`^${COPY}`) })
       .click();
     await expect(messages(page)).toHaveText("متن ماده کپی شد");
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied());
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied(baseURL));
   });
 
   test("sharing offers the same text; without a share sheet it is copied, with a short message", async ({
     page,
     context,
+    baseURL,
   }) => {
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: baseURL });
     await page.addInitScript(() => {
       Object.defineProperty(navigator, "share", { configurable: true, value: undefined });
     });
-    await openArticle(page, server, 119, "ماده ۱۱۹");
+    await openArticle(page, 119, "ماده ۱۱۹");
     await onTop(page.getByRole("button", { name: SHARE })).click();
     await expect(messages(page)).toHaveText("متن ماده با ارجاع و نشانی کپی شد");
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied());
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied(baseURL));
   });
 
   test("next and previous walk the law in its order, stop at its ends, and back comes back", async ({
     page,
   }) => {
-    await openArticle(page, server, 1, "ماده ۱");
+    await openArticle(page, 1, "ماده ۱");
     // The customs law's first article: nothing before it.
     await expect(stepButton(page, PREVIOUS)).toBeDisabled();
     await expect(stepButton(page, NEXT)).toHaveAccessibleName(`${NEXT}: ماده ۲`);
@@ -187,7 +181,7 @@ test.describe("on the two laws", () => {
     await expect(screenTitle(page, "ماده ۱۲")).toBeVisible();
     expect(pathOf(page)).toBe("/article/12");
 
-    await openArticle(page, server, 1001, "ماده ۱");
+    await openArticle(page, 1001, "ماده ۱");
     await expect(stepButton(page, PREVIOUS)).toBeDisabled();
     await expect(stepButton(page, NEXT)).toHaveAccessibleName(`${NEXT}: ماده ۱۲`);
   });
@@ -195,7 +189,7 @@ test.describe("on the two laws", () => {
   test("a swipe to the right brings the next article, as a page turns in a Persian book; to the left the previous", async ({
     page,
   }) => {
-    await openArticle(page, server, 12, "ماده ۱۲");
+    await openArticle(page, 12, "ماده ۱۲");
     await swipe(page, 200);
     await expect(screenTitle(page, "ماده ۱۱۹")).toBeVisible();
     expect(pathOf(page)).toBe("/article/119");
@@ -212,7 +206,7 @@ test.describe("on the two laws", () => {
     await expect(screenTitle(page, "ماده ۱۲")).toBeVisible();
     await goBack(page);
     await expect(screenTitle(page, "ماده ۲")).toBeVisible();
-    await openArticle(page, server, 1, "ماده ۱");
+    await openArticle(page, 1, "ماده ۱");
     await swipe(page, -200);
     // The law's first article has no previous: the swipe leaves it on top.
     await expect(stepButton(page, PREVIOUS)).toBeDisabled();
@@ -222,6 +216,7 @@ test.describe("on the two laws", () => {
 
   test("printed: the citation as a heading, the text, the status and the address, no bar", async ({
     page,
+    baseURL,
   }) => {
     await page.addInitScript(() => {
       Object.assign(window, { printed: 0 });
@@ -229,7 +224,7 @@ test.describe("on the two laws", () => {
         (window as unknown as { printed: number }).printed++;
       };
     });
-    await openArticle(page, server, 119, "ماده ۱۱۹");
+    await openArticle(page, 119, "ماده ۱۱۹");
     await onTop(page.getByRole("button", { name: MENU })).click();
     await actionsSheet(page).getByRole("button", { name: PRINT }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
@@ -239,7 +234,7 @@ test.describe("on the two laws", () => {
     await expect(onTop(page.getByRole("heading", { name: citation, level: 1 }))).toBeVisible();
     await expect(readerContent(page)).toBeVisible();
     await expect(onTop(page.getByTestId("status-chip"))).toHaveText("اصلاح شده");
-    await expect(onTop(page.getByText(`${server.url}/article/119`, { exact: true }))).toBeVisible();
+    await expect(onTop(page.getByText(`${baseURL}/article/119`, { exact: true }))).toBeVisible();
     for (const control of [texts.back, MENU, SHARE, texts.bookmarkAdd])
       await expect(page.getByRole("button", { name: control })).toBeHidden();
     await expect(page.getByText(texts.fontSizeLabel)).toBeHidden();
@@ -267,9 +262,9 @@ test.describe("on the two laws", () => {
 
   for (const theme of ["light", "dark"] as const) {
     test(`the reader's steps and its sheet in the ${theme} theme are accessible`, async ({ page }) => {
-      await startApp(page, server.url);
+      await startApp(page);
       if (theme === "dark") await chooseTheme(page, true);
-      await openArticle(page, server, 12, "ماده ۱۲");
+      await openArticle(page, 12, "ماده ۱۲");
       await expectAccessible(page, `the reader with its steps (${theme})`);
       await screenshot(page, `reader-steps-${theme}`);
       await onTop(page.getByRole("button", { name: MENU })).click();
@@ -281,16 +276,7 @@ test.describe("on the two laws", () => {
 });
 
 test.describe("on the mentions", () => {
-  let server: RunningServer;
-  test.beforeAll(async () => {
-    const appDirectory = process.env.GOMROK_E2E_APP_DIR;
-    if (!appDirectory)
-      throw new Error("GOMROK_E2E_APP_DIR is not set: the global set-up did not build the app");
-    server = await startContentServer({ dataset: MENTIONS, appDirectory });
-  });
-  test.afterAll(async () => {
-    await server?.stop();
-  });
+  test.use({ dataset: MENTIONS });
 
   /**
    * The customs law's articles ۱۰۱ to ۱۱۳ of the fixture, one form each: the links its text shows,
@@ -345,7 +331,7 @@ test.describe("on the mentions", () => {
   for (const { id, form, links, opens } of cases) {
     test(`${form}: ${links.length === 0 ? "plain text" : `links ${links.join(" / ")}`}`, async ({ page }) => {
       const number = `ماده ${id.toString().replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))}`;
-      await openArticle(page, server, id, number);
+      await openArticle(page, id, number);
       const shown = readerContent(page).getByRole("link");
       await expect(shown).toHaveText(links);
       await expect(readerContent(page).getByRole("button")).toHaveCount(0);
@@ -363,7 +349,7 @@ test.describe("on the mentions", () => {
   }
 
   test("a number the named law uses twice offers both, each with its place", async ({ page }) => {
-    await openArticle(page, server, 110, "ماده ۱۱۰");
+    await openArticle(page, 110, "ماده ۱۱۰");
     await readerContent(page).getByRole("button", { name: "ماده ۲" }).click();
     const choices = page.getByRole("dialog", { name: "۲ ماده با این شماره هست:" }).getByRole("button");
     await expect(choices).toHaveText([
@@ -379,9 +365,9 @@ test.describe("on the mentions", () => {
 
   for (const theme of ["light", "dark"] as const) {
     test(`links in the ${theme} theme are accessible`, async ({ page }) => {
-      await startApp(page, server.url);
+      await startApp(page);
       if (theme === "dark") await chooseTheme(page, true);
-      await openArticle(page, server, 104, "ماده ۱۰۴");
+      await openArticle(page, 104, "ماده ۱۰۴");
       await expectAccessible(page, `the reader with links (${theme})`);
       await screenshot(page, `reader-links-${theme}`);
     });
