@@ -13,6 +13,7 @@ import { amber, green, messageGrey, red, withOpacity } from "../../../core/theme
 import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import { useBookmarkNoticeRead } from "../../changes/widgets/bookmark-notices.tsx";
+import { AmendedBanner } from "../../editions/widgets/edition-banner.tsx";
 import { articlePath } from "../../routes/addresses.ts";
 import { citationOf } from "../citation.ts";
 import type { Article } from "../models/article.ts";
@@ -202,6 +203,7 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
             <StatusIcon size={16} aria-hidden />
             <span>{status.text}</span>
           </p>
+          <AmendedBanner article={article} />
         </header>
         {article.title ? (
           <>
