@@ -298,9 +298,9 @@ export class ContentSync {
     );
   }
 
-  /** The phone's clock, in milliseconds since the epoch. */
+  /** The phone's clock that times the syncs (the change notes' own), in milliseconds since the epoch. */
   private _now(): number {
-    return Math.floor(this.parts.platform().now?.() ?? Date.now());
+    return Math.floor(this.changes.now());
   }
 
   /**
