@@ -94,7 +94,7 @@ async function expectComparison(page: Page): Promise<void> {
   // The kept words and the added ones read as the new text.
   const newText = await comparison(page).evaluate((element) => {
     const copy = element.cloneNode(true) as HTMLElement;
-    for (const struck of copy.querySelectorAll("del")) struck.remove();
+    for (const struck of copy.querySelectorAll('[data-change="deleted"]')) struck.remove();
     return copy.textContent;
   });
   expect(newText).toBe(

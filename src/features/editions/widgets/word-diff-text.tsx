@@ -15,7 +15,8 @@ export function WordDiffText(props: { runs: readonly WordRun[] }): ReactNode {
     const [, before, words, after] = EDGES.exec(run.text) ?? ["", "", run.text, ""];
     const Mark = run.change === "deleted" ? "del" : "ins";
     return (
-      <span key={key}>
+      // The run whole, its white space with it: a deleted run's is the earlier text's.
+      <span key={key} data-change={run.change}>
         {before}
         <Mark className={run.change === "deleted" ? styles.deleted : styles.added}>{words}</Mark>
         {after}
