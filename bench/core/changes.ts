@@ -23,16 +23,20 @@ if (!datasetAvailable()) {
 const reps = Number(process.env.BENCH_REPS ?? 7);
 const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 1)} ms`;
 
-/** Answers of `copies` copies of the dataset whose every article's text differs from the last one's. */
-function amendingBodies(copies: number, reset: boolean): () => string {
+/**
+ * Answers of `copies` copies of the dataset that amend every `every`th article, each time anew; an
+ * incremental one sends only those, as a server sends an edition's difference.
+ */
+function amendingBodies(copies: number, reset: boolean, every = 1): () => string {
   const { categories, articles } = datasetCopies(copies);
   let edition = 0;
   return () => {
     edition += 1;
-    const amended = articles.map((article) => ({
-      ...article,
-      content: `${article.content} (ویرایش ${edition})`,
-    }));
+    const amended = articles
+      .map((article, at) =>
+        at % every === 0 ? { ...article, content: `${article.content} (ویرایش ${edition})` } : article,
+      )
+      .filter((_, at) => reset || at % every === 0);
     return JSON.stringify({
       serverTime: `2026-01-01T00:00:${edition}Z`,
       reset,
@@ -85,8 +89,12 @@ for (const copies of [1, 5]) {
       `| ${answer.articles.toLocaleString("en-US")} | ${ms(sync)} | ${ms(diff)} | ${((diff / sync) * 100).toFixed(1)} % |`,
     );
     const amending: string[] = [];
-    for (const reset of [true, false]) {
-      nextBody = amendingBodies(copies, reset);
+    for (const [reset, every] of [
+      [true, 1],
+      [false, 1],
+      [false, 100],
+    ] as const) {
+      nextBody = amendingBodies(copies, reset, every);
       const amendingSyncs: number[] = [];
       for (let rep = 0; rep < reps; rep++) {
         const start = performance.now();
@@ -112,7 +120,7 @@ console.log("| ---: | ---: | ---: | ---: |");
 for (const row of rows) console.log(row);
 console.log(`\nMedians of ${reps} whole syncs, each amending every article:\n`);
 console.log(
-  "| articles | every article sent again (reset) | every article amended (reset) | every article amended (incremental) |",
+  "| articles | every article sent again (reset) | every article amended (reset) | every article amended (incremental) | every 100th article amended (incremental) |",
 );
-console.log("| ---: | ---: | ---: | ---: |");
+console.log("| ---: | ---: | ---: | ---: | ---: |");
 for (const row of amendingRows) console.log(row);
