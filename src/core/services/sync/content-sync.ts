@@ -6,7 +6,7 @@ import { isPlainObject } from "../../storage/values.ts";
 import { BoxNames } from "../content/box-names.ts";
 import type { ContentCache } from "../content/content-cache.ts";
 import { encodeQueryValue } from "../platform/http-text.ts";
-import { type EditionKeeper, editionKeeper, KEEP_NOTHING } from "./edition-keeping.ts";
+import { keepReplaced } from "./edition-keeping.ts";
 import {
   type ContentSnapshot,
   diffArticles,
@@ -272,29 +272,35 @@ export class ContentSync {
         reset || plan.writes.length > 0 ? snapshotContent(boxes.categories, boxes.articles) : null;
       if (snapshot !== null) this._contentWritten = true;
       const syncedAt = this._now();
-      const keeper = snapshot === null ? KEEP_NOTHING : this._keeper(boxes, snapshot, syncedAt);
       onApplied(0);
-      if (reset) await applyReset(boxes, plan, serverTime, onApplied, keeper);
-      else await applyIncremental(boxes, plan, failure, serverTime, onApplied, keeper);
+      // The first filling of empty boxes replaces nothing.
+      if (snapshot !== null && snapshot.articles.size > 0) {
+        await this._keepReplaced(boxes, plan, reset, { categoriesBefore: snapshot.categories, syncedAt });
+      }
+      if (reset) await applyReset(boxes, plan, serverTime, onApplied);
+      else await applyIncremental(boxes, plan, failure, serverTime, onApplied);
       return { before: snapshot, syncedAt };
     });
   }
 
-  /** What keeps the texts this sync's writes replace, over the content as it was before them. */
-  private _keeper(boxes: SyncBoxes, before: ContentSnapshot, syncedAt: number): EditionKeeper {
-    // The first filling of empty boxes replaces nothing.
-    if (before.articles.size === 0) return KEEP_NOTHING;
+  /** Keeps the texts that the answer's writes of articles replace, before the first of them. */
+  private _keepReplaced(
+    boxes: SyncBoxes,
+    plan: AnswerPlan,
+    reset: boolean,
+    keeping: { categoriesBefore: ContentSnapshot["categories"]; syncedAt: number },
+  ): Promise<void> {
     const store = this.parts.store();
-    return editionKeeper(
+    return keepReplaced(
       {
         articles: boxes.articles,
         categories: boxes.categories,
         versions: store.box(BoxNames.articleVersions),
         removed: store.box(BoxNames.removedArticles),
       },
-      before.categories,
-      syncedAt,
-      this.parts.keepsRemoved,
+      plan,
+      reset,
+      { ...keeping, keepsRemoved: this.parts.keepsRemoved },
     );
   }
 

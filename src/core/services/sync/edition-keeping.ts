@@ -1,13 +1,15 @@
 /**
- * What a sync keeps of the articles it amends or removes, written in the same step as the
- * amendment or removal and just before it: the replaced text into "article_versions_box"
+ * What a sync keeps of the articles it amends or removes, written in the sync's own write turn
+ * before any of its writes of articles: the replaced text into "article_versions_box"
  * (content/article-versions.ts), and the last text of a removed article the user wants into
- * "removed_articles_box" (content/removed-articles.ts). Cut short between the two writes, a sync
- * leaves a kept text whose change did not land, which reads as unchanged and is left out; never a
- * change without its kept text. A failed write here fails the sync before its change is made.
+ * "removed_articles_box" (content/removed-articles.ts). Cut short after these writes, a sync
+ * leaves kept texts whose changes did not land, which read as unchanged and are left out (and give
+ * way to the same text kept again); never a change without its kept text. A failed write here
+ * fails the sync before any change is made.
  */
 import type { Box } from "../../storage/box.ts";
-import type { BoxKey, BoxValue, BoxWritable } from "../../storage/values.ts";
+import { PutsEncoder } from "../../storage/encoded-puts.ts";
+import type { BoxValue } from "../../storage/values.ts";
 import {
   type ArticleText,
   type ArticleVersion,
@@ -17,21 +19,11 @@ import {
   versionsValue,
 } from "../content/article-versions.ts";
 import { type RemovedArticle, removedValue } from "../content/removed-articles.ts";
-import type { AnswerPlan, PlannedWrite } from "./sync-plan.ts";
+import { nextTurn } from "../platform/next-turn.ts";
+import type { AnswerPlan } from "./sync-plan.ts";
 
-/** Keeps what one sync's article writes replace; made for each sync that writes. */
-export interface EditionKeeper {
-  /** Before one planned write into "articles_box": keeps what it amends or removes. */
-  beforeArticles(write: PlannedWrite): Promise<void>;
-  /** Before a reset's commit, with the articles box still as it was: keeps what the reset replaces. */
-  beforeReset(plan: AnswerPlan): Promise<void>;
-}
-
-/** A keeper that keeps nothing (a sync into empty boxes has nothing to keep). */
-export const KEEP_NOTHING: EditionKeeper = {
-  beforeArticles: async () => {},
-  beforeReset: async () => {},
-};
+/** How many entries are encoded between two turns of the event loop. */
+const ENCODED_PER_TURN = 256;
 
 export interface EditionBoxes {
   articles: Box;
@@ -40,72 +32,63 @@ export interface EditionBoxes {
   removed: Box;
 }
 
-/**
- * The keeper of one sync. `categoriesBefore` are the categories as the sync found them (its
- * categories are written before its articles, and a removed law's articles keep its name);
- * `syncedAt` is the phone's clock at the sync; `keepsRemoved` tells whether the user wants the
- * text of a removed article.
- */
-export function editionKeeper(
-  boxes: EditionBoxes,
-  categoriesBefore: ReadonlyMap<number, BoxValue>,
-  syncedAt: number,
-  keepsRemoved: (id: number) => boolean,
-): EditionKeeper {
-  const paths = new LawPaths(categoriesBefore, boxes.categories);
-  // An article amended twice by one sync keeps the text it had before the sync, not the one in
-  // between; one amended and then removed keeps both.
-  const versioned = new Set<number>();
-  const keptRemoved = new Set<number>();
+/** What a sync keeps, and when, about the content as it found it. */
+export interface KeepingPlan {
+  /** The categories as the sync found them (its own are written before its articles). */
+  categoriesBefore: ReadonlyMap<number, BoxValue>;
+  /** The phone's clock at the sync. */
+  syncedAt: number;
+  /** Whether the user wants the last text of a removed article (it is bookmarked). */
+  keepsRemoved: (id: number) => boolean;
+}
 
-  /** The versions and kept texts for these articles' next values (null: removed), in one write each. */
-  async function keep(next: Iterable<readonly [number, BoxValue | null]>): Promise<void> {
-    const versions: Array<readonly [BoxKey, BoxWritable]> = [];
-    const removed: Array<readonly [BoxKey, BoxWritable]> = [];
-    for (const [id, value] of next) {
-      if ((value === null ? keptRemoved : versioned).has(id)) continue;
-      const stored = storedText(boxes.articles.get(id), paths);
-      if (stored === null) continue;
-      if (value === null) {
-        if (!keepsRemoved(id)) continue;
-        keptRemoved.add(id);
-        removed.push([id, removedValue({ id, removedAt: syncedAt, ...stored } satisfies RemovedArticle)]);
-        continue;
-      }
+/**
+ * Keeps what an answer's writes of articles will replace, before the first of them: for each
+ * stored article that the answer leaves amended, the text it had, as the newest of its versions;
+ * for each one it leaves removed (a reset: every stored one it does not name) and the user wants,
+ * its last text. Compared with the answer's last word on each article, so an article amended twice
+ * keeps the text it had before the sync. One write per box, whatever the size of the answer: a box
+ * compacts when its stale frames pass a share, and a box of long texts rewritten slice by slice
+ * would compact several times in one sync. The encoding gives the event loop a turn every few
+ * hundred entries. Completes when both are written; rejects, and the sync must stop, when either
+ * fails.
+ */
+export async function keepReplaced(
+  boxes: EditionBoxes,
+  plan: AnswerPlan,
+  reset: boolean,
+  keeping: KeepingPlan,
+): Promise<void> {
+  const next = new Map<number, BoxValue | null>();
+  for (const write of plan.writes) {
+    if (write.array !== "articles") continue;
+    if ("puts" in write) for (const [id, value] of write.puts.entries()) next.set(id as number, value);
+    else for (const id of write.deletions) next.set(id, null);
+  }
+  if (reset) {
+    // A reset holds the whole library: a stored article it does not name is removed.
+    for (const id of boxes.articles.keys()) if (!next.has(id as number)) next.set(id as number, null);
+  }
+  const paths = new LawPaths(keeping.categoriesBefore, boxes.categories);
+  const versions = new PutsEncoder();
+  const removed = new PutsEncoder();
+  let encoded = 0;
+  for (const [id, value] of next) {
+    const stored = storedText(boxes.articles.get(id), paths);
+    if (stored === null) continue;
+    if (value === null) {
+      if (!keeping.keepsRemoved(id)) continue;
+      removed.add(id, removedValue({ id, removedAt: keeping.syncedAt, ...stored } satisfies RemovedArticle));
+    } else {
       const after = storedText(value, null);
       if (after === null || !amends(stored, after)) continue;
-      versioned.add(id);
-      versions.push([
-        id,
-        versionsValue(withVersion(boxes.versions, id, { ...stored, replacedAt: syncedAt })),
-      ]);
+      const version = { ...stored, replacedAt: keeping.syncedAt };
+      versions.add(id, versionsValue(withVersion(boxes.versions, id, version)));
     }
-    if (versions.length > 0) await boxes.versions.putAll(versions);
-    if (removed.length > 0) await boxes.removed.putAll(removed);
+    if (++encoded % ENCODED_PER_TURN === 0) await nextTurn();
   }
-
-  return {
-    async beforeArticles(write) {
-      if (write.array !== "articles") return;
-      if ("puts" in write) {
-        // The last of an id's entries in a write is the one that stays.
-        await keep(new Map(write.puts.entries() as [number, BoxValue][]));
-      } else {
-        await keep(write.deletions.map((id) => [id, null] as const));
-      }
-    },
-    async beforeReset(plan) {
-      const next = new Map<number, BoxValue | null>();
-      for (const write of plan.writes) {
-        if (write.array !== "articles") continue;
-        if ("puts" in write) for (const [id, value] of write.puts.entries()) next.set(id as number, value);
-        else for (const id of write.deletions) next.set(id, null);
-      }
-      // A reset holds the whole library: a stored article it does not name is removed.
-      for (const id of boxes.articles.keys()) if (!next.has(id as number)) next.set(id as number, null);
-      await keep(next);
-    },
-  };
+  if (versions.count > 0) await boxes.versions.putEncoded(versions.finish());
+  if (removed.count > 0) await boxes.removed.putEncoded(removed.finish());
 }
 
 /**

@@ -13,7 +13,6 @@
  */
 import type { Box } from "../../storage/box.ts";
 import type { BoxReplacement } from "../../storage/box-replacement.ts";
-import { type EditionKeeper, KEEP_NOTHING } from "./edition-keeping.ts";
 import type { AnswerPlan, PlannedWrite, RecordArray } from "./sync-plan.ts";
 
 /** The one key of "sync_metadata_box" that holds the "serverTime" of the last sync applied in full. */
@@ -59,8 +58,7 @@ export function updateUnfinished(metadata: Box): boolean {
 /**
  * Writes an incremental answer into the content boxes, between the mark and the new
  * "last_sync_timestamp". A bad element (`failure`) stops it after the writes before it, which stay,
- * with the mark: the next sync is then a full one. `keeper` keeps what each write of articles
- * replaces, just before that write.
+ * with the mark: the next sync is then a full one.
  */
 export async function applyIncremental(
   { categories, articles, metadata }: SyncBoxes,
@@ -68,7 +66,6 @@ export async function applyIncremental(
   failure: Error | null,
   serverTime: string,
   onApplied: AppliedListener,
-  keeper: EditionKeeper = KEEP_NOTHING,
 ): Promise<void> {
   const boxOf = { categories, articles };
   if (plan.writes.length > 0 && metadata.get(SYNC_IN_PROGRESS_KEY) !== SyncInProgress.applying) {
@@ -76,7 +73,6 @@ export async function applyIncremental(
   }
   let applied = 0;
   for (const write of plan.writes) {
-    await keeper.beforeArticles(write);
     await applyWrite(boxOf[write.array], write);
     applied += write.records;
     onApplied(applied);
@@ -91,20 +87,18 @@ export async function applyIncremental(
 /**
  * Writes a reset beside the content boxes and puts it in their place, with "last_sync_timestamp".
  * Before the commit, a failure deletes what was written and leaves the library as it was; after
- * it, a failure (a rename, the mark's removal) leaves the rest to `settleCutSync`. `keeper` keeps
- * what the reset replaces, just before the commit.
+ * it, a failure (a rename, the mark's removal) leaves the rest to `settleCutSync`.
  */
 export async function applyReset(
   { categories, articles, metadata }: SyncBoxes,
   plan: AnswerPlan,
   serverTime: string,
   onApplied: AppliedListener,
-  keeper: EditionKeeper = KEEP_NOTHING,
 ): Promise<void> {
   if (categories.length === 0 && articles.length === 0) {
     // An empty library has nothing to keep whole (a first sync): the reset is written in place,
     // as an incremental answer is, without the cost of a second file per box.
-    await applyIncremental({ categories, articles, metadata }, plan, null, serverTime, onApplied, keeper);
+    await applyIncremental({ categories, articles, metadata }, plan, null, serverTime, onApplied);
     return;
   }
   await metadata.put(SYNC_IN_PROGRESS_KEY, SyncInProgress.resetting);
@@ -124,7 +118,6 @@ export async function applyReset(
     }
     await replacements.categories.finish();
     await replacements.articles.finish();
-    await keeper.beforeReset(plan);
     // The commit, in one write: cut off behind the mark, the reset is still put in place, under the
     // last sync's time, and the next sync asks for it again.
     await metadata.putAll([
