@@ -141,6 +141,15 @@ test("a removed bookmarked article keeps its text: listed with its law path and 
   await bookmarkRemovedArticle(page);
   await syncEdition2(page);
 
+  // The change list opens it too.
+  await page
+    .getByRole("region", { name: CHANGES, exact: true })
+    .getByRole("button", { name: new RegExp(`^${CHANGES}`) })
+    .click();
+  await onTop(page.getByRole("button", { name: /^ماده ۱۲\s?حذف شده/ })).click();
+  await expect(onTop(page.getByTestId("removed-banner"))).toHaveText(REMOVED_LINE);
+  await backToDashboard(page);
+
   await openTab(page, tabs.bookmarks);
   const items = onTop(page.locator("[data-item-index]"));
   await expect(items).toHaveCount(1);

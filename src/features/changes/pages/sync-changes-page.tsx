@@ -50,7 +50,8 @@ function Counts(props: { changes: readonly ArticleChange[] }): ReactNode {
 /**
  * What one sync changed, grouped by law: each article by its number and title with what happened
  * to it. An amended article opens the comparison with its earlier text, when that is kept; any
- * other that the store still holds opens in the reader; a removed one is only listed. Below the latest sync, the earlier ones that were kept.
+ * other that the store still holds opens in the reader; a removed one opens its kept text when it
+ * is bookmarked, and is only listed otherwise. Below the latest sync, the earlier ones that were kept.
  */
 export function SyncChangesPage(props: { record: SyncChangeRecord }): ReactNode {
   const { record } = props;
@@ -71,6 +72,15 @@ export function SyncChangesPage(props: { record: SyncChangeRecord }): ReactNode 
         <ChangeBadge kind={change.kind} />
       </>
     );
+    // A removed bookmarked article opens its kept last text.
+    const kept = change.kind === "removed" && syncService.getRemovedArticle(change.id) !== null;
+    if (kept) {
+      return (
+        <button type="button" className={styles.item} onClick={() => void links.openArticle(change.id)}>
+          {content}
+        </button>
+      );
+    }
     if (article === null) return <div className={styles.item}>{content}</div>;
     return (
       <button
