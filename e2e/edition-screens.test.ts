@@ -62,10 +62,13 @@ test("bookmarks after an edition that amends one bookmarked article and deletes 
   await expectSnackBar(page, texts.syncOk, colours.green);
 
   await openTab(page, tabs.bookmarks);
-  await expect(cards).toHaveCount(1);
-  await expect(cards).toContainText("ماده ۱");
-  await expect(cards).toContainText("ترخیص و ترانزیت");
-  await cards.click();
+  // The amended article with its new text; the removed one with its last text, marked.
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0)).toContainText("ماده ۱");
+  await expect(cards.nth(0)).toContainText("ترخیص و ترانزیت");
+  await expect(cards.nth(1)).toContainText("ماده ۲");
+  await expect(onTop(page.locator("[data-item-index]")).nth(1)).toContainText("حذف شده در بروزرسانی");
+  await cards.nth(0).click();
   const content = onTop(page.getByTestId("article-content"));
   await expect(content).toContainText("ترخیص و ترانزیت");
   await expect(onTop(page.getByTestId("status-line"))).toHaveText("اصلاح شده");
