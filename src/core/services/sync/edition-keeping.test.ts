@@ -1,7 +1,8 @@
 // What a sync keeps of what it replaces: an amended article's earlier texts (the last three), and
 // the last text of a bookmarked article it removes; written in the sync's own step, so that a sync
 // cut short at any moment never leaves a change without its kept text.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { Article } from "../../../features/regulations/models/article.ts";
 import type { MemoryFileSystem } from "../../storage/memory-file-system.ts";
 import { BoxDateTime } from "../../storage/values.ts";
 import { TestContentServer } from "../testing/content-server.ts";
@@ -36,6 +37,9 @@ const FIRST = {
 const server = new TestContentServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 let clock = Date.UTC(2024, 5, 1, 8);
 const now = () => clock;
@@ -209,6 +213,16 @@ describe("a removed bookmarked article", () => {
     await service.store.close();
     const again = await openTestService({ baseUrl: server.baseUrl, fileSystem });
     expect(again.service.store.box(BoxNames.removedArticles).keys()).toEqual([]);
+  });
+
+  test("kept, it is tidied at start without decoding the library ahead of the caches' turns", async () => {
+    const { service, fileSystem } = await firstLibrary();
+    expect(await syncWith(service, [{ id: 11, categoryId: 2, deletedAt: "x" }])).toBe(true);
+    await service.store.close();
+    const decoded = vi.spyOn(Article, "fromJson");
+    const again = await openTestService({ baseUrl: server.baseUrl, fileSystem });
+    expect(decoded).not.toHaveBeenCalled();
+    expect(again.service.getRemovedArticle(11)?.content).toBe(firstText(11));
   });
 
   test("a kept text handed in (a restored backup's) is listed while bookmarked and not stored", async () => {

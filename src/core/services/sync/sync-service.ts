@@ -55,7 +55,8 @@ export class SyncService {
   private readonly _versions = new ArticleVersions(() => this.store);
   private readonly _removed = new RemovedArticles(
     () => this.store,
-    (id) => this._content.getArticle(id) !== null,
+    // The box, not the cache: asked at start, before the caches are read in turns.
+    (id) => this.store.box(BoxNames.articles).containsKey(id),
     (id) => this._bookmarks.isBookmarked(id),
   );
   private readonly _search = new ContentSearch(
