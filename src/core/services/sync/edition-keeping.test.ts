@@ -225,6 +225,23 @@ describe("a removed bookmarked article", () => {
     expect(again.service.getRemovedArticle(11)?.content).toBe(firstText(11));
   });
 
+  test("a damaged kept text (not a map, or without its time) is left out, not read as a text", async () => {
+    const { service } = await firstLibrary();
+    await service.toggleBookmark(98);
+    await service.toggleBookmark(99);
+    const removed = service.store.box(BoxNames.removedArticles);
+    await removed.put(98, "متن");
+    await removed.put(
+      99,
+      new Map<string, unknown>([
+        ["content", "x"],
+        ["articleNumber", "ماده ۹۹"],
+      ]) as never,
+    );
+    expect(service.getRemovedBookmarks()).toEqual([]);
+    expect(service.getRemovedArticle(99)).toBeNull();
+  });
+
   test("a kept text handed in (a restored backup's) is listed while bookmarked and not stored", async () => {
     const { service } = await firstLibrary();
     const kept = {
