@@ -3,13 +3,13 @@
 // bookmarked article that the edition removed keeps its text, its law path and the mark of its
 // removal, read-only, until the bookmark goes. Each test has a content server of its own, since it
 // publishes the second edition.
-import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
+import type { RunningServer } from "./content-server.ts";
 import {
   backToDashboard,
   chooseTheme,
   colours,
+  datasets,
   expect,
   expectAccessible,
   expectPersianIconLabels,
@@ -24,12 +24,11 @@ import {
   texts,
 } from "./support.ts";
 
-const fixtures = join(repoRoot, "e2e", "fixtures");
 /**
  * Edition 2 amends the customs law's ماده ۱ (id 1: words added, «زیر» replaced by «ذیل») and
  * removes the civil code's ماده ۱۲ (id 1012).
  */
-const EDITION_2 = join(fixtures, "two-laws-edition-2.dataset.json");
+const EDITION_2 = datasets.twoLawsEdition2;
 const AMENDED_ID = 1;
 const REMOVED_ID = 1012;
 const REMOVED_TEXT = "اموال غیرمنقول به واسطه عمل مالک";
@@ -43,22 +42,14 @@ const COMPARISON_TITLE = "متن پیشین ماده ۱";
 const CHANGES = "تغییرات آخرین بروزرسانی";
 const NOT_FOUND = "صفحه پیدا نشد";
 
-test.use({ timezoneId: "Asia/Tehran" });
+test.use({ dataset: datasets.twoLaws, timezoneId: "Asia/Tehran" });
 
-let server: RunningServer;
 test.beforeEach(async ({ page }) => {
-  const appDirectory = process.env.GOMROK_E2E_APP_DIR;
-  if (!appDirectory)
-    throw new Error("GOMROK_E2E_APP_DIR is not set: the global set-up did not build the app");
-  server = await startContentServer({ dataset: join(fixtures, "two-laws.dataset.json"), appDirectory });
   await page.clock.install({ time: SYNC_TIME });
 });
-test.afterEach(async () => {
-  await server?.stop();
-});
 
-/** Opens an article's address, as a link or a reload does, and waits for its text. */
-async function openAddress(page: Page, id: number): Promise<void> {
+/** Opens an article's address on `server`, as a link or a reload does, and waits for its text. */
+async function openAddress(page: Page, server: RunningServer, id: number): Promise<void> {
   await page.goto(`${server.url}/article/${id}`);
   await expect(readerContent(page)).toBeVisible({ timeout: 20_000 });
 }
@@ -72,7 +63,7 @@ function comparison(page: Page): Locator {
 }
 
 /** Publishes edition 2 and brings it in with the home tab's sync button. */
-async function syncEdition2(page: Page): Promise<void> {
+async function syncEdition2(page: Page, server: RunningServer): Promise<void> {
   await server.publish(EDITION_2);
   await backToDashboard(page);
   await openTab(page, tabs.home);
@@ -80,8 +71,8 @@ async function syncEdition2(page: Page): Promise<void> {
   await expectSnackBar(page, texts.syncOk, colours.green);
 }
 
-async function bookmarkRemovedArticle(page: Page): Promise<void> {
-  await openAddress(page, REMOVED_ID);
+async function bookmarkRemovedArticle(page: Page, server: RunningServer): Promise<void> {
+  await openAddress(page, server, REMOVED_ID);
   await onTop(page.getByRole("button", { name: texts.bookmarkAdd })).click();
   await expect(onTop(page.getByRole("button", { name: texts.bookmarkRemove }))).toBeVisible();
 }
@@ -104,12 +95,13 @@ async function expectComparison(page: Page): Promise<void> {
 
 test("an amended article: the reader says when, and opens its earlier text compared word by word; so does the change list", async ({
   page,
+  ownServer,
 }) => {
-  await openAddress(page, AMENDED_ID);
+  await openAddress(page, ownServer, AMENDED_ID);
   // Before any amendment there is nothing to say.
   await expect(onTop(page.getByTestId("amended-banner"))).toHaveCount(0);
 
-  await syncEdition2(page);
+  await syncEdition2(page, ownServer);
   await page
     .getByRole("region", { name: CHANGES, exact: true })
     .getByRole("button", { name: new RegExp(`^${CHANGES}`) })
@@ -121,7 +113,7 @@ test("an amended article: the reader says when, and opens its earlier text compa
   await expect(screenTitle(page, CHANGES)).toBeVisible();
 
   // The reader, from the address after a reload: the line survives the restart.
-  await openAddress(page, AMENDED_ID);
+  await openAddress(page, ownServer, AMENDED_ID);
   await expect(readerContent(page)).toContainText("ترانزیت");
   const banner = onTop(page.getByTestId("amended-banner"));
   await expect(banner).toContainText(AMENDED_LINE);
@@ -130,16 +122,17 @@ test("an amended article: the reader says when, and opens its earlier text compa
   await goBack(page);
   await expect(readerContent(page)).toContainText("ترانزیت");
   // An article the edition left as it was says nothing.
-  await openAddress(page, 12);
+  await openAddress(page, ownServer, 12);
   await expect(onTop(page.getByTestId("status-line"))).toBeVisible();
   await expect(onTop(page.getByTestId("amended-banner"))).toHaveCount(0);
 });
 
 test("a removed bookmarked article keeps its text: listed with its law path and mark, read-only, until the bookmark goes", async ({
   page,
+  ownServer,
 }) => {
-  await bookmarkRemovedArticle(page);
-  await syncEdition2(page);
+  await bookmarkRemovedArticle(page, ownServer);
+  await syncEdition2(page, ownServer);
 
   // The change list opens it too.
   await page
@@ -166,7 +159,7 @@ test("a removed bookmarked article keeps its text: listed with its law path and 
   await expect(onTop(page.getByRole("button", { name: "اشتراک‌گذاری ارجاع" }))).toHaveCount(0);
 
   // Its address opens the same kept text after a reload.
-  await openAddress(page, REMOVED_ID);
+  await openAddress(page, ownServer, REMOVED_ID);
   await expect(onTop(page.getByTestId("removed-banner"))).toHaveText(REMOVED_LINE);
 
   await onTop(page.getByRole("button", { name: texts.bookmarkRemove })).click();
@@ -177,25 +170,25 @@ test("a removed bookmarked article keeps its text: listed with its law path and 
   await expect(page.getByText(REMOVED_LINE)).toHaveCount(0);
 
   // Gone with its bookmark: the address now finds nothing, and says so.
-  await page.goto(`${server.url}/article/${REMOVED_ID}`);
+  await page.goto(`${ownServer.url}/article/${REMOVED_ID}`);
   await expect(screenTitle(page, NOT_FOUND)).toBeVisible({ timeout: 20_000 });
 });
 
 for (const dark of [false, true]) {
   const theme = dark ? "dark" : "light";
-  test(`the editions' screens in the ${theme} theme are accessible`, async ({ page }) => {
+  test(`the editions' screens in the ${theme} theme are accessible`, async ({ page, ownServer }) => {
     const check = async (screen: string) => {
       const name = `${screen}-${theme}`;
       await screenshot(page, name);
       await expectAccessible(page, name);
       await expectPersianIconLabels(page, name);
     };
-    await bookmarkRemovedArticle(page);
+    await bookmarkRemovedArticle(page, ownServer);
     if (dark) {
       await backToDashboard(page);
       await chooseTheme(page, true);
     }
-    await syncEdition2(page);
+    await syncEdition2(page, ownServer);
 
     await openTab(page, tabs.bookmarks);
     await expect(onTop(page.getByText(REMOVED_LINE))).toBeVisible();
@@ -204,7 +197,7 @@ for (const dark of [false, true]) {
     await expect(onTop(page.getByTestId("removed-banner"))).toBeVisible();
     await check("reader-removed");
 
-    await openAddress(page, AMENDED_ID);
+    await openAddress(page, ownServer, AMENDED_ID);
     await expect(onTop(page.getByTestId("amended-banner"))).toBeVisible();
     await check("reader-amended");
     await onTop(page.getByTestId("amended-banner")).click();
