@@ -21,6 +21,7 @@ import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import { MAX_ADDRESS_QUERY_LENGTH, searchPath } from "../../routes/addresses.ts";
 import { loadAppScreens } from "../../routes/app-screens.ts";
 import { syncFailureMessage } from "../sync-messages.ts";
+import { useIdleWorkAfterPaint } from "../hooks/use-idle-work-after-paint.ts";
 import { HomeTab } from "../widgets/home-tab.tsx";
 import { TabPlaceholder } from "../widgets/tab-placeholder.tsx";
 import styles from "./dashboard-page.module.css";
@@ -75,6 +76,7 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
   );
   const navigator = useNavigator();
   const syncService = useSyncService();
+  useIdleWorkAfterPaint(syncService);
   // Read when the dashboard is created, so that it never shows an empty home tab for a moment.
   const [categories, setCategories] = useState(() => syncService.getRootCategories());
   const [isSyncing, setIsSyncing] = useState(false);
