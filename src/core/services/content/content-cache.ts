@@ -148,7 +148,11 @@ export class ContentCache {
       this._countsRead = null;
       return true;
     }
-    this._countsRead ??= { values: this.store().box(BoxNames.articles).values(), counted: 0, counts: new Map() };
+    this._countsRead ??= {
+      values: this.store().box(BoxNames.articles).values(),
+      counted: 0,
+      counts: new Map(),
+    };
     const read = this._countsRead;
     while (read.counted < read.values.length) {
       const key = storedCategoryId(read.values[read.counted++]);
