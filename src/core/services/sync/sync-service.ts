@@ -68,7 +68,7 @@ export class SyncService {
   configure(platform: SyncPlatform): void {
     if (this._platform) throw new Error("SyncService is already configured");
     this._platform = platform;
-    this._store = new BoxStore(platform.fileSystem, { log: platform.log });
+    this._store = new BoxStore(platform.fileSystem, { log: platform.log, nextTurn: platform.nextTurn });
   }
 
   /** The box store: tests and tools close it; the screens go through the methods below. */
