@@ -12,7 +12,11 @@
 // stops after the first syncs (the baseline's in turn with this build's), and their trace if
 // `--trace` is given; BENCH_SYNC_KBPS throttles the first syncs' page to that many kilobits a
 // second down, with 150 ms of latency (Lighthouse's slow 4G is 1,600 kbit/s), so that they show a
-// phone's network rather than the loopback's.
+// phone's network rather than the loopback's. At 21,470 articles each build's first syncs and cold
+// starts run in turn with those of the first sync's physical floor (floor.ts `#first-sync`) and of
+// a Dexie page (dexie-peer.ts), their long tasks watched by a `longtask` observer up to the first
+// frame and for 3 s after it; the server answers in Brotli, as it answers Chromium, or in gzip with
+// BENCH_ENCODING=gzip (the pages' requests then accept gzip alone).
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -33,6 +37,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const datasetPath = resolve(here, "../../../shared/data/iran-laws.dataset.json");
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const syncKbps = process.env.BENCH_SYNC_KBPS ? Number(process.env.BENCH_SYNC_KBPS) : null;
+/** BENCH_ENCODING=gzip: the pages accept gzip alone, and the server answers in it. */
+const encoding = process.env.BENCH_ENCODING ?? null;
 const APP_TITLE = "قوانین و مقررات گمرکی";
 const SEARCH_HINT = "جستجوی شماره ماده یا عبارات در متن...";
 const SEARCH_START = "برای جستجوی عبارت مورد نظر شروع به تایپ کنید.";
@@ -160,6 +166,7 @@ async function launch(profile: string): Promise<{ context: BrowserContext; page:
     hasTouch: true,
   });
   await context.addInitScript(installStartMarks, { appTitle: APP_TITLE, marksMessage: MARKS_MESSAGE });
+  if (encoding !== null) await context.setExtraHTTPHeaders({ "Accept-Encoding": encoding });
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }
@@ -538,7 +545,7 @@ function printLargeSize(large: LargeSize): void {
   const ratio = (mine: number, theirs: number) => `${(mine / theirs).toFixed(2)}×`;
   console.log(
     `
-21,470 articles, ${runs} runs each in turn, medians (the first syncs on fresh profiles, served in the server's own compression)
+21,470 articles, ${runs} runs each in turn, medians (the first syncs on fresh profiles, answered in ${encoding ?? "br"})
 `,
   );
   console.log(
