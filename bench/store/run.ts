@@ -138,6 +138,25 @@ async function browserBench(): Promise<void> {
         other: onPage,
         unit: "ms",
       });
+      const [oneGo, inTurns] = await sideBySide(
+        reps,
+        () => bench("openBox", size),
+        () => bench("openBoxInTurns", size),
+      );
+      rows.push({
+        measure: `open ${count(size)} articles / the same decoded in turns of 8 ms (the app's page)`,
+        box: oneGo,
+        other: inTurns,
+        unit: "ms",
+      });
+      const turnTasks: number[] = [];
+      for (let rep = 0; rep < reps; rep++) turnTasks.push(await bench("openInTurnsLongestTask", size));
+      const longestInTurns = median(turnTasks);
+      notes.push(
+        `open of ${count(size)} articles decoded in turns, the page's longest task: ${longestInTurns.toFixed(1)} ms`,
+      );
+      if (size === records.length)
+        Object.assign(figures, { openInTurnsMs25k: inTurns, openInOneGoMs25k: oneGo });
       const [longestTask, longestTaskOnPage] = await sideBySide(
         reps,
         () => bench("openLongestTask", size, false),
