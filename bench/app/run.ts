@@ -25,6 +25,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type BrowserContext, chromium, type Page } from "playwright";
+import { DEVELOPMENT_TOKEN, SYNC_PATH } from "../../contract/content.ts";
 import { buildApp, startContentServer } from "../../e2e/content-server.ts";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { datasetCopies } from "../core/corpus.ts";
@@ -507,6 +508,16 @@ async function largeSize(
     ),
   );
   try {
+    // Each server compresses its answer when first asked, and better once that answer is out:
+    // every page's first sync is to meet the answer a phone meets later on.
+    for (const server of servers) {
+      for (const encoding of ["br", "gzip", "br", "gzip"]) {
+        const answer = await fetch(`${server.url}/api${SYNC_PATH}`, {
+          headers: { "accept-encoding": encoding, authorization: `Bearer ${DEVELOPMENT_TOKEN}` },
+        });
+        await answer.arrayBuffer();
+      }
+    }
     const urls = servers.map((server) => `${server.url}/`);
     const floorAt = builds.length;
     const peerAt = builds.length + 1;

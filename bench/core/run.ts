@@ -433,10 +433,23 @@ async function startRealServers(): Promise<void> {
   for (const copies of SCALE_CORPORA) {
     const dataset = join(directory, `dataset-${copies}.json`);
     await writeFile(dataset, JSON.stringify(datasetCopies(copies)));
-    realServers.set(
-      copies,
-      await startContentServer({ dataset, rateLimit: 1_000_000, appDirectory: directory }),
-    );
+    const server = await startContentServer({ dataset, rateLimit: 1_000_000, appDirectory: directory });
+    realServers.set(copies, server);
+    await warmAnswers(server.url);
+  }
+}
+
+/**
+ * Asks a content server for its full answer in each compression, twice: it compresses an answer
+ * when first asked for it, and better once that first answer is out; the measured syncs get the
+ * answer a phone gets later on, not the first ask's wait for it.
+ */
+async function warmAnswers(origin: string): Promise<void> {
+  for (const encoding of ["br", "gzip", "br", "gzip"]) {
+    const answer = await fetch(`${origin}/api/sync`, {
+      headers: { "accept-encoding": encoding, authorization: `Bearer ${DEVELOPMENT_TOKEN}` },
+    });
+    await answer.arrayBuffer();
   }
 }
 
