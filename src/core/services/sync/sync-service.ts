@@ -1,10 +1,12 @@
 import type { Article } from "../../../features/regulations/models/article.ts";
 import type { Category } from "../../../features/regulations/models/category.ts";
 import { BoxStore } from "../../storage/store.ts";
+import { type ArticleVersion, ArticleVersions } from "../content/article-versions.ts";
 import { Bookmarks } from "../content/bookmarks.ts";
 import { BoxNames } from "../content/box-names.ts";
 import { ContentCache } from "../content/content-cache.ts";
 import { RecentArticles } from "../content/recent-articles.ts";
+import { type RemovedArticle, RemovedArticles } from "../content/removed-articles.ts";
 import { debugLog } from "../platform/debug-log.ts";
 import { normalizeFarsi, type ScoredArticle } from "../search/article-search.ts";
 import { ContentSearch } from "../search/content-search.ts";
@@ -50,6 +52,13 @@ export class SyncService {
     () => this.store,
     (id) => this._content.getArticle(id),
   );
+  private readonly _versions = new ArticleVersions(() => this.store);
+  private readonly _removed = new RemovedArticles(
+    () => this.store,
+    // The box, not the cache: asked at start, before the caches are read in turns.
+    (id) => this.store.box(BoxNames.articles).containsKey(id),
+    (id) => this._bookmarks.isBookmarked(id),
+  );
   private readonly _search = new ContentSearch(
     this._content,
     () => this.store,
@@ -62,6 +71,7 @@ export class SyncService {
     log: (line) => (this._platform?.log ?? debugLog)(line),
     cache: this._content,
     isBookmarked: (id) => this._bookmarks.isBookmarked(id),
+    keepsRemoved: (id) => this._bookmarks.isBookmarked(id),
   });
 
   /** Gives the service its platform; once, before `initDatabase`. */
@@ -84,9 +94,9 @@ export class SyncService {
 
   /**
    * Prepares the store directory and opens the boxes, one after another: the four of the content
-   * and the bookmarks, then the recently read articles' (new in an existing store: it starts
-   * empty, and the other four are left as they were). Catches nothing: a box that cannot be
-   * opened fails start-up.
+   * and the bookmarks, then the recently read articles', the amended articles' earlier texts and
+   * the removed bookmarks' last ones (each new in an existing store: it starts empty, and the other
+   * four are left as they were). Catches nothing: a box that cannot be opened fails start-up.
    */
   async initDatabase(): Promise<void> {
     this.store.init(this.platform.storeDirectory);
@@ -95,7 +105,10 @@ export class SyncService {
     await this.store.openBox(BoxNames.syncMetadata);
     await this.store.openBox(BoxNames.bookmarks);
     await this.store.openBox(BoxNames.recentArticles);
+    await this.store.openBox(BoxNames.articleVersions);
+    await this.store.openBox(BoxNames.removedArticles);
     await this._sync.open();
+    await this._pruneRemoved();
     // Once every box is open: a slice of the index's build in idle time would otherwise hold up
     // the reply of the last box's open.
     this._search.prepare();
@@ -274,6 +287,52 @@ export class SyncService {
   /** Tells `listener` of every change of the recently read list. Returns the unsubscribe. */
   onRecentArticlesChanged(listener: () => void): () => void {
     return this._recent.onRecentArticlesChanged(listener);
+  }
+
+  // ---- what syncs replaced (article-versions.ts, removed-articles.ts) ----
+
+  /** The texts that syncs replaced in an article, newest first, at most three. */
+  getArticleVersions(article: Article): ArticleVersion[] {
+    return this._versions.versionsOf(article);
+  }
+
+  /** Tells `listener` of every change of the earlier texts. Returns the unsubscribe. */
+  onArticleVersionsChanged(listener: () => void): () => void {
+    return this._versions.onVersionsChanged(listener);
+  }
+
+  /** The kept last text of a bookmarked article that a sync removed; null when there is none. */
+  getRemovedArticle(id: number): RemovedArticle | null {
+    return this._removed.get(id);
+  }
+
+  /** The bookmarked articles that syncs removed, with their last texts, by ascending id. */
+  getRemovedBookmarks(): RemovedArticle[] {
+    return this._removed.list();
+  }
+
+  /** Keeps the texts of removed articles (a restored backup's), replacing those kept under their ids. */
+  keepRemovedArticles(articles: readonly RemovedArticle[]): Promise<void> {
+    return this._removed.keep(articles);
+  }
+
+  /** Tells `listener` of every change of the removed articles' texts. Returns the unsubscribe. */
+  onRemovedArticlesChanged(listener: () => void): () => void {
+    return this._removed.onRemovedChanged(listener);
+  }
+
+  /**
+   * Forgets at start the kept texts that no longer count (their bookmark removed, their article
+   * back). Tidying only: a failure is one log line, and the start goes on.
+   */
+  private async _pruneRemoved(): Promise<void> {
+    try {
+      await this._removed.prune();
+    } catch (error) {
+      (this._platform?.log ?? debugLog)(
+        `[SyncService] The removed articles' texts are not tidied: ${String(error)}`,
+      );
+    }
   }
 
   // ---- search (content-search.ts) ----
