@@ -29,8 +29,6 @@ export interface SearchResults {
   words: string[];
   /** Whether `rankedQuery` is the query with its digits written in Persian ones. */
   digitsRewritten: boolean;
-  /** A spelling of the query that finds many more articles, and how many. */
-  variant: { query: string; count: number } | null;
   /** Per law (the index in `LawTable.laws`), how many of `ranked` lie in it. */
   lawCounts: number[];
 }
@@ -40,8 +38,9 @@ export type PlainSearch = (query: string) => Article[];
 
 /**
  * Everything the search page shows for a raw query, around the plain search: the query cut to
- * its longest, a number query's group, phrases, the variant line and the counts by law. What the
- * plain search finds for a plain query is what `ranked` holds, in its order.
+ * its longest, a number query's group, phrases and the counts by law (the variant line is
+ * `offeredVariant`'s). What the plain search finds for a plain query is what `ranked` holds, in
+ * its order.
  */
 export function searchResults(typed: string, search: PlainSearch, laws: LawTable): SearchResults {
   const query = cutQuery(typed);
@@ -49,7 +48,6 @@ export function searchResults(typed: string, search: PlainSearch, laws: LawTable
   let numbered: Article[] = [];
   let ranked: Article[] = [];
   let rankedQuery = query;
-  let variant: SearchResults["variant"] = null;
   switch (read.kind) {
     case "number":
       numbered = laws.numbered(read.number, read.word);
@@ -66,7 +64,6 @@ export function searchResults(typed: string, search: PlainSearch, laws: LawTable
       break;
     case "plain":
       ranked = search(query);
-      variant = manyMore(query, ranked.length, search);
       break;
   }
   return {
@@ -78,7 +75,6 @@ export function searchResults(typed: string, search: PlainSearch, laws: LawTable
     rankedQuery,
     words: read.kind === "short-phrase" ? [] : searchWords(rankedQuery),
     digitsRewritten: read.kind === "number" && read.digitsRewritten,
-    variant,
     lawCounts: countByLaw(ranked, laws),
   };
 }
@@ -97,34 +93,72 @@ function countByLaw(articles: readonly Article[], laws: LawTable): number[] {
   return counts;
 }
 
-/**
- * Whether an article's folded number, title or content holds a phrase (folded words joined by
- * single spaces), its words apart by any run of white space.
- */
+/** Whether an article's folded number, title or content holds a phrase (see `phraseMatcher`). */
 export function holds(article: Article, phrase: string): boolean {
-  const pattern = phrasePattern(phrase);
-  return (
-    pattern.test(foldFarsi(article.content)) ||
-    pattern.test(foldFarsi(article.title ?? "")) ||
-    pattern.test(foldFarsi(article.articleNumber))
-  );
+  const matcher = phraseMatcher(phrase);
+  return matcher(article.content) || matcher(article.title ?? "") || matcher(article.articleNumber);
 }
 
-const patterns = new Map<string, RegExp>();
+/** The vowel marks that the folding removes, wherever they stand in a raw text. */
+const MARKS = "[\\u064B-\\u0652]*";
+/** Each folded letter and the letters that fold into it. */
+const FOLDED_FROM: Record<string, string> = {
+  "\u06A9": "\u06A9\u0643",
+  "\u06CC": "\u06CC\u064A\u0649",
+  "\u0627": "\u0627\u0623\u0625\u0622",
+};
+/**
+ * Characters that nothing lower-cases into, and that lower-case into themselves: the Arabic
+ * block and ASCII's digits, punctuation and space. A phrase of these alone is matched in the raw
+ * text, without folding it, since the folding maps each of these one to one.
+ */
+const CASELESS = /^[\u0600-\u06FF\u0020-\u0040\u005B-\u0060\u007B-\u007F]*$/;
+const escaped = (character: string) => character.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
 
-function phrasePattern(phrase: string): RegExp {
-  let pattern = patterns.get(phrase);
-  if (pattern === undefined) {
-    if (patterns.size > 64) patterns.clear();
-    const words = phrase.split(" ").map((word) => word.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&"));
-    pattern = new RegExp(words.join("\\s+"));
-    patterns.set(phrase, pattern);
+const matchers = new Map<string, (text: string) => boolean>();
+
+/**
+ * A test of whether a text, folded, holds a phrase (folded words joined by single spaces), its
+ * words apart by any run of white space. Folding a text costs more than matching it, so a phrase
+ * that only the folding's one-to-one part touches is matched in the raw text: each letter by the
+ * letters that fold into it, the vowel marks skipped anywhere, a non-joiner as a space. Others
+ * (Latin letters, whose lower-casing may change a text's length) fold the text first.
+ */
+function phraseMatcher(phrase: string): (text: string) => boolean {
+  let matcher = matchers.get(phrase);
+  if (matcher !== undefined) return matcher;
+  const words = phrase.split(" ");
+  if (CASELESS.test(phrase)) {
+    const wordPattern = (word: string) =>
+      [...word]
+        .map((letter) => (FOLDED_FROM[letter] ? `[${FOLDED_FROM[letter]}]` : escaped(letter)))
+        .join(MARKS);
+    const raw = new RegExp(words.map(wordPattern).join(`${MARKS}(?:[\\s\\u200C]${MARKS})+`));
+    matcher = (text) => raw.test(text);
+  } else {
+    const folded = new RegExp(words.map((word) => [...word].map(escaped).join("")).join("\\s+"));
+    matcher = (text) => folded.test(foldFarsi(text));
   }
-  return pattern;
+  if (matchers.size >= 64) matchers.clear();
+  matchers.set(phrase, matcher);
+  return matcher;
 }
 
-/** The first variant of a query that finds many more articles than its `count`, or null. */
-function manyMore(query: string, count: number, search: PlainSearch): SearchResults["variant"] {
+/** A spelling of a query that finds many more articles, and how many it finds. */
+export interface OfferedVariant {
+  query: string;
+  count: number;
+}
+
+/**
+ * The first spelling of a plain query that finds many more articles than the query's own
+ * results (`results`, a `searchResults`), or null; null for the other kinds. A search or more
+ * of its own, so the page asks for it once the results are drawn.
+ */
+export function offeredVariant(results: SearchResults, search: PlainSearch): OfferedVariant | null {
+  if (results.kind !== "plain") return null;
+  const { query } = results;
+  const count = results.ranked.length;
   const needed = Math.max(count * VARIANT_FACTOR, count + VARIANT_LEAST_GAIN);
   for (const variant of spellingVariants(query).slice(0, VARIANTS_TRIED)) {
     const found = search(variant.query);
