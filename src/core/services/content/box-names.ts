@@ -1,6 +1,7 @@
 /**
- * The boxes of the content store, by name: the four of the content and the bookmarks, and the
- * recently read articles'. Every part of the service looks its box up by name each time.
+ * The boxes of the content store, by name: the four of the content and the bookmarks, the
+ * recently read articles' and the recent queries'. Every part of the service looks its box up by
+ * name each time.
  */
 export const BoxNames = {
   categories: "categories_box",
@@ -8,4 +9,5 @@ export const BoxNames = {
   syncMetadata: "sync_metadata_box",
   bookmarks: "bookmarks_box",
   recentArticles: "recent_articles_box",
+  searchHistory: "search_history_box",
 } as const;

@@ -29,8 +29,10 @@ export interface SearchResults {
   words: string[];
   /** Whether `rankedQuery` is the query with its digits written in Persian ones. */
   digitsRewritten: boolean;
-  /** Per law (the index in `LawTable.laws`), how many of `ranked` lie in it. */
+  /** Per law (the index in `laws.laws`), how many of `ranked` lie in it. */
   lawCounts: number[];
+  /** The laws searched, which a chip narrows the results to (`withinLaw`). */
+  laws: LawTable;
 }
 
 /** The plain search: its results for a raw query, best first (`SyncService.searchArticles`). */
@@ -76,6 +78,7 @@ export function searchResults(typed: string, search: PlainSearch, laws: LawTable
     words: read.kind === "short-phrase" ? [] : searchWords(rankedQuery),
     digitsRewritten: read.kind === "number" && read.digitsRewritten,
     lawCounts: countByLaw(ranked, laws),
+    laws,
   };
 }
 

@@ -8,6 +8,9 @@ import { RecentArticles } from "../content/recent-articles.ts";
 import { debugLog } from "../platform/debug-log.ts";
 import { normalizeFarsi, type ScoredArticle } from "../search/article-search.ts";
 import { ContentSearch } from "../search/content-search.ts";
+import { FullSearch } from "../search/full-search.ts";
+import { SearchHistory } from "../search/search-history.ts";
+import type { OfferedVariant, SearchResults } from "../search/search-results.ts";
 import { ContentSync, type SyncFailure, type SyncOptions } from "./content-sync.ts";
 import type { SyncChangeLog } from "./sync-changes.ts";
 import type { SyncPlatform } from "./sync-platform.ts";
@@ -55,6 +58,8 @@ export class SyncService {
     () => this.store,
     () => this._platform?.whenIdle,
   );
+  private readonly _fullSearch = new FullSearch(this._content, (query) => this.searchArticles(query));
+  private readonly _searchHistory = new SearchHistory(() => this.store);
   private readonly _sync = new ContentSync({
     store: () => this.store,
     platform: () => this.platform,
@@ -84,8 +89,8 @@ export class SyncService {
 
   /**
    * Prepares the store directory and opens the boxes, one after another: the four of the content
-   * and the bookmarks, then the recently read articles' (new in an existing store: it starts
-   * empty, and the other four are left as they were). Catches nothing: a box that cannot be
+   * and the bookmarks, then the recently read articles' and the recent queries' (new in an
+   * existing store: each starts empty, and the others are left as they were). Catches nothing: a box that cannot be
    * opened fails start-up.
    */
   async initDatabase(): Promise<void> {
@@ -95,6 +100,7 @@ export class SyncService {
     await this.store.openBox(BoxNames.syncMetadata);
     await this.store.openBox(BoxNames.bookmarks);
     await this.store.openBox(BoxNames.recentArticles);
+    await this.store.openBox(BoxNames.searchHistory);
     await this._sync.open();
     // Once every box is open: a slice of the index's build in idle time would otherwise hold up
     // the reply of the last box's open.
@@ -277,6 +283,41 @@ export class SyncService {
   /** The ranked results with their scores (the tool prints them). */
   _scoredSearch(query: string): ScoredArticle[] {
     return this._search.scoredSearch(query);
+  }
+
+  /**
+   * What the search page shows for a raw query: the plain search's results with a number's
+   * group, phrases and the counts by law (full-search.ts).
+   */
+  searchResults(query: string): SearchResults {
+    return this._fullSearch.searchResults(query);
+  }
+
+  /** A spelling of a plain query that finds many more articles, or null. */
+  offeredVariant(results: SearchResults): OfferedVariant | null {
+    return this._fullSearch.offeredVariant(results);
+  }
+
+  // ---- recent queries (search-history.ts) ----
+
+  /** Notes a query the user searched; completes when written. */
+  recordSearchQuery(query: string): Promise<void> {
+    return this._searchHistory.recordQuery(query);
+  }
+
+  /** The queries searched most recently, newest first. */
+  getRecentQueries(): string[] {
+    return this._searchHistory.recentQueries();
+  }
+
+  /** Forgets the recent queries; completes when the box file is emptied. */
+  clearRecentQueries(): Promise<void> {
+    return this._searchHistory.clearQueries();
+  }
+
+  /** Tells `listener` of every change of the recent queries. Returns the unsubscribe. */
+  onRecentQueriesChanged(listener: () => void): () => void {
+    return this._searchHistory.onQueriesChanged(listener);
   }
 
   /** Whether the search's index of the current content is built, so that a search folds nothing. */
