@@ -2,10 +2,16 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { MdClear, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import { categoryTree } from "../../../core/services/content/category-tree.ts";
-import { searchWords } from "../../../core/services/search/article-search.ts";
+import { MAX_QUERY_LENGTH } from "../../../core/services/search/search-query.ts";
+import { type SearchResults, withinLaw } from "../../../core/services/search/search-results.ts";
 import { trimWhiteSpace } from "../../../core/services/search/white-space.ts";
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { usePageLinks } from "../../routes/page-links.tsx";
+import { LawChips } from "../../search/law-chips.tsx";
+import { NumberGroup } from "../../search/number-group.tsx";
+import { RecentQueries } from "../../search/recent-queries.tsx";
+import { SearchLines, type SearchNote } from "../../search/search-lines.tsx";
+import { useOfferedVariant, useRecentQueries } from "../../search/use-search-extras.ts";
 import type { Article } from "../models/article.ts";
 import type { Category } from "../models/category.ts";
 import { ResultCard } from "../widgets/result-card.tsx";
@@ -28,9 +34,11 @@ interface Found {
   words: readonly string[];
   /** The raw query, handed to the reader so that it marks the same words. */
   query: string;
+  /** Everything the search gave: the number's group, the counts by law, its notes. */
+  full: SearchResults | null;
 }
 
-const NOTHING: Found = { results: [], words: [], query: "" };
+const NOTHING: Found = { results: [], words: [], query: "", full: null };
 
 interface SearchPageProps {
   /**
@@ -53,7 +61,12 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
   // The field is left to itself between searches: the screen redraws only when a search runs.
   // (The design calls the field's handle its controller.)
   const searchController = useRef<HTMLInputElement>(null);
-  const [{ results, words, query }, setFound] = useState<Found>(NOTHING);
+  const [{ results: ranked, words, query, full }, setFound] = useState<Found>(NOTHING);
+  // A law's own search opens with its chip chosen; a section's keeps to the section, without chips.
+  const [lawId, setLawId] = useState<number | null>(scope?.parentId === null ? scope.id : null);
+  const byLaw = scope === undefined || scope.parentId === null;
+  const recent = useRecentQueries();
+  const variant = useOfferedVariant(full);
   const [hasSearched, setHasSearched] = useState(false);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const links = usePageLinks();
@@ -86,10 +99,12 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
     onSearched?.(text);
     // Blank by the same measure as the search itself, so a blank query never counts as searched.
     if (trimWhiteSpace(text) !== "") {
+      const found = syncService.searchResults(text);
       setFound({
-        results: withinScope(syncService.searchArticles(text)),
-        words: searchWords(text),
-        query: text,
+        results: byLaw ? found.ranked : withinScope(found.ranked),
+        words: found.words,
+        query: found.rankedQuery,
+        full: found,
       });
       setHasSearched(true);
     } else {
@@ -116,6 +131,7 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
   }
 
   async function openReader(article: Article) {
+    recent.record(searchController.current?.value ?? "");
     await links.openArticle(article.id, query);
     _performSearch(searchController.current?.value ?? "");
   }
@@ -123,6 +139,27 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
   function _buildResultItem(article: Article) {
     return <ResultCard article={article} matchWords={words} onTap={() => void openReader(article)} />;
   }
+
+  /** Puts a query in the field and searches it at once (a recent query, the variant line). */
+  function runQuery(text: string) {
+    if (searchController.current) searchController.current.value = text;
+    if (debounce.current !== null) {
+      clearTimeout(debounce.current);
+      debounce.current = null;
+    }
+    recent.record(text);
+    _performSearch(text);
+  }
+
+  // The chosen law's results, or all of them; a number's group the same.
+  const law = full && lawId !== null ? full.laws.laws.findIndex((one) => one.id === lawId) : -1;
+  const results = full && law !== -1 ? withinLaw(ranked, law, full.laws) : ranked;
+  const numbered =
+    full === null ? [] : withinScope(law === -1 ? full.numbered : withinLaw(full.numbered, law, full.laws));
+  const notes: SearchNote[] = [];
+  if (full?.cut) notes.push({ kind: "cut", longest: MAX_QUERY_LENGTH });
+  if (full?.digitsRewritten) notes.push({ kind: "digits", query: trimWhiteSpace(full.rankedQuery) });
+  if (full?.kind === "short-phrase") notes.push({ kind: "short-phrase" });
 
   // Read at each redraw, not at each keystroke: the button follows the field as of the last search.
   const fieldHasText = (searchController.current?.value ?? "") !== "";
@@ -145,6 +182,10 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
           autoComplete="off"
           enterKeyHint="search"
           onChange={(event) => _onSearchChanged(event.currentTarget.value)}
+          // The action key searches nothing more; it keeps the query among the recent ones.
+          onKeyDown={(event) => {
+            if (event.key === "Enter") recent.record(event.currentTarget.value);
+          }}
         />
         {fieldHasText ? (
           <button
@@ -162,7 +203,20 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
       <div className={styles.count} aria-live="polite" data-testid="result-count">
         {results.length > 0 ? resultCountText(results.length) : ""}
       </div>
-      {results.length > 0 ? (
+      {full ? <SearchLines notes={notes} variant={variant} runVariant={runQuery} /> : null}
+      {full && byLaw && full.ranked.length > 0 ? (
+        <LawChips
+          laws={full.laws.laws}
+          counts={full.lawCounts}
+          total={full.ranked.length}
+          chosen={lawId}
+          choose={setLawId}
+        />
+      ) : null}
+      {!hasSearched && !fieldHasText && recent.queries.length > 0 ? (
+        <RecentQueries queries={recent.queries} run={runQuery} clear={recent.clear} />
+      ) : null}
+      {results.length > 0 || numbered.length > 0 ? (
         <Virtuoso
           className={styles.list}
           data={results}
@@ -172,7 +226,13 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
               {_buildResultItem(article)}
             </div>
           )}
-          components={{ Footer: ListEnd }}
+          context={{
+            title: trimWhiteSpace(query),
+            numbered,
+            words,
+            open: (article: Article) => void openReader(article),
+          }}
+          components={{ Footer: ListEnd, Header: NumberedHeader }}
         />
       ) : (
         <div className={styles.empty}>
@@ -185,6 +245,27 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
         </div>
       )}
     </main>
+  );
+}
+
+/** What the list's header draws: a number query's group. */
+interface ListContext {
+  title: string;
+  numbered: readonly Article[];
+  words: readonly string[];
+  open: (article: Article) => void;
+}
+
+/** A number query's group, heading the list; nothing for other queries. */
+function NumberedHeader({ context }: { context: ListContext }) {
+  if (context.numbered.length === 0) return null;
+  return (
+    <NumberGroup
+      title={context.title}
+      articles={context.numbered}
+      matchWords={context.words}
+      open={context.open}
+    />
   );
 }
 

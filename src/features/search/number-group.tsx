@@ -1,0 +1,33 @@
+import { useId } from "react";
+import type { Article } from "../regulations/models/article.ts";
+import { ResultCard } from "../regulations/widgets/result-card.tsx";
+import styles from "./number-group.module.css";
+
+interface NumberGroupProps {
+  /** The number as the user wrote it, in Persian digits ("ماده ۱۱۹", "۱۱۹"). */
+  title: string;
+  /** The articles bearing the number, in the laws' order; not empty. */
+  articles: readonly Article[];
+  matchWords: readonly string[];
+  open: (article: Article) => void;
+}
+
+/** A number query's group over the ranked results: each law's article of that number, with its path. */
+export function NumberGroup({ title, articles, matchWords, open }: NumberGroupProps) {
+  const headingId = useId();
+  return (
+    <section className={styles.group} aria-labelledby={headingId} data-testid="number-group">
+      <h2 id={headingId} className={styles.heading}>
+        {`${title} در قانون‌ها`}
+      </h2>
+      <ul className={styles.list}>
+        {articles.map((article) => (
+          <li key={article.id}>
+            <ResultCard article={article} matchWords={matchWords} onTap={() => open(article)} />
+          </li>
+        ))}
+      </ul>
+      <h2 className={styles.heading}>همه نتیجه‌ها</h2>
+    </section>
+  );
+}
