@@ -99,11 +99,14 @@ describe("chips by law", () => {
     await waitFor(() => expect(cards(container)).toEqual(["ماده ۶ | قانون تجارت"]));
     expect(count(container)).toBe("۱ نتیجه");
     expect(chips(container)).toEqual(["همه۳", "قانون امور گمرکی۲", "قانون تجارت۱ (chosen)"]);
-    // The choice stays for the next query, and "همه" gives every result back.
-    typeInto(field, "می‌شود");
-    await waitFor(() => expect(cards(container)).toHaveLength(6));
-    expect(chips(container)).toEqual(["همه۷", "قانون امور گمرکی۱", "قانون تجارت۶ (chosen)"]);
+    // "همه" gives every result back; a new query starts from "همه" again.
     chip(container, "همه").click();
+    await waitFor(() => expect(count(container)).toBe("۳ نتیجه"));
+    chip(container, "قانون تجارت").click();
+    typeInto(field, "می‌شود");
+    await waitFor(() =>
+      expect(chips(container)).toEqual(["همه۷ (chosen)", "قانون امور گمرکی۱", "قانون تجارت۶"]),
+    );
     await waitFor(() => expect(count(container)).toBe("۷ نتیجه"));
   });
 
@@ -114,6 +117,30 @@ describe("chips by law", () => {
       expect(chips(container)).toEqual(["همه۳", "قانون امور گمرکی۲", "قانون تجارت۱ (chosen)"]),
     );
     await waitFor(() => expect(cards(container)).toEqual(["ماده ۶ | قانون تجارت"]));
+    // A new query comes back to the law's chip.
+    chip(container, "همه").click();
+    typeInto(field, "119");
+    await waitFor(() =>
+      expect(chips(container)).toEqual(["همه۲", "قانون امور گمرکی۱", "قانون تجارت۱ (chosen)"]),
+    );
+  });
+
+  test("back from the reader, the chosen chip stays", async () => {
+    const { container, field } = await openSearch();
+    typeInto(field, "کالای");
+    await waitFor(() => expect(chips(container)).toHaveLength(3));
+    chip(container, "قانون امور گمرکی").click();
+    const card = await waitFor(() => {
+      const found = container.querySelector<HTMLButtonElement>("button[class*=card]");
+      expect(found?.textContent).toContain("ماده ۱۱۹");
+      return found as HTMLButtonElement;
+    });
+    card.click();
+    const back = await waitFor(() => buttonLabelled(document, "بازگشت"));
+    back.click();
+    await waitFor(() => expect(document.querySelector("[aria-label=بازگشت]")).toBeNull());
+    expect(chips(container)).toEqual(["همه۳", "قانون امور گمرکی۲ (chosen)", "قانون تجارت۱"]);
+    expect(service.getRecentQueries()).toEqual(["کالای"]);
   });
 
   test("the search within a section keeps to it, without chips", async () => {

@@ -63,7 +63,10 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
   const searchController = useRef<HTMLInputElement>(null);
   const [{ results: ranked, words, query, full }, setFound] = useState<Found>(NOTHING);
   // A law's own search opens with its chip chosen; a section's keeps to the section, without chips.
-  const [lawId, setLawId] = useState<number | null>(scope?.parentId === null ? scope.id : null);
+  const openingLaw = scope?.parentId === null ? scope.id : null;
+  const [lawId, setLawId] = useState<number | null>(openingLaw);
+  // A new query starts from the page's own chip again; the same one (back from the reader) keeps the choice.
+  const lastSearched = useRef("");
   const byLaw = scope === undefined || scope.parentId === null;
   const recent = useRecentQueries();
   const variant = useOfferedVariant(full);
@@ -96,6 +99,8 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
   }
 
   function _performSearch(text: string) {
+    if (text !== lastSearched.current) setLawId(openingLaw);
+    lastSearched.current = text;
     onSearched?.(text);
     // Blank by the same measure as the search itself, so a blank query never counts as searched.
     if (trimWhiteSpace(text) !== "") {
