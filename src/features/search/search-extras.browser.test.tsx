@@ -123,6 +123,13 @@ describe("chips by law", () => {
     await waitFor(() =>
       expect(chips(container)).toEqual(["همه۲", "قانون امور گمرکی۱", "قانون تجارت۱ (chosen)"]),
     );
+    const group = () => cards(container.querySelector("[data-testid=number-group]") as Element);
+    await waitFor(() => expect(group()).toEqual(["ماده ۱۱۹ | قانون تجارت › بخش دوم"]));
+    // "همه" widens the number's group too, beyond the law the search opened in.
+    chip(container, "همه").click();
+    await waitFor(() =>
+      expect(group()).toEqual(["ماده ۱۱۹ | قانون امور گمرکی", "ماده ۱۱۹ | قانون تجارت › بخش دوم"]),
+    );
   });
 
   test("back from the reader, the chosen chip stays", async () => {

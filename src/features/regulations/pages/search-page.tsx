@@ -159,8 +159,8 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
   // The chosen law's results, or all of them; a number's group the same.
   const law = full && lawId !== null ? full.laws.laws.findIndex((one) => one.id === lawId) : -1;
   const results = full && law !== -1 ? withinLaw(ranked, law, full.laws) : ranked;
-  const numbered =
-    full === null ? [] : withinScope(law === -1 ? full.numbered : withinLaw(full.numbered, law, full.laws));
+  const group = full === null ? [] : law === -1 ? full.numbered : withinLaw(full.numbered, law, full.laws);
+  const numbered = byLaw ? group : withinScope(group);
   const notes: SearchNote[] = [];
   if (full?.cut) notes.push({ kind: "cut", longest: MAX_QUERY_LENGTH });
   if (full?.digitsRewritten) notes.push({ kind: "digits", query: trimWhiteSpace(full.rankedQuery) });
