@@ -199,6 +199,15 @@ describe.skipIf(!existsSync(DATASET))("the full search on the real laws", () => 
     expect(results.digitsRewritten).toBe(digitsRewritten);
   });
 
+  test.each([
+    ["a phrase, as a whole", "«کالای متروکه»", ["کالای متروکه"]],
+    ["a phrase and a word beside it", '"حقوق ورودی" گمرک حقوق', ["حقوق ورودی", "گمرک"]],
+    ["a number in other digits, as searched", "ماده 12", ["ماده", "۱۲"]],
+    ["a phrase too short: nothing", '"ا"', []],
+  ])("the cards mark %s", (_, query, words) => {
+    expect(full(query).words).toEqual(words);
+  });
+
   test("a number's group is in the laws' order, each law's articles in reading order", () => {
     const group = full("119").numbered;
     expect(group.map(named)).toEqual([

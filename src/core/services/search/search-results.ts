@@ -75,11 +75,23 @@ export function searchResults(typed: string, search: PlainSearch, laws: LawTable
     numbered,
     ranked,
     rankedQuery,
-    words: read.kind === "short-phrase" ? [] : searchWords(rankedQuery),
+    words: markedWords(read, rankedQuery),
     digitsRewritten: read.kind === "number" && read.digitsRewritten,
     lawCounts: countByLaw(ranked, laws),
     laws,
   };
+}
+
+/**
+ * What the cards mark: the query's words, a phrase as a whole (so that the passage shown is
+ * around the phrase, not around its first word met alone), and nothing for a phrase too short.
+ */
+function markedWords(read: SearchQuery, rankedQuery: string): string[] {
+  if (read.kind === "short-phrase") return [];
+  const words = searchWords(rankedQuery);
+  if (read.kind !== "phrases") return words;
+  const inPhrases = new Set(read.phrases.flatMap((phrase) => phrase.split(" ")));
+  return [...read.phrases, ...words.filter((word) => !inPhrases.has(word))];
 }
 
 /** The articles of a list that lie in one law (an index in `LawTable.laws`), in their order. */
