@@ -201,7 +201,7 @@ function addSearchRows(where: string, copies: number, times: QueryTimes, peers: 
       ? peers.map((peer) => `${ms(median(peer.times[at]))} (${count(peer.results[at])})`)
       : PEER_BLANKS;
     queryRows.push(
-      `| ${where} | ${count(articles)} | ${name} | ${ms(median(times.index[at]))} | ${ms(percentile(times.index[at], 0.95))} | ${ms(median(times.plain[at]))} | ${count(times.results[at])} | ${peerCells.join(" | ")} |`,
+      `| ${where} | ${count(articles)} | ${name} | ${ms(median(times.index[at]))} | ${ms(percentile(times.index[at], 0.95))} | ${ms(median(times.plain[at]))} | ${count(times.results[at])} | ${ms(median(times.full[at]))} / ${ms(percentile(times.full[at], 0.95))} | ${ms(median(times.variant[at]))} | ${peerCells.join(" | ")} |`,
     );
   });
   if (where !== "Chromium") return;
@@ -769,10 +769,11 @@ the index built at once, and the heap it takes
 |---|---|---|---|---|---|---|---|---|---|
 ${readyRows.join("\n")}
 
-Per query (median ms; results; FlexSearch: median ms and results)
+Per query (median ms; results; the search page's whole results computation and its variant line;
+FlexSearch: median ms and results)
 
-| where | articles | query | index median | index p95 | plain median | results | FlexSearch strict | FlexSearch full |
-|---|---|---|---|---|---|---|---|---|
+| where | articles | query | index median | index p95 | plain median | results | whole median / p95 | variant line median | FlexSearch strict | FlexSearch full |
+|---|---|---|---|---|---|---|---|---|---|---|
 ${queryRows.join("\n")}
 `;
 }
