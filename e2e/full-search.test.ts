@@ -7,7 +7,9 @@ import type { Locator, Page } from "@playwright/test";
 import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
 import {
   categoryCard,
+  chooseTheme,
   expect,
+  expectAccessible,
   goBack,
   onTop,
   openTab,
@@ -65,8 +67,10 @@ test("a number in ASCII digits: each law's article on top with its path, the one
     new RegExp(`^${CIVIL}`),
   ]);
 
+  await expectAccessible(page, "a number's group, light");
   await lawChip(page, CIVIL).click();
   await expect(lawChip(page, CIVIL)).toHaveAttribute("aria-pressed", "true");
+  await expectAccessible(page, "a law's chip chosen, light");
   await expect(groupPaths(page)).toHaveText([/^قانون مدنی/]);
   await expect.poll(() => ranked(page).count()).toBeGreaterThan(0);
   for (const path of await onTop(
@@ -80,6 +84,7 @@ test("a number in ASCII digits: each law's article on top with its path, the one
   await goBack(page);
   await onTop(page.getByRole("button", { name: "پاک کردن", exact: true })).click();
   await expect(onTop(page.getByTestId("recent-queries").getByRole("listitem"))).toHaveText(["12"]);
+  await expectAccessible(page, "the recent queries, light");
   await page.reload();
   await openTab(page, tabs.search);
   await expect(onTop(page.getByTestId("recent-queries").getByRole("listitem"))).toHaveText(["12"]);
@@ -88,8 +93,10 @@ test("a number in ASCII digits: each law's article on top with its path, the one
   await expect(groupPaths(page)).toHaveCount(2);
 });
 
-test("a law's own search opens with its chip chosen", async ({ page }) => {
+test("a law's own search opens with its chip chosen (dark)", async ({ page }) => {
   await startApp(page, server.url);
+  await chooseTheme(page, true);
+  await openTab(page, tabs.home);
   await categoryCard(page, CIVIL).click();
   await expect(screenTitle(page, CIVIL)).toBeVisible();
   await onTop(page.getByRole("button", { name: "جستجو در این قانون" })).click();
@@ -97,6 +104,7 @@ test("a law's own search opens with its chip chosen", async ({ page }) => {
   await searchField(page).pressSequentially("ماده ۱۲", { delay: 30 });
   await expect(lawChip(page, CIVIL)).toHaveAttribute("aria-pressed", "true");
   await expect(groupPaths(page)).toHaveText([/^قانون مدنی/]);
+  await expectAccessible(page, "a law's own search, dark");
   await lawChip(page, "همه").click();
   await expect(groupPaths(page)).toHaveCount(2);
 });

@@ -25,6 +25,7 @@ export function LawChips({ laws, counts, total, chosen, choose }: LawChipsProps)
       type="button"
       className={styles.chip}
       aria-pressed={chosen === lawId}
+      aria-label={`${label}: ${persianCount.format(count)} نتیجه`}
       onClick={() => choose(lawId)}
     >
       <span className={styles.label}>{label}</span>

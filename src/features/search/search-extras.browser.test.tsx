@@ -201,6 +201,17 @@ describe("phrases and variants", () => {
   });
 });
 
+test("a query of 10,000 characters is searched cut, and the page says so", async () => {
+  const { container, field } = await openSearch();
+  typeInto(field, "کالای ".repeat(2000));
+  await waitFor(() =>
+    expect(textsOf(container, "[data-testid=search-note]")).toEqual([
+      "عبارت جستجو بلندتر از ۲۵۶ نویسه بود و کوتاه شد.",
+    ]),
+  );
+  expect(service.searches[0]).toBe("کالای ".repeat(2000).slice(0, 256));
+});
+
 describe("recent queries", () => {
   const recentShown = (root: ParentNode) => textsOf(root, "[data-testid=recent-queries] li");
 
