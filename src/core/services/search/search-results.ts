@@ -101,8 +101,15 @@ export function withinLaw(articles: readonly Article[], law: number, laws: LawTa
 
 function countByLaw(articles: readonly Article[], laws: LawTable): number[] {
   const counts = new Array<number>(laws.laws.length).fill(0);
+  // Results of equal score come in ascending id, so a category's articles mostly come together:
+  // its law is looked up once per run of them.
+  let category = Number.NaN;
+  let law = NO_LAW;
   for (const article of articles) {
-    const law = laws.lawOf(article);
+    if (article.categoryId !== category) {
+      category = article.categoryId;
+      law = laws.lawOf(article);
+    }
     if (law !== NO_LAW) counts[law]++;
   }
   return counts;
