@@ -8,12 +8,14 @@ interface NumberGroupProps {
   title: string;
   /** The articles bearing the number, in the laws' order; not empty. */
   articles: readonly Article[];
+  /** Whether the ranked results follow, under a heading of their own. */
+  followed: boolean;
   matchWords: readonly string[];
   open: (article: Article) => void;
 }
 
 /** A number query's group over the ranked results: each law's article of that number, with its path. */
-export function NumberGroup({ title, articles, matchWords, open }: NumberGroupProps) {
+export function NumberGroup({ title, articles, followed, matchWords, open }: NumberGroupProps) {
   const headingId = useId();
   return (
     <section className={styles.group} aria-labelledby={headingId} data-testid="number-group">
@@ -27,7 +29,7 @@ export function NumberGroup({ title, articles, matchWords, open }: NumberGroupPr
           </li>
         ))}
       </ul>
-      <h2 className={styles.heading}>همه نتیجه‌ها</h2>
+      {followed ? <h2 className={styles.heading}>همه نتیجه‌ها</h2> : null}
     </section>
   );
 }

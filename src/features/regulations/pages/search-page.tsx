@@ -234,6 +234,7 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
           context={{
             title: trimWhiteSpace(query),
             numbered,
+            followed: results.length > 0,
             words,
             open: (article: Article) => void openReader(article),
           }}
@@ -257,6 +258,8 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
 interface ListContext {
   title: string;
   numbered: readonly Article[];
+  /** Whether ranked results follow the group. */
+  followed: boolean;
   words: readonly string[];
   open: (article: Article) => void;
 }
@@ -268,6 +271,7 @@ function NumberedHeader({ context }: { context: ListContext }) {
     <NumberGroup
       title={context.title}
       articles={context.numbered}
+      followed={context.followed}
       matchWords={context.words}
       open={context.open}
     />
