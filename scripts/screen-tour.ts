@@ -316,7 +316,7 @@ async function lawTour(browser: Browser, url: string, theme: Theme): Promise<voi
     // The same number in ASCII digits: each law's article on top, the line about digits, the chips.
     const searchField = page.getByPlaceholder(TEXTS.searchHint).filter({ visible: true });
     await searchField.fill("12");
-    await page.getByTestId("number-group").filter({ visible: true }).waitFor();
+    await page.getByText("رقم‌ها به فارسی جستجو شد: «۱۲»").filter({ visible: true }).waitFor();
     await searchField.press("Enter");
     await searchField.blur();
     await capture(page, theme, "search-number-ascii");
