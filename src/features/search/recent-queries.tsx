@@ -27,8 +27,8 @@ export function RecentQueries({ queries, run, clear }: RecentQueriesProps) {
           <li key={query}>
             <button type="button" className={styles.query} onClick={() => run(query)}>
               <MdHistory size={20} className={styles.icon} aria-hidden />
-              <span className={styles.text} dir="auto">
-                {query}
+              <span className={styles.text}>
+                <bdi>{query}</bdi>
               </span>
             </button>
           </li>
