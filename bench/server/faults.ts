@@ -235,7 +235,9 @@ export async function measureFaults(options: FaultOptions): Promise<FaultFigures
   }
 
   // Incremental syncs through nginx in front of two nodes of half the workers each, against the
-  // same load straight to one node with all of them; the rounds alternate, the medians compared.
+  // same load straight to one node with as many workers in all (with an odd count, one more for
+  // the direct node would be a worker's worth of capacity the proxy never had); the rounds
+  // alternate, the medians compared.
   const half = String(Math.max(1, Math.floor(workers / 2)));
   const nodes = await Promise.all([
     startNode(options.root, { GOMROK_DATABASE: database, GOMROK_WORKERS: half }),
@@ -245,7 +247,10 @@ export async function measureFaults(options: FaultOptions): Promise<FaultFigures
     nodes.map((each) => each.url.replace("http://", "")),
     "auto",
   );
-  const whole = await startNode(options.root, { GOMROK_DATABASE: database, GOMROK_WORKERS: String(workers) });
+  const whole = await startNode(options.root, {
+    GOMROK_DATABASE: database,
+    GOMROK_WORKERS: String(2 * Number(half)),
+  });
   const proxied: number[] = [];
   const direct: number[] = [];
   try {
@@ -265,7 +270,7 @@ export async function measureFaults(options: FaultOptions): Promise<FaultFigures
   const proxyToDirect = Math.round((proxyAnswersPerSecond / directAnswersPerSecond) * 100) / 100;
   log(
     `  incremental syncs through nginx (2 nodes of ${half} workers): ${proxyAnswersPerSecond} answers/s ` +
-      `(${proxied.join(", ")}); straight to one node of ${workers}: ${directAnswersPerSecond} (${direct.join(", ")}); ` +
+      `(${proxied.join(", ")}); straight to one node of ${2 * Number(half)}: ${directAnswersPerSecond} (${direct.join(", ")}); ` +
       `ratio ${proxyToDirect}`,
   );
   // The stall after an import: 200 clients whose lastSync is before the edition, on the workers.
