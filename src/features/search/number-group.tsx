@@ -33,3 +33,27 @@ export function NumberGroup({ title, articles, followed, matchWords, open }: Num
     </section>
   );
 }
+
+/** What the list's header draws: a number query's group. */
+export interface NumberedContext {
+  title: string;
+  numbered: readonly Article[];
+  /** Whether ranked results follow the group. */
+  followed: boolean;
+  words: readonly string[];
+  open: (article: Article) => void;
+}
+
+/** A number query's group, heading the list; nothing for other queries. */
+export function NumberedHeader({ context }: { context: NumberedContext }) {
+  if (context.numbered.length === 0) return null;
+  return (
+    <NumberGroup
+      title={context.title}
+      articles={context.numbered}
+      followed={context.followed}
+      matchWords={context.words}
+      open={context.open}
+    />
+  );
+}

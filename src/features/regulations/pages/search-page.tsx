@@ -2,16 +2,14 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { MdClear, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import { categoryTree } from "../../../core/services/content/category-tree.ts";
-import { MAX_QUERY_LENGTH } from "../../../core/services/search/search-query.ts";
-import { type SearchResults, withinLaw } from "../../../core/services/search/search-results.ts";
+import type { SearchResults } from "../../../core/services/search/search-results.ts";
 import { trimWhiteSpace } from "../../../core/services/search/white-space.ts";
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { usePageLinks } from "../../routes/page-links.tsx";
-import { LawChips } from "../../search/law-chips.tsx";
-import { NumberGroup } from "../../search/number-group.tsx";
+import { NumberedHeader } from "../../search/number-group.tsx";
 import { RecentQueries } from "../../search/recent-queries.tsx";
-import { SearchLines, type SearchNote } from "../../search/search-lines.tsx";
-import { useOfferedVariant, useRecentQueries } from "../../search/use-search-extras.ts";
+import { ResultsHead } from "../../search/results-head.tsx";
+import { chosenLaw, useLawChoice, useRecentQueries } from "../../search/use-search-extras.ts";
 import type { Article } from "../models/article.ts";
 import type { Category } from "../models/category.ts";
 import { ResultCard } from "../widgets/result-card.tsx";
@@ -62,14 +60,8 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
   // (The design calls the field's handle its controller.)
   const searchController = useRef<HTMLInputElement>(null);
   const [{ results: ranked, words, query, full }, setFound] = useState<Found>(NOTHING);
-  // A law's own search opens with its chip chosen; a section's keeps to the section, without chips.
-  const openingLaw = scope?.parentId === null ? scope.id : null;
-  const [lawId, setLawId] = useState<number | null>(openingLaw);
-  // A new query starts from the page's own chip again; the same one (back from the reader) keeps the choice.
-  const lastSearched = useRef("");
-  const byLaw = scope === undefined || scope.parentId === null;
+  const { lawId, choose, searched, byLaw } = useLawChoice(scope);
   const recent = useRecentQueries();
-  const variant = useOfferedVariant(full);
   const [hasSearched, setHasSearched] = useState(false);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const links = usePageLinks();
@@ -99,8 +91,7 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
   }
 
   function _performSearch(text: string) {
-    if (text !== lastSearched.current) setLawId(openingLaw);
-    lastSearched.current = text;
+    searched(text);
     onSearched?.(text);
     // Blank by the same measure as the search itself, so a blank query never counts as searched.
     if (trimWhiteSpace(text) !== "") {
@@ -156,15 +147,8 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
     _performSearch(text);
   }
 
-  // The chosen law's results, or all of them; a number's group the same.
-  const law = full && lawId !== null ? full.laws.laws.findIndex((one) => one.id === lawId) : -1;
-  const results = full && law !== -1 ? withinLaw(ranked, law, full.laws) : ranked;
-  const group = full === null ? [] : law === -1 ? full.numbered : withinLaw(full.numbered, law, full.laws);
+  const { shown: results, group } = chosenLaw(full, ranked, lawId);
   const numbered = byLaw ? group : withinScope(group);
-  const notes: SearchNote[] = [];
-  if (full?.cut) notes.push({ kind: "cut", longest: MAX_QUERY_LENGTH });
-  if (full?.digitsRewritten) notes.push({ kind: "digits", query: trimWhiteSpace(full.rankedQuery) });
-  if (full?.kind === "short-phrase") notes.push({ kind: "short-phrase" });
 
   // Read at each redraw, not at each keystroke: the button follows the field as of the last search.
   const fieldHasText = (searchController.current?.value ?? "") !== "";
@@ -208,15 +192,8 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
       <div className={styles.count} aria-live="polite" data-testid="result-count">
         {results.length > 0 ? resultCountText(results.length) : ""}
       </div>
-      {full ? <SearchLines notes={notes} variant={variant} runVariant={runQuery} /> : null}
-      {full && byLaw && full.ranked.length > 0 ? (
-        <LawChips
-          laws={full.laws.laws}
-          counts={full.lawCounts}
-          total={full.ranked.length}
-          chosen={lawId}
-          choose={setLawId}
-        />
+      {full ? (
+        <ResultsHead results={full} byLaw={byLaw} chosen={lawId} choose={choose} runQuery={runQuery} />
       ) : null}
       {!hasSearched && !fieldHasText && recent.queries.length > 0 ? (
         <RecentQueries queries={recent.queries} run={runQuery} clear={recent.clear} />
@@ -251,30 +228,6 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
         </div>
       )}
     </main>
-  );
-}
-
-/** What the list's header draws: a number query's group. */
-interface ListContext {
-  title: string;
-  numbered: readonly Article[];
-  /** Whether ranked results follow the group. */
-  followed: boolean;
-  words: readonly string[];
-  open: (article: Article) => void;
-}
-
-/** A number query's group, heading the list; nothing for other queries. */
-function NumberedHeader({ context }: { context: ListContext }) {
-  if (context.numbered.length === 0) return null;
-  return (
-    <NumberGroup
-      title={context.title}
-      articles={context.numbered}
-      followed={context.followed}
-      matchWords={context.words}
-      open={context.open}
-    />
   );
 }
 
