@@ -1,11 +1,12 @@
 import type { Article } from "../../../features/regulations/models/article.ts";
 import type { Category } from "../../../features/regulations/models/category.ts";
-import { numberOfArticle } from "../content/article-numbers.ts";
 import { normalizeFarsi } from "./article-search.ts";
 import type { NumberWord } from "./search-query.ts";
 
 /** The law of an article whose category lies under no law (a parent missing, or a loop). */
 export const NO_LAW = -1;
+/** The articles grouped between two looks at the clock, while the table of numbers is read. */
+const NUMBERS_PIECE = 512;
 
 /**
  * The laws of a content and what the search asks of them: the law each category lies in (a law
@@ -17,10 +18,17 @@ export class LawTable {
   readonly laws: readonly Category[];
   /** Per category id, the index in `laws` of its law. */
   private readonly lawByCategory = new Map<number, number>();
-  /** Per category id, where it comes in reading order across all the laws. */
-  private readonly placeByCategory = new Map<number, number>();
+  /** The categories of the laws, in reading order across all of them. */
+  private readonly readingOrder: number[] = [];
   /** Per number (as `numberOfArticle` spells it), its articles in reading order; read when first asked. */
   private byNumber: Map<string, Article[]> | null = null;
+  /** The table of numbers while it is read a piece at a time: the next article and category. */
+  private reading: {
+    byCategory: Map<number, Article[]>;
+    byNumber: Map<string, Article[]>;
+    article: number;
+    category: number;
+  } | null = null;
 
   constructor(
     categories: readonly Category[],
@@ -42,7 +50,7 @@ export class LawTable {
         const category = stack.pop() as Category;
         if (this.lawByCategory.has(category.id)) continue;
         this.lawByCategory.set(category.id, index);
-        this.placeByCategory.set(category.id, this.placeByCategory.size);
+        this.readingOrder.push(category.id);
         const under = children.get(category.id) ?? [];
         for (let at = under.length - 1; at >= 0; at--) stack.push(under[at]);
       }
@@ -66,21 +74,78 @@ export class LawTable {
       : articles.filter((article) => normalizeFarsi(article.articleNumber).startsWith(word));
   }
 
-  private numbers(): Map<string, Article[]> {
-    if (this.byNumber !== null) return this.byNumber;
-    const byNumber = new Map<string, Article[]>();
-    for (const article of this.articles) {
-      const number = numberOfArticle(article.articleNumber);
-      if (number === null) continue;
-      const bearing = byNumber.get(number);
-      if (bearing) bearing.push(article);
-      else byNumber.set(number, [article]);
-    }
-    const place = (article: Article) =>
-      this.placeByCategory.get(article.categoryId) ?? Number.MAX_SAFE_INTEGER;
-    // The cache is in ascending id, which orders the articles of one category.
-    for (const bearing of byNumber.values()) bearing.sort((a, b) => place(a) - place(b) || a.id - b.id);
-    this.byNumber = byNumber;
-    return byNumber;
+  /** Whether the table of the articles by number is read, so that a number search reads nothing. */
+  get numbersRead(): boolean {
+    return this.byNumber !== null;
   }
+
+  /**
+   * Reads the table of the articles by number a piece at a time, until it is read or
+   * `performance.now()` reaches `until` (at least one piece per call). Answers whether it is read.
+   */
+  prepareNumbers(until: number): boolean {
+    if (this.byNumber !== null) return true;
+    this.reading ??= { byCategory: new Map(), byNumber: new Map(), article: 0, category: 0 };
+    const reading = this.reading;
+    const { articles, readingOrder } = this;
+    do {
+      // First each category's articles, in the cache's ascending id; then category by category in
+      // reading order (those of no law last), so that each number's list comes out in order.
+      const end = Math.min(articles.length, reading.article + NUMBERS_PIECE);
+      for (; reading.article < end; reading.article++) {
+        const article = articles[reading.article];
+        const category = this.lawByCategory.has(article.categoryId) ? article.categoryId : NO_LAW;
+        const of = reading.byCategory.get(category);
+        if (of) of.push(article);
+        else reading.byCategory.set(category, [article]);
+      }
+      if (reading.article < articles.length) continue;
+      if (reading.category > readingOrder.length) {
+        this.byNumber = reading.byNumber;
+        this.reading = null;
+        return true;
+      }
+      const category = reading.category < readingOrder.length ? readingOrder[reading.category] : NO_LAW;
+      reading.category++;
+      for (const article of reading.byCategory.get(category) ?? []) {
+        const number = articleNumberKey(article.articleNumber);
+        if (number === null) continue;
+        const bearing = reading.byNumber.get(number);
+        if (bearing) bearing.push(article);
+        else reading.byNumber.set(number, [article]);
+      }
+    } while (performance.now() < until);
+    return false;
+  }
+
+  private numbers(): Map<string, Article[]> {
+    while (!this.prepareNumbers(Number.POSITIVE_INFINITY));
+    return this.byNumber as Map<string, Article[]>;
+  }
+}
+
+/** The value of a digit of ASCII, Persian or Arabic-Indic, or -1 for any other code unit. */
+function digitOf(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x06f0 && code <= 0x06f9) return code - 0x06f0;
+  if (code >= 0x0660 && code <= 0x0669) return code - 0x0660;
+  return -1;
+}
+
+/**
+ * `numberOfArticle` of an article number, by one scan of its code units instead of a regular
+ * expression and a conversion: the table reads every article's, in the first number search.
+ */
+export function articleNumberKey(articleNumber: string): string | null {
+  let at = 0;
+  while (at < articleNumber.length && digitOf(articleNumber.charCodeAt(at)) === -1) at++;
+  if (at === articleNumber.length) return null;
+  let key = "";
+  for (let digit = digitOf(articleNumber.charCodeAt(at)); digit !== -1; ) {
+    // Leading zeros go; a number of zeros alone is "0".
+    if (digit !== 0 || key !== "") key += String.fromCharCode(0x30 + digit);
+    at++;
+    digit = at < articleNumber.length ? digitOf(articleNumber.charCodeAt(at)) : -1;
+  }
+  return key === "" ? "0" : key;
 }

@@ -58,7 +58,11 @@ export class SyncService {
     () => this.store,
     () => this._platform?.whenIdle,
   );
-  private readonly _fullSearch = new FullSearch(this._content, (query) => this.searchArticles(query));
+  private readonly _fullSearch = new FullSearch(
+    this._content,
+    (query) => this.searchArticles(query),
+    () => this._platform?.whenIdle,
+  );
   private readonly _searchHistory = new SearchHistory(() => this.store);
   private readonly _sync = new ContentSync({
     store: () => this.store,
@@ -105,6 +109,7 @@ export class SyncService {
     // Once every box is open: a slice of the index's build in idle time would otherwise hold up
     // the reply of the last box's open.
     this._search.prepare();
+    this._fullSearch.prepare();
   }
 
   /**
