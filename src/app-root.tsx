@@ -10,13 +10,15 @@ import { ThemeProviderScope, useThemeProvider } from "./core/services/settings/t
 import { SyncService } from "./core/services/sync/sync-service.ts";
 import { SyncServiceScope } from "./core/services/sync/sync-service-scope.ts";
 import { AppTheme } from "./core/theme/app-theme.ts";
+import { UpdateBar } from "./features/app-update/widgets/update-bar.tsx";
 import { SplashPage } from "./features/auth/pages/splash-page.tsx";
 import { StartFailurePage, startFailureReason } from "./features/auth/pages/start-failure-page.tsx";
+import { DashboardTabsScope } from "./features/home/pages/dashboard-tabs-scope.tsx";
 import { appScreensWanted, loadAppScreens } from "./features/routes/app-screens.ts";
+import { dashboardTabsSource } from "./features/routes/dashboard-tabs-loader.ts";
 import { type AppPages, AppPagesScope } from "./features/routes/page-links.tsx";
 import { Navigator } from "./shared/widgets/navigator.tsx";
 import { SnackBarHost } from "./shared/widgets/snack-bar.tsx";
-import { UpdateBar } from "./shared/widgets/update-bar.tsx";
 
 /** The label under which the system lists the running app. */
 export const APP_TITLE = "قوانین و مقررات گمرکی";
@@ -70,7 +72,9 @@ export function MyApp(): ReactNode {
       <ReaderPreferencesScope>
         <SnackBarHost>
           <LoadedAppPagesScope>
-            <Navigator initial={<SplashPage />} />
+            <DashboardTabsScope source={dashboardTabsSource}>
+              <Navigator initial={<SplashPage />} />
+            </DashboardTabsScope>
           </LoadedAppPagesScope>
           <UpdateBar />
         </SnackBarHost>
@@ -110,6 +114,9 @@ export function MyApp(): ReactNode {
   return screens;
 }
 
+/** The pages of the screens' chunk, for the links (AppPagesScope). */
+const loadAppPages = (): Promise<AppPages> => loadAppScreens().then((screens) => screens.appPages);
+
 /**
  * Links' pages, once the screens' chunk has come; the start screen shows none before then. The
  * chunk is fetched when something first wants it (the dashboard, once its first frame is on
@@ -132,7 +139,11 @@ function LoadedAppPagesScope({ children }: { children: ReactNode }): ReactNode {
       live = false;
     };
   }, []);
-  return <AppPagesScope pages={pages}>{children}</AppPagesScope>;
+  return (
+    <AppPagesScope pages={pages} load={loadAppPages}>
+      {children}
+    </AppPagesScope>
+  );
 }
 
 function setMeta(name: string, content: string): void {

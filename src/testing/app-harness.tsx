@@ -10,9 +10,11 @@ import type { ReceiveListener } from "../core/services/sync/sync-platform.ts";
 import { SyncService } from "../core/services/sync/sync-service.ts";
 import { SyncServiceScope } from "../core/services/sync/sync-service-scope.ts";
 import { MemoryFileSystem } from "../core/storage/memory-file-system.ts";
+import { DashboardTabsScope } from "../features/home/pages/dashboard-tabs-scope.tsx";
 import { Article } from "../features/regulations/models/article.ts";
 import { Category } from "../features/regulations/models/category.ts";
 import { appPages } from "../features/routes/app-pages.tsx";
+import { dashboardTabsSource } from "../features/routes/dashboard-tabs-loader.ts";
 import { AppPagesScope } from "../features/routes/page-links.tsx";
 import { Navigator } from "../shared/widgets/navigator.tsx";
 import { SnackBarHost } from "../shared/widgets/snack-bar.tsx";
@@ -306,7 +308,9 @@ function ScreenRoot(props: {
         <ReaderPreferencesScope create={() => props.preferences}>
           <SnackBarHost>
             <AppPagesScope pages={appPages}>
-              <Navigator initial={props.children} />
+              <DashboardTabsScope source={dashboardTabsSource}>
+                <Navigator initial={props.children} />
+              </DashboardTabsScope>
             </AppPagesScope>
           </SnackBarHost>
         </ReaderPreferencesScope>

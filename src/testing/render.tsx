@@ -94,13 +94,6 @@ export async function framesDrawn(count = 1): Promise<void> {
   for (let i = 0; i <= count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
-/**
- * The lower margin of a duration seen through `recordShowings`. A timer never fires early, but
- * the observer notes an element at the end of the task that drew it, and the element's own timer
- * may have started earlier in that task: on a loaded machine, a few milliseconds earlier.
- */
-export const NOTICE_SLACK_MS = 16;
-
 /** An element that matched a selector for a while: its text, and when it came and went. */
 export interface Showing {
   element: Element;

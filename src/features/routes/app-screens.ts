@@ -1,5 +1,5 @@
-import { loadDashboardTabs } from "../home/pages/dashboard-tabs-loader.ts";
 import type { Address } from "./addresses.ts";
+import { loadDashboardTabs } from "./dashboard-tabs-loader.ts";
 
 type AppScreens = typeof import("./app-pages.tsx");
 

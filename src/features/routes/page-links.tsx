@@ -4,7 +4,6 @@ import { useNavigator } from "../../shared/widgets/navigator.tsx";
 import type { Article } from "../regulations/models/article.ts";
 import type { Category } from "../regulations/models/category.ts";
 import { articlePath, categoryPath } from "./addresses.ts";
-import { loadAppScreens } from "./app-screens.ts";
 
 /** What the not-found page says could not be found. */
 export type Missing = "category" | "article" | "address";
@@ -20,12 +19,36 @@ export interface AppPages {
   notFound(missing: Missing): ReactElement;
 }
 
-// Undefined outside any scope; null inside one whose screens are still being fetched.
-const AppPagesContext = createContext<AppPages | null | undefined>(undefined);
+interface AppPagesSource {
+  /** Null while they are still being fetched. */
+  pages: AppPages | null;
+  /** Fetches them (once; a failed fetch is tried again by the next call). */
+  load: () => Promise<AppPages>;
+}
 
-/** Hands `pages` to every link below; null while they are still being fetched. */
-export function AppPagesScope(props: { pages: AppPages | null; children: ReactNode }): ReactNode {
-  return createElement(AppPagesContext.Provider, { value: props.pages }, props.children);
+const AppPagesContext = createContext<AppPagesSource | undefined>(undefined);
+
+/**
+ * Hands `pages` to every link below; null while they are still being fetched, and then a link
+ * followed waits for `load`. The root owns the screens' chunk and hands both in, so that no
+ * screen imports another.
+ */
+export function AppPagesScope(props: {
+  pages: AppPages | null;
+  load?: () => Promise<AppPages>;
+  children: ReactNode;
+}): ReactNode {
+  const { pages, load } = props;
+  const value = useMemo<AppPagesSource>(
+    () => ({ pages, load: load ?? (() => Promise.resolve(pagesGiven(pages))) }),
+    [pages, load],
+  );
+  return createElement(AppPagesContext.Provider, { value }, props.children);
+}
+
+function pagesGiven(pages: AppPages | null): AppPages {
+  if (!pages) throw new Error("AppPagesScope was given neither the pages nor a way to load them");
+  return pages;
 }
 
 /**
@@ -38,6 +61,8 @@ export interface PageLinks {
   openCategory(id: number): Promise<void>;
   /** With a search's query, the reader marks and steps through its matches. */
   openArticle(id: number, query?: string): Promise<void>;
+  /** Fetches the pages behind the links, so that a first tap opens its page without waiting. */
+  prefetch(): Promise<void>;
 }
 
 /** The links of the calling page; the same object while its navigator, service and pages are. */
@@ -49,7 +74,7 @@ export function usePageLinks(): PageLinks {
   return useMemo<PageLinks>(() => {
     // The dashboard draws its first frame before the screens' chunk has come; a link followed by
     // then waits for it.
-    const loaded = async (): Promise<AppPages> => scoped ?? (await loadAppScreens()).appPages;
+    const loaded = (): Promise<AppPages> => (scoped.pages ? Promise.resolve(scoped.pages) : scoped.load());
     return {
       async openCategory(id) {
         const pages = await loaded();
@@ -66,6 +91,9 @@ export function usePageLinks(): PageLinks {
           article ? pages.article(article, query) : pages.notFound("article"),
           articlePath(id),
         );
+      },
+      async prefetch() {
+        await loaded();
       },
     };
   }, [navigator, syncService, scoped]);

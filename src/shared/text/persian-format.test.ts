@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { formatBytes, formatCount, formatTimeAgo } from "./persian-format.ts";
+import { formatBytes, formatTimeAgo } from "./persian-format.ts";
 
 const NOW = Date.UTC(2026, 4, 1, 12, 0);
 const MINUTE = 60_000;
@@ -32,8 +32,4 @@ test.each([
   [3 * 1024 ** 4, "۳٬۰۷۲ گیگابایت"],
 ])("formatBytes(%d)", (bytes, expected) => {
   expect(formatBytes(bytes)).toBe(expected);
-});
-
-test("formatCount groups thousands in Persian digits", () => {
-  expect(formatCount(12345)).toBe("۱۲٬۳۴۵");
 });

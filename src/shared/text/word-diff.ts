@@ -27,7 +27,7 @@ export interface WordDiff {
  * search (a paragraph of new words added is compared however long it is).
  */
 export const MOST_EDITS = 500;
-export const WORK_BOUND = 2_000_000;
+const WORK_BOUND = 2_000_000;
 
 /**
  * A word-level comparison of two versions of a text. A word is a run of letters, marks, digits

@@ -3,6 +3,7 @@ import { MdClose, MdUpdate } from "react-icons/md";
 import { debugLog } from "../../../core/services/platform/debug-log.ts";
 import type { SyncService } from "../../../core/services/sync/sync-service.ts";
 import { formatCount } from "../../../shared/text/persian-format.ts";
+import { IconButton } from "../../../shared/widgets/icon-button.tsx";
 import { useSyncNotes } from "../use-sync-notes.ts";
 import styles from "./bookmark-notices.module.css";
 
@@ -59,15 +60,14 @@ export function BookmarkNotices(props: { syncService: SyncService }): ReactNode 
               <li key={notice.id} className={styles.removedItem}>
                 <span className={styles.number}>{notice.articleNumber}</span>
                 {notice.title ? <span className={styles.title}>{notice.title}</span> : null}
-                <button
-                  type="button"
+                <IconButton
                   className={styles.dismiss}
-                  aria-label={`نادیده گرفتن حذف ${notice.articleNumber}`}
+                  label={`نادیده گرفتن حذف ${notice.articleNumber}`}
                   title="نادیده گرفتن"
                   onClick={() => clearNotices(syncService, [notice.id])}
                 >
                   <MdClose size={18} aria-hidden />
-                </button>
+                </IconButton>
               </li>
             ))}
           </ul>

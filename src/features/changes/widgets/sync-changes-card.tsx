@@ -3,6 +3,7 @@ import { MdClose, MdHistory } from "react-icons/md";
 import { debugLog } from "../../../core/services/platform/debug-log.ts";
 import type { SyncService } from "../../../core/services/sync/sync-service.ts";
 import { formatCount } from "../../../shared/text/persian-format.ts";
+import { IconButton } from "../../../shared/widgets/icon-button.tsx";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { CHANGE_KINDS, CHANGE_LABELS, countChanges } from "../change-kinds.ts";
 import { SyncChangesPage } from "../pages/sync-changes-page.tsx";
@@ -10,7 +11,7 @@ import { useSyncNotes } from "../use-sync-notes.ts";
 import { ChangeBadge } from "./change-badge.tsx";
 import styles from "./sync-changes-card.module.css";
 
-export const LATEST_CHANGES_TITLE = "تغییرات آخرین بروزرسانی";
+const LATEST_CHANGES_TITLE = "تغییرات آخرین بروزرسانی";
 
 /**
  * The home tab's card of what the latest sync that changed articles did: the counts of new,
@@ -43,10 +44,9 @@ export function SyncChangesCard(props: { syncService: SyncService }): ReactNode 
           ))}
         </span>
       </button>
-      <button
-        type="button"
+      <IconButton
         className={styles.dismiss}
-        aria-label="بستن تغییرات آخرین بروزرسانی"
+        label="بستن تغییرات آخرین بروزرسانی"
         title="بستن"
         onClick={() => {
           syncService.changes.dismissLatest().catch((error: unknown) => {
@@ -55,7 +55,7 @@ export function SyncChangesCard(props: { syncService: SyncService }): ReactNode 
         }}
       >
         <MdClose size={20} aria-hidden />
-      </button>
+      </IconButton>
     </section>
   );
 }

@@ -4,9 +4,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest
 import type { SyncService } from "../../../core/services/sync/sync-service.ts";
 import { installService, renderApp, StandInServer, uninstallService } from "../../../testing/app-harness.tsx";
 import { cleanup, waitFor } from "../../../testing/render.tsx";
+import { loadAppScreens } from "../../routes/app-screens.ts";
+import { loadedDashboardTabs } from "../../routes/dashboard-tabs-loader.ts";
 import { AppPagesScope, usePageLinks } from "../../routes/page-links.tsx";
 import { DashboardPage } from "./dashboard-page.tsx";
-import { loadedDashboardTabs } from "./dashboard-tabs-loader.ts";
 
 const SEARCH_HINT = "جستجوی شماره ماده یا عبارات در متن...";
 const CATEGORY = "امور گمرکی";
@@ -117,7 +118,7 @@ function CategoryLink(): React.ReactNode {
 describe("a link followed before the screens' chunk has come", () => {
   test("waits for it and opens its page", async () => {
     await renderApp(
-      <AppPagesScope pages={null}>
+      <AppPagesScope pages={null} load={() => loadAppScreens().then((screens) => screens.appPages)}>
         <CategoryLink />
       </AppPagesScope>,
     );

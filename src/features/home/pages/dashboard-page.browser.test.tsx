@@ -26,9 +26,10 @@ import {
   waitWithTimersHeld,
 } from "../../../testing/render.tsx";
 import { appPages } from "../../routes/app-pages.tsx";
+import { dashboardTabsSource, loadDashboardTabs } from "../../routes/dashboard-tabs-loader.ts";
 import { AppPagesScope } from "../../routes/page-links.tsx";
 import { DashboardPage } from "./dashboard-page.tsx";
-import { loadDashboardTabs } from "./dashboard-tabs-loader.ts";
+import { DashboardTabsScope } from "./dashboard-tabs-scope.tsx";
 
 const SYNC_LABEL = "بروزرسانی داده‌ها";
 const BUSY_LABEL = "بروزرسانی...";
@@ -106,7 +107,9 @@ function HostOutlivingDashboard(props: { provider: ThemeProvider; withDashboard:
         <ReaderPreferencesScope create={() => new ReaderPreferences(new MemorySettings())}>
           <SnackBarHost>
             <AppPagesScope pages={appPages}>
-              {props.withDashboard && <Navigator initial={<DashboardPage token="token-1" />} />}
+              <DashboardTabsScope source={dashboardTabsSource}>
+                {props.withDashboard && <Navigator initial={<DashboardPage token="token-1" />} />}
+              </DashboardTabsScope>
             </AppPagesScope>
             <MessageGrabber />
           </SnackBarHost>

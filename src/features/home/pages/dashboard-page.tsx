@@ -1,38 +1,21 @@
-import {
-  type ReactNode,
-  startTransition,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { IconType } from "react-icons";
 import { MdBookmark, MdGridView, MdSearch, MdSettings, MdSync } from "react-icons/md";
-import { debugLog } from "../../../core/services/platform/debug-log.ts";
-import { trimWhiteSpace } from "../../../core/services/search/white-space.ts";
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { failureGround, messageGrey, successGround } from "../../../core/theme/colors.ts";
-import { afterNextPaint } from "../../../shared/widgets/after-next-paint.ts";
 import { FadeIndexedStack } from "../../../shared/widgets/fade-indexed-stack.tsx";
-import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
-import { MAX_ADDRESS_QUERY_LENGTH, searchPath } from "../../routes/addresses.ts";
-import { loadAppScreens } from "../../routes/app-screens.ts";
+import { MAX_ADDRESS_QUERY_LENGTH } from "../../routes/addresses.ts";
 import { syncFailureMessage } from "../sync-messages.ts";
 import { HomeTab } from "../widgets/home-tab.tsx";
 import { TabPlaceholder } from "../widgets/tab-placeholder.tsx";
 import styles from "./dashboard-page.module.css";
-import { loadDashboardTabs, loadedDashboardTabs } from "./dashboard-tabs-loader.ts";
+import { useOtherTabs } from "./other-tabs.ts";
+import { DASHBOARD_TABS, type DashboardTab, useTabSteps } from "./tab-steps.ts";
 
 const TAB_FADE_MS = 250;
 const SYNC_MESSAGE_MS = 2000;
 const QUERY_CUT_MESSAGE_MS = 4000;
-
-/** The tabs by name, in their order. */
-export const DASHBOARD_TABS = ["home", "search", "bookmarks", "settings"] as const;
-export type DashboardTab = (typeof DASHBOARD_TABS)[number];
 
 /** The bar's items, in the order of the tabs (right to left on screen). */
 const NAV_ITEMS: ReadonlyArray<{ icon: IconType; label: string }> = [
@@ -41,12 +24,6 @@ const NAV_ITEMS: ReadonlyArray<{ icon: IconType; label: string }> = [
   { icon: MdBookmark, label: "نشان‌شده‌ها" },
   { icon: MdSettings, label: "تنظیمات" },
 ];
-
-/** The address of a tab other than the first; the search tab's carries its query. */
-function tabPath(index: number, query: string): string {
-  if (index === 1) return searchPath(trimWhiteSpace(query) === "" ? "" : query);
-  return `/${DASHBOARD_TABS[index]}`;
-}
 
 interface DashboardPageProps {
   token: string;
@@ -69,21 +46,19 @@ interface DashboardPageProps {
  * placeholder meanwhile, and a retry when the code could not be fetched.
  */
 export function DashboardPage(props: DashboardPageProps): ReactNode {
-  const { token } = props;
-  const [selectedIndex, setSelectedIndex] = useState(() =>
-    DASHBOARD_TABS.indexOf(props.initialTab ?? "home"),
-  );
-  const navigator = useNavigator();
+  const { token, initialQuery, queryCut } = props;
   const syncService = useSyncService();
   // Read when the dashboard is created, so that it never shows an empty home tab for a moment.
   const [categories, setCategories] = useState(() => syncService.getRootCategories());
   const [isSyncing, setIsSyncing] = useState(false);
   const showSnackBar = useSnackBar();
   const mounted = useRef(false);
-  // A dashboard opened on another tab draws it at once: whoever opened it fetched the tabs first.
-  const [tabs, setTabs] = useState(loadedDashboardTabs);
-  // Whether the last fetch of the other tabs' code that someone waited for failed.
-  const [tabsFailed, setTabsFailed] = useState(false);
+  const { tabs, tabsFailed, showOtherTabs } = useOtherTabs();
+  const { selectedIndex, selectTab, onSearched } = useTabSteps(
+    props.initialTab ?? "home",
+    initialQuery ?? "",
+    showOtherTabs,
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -92,63 +67,15 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
     };
   }, []);
 
-  // The tabs after the first have addresses of their own, held as the dashboard's one history
-  // step: back on one of them comes to the home tab first, and only then leaves the app.
-  const shownIndex = useRef(selectedIndex);
-  const searchQuery = useRef(props.initialQuery ?? "");
-  const toHomeTab = useCallback(() => {
-    shownIndex.current = 0;
-    setSelectedIndex(0);
-  }, []);
-  // For a user who is waiting for one of the other tabs: drawn in this task when the code is in
-  // (the fetch after the first paint may have brought it, its drawing still to come), else
-  // fetched, the placeholder showing meanwhile. A fetch that fails is asked for again by the
-  // next call.
-  const showOtherTabs = useCallback(() => {
-    const loaded = loadedDashboardTabs();
-    if (loaded) {
-      setTabs(loaded);
-      return;
-    }
-    setTabsFailed(false);
-    loadDashboardTabs().then(setTabs, (error: unknown) => {
-      debugLog(`[DashboardPage] The other tabs did not load: ${String(error)}`);
-      setTabsFailed(true);
-    });
-  }, []);
-  const selectTab = useCallback(
-    (index: number) => {
-      shownIndex.current = index;
-      setSelectedIndex(index);
-      if (index !== 0) showOtherTabs();
-      if (index === 0) navigator.clearStep();
-      else navigator.setStep(tabPath(index, searchQuery.current), toHomeTab);
-    },
-    [navigator, toHomeTab, showOtherTabs],
-  );
-  const onSearched = useCallback(
-    (query: string) => {
-      searchQuery.current = query;
-      if (shownIndex.current === 1) navigator.setStep(tabPath(1, query), toHomeTab);
-    },
-    [navigator, toHomeTab],
-  );
-  const opened = useRef(false);
-  const { queryCut } = props;
+  const cutTold = useRef(false);
   useLayoutEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    if (shownIndex.current !== 0) selectTab(shownIndex.current);
-    if (queryCut) {
-      showSnackBar(
-        `عبارت جستجوی نشانی بلندتر از ${MAX_ADDRESS_QUERY_LENGTH.toLocaleString("fa-IR")} نویسه بود و کوتاه شد.`,
-        {
-          background: messageGrey,
-          durationMs: QUERY_CUT_MESSAGE_MS,
-        },
-      );
-    }
-  }, [selectTab, queryCut, showSnackBar]);
+    if (cutTold.current || !queryCut) return;
+    cutTold.current = true;
+    showSnackBar(
+      `عبارت جستجوی نشانی بلندتر از ${MAX_ADDRESS_QUERY_LENGTH.toLocaleString("fa-IR")} نویسه بود و کوتاه شد.`,
+      { background: messageGrey, durationMs: QUERY_CUT_MESSAGE_MS },
+    );
+  }, [queryCut, showSnackBar]);
 
   const _loadCategories = useCallback(async (): Promise<void> => {
     setCategories(syncService.getRootCategories());
@@ -202,48 +129,9 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
     );
   }
 
-  const syncButton = (
-    <button
-      type="button"
-      className={styles.syncButton}
-      disabled={isSyncing}
-      aria-busy={isSyncing}
-      onClick={() => void _triggerSync()}
-    >
-      {isSyncing ? (
-        <span className={styles.syncSpinner} aria-hidden />
-      ) : (
-        <MdSync size={16} aria-hidden className={styles.syncIcon} />
-      )}
-      <span>{isSyncing ? "بروزرسانی..." : "بروزرسانی داده‌ها"}</span>
-    </button>
-  );
-
-  useEffect(() => {
-    if (tabs) return;
-    let live = true;
-    const cancel = afterNextPaint(() => {
-      loadDashboardTabs().then(
-        // As a transition, drawn in slices: nobody is waiting for these tabs yet, and drawn in one
-        // task they would hold up whatever the user does first.
-        (loaded) => live && startTransition(() => setTabs(loaded)),
-        // Tried again when the user picks one of them.
-        (error: unknown) => debugLog(`[DashboardPage] The other tabs did not load: ${String(error)}`),
-      );
-    });
-    return () => {
-      live = false;
-      cancel();
-    };
-  }, [tabs]);
-  // With every tab in, the screens behind the links come too, so that a first tap opens its page
-  // without waiting for them.
-  useEffect(() => {
-    if (tabs) void loadAppScreens().catch(() => {});
-  }, [tabs]);
+  const syncButton = <SyncButton isSyncing={isSyncing} onSync={() => void _triggerSync()} />;
 
   // Built once: redrawing the dashboard (a sync flag, a tab switch) leaves these tabs alone.
-  const { initialQuery } = props;
   const otherTabs = useMemo(
     () =>
       tabs?.dashboardTabs({ initialQuery, onSearched }) ??
@@ -273,5 +161,25 @@ export function DashboardPage(props: DashboardPageProps): ReactNode {
         {NAV_ITEMS.map((item, index) => _buildNavItem(index, item.icon, item.label))}
       </nav>
     </div>
+  );
+}
+
+function SyncButton(props: { isSyncing: boolean; onSync: () => void }): ReactNode {
+  const { isSyncing } = props;
+  return (
+    <button
+      type="button"
+      className={styles.syncButton}
+      disabled={isSyncing}
+      aria-busy={isSyncing}
+      onClick={props.onSync}
+    >
+      {isSyncing ? (
+        <span className={styles.syncSpinner} aria-hidden />
+      ) : (
+        <MdSync size={16} aria-hidden className={styles.syncIcon} />
+      )}
+      <span>{isSyncing ? "بروزرسانی..." : "بروزرسانی داده‌ها"}</span>
+    </button>
   );
 }

@@ -9,7 +9,7 @@ import { usePageLinks } from "../../routes/page-links.tsx";
 import styles from "./category-card.module.css";
 
 /** The cards' accent pairs (ARGB), taken in turn by position in the list. */
-export const ACCENT_PAIRS: readonly (readonly [number, number])[] = [
+const ACCENT_PAIRS: readonly (readonly [number, number])[] = [
   [0xff6366f1, 0xff4f46e5],
   [0xff10b981, 0xff059669],
   [0xfff59e0b, 0xffd97706],

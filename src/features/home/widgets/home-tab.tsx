@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { MdOutlineInbox } from "react-icons/md";
 import type { SyncService } from "../../../core/services/sync/sync-service.ts";
+import notice from "../../../shared/widgets/notice.module.css";
 import { LastSyncLine } from "../../changes/widgets/last-sync-line.tsx";
 import { SyncChangesCard } from "../../changes/widgets/sync-changes-card.tsx";
 import type { Category } from "../../regulations/models/category.ts";
@@ -43,8 +44,8 @@ export function HomeTab({ categories, syncService, refreshAction, headerAction }
           </ul>
         ) : (
           <div className={styles.empty}>
-            <MdOutlineInbox size={64} className={styles.emptyIcon} aria-hidden />
-            <p className={styles.emptyText}>داده‌ای یافت نشد. لطفاً صفحه را به پایین بکشید.</p>
+            <MdOutlineInbox size={64} className={notice.icon} aria-hidden />
+            <p className={notice.emptyText}>داده‌ای یافت نشد. لطفاً صفحه را به پایین بکشید.</p>
           </div>
         )}
       </PullToRefresh>

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { MdCloudOff } from "react-icons/md";
+import notice from "../../../shared/widgets/notice.module.css";
 import styles from "./tab-placeholder.module.css";
 
 /**
@@ -18,9 +19,9 @@ export function TabPlaceholder(props: { failed: boolean; onRetry: () => void }):
   return (
     <main className={styles.page}>
       <div className={styles.body} role="alert">
-        <MdCloudOff size={56} className={styles.icon} aria-hidden />
-        <h2 className={styles.text}>این بخش از برنامه بارگذاری نشد.</h2>
-        <p className={styles.hint}>اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.</p>
+        <MdCloudOff size={56} className={notice.icon} aria-hidden />
+        <h2 className={notice.text}>این بخش از برنامه بارگذاری نشد.</h2>
+        <p className={notice.hint}>اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.</p>
         <button type="button" className={styles.retry} onClick={props.onRetry}>
           تلاش دوباره
         </button>

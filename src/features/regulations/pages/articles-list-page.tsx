@@ -9,6 +9,7 @@ import {
 import type { SyncService } from "../../../core/services/sync/sync-service.ts";
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
+import notice from "../../../shared/widgets/notice.module.css";
 import { usePageLinks } from "../../routes/page-links.tsx";
 import type { Article } from "../models/article.ts";
 import type { Category } from "../models/category.ts";
@@ -134,8 +135,8 @@ export function ArticlesListPage({ category }: ArticlesListPageProps) {
           </ul>
         ) : (
           <div className={styles.empty}>
-            <MdOutlineDescription size={64} className={styles.emptyIcon} aria-hidden />
-            <p className={styles.emptyText}>هیچ ماده قانونی در این دسته‌بندی یافت نشد.</p>
+            <MdOutlineDescription size={64} className={notice.icon} aria-hidden />
+            <p className={notice.emptyText}>هیچ ماده قانونی در این دسته‌بندی یافت نشد.</p>
           </div>
         )}
       </div>

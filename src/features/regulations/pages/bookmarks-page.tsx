@@ -3,6 +3,7 @@ import { MdBookmarkBorder } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import { debugLog } from "../../../core/services/platform/debug-log.ts";
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
+import notice from "../../../shared/widgets/notice.module.css";
 import { BookmarkChangeMark, BookmarkNotices } from "../../changes/widgets/bookmark-notices.tsx";
 import { usePageLinks } from "../../routes/page-links.tsx";
 import type { Article } from "../models/article.ts";
@@ -56,8 +57,8 @@ export function BookmarksPage() {
     ) : null;
   const empty = (
     <div className={styles.empty}>
-      <MdBookmarkBorder size={64} className={styles.emptyIcon} aria-hidden />
-      <p className={styles.emptyText}>هیچ قانونی نشان نشده است.</p>
+      <MdBookmarkBorder size={64} className={notice.icon} aria-hidden />
+      <p className={notice.emptyText}>هیچ قانونی نشان نشده است.</p>
       <p className={styles.emptyHint}>
         برای نشان کردن مواد قانونی، در صفحه مطالعه روی آیکون نشان ضربه بزنید.
       </p>

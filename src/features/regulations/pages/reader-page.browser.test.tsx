@@ -9,7 +9,7 @@ import {
   renderScreen,
   textsOf,
 } from "../../../testing/app-harness.tsx";
-import { cleanup, framesDrawn, NOTICE_SLACK_MS, recordShowings, waitFor } from "../../../testing/render.tsx";
+import { cleanup, framesDrawn, recordShowings, waitFor } from "../../../testing/render.tsx";
 import { ReaderPage } from "./reader-page.tsx";
 
 const ZOOM_IN = "بزرگ کردن متن";
@@ -191,6 +191,9 @@ describe("ReaderPage bookmark", () => {
     const service = await installContent({ articles: [law.toJson()] });
     const { container } = await renderScreen(<ReaderPage article={law} />);
     const showings = recordShowings('[role="status"] > div');
+    // The first message's timer starts after this press, and a timer never fires early: from the
+    // press to the message's going is its second at least, however late the machine runs.
+    const pressedAt = performance.now();
     buttonLabelled(container, ADD).click();
     await waitFor(() => expect(buttonLabelled(container, REMOVE).title).toBe(REMOVE));
     expect(service.isBookmarked(law.id)).toBe(true);
@@ -204,7 +207,7 @@ describe("ReaderPage bookmark", () => {
     const [first, second] = showings;
     expect([first.text, second.text]).toEqual(["به نشان‌شده‌ها اضافه شد", "از نشان‌شده‌ها حذف شد"]);
     expect(second.shownAt).toBeGreaterThanOrEqual(Number(first.goneAt));
-    expect(Number(first.goneAt) - first.shownAt).toBeGreaterThanOrEqual(1000 - NOTICE_SLACK_MS);
+    expect(Number(first.goneAt) - pressedAt).toBeGreaterThanOrEqual(1000);
   });
 
   test("a bookmark write that fails leaves the screen's flag as pressed and logs one line", async () => {

@@ -1,8 +1,7 @@
-import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, type RefObject, useEffect, useState } from "react";
 import type { IconType } from "react-icons";
 import { MdBlock, MdBookmark, MdBookmarkBorder, MdCheckCircle, MdEditNote, MdShare } from "react-icons/md";
 import { debugLog } from "../../../core/services/platform/debug-log.ts";
-import { queryMatchRanges } from "../../../core/services/search/search-matches.ts";
 import {
   READER_FONT_SIZE,
   useReaderPreferences,
@@ -13,22 +12,18 @@ import { amber, green, messageGrey, red, withOpacity } from "../../../core/theme
 import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import { useBookmarkNoticeRead } from "../../changes/widgets/bookmark-notices.tsx";
-import { articlePath } from "../../routes/addresses.ts";
-import { citationOf } from "../citation.ts";
 import type { Article } from "../models/article.ts";
 import { CategoryPathLinks } from "../widgets/category-path.tsx";
 import { MatchStepper } from "../widgets/match-stepper.tsx";
 import { ReaderFontSizeController } from "../widgets/reader-settings-sheet.tsx";
 import { TopBar, TopBarAction } from "../widgets/top-bar.tsx";
+import { type ArticleMatches, useMatchSteps } from "./reader-matches.ts";
 import styles from "./reader-page.module.css";
+import { useShareCitation } from "./share-citation.ts";
 
 const { min: FONT_SIZE_MIN, max: FONT_SIZE_MAX, step: FONT_SIZE_STEP } = READER_FONT_SIZE;
-/** Where the reader puts the match it steps to: this share of the way down its scrolling area. */
-const MATCH_PLACE = 1 / 3;
 
 const MESSAGE_DURATION_MS = 1000;
-/** The share's fallback message stays a little longer: it tells where the text went. */
-const COPY_MESSAGE_MS = 2000;
 
 interface StatusLook {
   /**
@@ -48,29 +43,6 @@ function statusLook(status: string): StatusLook {
   return { key: "repealed", text: "منسوخ شده", icon: MdBlock, chip: red };
 }
 
-/**
- * Shares `text` and `url` through the system's share sheet; where the browser has none, or
- * refuses it, copies both to the clipboard. Answers what happened, for the message.
- */
-async function shareOrCopy(text: string, url: string): Promise<"shared" | "cancelled" | "copied" | "failed"> {
-  const system = globalThis.navigator;
-  if (typeof system.share === "function") {
-    try {
-      await system.share({ text, url });
-      return "shared";
-    } catch (error) {
-      // The user closed the sheet: nothing to say. Any other refusal falls back to the copy.
-      if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
-    }
-  }
-  try {
-    await system.clipboard.writeText(`${text}\n${url}`);
-    return "copied";
-  } catch {
-    return "failed";
-  }
-}
-
 interface ReaderPageProps {
   article: Article;
   /** The search that opened the reader: its matches are marked, and the reader steps through them. */
@@ -88,18 +60,8 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
   const [fontSize, setFontSizeInForce] = useState(() => preferences.openingFontSize);
   const [isBookmarked, setIsBookmarked] = useState(() => syncService.isBookmarked(article.id));
   const showSnackBar = useSnackBar();
-  const matches = useMemo(
-    () =>
-      query === undefined
-        ? null
-        : {
-            title: queryMatchRanges(article.title ?? "", query),
-            content: queryMatchRanges(article.content, query),
-          },
-    [article, query],
-  );
-  const [currentMatch, setCurrentMatch] = useState(0);
-  const scroller = useRef<HTMLElement>(null);
+  const { matches, currentMatch, setCurrentMatch, scroller } = useMatchSteps(article, query);
+  const shareCitation = useShareCitation(article);
 
   useEffect(() => {
     syncService.recordArticleOpened(article.id).catch((error: unknown) => {
@@ -107,40 +69,9 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
     });
   }, [syncService, article.id]);
 
-  // Before the frame, so the reader never shows the top first and then jumps.
-  useLayoutEffect(() => {
-    const area = scroller.current;
-    const mark = area?.querySelector<HTMLElement>(
-      `[data-testid="article-content"] [data-match="${currentMatch}"]`,
-    );
-    if (!area || !mark) return;
-    // Offsets, not the marks' place on screen, which the page's entrance transform moves about.
-    area.scrollTop = Math.max(0, mark.offsetTop - area.clientHeight * MATCH_PLACE);
-  }, [currentMatch]);
-
   function setFontSize(size: number) {
     setFontSizeInForce(size);
     void preferences.fontSizeChanged(size);
-  }
-
-  const sharing = useRef(false);
-
-  async function shareCitation() {
-    // One sheet at a time: a second share while one is open is refused by the browser.
-    if (sharing.current) return;
-    sharing.current = true;
-    try {
-      const citation = citationOf(syncService.getCategoryPath(article.categoryId), article.articleNumber);
-      const outcome = await shareOrCopy(citation, new URL(articlePath(article.id), location.origin).href);
-      if (outcome === "copied" || outcome === "failed") {
-        showSnackBar(outcome === "copied" ? "ارجاع و نشانی ماده کپی شد" : "کپی ارجاع ممکن نشد", {
-          background: messageGrey,
-          durationMs: COPY_MESSAGE_MS,
-        });
-      }
-    } finally {
-      sharing.current = false;
-    }
   }
 
   useBookmarkNoticeRead(syncService, article.id);
@@ -158,13 +89,7 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
     });
   }
 
-  const status = statusLook(article.status);
-  const chipColours = {
-    "--chip-ground": withOpacity(status.chip, STATUS_CHIP_TINT),
-    "--chip-border": withOpacity(status.chip, 30),
-  } as CSSProperties;
   const bookmarkLabel = isBookmarked ? "حذف از نشان‌شده‌ها" : "نشان کردن قانون";
-  const StatusIcon = status.icon;
 
   return (
     <main className={styles.page}>
@@ -193,48 +118,75 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
       {matches && matches.content.length > 0 ? (
         <MatchStepper current={currentMatch} count={matches.content.length} onStep={setCurrentMatch} />
       ) : null}
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus for the keyboard to scroll it */}
-      <article ref={scroller} className={styles.scroller} tabIndex={0} aria-label={article.articleNumber}>
-        <header className={styles.head}>
-          <CategoryPathLinks categoryId={article.categoryId} />
-          {/* At the top, so that the status is known before the text is read; the chip at the end stays. */}
-          <p className={`${styles.statusLine} ${styles[status.key]}`} data-testid="status-line">
-            <StatusIcon size={16} aria-hidden />
-            <span>{status.text}</span>
-          </p>
-        </header>
-        {article.title ? (
-          <>
-            <h2 className={styles.title}>
-              {matches ? <HighlightedText text={article.title} highlights={matches.title} /> : article.title}
-            </h2>
-            <hr className={styles.divider} />
-          </>
-        ) : null}
-        {/* Plain text: React escapes it, and the reader cannot select or copy it. */}
-        <p
-          className={styles.content}
-          style={{ fontSize: `${fontSize}px` }}
-          data-testid="article-content"
-          onCopy={(event) => event.preventDefault()}
-          onContextMenu={(event) => event.preventDefault()}
-        >
-          {matches ? (
-            <HighlightedText text={article.content} highlights={matches.content} current={currentMatch} />
-          ) : (
-            article.content
-          )}
-        </p>
-        <div className={styles.statusRow}>
-          <span
-            className={`${styles.status} ${styles[`${status.key}Chip`]}`}
-            style={chipColours}
-            data-testid="status-chip"
-          >
-            {status.text}
-          </span>
-        </div>
-      </article>
+      <ArticleText
+        article={article}
+        fontSize={fontSize}
+        matches={matches}
+        currentMatch={currentMatch}
+        scroller={scroller}
+      />
     </main>
+  );
+}
+
+/** The article itself, in its scrolling area: where it lies, its status, title and text. */
+function ArticleText(props: {
+  article: Article;
+  fontSize: number;
+  matches: ArticleMatches | null;
+  currentMatch: number;
+  scroller: RefObject<HTMLElement | null>;
+}): ReactNode {
+  const { article, fontSize, matches, currentMatch } = props;
+  const status = statusLook(article.status);
+  const chipColours = {
+    "--chip-ground": withOpacity(status.chip, STATUS_CHIP_TINT),
+    "--chip-border": withOpacity(status.chip, 30),
+  } as CSSProperties;
+  const StatusIcon = status.icon;
+
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus for the keyboard to scroll it
+    <article ref={props.scroller} className={styles.scroller} tabIndex={0} aria-label={article.articleNumber}>
+      <header className={styles.head}>
+        <CategoryPathLinks categoryId={article.categoryId} />
+        {/* At the top, so that the status is known before the text is read; the chip at the end stays. */}
+        <p className={`${styles.statusLine} ${styles[status.key]}`} data-testid="status-line">
+          <StatusIcon size={16} aria-hidden />
+          <span>{status.text}</span>
+        </p>
+      </header>
+      {article.title ? (
+        <>
+          <h2 className={styles.title}>
+            {matches ? <HighlightedText text={article.title} highlights={matches.title} /> : article.title}
+          </h2>
+          <hr className={styles.divider} />
+        </>
+      ) : null}
+      {/* Plain text: React escapes it, and the reader cannot select or copy it. */}
+      <p
+        className={styles.content}
+        style={{ fontSize: `${fontSize}px` }}
+        data-testid="article-content"
+        onCopy={(event) => event.preventDefault()}
+        onContextMenu={(event) => event.preventDefault()}
+      >
+        {matches ? (
+          <HighlightedText text={article.content} highlights={matches.content} current={currentMatch} />
+        ) : (
+          article.content
+        )}
+      </p>
+      <div className={styles.statusRow}>
+        <span
+          className={`${styles.status} ${styles[`${status.key}Chip`]}`}
+          style={chipColours}
+          data-testid="status-chip"
+        >
+          {status.text}
+        </span>
+      </div>
+    </article>
   );
 }

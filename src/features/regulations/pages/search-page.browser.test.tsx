@@ -10,7 +10,7 @@ import {
   typeInto,
 } from "../../../testing/app-harness.tsx";
 import { cleanup, framesDrawn, waitFor } from "../../../testing/render.tsx";
-import { resultCountText, SearchPage } from "./search-page.tsx";
+import { SearchPage } from "./search-page.tsx";
 
 const START_HINT = "برای جستجوی عبارت مورد نظر شروع به تایپ کنید.";
 const NOTHING_FOUND = "ماده قانونی مطابق با عبارت جستجو شده یافت نشد.";
@@ -198,8 +198,7 @@ describe("SearchPage shows where the match is", () => {
   const cardTexts = (root: ParentNode) => textsOf(root, "[data-item-index] button > span:nth-child(2)");
   const marks = (root: ParentNode, selector = "[data-item-index] mark") => textsOf(root, selector);
 
-  test("the count line, in Persian digits with the Persian thousands sign", async () => {
-    expect(resultCountText(3913)).toBe("۳٬۹۱۳ نتیجه");
+  test("the count line, in Persian digits, over the results and gone with them", async () => {
     const { container, field } = await openSearch();
     typeInto(field, "کالا");
     await waitFor(() => expect(textsOf(container, "[data-testid=result-count]")).toEqual(["۲ نتیجه"]));

@@ -1,10 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { MdClear, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import { categoryTree } from "../../../core/services/content/category-tree.ts";
 import type { SearchResults } from "../../../core/services/search/search-results.ts";
 import { trimWhiteSpace } from "../../../core/services/search/white-space.ts";
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
+import { IconButton } from "../../../shared/widgets/icon-button.tsx";
 import { usePageLinks } from "../../routes/page-links.tsx";
 import { NumberedHeader } from "../../search/number-group.tsx";
 import { RecentQueries } from "../../search/recent-queries.tsx";
@@ -14,15 +15,16 @@ import type { Article } from "../models/article.ts";
 import type { Category } from "../models/category.ts";
 import { ResultCard } from "../widgets/result-card.tsx";
 import { TopBar } from "../widgets/top-bar.tsx";
+import { useDebouncedSearch } from "./debounced-search.ts";
 import styles from "./search-page.module.css";
 
 /** A search runs this long after the last edit; every edit inside it pushes it back. */
-export const SEARCH_DEBOUNCE_MS = 300;
+const SEARCH_DEBOUNCE_MS = 300;
 
 const persianCount = new Intl.NumberFormat("fa-IR");
 
 /** The count line over the results: the number in Persian digits with the Persian thousands sign. */
-export function resultCountText(count: number): string {
+function resultCountText(count: number): string {
   return `${persianCount.format(count)} نتیجه`;
 }
 
@@ -63,7 +65,7 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
   const { lawId, choose, searched, byLaw } = useLawChoice(scope);
   const recent = useRecentQueries();
   const [hasSearched, setHasSearched] = useState(false);
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const debounce = useDebouncedSearch(_performSearch, SEARCH_DEBOUNCE_MS);
   const links = usePageLinks();
 
   // The address's query is in the field and searched before the first frame is painted.
@@ -75,19 +77,8 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
     _performSearch(initialQuery);
   });
 
-  useEffect(
-    () => () => {
-      if (debounce.current !== null) clearTimeout(debounce.current);
-    },
-    [],
-  );
-
   function _onSearchChanged(text: string) {
-    if (debounce.current !== null) clearTimeout(debounce.current);
-    debounce.current = setTimeout(() => {
-      debounce.current = null;
-      _performSearch(text);
-    }, SEARCH_DEBOUNCE_MS);
+    debounce.schedule(text);
   }
 
   function _performSearch(text: string) {
@@ -119,10 +110,7 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
 
   function clearSearch() {
     if (searchController.current) searchController.current.value = "";
-    if (debounce.current !== null) {
-      clearTimeout(debounce.current);
-      debounce.current = null;
-    }
+    debounce.cancel();
     _performSearch("");
   }
 
@@ -177,17 +165,25 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
           }}
         />
         {fieldHasText ? (
-          <button
-            type="button"
-            className={styles.clear}
-            aria-label="پاک کردن"
-            title="پاک کردن"
-            onClick={clearSearch}
-          >
+          <IconButton className={styles.clear} label="پاک کردن" onClick={clearSearch}>
             <MdClear size={24} aria-hidden />
-          </button>
+          </IconButton>
         ) : null}
       </div>
+      <SearchResults results={results} hasSearched={hasSearched} buildItem={_buildResultItem} />
+    </main>
+  );
+}
+
+/** The count line and the results, or the line that says why there are none. */
+function SearchResults(props: {
+  results: Article[];
+  hasSearched: boolean;
+  buildItem: (article: Article) => ReactNode;
+}): ReactNode {
+  const { results } = props;
+  return (
+    <>
       {/* Read out when it changes; empty, it takes no room. */}
       <div className={styles.count} aria-live="polite" data-testid="result-count">
         {results.length > 0 ? resultCountText(results.length) : ""}
@@ -205,7 +201,7 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
           computeItemKey={(_, article) => article.id}
           itemContent={(index, article) => (
             <div className={index < results.length - 1 ? styles.spacedItem : styles.item}>
-              {_buildResultItem(article)}
+              {props.buildItem(article)}
             </div>
           )}
           context={{
@@ -221,13 +217,13 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
         <div className={styles.empty}>
           <MdSearch size={64} className={styles.emptyIcon} aria-hidden />
           <p className={styles.emptyText}>
-            {hasSearched
+            {props.hasSearched
               ? "ماده قانونی مطابق با عبارت جستجو شده یافت نشد."
               : "برای جستجوی عبارت مورد نظر شروع به تایپ کنید."}
           </p>
         </div>
       )}
-    </main>
+    </>
   );
 }
 

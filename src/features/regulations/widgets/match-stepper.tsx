@@ -1,5 +1,6 @@
 import { MdKeyboardArrowDown, MdKeyboardArrowUp } from "react-icons/md";
 import { persianDigits } from "../../../core/services/content/article-numbers.ts";
+import { IconButton } from "../../../shared/widgets/icon-button.tsx";
 import styles from "./match-stepper.module.css";
 
 interface MatchStepperProps {
@@ -20,24 +21,16 @@ export function MatchStepper({ current, count, onStep }: MatchStepperProps) {
         مورد {persianDigits(current + 1)} از {persianDigits(count)}
       </output>
       <div className={styles.group}>
-        <button
-          type="button"
+        <IconButton
           className={styles.button}
-          aria-label="مورد قبلی"
-          title="مورد قبلی"
+          label="مورد قبلی"
           onClick={() => onStep((current - 1 + count) % count)}
         >
           <MdKeyboardArrowUp size={24} aria-hidden />
-        </button>
-        <button
-          type="button"
-          className={styles.button}
-          aria-label="مورد بعدی"
-          title="مورد بعدی"
-          onClick={() => onStep((current + 1) % count)}
-        >
+        </IconButton>
+        <IconButton className={styles.button} label="مورد بعدی" onClick={() => onStep((current + 1) % count)}>
           <MdKeyboardArrowDown size={24} aria-hidden />
-        </button>
+        </IconButton>
       </div>
     </div>
   );

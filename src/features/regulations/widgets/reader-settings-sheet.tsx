@@ -1,4 +1,5 @@
 import { MdZoomIn, MdZoomOut } from "react-icons/md";
+import { IconButton } from "../../../shared/widgets/icon-button.tsx";
 import styles from "./reader-settings-sheet.module.css";
 
 interface ReaderFontSizeControllerProps {
@@ -21,29 +22,15 @@ export function ReaderFontSizeController({
     <div className={styles.bar}>
       <span className={styles.label}>اندازه متن:</span>
       <div className={styles.group}>
-        <button
-          type="button"
-          className={styles.button}
-          aria-label="کوچک کردن متن"
-          title="کوچک کردن متن"
-          disabled={!onDecrease}
-          onClick={onDecrease}
-        >
+        <IconButton className={styles.button} label="کوچک کردن متن" onClick={onDecrease}>
           <MdZoomOut size={20} aria-hidden />
-        </button>
+        </IconButton>
         <output className={styles.size} aria-label="اندازه متن">
           {Math.trunc(fontSize)}
         </output>
-        <button
-          type="button"
-          className={styles.button}
-          aria-label="بزرگ کردن متن"
-          title="بزرگ کردن متن"
-          disabled={!onIncrease}
-          onClick={onIncrease}
-        >
+        <IconButton className={styles.button} label="بزرگ کردن متن" onClick={onIncrease}>
           <MdZoomIn size={20} aria-hidden />
-        </button>
+        </IconButton>
       </div>
     </div>
   );

@@ -5,7 +5,7 @@ import styles from "./recent-articles.module.css";
 import { ResultCard } from "./result-card.tsx";
 
 /** How many of the recently read articles show before the list is opened out. */
-export const RECENT_SHOWN_FOLDED = 3;
+const RECENT_SHOWN_FOLDED = 3;
 
 interface RecentArticlesProps {
   /** Newest first; not empty. */

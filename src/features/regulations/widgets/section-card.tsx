@@ -13,7 +13,7 @@ interface SectionCardProps {
 }
 
 /** What a section holds, in one line: its articles, its sub-sections, or that it is empty. */
-export function sectionCountLine(articleCount: number, subCategoryCount: number): string {
+function sectionCountLine(articleCount: number, subCategoryCount: number): string {
   const parts: string[] = [];
   if (articleCount > 0) parts.push(`${articleCount} ماده قانونی`);
   if (subCategoryCount > 0) parts.push(`${subCategoryCount} بخش فرعی`);

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { MdArrowForward } from "react-icons/md";
+import { IconButton } from "../../../shared/widgets/icon-button.tsx";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
 import styles from "./top-bar.module.css";
 
@@ -33,8 +34,8 @@ interface TopBarActionProps {
 /** A round icon button of the bar. */
 export function TopBarAction({ label, onClick, children }: TopBarActionProps) {
   return (
-    <button type="button" className={styles.iconButton} aria-label={label} title={label} onClick={onClick}>
+    <IconButton className={styles.iconButton} label={label} onClick={onClick}>
       {children}
-    </button>
+    </IconButton>
   );
 }

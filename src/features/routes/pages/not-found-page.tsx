@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { MdSearchOff } from "react-icons/md";
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
+import notice from "../../../shared/widgets/notice.module.css";
 import { TopBar } from "../../regulations/widgets/top-bar.tsx";
 import type { Missing } from "../page-links.tsx";
 import styles from "./not-found-page.module.css";
@@ -33,9 +34,9 @@ export function NotFoundPage(props: { missing: Missing }): ReactNode {
     <main className={styles.page}>
       <TopBar title="صفحه پیدا نشد" />
       <div className={styles.body} role="alert">
-        <MdSearchOff size={64} className={styles.icon} aria-hidden />
-        <h2 className={styles.text}>{TEXTS[props.missing]}</h2>
-        <p className={styles.hint}>{hint}</p>
+        <MdSearchOff size={64} className={notice.icon} aria-hidden />
+        <h2 className={notice.text}>{TEXTS[props.missing]}</h2>
+        <p className={notice.hint}>{hint}</p>
         <button type="button" className={styles.home} onClick={() => navigator.popAll()}>
           رفتن به صفحه اصلی
         </button>

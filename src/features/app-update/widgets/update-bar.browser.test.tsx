@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { AppUpdates, type ServiceWorkerPort } from "../../core/services/shell/app-update.ts";
-import { cleanup, render, waitFor } from "../../testing/render.tsx";
+import { AppUpdates, type ServiceWorkerPort } from "../../../core/services/shell/app-update.ts";
+import { cleanup, render, waitFor } from "../../../testing/render.tsx";
 import { UpdateBar } from "./update-bar.tsx";
 
 afterEach(cleanup);

@@ -1,11 +1,13 @@
-type DashboardTabs = typeof import("./dashboard-tabs.tsx");
+import type { DashboardTabsSource } from "../home/pages/dashboard-tabs-scope.tsx";
+
+type DashboardTabs = typeof import("../home/pages/dashboard-tabs.tsx");
 
 let loading: Promise<DashboardTabs> | undefined;
 let loaded: DashboardTabs | undefined;
 
 /** The dashboard's other tabs, fetched once; later callers share the first fetch. */
 export function loadDashboardTabs(): Promise<DashboardTabs> {
-  loading ??= import("./dashboard-tabs.tsx").then(
+  loading ??= import("../home/pages/dashboard-tabs.tsx").then(
     (tabs) => {
       loaded = tabs;
       return tabs;
@@ -23,3 +25,9 @@ export function loadDashboardTabs(): Promise<DashboardTabs> {
 export function loadedDashboardTabs(): DashboardTabs | undefined {
   return loaded;
 }
+
+/** The tabs' chunk as the root hands it to the dashboards (DashboardTabsScope). */
+export const dashboardTabsSource: DashboardTabsSource = {
+  load: loadDashboardTabs,
+  loaded: loadedDashboardTabs,
+};

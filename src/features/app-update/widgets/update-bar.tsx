@@ -1,6 +1,7 @@
 import { type ReactNode, useSyncExternalStore } from "react";
 import { MdClose } from "react-icons/md";
-import { type AppUpdates, appUpdates } from "../../core/services/shell/app-update.ts";
+import { type AppUpdates, appUpdates } from "../../../core/services/shell/app-update.ts";
+import { IconButton } from "../../../shared/widgets/icon-button.tsx";
 import styles from "./update-bar.module.css";
 
 /**
@@ -20,15 +21,9 @@ export function UpdateBar(props: { updates?: AppUpdates }): ReactNode {
       <button type="button" className={styles.reload} onClick={() => updates.apply()}>
         بارگذاری دوباره
       </button>
-      <button
-        type="button"
-        className={styles.later}
-        aria-label="بعداً"
-        title="بعداً"
-        onClick={() => updates.postpone()}
-      >
+      <IconButton className={styles.later} label="بعداً" onClick={() => updates.postpone()}>
         <MdClose size={20} aria-hidden />
-      </button>
+      </IconButton>
     </div>
   );
 }
