@@ -2,12 +2,12 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { MdClear, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import { categoryTree } from "../../../core/services/content/category-tree.ts";
-import type { SearchResults } from "../../../core/services/search/search-results.ts";
+import type { SearchResults as FullResults } from "../../../core/services/search/search-results.ts";
 import { trimWhiteSpace } from "../../../core/services/search/white-space.ts";
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { IconButton } from "../../../shared/widgets/icon-button.tsx";
 import { usePageLinks } from "../../routes/page-links.tsx";
-import { NumberedHeader } from "../../search/number-group.tsx";
+import { type NumberedContext, NumberedHeader } from "../../search/number-group.tsx";
 import { RecentQueries } from "../../search/recent-queries.tsx";
 import { ResultsHead } from "../../search/results-head.tsx";
 import { chosenLaw, useLawChoice, useRecentQueries } from "../../search/use-search-extras.ts";
@@ -35,7 +35,7 @@ interface Found {
   /** The raw query, handed to the reader so that it marks the same words. */
   query: string;
   /** Everything the search gave: the number's group, the counts by law, its notes. */
-  full: SearchResults | null;
+  full: FullResults | null;
 }
 
 const NOTHING: Found = { results: [], words: [], query: "", full: null };
@@ -127,10 +127,7 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
   /** Puts a query in the field and searches it at once (a recent query, the variant line). */
   function runQuery(text: string) {
     if (searchController.current) searchController.current.value = text;
-    if (debounce.current !== null) {
-      clearTimeout(debounce.current);
-      debounce.current = null;
-    }
+    debounce.cancel();
     recent.record(text);
     _performSearch(text);
   }
@@ -170,7 +167,28 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
           </IconButton>
         ) : null}
       </div>
-      <SearchResults results={results} hasSearched={hasSearched} buildItem={_buildResultItem} />
+      <SearchResults
+        results={results}
+        hasSearched={hasSearched}
+        buildItem={_buildResultItem}
+        head={
+          <>
+            {full ? (
+              <ResultsHead results={full} byLaw={byLaw} chosen={lawId} choose={choose} runQuery={runQuery} />
+            ) : null}
+            {!hasSearched && !fieldHasText && recent.queries.length > 0 ? (
+              <RecentQueries queries={recent.queries} run={runQuery} clear={recent.clear} />
+            ) : null}
+          </>
+        }
+        group={{
+          title: trimWhiteSpace(query),
+          numbered,
+          followed: results.length > 0,
+          words,
+          open: (article: Article) => void openReader(article),
+        }}
+      />
     </main>
   );
 }
@@ -180,21 +198,20 @@ function SearchResults(props: {
   results: Article[];
   hasSearched: boolean;
   buildItem: (article: Article) => ReactNode;
+  /** Under the count: the lines about the query, the chips by law, or the recent queries. */
+  head: ReactNode;
+  /** A number query's group, heading the list. */
+  group: NumberedContext;
 }): ReactNode {
-  const { results } = props;
+  const { results, group } = props;
   return (
     <>
       {/* Read out when it changes; empty, it takes no room. */}
       <div className={styles.count} aria-live="polite" data-testid="result-count">
         {results.length > 0 ? resultCountText(results.length) : ""}
       </div>
-      {full ? (
-        <ResultsHead results={full} byLaw={byLaw} chosen={lawId} choose={choose} runQuery={runQuery} />
-      ) : null}
-      {!hasSearched && !fieldHasText && recent.queries.length > 0 ? (
-        <RecentQueries queries={recent.queries} run={runQuery} clear={recent.clear} />
-      ) : null}
-      {results.length > 0 || numbered.length > 0 ? (
+      {props.head}
+      {results.length > 0 || group.numbered.length > 0 ? (
         <Virtuoso
           className={styles.list}
           data={results}
@@ -204,13 +221,7 @@ function SearchResults(props: {
               {props.buildItem(article)}
             </div>
           )}
-          context={{
-            title: trimWhiteSpace(query),
-            numbered,
-            followed: results.length > 0,
-            words,
-            open: (article: Article) => void openReader(article),
-          }}
+          context={group}
           components={{ Footer: ListEnd, Header: NumberedHeader }}
         />
       ) : (
