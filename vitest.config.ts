@@ -108,7 +108,10 @@ export default defineConfig({
         test: {
           name: "browser",
           include: browserTests,
-          testTimeout: 30_000,
+          // A hang guard, not a speed check: the first test to start a worker waits for Vite to
+          // transform the worker's modules on a fresh clone, past 30 s on a machine loaded nine
+          // times over its cores.
+          testTimeout: 60_000,
           browser: {
             enabled: true,
             headless: true,
