@@ -2,19 +2,16 @@
 // (e2e/fixtures/two-laws.dataset.json): the path on results, bookmarks and in the reader, a reload
 // on each kind of page, deep links offline in a fresh tab, unknown and bad addresses, the back
 // button on each tab, the share text; axe and screenshots of the new parts in both themes.
-import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
 import {
+  checkScreen,
   chooseTheme,
   dashboardHeading,
+  datasets,
   expect,
-  expectAccessible,
-  expectPersianIconLabels,
   goBack,
   onTop,
   openTab,
-  screenshot,
   screenTitle,
   tabs,
   test,
@@ -35,20 +32,7 @@ const notFound = {
 } as const;
 const SHARE = "اشتراک‌گذاری ارجاع";
 
-// A server of its own, with the two laws.
-let server: RunningServer;
-test.beforeAll(async () => {
-  const appDirectory = process.env.GOMROK_E2E_APP_DIR;
-  if (!appDirectory)
-    throw new Error("GOMROK_E2E_APP_DIR is not set: the global set-up did not build the app");
-  server = await startContentServer({
-    dataset: join(repoRoot, "e2e", "fixtures", "two-laws.dataset.json"),
-    appDirectory,
-  });
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+test.use({ dataset: datasets.twoLaws });
 
 /** Nothing the page runs may throw. */
 function collectErrors(page: Page): string[] {
@@ -63,7 +47,7 @@ function collectErrors(page: Page): string[] {
  * screen. Waiting only for the start screen's absence would pass before the app has drawn anything.
  */
 async function open(page: Page, path = "/"): Promise<void> {
-  await page.goto(`${server.url}${path}`);
+  await page.goto(path);
   await expect(page.getByRole("navigation", { name: "بخش‌های برنامه", includeHidden: true })).toBeAttached({
     timeout: 20_000,
   });
@@ -236,7 +220,7 @@ test.describe("with the service worker", () => {
 
     const page = await newPage();
     const errors = collectErrors(page);
-    await page.goto(`${server.url}/article/119`);
+    await page.goto("/article/119");
     await expect(screenTitle(page, "ماده ۱۱۹")).toBeVisible({ timeout: 20_000 });
     await expect(readerPath(page)).toHaveText(`${laws.customs} › بخش نهم - معافیت‌ها`);
     await expect(onTop(page.getByTestId("status-line"))).toHaveText("اصلاح شده");
@@ -244,9 +228,9 @@ test.describe("with the service worker", () => {
     await expect(screenTitle(page, "بخش نهم - معافیت‌ها")).toBeVisible();
 
     // A search link, and one whose query is ten thousand characters long.
-    await page.goto(`${server.url}/search?q=${encodeURIComponent("ماده ۱۲")}`);
+    await page.goto(`/search?q=${encodeURIComponent("ماده ۱۲")}`);
     await expect(card(rankedList(page), "ماده ۱۲", laws.civilTwelve)).toBeVisible({ timeout: 20_000 });
-    await page.goto(`${server.url}/search?q=${encodeURIComponent("ماده ".repeat(2000))}`);
+    await page.goto(`/search?q=${encodeURIComponent("ماده ".repeat(2000))}`);
     await expect(messages(page)).toContainText("کوتاه شد", { timeout: 20_000 });
     await expect(onTop(page.getByPlaceholder(texts.searchHint))).toHaveValue(
       "ماده ".repeat(2000).slice(0, 256),
@@ -294,6 +278,7 @@ test.describe("sharing a citation", () => {
 
   test("through the share sheet: the law, a comma, the number, and the article's address", async ({
     page,
+    baseURL,
   }) => {
     await page.addInitScript(() => {
       const shared: ShareData[] = [];
@@ -309,12 +294,16 @@ test.describe("sharing a citation", () => {
     await page.getByRole("button", { name: SHARE }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared))
-      .toEqual([{ text: citation, url: `${server.url}/article/119` }]);
+      .toEqual([{ text: citation, url: `${baseURL}/article/119` }]);
     await expect(messages(page)).toHaveText("");
   });
 
-  test("without a share sheet: the same text copied, with a short message", async ({ page, context }) => {
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+  test("without a share sheet: the same text copied, with a short message", async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: baseURL });
     await page.addInitScript(() => {
       Object.defineProperty(navigator, "share", { configurable: true, value: undefined });
     });
@@ -322,7 +311,7 @@ test.describe("sharing a citation", () => {
     await page.getByRole("button", { name: SHARE }).click();
     await expect(messages(page)).toHaveText("ارجاع و نشانی ماده کپی شد");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `${citation}\n${server.url}/article/119`,
+      `${citation}\n${baseURL}/article/119`,
     );
     // The article's own text still cannot be selected.
     await expect(onTop(page.getByTestId("article-content"))).toHaveCSS("user-select", "none");
@@ -332,16 +321,11 @@ test.describe("sharing a citation", () => {
 for (const theme of ["light", "dark"] as const) {
   test(`the new parts in the ${theme} theme are accessible`, async ({ page }) => {
     test.setTimeout(test.info().timeout * 2);
-    const check = async (screen: string) => {
-      const name = `addresses-${screen}-${theme}`;
-      await screenshot(page, name);
-      await expectAccessible(page, name);
-      await expectPersianIconLabels(page, name);
-    };
+    const check = (screen: string) => checkScreen(page, `addresses-${screen}-${theme}`);
     await open(page);
     if (theme === "dark") await chooseTheme(page, true);
 
-    await page.goto(`${server.url}/search?q=${encodeURIComponent("ماده ۱۲")}`);
+    await page.goto(`/search?q=${encodeURIComponent("ماده ۱۲")}`);
     await expect(card(rankedList(page), "ماده ۱۲", laws.civilTwelve)).toBeVisible({ timeout: 20_000 });
     await onTop(page.getByPlaceholder(texts.searchHint)).blur();
     await check("search-results");
@@ -361,12 +345,12 @@ for (const theme of ["light", "dark"] as const) {
       [122, "منسوخ شده"],
       [1001, "معتبر و فعال"],
     ] as const) {
-      await page.goto(`${server.url}/article/${id}`);
+      await page.goto(`/article/${id}`);
       await expect(onTop(page.getByTestId("status-line"))).toHaveText(status, { timeout: 20_000 });
       await check(`reader-${id}`);
     }
 
-    await page.goto(`${server.url}/article/999`);
+    await page.goto("/article/999");
     await expect(page.getByRole("alert")).toBeVisible({ timeout: 20_000 });
     await check("not-found");
   });

@@ -1,8 +1,9 @@
 // The lists of the dashboard's tabs run on under its floating bar; each must let its last card be
 // scrolled clear of the bar, also on a phone whose home indicator takes the bottom of the screen
 // (the page is drawn to the edges, so the bar sits above the indicator's safe area).
-import type { Locator, Page } from "@playwright/test";
+import type { Locator } from "@playwright/test";
 import {
+  bookmarkFromList,
   categoryCard,
   dashboardHeading,
   expect,
@@ -56,16 +57,6 @@ async function expectClearAtEnd(list: Locator, lastCard: Locator): Promise<void>
     .toBeGreaterThan(0);
 }
 
-/** Opens the article of the list shown by its number, bookmarks it, and comes back. */
-async function bookmark(page: Page, number: string): Promise<void> {
-  await onTop(page.getByRole("button", { name: new RegExp(`^${number}`) })).click();
-  await expect(screenTitle(page, number)).toBeVisible();
-  await page.getByRole("button", { name: texts.bookmarkAdd }).click();
-  await expect(page.getByRole("button", { name: texts.bookmarkRemove })).toBeVisible();
-  await onTop(page.getByRole("button", { name: texts.back })).click();
-  await expect(screenTitle(page, number)).toHaveCount(0);
-}
-
 /** The number a text writes in Persian digits. */
 function persianNumber(text: string): number {
   return Number(text.replace(/[۰-۹]/g, (digit) => String("۰۱۲۳۴۵۶۷۸۹".indexOf(digit))).match(/\d+/)?.[0]);
@@ -83,8 +74,8 @@ test("the last card of every tab's list scrolls clear of the floating bar, above
 
   await categoryCard(page, fixture.customs.title).click();
   await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
-  await bookmark(page, "ماده ۱");
-  await bookmark(page, "ماده ۲");
+  await bookmarkFromList(page, "ماده ۱");
+  await bookmarkFromList(page, "ماده ۲");
   await goBack(page);
   await expect(dashboardHeading(page)).toBeVisible();
 

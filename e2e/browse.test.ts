@@ -1,5 +1,5 @@
-import type { Page } from "@playwright/test";
 import {
+  backButton,
   categoryCard,
   dashboardHeading,
   expect,
@@ -15,8 +15,6 @@ import {
 } from "./support.ts";
 
 const IMPORT_DECLARATION = "ماده ۳";
-
-const backButton = (page: Page) => onTop(page.getByRole("button", { name: texts.back }));
 
 test("walk a category and a sub-category to an article, read it larger, bookmark it and find the bookmark", async ({
   page,

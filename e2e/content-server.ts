@@ -13,6 +13,18 @@ const run = promisify(execFile);
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const serverBin = join(repoRoot, "server", "bin", "gomrok-server");
 
+const fixtures = join(repoRoot, "e2e", "fixtures");
+
+/** The contents the end-to-end tests' servers (and the screen tour's) are filled with. */
+export const datasets = {
+  /** What the global set-up's server holds, as `fixture` in e2e/support.ts shows it. */
+  content: join(fixtures, "content.dataset.json"),
+  /** The next edition of `content`: article 7 under a new root "حقوق ورودی", article 1 amended, 2 deleted. */
+  edition2: join(fixtures, "content-edition-2.dataset.json"),
+  /** Two laws that both have a "ماده ۱۲". */
+  twoLaws: join(fixtures, "two-laws.dataset.json"),
+} as const;
+
 export interface RunningServer {
   /** The origin, e.g. "http://127.0.0.1:41234". */
   url: string;

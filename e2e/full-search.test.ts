@@ -2,12 +2,11 @@
 // have a ماده ۱۲: a number in ASCII digits heads the results with each law's article, the chips
 // narrow them to one law (a law's own search opens with its chip chosen), and the recent queries
 // come back after a reload.
-import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
 import {
   categoryCard,
   chooseTheme,
+  datasets,
   expect,
   expectAccessible,
   goBack,
@@ -20,20 +19,10 @@ import {
   texts,
 } from "./support.ts";
 
-const DATASET = join(repoRoot, "e2e", "fixtures", "two-laws.dataset.json");
 const CUSTOMS = "قانون امور گمرکی";
 const CIVIL = "قانون مدنی";
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  const appDirectory = process.env.GOMROK_E2E_APP_DIR;
-  if (!appDirectory)
-    throw new Error("GOMROK_E2E_APP_DIR is not set: the global set-up did not build the app");
-  server = await startContentServer({ dataset: DATASET, appDirectory });
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+test.use({ dataset: datasets.twoLaws });
 
 function searchField(page: Page): Locator {
   return onTop(page.getByPlaceholder(texts.searchHint));
@@ -56,7 +45,7 @@ function ranked(page: Page): Locator {
 test("a number in ASCII digits: each law's article on top with its path, the one line, and a chip", async ({
   page,
 }) => {
-  await startApp(page, server.url);
+  await startApp(page);
   await openTab(page, tabs.search);
   await searchField(page).pressSequentially("12", { delay: 30 });
   await expect(groupPaths(page)).toHaveText([/^قانون امور گمرکی › بخش اول/, /^قانون مدنی › جلد اول/]);
@@ -94,7 +83,7 @@ test("a number in ASCII digits: each law's article on top with its path, the one
 });
 
 test("a law's own search opens with its chip chosen (dark)", async ({ page }) => {
-  await startApp(page, server.url);
+  await startApp(page);
   await chooseTheme(page, true);
   await openTab(page, tabs.home);
   await categoryCard(page, CIVIL).click();

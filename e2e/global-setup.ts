@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildApp, repoRoot, startContentServer } from "./content-server.ts";
+import { buildApp, datasets, startContentServer } from "./content-server.ts";
 
 /** Builds the app once and starts the content server with the fixture content for every test. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -10,7 +10,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const appDirectory = reused ?? (await mkdtemp(join(tmpdir(), "gomrok-e2e-app-")));
   if (!reused) await buildApp(appDirectory);
   const server = await startContentServer({
-    dataset: join(repoRoot, "e2e", "fixtures", "content.dataset.json"),
+    dataset: datasets.content,
     appDirectory,
   });
   process.env.GOMROK_E2E_URL = server.url;

@@ -3,22 +3,19 @@
 // recently read list and the kept font size; axe and a screenshot of each new screen, in both
 // themes.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { Article } from "../src/features/regulations/models/article.ts";
 import { rankArticles, SearchCorpus } from "../src/testing/search-oracle.ts";
-import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
 import {
   backToDashboard,
   categoryCard,
+  checkScreen,
   chooseTheme,
   dashboardHeading,
+  datasets,
   expect,
-  expectAccessible,
-  expectPersianIconLabels,
   onTop,
   openTab,
-  screenshot,
   screenTitle,
   startApp,
   tabs,
@@ -27,7 +24,6 @@ import {
   untilStill,
 } from "./support.ts";
 
-const DATASET = join(repoRoot, "e2e", "fixtures", "two-laws.dataset.json");
 const CUSTOMS = "قانون امور گمرکی";
 const CIVIL = "قانون مدنی";
 const DRAFTS = "آیین‌نامه‌های در دست تدوین";
@@ -38,16 +34,7 @@ const JUMP = "پرش به شمارهٔ ماده";
 const RECENT = "اخیراً خوانده‌شده";
 const KEEP_FONT_SIZE = "اندازهٔ متن در همهٔ مواد حفظ شود";
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  const appDirectory = process.env.GOMROK_E2E_APP_DIR;
-  if (!appDirectory)
-    throw new Error("GOMROK_E2E_APP_DIR is not set: the global set-up did not build the app");
-  server = await startContentServer({ dataset: DATASET, appDirectory });
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+test.use({ dataset: datasets.twoLaws });
 
 /**
  * The content of the reader on top. A reader that is still leaving stays visible for its
@@ -83,7 +70,7 @@ async function jump(page: Page, typed: string): Promise<void> {
 test("a law with sections and no articles of its own shows its table of contents; an empty root its empty text", async ({
   page,
 }) => {
-  await startApp(page, server.url);
+  await startApp(page);
   await openLaw(page, CIVIL);
   // The sections are listed once, with their ranges and counts, and not again as chips.
   await expect(page.getByRole("navigation", { name: CIVIL })).toHaveCount(0);
@@ -119,7 +106,7 @@ for (const [script, typed] of [
   test(`a jump typed in ${script} digits opens that law's ماده ۱۲, from its sections down`, async ({
     page,
   }) => {
-    await startApp(page, server.url);
+    await startApp(page);
     for (const [law, start] of [
       [CUSTOMS, CUSTOMS_12],
       [CIVIL, CIVIL_12],
@@ -136,7 +123,7 @@ for (const [script, typed] of [
 test("a jump with letters, nothing, or a number the law lacks says so and opens nothing", async ({
   page,
 }) => {
-  await startApp(page, server.url);
+  await startApp(page);
   await openLaw(page, CUSTOMS);
   for (const [typed, message] of [
     ["دوازده", "فقط رقم بنویسید؛ مثلاً ۱۲."],
@@ -155,11 +142,13 @@ test("a jump with letters, nothing, or a number the law lacks says so and opens 
 test("results show the passage with the folded matches marked, the count, and the reader steps through them", async ({
   page,
 }) => {
-  await startApp(page, server.url);
+  await startApp(page);
   await openTab(page, tabs.search);
   // Typed with the Arabic KAF: the text writes the Persian one, and that is what is marked.
   await searchField(page).fill("كالا");
-  const { articles } = JSON.parse(readFileSync(DATASET, "utf8")) as { articles: Record<string, unknown>[] };
+  const { articles } = JSON.parse(readFileSync(datasets.twoLaws, "utf8")) as {
+    articles: Record<string, unknown>[];
+  };
   const found = rankArticles(new SearchCorpus(articles.map((record) => Article.fromJson(record))), "كالا");
   await expect(
     page.getByText(`${found.length.toLocaleString("fa-IR")} نتیجه`, { exact: true }),
@@ -180,7 +169,7 @@ test("results show the passage with the folded matches marked, the count, and th
 });
 
 test("a search within a law keeps only that law's articles", async ({ page }) => {
-  await startApp(page, server.url);
+  await startApp(page);
   await openLaw(page, CIVIL);
   await page.getByRole("button", { name: "جستجو در این قانون" }).click();
   await expect(screenTitle(page, `جستجو در ${CIVIL}`)).toBeVisible();
@@ -196,7 +185,7 @@ test("a search within a law keeps only that law's articles", async ({ page }) =>
 test("recently read: newest first on the bookmarks tab, kept over a reload, in its own box, and cleared", async ({
   page,
 }) => {
-  await startApp(page, server.url);
+  await startApp(page);
   for (const law of [CUSTOMS, CIVIL]) {
     await openLaw(page, law);
     await jump(page, "12");
@@ -240,7 +229,7 @@ test("recently read: newest first on the bookmarks tab, kept over a reload, in i
 test("with the settings switch on, the reader keeps its font size between readings and over a reload", async ({
   page,
 }) => {
-  await startApp(page, server.url);
+  await startApp(page);
   const size = onTop(page.getByRole("status", { name: texts.fontSizeLabel.replace(":", "") }));
   const openTwelve = async (law: string) => {
     await openTab(page, tabs.home);
@@ -273,7 +262,7 @@ test("with the settings switch on, the reader keeps its font size between readin
   await expect(readerContent(page)).toHaveCSS("font-size", "20px");
 
   // A fresh load of the app at its home, rather than a reload, which would reopen the reader.
-  await page.goto(server.url);
+  await page.goto("/");
   await expect(dashboardHeading(page)).toBeVisible({ timeout: 20_000 });
   await openTwelve(CUSTOMS);
   await expect(size).toHaveText("20");
@@ -282,7 +271,7 @@ test("with the settings switch on, the reader keeps its font size between readin
 test("a reader coming in while the last one is still leaving: both on screen, the new one alone on top", async ({
   page,
 }) => {
-  await startApp(page, server.url);
+  await startApp(page);
   await openLaw(page, CUSTOMS);
   await jump(page, "12");
   await expect(readerContent(page)).toContainText(CUSTOMS_12);
@@ -307,13 +296,8 @@ test("a reader coming in while the last one is still leaving: both on screen, th
 for (const theme of ["light", "dark"] as const) {
   test(`the new screens in the ${theme} theme are accessible`, async ({ page }) => {
     test.setTimeout(test.info().timeout * 2);
-    const check = async (screen: string) => {
-      const name = `${screen}-${theme}`;
-      await screenshot(page, name);
-      await expectAccessible(page, name);
-      await expectPersianIconLabels(page, name);
-    };
-    await startApp(page, server.url);
+    const check = (screen: string) => checkScreen(page, `${screen}-${theme}`);
+    await startApp(page);
     if (theme === "dark") await chooseTheme(page, true);
     await check("settings-font-size");
     await openTab(page, tabs.home);

@@ -4,16 +4,17 @@ import type { Page } from "@playwright/test";
 import {
   backToDashboard,
   categoryCard,
+  checkScreen,
   chooseTheme,
   dashboardHeading,
   expect,
-  expectAccessible,
   expectPersianIconLabels,
   fixture,
   goBack,
+  holdRequests,
   onTop,
   openTab,
-  screenshot,
+  SYNC_REQUESTS,
   screenTitle,
   startApp,
   tabs,
@@ -25,12 +26,7 @@ import {
 for (const theme of ["light", "dark"] as const) {
   test(`every screen but the reader in the ${theme} theme is accessible`, async ({ page, newPage }) => {
     test.setTimeout(test.info().timeout * 2.5);
-    const check = async (screen: string) => {
-      const name = `${screen}-${theme}`;
-      await screenshot(page, name);
-      await expectAccessible(page, name);
-      await expectPersianIconLabels(page, name);
-    };
+    const check = (screen: string) => checkScreen(page, `${screen}-${theme}`);
 
     // Offline first, for the empty home tab.
     await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
@@ -44,19 +40,12 @@ for (const theme of ["light", "dark"] as const) {
 
     // The start screen stays up for as long as its sync is held back.
     await page.unroute("**/api/**");
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/api/sync**", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const sync = await holdRequests(page, SYNC_REQUESTS);
     await page.reload();
     await expect(page.getByText(texts.branding)).toBeVisible();
     await expect.poll(() => themeOf(page)).toBe(theme);
     await check("splash");
-    release();
+    await sync.release();
     await expect(dashboardHeading(page)).toBeVisible();
     await expect(categoryCard(page, fixture.customs.title)).toBeVisible();
     await check("home");
@@ -122,18 +111,11 @@ for (const theme of ["light", "dark"] as const) {
     const second = await newPage();
     await second.goto("/");
     await expect(second.getByRole("heading", { name: texts.openElsewhere })).toBeVisible({ timeout: 20_000 });
-    await screenshot(second, `another-window-${theme}`);
-    await expectAccessible(second, `another-window-${theme}`);
-    await expectPersianIconLabels(second, `another-window-${theme}`);
+    await checkScreen(second, `another-window-${theme}`);
   });
 
   test(`the reader in the ${theme} theme is accessible`, async ({ page }) => {
-    const check = async (screen: string) => {
-      const name = `${screen}-${theme}`;
-      await screenshot(page, name);
-      await expectAccessible(page, name);
-      await expectPersianIconLabels(page, name);
-    };
+    const check = (screen: string) => checkScreen(page, `${screen}-${theme}`);
     await startApp(page);
     if (theme === "dark") await chooseTheme(page, true);
     await openTab(page, tabs.home);

@@ -1,14 +1,17 @@
 // What the end-to-end tests share: the test object bound to the content server of the global
-// set-up, and the few moves and checks that several flows make.
+// set-up (or to a server of the test's own), and the few moves and checks that several flows make.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import axeCore from "axe-core";
+import { untilStill } from "../scripts/phone.ts";
 import { checkEveryText } from "../src/testing/axe-every-text.ts";
-import { repoRoot } from "./content-server.ts";
+import { datasets, type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
 import type { PhoneOptions } from "./phone-options.ts";
 
+export { holdRequests, untilStill } from "../scripts/phone.ts";
+export { datasets } from "./content-server.ts";
 export { expect };
 
 /** Slows `page` to the phone's speed; the page's own session holds the setting for its life. */
@@ -18,23 +21,83 @@ async function runAtPhoneSpeed(page: Page, cpuThrottlingRate: number): Promise<v
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuThrottlingRate });
 }
 
+/** The production build that the global set-up made for every test. */
+export function builtApp(): string {
+  const appDirectory = process.env.GOMROK_E2E_APP_DIR;
+  if (!appDirectory)
+    throw new Error("GOMROK_E2E_APP_DIR is not set: the global set-up did not build the app");
+  return appDirectory;
+}
+
+interface ContentOptions {
+  /**
+   * The content the tests' pages read: the global set-up's server holds `datasets.content`; for
+   * other content, `baseURL` is a server over it that the worker's tests share, so they publish
+   * nothing on it. `ownServer` starts with it too.
+   */
+  dataset: string;
+}
+
 interface PhoneFixtures {
   /**
    * Opens another page of the phone's browser, slowed as the test's own page is, before its first
    * request. (The pages that tools open for themselves, as axe does, run at full speed.)
    */
   newPage: () => Promise<Page>;
+  /**
+   * A content server of the test's own over `dataset`, stopped when the test ends: for a test that
+   * publishes another edition, which must not change what the other tests see.
+   */
+  ownServer: RunningServer;
 }
 
-export const test = base.extend<PhoneOptions & PhoneFixtures>({
+interface WorkerFixtures {
+  /** This worker's servers by their dataset, each started when a test first asks for it. */
+  serverOf: (dataset: string) => Promise<RunningServer>;
+}
+
+export const test = base.extend<PhoneOptions & ContentOptions & PhoneFixtures, WorkerFixtures>({
   cpuThrottlingRate: [1, { option: true }],
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
-  baseURL: async ({}, use) => {
-    const url = process.env.GOMROK_E2E_URL;
-    if (!url)
-      throw new Error("GOMROK_E2E_URL is not set: the global set-up did not start the content server");
-    await use(url);
-  },
+  dataset: [datasets.content, { option: true }],
+  // A server's start (an import and a process) is timed apart from the test it serves.
+  ownServer: [
+    async ({ dataset }, use) => {
+      const server = await startContentServer({ dataset, appDirectory: builtApp() });
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+    },
+    { timeout: 60_000 },
+  ],
+  serverOf: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+    async ({}, use) => {
+      const started = new Map<string, Promise<RunningServer>>();
+      await use((dataset) => {
+        let server = started.get(dataset);
+        if (!server) {
+          server = startContentServer({ dataset, appDirectory: builtApp() });
+          started.set(dataset, server);
+        }
+        return server;
+      });
+      const stops = [...started.values()].map(async (server) => (await server).stop());
+      await Promise.allSettled(stops);
+    },
+    { scope: "worker" },
+  ],
+  baseURL: [
+    async ({ dataset, serverOf }, use) => {
+      if (dataset !== datasets.content) return use((await serverOf(dataset)).url);
+      const url = process.env.GOMROK_E2E_URL;
+      if (!url)
+        throw new Error("GOMROK_E2E_URL is not set: the global set-up did not start the content server");
+      await use(url);
+    },
+    { scope: "test", timeout: 60_000 },
+  ],
   page: async ({ page, cpuThrottlingRate }, use) => {
     await runAtPhoneSpeed(page, cpuThrottlingRate);
     await use(page);
@@ -170,6 +233,27 @@ export function screenTitle(page: Page, title: string): Locator {
   return onTop(page.getByRole("heading", { name: title, exact: true }));
 }
 
+/** The app's sync requests, for `holdRequests`. */
+export const SYNC_REQUESTS = "**/api/sync**";
+
+/** The back button in the top bar of the full screen on top. */
+export function backButton(page: Page): Locator {
+  return onTop(page.getByRole("button", { name: texts.back }));
+}
+
+/**
+ * Opens the article `number` ("ماده ۱") from the list on top, bookmarks it in the reader, and
+ * comes back to the list.
+ */
+export async function bookmarkFromList(page: Page, number: string): Promise<void> {
+  await onTop(page.getByRole("button", { name: new RegExp(`^${number}`) })).click();
+  await expect(screenTitle(page, number)).toBeVisible();
+  await onTop(page.getByRole("button", { name: texts.bookmarkAdd })).click();
+  await expect(onTop(page.getByRole("button", { name: texts.bookmarkRemove }))).toBeVisible();
+  await backButton(page).click();
+  await expect(screenTitle(page, number)).toHaveCount(0);
+}
+
 /** A snack bar message, with its ground colour. */
 export async function expectSnackBar(page: Page, message: string, background: string): Promise<void> {
   const bar = page.getByRole("status").getByText(message, { exact: true });
@@ -240,26 +324,6 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifacts, `${name}.png`), animations: "disabled" });
 }
 
-/**
- * Waits until nothing on the page moves or fades: no change of theme under way, and every finite
- * animation and transition (a page's entrance, a tab's fade, a message sliding in) finished; a
- * spinner's endless turn does not count. Then the frame after is drawn, with whatever the app
- * changed when they ended (a page that left is gone).
- */
-export async function untilStill(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.documentElement.classList.contains("theme-changing"));
-  await page.evaluate(async () => {
-    for (;;) {
-      const running = document
-        .getAnimations()
-        .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
-      if (running.length === 0) break;
-      await Promise.all(running.map((a) => a.finished.catch(() => {})));
-    }
-    await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
-  });
-}
-
 /** Axe as the e2e checks run it: every text of the page is checked for contrast. */
 const axeSource = `${axeCore.source}\n;(${checkEveryText.toString()})(globalThis.axe);`;
 
@@ -311,4 +375,15 @@ export async function expectPersianIconLabels(page: Page, screen: string): Promi
   });
   expect.soft(unnamed, `controls without a Persian name on ${screen}`).toEqual([]);
   return checked;
+}
+
+/**
+ * One screen of a tour, as a person and axe see it: its screenshot saved as `name`, then axe and the
+ * icon controls' names checked (softly, so that every screen of the tour is judged). Returns how
+ * many icon controls were checked.
+ */
+export async function checkScreen(page: Page, name: string): Promise<number> {
+  await screenshot(page, name);
+  await expectAccessible(page, name);
+  return expectPersianIconLabels(page, name);
 }

@@ -5,6 +5,8 @@ import {
   expect,
   expectSnackBar,
   fixture,
+  holdRequests,
+  SYNC_REQUESTS,
   startApp,
   test,
   texts,
@@ -62,7 +64,7 @@ for (const { name, run } of triggers) {
       await startApp(page);
       await expect(categoryCard(page, fixture.customs.title)).toBeVisible();
       const refusal = server.refusal;
-      if (refusal) await page.route("**/api/sync**", (route) => refusal(route));
+      if (refusal) await page.route(SYNC_REQUESTS, (route) => refusal(route));
       await run(page);
       await expectSnackBar(page, server.message, server.ground);
       // Either way the cards stay as they were.
@@ -74,18 +76,11 @@ for (const { name, run } of triggers) {
 
 test("the sync button is busy and disabled while its sync runs", async ({ page }) => {
   await startApp(page);
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route("**/api/sync**", async (route) => {
-    await held;
-    await route.continue();
-  });
+  const sync = await holdRequests(page, SYNC_REQUESTS);
   await page.getByRole("button", { name: texts.syncButton, exact: true }).click();
   const busy = page.getByRole("button", { name: "بروزرسانی...", exact: true });
   await expect(busy).toBeDisabled();
-  release();
+  await sync.release();
   await expectSnackBar(page, texts.syncOk, colours.green);
   await expect(page.getByRole("button", { name: texts.syncButton, exact: true })).toBeEnabled();
 });

@@ -1,13 +1,14 @@
 // A tab tapped while the dashboard's other tabs' code is still on its way: a placeholder at once,
 // the tab as soon as the code is in, and what went wrong with a retry when the code could not be
 // fetched; a later tap or the retry asks for it again.
-import type { Page, Route } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import {
+  checkScreen,
   chooseTheme,
   dashboardHeading,
   expect,
   expectAccessible,
-  expectPersianIconLabels,
+  holdRequests,
   openTab,
   screenshot,
   startApp,
@@ -19,27 +20,6 @@ import {
 /** The chunk of the tabs after the home tab, as the build names it. */
 const TABS_CODE = /\/assets\/dashboard-tabs-[\w-]+\.js$/;
 const NOT_LOADED = "این بخش از برنامه بارگذاری نشد.";
-
-/**
- * Holds every request for the tabs' code unanswered, as on a stalled network. The held requests
- * are then let go, or failed as by a dropped connection; either way the code comes as usual after.
- */
-async function holdTabsCode(page: Page) {
-  const held: Route[] = [];
-  await page.route(TABS_CODE, (route) => {
-    held.push(route);
-  });
-  // Settled before the route goes, which would let them go on by themselves.
-  const end = async (settle: (route: Route) => Promise<void>) => {
-    for (const route of held.splice(0)) await settle(route);
-    await page.unroute(TABS_CODE);
-  };
-  return {
-    requests: () => held.length,
-    release: () => end((route) => route.continue()),
-    fail: () => end((route) => route.abort("internetdisconnected")),
-  };
-}
 
 const placeholder = (page: Page) => page.getByRole("progressbar", { name: "در حال بارگذاری" });
 const failure = (page: Page) => page.getByRole("alert").filter({ hasText: NOT_LOADED });
@@ -58,7 +38,7 @@ const tabHeading = (page: Page, tab: string) =>
 test("a tab tapped while its code is held back shows a placeholder at once, and the tab once the code is in", async ({
   page,
 }) => {
-  const code = await holdTabsCode(page);
+  const code = await holdRequests(page, TABS_CODE);
   await startApp(page);
   // The fetch after the dashboard's first paint is the one held.
   await expect.poll(code.requests).toBe(1);
@@ -85,7 +65,7 @@ const retries: { way: string; retry: (page: Page) => Promise<void>; shows: strin
 
 for (const { way, retry, shows } of retries) {
   test(`a tab whose code fails to come says so; ${way} asks again and shows the tab`, async ({ page }) => {
-    const code = await holdTabsCode(page);
+    const code = await holdRequests(page, TABS_CODE);
     await startApp(page);
     await expect.poll(code.requests).toBe(1);
     await openTab(page, tabs.bookmarks);
@@ -123,7 +103,7 @@ for (const dark of [false, true]) {
     await startApp(page);
     if (dark) await chooseTheme(page, true);
     // A fresh load of the app at its home, with the tabs' code to fetch again.
-    const code = await holdTabsCode(page);
+    const code = await holdRequests(page, TABS_CODE);
     await page.goto("/");
     await expect(dashboardHeading(page)).toBeVisible({ timeout: 20_000 });
     await expect.poll(code.requests).toBe(1);
@@ -134,8 +114,6 @@ for (const dark of [false, true]) {
 
     await code.fail();
     await expect(failure(page)).toBeVisible();
-    await screenshot(page, `tab-not-loaded-${theme}`);
-    await expectAccessible(page, `tab-not-loaded-${theme}`);
-    await expectPersianIconLabels(page, `tab-not-loaded-${theme}`);
+    await checkScreen(page, `tab-not-loaded-${theme}`);
   });
 }

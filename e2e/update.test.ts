@@ -4,23 +4,23 @@
 import { cp, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
-import { buildApp, type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
+import type { Locator, Page } from "@playwright/test";
+import { buildApp, type RunningServer, startContentServer } from "./content-server.ts";
 import {
+  backButton,
+  builtApp,
   categoryCard,
+  checkScreen,
   chooseTheme,
   dashboardHeading,
+  datasets,
   expect,
-  expectAccessible,
   fixture,
-  onTop,
   openTab,
-  screenshot,
   screenTitle,
   startApp,
   tabs,
   test,
-  texts,
 } from "./support.ts";
 
 const VERSION_B = "e2e-version-b";
@@ -37,23 +37,16 @@ let served: string;
 let buildB: string;
 let server: RunningServer;
 
-/** Build A: the one the global set-up made for every test. */
-function appA(): string {
-  const appDirectory = process.env.GOMROK_E2E_APP_DIR;
-  if (!appDirectory)
-    throw new Error("GOMROK_E2E_APP_DIR is not set: the global set-up did not build the app");
-  return appDirectory;
-}
-
 test.beforeAll(async () => {
-  const appDirectory = appA();
+  // Build A: the one the global set-up made for every test.
+  const appDirectory = builtApp();
   work = await mkdtemp(join(tmpdir(), "gomrok-e2e-update-"));
   served = join(work, "served");
   buildB = join(work, "b");
   await cp(appDirectory, served, { recursive: true });
   await buildApp(buildB, { VITE_APP_VERSION: VERSION_B });
   server = await startContentServer({
-    dataset: join(repoRoot, "e2e", "fixtures", "content.dataset.json"),
+    dataset: datasets.content,
     appDirectory: served,
   });
 });
@@ -100,6 +93,19 @@ async function markPage(page: Page): Promise<void> {
 const stillMarked = (page: Page) =>
   page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded === true);
 
+/**
+ * Deploys build B and waits for the installed app's offer of it, the page marked first so that
+ * a reload would show.
+ */
+async function deployB(page: Page): Promise<Locator> {
+  await markPage(page);
+  await serve(buildB);
+  await lookForUpdate(page);
+  const bar = page.getByRole("alert").filter({ hasText: UPDATE_READY });
+  await expect(bar).toBeVisible({ timeout: 30_000 });
+  return bar;
+}
+
 async function shownVersion(page: Page): Promise<string> {
   await openTab(page, tabs.settings);
   const facts = page.getByRole("region", { name: "داده‌های برنامه" });
@@ -124,17 +130,12 @@ test("a new version waits for the user's word, the offline shell works through i
   // A page other than home is open when B arrives: it stays, and the page is not reloaded.
   await categoryCard(page, fixture.customs.title).click();
   await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
-  await markPage(page);
-  await serve(buildB);
-  await lookForUpdate(page);
-  const bar = page.getByRole("alert").filter({ hasText: UPDATE_READY });
-  await expect(bar).toBeVisible({ timeout: 30_000 });
-  await screenshot(page, "update-bar-light");
-  await expectAccessible(page, "update-bar-light");
+  const bar = await deployB(page);
+  await checkScreen(page, "update-bar-light");
   expect(await stillMarked(page)).toBe(true);
   await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
   // The offer covers none of the page's own controls: its back button still takes a tap.
-  const back = onTop(page.getByRole("button", { name: texts.back }));
+  const back = backButton(page);
   expect(
     await back.evaluate((button) => {
       const box = button.getBoundingClientRect();
@@ -172,20 +173,15 @@ test("a new version waits for the user's word, the offline shell works through i
 });
 
 test("put off, the offer goes away and nothing reloads (in the dark theme)", async ({ page }) => {
-  await serve(appA());
+  await serve(builtApp());
   await startApp(page, server.url);
   await chooseTheme(page, true);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
   const versionA = await shownVersion(page);
-  await markPage(page);
-  await serve(buildB);
-  await lookForUpdate(page);
-  const bar = page.getByRole("alert").filter({ hasText: UPDATE_READY });
-  await expect(bar).toBeVisible({ timeout: 30_000 });
-  await screenshot(page, "update-bar-dark");
-  await expectAccessible(page, "update-bar-dark");
+  const bar = await deployB(page);
+  await checkScreen(page, "update-bar-dark");
   await bar.getByRole("button", { name: "بعداً" }).click();
   await expect(bar).toHaveCount(0);
   expect(await stillMarked(page)).toBe(true);

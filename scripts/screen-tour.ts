@@ -7,13 +7,13 @@ import { mkdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "playwright";
-import { buildApp, repoRoot, startContentServer } from "../e2e/content-server.ts";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
+import { buildApp, datasets, startContentServer } from "../e2e/content-server.ts";
 import { SYNC_IN_PROGRESS_KEY } from "../src/core/services/sync/sync-writes.ts";
 import { encodeFrame } from "../src/core/storage/format.ts";
 import { FrameBuffer } from "../src/core/storage/frame-buffer.ts";
 import { chromiumArgs, requireChromium } from "./chromium.mjs";
-import { holdRequests, PHONE } from "./phone.ts";
+import { holdRequests, PHONE, untilStill } from "./phone.ts";
 
 const outputArgument = process.argv[2];
 if (!outputArgument) {
@@ -21,11 +21,6 @@ if (!outputArgument) {
   process.exit(1);
 }
 const output = resolve(outputArgument);
-const dataset = join(repoRoot, "e2e", "fixtures", "content.dataset.json");
-/** Two laws that both have a ماده ۱۲, with sections: the screens of a reader who knows the law. */
-const twoLaws = join(repoRoot, "e2e", "fixtures", "two-laws.dataset.json");
-/** The next edition: article 1 amended, article 2 removed, article 7 added under a new law. */
-const edition2 = join(repoRoot, "e2e", "fixtures", "content-edition-2.dataset.json");
 
 type Theme = "light" | "dark";
 
@@ -57,19 +52,11 @@ const TABS = { home: "قوانین", search: "جستجو", bookmarks: "نشان�
  * message at the bottom, and two frames drawn after that.
  */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.documentElement.classList.contains("theme-changing"));
   await page.locator("[role=status] > *").waitFor({ state: "detached" });
   await page.evaluate(async () => {
     await document.fonts.ready;
-    for (;;) {
-      const running = document
-        .getAnimations()
-        .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
-      if (running.length === 0) break;
-      await Promise.all(running.map((a) => a.finished.catch(() => {})));
-    }
-    for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
   });
+  await untilStill(page);
 }
 
 async function capture(page: Page, theme: Theme, screen: string): Promise<void> {
@@ -100,6 +87,21 @@ async function back(page: Page, toHeading: string): Promise<void> {
   await handle?.waitForElementState("hidden");
 }
 
+/** Opens the app at `url` on the home tab, in `theme` (the dark one chosen in settings). */
+async function openHome(context: BrowserContext, url: string, theme: Theme): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await heading(page, TEXTS.appTitle).waitFor({ timeout: 60_000 });
+  if (theme === "dark") {
+    await openTab(page, TABS.settings);
+    await page.getByRole("switch", { name: TEXTS.darkMode }).click();
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+    // Home again: a reload keeps the tab it was on, at its address.
+    await openTab(page, TABS.home);
+  }
+  return page;
+}
+
 /** One theme's tour; `publish` brings out the next edition on the tour's own server. */
 async function tour(
   browser: Browser,
@@ -109,37 +111,28 @@ async function tour(
 ): Promise<void> {
   const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 2, colorScheme: theme });
   try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await heading(page, TEXTS.appTitle).waitFor({ timeout: 60_000 });
-    if (theme === "dark") {
-      await openTab(page, TABS.settings);
-      await page.getByRole("switch", { name: TEXTS.darkMode }).click();
-      await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
-      // Home again: a reload keeps the tab it was on, at its address.
-      await openTab(page, TABS.home);
-    }
+    const page = await openHome(context, url, theme);
 
     // The start screen stays up for as long as its sync is held back.
-    const releaseStart = await holdRequests(page, SYNC);
+    const heldStart = await holdRequests(page, SYNC);
     await page.reload();
     // The page paints the start screen's first frame before the app runs; the picture is of the
     // app's own start screen, once its sync has begun.
     await page.getByText(TEXTS.syncing).waitFor();
     await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
     await capture(page, theme, "start");
-    await releaseStart();
+    await heldStart.release();
     await heading(page, TEXTS.appTitle).waitFor();
     const customs = page.getByRole("button").filter({ hasText: "امور گمرکی" }).filter({ visible: true });
     await customs.first().waitFor();
     await capture(page, theme, "home");
 
     // The sync button while its sync is held back.
-    const releaseSync = await holdRequests(page, SYNC);
+    const heldSync = await holdRequests(page, SYNC);
     await page.getByRole("button", { name: "بروزرسانی داده‌ها" }).click();
     await page.getByRole("button", { name: "بروزرسانی..." }).waitFor();
     await capture(page, theme, "home-syncing");
-    await releaseSync();
+    await heldSync.release();
     await page.getByRole("button", { name: "بروزرسانی داده‌ها" }).waitFor();
 
     await customs.first().click();
@@ -172,7 +165,7 @@ async function tour(
     await capture(page, theme, "bookmarks-full");
 
     // The next edition: what it changed on the home tab and in its list, and the changed bookmark.
-    await publish(edition2);
+    await publish(datasets.edition2);
     await openTab(page, TABS.home);
     await page.getByRole("button", { name: "بروزرسانی داده‌ها" }).click();
     const changes = page.getByRole("region", { name: TEXTS.changes, exact: true });
@@ -241,12 +234,12 @@ async function tour(
       const root = await navigator.storage.getDirectory();
       await root.removeEntry("gomrok", { recursive: true });
     });
-    const releaseFirst = await holdRequests(page, SYNC);
+    const heldFirst = await holdRequests(page, SYNC);
     await page.goto(url);
     await page.getByRole("progressbar", { name: TEXTS.firstSyncProgress }).waitFor();
     await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
     await capture(page, theme, "start-first-sync");
-    await releaseFirst();
+    await heldFirst.release();
     await heading(page, TEXTS.appTitle).waitFor();
   } finally {
     await context.close();
@@ -260,15 +253,7 @@ async function tour(
 async function lawTour(browser: Browser, url: string, theme: Theme): Promise<void> {
   const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 2, colorScheme: theme });
   try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await heading(page, TEXTS.appTitle).waitFor({ timeout: 60_000 });
-    if (theme === "dark") {
-      await openTab(page, TABS.settings);
-      await page.getByRole("switch", { name: TEXTS.darkMode }).click();
-      await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
-      await openTab(page, TABS.home);
-    }
+    const page = await openHome(context, url, theme);
     const law = page.getByRole("button").filter({ hasText: "قانون امور گمرکی" }).filter({ visible: true });
     await law.first().click();
     await heading(page, "قانون امور گمرکی").waitFor();
@@ -340,12 +325,12 @@ mkdirSync(output, { recursive: true });
 const appDirectory = await mkdtemp(join(tmpdir(), "gomrok-screen-tour-"));
 console.log("Building the app...");
 await buildApp(appDirectory);
-const lawServer = await startContentServer({ dataset: twoLaws, appDirectory });
+const lawServer = await startContentServer({ dataset: datasets.twoLaws, appDirectory });
 const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs() });
 try {
   // A server for each theme: each tour publishes the next edition itself.
   for (const theme of ["light", "dark"] as const) {
-    const server = await startContentServer({ dataset, appDirectory });
+    const server = await startContentServer({ dataset: datasets.content, appDirectory });
     try {
       await tour(browser, server.url, theme, server.publish);
     } finally {

@@ -20,7 +20,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { type BrowserContext, chromium, type Page } from "playwright";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright";
 import { buildApp, startContentServer } from "../../e2e/content-server.ts";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { datasetCopies } from "../core/corpus.ts";
@@ -206,6 +206,32 @@ interface SyncTasks {
   untilDashboard: number;
 }
 
+/**
+ * Starts tracing the page's tasks and user timing marks, with `sample` V8's sampling profiler too;
+ * the function returned ends the trace and gives its events.
+ */
+async function startTrace(cdp: CDPSession, sample: boolean): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (data) => events.push(...(data.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
+  await cdp.send("Tracing.start", {
+    traceConfig: {
+      includedCategories: [
+        "devtools.timeline",
+        "disabled-by-default-devtools.timeline",
+        "blink.user_timing",
+        ...(sample ? ["v8.execute", "disabled-by-default-v8.cpu_profiler", "toplevel"] : []),
+      ],
+    },
+    transferMode: "ReportEvents",
+  });
+  return async () => {
+    await cdp.send("Tracing.end");
+    await done;
+    return events;
+  };
+}
+
 /** The first sync of a fresh profile, traced; leaves the profile filled. */
 async function firstSync(
   url: string,
@@ -224,25 +250,11 @@ async function firstSync(
       uploadThroughput: (syncKbps * 1000) / 8,
     });
   }
-  const chunks: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", (data) => chunks.push(...(data.value as unknown as TraceEvent[])));
-  const done = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
-  await cdp.send("Tracing.start", {
-    traceConfig: {
-      includedCategories: [
-        "devtools.timeline",
-        "disabled-by-default-devtools.timeline",
-        "blink.user_timing",
-        // Only the traced sync samples its functions: the profiler slows the page.
-        ...(traceFile ? ["v8.execute", "disabled-by-default-v8.cpu_profiler", "toplevel"] : []),
-      ],
-    },
-    transferMode: "ReportEvents",
-  });
+  // Only the traced sync samples its functions: the profiler slows the page.
+  const endTrace = await startTrace(cdp, traceFile !== undefined);
   const marks = await openAndMark(page, url);
   await page.waitForTimeout(200);
-  await cdp.send("Tracing.end");
-  await done;
+  const chunks = await endTrace();
   if (traceFile) await writeFile(traceFile, JSON.stringify({ traceEvents: chunks }));
   // Let the service worker finish its precache before the profile is reused.
   await page.evaluate(async () => {
@@ -292,26 +304,9 @@ async function coldStart(url: string, profile: string): Promise<StartSteps> {
  */
 async function tracedColdStart(url: string, profile: string, file: string): Promise<void> {
   const { context, page } = await launch(profile);
-  const cdp = await context.newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", (data) => events.push(...(data.value as unknown as TraceEvent[])));
-  const done = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
-  await cdp.send("Tracing.start", {
-    traceConfig: {
-      includedCategories: [
-        "devtools.timeline",
-        "disabled-by-default-devtools.timeline",
-        "blink.user_timing",
-        "v8.execute",
-        "disabled-by-default-v8.cpu_profiler",
-        "toplevel",
-      ],
-    },
-    transferMode: "ReportEvents",
-  });
+  const endTrace = await startTrace(await context.newCDPSession(page), true);
   await openAndMark(page, url);
-  await cdp.send("Tracing.end");
-  await done;
+  const events = await endTrace();
   await context.close();
   await writeFile(file, JSON.stringify({ traceEvents: events }));
   console.log(`trace of a cold start written to ${file}`);

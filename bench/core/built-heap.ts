@@ -7,10 +7,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright";
+import type { Page } from "playwright";
 import { build, type Plugin, preview } from "vite";
-import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
-import { pageBench } from "../support/page-bench.ts";
+import { launchBenchPage, pageBench } from "../support/page-bench.ts";
 import type { HeapBench } from "./heap-page.ts";
 import { type HeapFigures, measureHeap } from "./sync-open.ts";
 
@@ -50,18 +49,8 @@ export function measureBuiltHeap(
  */
 export function withBuiltPage<T>(serveAnswer: ServeAnswer, measure: (page: Page) => Promise<T>): Promise<T> {
   return withBuiltPageServer(serveAnswer, async (pageUrl, folder) => {
-    const context = await chromium.launchPersistentContext(join(folder, "profile"), {
-      executablePath: requireChromium(),
-      args: chromiumArgs(),
-      headless: true,
-    });
+    const { context, page } = await launchBenchPage(join(folder, "profile"), { console: true });
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      page.on("pageerror", (error) => console.error("page error:", error));
-      page.on("console", (message) => {
-        if (message.type() === "error" || message.text().startsWith("[SyncService]"))
-          console.error(message.text());
-      });
       await page.goto(pageUrl);
       return await measure(page);
     } finally {

@@ -18,7 +18,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type CDPSession, chromium, type Page } from "playwright";
+import type { CDPSession, Page } from "playwright";
 import { createServer, type Plugin } from "vite";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { nodeHttpGet } from "../../src/core/services/platform/node-http.ts";
@@ -27,7 +27,7 @@ import { createNodePlatform, type NodePlatform } from "../../src/core/services/p
 import { NodeFileSystem } from "../../src/core/storage/node-file-system.ts";
 import { longTasksTraced, mainThreadTraced, profiled } from "../support/cpu-profile.ts";
 import { figures, printFiguresIfAsked } from "../support/figures.ts";
-import { type BenchCall, pageBench } from "../support/page-bench.ts";
+import { type BenchCall, launchBenchPage, pageBench } from "../support/page-bench.ts";
 import { median, percentile, sideBySide } from "../support/stats.ts";
 import { measureBuiltHeap } from "./built-heap.ts";
 import {
@@ -465,17 +465,7 @@ async function openBenchPage() {
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error("The bench page's server did not start.");
   await rm(profile, { recursive: true, force: true });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: requireChromium(),
-    args: chromiumArgs(),
-    headless: true,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on("pageerror", (error) => console.error("page error:", error));
-  page.on("console", (message) => {
-    if (message.type() === "error" || message.text().startsWith("[SyncService]"))
-      console.error(message.text());
-  });
+  const { context, page } = await launchBenchPage(profile, { console: true });
   await page.goto(url);
   const bench = await pageBench<CoreBench>(page, "coreBench");
   return { bench, page, url, server, context };

@@ -8,13 +8,11 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright";
 import { createServer, type Plugin } from "vite";
-import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { NodeFileSystem } from "../../src/core/storage/node-file-system.ts";
 import { BoxStore } from "../../src/core/storage/store.ts";
 import { profiled } from "../support/cpu-profile.ts";
-import { pageBench } from "../support/page-bench.ts";
+import { launchBenchPage, pageBench } from "../support/page-bench.ts";
 import { median, repeated, sideBySide } from "../support/stats.ts";
 import type { StoreBench } from "./page.ts";
 import { type StoredArticle, storedArticles } from "./records.ts";
@@ -55,6 +53,21 @@ const rows: Row[] = [];
 const figures: Record<string, number> = {};
 const notes: string[] = [];
 
+/**
+ * Times `box` and `other` in turn, `reps` times each, adds their row (the box's median over the
+ * other's, against `target`), and gives both medians.
+ */
+async function compared(
+  measure: string,
+  box: () => Promise<number>,
+  other: () => Promise<number>,
+  target?: number,
+): Promise<[number, number]> {
+  const [boxMs, otherMs] = await sideBySide(reps, box, other);
+  rows.push({ measure, box: boxMs, other: otherMs, ...(target === undefined ? {} : { target }), unit: "ms" });
+  return [boxMs, otherMs];
+}
+
 function count(n: number): string {
   return n.toLocaleString("en-US");
 }
@@ -81,14 +94,8 @@ async function browserBench(): Promise<void> {
   if (!url) throw new Error("The bench page's server did not start.");
 
   rmSync(profile, { recursive: true, force: true });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: requireChromium(),
-    args: chromiumArgs(),
-    headless: true,
-  });
+  const { context, page } = await launchBenchPage(profile);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on("pageerror", (error) => console.error("page error:", error));
     await page.goto(url);
     const bench = await pageBench<StoreBench>(page, "storeBench");
 
@@ -101,43 +108,25 @@ async function browserBench(): Promise<void> {
       const bytes = await bench("fillBox", size);
       frameBytes.push(Math.round(bytes / size));
       await bench("fillDatabase", size);
-      const [open, getAll] = await sideBySide(
-        reps,
+      const [open, getAll] = await compared(
+        `open ${count(size)} articles / getAll`,
         () => bench("openBox", size),
         () => bench("databaseGetAll", size),
+        0.4,
       );
-      rows.push({
-        measure: `open ${count(size)} articles / getAll`,
-        box: open,
-        other: getAll,
-        target: 0.4,
-        unit: "ms",
-      });
       if (process.argv.includes("--breakdown")) console.error(size, await bench("decodeBreakdown", 9));
       await bench("fillRawFile", size);
-      const [openAgain, raw] = await sideBySide(
-        reps,
+      const [openAgain, raw] = await compared(
+        `open ${count(size)} articles / raw floor (one JSON file: read, decode, parse)`,
         () => bench("openBox", size),
         () => bench("rawFloor", size),
+        1.3,
       );
-      rows.push({
-        measure: `open ${count(size)} articles / raw floor (one JSON file: read, decode, parse)`,
-        box: openAgain,
-        other: raw,
-        target: 1.3,
-        unit: "ms",
-      });
-      const [offloaded, onPage] = await sideBySide(
-        reps,
+      const [, onPage] = await compared(
+        `open ${count(size)} articles / the same open with every text decoded on the page`,
         () => bench("openBox", size),
         () => bench("openBoxOnPage", size),
       );
-      rows.push({
-        measure: `open ${count(size)} articles / the same open with every text decoded on the page`,
-        box: offloaded,
-        other: onPage,
-        unit: "ms",
-      });
       const [longestTask, longestTaskOnPage] = await sideBySide(
         reps,
         () => bench("openLongestTask", size, false),
@@ -218,18 +207,12 @@ async function browserBench(): Promise<void> {
     }
 
     for (const size of onlyOpen ? [] : sizes) {
-      const [puts, databasePuts] = await sideBySide(
-        reps,
+      const [puts, databasePuts] = await compared(
+        `${count(size)} sequential awaited puts`,
         () => bench("boxPuts", size),
         () => bench("databasePuts", size),
+        1 / 3,
       );
-      rows.push({
-        measure: `${count(size)} sequential awaited puts`,
-        box: puts,
-        other: databasePuts,
-        target: 1 / 3,
-        unit: "ms",
-      });
       notes.push(
         `one awaited put among ${count(size)}: box ${(puts / size).toFixed(3)} ms, IndexedDB (a transaction each) ${(databasePuts / size).toFixed(3)} ms`,
       );
@@ -295,14 +278,7 @@ async function nodeBench(): Promise<void> {
       const filled = await openStore().openBox("articles_box");
       await filled.putAll(records.slice(0, size).map((record) => [record.id, record] as const));
       await filled.close();
-      const open = await repeated(reps, async () => {
-        const store = openStore();
-        const started = performance.now();
-        const box = await store.openBox("articles_box");
-        const elapsed = performance.now() - started;
-        await box.close();
-        return elapsed;
-      });
+      const open = await repeated(reps, () => timedOpen(openStore));
       rows.push({ measure: `Node: open ${count(size)} articles`, box: open, unit: "ms" });
     }
     await damagedOpenBench(openStore, join(directory, "articles_box.boxd"));
@@ -324,6 +300,16 @@ async function nodeBench(): Promise<void> {
   }
 }
 
+/** Opens the articles box in a store of its own, and closes it: the open's milliseconds. */
+async function timedOpen(openStore: () => BoxStore): Promise<number> {
+  const store = openStore();
+  const started = performance.now();
+  const box = await store.openBox("articles_box");
+  const elapsed = performance.now() - started;
+  await box.close();
+  return elapsed;
+}
+
 /**
  * The open of the largest box with one flipped bit in its first frame, side by side with the sound
  * one: the decode reads on at the second frame, and the open keeps the file as it was in
@@ -334,16 +320,11 @@ async function damagedOpenBench(openStore: () => BoxStore, path: string): Promis
   const sound = readFileSync(path);
   const damaged = Buffer.from(sound);
   damaged[9] ^= 0x01;
-  const timedOpen = (bytes: Buffer) => async () => {
+  const openOf = (bytes: Buffer) => () => {
     writeFileSync(path, bytes);
-    const store = openStore();
-    const started = performance.now();
-    const box = await store.openBox("articles_box");
-    const elapsed = performance.now() - started;
-    await box.close();
-    return elapsed;
+    return timedOpen(openStore);
   };
-  const [soundOpen, damagedOpen] = await sideBySide(reps, timedOpen(sound), timedOpen(damaged));
+  const [soundOpen, damagedOpen] = await sideBySide(reps, openOf(sound), openOf(damaged));
   rows.push({
     measure: `Node: open ${count(records.length)} articles, one frame damaged / sound`,
     box: damagedOpen,

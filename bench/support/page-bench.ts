@@ -1,4 +1,5 @@
-import type { Page } from "playwright";
+import { type BrowserContext, chromium, type Page } from "playwright";
+import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 
 type Arguments<F> = F extends (...args: infer A) => unknown ? A : never;
 type Result<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
@@ -26,4 +27,27 @@ export async function pageBench<T>(page: Page, globalName: string): Promise<Benc
       },
       [globalName, name, args] as const,
     )) as BenchCall<T>;
+}
+
+/**
+ * A headless Chromium on a profile of its own at `profile`, and its page, whose errors are logged;
+ * with `console`, so are the page's console errors and the sync's own lines.
+ */
+export async function launchBenchPage(
+  profile: string,
+  options: { console?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: requireChromium(),
+    args: chromiumArgs(),
+    headless: true,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on("pageerror", (error) => console.error("page error:", error));
+  if (options.console)
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.text().startsWith("[SyncService]"))
+        console.error(message.text());
+    });
+  return { context, page };
 }

@@ -1,4 +1,12 @@
-import { createContext, createElement, type ReactElement, type ReactNode, useContext, useMemo } from "react";
+import {
+  createContext,
+  createElement,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useMemo,
+  useRef,
+} from "react";
 import { useSyncService } from "../../core/services/sync/sync-service-scope.ts";
 import { useNavigator } from "../../shared/widgets/navigator.tsx";
 import type { Article } from "../regulations/models/article.ts";
@@ -39,9 +47,19 @@ export function AppPagesScope(props: {
   children: ReactNode;
 }): ReactNode {
   const { pages, load } = props;
+  // The pages are read when a link is followed, so their coming changes nothing drawn: a value
+  // made anew with them would redraw every card that holds a link (and asks the store for its
+  // counts) the moment the screens' chunk lands, in the middle of the dashboard's first seconds.
+  const current = useRef(pages);
+  current.current = pages;
   const value = useMemo<AppPagesSource>(
-    () => ({ pages, load: load ?? (() => Promise.resolve(pagesGiven(pages))) }),
-    [pages, load],
+    () => ({
+      get pages() {
+        return current.current;
+      },
+      load: load ?? (() => Promise.resolve(pagesGiven(current.current))),
+    }),
+    [load],
   );
   return createElement(AppPagesContext.Provider, { value }, props.children);
 }

@@ -1,12 +1,13 @@
 // A file of its own: each test file runs in a fresh page, so the dashboard's other tabs have not
 // been fetched yet when the first test draws it, as on a cold start.
+import { type ReactNode, useState } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { SyncService } from "../../../core/services/sync/sync-service.ts";
 import { installService, renderApp, StandInServer, uninstallService } from "../../../testing/app-harness.tsx";
-import { cleanup, waitFor } from "../../../testing/render.tsx";
+import { cleanup, framesDrawn, waitFor } from "../../../testing/render.tsx";
 import { loadAppScreens } from "../../routes/app-screens.ts";
 import { loadedDashboardTabs } from "../../routes/dashboard-tabs-loader.ts";
-import { AppPagesScope, usePageLinks } from "../../routes/page-links.tsx";
+import { type AppPages, AppPagesScope, usePageLinks } from "../../routes/page-links.tsx";
 import { DashboardPage } from "./dashboard-page.tsx";
 
 const SEARCH_HINT = "جستجوی شماره ماده یا عبارات در متن...";
@@ -128,5 +129,60 @@ describe("a link followed before the screens' chunk has come", () => {
       expect([...document.querySelectorAll("h1")].map((h) => h.textContent)).toContain(CATEGORY),
     );
     expect(location.pathname).toBe("/category/1");
+  });
+});
+
+/** The pages a `PagesLater` hands its links, given by the test; how often its link was drawn. */
+const later = {
+  give: (_pages: AppPages) => {},
+  loads: 0,
+  drawings: 0,
+  pages: null as AppPages | null,
+};
+
+const loadLater = () => {
+  later.loads += 1;
+  return Promise.resolve(later.pages as AppPages);
+};
+
+/** A root whose pages come when the test gives them, as the screens' chunk does. */
+function PagesLater({ children }: { children: ReactNode }) {
+  const [given, setGiven] = useState<AppPages | null>(null);
+  later.give = setGiven;
+  return (
+    <AppPagesScope pages={given} load={loadLater}>
+      {children}
+    </AppPagesScope>
+  );
+}
+
+function CountedLink() {
+  const links = usePageLinks();
+  later.drawings += 1;
+  return (
+    <button type="button" onClick={() => void links.openCategory(1)}>
+      open
+    </button>
+  );
+}
+
+describe("the screens' chunk coming after the links are drawn", () => {
+  test("redraws none of them, and a link followed then opens its page with it", async () => {
+    later.pages = (await loadAppScreens()).appPages;
+    await renderApp(
+      <PagesLater>
+        <CountedLink />
+      </PagesLater>,
+    );
+    const drawnBefore = later.drawings;
+    expect(drawnBefore).toBeGreaterThan(0);
+    later.give(later.pages);
+    await framesDrawn(2);
+    expect(later.drawings).toBe(drawnBefore);
+    [...document.querySelectorAll("button")].find((b) => b.textContent === "open")?.click();
+    await waitFor(() =>
+      expect([...document.querySelectorAll("h1")].map((h) => h.textContent)).toContain(CATEGORY),
+    );
+    expect(later.loads).toBe(0);
   });
 });

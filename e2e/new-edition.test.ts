@@ -1,22 +1,23 @@
-// What an edition changed, as the user sees it: the home tab's card and its list by law, the marks
-// of changed and removed bookmarks, and when the last update was. Each test has a content server
-// of its own, since it publishes the second edition.
-import { join } from "node:path";
+// A new edition, as the user sees it: what it adds, amends and deletes arriving with the next sync
+// (the home tab's cards, the search), the home tab's card of its changes and their list by law, the
+// marks of changed and removed bookmarks, and when the last update was. Each test publishes the
+// second edition on a content server of its own.
 import type { Page } from "@playwright/test";
-import { type RunningServer, repoRoot, startContentServer } from "./content-server.ts";
+import type { RunningServer } from "./content-server.ts";
 import {
+  backButton,
+  bookmarkFromList,
   categoryCard,
+  checkScreen,
   chooseTheme,
   colours,
   dashboardHeading,
+  datasets,
   expect,
-  expectAccessible,
-  expectPersianIconLabels,
   expectSnackBar,
   fixture,
   onTop,
   openTab,
-  screenshot,
   screenTitle,
   startApp,
   tabs,
@@ -25,56 +26,48 @@ import {
   touchPull,
 } from "./support.ts";
 
-const fixtures = join(repoRoot, "e2e", "fixtures");
-/** Edition 2 adds article 7 under a new law, amends article 1 and deletes article 2. */
-const EDITION_2 = join(fixtures, "content-edition-2.dataset.json");
+/** The law that edition 2 adds, with its article 7. */
+const NEW_ROOT = "حقوق ورودی";
 const CHANGES = "تغییرات آخرین بروزرسانی";
 const CHANGED_MARK = "در بروزرسانی اخیر تغییر کرده است";
 
-let server: RunningServer;
-test.beforeEach(async () => {
-  const appDirectory = process.env.GOMROK_E2E_APP_DIR;
-  if (!appDirectory)
-    throw new Error("GOMROK_E2E_APP_DIR is not set: the global set-up did not build the app");
-  server = await startContentServer({ dataset: join(fixtures, "content.dataset.json"), appDirectory });
-});
-test.afterEach(async () => {
-  await server?.stop();
-});
-
 const changesCard = (page: Page) => page.getByRole("region", { name: CHANGES, exact: true });
-const backButton = (page: Page) => onTop(page.getByRole("button", { name: texts.back }));
 
 /** Publishes edition 2 and brings it in with the sync button. */
-async function syncEdition2(page: Page): Promise<void> {
-  await server.publish(EDITION_2);
+async function syncEdition2(page: Page, server: RunningServer): Promise<void> {
+  await server.publish(datasets.edition2);
   await openTab(page, tabs.home);
   await page.getByRole("button", { name: texts.syncButton, exact: true }).click();
   await expectSnackBar(page, texts.syncOk, colours.green);
 }
 
-async function bookmark(page: Page, numbers: RegExp[]): Promise<void> {
+/** Bookmarks articles 1 and 2 of the customs law, and comes back to the dashboard. */
+async function bookmarkOneAndTwo(page: Page): Promise<void> {
   await categoryCard(page, fixture.customs.title).click();
-  for (const number of numbers) {
-    await onTop(page.getByRole("button", { name: number })).click();
-    await page.getByRole("button", { name: texts.bookmarkAdd }).click();
-    await expect(page.getByRole("button", { name: texts.bookmarkRemove })).toBeVisible();
-    await backButton(page).click();
+  for (const number of ["ماده ۱", "ماده ۲"]) {
+    await bookmarkFromList(page, number);
     await expect(screenTitle(page, fixture.customs.title)).toBeVisible();
   }
   await backButton(page).click();
   await expect(dashboardHeading(page)).toBeVisible();
 }
 
-test("an edition's changes: the counts on the home tab, and the list by law", async ({ page }) => {
-  await startApp(page, server.url);
+test("a new edition published while the app runs arrives with the next pull: the cards, its changes by law, the search", async ({
+  page,
+  ownServer,
+}) => {
+  await startApp(page, ownServer.url);
+  await expect(categoryCard(page, fixture.customs.title)).toContainText(fixture.customs.countLine);
+  await expect(categoryCard(page, NEW_ROOT)).toHaveCount(0);
   // The first filling is no change to tell of.
-  await expect(categoryCard(page, fixture.customs.title)).toBeVisible();
   await expect(changesCard(page)).toHaveCount(0);
 
-  await server.publish(EDITION_2);
+  await ownServer.publish(datasets.edition2);
   await touchPull(page, categoryCard(page, fixture.customs.title));
   await expectSnackBar(page, texts.syncOk, colours.green);
+  // A new law with its article, and one article fewer under the customs law.
+  await expect(categoryCard(page, NEW_ROOT)).toContainText("1 ماده قانونی");
+  await expect(categoryCard(page, fixture.customs.title)).toContainText("1 ماده قانونی");
   const card = changesCard(page);
   await expect(card).toBeVisible();
   for (const count of ["۱ جدید", "۱ اصلاح شده", "۱ حذف شده"]) await expect(card).toContainText(count);
@@ -86,7 +79,7 @@ test("an edition's changes: the counts on the home tab, and the list by law", as
   // The laws in the home tab's order, each article by its number and title with what happened.
   await expect(laws.nth(0).getByRole("heading")).toHaveText(fixture.customs.title);
   await expect(laws.nth(0).getByRole("listitem")).toHaveText([/^ماده ۱تعاریفاصلاح شده$/, /^ماده ۲حذف شده$/]);
-  await expect(laws.nth(1).getByRole("heading")).toHaveText("حقوق ورودی");
+  await expect(laws.nth(1).getByRole("heading")).toHaveText(NEW_ROOT);
   await expect(laws.nth(1).getByRole("listitem")).toHaveText([/^ماده ۷جدید$/]);
   // The removed article is listed, with no text to open.
   await expect(laws.nth(0).getByRole("listitem").nth(1).getByRole("button")).toHaveCount(0);
@@ -101,25 +94,39 @@ test("an edition's changes: the counts on the home tab, and the list by law", as
   await backButton(page).click();
   await expect(screenTitle(page, CHANGES)).toHaveCount(0);
 
+  // The search finds the amended text, and nothing of the deleted article's.
+  await openTab(page, tabs.search);
+  const field = onTop(page.getByPlaceholder(texts.searchHint));
+  await field.fill("ترانزیت");
+  await expect(onTop(page.getByRole("button").filter({ hasText: /^ماده ۱/ }))).toBeVisible();
+  await field.fill("رسیدگی");
+  await expect(onTop(page.getByText(texts.searchNothing, { exact: true }))).toBeVisible();
+
   // Put away, it stays away after a restart.
+  await openTab(page, tabs.home);
   await card.getByRole("button", { name: "بستن تغییرات آخرین بروزرسانی" }).click();
   await expect(changesCard(page)).toHaveCount(0);
   await page.reload();
-  await expect(categoryCard(page, "حقوق ورودی")).toBeVisible();
+  await expect(categoryCard(page, NEW_ROOT)).toBeVisible();
   await expect(changesCard(page)).toHaveCount(0);
 });
 
-test("a bookmark of an amended and of a removed article are marked, and the marks clear when opened and dismissed", async ({
+test("bookmarks of an amended and of a removed article: the new text marked, the removal told, both cleared when opened and dismissed", async ({
   page,
+  ownServer,
 }) => {
-  await startApp(page, server.url);
-  await bookmark(page, [/^ماده ۱/, /^ماده ۲/]);
-  await syncEdition2(page);
-
+  await startApp(page, ownServer.url);
+  await bookmarkOneAndTwo(page);
+  // The tab stays alive under the others while the sync changes what it lists.
   await openTab(page, tabs.bookmarks);
   const items = onTop(page.locator("[data-item-index]"));
+  await expect(items).toHaveCount(2);
+  await syncEdition2(page, ownServer);
+
+  await openTab(page, tabs.bookmarks);
   // The list shows the article's new text, marked.
   await expect(items).toHaveCount(1);
+  await expect(items).toContainText("ماده ۱");
   await expect(items).toContainText("ترخیص و ترانزیت");
   await expect(items).toContainText(CHANGED_MARK);
   const notices = page.getByRole("region", { name: "تغییر مواد نشان‌شده" });
@@ -127,8 +134,10 @@ test("a bookmark of an amended and of a removed article are marked, and the mark
   await expect(notices.getByRole("listitem")).toHaveText(["ماده ۲"]);
 
   await items.getByRole("button").click();
+  await expect(onTop(page.getByTestId("article-content"))).toContainText("ترخیص و ترانزیت");
   // The reader names the status at its top, and again in the chip at its end.
   await expect(onTop(page.getByTestId("status-line"))).toHaveText("اصلاح شده");
+  await expect(onTop(page.getByTestId("status-chip"))).toHaveText("اصلاح شده");
   await backButton(page).click();
   await expect(screenTitle(page, "ماده ۱")).toHaveCount(0);
   await expect(items).not.toContainText(CHANGED_MARK);
@@ -143,9 +152,12 @@ test("a bookmark of an amended and of a removed article are marked, and the mark
   await expect(page.getByRole("region", { name: "تغییر مواد نشان‌شده" })).toHaveCount(0);
 });
 
-test("the last successful sync, by the phone's clock, on the home tab and in settings", async ({ page }) => {
+test("the last successful sync, by the phone's clock, on the home tab and in settings", async ({
+  page,
+  ownServer,
+}) => {
   await page.clock.install({ time: new Date("2026-05-01T09:00:00+03:30") });
-  await startApp(page, server.url);
+  await startApp(page, ownServer.url);
   await expect(page.getByText("آخرین بروزرسانی: همین حالا", { exact: true })).toBeVisible();
   await page.clock.fastForward("03:00:00");
   await expect(page.getByText("آخرین بروزرسانی: ۳ ساعت پیش", { exact: true })).toBeVisible();
@@ -162,7 +174,7 @@ test("the last successful sync, by the phone's clock, on the home tab and in set
   await expectSnackBar(page, texts.syncFailed, colours.red);
   await expect(page.getByText("آخرین بروزرسانی: ۳ ساعت پیش", { exact: true })).toBeVisible();
   await page.unroute("**/api/sync**");
-  await syncEdition2(page);
+  await syncEdition2(page, ownServer);
   await expect(page.getByText("آخرین بروزرسانی: همین حالا", { exact: true })).toBeVisible();
   await openTab(page, tabs.settings);
   await expect(facts.getByRole("definition").nth(1)).toHaveText("۶ ماده در ۴ قانون");
@@ -170,18 +182,13 @@ test("the last successful sync, by the phone's clock, on the home tab and in set
 
 for (const dark of [false, true]) {
   const theme = dark ? "dark" : "light";
-  test(`the changes' screens in the ${theme} theme are accessible`, async ({ page }) => {
-    const check = async (screen: string) => {
-      const name = `${screen}-${theme}`;
-      await screenshot(page, name);
-      await expectAccessible(page, name);
-      await expectPersianIconLabels(page, name);
-    };
-    await startApp(page, server.url);
+  test(`the changes' screens in the ${theme} theme are accessible`, async ({ page, ownServer }) => {
+    const check = (screen: string) => checkScreen(page, `${screen}-${theme}`);
+    await startApp(page, ownServer.url);
     if (dark) await chooseTheme(page, true);
     await openTab(page, tabs.home);
-    await bookmark(page, [/^ماده ۱/, /^ماده ۲/]);
-    await syncEdition2(page);
+    await bookmarkOneAndTwo(page);
+    await syncEdition2(page, ownServer);
     await expect(changesCard(page)).toBeVisible();
     await check("home-changes");
 
