@@ -2,6 +2,7 @@
 // (e2e/fixtures/two-laws.dataset.json): the path on results, bookmarks and in the reader, a reload
 // on each kind of page, deep links offline in a fresh tab, unknown and bad addresses, the back
 // button on each tab, the share text; axe and screenshots of the new parts in both themes.
+import { readFileSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
 import {
   checkScreen,
@@ -30,7 +31,7 @@ const notFound = {
   address: "این نشانی به هیچ صفحه‌ای از برنامه نمی‌رسد.",
   home: "رفتن به صفحه اصلی",
 } as const;
-const SHARE = "اشتراک‌گذاری ارجاع";
+const SHARE = "اشتراک‌گذاری متن";
 
 test.use({ dataset: datasets.twoLaws });
 
@@ -275,8 +276,16 @@ test.describe("an address that names nothing shows the not-found page with the w
 
 test.describe("sharing a citation", () => {
   const citation = `${laws.customs}، ماده ۱۱۹`;
+  /** The citation, the text and the address, each after a blank line. */
+  const shared = (origin: string | undefined) => {
+    const { articles } = JSON.parse(readFileSync(datasets.twoLaws, "utf8")) as {
+      articles: { id: number; content: string }[];
+    };
+    const text = articles.find((article) => article.id === 119)?.content;
+    return `${citation}\n\n${text}\n\n${origin}/article/119`;
+  };
 
-  test("through the share sheet: the law, a comma, the number, and the article's address", async ({
+  test("through the share sheet: the citation as its title, and the citation, the text and the address", async ({
     page,
     baseURL,
   }) => {
@@ -294,7 +303,7 @@ test.describe("sharing a citation", () => {
     await page.getByRole("button", { name: SHARE }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared))
-      .toEqual([{ text: citation, url: `${baseURL}/article/119` }]);
+      .toEqual([{ title: citation, text: shared(baseURL) }]);
     await expect(messages(page)).toHaveText("");
   });
 
@@ -309,10 +318,8 @@ test.describe("sharing a citation", () => {
     });
     await open(page, "/article/119");
     await page.getByRole("button", { name: SHARE }).click();
-    await expect(messages(page)).toHaveText("ارجاع و نشانی ماده کپی شد");
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `${citation}\n${baseURL}/article/119`,
-    );
+    await expect(messages(page)).toHaveText("متن ماده با ارجاع و نشانی کپی شد");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shared(baseURL));
     // The article's own text still cannot be selected.
     await expect(onTop(page.getByTestId("article-content"))).toHaveCSS("user-select", "none");
   });

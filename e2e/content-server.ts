@@ -23,6 +23,8 @@ export const datasets = {
   edition2: join(fixtures, "content-edition-2.dataset.json"),
   /** Two laws that both have a "ماده ۱۲". */
   twoLaws: join(fixtures, "two-laws.dataset.json"),
+  /** The customs law with an article for each form of mention the reader links or leaves plain. */
+  mentions: join(fixtures, "mentions.dataset.json"),
 } as const;
 
 export interface RunningServer {

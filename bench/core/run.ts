@@ -1,6 +1,8 @@
 // The content core's benchmark over the real law dataset (4,294 articles) and copies of it
 // (21,470; 103,056 for the sync and open at scale), in Node and in Chromium with a persistent
-// profile: sync into fresh boxes against its floors and Dexie, opening, the heap, the progress
+// profile: sync into fresh boxes (in Chromium through the real content server over each size, in
+// its own compression; BENCH_RAW_ANSWERS=1 serves the plain bodies from the bench) against its
+// physical floor, Dexie and its own floor, opening, the heap, the progress
 // bar's cost, the main thread during the sync; the search's index against the plain search and
 // FlexSearch, its idle build and the first search; decoding and a cold start. Run with
 // `npm run bench:core`; BENCH_REPS sets the repetitions (default 3); `--only reset` runs a reset over
@@ -12,14 +14,21 @@
 // is built (built-heap.ts); the other measures run on the dev server's bench page.
 
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer as createHttpServer } from "node:http";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright";
 import { createServer, type Plugin } from "vite";
+import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
+import { type RunningServer, startContentServer } from "../../e2e/content-server.ts";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { nodeHttpGet } from "../../src/core/services/platform/node-http.ts";
 import { NodeJsonDecoder } from "../../src/core/services/platform/node-json-bridge.ts";
@@ -33,6 +42,7 @@ import { measureBuiltHeap } from "./built-heap.ts";
 import {
   DATASET_PATH,
   datasetAvailable,
+  datasetCopies,
   FORM_QUERIES,
   QUERIES,
   SHORT_QUERIES,
@@ -426,6 +436,69 @@ async function nodeSyncAtScale(
 
 let plainResults: (value: { runs?: PlainRun[]; error?: string }) => void = () => {};
 
+/**
+ * The real content servers by copies of the dataset, each over a SQLite file of its own: the
+ * Chromium measures' /api-N/sync goes to them (`forwardToRealServer`), so that the app's sync, its
+ * floors and its peer get the answer a phone gets, in the server's own compression (Brotli for
+ * Chromium). BENCH_RAW_ANSWERS=1 serves the plain bodies from the bench instead, as before.
+ */
+const realServers = new Map<number, RunningServer>();
+
+async function startRealServers(): Promise<void> {
+  if (process.env.BENCH_RAW_ANSWERS === "1") return;
+  const directory = await mkdtemp(join(tmpdir(), "gomrok-bench-core-server-"));
+  // The server also serves an app; the bench's pages come from Vite.
+  await writeFile(join(directory, "index.html"), "<!doctype html>");
+  for (const copies of SCALE_CORPORA) {
+    const dataset = join(directory, `dataset-${copies}.json`);
+    await writeFile(dataset, JSON.stringify(datasetCopies(copies)));
+    const server = await startContentServer({ dataset, rateLimit: 1_000_000, appDirectory: directory });
+    realServers.set(copies, server);
+    await warmAnswers(server.url);
+  }
+}
+
+/**
+ * Asks a content server for its full answer in each compression, twice: it compresses an answer
+ * when first asked for it, and better once that first answer is out; the measured syncs get the
+ * answer a phone gets later on, not the first ask's wait for it.
+ */
+async function warmAnswers(origin: string): Promise<void> {
+  for (const encoding of ["br", "gzip", "br", "gzip"]) {
+    const answer = await fetch(`${origin}/api/sync`, {
+      headers: { "accept-encoding": encoding, authorization: `Bearer ${DEVELOPMENT_TOKEN}` },
+    });
+    await answer.arrayBuffer();
+  }
+}
+
+/**
+ * Hands a request for /api-N/sync to the real server over N copies, with the page's own
+ * Accept-Encoding and the development token, and its answer back as it comes; false when there is
+ * no such server.
+ */
+function forwardToRealServer(request: IncomingMessage, response: ServerResponse): boolean {
+  const match = /^\/api-(\d+)(\/sync.*)$/.exec(request.url ?? "");
+  const server = match ? realServers.get(Number(match[1])) : undefined;
+  if (!match || !server) return false;
+  const upstream = httpRequest(
+    `${server.url}/api${match[2]}`,
+    {
+      headers: {
+        "accept-encoding": request.headers["accept-encoding"] ?? "identity",
+        authorization: `Bearer ${DEVELOPMENT_TOKEN}`,
+      },
+    },
+    (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    },
+  );
+  upstream.on("error", (error) => response.destroy(error));
+  upstream.end();
+  return true;
+}
+
 /** The bench page served by Vite with the answers, in Chromium with a persistent profile. */
 async function openBenchPage() {
   const answersPlugin: Plugin = {
@@ -441,6 +514,7 @@ async function openBenchPage() {
           });
           return;
         }
+        if (forwardToRealServer(request, response)) return;
         const served = serveAnswer(request.url, (status, type, body) => {
           response.statusCode = status;
           response.setHeader("content-type", type);
@@ -725,9 +799,14 @@ if (onlyReset) {
   process.exit(0);
 }
 try {
-  if (!onlyMemory) await browserBench();
+  if (!onlyMemory) {
+    await startRealServers();
+    await browserBench();
+  }
 } catch (error) {
   console.error(`The browser part did not run: ${error instanceof Error ? error.stack : error}`);
+} finally {
+  await Promise.all([...realServers.values()].map((server) => server.stop()));
 }
 if (onlyMemory || (!onlySync && !onlySearch && !onlyBar && !onlyHeap)) await memoryBench();
 

@@ -3,8 +3,10 @@
 // of a reader opened on the longest article; and what the reader's links to the articles its text
 // mentions cost on that article, the first time (the laws read from the queries) and after; and
 // the comparison of that article with an amended edition of it, and with its words reversed (the
-// worst case, which gives up at the bound). Run with `npm run bench:matches`; BENCH_RUNS sets the
-// runs per query (default 21).
+// worst case, which gives up at the bound); then, in Chromium, the reader's draw of that article
+// with its links beside its draw as one plain run (reader-draw.ts). Run with `npm run
+// bench:matches`; BENCH_RUNS sets the runs per query (default 21), BENCH_DRAWS the draws (default
+// 31); `--only node` leaves out the draw.
 import { readFileSync } from "node:fs";
 import { searchWords } from "../../src/core/services/search/article-search.ts";
 import {
@@ -24,6 +26,7 @@ import { wordDiff } from "../../src/shared/text/word-diff.ts";
 import { rankArticles, SearchCorpus } from "../../src/testing/search-oracle.ts";
 import { DATASET_PATH, datasetAvailable, QUERIES } from "../core/corpus.ts";
 import { median, percentile } from "../support/stats.ts";
+import { readerDraw } from "./reader-draw.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 /** The cards of one phone screen, and a few more that the list draws ahead. */
@@ -142,3 +145,7 @@ console.log(row(`links on as many characters of nothing but mentions`, mentionLi
 const changed = wordDiff(longest.content, amended).runs.filter((run) => run.change !== "kept").length;
 console.log(row(`comparison of the longest article with an edition (${changed} runs changed)`, comparisons));
 console.log(row("comparison of the longest article with its words reversed (gives up)", worstComparisons));
+
+const onlyNode =
+  process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "node";
+if (!onlyNode) await readerDraw(DATASET_PATH);

@@ -184,7 +184,8 @@ const TEXTS_ON_GROUNDS: Partial<Record<keyof ScreenPalette, { where: string; gro
     where: "the search field's hint, the search's empty text, the type bar's label",
     grounds: [["card"], ["scaffoldBackground"]],
   },
-  link: { where: "the reader's law path", grounds: [["scaffoldBackground"]] },
+  link: { where: "the reader's law path and the links in its text", grounds: [["scaffoldBackground"]] },
+  paperInk: { where: "a printed article", grounds: [["white"]] },
   titleInk: {
     where: "an article's title in the reader and on a result card",
     grounds: [["scaffoldBackground"], ["card"]],

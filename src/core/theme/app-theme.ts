@@ -209,6 +209,10 @@ export interface ScreenPalette {
   softShadow: string;
   /** The switch's knob's shadow. */
   knobShadow: string;
+  /** The shade over a screen behind a modal sheet. */
+  scrim: string;
+  /** Text on paper, whatever the theme on screen: a printed article, on `white`. */
+  paperInk: string;
   /** The logo tile's indigo glow, and its edge and close shadow. */
   logoGlow: string;
   logoEdge: string;
@@ -270,6 +274,8 @@ const SHARED_PALETTE = {
   faintShadow: withAlpha(black, 0.03),
   softShadow: withAlpha(black, 0.04),
   knobShadow: withOpacity(black, 40),
+  scrim: withOpacity(black, 45),
+  paperInk: black,
   logoGlow: withOpacity(brandIndigo, 15),
   logoEdge: withOpacity(black, 6),
   matchCurrentGround: amber,

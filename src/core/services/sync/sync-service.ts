@@ -77,7 +77,7 @@ export class SyncService {
   configure(platform: SyncPlatform): void {
     if (this._platform) throw new Error("SyncService is already configured");
     this._platform = platform;
-    this._store = new BoxStore(platform.fileSystem, { log: platform.log });
+    this._store = new BoxStore(platform.fileSystem, { log: platform.log, nextTurn: platform.nextTurn });
   }
 
   /** The box store: tests and tools close it; the screens go through the methods below. */
@@ -142,9 +142,26 @@ export class SyncService {
     this._content.invalidate();
   }
 
-  /** Reads the caches the home tab's first drawing asks for, in turns (see `ContentCache.readCaches`). */
+  /**
+   * Reads what the home tab's first drawing asks for, the categories and the counts, in turns,
+   * without decoding the articles (see `ContentCache.readCaches`).
+   */
   readCaches(): Promise<void> {
     return this._content.readCaches();
+  }
+
+  /**
+   * Holds the idle work over the content (every article decoded and the search's index built)
+   * until `releaseIdleWork`, so that the first screen with content is drawn first; a search
+   * meanwhile answers exactly, only slower.
+   */
+  holdIdleWork(): void {
+    this._search.hold();
+  }
+
+  /** The first screen with content is on screen: the idle work held by `holdIdleWork` goes on. */
+  releaseIdleWork(): void {
+    this._search.release();
   }
 
   // ---- the sync (content-sync.ts) ----

@@ -406,8 +406,8 @@ function textsOfButtons(root: ParentNode): string[] {
 }
 
 describe("ReaderPage share", () => {
-  const SHARE = "اشتراک‌گذاری ارجاع";
-  const customs = article({ id: 119, categoryId: 5, articleNumber: "ماده ۱۱۹", content: "متن" });
+  const SHARE = "اشتراک‌گذاری متن";
+  const customs = article({ id: 119, categoryId: 5, articleNumber: "ماده ۱۱۹", content: "متن\nبند دوم" });
   const content = {
     categories: [
       { id: 1, title: "قانون امور گمرکی" },
@@ -417,6 +417,7 @@ describe("ReaderPage share", () => {
   };
   const citation = "قانون امور گمرکی، ماده ۱۱۹";
   const address = `${location.origin}/article/119`;
+  const copied = `${citation}\n\nمتن\nبند دوم\n\n${address}`;
 
   afterEach(() => {
     // The stand-in share of a case, if any; the browser's own is not an own property.
@@ -440,20 +441,25 @@ describe("ReaderPage share", () => {
       name: "the sheet refused: copied instead",
       share: () => Promise.reject(new DOMException("no gesture", "NotAllowedError")),
       copied: true,
-      message: "ارجاع و نشانی ماده کپی شد",
+      message: "متن ماده با ارجاع و نشانی کپی شد",
     },
-    { name: "no share sheet: copied", share: undefined, copied: true, message: "ارجاع و نشانی ماده کپی شد" },
-  ])("$name", async ({ share, copied, message }) => {
+    {
+      name: "no share sheet: copied",
+      share: undefined,
+      copied: true,
+      message: "متن ماده با ارجاع و نشانی کپی شد",
+    },
+  ])("$name", async ({ share, copied: copies, message }) => {
     await installContent(content);
     const shared = share ? vi.fn(share) : undefined;
     standInShare(shared);
     const writes = vi.spyOn(navigator.clipboard, "writeText").mockResolvedValue();
     const { container } = await renderScreen(<ReaderPage article={customs} />);
     buttonLabelled(container, SHARE).click();
-    if (shared) await waitFor(() => expect(shared).toHaveBeenCalledWith({ text: citation, url: address }));
-    if (copied) await waitFor(() => expect(writes).toHaveBeenCalledWith(`${citation}\n${address}`));
+    if (shared) await waitFor(() => expect(shared).toHaveBeenCalledWith({ title: citation, text: copied }));
+    if (copies) await waitFor(() => expect(writes).toHaveBeenCalledWith(copied));
     await waitFor(() => expect(snackText()).toBe(message));
-    if (!copied) {
+    if (!copies) {
       await framesDrawn(2);
       expect(writes).not.toHaveBeenCalled();
       expect(snackText()).toBe("");
@@ -468,7 +474,7 @@ describe("ReaderPage share", () => {
     );
     const { container } = await renderScreen(<ReaderPage article={customs} />);
     buttonLabelled(container, SHARE).click();
-    await waitFor(() => expect(snackText()).toBe("کپی ارجاع ممکن نشد"));
+    await waitFor(() => expect(snackText()).toBe("کپی ممکن نشد؛ دوباره امتحان کنید."));
   });
 
   test("a second press while the sheet is open opens no second one", async () => {
@@ -484,5 +490,64 @@ describe("ReaderPage share", () => {
     await framesDrawn();
     buttonLabelled(container, SHARE).click();
     await waitFor(() => expect(shared).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe("ReaderPage copy and its menu", () => {
+  const MENU = "گزینه‌های ماده";
+  const customs = article({ id: 119, categoryId: 5, articleNumber: "ماده ۱۱۹", content: "متن\nبند دوم" });
+  const content = {
+    categories: [
+      { id: 1, title: "قانون امور گمرکی" },
+      { id: 5, title: "بخش نهم - معافیت‌ها", parentId: 1 },
+    ],
+    articles: [customs.toJson()],
+  };
+
+  function sheetAction(label: string): HTMLButtonElement {
+    const sheet = document.querySelector(`dialog[aria-label="${MENU}"]`) as HTMLDialogElement;
+    const action = [...sheet.querySelectorAll("button")].find((button) =>
+      button.textContent?.startsWith(label),
+    );
+    if (!action) throw new Error(`no action ${label} in the sheet`);
+    return action;
+  }
+
+  test.each([
+    {
+      name: "copied: the citation, the text and the address, each after a blank line",
+      write: () => Promise.resolve(),
+      message: "متن ماده کپی شد",
+    },
+    {
+      name: "a clipboard that refuses is told plainly",
+      write: () => Promise.reject(new DOMException("denied", "NotAllowedError")),
+      message: "کپی ممکن نشد؛ دوباره امتحان کنید.",
+    },
+  ])("$name", async ({ write, message }) => {
+    await installContent(content);
+    const writes = vi.spyOn(navigator.clipboard, "writeText").mockImplementation(write);
+    const { container } = await renderScreen(<ReaderPage article={customs} />);
+    buttonLabelled(container, MENU).click();
+    await waitFor(() => sheetAction("کپی متن"));
+    sheetAction("کپی متن").click();
+    await waitFor(() => expect(snackText()).toBe(message));
+    expect(writes.mock.calls).toEqual([
+      [`قانون امور گمرکی، ماده ۱۱۹\n\nمتن\nبند دوم\n\n${location.origin}/article/119`],
+    ]);
+    // The sheet is closed by the action, whatever the clipboard did.
+    expect((document.querySelector(`dialog[aria-label="${MENU}"]`) as HTMLDialogElement).open).toBe(false);
+  });
+
+  test("the text's context menu (a long press on Android, a right click) opens the reader's menu instead", async () => {
+    await installContent(content);
+    const { container } = await renderScreen(<ReaderPage article={customs} />);
+    const text = container.querySelector("[data-testid=article-content]") as HTMLElement;
+    const menu = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    text.dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+    await waitFor(() =>
+      expect((document.querySelector(`dialog[aria-label="${MENU}"]`) as HTMLDialogElement).open).toBe(true),
+    );
   });
 });

@@ -1,6 +1,14 @@
 import { type CSSProperties, type ReactNode, type RefObject, useEffect, useState } from "react";
 import type { IconType } from "react-icons";
-import { MdBlock, MdBookmark, MdBookmarkBorder, MdCheckCircle, MdEditNote, MdShare } from "react-icons/md";
+import {
+  MdBlock,
+  MdBookmark,
+  MdBookmarkBorder,
+  MdCheckCircle,
+  MdEditNote,
+  MdMoreVert,
+  MdShare,
+} from "react-icons/md";
 import { debugLog } from "../../../core/services/platform/debug-log.ts";
 import {
   READER_FONT_SIZE,
@@ -12,13 +20,21 @@ import { amber, green, messageGrey, red, withOpacity } from "../../../core/theme
 import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import { useBookmarkNoticeRead } from "../../changes/widgets/bookmark-notices.tsx";
+import { articlePath } from "../../routes/addresses.ts";
+import type { ReferenceRun } from "../article-references.ts";
 import type { Article } from "../models/article.ts";
+import { ArticleSteps } from "../widgets/article-steps.tsx";
 import { CategoryPathLinks } from "../widgets/category-path.tsx";
+import { LinkedText } from "../widgets/linked-text.tsx";
 import { MatchStepper } from "../widgets/match-stepper.tsx";
 import { ReaderFontSizeController } from "../widgets/reader-settings-sheet.tsx";
+import { ReaderActionsSheet, ReferenceChoicesSheet } from "../widgets/reader-sheets.tsx";
 import { TopBar, TopBarAction } from "../widgets/top-bar.tsx";
+import { type ReaderMenu, useReaderMenu } from "./reader-actions.ts";
+import { type ReaderSteps, useReaderLinks, useReaderSteps } from "./reader-links.ts";
 import { type ArticleMatches, useMatchSteps } from "./reader-matches.ts";
 import styles from "./reader-page.module.css";
+import print from "./reader-print.module.css";
 import { useShareCitation } from "./share-citation.ts";
 
 const { min: FONT_SIZE_MIN, max: FONT_SIZE_MAX, step: FONT_SIZE_STEP } = READER_FONT_SIZE;
@@ -62,6 +78,9 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
   const showSnackBar = useSnackBar();
   const { matches, currentMatch, setCurrentMatch, scroller } = useMatchSteps(article, query);
   const shareCitation = useShareCitation(article);
+  const menu = useReaderMenu(article);
+  const references = useReaderLinks(article);
+  const steps = useReaderSteps(article);
 
   useEffect(() => {
     syncService.recordArticleOpened(article.id).catch((error: unknown) => {
@@ -92,12 +111,14 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
   const bookmarkLabel = isBookmarked ? "حذف از نشان‌شده‌ها" : "نشان کردن قانون";
 
   return (
-    <main className={styles.page}>
+    <main className={`${styles.page} ${print.page}`}>
+      {/* On paper only, where the bars are not: the citation heads the page. */}
+      <h1 className={`${print.only} ${print.citation}`}>{menu.citation}</h1>
       <TopBar
         title={article.articleNumber}
         actions={
           <>
-            <TopBarAction label="اشتراک‌گذاری ارجاع" onClick={() => void shareCitation()}>
+            <TopBarAction label="اشتراک‌گذاری متن" onClick={() => void shareCitation()}>
               <MdShare size={22} aria-hidden />
             </TopBarAction>
             <TopBarAction label={bookmarkLabel} onClick={_toggleBookmark}>
@@ -106,6 +127,9 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
               ) : (
                 <MdBookmarkBorder size={24} aria-hidden />
               )}
+            </TopBarAction>
+            <TopBarAction label="گزینه‌های ماده" onClick={menu.show}>
+              <MdMoreVert size={24} aria-hidden />
             </TopBarAction>
           </>
         }
@@ -124,6 +148,25 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
         matches={matches}
         currentMatch={currentMatch}
         scroller={scroller}
+        runs={references.runs}
+        onLink={references.follow}
+        textHandlers={menu.textHandlers}
+        swipe={steps.swipe}
+      />
+      {steps.previous || steps.next ? (
+        <ArticleSteps previous={steps.previous} next={steps.next} onStep={steps.step} />
+      ) : null}
+      <ReaderActionsSheet
+        open={menu.open}
+        onClose={menu.close}
+        onCopy={() => void menu.copy()}
+        onPrint={menu.print}
+      />
+      <ReferenceChoicesSheet
+        choices={references.choices}
+        placeOf={references.placeOf}
+        onChoose={references.choose}
+        onClose={references.closeChoices}
       />
     </main>
   );
@@ -136,6 +179,13 @@ function ArticleText(props: {
   matches: ArticleMatches | null;
   currentMatch: number;
   scroller: RefObject<HTMLElement | null>;
+  /** The text cut into plain runs and the mentions that open articles. */
+  runs: readonly ReferenceRun[];
+  onLink: (targets: readonly Article[]) => void;
+  /** The long press and the context menu on the text, which open the reader's menu. */
+  textHandlers: ReaderMenu["textHandlers"];
+  /** The swipe across the reading area, to the next or previous article. */
+  swipe: ReaderSteps["swipe"];
 }): ReactNode {
   const { article, fontSize, matches, currentMatch } = props;
   const status = statusLook(article.status);
@@ -146,9 +196,15 @@ function ArticleText(props: {
   const StatusIcon = status.icon;
 
   return (
-    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus for the keyboard to scroll it
-    <article ref={props.scroller} className={styles.scroller} tabIndex={0} aria-label={article.articleNumber}>
-      <header className={styles.head}>
+    <article
+      ref={props.scroller}
+      className={`${styles.scroller} ${print.article}`}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus for the keyboard to scroll it
+      tabIndex={0}
+      aria-label={article.articleNumber}
+      {...props.swipe}
+    >
+      <header className={`${styles.head} ${print.screenOnly}`}>
         <CategoryPathLinks categoryId={article.categoryId} />
         {/* At the top, so that the status is known before the text is read; the chip at the end stays. */}
         <p className={`${styles.statusLine} ${styles[status.key]}`} data-testid="status-line">
@@ -164,19 +220,21 @@ function ArticleText(props: {
           <hr className={styles.divider} />
         </>
       ) : null}
-      {/* Plain text: React escapes it, and the reader cannot select or copy it. */}
+      {/* Plain text (React escapes it) that cannot be selected: copying is the menu's, with the
+          citation. A long press, or the context menu, opens that menu instead of the browser's. */}
       <p
         className={styles.content}
         style={{ fontSize: `${fontSize}px` }}
         data-testid="article-content"
         onCopy={(event) => event.preventDefault()}
-        onContextMenu={(event) => event.preventDefault()}
+        {...props.textHandlers}
       >
-        {matches ? (
-          <HighlightedText text={article.content} highlights={matches.content} current={currentMatch} />
-        ) : (
-          article.content
-        )}
+        <LinkedText
+          runs={props.runs}
+          highlights={matches?.content}
+          current={matches ? currentMatch : undefined}
+          onOpen={props.onLink}
+        />
       </p>
       <div className={styles.statusRow}>
         <span
@@ -187,6 +245,9 @@ function ArticleText(props: {
           {status.text}
         </span>
       </div>
+      <p className={`${print.only} ${print.address}`}>
+        {new URL(articlePath(article.id), location.origin).href}
+      </p>
     </article>
   );
 }
