@@ -90,6 +90,17 @@ describe("FullSearch", () => {
     expect(idsOf(full.searchResults("ماده 12").numbered)).toEqual([5, 7]);
   });
 
+  test("held, the slices wait, reading nothing, and go on when released", async () => {
+    const { idle, full } = await searchOver();
+    full.hold();
+    full.prepare();
+    expect(idle.runAll()).toBe(1);
+    expect(full.laws().numbersRead).toBe(false);
+    full.release();
+    expect(idle.runAll()).toBeGreaterThan(0);
+    expect(full.laws().numbersRead).toBe(true);
+  });
+
   test("a slice for older caches stops; with the boxes closed the slices stop quietly", async () => {
     const { store, cache, idle, full } = await searchOver();
     full.prepare();

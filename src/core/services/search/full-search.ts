@@ -20,6 +20,9 @@ const NUMBERS_LEAST_SLICE_MS = 3;
  */
 export class FullSearch {
   private table: LawTable | null = null;
+  /** Whether the idle slices wait (`hold`), and the slice that found them held, to run on `release`. */
+  private held = false;
+  private parked: ((timeRemaining: TimeRemaining) => void) | null = null;
 
   /** `whenIdle` gives the platform's idle time (undefined where it has none). */
   constructor(
@@ -44,6 +47,10 @@ export class FullSearch {
     const generation = this.cache.generation;
     const slice = (timeRemaining: TimeRemaining) => {
       if (generation !== this.cache.generation) return;
+      if (this.held) {
+        this.parked = slice;
+        return;
+      }
       try {
         const budget = Math.min(NUMBERS_SLICE_MS, Math.max(NUMBERS_LEAST_SLICE_MS, timeRemaining()));
         const until = performance.now() + budget;
@@ -54,6 +61,21 @@ export class FullSearch {
       }
     };
     whenIdle(slice);
+  }
+
+  /** Holds the idle slices until `release`, as the index's: the first screen is drawn first. */
+  hold(): void {
+    this.held = true;
+  }
+
+  /** Lets the idle slices go on where `hold` stopped them. */
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    const parked = this.parked;
+    this.parked = null;
+    const whenIdle = this.whenIdle();
+    if (parked && whenIdle) whenIdle(parked);
   }
 
   /** Everything the page shows for a raw query (`searchResults`); synchronous. */

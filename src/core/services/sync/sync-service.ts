@@ -157,11 +157,13 @@ export class SyncService {
    */
   holdIdleWork(): void {
     this._search.hold();
+    this._fullSearch.hold();
   }
 
   /** The first screen with content is on screen: the idle work held by `holdIdleWork` goes on. */
   releaseIdleWork(): void {
     this._search.release();
+    this._fullSearch.release();
   }
 
   // ---- the sync (content-sync.ts) ----
