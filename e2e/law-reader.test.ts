@@ -218,6 +218,7 @@ test("recently read: newest first on the bookmarks tab, kept over a reload, in i
     "categories_box.boxd",
     "recent_articles_box.boxd",
     "removed_articles_box.boxd",
+    "search_history_box.boxd",
     "sync_changes_box.boxd",
     "sync_metadata_box.boxd",
   ]);

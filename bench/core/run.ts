@@ -43,6 +43,7 @@ import {
   DATASET_PATH,
   datasetAvailable,
   datasetCopies,
+  FORM_QUERIES,
   QUERIES,
   SHORT_QUERIES,
   syncAnswerBody,
@@ -77,7 +78,7 @@ const profile = resolve(here, "../.profile/core");
 const plainProfile = resolve(here, "../.profile/core-plain");
 const reps = Number(process.env.BENCH_REPS ?? 3);
 const SEARCH_RUNS = 21;
-const ALL_QUERIES = [...QUERIES, ...SHORT_QUERIES];
+const ALL_QUERIES = [...QUERIES, ...SHORT_QUERIES, ...FORM_QUERIES];
 const CORPORA = [1, 5];
 /** The sizes at which sync and open are measured in Chromium, to show how their costs grow. */
 const SCALE_CORPORA = [1, 5, 24];
@@ -140,6 +141,7 @@ function serveAnswer(
 const syncRows: string[] = [];
 const longTaskRows: string[] = [];
 const searchRows: string[] = [];
+const fullRows: string[] = [];
 const queryRows: string[] = [];
 const readyRows: string[] = [];
 const coldRows: string[] = [];
@@ -175,9 +177,10 @@ const PEER_BLANKS = ["", ""];
 
 function addSearchRows(where: string, copies: number, times: QueryTimes, peers: PeerTimes[] = []): void {
   const articles = answers.get(copies)?.articles ?? 0;
+  const shortEnd = QUERIES.length + SHORT_QUERIES.length;
   const groups: [string, number, number][] = [
     [`the ${QUERIES.length} queries`, 0, QUERIES.length],
-    [`the ${SHORT_QUERIES.length} short ones`, QUERIES.length, ALL_QUERIES.length],
+    [`the ${SHORT_QUERIES.length} short ones`, QUERIES.length, shortEnd],
   ];
   for (const [name, from, to] of groups) {
     const index = samplesOf(times.index, from, to);
@@ -192,12 +195,23 @@ function addSearchRows(where: string, copies: number, times: QueryTimes, peers: 
       `| ${where} | ${count(articles)} | ${name} | ${ms(median(index))} | ${ms(percentile(index, 0.95))} | ${ms(median(plain))} | ${ms(percentile(plain, 0.95))} | ${(percentile(plain, 0.95) / percentile(index, 0.95)).toFixed(1)}× | ${peerCells.join(" | ")} |`,
     );
   }
+  for (const [name, from, to] of [
+    ...groups,
+    [`the ${FORM_QUERIES.length} new forms`, shortEnd, ALL_QUERIES.length],
+  ] as const) {
+    const plain = samplesOf(times.index, from, to);
+    const full = samplesOf(times.full, from, to);
+    const variant = samplesOf(times.variant, from, to);
+    fullRows.push(
+      `| ${where} | ${count(articles)} | ${name} | ${ms(median(plain))} | ${ms(percentile(plain, 0.95))} | ${ms(median(full))} | ${ms(percentile(full, 0.95))} | ${(percentile(full, 0.95) - percentile(plain, 0.95)).toFixed(2)} ms | ${ms(median(variant))} / ${ms(percentile(variant, 0.95))} |`,
+    );
+  }
   ALL_QUERIES.forEach(({ name }, at) => {
     const peerCells = peers.length
       ? peers.map((peer) => `${ms(median(peer.times[at]))} (${count(peer.results[at])})`)
       : PEER_BLANKS;
     queryRows.push(
-      `| ${where} | ${count(articles)} | ${name} | ${ms(median(times.index[at]))} | ${ms(percentile(times.index[at], 0.95))} | ${ms(median(times.plain[at]))} | ${count(times.results[at])} | ${peerCells.join(" | ")} |`,
+      `| ${where} | ${count(articles)} | ${name} | ${ms(median(times.index[at]))} | ${ms(percentile(times.index[at], 0.95))} | ${ms(median(times.plain[at]))} | ${count(times.results[at])} | ${ms(median(times.full[at]))} / ${ms(percentile(times.full[at], 0.95))} | ${ms(median(times.variant[at]))} | ${peerCells.join(" | ")} |`,
     );
   });
   if (where !== "Chromium") return;
@@ -207,8 +221,13 @@ function addSearchRows(where: string, copies: number, times: QueryTimes, peers: 
   figures[`searchP50Ms${suffix}`] = median(ours);
   figures[`searchP95Ms${suffix}`] = percentile(ours, 0.95);
   figures[`plainSearchP95Ms${suffix}`] = percentile(plain, 0.95);
-  const short = samplesOf(times.index, QUERIES.length, ALL_QUERIES.length);
+  const short = samplesOf(times.index, QUERIES.length, shortEnd);
   figures[`searchShortP95Ms${suffix}`] = percentile(short, 0.95);
+  const full = samplesOf(times.full, 0, QUERIES.length);
+  figures[`fullSearchP95Ms${suffix}`] = percentile(full, 0.95);
+  figures[`fullSearchAddedP95Ms${suffix}`] = percentile(full, 0.95) - percentile(ours, 0.95);
+  const forms = samplesOf(times.full, shortEnd, ALL_QUERIES.length);
+  figures[`fullSearchFormsP95Ms${suffix}`] = percentile(forms, 0.95);
   for (const peer of peers) {
     const samples = samplesOf(peer.times, 0, QUERIES.length);
     const name =
@@ -802,6 +821,14 @@ whole words, "full" any part of a word (as the app's search does); median / p95.
 |---|---|---|---|---|---|---|---|---|---|
 ${searchRows.join("\n")}
 
+The search page's whole results computation (\`searchResults\`: the index's search with a number's
+group, phrases and the counts by law) beside the index's plain search (\`searchArticles\`), run by
+run in the same loop; and the variant line (\`offeredVariant\`), asked once the results are drawn
+
+| where | articles | queries | plain p50 | plain p95 | whole p50 | whole p95 | whole p95 − plain p95 | variant line p50 / p95 |
+|---|---|---|---|---|---|---|---|---|
+${fullRows.join("\n")}
+
 The index's build in idle slices after a cold start (median of ${reps}; the longest slice is the
 worst of them), the first search then, the first search half-way through the slices (it finishes
 the build), and a first search with no idle time given before it (it builds the index itself);
@@ -811,10 +838,11 @@ the index built at once, and the heap it takes
 |---|---|---|---|---|---|---|---|---|---|
 ${readyRows.join("\n")}
 
-Per query (median ms; results; FlexSearch: median ms and results)
+Per query (median ms; results; the search page's whole results computation and its variant line;
+FlexSearch: median ms and results)
 
-| where | articles | query | index median | index p95 | plain median | results | FlexSearch strict | FlexSearch full |
-|---|---|---|---|---|---|---|---|---|
+| where | articles | query | index median | index p95 | plain median | results | whole median / p95 | variant line median | FlexSearch strict | FlexSearch full |
+|---|---|---|---|---|---|---|---|---|---|---|
 ${queryRows.join("\n")}
 `;
 }

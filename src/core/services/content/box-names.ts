@@ -1,8 +1,8 @@
 /**
  * The boxes of the content store, by name: the four of the content and the bookmarks, the
- * recently read articles', and what syncs replaced: the amended articles' earlier texts and the
- * removed bookmarked articles' last ones. Every part of the service looks its box up by name each
- * time.
+ * recently read articles', the recent queries', and what syncs replaced: the amended articles'
+ * earlier texts and the removed bookmarked articles' last ones. Every part of the service looks its
+ * box up by name each time.
  */
 export const BoxNames = {
   categories: "categories_box",
@@ -12,4 +12,5 @@ export const BoxNames = {
   recentArticles: "recent_articles_box",
   articleVersions: "article_versions_box",
   removedArticles: "removed_articles_box",
+  searchHistory: "search_history_box",
 } as const;

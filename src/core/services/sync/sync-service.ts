@@ -10,6 +10,9 @@ import { type RemovedArticle, RemovedArticles } from "../content/removed-article
 import { debugLog } from "../platform/debug-log.ts";
 import { normalizeFarsi, type ScoredArticle } from "../search/article-search.ts";
 import { ContentSearch } from "../search/content-search.ts";
+import { FullSearch } from "../search/full-search.ts";
+import { SearchHistory } from "../search/search-history.ts";
+import type { OfferedVariant, SearchResults } from "../search/search-results.ts";
 import { ContentSync, type SyncFailure, type SyncOptions } from "./content-sync.ts";
 import type { SyncChangeLog } from "./sync-changes.ts";
 import type { SyncPlatform } from "./sync-platform.ts";
@@ -64,6 +67,12 @@ export class SyncService {
     () => this.store,
     () => this._platform?.whenIdle,
   );
+  private readonly _fullSearch = new FullSearch(
+    this._content,
+    (query) => this.searchArticles(query),
+    () => this._platform?.whenIdle,
+  );
+  private readonly _searchHistory = new SearchHistory(() => this.store);
   private readonly _sync = new ContentSync({
     store: () => this.store,
     platform: () => this.platform,
@@ -94,9 +103,10 @@ export class SyncService {
 
   /**
    * Prepares the store directory and opens the boxes, one after another: the four of the content
-   * and the bookmarks, then the recently read articles', the amended articles' earlier texts and
-   * the removed bookmarks' last ones (each new in an existing store: it starts empty, and the other
-   * four are left as they were). Catches nothing: a box that cannot be opened fails start-up.
+   * and the bookmarks, then the recently read articles', the recent queries', the amended
+   * articles' earlier texts and the removed bookmarks' last ones (each new in an existing store: it
+   * starts empty, and the other four are left as they were). Catches nothing: a box that cannot be
+   * opened fails start-up.
    */
   async initDatabase(): Promise<void> {
     this.store.init(this.platform.storeDirectory);
@@ -105,6 +115,7 @@ export class SyncService {
     await this.store.openBox(BoxNames.syncMetadata);
     await this.store.openBox(BoxNames.bookmarks);
     await this.store.openBox(BoxNames.recentArticles);
+    await this.store.openBox(BoxNames.searchHistory);
     await this.store.openBox(BoxNames.articleVersions);
     await this.store.openBox(BoxNames.removedArticles);
     await this._sync.open();
@@ -112,6 +123,7 @@ export class SyncService {
     // Once every box is open: a slice of the index's build in idle time would otherwise hold up
     // the reply of the last box's open.
     this._search.prepare();
+    this._fullSearch.prepare();
   }
 
   /**
@@ -159,11 +171,13 @@ export class SyncService {
    */
   holdIdleWork(): void {
     this._search.hold();
+    this._fullSearch.hold();
   }
 
   /** The first screen with content is on screen: the idle work held by `holdIdleWork` goes on. */
   releaseIdleWork(): void {
     this._search.release();
+    this._fullSearch.release();
   }
 
   // ---- the sync (content-sync.ts) ----
@@ -353,6 +367,41 @@ export class SyncService {
   /** The ranked results with their scores (the tool prints them). */
   _scoredSearch(query: string): ScoredArticle[] {
     return this._search.scoredSearch(query);
+  }
+
+  /**
+   * What the search page shows for a raw query: the plain search's results with a number's
+   * group, phrases and the counts by law (full-search.ts).
+   */
+  searchResults(query: string): SearchResults {
+    return this._fullSearch.searchResults(query);
+  }
+
+  /** A spelling of a plain query that finds many more articles, or null. */
+  offeredVariant(results: SearchResults): OfferedVariant | null {
+    return this._fullSearch.offeredVariant(results);
+  }
+
+  // ---- recent queries (search-history.ts) ----
+
+  /** Notes a query the user searched; completes when written. */
+  recordSearchQuery(query: string): Promise<void> {
+    return this._searchHistory.recordQuery(query);
+  }
+
+  /** The queries searched most recently, newest first. */
+  getRecentQueries(): string[] {
+    return this._searchHistory.recentQueries();
+  }
+
+  /** Forgets the recent queries; completes when the box file is emptied. */
+  clearRecentQueries(): Promise<void> {
+    return this._searchHistory.clearQueries();
+  }
+
+  /** Tells `listener` of every change of the recent queries. Returns the unsubscribe. */
+  onRecentQueriesChanged(listener: () => void): () => void {
+    return this._searchHistory.onQueriesChanged(listener);
   }
 
   /** Whether the search's index of the current content is built, so that a search folds nothing. */
