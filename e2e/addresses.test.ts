@@ -75,6 +75,11 @@ function bookmarksList(page: Page): Locator {
   return onTop(page.locator("[data-item-index]"));
 }
 
+/** The ranked results of a search, apart from a number's group above them, which shows the same cards. */
+function rankedList(page: Page): Locator {
+  return onTop(page.locator("[data-item-index]"));
+}
+
 /** The messages at the bottom of the screen. */
 function messages(page: Page) {
   return page.locator("[role=status][aria-live]");
@@ -108,14 +113,14 @@ test("the law path tells the two ماده ۱۲ apart on results, bookmarks and i
   await open(page);
   await openTab(page, tabs.search);
   await onTop(page.getByPlaceholder(texts.searchHint)).fill("ماده ۱۲");
-  await expect(card(page, "ماده ۱۲", laws.customsTwelve)).toBeVisible();
-  await expect(card(page, "ماده ۱۲", laws.civilTwelve)).toBeVisible();
+  await expect(card(rankedList(page), "ماده ۱۲", laws.customsTwelve)).toBeVisible();
+  await expect(card(rankedList(page), "ماده ۱۲", laws.civilTwelve)).toBeVisible();
 
   for (const [lawPath, parts] of [
     [laws.customsTwelve, [laws.customs, "بخش اول", "فصل دوم"]],
     [laws.civilTwelve, [laws.civil, "جلد اول - در اموال"]],
   ] as const) {
-    await card(page, "ماده ۱۲", lawPath).click();
+    await card(rankedList(page), "ماده ۱۲", lawPath).click();
     await expect(screenTitle(page, "ماده ۱۲")).toBeVisible();
     await expect(readerPath(page).getByRole("button")).toHaveText([...parts]);
     await page.getByRole("button", { name: texts.bookmarkAdd }).click();
@@ -176,7 +181,7 @@ test.describe("a reload keeps the place, and back walks up from it", () => {
       await expect(selectedTab(page)).toHaveText(tab, { timeout: 20_000 });
       if (tab === tabs.search) {
         await expect(onTop(page.getByPlaceholder(texts.searchHint))).toHaveValue("اظهارنامه");
-        await expect(card(page, "ماده ۱۲", laws.customsTwelve)).toBeVisible();
+        await expect(card(rankedList(page), "ماده ۱۲", laws.customsTwelve)).toBeVisible();
       }
       await page.goBack();
       await expect(selectedTab(page)).toHaveText(tabs.home);
@@ -225,7 +230,7 @@ test.describe("with the service worker", () => {
 
     // A search link, and one whose query is ten thousand characters long.
     await page.goto(`/search?q=${encodeURIComponent("ماده ۱۲")}`);
-    await expect(card(page, "ماده ۱۲", laws.civilTwelve)).toBeVisible({ timeout: 20_000 });
+    await expect(card(rankedList(page), "ماده ۱۲", laws.civilTwelve)).toBeVisible({ timeout: 20_000 });
     await page.goto(`/search?q=${encodeURIComponent("ماده ".repeat(2000))}`);
     await expect(messages(page)).toContainText("کوتاه شد", { timeout: 20_000 });
     await expect(onTop(page.getByPlaceholder(texts.searchHint))).toHaveValue(
@@ -328,11 +333,11 @@ for (const theme of ["light", "dark"] as const) {
     if (theme === "dark") await chooseTheme(page, true);
 
     await page.goto(`/search?q=${encodeURIComponent("ماده ۱۲")}`);
-    await expect(card(page, "ماده ۱۲", laws.civilTwelve)).toBeVisible({ timeout: 20_000 });
+    await expect(card(rankedList(page), "ماده ۱۲", laws.civilTwelve)).toBeVisible({ timeout: 20_000 });
     await onTop(page.getByPlaceholder(texts.searchHint)).blur();
     await check("search-results");
 
-    await card(page, "ماده ۱۲", laws.customsTwelve).click();
+    await card(rankedList(page), "ماده ۱۲", laws.customsTwelve).click();
     await expect(readerPath(page)).toBeVisible();
     await page.getByRole("button", { name: texts.bookmarkAdd }).click();
     await expect(messages(page).getByText(texts.bookmarkAdded)).toHaveCount(0);

@@ -25,6 +25,8 @@ export const datasets = {
   twoLaws: join(fixtures, "two-laws.dataset.json"),
   /** The customs law with an article for each form of mention the reader links or leaves plain. */
   mentions: join(fixtures, "mentions.dataset.json"),
+  /** The next edition of `twoLaws`: the customs law's ماده ۱ (id 1) amended, the civil code's ماده ۱۲ (id 1012) removed. */
+  twoLawsEdition2: join(fixtures, "two-laws-edition-2.dataset.json"),
 } as const;
 
 export interface RunningServer {

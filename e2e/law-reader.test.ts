@@ -212,11 +212,14 @@ test("recently read: newest first on the bookmarks tab, kept over a reload, in i
     return names.filter((name) => name.endsWith(".boxd")).sort();
   });
   expect(boxFiles).toEqual([
+    "article_versions_box.boxd",
     "articles_box.boxd",
     "bookmarks_box.boxd",
     "categories_box.boxd",
     "notes_box.boxd",
     "recent_articles_box.boxd",
+    "removed_articles_box.boxd",
+    "search_history_box.boxd",
     "sync_changes_box.boxd",
     "sync_metadata_box.boxd",
   ]);

@@ -84,11 +84,12 @@ test("a new edition published while the app runs arrives with the next pull: the
   // The removed article is listed, with no text to open.
   await expect(laws.nth(0).getByRole("listitem").nth(1).getByRole("button")).toHaveCount(0);
 
+  // The amended one opens its earlier text compared with today's.
   await laws
     .nth(0)
     .getByRole("button", { name: /ماده ۱/ })
     .click();
-  await expect(onTop(page.getByTestId("article-content"))).toContainText("ترانزیت");
+  await expect(onTop(page.getByTestId("comparison-content")).locator("ins")).toContainText(["ترانزیت"]);
   await backButton(page).click();
   await expect(screenTitle(page, CHANGES)).toBeVisible();
   await backButton(page).click();
@@ -124,30 +125,31 @@ test("bookmarks of an amended and of a removed article: the new text marked, the
   await syncEdition2(page, ownServer);
 
   await openTab(page, tabs.bookmarks);
-  // The list shows the article's new text, marked.
-  await expect(items).toHaveCount(1);
-  await expect(items).toContainText("ماده ۱");
-  await expect(items).toContainText("ترخیص و ترانزیت");
-  await expect(items).toContainText(CHANGED_MARK);
+  // The list shows the amended article's new text, marked, and the removed one's last text.
+  await expect(items).toHaveCount(2);
+  await expect(items.nth(0)).toContainText("ماده ۱");
+  await expect(items.nth(0)).toContainText("ترخیص و ترانزیت");
+  await expect(items.nth(0)).toContainText(CHANGED_MARK);
+  await expect(items.nth(1)).toContainText("حذف شده در بروزرسانی");
   const notices = page.getByRole("region", { name: "تغییر مواد نشان‌شده" });
   await expect(notices.getByRole("heading")).toHaveText("این مواد نشان‌شده در بروزرسانی حذف شدند");
   await expect(notices.getByRole("listitem")).toHaveText(["ماده ۲"]);
 
-  await items.getByRole("button").click();
+  await items.nth(0).getByRole("button").click();
   await expect(onTop(page.getByTestId("article-content"))).toContainText("ترخیص و ترانزیت");
   // The reader names the status at its top, and again in the chip at its end.
   await expect(onTop(page.getByTestId("status-line"))).toHaveText("اصلاح شده");
   await expect(onTop(page.getByTestId("status-chip"))).toHaveText("اصلاح شده");
   await backButton(page).click();
   await expect(screenTitle(page, "ماده ۱")).toHaveCount(0);
-  await expect(items).not.toContainText(CHANGED_MARK);
+  await expect(items.nth(0)).not.toContainText(CHANGED_MARK);
 
   await notices.getByRole("button", { name: "نادیده گرفتن حذف ماده ۲" }).click();
   await expect(notices).toHaveCount(0);
   // The reload keeps the bookmarks tab, the page's address.
   await page.reload();
   await expect(page.getByRole("heading", { name: texts.bookmarksTitle, exact: true })).toBeVisible();
-  await expect(items).toHaveCount(1);
+  await expect(items).toHaveCount(2);
   await expect(page.getByText(CHANGED_MARK)).toHaveCount(0);
   await expect(page.getByRole("region", { name: "تغییر مواد نشان‌شده" })).toHaveCount(0);
 });

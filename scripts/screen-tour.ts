@@ -298,6 +298,16 @@ async function lawTour(browser: Browser, url: string, theme: Theme): Promise<voi
       .waitFor();
     await page.getByPlaceholder(TEXTS.searchHint).filter({ visible: true }).blur();
     await capture(page, theme, "search-count");
+    // The same number in ASCII digits: each law's article on top, the line about digits, the chips.
+    const searchField = page.getByPlaceholder(TEXTS.searchHint).filter({ visible: true });
+    await searchField.fill("12");
+    await page.getByText("رقم‌ها به فارسی جستجو شد: «۱۲»").filter({ visible: true }).waitFor();
+    await searchField.press("Enter");
+    await searchField.blur();
+    await capture(page, theme, "search-number-ascii");
+    await page.getByRole("button", { name: "پاک کردن", exact: true }).filter({ visible: true }).click();
+    await page.getByTestId("recent-queries").filter({ visible: true }).waitFor();
+    await capture(page, theme, "search-recent");
 
     await openTab(page, TABS.bookmarks);
     await page.getByRole("heading", { name: "اخیراً خوانده‌شده" }).waitFor();

@@ -9,6 +9,11 @@
 //
 // `#parallel` in the address does the check (then the sync's request, which needs the server time)
 // beside the file's read: what a start with no order between its steps would cost.
+//
+// `#first-sync` makes it the first sync's physical floor instead: on a fresh profile, the status
+// line, the whole answer fetched (in the server's own compression), one UTF-8 decode and
+// `JSON.parse` of it, one write of its bytes into a file of the origin's private file system from a
+// worker, and the dashboard's heading. No sync can draw its dashboard sooner.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DEVELOPMENT_TOKEN, LAST_SYNC_PARAMETER, SYNC_PATH } from "../../contract/content.ts";
@@ -18,6 +23,9 @@ export const FLOOR_FILLED_MESSAGE = "gomrok:floor-filled";
 
 /** What the floor page's address carries to do its steps side by side. */
 export const FLOOR_PARALLEL = "#parallel";
+
+/** What the floor page's address carries to be the first sync's physical floor. */
+export const FLOOR_FIRST_SYNC = "#first-sync";
 
 const SHELL_CACHE = "gomrok-floor-shell";
 const SHELL = ["/", "/floor.js", "/floor-worker.js"];
@@ -108,6 +116,15 @@ function dashboard(stored, answered) {
   main.replaceChildren(heading, line);
 }
 
+async function firstSync() {
+  status();
+  const bytes = new Uint8Array(await (await fetch(sync, { headers, cache: "no-store" })).arrayBuffer());
+  const { articles } = JSON.parse(new TextDecoder().decode(bytes));
+  const length = bytes.byteLength;
+  await ask(new Worker("/floor-worker.js"), { write: bytes }, [bytes.buffer]);
+  dashboard(length, articles.length);
+}
+
 async function start() {
   if (location.hash === ${JSON.stringify(FLOOR_PARALLEL)}) {
     const syncing = check().then((serverTime) => {
@@ -124,7 +141,8 @@ async function start() {
   dashboard(stored, await syncSince(serverTime));
 }
 
-if (navigator.serviceWorker.controller) void start();
+if (location.hash === ${JSON.stringify(FLOOR_FIRST_SYNC)}) void firstSync();
+else if (navigator.serviceWorker.controller) void start();
 else void fill();
 `;
 }
@@ -152,8 +170,9 @@ const WORKER = `onmessage = async (event) => {
 
 // The app's worker routes its API to the network and its page and scripts to a cache, and keeps a
 // fetch handler for everything else; so does the floor's, so that the browser treats both alike.
-const SERVICE_WORKER = `const shell = ${JSON.stringify(SHELL_CACHE)};
-const files = ${JSON.stringify(SHELL)};
+export function serviceWorker(shellCache: string, files: string[]): string {
+  return `const shell = ${JSON.stringify(shellCache)};
+const files = ${JSON.stringify(files)};
 self.addEventListener("install", (event) => {
   const at = (pathname) => new URLPattern({ baseURL: self.location.origin, pathname, search: "" });
   const routes = [
@@ -172,6 +191,7 @@ self.addEventListener("fetch", (event) => {
   event.respondWith(caches.match(event.request).then((cached) => cached ?? fetch(event.request)));
 });
 `;
+}
 
 /** Writes the floor's page, scripts and service worker into `directory`, for a content server to serve. */
 export async function writeFloorApp(
@@ -183,6 +203,6 @@ export async function writeFloorApp(
     writeFile(join(directory, "index.html"), page(appTitle)),
     writeFile(join(directory, "floor.js"), script(appTitle, statusLine)),
     writeFile(join(directory, "floor-worker.js"), WORKER),
-    writeFile(join(directory, "floor-sw.js"), SERVICE_WORKER),
+    writeFile(join(directory, "floor-sw.js"), serviceWorker(SHELL_CACHE, SHELL)),
   ]);
 }

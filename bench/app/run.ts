@@ -12,7 +12,11 @@
 // stops after the first syncs (the baseline's in turn with this build's), and their trace if
 // `--trace` is given; BENCH_SYNC_KBPS throttles the first syncs' page to that many kilobits a
 // second down, with 150 ms of latency (Lighthouse's slow 4G is 1,600 kbit/s), so that they show a
-// phone's network rather than the loopback's.
+// phone's network rather than the loopback's. At 21,470 articles each build's first syncs and cold
+// starts run in turn with those of the first sync's physical floor (floor.ts `#first-sync`) and of
+// a Dexie page (dexie-peer.ts), their long tasks watched by a `longtask` observer up to the first
+// frame and for 3 s after it; the server answers in Brotli, as it answers Chromium, or in gzip with
+// BENCH_ENCODING=gzip (the pages' requests then accept gzip alone).
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -21,17 +25,21 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright";
+import { DEVELOPMENT_TOKEN, SYNC_PATH } from "../../contract/content.ts";
 import { buildApp, startContentServer } from "../../e2e/content-server.ts";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { datasetCopies } from "../core/corpus.ts";
 import { figures, printFiguresIfAsked } from "../support/figures.ts";
 import { inTurn, median } from "../support/stats.ts";
-import { FLOOR_FILLED_MESSAGE, FLOOR_PARALLEL, writeFloorApp } from "./floor.ts";
+import { writeDexiePeerApp } from "./dexie-peer.ts";
+import { FLOOR_FILLED_MESSAGE, FLOOR_FIRST_SYNC, FLOOR_PARALLEL, writeFloorApp } from "./floor.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const datasetPath = resolve(here, "../../../shared/data/iran-laws.dataset.json");
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const syncKbps = process.env.BENCH_SYNC_KBPS ? Number(process.env.BENCH_SYNC_KBPS) : null;
+/** BENCH_ENCODING=gzip: the pages accept gzip alone, and the server answers in it. */
+const encoding = process.env.BENCH_ENCODING ?? null;
 const APP_TITLE = "قوانین و مقررات گمرکی";
 const SEARCH_HINT = "جستجوی شماره ماده یا عبارات در متن...";
 const SEARCH_START = "برای جستجوی عبارت مورد نظر شروع به تایپ کنید.";
@@ -53,6 +61,16 @@ if (!existsSync(datasetPath)) {
  */
 function installStartMarks({ appTitle, marksMessage }: { appTitle: string; marksMessage: string }): void {
   const marks: Record<string, number> = {};
+  // Every main-thread task over 50 ms from the navigation on, as the browser reports them; the
+  // bench reads them after the frame (`LONG_TASKS`), and the marks carry those before it.
+  const longTasks: { start: number; duration: number }[] = [];
+  (window as unknown as { __gomrokLongTasks: typeof longTasks }).__gomrokLongTasks = longTasks;
+  // No named function here: the bench's transform would name it with a function the page lacks.
+  const longTaskObserver = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      longTasks.push({ start: entry.startTime, duration: entry.duration });
+  });
+  longTaskObserver.observe({ type: "longtask", buffered: true });
   let shell: Element | null = null;
   const observer = new MutationObserver(() => {
     const startScreen = document.querySelector("main[aria-busy]");
@@ -77,6 +95,9 @@ function installStartMarks({ appTitle, marksMessage }: { appTitle: string; marks
             afterPaint.port1.onmessage = () => {
               marks.dashboardFrame = performance.now();
               performance.mark("gomrok:dashboard-frame");
+              for (const entry of longTaskObserver.takeRecords())
+                longTasks.push({ start: entry.startTime, duration: entry.duration });
+              marks.longestTask = Math.max(0, ...longTasks.map((task) => task.duration));
               // The bench learns of it from the console: a poll of the page would run on the page's
               // thread during the very start it measures (Playwright's first poll compiles its
               // injected script there, some 30 ms).
@@ -114,9 +135,16 @@ interface StartSteps {
   dashboard: number;
   /** The dashboard's first frame painted: the cold start. */
   painted: number;
+  /** The longest main-thread task from the navigation to that frame (0 when none passed 50 ms). */
+  longestTask: number;
+  /** The longest in the `AFTER_FRAME_MS` after it (NaN where they were not watched). */
+  longestTaskAfter: number;
 }
 
-const STEP_NAMES: [Exclude<keyof StartSteps, "firstContentfulPaint">, string][] = [
+const STEP_NAMES: [
+  Exclude<keyof StartSteps, "firstContentfulPaint" | "longestTask" | "longestTaskAfter">,
+  string,
+][] = [
   ["html", "navigation to the HTML received"],
   ["script", "the entry script fetched and run (DOMContentLoaded)"],
   ["storageChecked", "SecureStorage checked"],
@@ -139,6 +167,7 @@ async function launch(profile: string): Promise<{ context: BrowserContext; page:
     hasTouch: true,
   });
   await context.addInitScript(installStartMarks, { appTitle: APP_TITLE, marksMessage: MARKS_MESSAGE });
+  if (encoding !== null) await context.setExtraHTTPHeaders({ "Accept-Encoding": encoding });
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }
@@ -266,9 +295,27 @@ async function firstSync(
   return { ...result, ms: marks.dashboard - (marks.syncStart ?? 0) };
 }
 
-async function coldStart(url: string, profile: string): Promise<StartSteps> {
+/**
+ * How long after the dashboard's first frame the bench goes on watching the page's long tasks,
+ * where it does: the idle work that follows that frame (the articles read, the search's index
+ * built) belongs to the start as the user meets it.
+ */
+const AFTER_FRAME_MS = 3000;
+
+/** The longest long task that began after `frame` (the page's clock), `AFTER_FRAME_MS` after it. */
+async function longestTaskAfter(page: Page, frame: number): Promise<number> {
+  await page.waitForTimeout(AFTER_FRAME_MS);
+  return page.evaluate((after) => {
+    const tasks = (window as unknown as { __gomrokLongTasks: { start: number; duration: number }[] })
+      .__gomrokLongTasks;
+    return Math.max(0, ...tasks.filter((task) => task.start >= after).map((task) => task.duration));
+  }, frame);
+}
+
+async function coldStart(url: string, profile: string, watchAfter = false): Promise<StartSteps> {
   const { context, page } = await launch(profile);
   const marks = await openAndMark(page, url);
+  const after = watchAfter ? await longestTaskAfter(page, marks.dashboardFrame) : Number.NaN;
   const timing = await page.evaluate(() => {
     const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
     const sync = performance
@@ -295,6 +342,8 @@ async function coldStart(url: string, profile: string): Promise<StartSteps> {
     syncStart: marks.syncStart,
     dashboard: marks.dashboard,
     painted: marks.dashboardFrame,
+    longestTask: marks.longestTask,
+    longestTaskAfter: after,
   };
 }
 
@@ -370,11 +419,16 @@ async function searchLatencies(url: string, profile: string): Promise<Map<string
  * in turn (the order reversed every other round), so that all meet the same load on a shared
  * machine.
  */
-async function coldStartsInTurn(urls: string[], profiles: string[]): Promise<StartSteps[][]> {
+async function coldStartsInTurn(
+  urls: string[],
+  profiles: string[],
+  watchAfter = false,
+): Promise<StartSteps[][]> {
   const results: StartSteps[][] = urls.map(() => []);
   for (const [at, url] of urls.entries()) await coldStart(url, profiles[at]); // warms the disk cache
   for (let run = 0; run < runs; run++) {
-    for (const at of inTurn(urls.length, run)) results[at].push(await coldStart(urls[at], profiles[at]));
+    for (const at of inTurn(urls.length, run))
+      results[at].push(await coldStart(urls[at], profiles[at], watchAfter));
   }
   return results;
 }
@@ -389,6 +443,186 @@ async function fillFloor(url: string, profile: string): Promise<void> {
   await page.goto(url);
   await filled;
   await context.close();
+}
+
+/** One first sync of a fresh profile as the user meets it, untraced. */
+interface WatchedSync {
+  /** From the status line to the dashboard's first frame painted. */
+  ms: number;
+  /** From the navigation to that frame. */
+  fromNavigation: number;
+  /** The longest main-thread task until that frame, and in the `AFTER_FRAME_MS` after it. */
+  longestTask: number;
+  longestTaskAfter: number;
+}
+
+/**
+ * The first sync of a fresh profile, with nothing watching the page but its own long-task
+ * observer; leaves the profile filled, its service worker ready when the page has one.
+ */
+async function watchedFirstSync(url: string, profile: string, serviceWorker: boolean): Promise<WatchedSync> {
+  const { context, page } = await launch(profile);
+  const marks = await openAndMark(page, url);
+  const after = await longestTaskAfter(page, marks.dashboardFrame);
+  if (serviceWorker) {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+  }
+  await context.close();
+  return {
+    ms: marks.dashboardFrame - marks.syncStart,
+    fromNavigation: marks.dashboardFrame,
+    longestTask: marks.longestTask,
+    longestTaskAfter: after,
+  };
+}
+
+/** The first syncs and cold starts at the large size, by page: the builds, the floor, the peer. */
+interface LargeSize {
+  syncs: { builds: WatchedSync[][]; floor: WatchedSync[]; peer: WatchedSync[] };
+  starts: { builds: StartSteps[][]; floor: StartSteps[]; peer: StartSteps[] };
+}
+
+/**
+ * At the size of `dataset`, each page served by a content server of its own over it: `runs`
+ * first syncs of each build, of the physical floor and of the Dexie peer, each on a fresh profile,
+ * run for run in turn; then `runs` cold starts of each build and of the peer on the profile its
+ * first sync filled, and of the floor on a profile of its own, in turn, their long tasks watched
+ * past the first frame.
+ */
+async function largeSize(
+  dataset: string,
+  builds: string[],
+  floorApp: string,
+  peerApp: string,
+): Promise<LargeSize> {
+  const servers = await Promise.all(
+    [...builds, floorApp, peerApp].map((appDirectory) =>
+      startContentServer({ dataset, rateLimit: 1_000_000, appDirectory }),
+    ),
+  );
+  try {
+    // Each server compresses its answer when first asked, and better once that answer is out:
+    // every page's first sync is to meet the answer a phone meets later on.
+    for (const server of servers) {
+      for (const encoding of ["br", "gzip", "br", "gzip"]) {
+        const answer = await fetch(`${server.url}/api${SYNC_PATH}`, {
+          headers: { "accept-encoding": encoding, authorization: `Bearer ${DEVELOPMENT_TOKEN}` },
+        });
+        await answer.arrayBuffer();
+      }
+    }
+    const urls = servers.map((server) => `${server.url}/`);
+    const floorAt = builds.length;
+    const peerAt = builds.length + 1;
+    const syncUrls = urls.map((url, at) => (at === floorAt ? `${url}${FLOOR_FIRST_SYNC}` : url));
+    const syncs: WatchedSync[][] = urls.map(() => []);
+    const profileOf = (at: number, run: number) => join(scratch, `large-${at}-${run}`);
+    for (let run = 0; run < runs; run++) {
+      for (const at of inTurn(urls.length, run)) {
+        syncs[at].push(await watchedFirstSync(syncUrls[at], profileOf(at, run), at !== floorAt));
+      }
+    }
+    const floorProfile = join(scratch, "large-floor");
+    await fillFloor(urls[floorAt], floorProfile);
+    const starts = await coldStartsInTurn(
+      urls,
+      urls.map((_, at) => (at === floorAt ? floorProfile : profileOf(at, 0))),
+      true,
+    );
+    return {
+      syncs: { builds: syncs.slice(0, floorAt), floor: syncs[floorAt], peer: syncs[peerAt] },
+      starts: { builds: starts.slice(0, floorAt), floor: starts[floorAt], peer: starts[peerAt] },
+    };
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+}
+
+/** The large size's table: each build beside the physical floor and the peer, medians of `runs`. */
+function printLargeSize(large: LargeSize): void {
+  const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : "");
+  const of = <T>(list: T[], value: (item: T) => number) => median(list.map(value));
+  const worst = (task: { longestTask: number; longestTaskAfter: number }) =>
+    Math.max(task.longestTask, Number.isFinite(task.longestTaskAfter) ? task.longestTaskAfter : 0);
+  const [app, baseline] = large.syncs.builds;
+  const [appStarts, baselineStarts] = large.starts.builds;
+  const ratio = (mine: number, theirs: number) => `${(mine / theirs).toFixed(2)}×`;
+  console.log(
+    `
+21,470 articles, ${runs} runs each in turn, medians (the first syncs on fresh profiles, answered in ${encoding ?? "br"})
+`,
+  );
+  console.log(
+    `| measure | this build | ${baseline ? "baseline | " : ""}physical floor | Dexie peer | to the floor | to the peer |
+|---|---|${baseline ? "---|" : ""}---|---|---|---|`,
+  );
+  const row = (label: string, mine: number, theirs: number | null, floor: number, peer: number) =>
+    console.log(
+      `| ${label} | ${ms(mine)} | ${theirs === null ? "" : `${ms(theirs)} | `}${ms(floor)} | ${ms(peer)} | ${ratio(mine, floor)} | ${ratio(mine, peer)} |`,
+    );
+  const pick = (list: WatchedSync[] | undefined, value: (s: WatchedSync) => number) =>
+    list ? of(list, value) : null;
+  row(
+    "first sync, status line to the dashboard's first frame",
+    of(app, (s) => s.ms),
+    pick(baseline, (s) => s.ms),
+    of(large.syncs.floor, (s) => s.ms),
+    of(large.syncs.peer, (s) => s.ms),
+  );
+  row(
+    "  from the navigation",
+    of(app, (s) => s.fromNavigation),
+    pick(baseline, (s) => s.fromNavigation),
+    of(large.syncs.floor, (s) => s.fromNavigation),
+    of(large.syncs.peer, (s) => s.fromNavigation),
+  );
+  row(
+    "  its longest task, to the frame and 3 s after",
+    of(app, worst),
+    pick(baseline, worst),
+    of(large.syncs.floor, worst),
+    of(large.syncs.peer, worst),
+  );
+  const startOf = (list: StartSteps[] | undefined, value: (s: StartSteps) => number) =>
+    list ? of(list, value) : null;
+  row(
+    "cold start, navigation to the dashboard's first frame",
+    of(appStarts, (s) => s.painted),
+    startOf(baselineStarts, (s) => s.painted),
+    of(large.starts.floor, (s) => s.painted),
+    of(large.starts.peer, (s) => s.painted),
+  );
+  row(
+    "  its longest task, to the frame and 3 s after",
+    of(appStarts, worst),
+    startOf(baselineStarts, worst),
+    of(large.starts.floor, worst),
+    of(large.starts.peer, worst),
+  );
+  const runsOf = (list: { longestTask: number; longestTaskAfter: number }[]) =>
+    list.map((s) => `${s.longestTask.toFixed(0)}+${s.longestTaskAfter.toFixed(0)}`).join(", ");
+  console.log(`
+longest tasks, to the frame + after it, first syncs: ${runsOf(app)}; cold starts: ${runsOf(appStarts)}`);
+  if (baseline && baselineStarts)
+    console.log(`baseline: first syncs ${runsOf(baseline)}; cold starts ${runsOf(baselineStarts)}`);
+  console.log(`first syncs: ${app.map((s) => ms(s.ms)).join(", ")}`);
+  figures.syncMs21k = of(app, (s) => s.ms);
+  figures.syncFromNavigationMs21k = of(app, (s) => s.fromNavigation);
+  figures.syncPhysicalFloorMs21k = of(large.syncs.floor, (s) => s.ms);
+  figures.syncPeerMs21k = of(large.syncs.peer, (s) => s.ms);
+  figures.syncToPhysicalFloor21k = figures.syncMs21k / figures.syncPhysicalFloorMs21k;
+  figures.syncToPeer21k = figures.syncMs21k / figures.syncPeerMs21k;
+  figures.coldStartPeerMs21k = of(large.starts.peer, (s) => s.painted);
+  figures.coldStartToPeer21k = of(appStarts, (s) => s.painted) / figures.coldStartPeerMs21k;
+  figures.firstSyncLongestTaskMs21k = of(app, worst);
+  figures.coldStartLongestTaskMs21k = of(appStarts, worst);
+  figures.longestTaskMs = Math.max(figures.firstSyncLongestTaskMs21k, figures.coldStartLongestTaskMs21k);
+  if (baseline && baselineStarts) {
+    figures.baselineSyncMs21k = of(baseline, (s) => s.ms);
+    figures.baselineLongestTaskMs = Math.max(of(baseline, worst), of(baselineStarts, worst));
+  }
 }
 
 /** The cold starts of this build, of the baseline build when there is one, and of the floor. */
@@ -590,27 +824,24 @@ try {
   const stepsOf = small.app;
   const baselineSteps = small.baseline;
   const starts = stepsOf.map((s) => s.painted);
-  // The same builds over five copies of the dataset, each served by a server of its own.
+  // The same builds over five copies of the dataset, each served by a server of its own, beside
+  // the floor and the Dexie peer: first syncs, then cold starts, each in turn.
   const largeDataset = join(scratch, "dataset-x5.json");
   await writeFile(largeDataset, JSON.stringify(datasetCopies(5)));
-  const largeServers = await Promise.all(
-    [appDirectory, ...(baselineDirectory ? [baselineDirectory] : [])].map((directory) =>
-      startContentServer({ dataset: largeDataset, rateLimit: 1_000_000, appDirectory: directory }),
-    ),
+  const peerApp = join(scratch, "peer-app");
+  await writeDexiePeerApp(peerApp, { appTitle: APP_TITLE, statusLine: FLOOR_STATUS_LINE });
+  const atLarge = await largeSize(
+    largeDataset,
+    [appDirectory, ...(baselineDirectory ? [baselineDirectory] : [])],
+    floorApp,
+    peerApp,
   );
-  let large: ColdStarts;
-  try {
-    const [largeServer, largeBaselineServer] = largeServers;
-    const largeApp = { url: `${largeServer.url}/`, profile: join(scratch, "large") };
-    const largeBaseline = largeBaselineServer
-      ? { url: `${largeBaselineServer.url}/`, profile: join(scratch, "large-baseline") }
-      : null;
-    for (const build of [largeApp, ...(largeBaseline ? [largeBaseline] : [])])
-      await firstSync(build.url, build.profile);
-    large = await coldStartsBeside(largeDataset, largeApp, largeBaseline, floorApp, "large", false);
-  } finally {
-    await Promise.all(largeServers.map((server) => server.stop()));
-  }
+  const large: ColdStarts = {
+    app: atLarge.starts.builds[0],
+    baseline: atLarge.starts.builds[1] ?? null,
+    floor: atLarge.starts.floor,
+    parallelFloor: null,
+  };
   const largeSteps = large.app;
   const largeBaselineSteps = large.baseline;
   const largeStarts = largeSteps.map((s) => s.painted);
@@ -695,6 +926,7 @@ try {
   console.log(`cold starts, 21,470 articles: ${largeStarts.map(ms).join(", ")}`);
   console.log(`longest sync tasks: ${syncs.map((s) => `${ms(s.longest)} (of ${s.tasks} tasks)`).join(", ")}`);
   printFirstSyncs(syncs, baselineSyncs);
+  printLargeSize(atLarge);
   console.log(
     `search medians by query: ${[...byQuery].map(([q, values]) => `${q} ${ms(median(values))}`).join(", ")}`,
   );

@@ -94,3 +94,19 @@ export const SHORT_QUERIES: { name: string; query: string }[] = [
   { name: "مر (two letters inside words)", query: "مر" },
   { name: "خیص (inside a word)", query: "خیص" },
 ];
+
+/**
+ * The query forms the search page adds to the plain search: numbers in other digits, quoted
+ * phrases, joined spellings that the variant line answers. Kept apart too, for the same reason.
+ */
+export const FORM_QUERIES: { name: string; query: string }[] = [
+  { name: "119 (ASCII digits)", query: "119" },
+  { name: "ماده 12 (ASCII digits)", query: "ماده 12" },
+  { name: "اصل ٤٤ (Arabic-Indic digits)", query: "اصل ٤٤" },
+  { name: "«کالای متروکه» (phrase)", query: "«کالای متروکه»" },
+  { name: '"حقوق ورودی" (phrase)', query: '"حقوق ورودی"' },
+  { name: "«قانون مدنی» (phrase)", query: "«قانون مدنی»" },
+  { name: "میشود (joined: a variant)", query: "میشود" },
+  { name: "نمیتواند (joined: a variant)", query: "نمیتواند" },
+  { name: "کالاهای (joined suffix)", query: "کالاهای" },
+];

@@ -1,6 +1,8 @@
 // The content core's benchmark over the real law dataset (4,294 articles) and copies of it
 // (21,470; 103,056 for the sync and open at scale), in Node and in Chromium with a persistent
-// profile: sync into fresh boxes against its floors and Dexie, opening, the heap, the progress
+// profile: sync into fresh boxes (in Chromium through the real content server over each size, in
+// its own compression; BENCH_RAW_ANSWERS=1 serves the plain bodies from the bench) against its
+// physical floor, Dexie and its own floor, opening, the heap, the progress
 // bar's cost, the main thread during the sync; the search's index against the plain search and
 // FlexSearch, its idle build and the first search; decoding and a cold start. Run with
 // `npm run bench:core`; BENCH_REPS sets the repetitions (default 3); `--only reset` runs a reset over
@@ -12,14 +14,21 @@
 // is built (built-heap.ts); the other measures run on the dev server's bench page.
 
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer as createHttpServer } from "node:http";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright";
 import { createServer, type Plugin } from "vite";
+import { DEVELOPMENT_TOKEN } from "../../contract/content.ts";
+import { type RunningServer, startContentServer } from "../../e2e/content-server.ts";
 import { chromiumArgs, requireChromium } from "../../scripts/chromium.mjs";
 import { nodeHttpGet } from "../../src/core/services/platform/node-http.ts";
 import { NodeJsonDecoder } from "../../src/core/services/platform/node-json-bridge.ts";
@@ -30,7 +39,15 @@ import { figures, printFiguresIfAsked } from "../support/figures.ts";
 import { type BenchCall, launchBenchPage, pageBench } from "../support/page-bench.ts";
 import { median, percentile, sideBySide } from "../support/stats.ts";
 import { measureBuiltHeap } from "./built-heap.ts";
-import { DATASET_PATH, datasetAvailable, QUERIES, SHORT_QUERIES, syncAnswerBody } from "./corpus.ts";
+import {
+  DATASET_PATH,
+  datasetAvailable,
+  datasetCopies,
+  FORM_QUERIES,
+  QUERIES,
+  SHORT_QUERIES,
+  syncAnswerBody,
+} from "./corpus.ts";
 import {
   BENCH_SYNC_LIMITS,
   type DecodeTimes,
@@ -61,7 +78,7 @@ const profile = resolve(here, "../.profile/core");
 const plainProfile = resolve(here, "../.profile/core-plain");
 const reps = Number(process.env.BENCH_REPS ?? 3);
 const SEARCH_RUNS = 21;
-const ALL_QUERIES = [...QUERIES, ...SHORT_QUERIES];
+const ALL_QUERIES = [...QUERIES, ...SHORT_QUERIES, ...FORM_QUERIES];
 const CORPORA = [1, 5];
 /** The sizes at which sync and open are measured in Chromium, to show how their costs grow. */
 const SCALE_CORPORA = [1, 5, 24];
@@ -124,6 +141,7 @@ function serveAnswer(
 const syncRows: string[] = [];
 const longTaskRows: string[] = [];
 const searchRows: string[] = [];
+const fullRows: string[] = [];
 const queryRows: string[] = [];
 const readyRows: string[] = [];
 const coldRows: string[] = [];
@@ -159,9 +177,10 @@ const PEER_BLANKS = ["", ""];
 
 function addSearchRows(where: string, copies: number, times: QueryTimes, peers: PeerTimes[] = []): void {
   const articles = answers.get(copies)?.articles ?? 0;
+  const shortEnd = QUERIES.length + SHORT_QUERIES.length;
   const groups: [string, number, number][] = [
     [`the ${QUERIES.length} queries`, 0, QUERIES.length],
-    [`the ${SHORT_QUERIES.length} short ones`, QUERIES.length, ALL_QUERIES.length],
+    [`the ${SHORT_QUERIES.length} short ones`, QUERIES.length, shortEnd],
   ];
   for (const [name, from, to] of groups) {
     const index = samplesOf(times.index, from, to);
@@ -176,12 +195,23 @@ function addSearchRows(where: string, copies: number, times: QueryTimes, peers: 
       `| ${where} | ${count(articles)} | ${name} | ${ms(median(index))} | ${ms(percentile(index, 0.95))} | ${ms(median(plain))} | ${ms(percentile(plain, 0.95))} | ${(percentile(plain, 0.95) / percentile(index, 0.95)).toFixed(1)}× | ${peerCells.join(" | ")} |`,
     );
   }
+  for (const [name, from, to] of [
+    ...groups,
+    [`the ${FORM_QUERIES.length} new forms`, shortEnd, ALL_QUERIES.length],
+  ] as const) {
+    const plain = samplesOf(times.index, from, to);
+    const full = samplesOf(times.full, from, to);
+    const variant = samplesOf(times.variant, from, to);
+    fullRows.push(
+      `| ${where} | ${count(articles)} | ${name} | ${ms(median(plain))} | ${ms(percentile(plain, 0.95))} | ${ms(median(full))} | ${ms(percentile(full, 0.95))} | ${(percentile(full, 0.95) - percentile(plain, 0.95)).toFixed(2)} ms | ${ms(median(variant))} / ${ms(percentile(variant, 0.95))} |`,
+    );
+  }
   ALL_QUERIES.forEach(({ name }, at) => {
     const peerCells = peers.length
       ? peers.map((peer) => `${ms(median(peer.times[at]))} (${count(peer.results[at])})`)
       : PEER_BLANKS;
     queryRows.push(
-      `| ${where} | ${count(articles)} | ${name} | ${ms(median(times.index[at]))} | ${ms(percentile(times.index[at], 0.95))} | ${ms(median(times.plain[at]))} | ${count(times.results[at])} | ${peerCells.join(" | ")} |`,
+      `| ${where} | ${count(articles)} | ${name} | ${ms(median(times.index[at]))} | ${ms(percentile(times.index[at], 0.95))} | ${ms(median(times.plain[at]))} | ${count(times.results[at])} | ${ms(median(times.full[at]))} / ${ms(percentile(times.full[at], 0.95))} | ${ms(median(times.variant[at]))} | ${peerCells.join(" | ")} |`,
     );
   });
   if (where !== "Chromium") return;
@@ -191,8 +221,13 @@ function addSearchRows(where: string, copies: number, times: QueryTimes, peers: 
   figures[`searchP50Ms${suffix}`] = median(ours);
   figures[`searchP95Ms${suffix}`] = percentile(ours, 0.95);
   figures[`plainSearchP95Ms${suffix}`] = percentile(plain, 0.95);
-  const short = samplesOf(times.index, QUERIES.length, ALL_QUERIES.length);
+  const short = samplesOf(times.index, QUERIES.length, shortEnd);
   figures[`searchShortP95Ms${suffix}`] = percentile(short, 0.95);
+  const full = samplesOf(times.full, 0, QUERIES.length);
+  figures[`fullSearchP95Ms${suffix}`] = percentile(full, 0.95);
+  figures[`fullSearchAddedP95Ms${suffix}`] = percentile(full, 0.95) - percentile(ours, 0.95);
+  const forms = samplesOf(times.full, shortEnd, ALL_QUERIES.length);
+  figures[`fullSearchFormsP95Ms${suffix}`] = percentile(forms, 0.95);
   for (const peer of peers) {
     const samples = samplesOf(peer.times, 0, QUERIES.length);
     const name =
@@ -401,6 +436,69 @@ async function nodeSyncAtScale(
 
 let plainResults: (value: { runs?: PlainRun[]; error?: string }) => void = () => {};
 
+/**
+ * The real content servers by copies of the dataset, each over a SQLite file of its own: the
+ * Chromium measures' /api-N/sync goes to them (`forwardToRealServer`), so that the app's sync, its
+ * floors and its peer get the answer a phone gets, in the server's own compression (Brotli for
+ * Chromium). BENCH_RAW_ANSWERS=1 serves the plain bodies from the bench instead, as before.
+ */
+const realServers = new Map<number, RunningServer>();
+
+async function startRealServers(): Promise<void> {
+  if (process.env.BENCH_RAW_ANSWERS === "1") return;
+  const directory = await mkdtemp(join(tmpdir(), "gomrok-bench-core-server-"));
+  // The server also serves an app; the bench's pages come from Vite.
+  await writeFile(join(directory, "index.html"), "<!doctype html>");
+  for (const copies of SCALE_CORPORA) {
+    const dataset = join(directory, `dataset-${copies}.json`);
+    await writeFile(dataset, JSON.stringify(datasetCopies(copies)));
+    const server = await startContentServer({ dataset, rateLimit: 1_000_000, appDirectory: directory });
+    realServers.set(copies, server);
+    await warmAnswers(server.url);
+  }
+}
+
+/**
+ * Asks a content server for its full answer in each compression, twice: it compresses an answer
+ * when first asked for it, and better once that first answer is out; the measured syncs get the
+ * answer a phone gets later on, not the first ask's wait for it.
+ */
+async function warmAnswers(origin: string): Promise<void> {
+  for (const encoding of ["br", "gzip", "br", "gzip"]) {
+    const answer = await fetch(`${origin}/api/sync`, {
+      headers: { "accept-encoding": encoding, authorization: `Bearer ${DEVELOPMENT_TOKEN}` },
+    });
+    await answer.arrayBuffer();
+  }
+}
+
+/**
+ * Hands a request for /api-N/sync to the real server over N copies, with the page's own
+ * Accept-Encoding and the development token, and its answer back as it comes; false when there is
+ * no such server.
+ */
+function forwardToRealServer(request: IncomingMessage, response: ServerResponse): boolean {
+  const match = /^\/api-(\d+)(\/sync.*)$/.exec(request.url ?? "");
+  const server = match ? realServers.get(Number(match[1])) : undefined;
+  if (!match || !server) return false;
+  const upstream = httpRequest(
+    `${server.url}/api${match[2]}`,
+    {
+      headers: {
+        "accept-encoding": request.headers["accept-encoding"] ?? "identity",
+        authorization: `Bearer ${DEVELOPMENT_TOKEN}`,
+      },
+    },
+    (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    },
+  );
+  upstream.on("error", (error) => response.destroy(error));
+  upstream.end();
+  return true;
+}
+
 /** The bench page served by Vite with the answers, in Chromium with a persistent profile. */
 async function openBenchPage() {
   const answersPlugin: Plugin = {
@@ -416,6 +514,7 @@ async function openBenchPage() {
           });
           return;
         }
+        if (forwardToRealServer(request, response)) return;
         const served = serveAnswer(request.url, (status, type, body) => {
           response.statusCode = status;
           response.setHeader("content-type", type);
@@ -700,9 +799,14 @@ if (onlyReset) {
   process.exit(0);
 }
 try {
-  if (!onlyMemory) await browserBench();
+  if (!onlyMemory) {
+    await startRealServers();
+    await browserBench();
+  }
 } catch (error) {
   console.error(`The browser part did not run: ${error instanceof Error ? error.stack : error}`);
+} finally {
+  await Promise.all([...realServers.values()].map((server) => server.stop()));
 }
 if (onlyMemory || (!onlySync && !onlySearch && !onlyBar && !onlyHeap)) await memoryBench();
 
@@ -717,6 +821,14 @@ whole words, "full" any part of a word (as the app's search does); median / p95.
 |---|---|---|---|---|---|---|---|---|---|
 ${searchRows.join("\n")}
 
+The search page's whole results computation (\`searchResults\`: the index's search with a number's
+group, phrases and the counts by law) beside the index's plain search (\`searchArticles\`), run by
+run in the same loop; and the variant line (\`offeredVariant\`), asked once the results are drawn
+
+| where | articles | queries | plain p50 | plain p95 | whole p50 | whole p95 | whole p95 − plain p95 | variant line p50 / p95 |
+|---|---|---|---|---|---|---|---|---|
+${fullRows.join("\n")}
+
 The index's build in idle slices after a cold start (median of ${reps}; the longest slice is the
 worst of them), the first search then, the first search half-way through the slices (it finishes
 the build), and a first search with no idle time given before it (it builds the index itself);
@@ -726,10 +838,11 @@ the index built at once, and the heap it takes
 |---|---|---|---|---|---|---|---|---|---|
 ${readyRows.join("\n")}
 
-Per query (median ms; results; FlexSearch: median ms and results)
+Per query (median ms; results; the search page's whole results computation and its variant line;
+FlexSearch: median ms and results)
 
-| where | articles | query | index median | index p95 | plain median | results | FlexSearch strict | FlexSearch full |
-|---|---|---|---|---|---|---|---|---|
+| where | articles | query | index median | index p95 | plain median | results | whole median / p95 | variant line median | FlexSearch strict | FlexSearch full |
+|---|---|---|---|---|---|---|---|---|---|---|
 ${queryRows.join("\n")}
 `;
 }

@@ -23,6 +23,13 @@ export interface QueryTimes {
   index: number[][];
   /** Per query: ms of each run of the plain search over its folded corpus, as the app searched before. */
   plain: number[][];
+  /**
+   * Per query: ms of each run of the search page's whole results computation (`searchResults`:
+   * the index's search with a number's group, phrases and the counts by law).
+   */
+  full: number[][];
+  /** Per query: ms of each run of the variant line (`offeredVariant`), asked once the results are drawn. */
+  variant: number[][];
   results: number[];
 }
 
@@ -44,7 +51,7 @@ export async function timeQueries(
   // What is timed is the index built: a search during its idle build answers without finishing
   // it, by a slower sweep, until the slices have done it.
   while (!service._searchPrepared) await new Promise((resolve) => setTimeout(resolve, 20));
-  const times: QueryTimes = { index: [], plain: [], results: [] };
+  const times: QueryTimes = { index: [], plain: [], full: [], variant: [], results: [] };
   for (const query of queries) {
     const ours = service.searchArticles(query).map((article) => article.id);
     const plain = rankArticles(corpus, query).map((result) => result.article.id);
@@ -52,16 +59,26 @@ export async function timeQueries(
     times.results.push(ours.length);
     const index: number[] = [];
     const plainTimes: number[] = [];
+    const full: number[] = [];
+    const variant: number[] = [];
     for (let run = 0; run < runs; run++) {
       let start = performance.now();
       service.searchArticles(query);
       index.push(performance.now() - start);
+      start = performance.now();
+      const results = service.searchResults(query);
+      full.push(performance.now() - start);
+      start = performance.now();
+      service.offeredVariant(results);
+      variant.push(performance.now() - start);
       start = performance.now();
       rankArticles(corpus, query);
       plainTimes.push(performance.now() - start);
     }
     times.index.push(index);
     times.plain.push(plainTimes);
+    times.full.push(full);
+    times.variant.push(variant);
   }
   await closeAll(service);
   return times;

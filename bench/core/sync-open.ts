@@ -270,16 +270,18 @@ export function syncOpenTables(sizes: SizeFigures[], heap: HeapFigures | null): 
       })
       .join("; ");
   return `
-First sync into fresh storage, Chromium, median of each side by side (floor: the same request,
-decoding and conversion, one write per box; physical floor: fetch + one JSON.parse + one write
-of the body; peer: Dexie, fetch + .json() + bulkPut in one transaction)
+First sync into fresh storage, Chromium, through the real content server in its own compression
+(BENCH_RAW_ANSWERS=1: the plain body from the bench), median of each side by side. Physical floor:
+fetch + one JSON.parse + one write of the body, what no sync can beat; peer: Dexie, fetch +
+.json() + bulkPut in one transaction; own floor: the same request with the app's own decoding,
+conversion and frame encoding, one write per box (what the app's work costs, not a floor)
 
-| articles | sync | own floor | sync / floor | physical floor (fetch + parse + write) | Dexie peer | sync / peer | longest task |
-|---|---|---|---|---|---|---|---|
+| articles | sync | physical floor (fetch + parse + write) | sync / physical floor | Dexie peer | sync / peer | own floor | sync / own floor | longest task |
+|---|---|---|---|---|---|---|---|---|
 ${sizes
   .map(
     (size) =>
-      `| ${count(size.articles)} | ${ms(size.syncMs)} | ${ms(size.floorMs)} | ${ratio(size.syncMs, size.floorMs)} | ${ms(size.physical.totalMs)} (${ms(size.physical.fetchMs)} + ${ms(size.physical.parseMs)} + ${ms(size.physical.writeMs)}) | ${ms(size.peerMs)} | ${ratio(size.syncMs, size.peerMs)} | ${ms(size.syncThread.longestTaskMs)} |`,
+      `| ${count(size.articles)} | ${ms(size.syncMs)} | ${ms(size.physical.totalMs)} (${ms(size.physical.fetchMs)} + ${ms(size.physical.parseMs)} + ${ms(size.physical.writeMs)}) | ${ratio(size.syncMs, size.physical.totalMs)} | ${ms(size.peerMs)} | ${ratio(size.syncMs, size.peerMs)} | ${ms(size.floorMs)} | ${ratio(size.syncMs, size.floorMs)} | ${ms(size.syncThread.longestTaskMs)} |`,
   )
   .join("\n")}
 

@@ -1,6 +1,7 @@
 // The browser half of the store benchmark: the runner (run.ts) drives these functions through
 // Playwright and does the counting and printing. Each function times one thing and returns
 // milliseconds; setting up and tearing down are never inside the timed part.
+import { nextTurn } from "../../src/core/services/platform/next-turn.ts";
 import { crc32 } from "../../src/core/storage/crc32.ts";
 import type { FileSystem } from "../../src/core/storage/file-system.ts";
 import { decodeFrames, replayFrames } from "../../src/core/storage/format.ts";
@@ -77,6 +78,16 @@ async function openLongestTask(expected: number, onPage: boolean): Promise<numbe
   return (await timedOpen(expected, onPage)).longestTaskMs;
 }
 
+/** `openBox` as the app's page opens it: the file decoded in turns, the thread handed back between them. */
+async function openBoxInTurns(expected: number): Promise<number> {
+  return (await timedOpen(expected, false, nextTurn)).ms;
+}
+
+/** The longest task of `openBoxInTurns`. */
+async function openInTurnsLongestTask(expected: number): Promise<number> {
+  return (await timedOpen(expected, false, nextTurn)).longestTaskMs;
+}
+
 /** A box opened by `openAndKeep`, held open (with its file system) until `closeKept`. */
 let kept: { close(): Promise<void> } | null = null;
 
@@ -109,10 +120,14 @@ function withoutWorkerTexts(fileSystem: OpfsFileSystem): FileSystem {
   });
 }
 
-async function timedOpen(expected: number, onPage: boolean): Promise<{ ms: number; longestTaskMs: number }> {
+async function timedOpen(
+  expected: number,
+  onPage: boolean,
+  turns?: () => Promise<void>,
+): Promise<{ ms: number; longestTaskMs: number }> {
   const fileSystem = await startedFileSystem();
   const used = onPage ? withoutWorkerTexts(fileSystem) : fileSystem;
-  const store = new BoxStore(used, { log: silent });
+  const store = new BoxStore(used, { log: silent, nextTurn: turns });
   store.init(DIRECTORY);
   let longestTaskMs = 0;
   const note = (entries: PerformanceEntryList) => {
@@ -431,6 +446,8 @@ const storeBench = {
   openBox,
   openBoxOnPage,
   openLongestTask,
+  openBoxInTurns,
+  openInTurnsLongestTask,
   openAndKeep,
   closeKept,
   openParts,

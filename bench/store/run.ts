@@ -127,6 +127,18 @@ async function browserBench(): Promise<void> {
         () => bench("openBox", size),
         () => bench("openBoxOnPage", size),
       );
+      const [oneGo, inTurns] = await compared(
+        `open ${count(size)} articles / the same decoded in turns of 8 ms (the app's page)`,
+        () => bench("openBox", size),
+        () => bench("openBoxInTurns", size),
+      );
+      const turnTasks: number[] = [];
+      for (let rep = 0; rep < reps; rep++) turnTasks.push(await bench("openInTurnsLongestTask", size));
+      notes.push(
+        `open of ${count(size)} articles decoded in turns, the page's longest task: ${median(turnTasks).toFixed(1)} ms`,
+      );
+      if (size === records.length)
+        Object.assign(figures, { openInTurnsMs25k: inTurns, openInOneGoMs25k: oneGo });
       const [longestTask, longestTaskOnPage] = await sideBySide(
         reps,
         () => bench("openLongestTask", size, false),

@@ -21,7 +21,7 @@ import { BoxReplacement } from "./box-replacement.ts";
 import { compactionDue, layOut, writeCompactionFile } from "./compaction.ts";
 import { type EncodedPuts, encodeInto } from "./encoded-puts.ts";
 import { type FileSystem, type LockHandle, openBoxFile } from "./file-system.ts";
-import { DELETED, type DecodedFrame, encodeFrame, replayFrames } from "./format.ts";
+import { DELETED, type DecodedFrame, encodeFrame, replayFrames, replayFramesInTurns } from "./format.ts";
 import { FrameBuffer } from "./frame-buffer.ts";
 import { type Entry, KeyIndex } from "./key-index.ts";
 import { PendingTexts } from "./long-texts.ts";
@@ -34,6 +34,11 @@ import type { BoxKey, BoxValue, BoxWritable } from "./values.ts";
  */
 const OFFLOAD_TEXTS_FROM_BYTES = 64 * 1024;
 
+/**
+ * The longest turn of an open decoding its file in turns: well inside the 50 ms past which a
+ * task holds up input, on a phone several times slower than the machine that measured it.
+ */
+const OPEN_TURN_MS = 8;
 const CLOSED_MESSAGE = "Box has already been closed.";
 const noop = () => {};
 
@@ -44,6 +49,8 @@ interface OpenBoxOptions {
   /** The lower-cased box name. */
   name: string;
   log: (line: string) => void;
+  /** Given, the open decodes the file in turns with this between them (see `BoxStore`). */
+  nextTurn?: () => Promise<void>;
   /** Told at close, with the promise of the close's file work, so the store can wait for it. */
   onClose: (box: Box, closed: Promise<void>) => void;
 }
@@ -125,7 +132,9 @@ export class Box {
               decodeTexts.call(fileSystem, readHandle, starts, counts),
             )
           : null;
-      const replay = replayFrames(data, entryOf, pending);
+      const replay = options.nextTurn
+        ? await replayFramesInTurns(data, entryOf, pending, options.nextTurn, OPEN_TURN_MS)
+        : replayFrames(data, entryOf, pending);
       // Before a damaged tail is cut: the other thread reads the texts from the file.
       await pending?.fill();
       const recovery = await mendDamage(

@@ -6,6 +6,8 @@ import {
   decodeFrames,
   encodeFrame,
   FrameDamage,
+  replayFrames,
+  replayFramesInTurns,
   type SkippedDamage,
 } from "./format.ts";
 import { FrameBuffer } from "./frame-buffer.ts";
@@ -679,5 +681,63 @@ describe("map keys remembered from frame to frame", () => {
         ...(values[i] as Map<BoxValue, BoxValue>).keys(),
       ]);
     });
+  });
+});
+
+describe("a replay in turns", () => {
+  /** 200 frames: puts, replacements and deletions of 80 keys, values of every few kinds. */
+  const frames = Array.from({ length: 200 }, (_, at) => {
+    const key = at % 80;
+    if (at % 7 === 6) return frame(key, DELETED);
+    return frame(
+      key,
+      at % 3 === 0
+        ? `متن ${at}`
+        : new Map<string, BoxValue>([
+            ["id", at],
+            ["list", [at, "x"]],
+          ]),
+    );
+  });
+  const whole = concat(...frames);
+  const damagedAt = frames.slice(0, 90).reduce((sum, bytes) => sum + bytes.length, 0) + 5;
+  const damagedInTheMiddle = whole.slice();
+  damagedInTheMiddle[damagedAt] ^= 0x10;
+  const withTornTail = concat(whole, frame(500, "cut").subarray(0, 9));
+  const keep = (f: DecodedFrame) => ({ value: f.value, offset: f.offset });
+
+  /** The replay in turns of 0 ms (one check of the clock each), and how many turns it took. */
+  async function inTurns(data: Uint8Array) {
+    let turns = 0;
+    const replay = await replayFramesInTurns(
+      data,
+      keep,
+      null,
+      async () => {
+        turns++;
+      },
+      0,
+    );
+    return { replay, turns };
+  }
+
+  test.each<[string, Uint8Array, { skipped: number; tail: boolean }]>([
+    ["a sound file", whole, { skipped: 0, tail: false }],
+    ["damage in the middle", damagedInTheMiddle, { skipped: 1, tail: false }],
+    ["a torn last write", withTornTail, { skipped: 0, tail: true }],
+  ])(
+    "%s: the same live keys, counts and damage as in one go, in several turns",
+    async (_name, data, damage) => {
+      const { replay, turns } = await inTurns(data);
+      expect(replay).toEqual(replayFrames(data, keep));
+      expect({ skipped: replay.skipped.length, tail: replay.recoveryOffset !== null }).toEqual(damage);
+      expect(turns).toBeGreaterThan(1);
+    },
+  );
+
+  test("content that cannot be decoded fails it as it fails the replay in one go", async () => {
+    const bad = concat(whole, rawFrame(Uint8Array.from([...INT_KEY_7, 13])));
+    expect(() => replayFrames(bad, keep)).toThrow("Cannot read, unknown typeId: 13");
+    await expect(inTurns(bad)).rejects.toThrow("Cannot read, unknown typeId: 13");
   });
 });

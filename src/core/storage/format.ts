@@ -136,30 +136,89 @@ function decodeEachFrame(
   onFrame: (frame: DecodedFrame) => void,
   pending: PendingTexts | null,
 ): DecodeResult {
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  return new FrameWalk(data, onFrame, pending).walk(() => false) as DecodeResult;
+}
+
+/** How many frames a walk in turns decodes between two readings of the clock. */
+const FRAMES_BETWEEN_CLOCK_READINGS = 32;
+
+/**
+ * A walk through a box file's frames in file order, which can stop between two frames and go on
+ * from there: the same frames, the same order and the same outcome whether it walks in one go or
+ * in parts.
+ */
+class FrameWalk {
+  private readonly view: DataView;
   // One reader for every frame, moved from frame to frame.
-  const reader = new FrameReader(data, 0, 0, view);
-  reader.deferral = pending;
-  const skipped: SkippedDamage[] = [];
-  let position = 0;
-  while (position < data.length) {
-    const damage = frameDamageAt(data, view, position);
-    if (damage !== null) {
-      const next = nextGoodFrame(data, view, position + 1);
-      if (next === null) return { recoveryOffset: position, damage, skipped };
-      skipped.push({ offset: position, end: next, damage, frames: framesBetween(view, position, next) });
-      position = next;
-      continue;
-    }
-    const length = view.getUint32(position, true);
-    reader.moveTo(position + 4, position + length - 4);
-    const key = reader.key();
-    const deleted = reader.atEnd;
-    const value = deleted ? null : decodeValue(reader);
-    onFrame({ key, value, deleted, offset: position, length });
-    position += length;
+  private readonly reader: FrameReader;
+  private readonly skipped: SkippedDamage[] = [];
+  private position = 0;
+
+  constructor(
+    private readonly data: Uint8Array,
+    private readonly onFrame: (frame: DecodedFrame) => void,
+    pending: PendingTexts | null,
+  ) {
+    this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    this.reader = new FrameReader(data, 0, 0, this.view);
+    this.reader.deferral = pending;
   }
-  return { recoveryOffset: null, damage: null, skipped };
+
+  /** Decodes frames until the end (its result) or until `stop` answers true (null). */
+  walk(stop: () => boolean): DecodeResult | null {
+    const { data, view, reader, skipped } = this;
+    let sinceClock = 0;
+    while (this.position < data.length) {
+      if (++sinceClock === FRAMES_BETWEEN_CLOCK_READINGS) {
+        sinceClock = 0;
+        if (stop()) return null;
+      }
+      const position = this.position;
+      const damage = frameDamageAt(data, view, position);
+      if (damage !== null) {
+        const next = nextGoodFrame(data, view, position + 1);
+        if (next === null) return { recoveryOffset: position, damage, skipped };
+        skipped.push({ offset: position, end: next, damage, frames: framesBetween(view, position, next) });
+        this.position = next;
+        continue;
+      }
+      const length = view.getUint32(position, true);
+      reader.moveTo(position + 4, position + length - 4);
+      const key = reader.key();
+      const deleted = reader.atEnd;
+      const value = deleted ? null : decodeValue(reader);
+      this.onFrame({ key, value, deleted, offset: position, length });
+      this.position = position + length;
+    }
+    return { recoveryOffset: null, damage: null, skipped };
+  }
+}
+
+/**
+ * `decodeFrames` in turns of at most `turnMs` of the clock each, awaiting `nextTurn` between
+ * them, so that a large file's decoding hands the thread back to the page's other work; the same
+ * frames, outcome and errors as `decodeFrames`.
+ */
+export async function decodeFramesInTurns(
+  data: Uint8Array,
+  onFrame: (frame: DecodedFrame) => void,
+  pending: PendingTexts | null,
+  nextTurn: () => Promise<void>,
+  turnMs: number,
+): Promise<DecodeResult> {
+  const walk = new FrameWalk(data, onFrame, pending);
+  try {
+    for (;;) {
+      const until = performance.now() + turnMs;
+      const result = walk.walk(() => performance.now() >= until);
+      if (result !== null) return result;
+      await nextTurn();
+    }
+  } catch (error) {
+    // A decode that defers nothing would have met a bad text before this error.
+    pending?.check();
+    throw error;
+  }
 }
 
 /** What is wrong with the frame at `position`, or null when its length fits and its checksum holds. */
@@ -225,23 +284,46 @@ export function replayFrames<T>(
   keep: (frame: DecodedFrame) => T,
   pending: PendingTexts | null = null,
 ): Replay<T> {
-  const live = new Map<BoxKey, T>();
-  let frames = 0;
-  let stale = 0;
-  const result = decodeFrames(
-    data,
-    (frame) => {
-      frames += 1;
-      if (frame.deleted) {
-        if (live.delete(frame.key)) stale += 1;
-        return;
-      }
-      if (live.has(frame.key)) stale += 1;
-      live.set(frame.key, keep(frame));
-    },
-    pending,
-  );
-  return { ...result, live, frames, stale };
+  const replay = new Replaying(keep);
+  return replay.result(decodeFrames(data, replay.onFrame, pending));
+}
+
+/**
+ * `replayFrames` in turns (see `decodeFramesInTurns`): what a box's open uses where the page's
+ * thread must not be held for the whole file.
+ */
+export async function replayFramesInTurns<T>(
+  data: Uint8Array,
+  keep: (frame: DecodedFrame) => T,
+  pending: PendingTexts | null,
+  nextTurn: () => Promise<void>,
+  turnMs: number,
+): Promise<Replay<T>> {
+  const replay = new Replaying(keep);
+  return replay.result(await decodeFramesInTurns(data, replay.onFrame, pending, nextTurn, turnMs));
+}
+
+/** The live keys and the counts of a replay, frame by frame. */
+class Replaying<T> {
+  private readonly live = new Map<BoxKey, T>();
+  private frames = 0;
+  private stale = 0;
+
+  constructor(private readonly keep: (frame: DecodedFrame) => T) {}
+
+  readonly onFrame = (frame: DecodedFrame): void => {
+    this.frames += 1;
+    if (frame.deleted) {
+      if (this.live.delete(frame.key)) this.stale += 1;
+      return;
+    }
+    if (this.live.has(frame.key)) this.stale += 1;
+    this.live.set(frame.key, this.keep(frame));
+  };
+
+  result(decoded: DecodeResult): Replay<T> {
+    return { ...decoded, live: this.live, frames: this.frames, stale: this.stale };
+  }
 }
 
 /** The damage at an offset in words, as logs and tools name it. */

@@ -17,12 +17,20 @@ export class BoxStore {
   /** File work of boxes being closed: a new open of the name waits for it to let go of the lock. */
   private readonly closing = new Map<string, Promise<void>>();
 
-  /** `log` takes the store's debug-log lines: a box restored from its compaction file, a box cut. */
+  /** Lets the event loop run between two turns of a box's open; none: an open decodes in one go. */
+  private readonly nextTurn: (() => Promise<void>) | undefined;
+
+  /**
+   * `log` takes the store's debug-log lines: a box restored from its compaction file, a box cut.
+   * With `nextTurn`, a box's open decodes its file in turns of a few milliseconds, awaiting it
+   * between them, so that a page's thread is never held for a whole large box.
+   */
   constructor(
     private readonly fileSystem: FileSystem,
-    options: { log: (line: string) => void },
+    options: { log: (line: string) => void; nextTurn?: () => Promise<void> },
   ) {
     this.log = options.log;
+    this.nextTurn = options.nextTurn;
   }
 
   /** Sets the store directory, where every box file lives (no sub-folders). */
@@ -70,6 +78,7 @@ export class BoxStore {
       directory: this.directory,
       name,
       log: this.log,
+      nextTurn: this.nextTurn,
       onClose: (closedBox, closed) => {
         if (this.openBoxes.get(name) === closedBox) this.openBoxes.delete(name);
         const settled = closed.catch(noop).finally(() => {

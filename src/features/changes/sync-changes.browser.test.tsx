@@ -104,12 +104,15 @@ describe("the home tab's card of the latest changes", () => {
       [CUSTOMS, ["ماده ۱", "تعاریف", "اصلاح شده"]],
       [FREE_ZONES, ["ماده ۳", "ترخیص", "حذف شده"], ["ماده ۴", "جدید"]],
     ]);
-    // A removed article has no text to open; an amended one opens as it is now.
+    // A removed article has no text to open; an amended one opens its earlier text compared with
+    // the text as it is now.
     const [removed, added] = page[1].querySelectorAll("li");
     expect(removed.querySelector("button")).toBeNull();
     expect(added.querySelector("button")).not.toBeNull();
     (page[0].querySelector("li button") as HTMLButtonElement).click();
-    await waitFor(() => expect(textsOf(container, "article p")).toContain("متن اصلاح‌شده"));
+    const compared = '[data-testid="comparison-content"]';
+    await waitFor(() => expect(textsOf(container, `${compared} ins`)).toEqual(["اصلاح‌شده"]));
+    expect(textsOf(container, `${compared} del`)).toEqual(["اول"]);
   });
 
   test("closing it puts it away until a later sync changes something again", async () => {

@@ -1,4 +1,5 @@
 import { MAX_RECORD_ID } from "../../../contract/content.ts";
+import { cutQuery, MAX_QUERY_LENGTH } from "../../core/services/search/search-query.ts";
 
 /**
  * The page an address names. Every page of the app has one, so that a reload keeps the place, a
@@ -16,10 +17,11 @@ export type Address =
   | { page: "unknown" };
 
 /**
- * The longest query an address carries into the search. Longer ones are cut: the search runs on
- * the interface thread, and one over ten thousand characters of many words holds it for seconds.
+ * The longest query an address carries into the search, as long as the field's. Longer ones are
+ * cut: the search runs on the interface thread, and one over ten thousand characters of many
+ * words holds it for seconds.
  */
-export const MAX_ADDRESS_QUERY_LENGTH = 256;
+export const MAX_ADDRESS_QUERY_LENGTH = MAX_QUERY_LENGTH;
 
 const TAB_PATHS = { home: "/", search: "/search", bookmarks: "/bookmarks", settings: "/settings" } as const;
 const RECORD_PATH = /^\/(category|article)\/([0-9]{1,10})$/;
@@ -80,12 +82,4 @@ export function parseAddress(pathname: string, search: string): Address {
 /** The document's address now. */
 export function currentAddress(): Address {
   return parseAddress(location.pathname, location.search);
-}
-
-/** The query cut to its longest, never inside a surrogate pair. */
-function cutQuery(query: string): string {
-  if (query.length <= MAX_ADDRESS_QUERY_LENGTH) return query;
-  const end = MAX_ADDRESS_QUERY_LENGTH;
-  const last = query.charCodeAt(end - 1);
-  return query.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
 }

@@ -1,5 +1,6 @@
 import type { SyncService } from "../../core/services/sync/sync-service.ts";
 import type { StackedPage } from "../../shared/widgets/navigator.tsx";
+import { RemovedArticlePage } from "../editions/pages/removed-article-page.tsx";
 import { DashboardPage } from "../home/pages/dashboard-page.tsx";
 import { ArticlesListPage } from "../regulations/pages/articles-list-page.tsx";
 import { ReaderPage } from "../regulations/pages/reader-page.tsx";
@@ -12,6 +13,7 @@ import { homeStack } from "./start-pages.tsx";
 export const appPages: AppPages = {
   category: (category) => <ArticlesListPage category={category} />,
   article: (article, query) => <ReaderPage article={article} query={query} />,
+  removedArticle: (removed) => <RemovedArticlePage removed={removed} />,
   notFound: (missing) => <NotFoundPage missing={missing} />,
 };
 
@@ -61,6 +63,8 @@ export function stackFor(
     }
     case "article": {
       const article = syncService.getArticle(address.id);
+      const removed = article ? null : syncService.getRemovedArticle(address.id);
+      if (removed) return [home, { page: appPages.removedArticle(removed), path: articlePath(address.id) }];
       if (!article) return [home, { page: appPages.notFound("article"), path: articlePath(address.id) }];
       return [
         home,

@@ -7,6 +7,7 @@ import {
   useMemo,
   useRef,
 } from "react";
+import type { RemovedArticle } from "../../core/services/content/removed-articles.ts";
 import { useSyncService } from "../../core/services/sync/sync-service-scope.ts";
 import { useNavigator } from "../../shared/widgets/navigator.tsx";
 import type { Article } from "../regulations/models/article.ts";
@@ -24,6 +25,8 @@ export interface AppPages {
   category(category: Category): ReactElement;
   /** The reader; with a search's query, it marks that query's matches. */
   article(article: Article, query?: string): ReactElement;
+  /** The kept last text of a bookmarked article that a sync removed, read-only. */
+  removedArticle(removed: RemovedArticle): ReactElement;
   notFound(missing: Missing): ReactElement;
 }
 
@@ -73,7 +76,8 @@ function pagesGiven(pages: AppPages | null): AppPages {
  * The one way a screen opens a category or an article: by id, on top of the calling page, at the
  * page's address ("/category/ID", "/article/ID"), with the usual transition. Each resolves when
  * the opened page closes. The record is read from the store when the link is followed; an id the
- * store no longer holds (an article a sync deleted) opens the not-found page in its place.
+ * store no longer holds (an article a sync deleted) opens the kept text of a bookmarked one, and
+ * the not-found page in place of any other.
  */
 export interface PageLinks {
   openCategory(id: number): Promise<void>;
@@ -105,8 +109,13 @@ export function usePageLinks(): PageLinks {
       async openArticle(id, query) {
         const pages = await loaded();
         const article = syncService.getArticle(id);
+        const removed = article ? null : syncService.getRemovedArticle(id);
         return navigator.push(
-          article ? pages.article(article, query) : pages.notFound("article"),
+          article
+            ? pages.article(article, query)
+            : removed
+              ? pages.removedArticle(removed)
+              : pages.notFound("article"),
           articlePath(id),
         );
       },

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { formatBytes, formatTimeAgo } from "./persian-format.ts";
+import { formatBytes, formatDate, formatTimeAgo } from "./persian-format.ts";
 
 const NOW = Date.UTC(2026, 4, 1, 12, 0);
 const MINUTE = 60_000;
@@ -32,4 +32,12 @@ test.each([
   [3 * 1024 ** 4, "۳٬۰۷۲ گیگابایت"],
 ])("formatBytes(%d)", (bytes, expected) => {
   expect(formatBytes(bytes)).toBe(expected);
+});
+
+test.each([
+  ["a spring day", Date.UTC(2026, 4, 1, 6), "۱۱ اردیبهشت ۱۴۰۵"],
+  // Nowruz: 20:30 UTC on 20 March is already the new year's first day in Tehran.
+  ["the first day of a year, by Tehran's clock", Date.UTC(2026, 2, 20, 20, 30), "۱ فروردین ۱۴۰۵"],
+])("formatDate of %s, in the Persian calendar", (_name, milliseconds, expected) => {
+  expect(formatDate(milliseconds, "Asia/Tehran")).toBe(expected);
 });

@@ -40,3 +40,18 @@ export function formatTimeAgo(then: number, now: number): string {
   if (elapsed < 365 * DAY) return relative.format(-Math.floor(elapsed / (30 * DAY)), "month");
   return relative.format(-Math.floor(elapsed / (365 * DAY)), "year");
 }
+
+const dates = new Map<string | undefined, Intl.DateTimeFormat>();
+
+/**
+ * A day as a Persian reader writes it, in the Persian calendar with Persian digits: ۱۱ اردیبهشت
+ * ۱۴۰۵. In the phone's time zone, unless `timeZone` names another.
+ */
+export function formatDate(milliseconds: number, timeZone?: string): string {
+  let format = dates.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat("fa", { day: "numeric", month: "long", year: "numeric", timeZone });
+    dates.set(timeZone, format);
+  }
+  return format.format(milliseconds);
+}

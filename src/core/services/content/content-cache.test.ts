@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { Article } from "../../../features/regulations/models/article.ts";
 import type { BoxStore } from "../../storage/store.ts";
 import type { BoxValue } from "../../storage/values.ts";
+import { nextTurn } from "../platform/next-turn.ts";
 import { idsOf, openTestStore, storeArticles, storedMap as stored } from "../testing/test-service.ts";
 import { BoxNames } from "./box-names.ts";
 import { ContentCache } from "./content-cache.ts";
@@ -236,15 +237,19 @@ describe("readCaches", () => {
     await storeArticles(store, { id: 1, categoryId: 1 }, { id: 2, categoryId: 2 }, { id: 3, categoryId: 1 });
   });
 
-  test("reads the articles a turn at a time, after which the home tab's queries read nothing", async () => {
+  test("counts the articles a turn at a time without decoding one, after which the home tab's queries read nothing", async () => {
     const fromJson = vi.spyOn(Article, "fromJson");
+    const reads = vi.spyOn(store.box(BoxNames.articles), "values");
     // Each turn has time for one article.
     const clock = clockStepping10Ms();
+    let done = false;
     try {
-      const reading = cache.readCaches();
-      expect(fromJson).toHaveBeenCalledTimes(1);
+      const reading = cache.readCaches().then(() => {
+        done = true;
+      });
+      await nextTurn();
+      expect(done).toBe(false);
       await reading;
-      expect(fromJson).toHaveBeenCalledTimes(3);
     } finally {
       clock.mockRestore();
     }
@@ -253,16 +258,19 @@ describe("readCaches", () => {
       cache.getSubCategoryCountForParent(id),
     ]);
     expect(idsOf(cache.getRootCategories())).toEqual([1]);
-    expect(fromJson).toHaveBeenCalledTimes(3);
-    fromJson.mockRestore();
     expect(counts).toEqual([
       [2, 1],
       [1, 0],
     ]);
+    expect(fromJson).not.toHaveBeenCalled();
+    expect(reads).toHaveBeenCalledTimes(1);
+    fromJson.mockRestore();
+    // The articles themselves come when a query first needs them.
+    expect(idsOf(cache.getArticlesForCategory(1))).toEqual([1, 3]);
   });
 
-  test("a second reading asked for meanwhile is the first one: every article is read once", async () => {
-    const fromJson = vi.spyOn(Article, "fromJson");
+  test("a second reading asked for meanwhile is the first one: every article is counted once", async () => {
+    const reads = vi.spyOn(store.box(BoxNames.articles), "values");
     const clock = clockStepping10Ms();
     try {
       const first = cache.readCaches();
@@ -272,8 +280,8 @@ describe("readCaches", () => {
     } finally {
       clock.mockRestore();
     }
-    expect(fromJson).toHaveBeenCalledTimes(3);
-    fromJson.mockRestore();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(cache.getArticleCountForCategory(1)).toBe(2);
   });
 
   test("a sync dropping the caches meanwhile: the queries answer from the new content", async () => {
@@ -281,9 +289,13 @@ describe("readCaches", () => {
     let reading: Promise<void>;
     try {
       reading = cache.readCaches();
+      // A turn in, the first article counted.
+      await nextTurn();
       await storeArticles(store, { id: 4, categoryId: 1 });
       cache.invalidate();
       await reading;
+      // The new content's own reading, which counts nothing the dropped one had counted.
+      await cache.readCaches();
     } finally {
       clock.mockRestore();
     }

@@ -25,6 +25,8 @@ export class ContentCache {
   private _categoryById: Map<number, Category> | null = null;
   /** The stored articles being read into the cache a part at a time, and those read so far. */
   private _articlesRead: { values: BoxValue[]; articles: Article[] } | null = null;
+  /** The stored articles being counted by category a part at a time, and the counts so far. */
+  private _countsRead: { values: BoxValue[]; counted: number; counts: Map<number, number> } | null = null;
   /** The reading of the caches in turns (`readCaches`), and the generation it reads. */
   private _readingCaches: { generation: number; done: Promise<void> } | null = null;
   private _generation = 0;
@@ -70,6 +72,7 @@ export class ContentCache {
     this._subCategoryCountByParent = null;
     this._categoryById = null;
     this._articlesRead = null;
+    this._countsRead = null;
     this._generation++;
     for (const listener of [...this._dropListeners]) listener();
   }
@@ -105,12 +108,13 @@ export class ContentCache {
   }
 
   /**
-   * Reads the caches that the home tab's first drawing asks for (every article and category, the
-   * counts on its cards) a turn of at most a few milliseconds at a time, handing the thread back
-   * to the page between turns; a screen drawn after it finds them ready, where it would otherwise
-   * read every record in the task that draws it. Answers when they are read, or at once when a
-   * sync drops them meanwhile. Never fails and changes no answer: a stored record that cannot be
-   * read stops it, and the query that meets that record reports it, as without it.
+   * Reads what the home tab's first drawing asks for, the categories and the counts on its cards,
+   * a turn of at most a few milliseconds at a time, handing the thread back to the page between
+   * turns; a screen drawn after it finds them ready. The articles themselves are not decoded: the
+   * counts read each stored record's category id alone, and the article cache is built by the
+   * first query that needs it (or the search's idle build). Answers when they are read, or at once
+   * when a sync drops them meanwhile. Never fails and changes no answer: a stored record that
+   * cannot be read stops it, and the query that meets that record reports it, as without it.
    */
   readCaches(): Promise<void> {
     // One reading at a time for the same caches: a second caller waits for the first's.
@@ -123,18 +127,42 @@ export class ContentCache {
 
   private async _readCachesInTurns(generation: number): Promise<void> {
     try {
-      for (;;) {
-        if (generation !== this._generation) return;
-        const articles = this.readArticlesUntil(performance.now() + READ_TURN_MS);
-        await nextTurn();
-        if (articles !== null) break;
-      }
-      if (generation !== this._generation) return;
-      this._articleCounts();
       this._subCategoryCounts();
+      for (;;) {
+        await nextTurn();
+        if (generation !== this._generation) return;
+        if (this._readArticleCountsUntil(performance.now() + READ_TURN_MS)) break;
+      }
     } catch {
       // Left to the query that meets it (see above).
     }
+  }
+
+  /**
+   * Counts the stored articles by category, from their category ids alone, a part at a time until
+   * `performance.now()` reaches `until`; false while there is more to count. A query that needs
+   * the counts before then counts them whole, and the part counted here is dropped.
+   */
+  private _readArticleCountsUntil(until: number): boolean {
+    if (this._articleCountByCategory !== null) {
+      this._countsRead = null;
+      return true;
+    }
+    this._countsRead ??= {
+      values: this.store().box(BoxNames.articles).values(),
+      counted: 0,
+      counts: new Map(),
+    };
+    const read = this._countsRead;
+    while (read.counted < read.values.length) {
+      const key = storedCategoryId(read.values[read.counted++]);
+      read.counts.set(key, (read.counts.get(key) ?? 0) + 1);
+      if (performance.now() >= until) break;
+    }
+    if (read.counted < read.values.length) return false;
+    this._countsRead = null;
+    this._articleCountByCategory = read.counts;
+    return true;
   }
 
   // ---- queries ----
@@ -218,9 +246,7 @@ export class ContentCache {
     // until they are built, the stored records' category ids are read alone, as fromJson reads them.
     this._articleCountByCategory ??= this._articlesCache
       ? countBy(this._articlesCache, (article) => article.categoryId)
-      : countBy(this.store().box(BoxNames.articles).values(), (value) =>
-          readIdentifier("Article", "categoryId", readStoredMap(value).get("categoryId")),
-        );
+      : countBy(this.store().box(BoxNames.articles).values(), storedCategoryId);
     return this._articleCountByCategory;
   }
 }
@@ -237,6 +263,11 @@ function readStoredMap(value: BoxValue): Map<string, unknown> {
       throw new TypeError(`A stored record has a key that is ${describeValue(key)}, not a text`);
   }
   return value as Map<string, unknown>;
+}
+
+/** A stored article's category id, read as `Article.fromJson` reads it, without the rest. */
+function storedCategoryId(value: BoxValue): number {
+  return readIdentifier("Article", "categoryId", readStoredMap(value).get("categoryId"));
 }
 
 function byOrderIndex(categories: Category[]): Category[] {

@@ -13,6 +13,7 @@ import type { ReceiveListener, SyncPlatform } from "../sync/sync-platform.ts";
 import { debugLog } from "./debug-log.ts";
 import { announcedBodySize } from "./http-text.ts";
 import { createWorkerJsonDecoder } from "./json-bridge.ts";
+import { nextTurn } from "./next-turn.ts";
 import { type AnswerHead, type HttpAnswer, type SinkFor, syncGet } from "./sync-get.ts";
 
 /** Where the app keeps its boxes in the origin's private file system. */
@@ -52,6 +53,7 @@ export function createBrowserPlatform(
     baseUrl,
     boxesHeldElsewhere: () => boxLocksHeldElsewhere(BROWSER_STORE_DIRECTORY),
     whenIdle,
+    nextTurn,
   };
 }
 

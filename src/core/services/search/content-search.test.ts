@@ -211,6 +211,42 @@ describe("the search index, built in idle time", () => {
     expect((search as unknown as { _indexBuilder: unknown })._indexBuilder).toBeNull();
   });
 
+  test("held, the build stops at its next slice, a search meanwhile answers exactly, and release goes on from where it stopped", () => {
+    const clock = clockStepping10Ms();
+    try {
+      // One slice reads one record; the hold parks the next.
+      idle.shift()?.(() => 0);
+      search.hold();
+      expect(runIdleTasks()).toBe(1);
+      expect(idle).toEqual([]);
+      expect(search.prepared).toBe(false);
+      expect(idsOf(search.searchArticles("کالا"))).toEqual([2, 3]);
+      search.release();
+      expect(idle).toHaveLength(1);
+      runIdleTasks();
+    } finally {
+      clock.mockRestore();
+    }
+    expect(search.prepared).toBe(true);
+    expect(idsOf(search.searchArticles("گمرک"))).toEqual([1, 2]);
+    // Released twice, or with nothing held: no slice is asked for.
+    search.release();
+    expect(idle).toEqual([]);
+  });
+
+  test("the caches dropped while held: release builds the new content's index, not the old one's", async () => {
+    search.hold();
+    runIdleTasks();
+    await storedArticle(4, "گمرک");
+    cache.invalidate();
+    expect(runIdleTasks()).toBe(1);
+    expect(search.prepared).toBe(false);
+    search.release();
+    runIdleTasks();
+    expect(search.prepared).toBe(true);
+    expect(idsOf(search.searchArticles("گمرک"))).toEqual([1, 2, 4]);
+  });
+
   test.each<[string, () => Promise<void>]>([
     ["the boxes closed", () => store.close()],
     [

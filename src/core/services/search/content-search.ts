@@ -29,6 +29,9 @@ export class ContentSearch {
   private _indexBuilder: ArticleIndexBuilder | null = null;
   /** The cache generation whose index idle slices are building, while they are. */
   private _idleBuildOf: number | null = null;
+  /** Whether the idle slices wait (`hold`), and the slice that found them held, to run on `release`. */
+  private _held = false;
+  private _parkedSlice: ((timeRemaining: TimeRemaining) => void) | null = null;
 
   /**
    * `store` gives the open store, `whenIdle` the platform's idle time (undefined where it has
@@ -73,6 +76,10 @@ export class ContentSearch {
     const slice = (timeRemaining: TimeRemaining) => {
       // The caches were dropped since (a build of their own takes over), or a search built the index.
       if (generation !== this.cache.generation || this._articleIndex !== null) return;
+      if (this._held) {
+        this._parkedSlice = slice;
+        return;
+      }
       try {
         // Throws once the boxes are closed: the build may have read every record already, and
         // would otherwise go on, holding the whole content, for a store that is gone.
@@ -101,6 +108,25 @@ export class ContentSearch {
       this._idleBuildOf = null;
     };
     whenIdle(slice);
+  }
+
+  /**
+   * Holds the idle build, which reads every article and folds its texts, from its next slice on,
+   * until `release`: the first screen with content is drawn first. A search meanwhile answers
+   * exactly, as before the index is built.
+   */
+  hold(): void {
+    this._held = true;
+  }
+
+  /** Lets the idle build go on where `hold` stopped it, in the platform's idle time. */
+  release(): void {
+    if (!this._held) return;
+    this._held = false;
+    const parked = this._parkedSlice;
+    this._parkedSlice = null;
+    const whenIdle = this.whenIdle();
+    if (parked !== null && whenIdle !== undefined) whenIdle(parked);
   }
 
   /**

@@ -6,6 +6,7 @@ import { isPlainObject } from "../../storage/values.ts";
 import { BoxNames } from "../content/box-names.ts";
 import type { ContentCache } from "../content/content-cache.ts";
 import { encodeQueryValue } from "../platform/http-text.ts";
+import { keepReplaced } from "./edition-keeping.ts";
 import {
   type ContentSnapshot,
   diffArticles,
@@ -78,6 +79,16 @@ export interface ContentSyncParts {
   cache: Pick<ContentCache, "invalidate" | "onInvalidated">;
   /** Whether an article is bookmarked, for the notices of the changes a sync made. */
   isBookmarked: (id: number) => boolean;
+  /** Whether the user wants the last text of an article a sync removes (it is bookmarked). */
+  keepsRemoved: (id: number) => boolean;
+}
+
+/** What a sync's writes started from: the content as it was, and the phone's clock. */
+interface WritesBegun {
+  /** The content before the writes; null when the answer writes nothing. */
+  before: ContentSnapshot | null;
+  /** The phone's clock as the writes began: the time of the texts kept and of the changes noted. */
+  syncedAt: number;
 }
 
 /**
@@ -183,7 +194,7 @@ export class ContentSync {
   private async _syncData(token: string, options: SyncOptions): Promise<boolean> {
     const report = this._progressReporter(options.onProgress);
     let stage: Stage = "local";
-    let before: ContentSnapshot | null = null;
+    let begun: WritesBegun | null = null;
     try {
       const boxes = this._syncBoxes();
       // Only then does the request wait: a reset of this process may still be writing. Otherwise it
@@ -210,7 +221,7 @@ export class ContentSync {
       const failure = plan.failure === null ? null : new SyncAnswerError(plan.failure);
       stage = "write";
       if (reset && failure !== null) throw failure;
-      before = await this._write(boxes, { plan, failure, serverTime, reset }, report);
+      begun = await this._write(boxes, { plan, failure, serverTime, reset }, report);
       // Content unchanged since the caches were read (an answer that wrote nothing, and no failed
       // sync's writes before it) leaves them, and the search index built or being built from them,
       // as they are: dropping them made every start-up sync of an up-to-date library read every
@@ -222,7 +233,7 @@ export class ContentSync {
       return false;
     }
     this._lastSyncFailure = null;
-    await this._recordChanges(before);
+    await this._recordChanges(begun);
     this._tell(this._syncListeners, "Sync listener failure");
     return true;
   }
@@ -242,14 +253,14 @@ export class ContentSync {
   }
 
   /**
-   * Makes an answer's writes in this sync's turn; answers the content as it was before them, or
-   * null when the answer writes nothing.
+   * Makes an answer's writes in this sync's turn, keeping what they replace; answers the content
+   * as it was before them (null when the answer writes nothing) and the phone's clock then.
    */
   private _write(
     boxes: SyncBoxes,
     answer: { plan: AnswerPlan; failure: Error | null; serverTime: string; reset: boolean },
     report: ((progress: SyncProgress) => void) | undefined,
-  ): Promise<ContentSnapshot | null> {
+  ): Promise<WritesBegun> {
     const { plan, failure, serverTime, reset } = answer;
     const onApplied = (appliedRecords: number) =>
       report?.({ phase: "applying", appliedRecords, totalRecords: plan.records });
@@ -260,11 +271,42 @@ export class ContentSync {
       const snapshot =
         reset || plan.writes.length > 0 ? snapshotContent(boxes.categories, boxes.articles) : null;
       if (snapshot !== null) this._contentWritten = true;
+      const syncedAt = this._now();
       onApplied(0);
+      // The first filling of empty boxes replaces nothing.
+      if (snapshot !== null && snapshot.articles.size > 0) {
+        await this._keepReplaced(boxes, plan, reset, { categoriesBefore: snapshot.categories, syncedAt });
+      }
       if (reset) await applyReset(boxes, plan, serverTime, onApplied);
       else await applyIncremental(boxes, plan, failure, serverTime, onApplied);
-      return snapshot;
+      return { before: snapshot, syncedAt };
     });
+  }
+
+  /** Keeps the texts that the answer's writes of articles replace, before the first of them. */
+  private _keepReplaced(
+    boxes: SyncBoxes,
+    plan: AnswerPlan,
+    reset: boolean,
+    keeping: { categoriesBefore: ContentSnapshot["categories"]; syncedAt: number },
+  ): Promise<void> {
+    const store = this.parts.store();
+    return keepReplaced(
+      {
+        articles: boxes.articles,
+        categories: boxes.categories,
+        versions: store.box(BoxNames.articleVersions),
+        removed: store.box(BoxNames.removedArticles),
+      },
+      plan,
+      reset,
+      { ...keeping, keepsRemoved: this.parts.keepsRemoved },
+    );
+  }
+
+  /** The phone's clock that times the syncs (the change notes' own), in milliseconds since the epoch. */
+  private _now(): number {
+    return Math.floor(this.changes.now());
   }
 
   /**
@@ -300,18 +342,19 @@ export class ContentSync {
 
   /**
    * Notes what a successful sync changed in the articles, against the boxes as they were before
-   * it wrote (`before` is null when it wrote nothing). The first filling of empty boxes is no
-   * change to tell of. The notes never fail the sync: a failure is one log line, and the sync's own
-   * records and result stand.
+   * it wrote (`begun.before` is null when it wrote nothing), at the time its kept texts carry. The
+   * first filling of empty boxes is no change to tell of. The notes never fail the sync: a failure
+   * is one log line, and the sync's own records and result stand.
    */
-  private async _recordChanges(before: ContentSnapshot | null): Promise<void> {
+  private async _recordChanges(begun: WritesBegun | null): Promise<void> {
     try {
       const store = this.parts.store();
+      const before = begun?.before ?? null;
       const nothingToTell = before === null || before.articles.size === 0;
       const changes = nothingToTell
         ? []
         : diffArticles(before, snapshotContent(store.box(BoxNames.categories), store.box(BoxNames.articles)));
-      await this.changes.recordSync(changes, this.parts.isBookmarked);
+      await this.changes.recordSync(changes, this.parts.isBookmarked, begun?.syncedAt);
     } catch (error) {
       this.parts.log(`[SyncService] The sync's changes are not recorded: ${failureText(error)}`);
     }

@@ -205,14 +205,19 @@ export class SyncChangeLog {
   }
 
   /**
-   * Notes one successful sync: its time, and, when `changes` is not empty, the changes as the
-   * newest record (the oldest beyond `KEPT_SYNCS` deleted) and a notice for each changed article
-   * that `isBookmarked`. Completes when written; a failed write rejects, and the box has undone it.
+   * Notes one successful sync: its time (`syncedAt`, the phone's clock in milliseconds, or now),
+   * and, when `changes` is not empty, the changes as the newest record (the oldest beyond
+   * `KEPT_SYNCS` deleted) and a notice for each changed article that `isBookmarked`. Completes
+   * when written; a failed write rejects, and the box has undone it.
    */
-  async recordSync(changes: readonly ArticleChange[], isBookmarked: (id: number) => boolean): Promise<void> {
+  async recordSync(
+    changes: readonly ArticleChange[],
+    isBookmarked: (id: number) => boolean,
+    syncedAtMilliseconds: number = this.now(),
+  ): Promise<void> {
     const box = this._box;
     if (box === null) return;
-    const syncedAt = BoxDateTime.fromMilliseconds(this.now(), true);
+    const syncedAt = BoxDateTime.fromMilliseconds(syncedAtMilliseconds, true);
     const entries: Array<readonly [BoxKey, BoxWritable]> = [[LAST_SUCCESSFUL_SYNC_KEY, syncedAt]];
     const sequences = this._sequences();
     if (changes.length > 0) {

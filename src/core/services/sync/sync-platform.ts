@@ -37,6 +37,12 @@ export interface SyncPlatform {
   whenIdle?(task: (timeRemaining: TimeRemaining) => void): void;
   /** Optional: the phone's clock, in milliseconds since the epoch (tests set it); `Date.now` without it. */
   now?(): number;
+  /**
+   * Optional: lets the thread run what waits before the work goes on (the browser's next task).
+   * With it, each box's open decodes its file in turns of a few milliseconds, so that a large
+   * library never holds a page's thread for its whole decoding; without it, in one go.
+   */
+  nextTurn?(): Promise<void>;
 }
 
 /** The sync's answer, arrived whole. */

@@ -4,14 +4,19 @@ import { BoxStore } from "../../storage/store.ts";
 import type { BackupFile, ReaderSettings } from "../backup/backup-file.ts";
 import type { ImportReport } from "../backup/backup-merge.ts";
 import { type ReaderSettingsPort, UserDataBackup } from "../backup/user-data-backup.ts";
+import { type ArticleVersion, ArticleVersions } from "../content/article-versions.ts";
 import { Bookmarks } from "../content/bookmarks.ts";
 import { BoxNames } from "../content/box-names.ts";
 import { ContentCache } from "../content/content-cache.ts";
 import { type ArticleNote, Notes } from "../content/notes.ts";
 import { RecentArticles } from "../content/recent-articles.ts";
+import { type RemovedArticle, RemovedArticles } from "../content/removed-articles.ts";
 import { debugLog } from "../platform/debug-log.ts";
 import { normalizeFarsi, type ScoredArticle } from "../search/article-search.ts";
 import { ContentSearch } from "../search/content-search.ts";
+import { FullSearch } from "../search/full-search.ts";
+import { SearchHistory } from "../search/search-history.ts";
+import type { OfferedVariant, SearchResults } from "../search/search-results.ts";
 import { ContentSync, type SyncFailure, type SyncOptions } from "./content-sync.ts";
 import type { SyncChangeLog } from "./sync-changes.ts";
 import type { SyncPlatform } from "./sync-platform.ts";
@@ -60,11 +65,24 @@ export class SyncService {
     (categoryId) => this.getLawPath(categoryId),
     () => this._now(),
   );
+  private readonly _versions = new ArticleVersions(() => this.store);
+  private readonly _removed = new RemovedArticles(
+    () => this.store,
+    // The box, not the cache: asked at start, before the caches are read in turns.
+    (id) => this.store.box(BoxNames.articles).containsKey(id),
+    (id) => this._bookmarks.isBookmarked(id),
+  );
   private readonly _search = new ContentSearch(
     this._content,
     () => this.store,
     () => this._platform?.whenIdle,
   );
+  private readonly _fullSearch = new FullSearch(
+    this._content,
+    (query) => this.searchArticles(query),
+    () => this._platform?.whenIdle,
+  );
+  private readonly _searchHistory = new SearchHistory(() => this.store);
   private readonly _sync = new ContentSync({
     store: () => this.store,
     platform: () => this.platform,
@@ -72,6 +90,7 @@ export class SyncService {
     log: (line) => (this._platform?.log ?? debugLog)(line),
     cache: this._content,
     isBookmarked: (id) => this._bookmarks.isBookmarked(id),
+    keepsRemoved: (id) => this._bookmarks.isBookmarked(id),
   });
 
   private readonly _backup = new UserDataBackup({
@@ -93,7 +112,7 @@ export class SyncService {
   configure(platform: SyncPlatform): void {
     if (this._platform) throw new Error("SyncService is already configured");
     this._platform = platform;
-    this._store = new BoxStore(platform.fileSystem, { log: platform.log });
+    this._store = new BoxStore(platform.fileSystem, { log: platform.log, nextTurn: platform.nextTurn });
   }
 
   /** The box store: tests and tools close it; the screens go through the methods below. */
@@ -114,8 +133,9 @@ export class SyncService {
 
   /**
    * Prepares the store directory and opens the boxes, one after another: the four of the content
-   * and the bookmarks, then the recently read articles' and the notes' (each new in an existing
-   * store: it starts empty, and the others are left as they were). Catches nothing: a box that
+   * and the bookmarks, then the recently read articles', the recent queries', the notes', the
+   * amended articles' earlier texts and the removed bookmarks' last ones (each new in an existing
+   * store: it starts empty, and the other four are left as they were). Catches nothing: a box that
    * cannot be opened fails start-up.
    */
   async initDatabase(): Promise<void> {
@@ -125,11 +145,16 @@ export class SyncService {
     await this.store.openBox(BoxNames.syncMetadata);
     await this.store.openBox(BoxNames.bookmarks);
     await this.store.openBox(BoxNames.recentArticles);
+    await this.store.openBox(BoxNames.searchHistory);
+    await this.store.openBox(BoxNames.articleVersions);
+    await this.store.openBox(BoxNames.removedArticles);
     await this.store.openBox(BoxNames.notes);
     await this._sync.open();
+    await this._pruneRemoved();
     // Once every box is open: a slice of the index's build in idle time would otherwise hold up
     // the reply of the last box's open.
     this._search.prepare();
+    this._fullSearch.prepare();
   }
 
   /**
@@ -162,9 +187,28 @@ export class SyncService {
     this._content.invalidate();
   }
 
-  /** Reads the caches the home tab's first drawing asks for, in turns (see `ContentCache.readCaches`). */
+  /**
+   * Reads what the home tab's first drawing asks for, the categories and the counts, in turns,
+   * without decoding the articles (see `ContentCache.readCaches`).
+   */
   readCaches(): Promise<void> {
     return this._content.readCaches();
+  }
+
+  /**
+   * Holds the idle work over the content (every article decoded and the search's index built)
+   * until `releaseIdleWork`, so that the first screen with content is drawn first; a search
+   * meanwhile answers exactly, only slower.
+   */
+  holdIdleWork(): void {
+    this._search.hold();
+    this._fullSearch.hold();
+  }
+
+  /** The first screen with content is on screen: the idle work held by `holdIdleWork` goes on. */
+  releaseIdleWork(): void {
+    this._search.release();
+    this._fullSearch.release();
   }
 
   // ---- the sync (content-sync.ts) ----
@@ -350,6 +394,52 @@ export class SyncService {
     return this._backup.importFile(file, settings);
   }
 
+  // ---- what syncs replaced (article-versions.ts, removed-articles.ts) ----
+
+  /** The texts that syncs replaced in an article, newest first, at most three. */
+  getArticleVersions(article: Article): ArticleVersion[] {
+    return this._versions.versionsOf(article);
+  }
+
+  /** Tells `listener` of every change of the earlier texts. Returns the unsubscribe. */
+  onArticleVersionsChanged(listener: () => void): () => void {
+    return this._versions.onVersionsChanged(listener);
+  }
+
+  /** The kept last text of a bookmarked article that a sync removed; null when there is none. */
+  getRemovedArticle(id: number): RemovedArticle | null {
+    return this._removed.get(id);
+  }
+
+  /** The bookmarked articles that syncs removed, with their last texts, by ascending id. */
+  getRemovedBookmarks(): RemovedArticle[] {
+    return this._removed.list();
+  }
+
+  /** Keeps the texts of removed articles (a restored backup's), replacing those kept under their ids. */
+  keepRemovedArticles(articles: readonly RemovedArticle[]): Promise<void> {
+    return this._removed.keep(articles);
+  }
+
+  /** Tells `listener` of every change of the removed articles' texts. Returns the unsubscribe. */
+  onRemovedArticlesChanged(listener: () => void): () => void {
+    return this._removed.onRemovedChanged(listener);
+  }
+
+  /**
+   * Forgets at start the kept texts that no longer count (their bookmark removed, their article
+   * back). Tidying only: a failure is one log line, and the start goes on.
+   */
+  private async _pruneRemoved(): Promise<void> {
+    try {
+      await this._removed.prune();
+    } catch (error) {
+      (this._platform?.log ?? debugLog)(
+        `[SyncService] The removed articles' texts are not tidied: ${String(error)}`,
+      );
+    }
+  }
+
   // ---- search (content-search.ts) ----
 
   /**
@@ -368,6 +458,41 @@ export class SyncService {
   /** The ranked results with their scores (the tool prints them). */
   _scoredSearch(query: string): ScoredArticle[] {
     return this._search.scoredSearch(query);
+  }
+
+  /**
+   * What the search page shows for a raw query: the plain search's results with a number's
+   * group, phrases and the counts by law (full-search.ts).
+   */
+  searchResults(query: string): SearchResults {
+    return this._fullSearch.searchResults(query);
+  }
+
+  /** A spelling of a plain query that finds many more articles, or null. */
+  offeredVariant(results: SearchResults): OfferedVariant | null {
+    return this._fullSearch.offeredVariant(results);
+  }
+
+  // ---- recent queries (search-history.ts) ----
+
+  /** Notes a query the user searched; completes when written. */
+  recordSearchQuery(query: string): Promise<void> {
+    return this._searchHistory.recordQuery(query);
+  }
+
+  /** The queries searched most recently, newest first. */
+  getRecentQueries(): string[] {
+    return this._searchHistory.recentQueries();
+  }
+
+  /** Forgets the recent queries; completes when the box file is emptied. */
+  clearRecentQueries(): Promise<void> {
+    return this._searchHistory.clearQueries();
+  }
+
+  /** Tells `listener` of every change of the recent queries. Returns the unsubscribe. */
+  onRecentQueriesChanged(listener: () => void): () => void {
+    return this._searchHistory.onQueriesChanged(listener);
   }
 
   /** Whether the search's index of the current content is built, so that a search folds nothing. */

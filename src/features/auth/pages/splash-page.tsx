@@ -49,6 +49,9 @@ export function SplashPage(): ReactNode {
       // Fetched while the sync runs: what the address opens on, and no more.
       const startAddress = currentAddress();
       const screens = loadStartScreens(startAddress);
+      // Until the dashboard's first frame is on screen (it lets it go), the content's idle work
+      // (the articles decoded, the search's index) would take the thread from its drawing.
+      syncService.holdIdleWork();
       setStatusMessage("در حال دانلود و هماهنگ‌سازی قوانین...");
       const firstSync = !syncService.hasContent();
       if (firstSync) {
@@ -74,7 +77,7 @@ export function SplashPage(): ReactNode {
       } else {
         await synced;
       }
-      // In turns, so that the task drawing the dashboard does not read every record for its cards.
+      // In turns, so that the task drawing the dashboard does not count every record for its cards.
       await syncService.readCaches();
       const address = currentAddress();
       const { stackFor } = await (address.page === startAddress.page ? screens : loadStartScreens(address));

@@ -4,6 +4,7 @@ import { useSyncService } from "../../../core/services/sync/sync-service-scope.t
 import { useNow } from "../../../shared/hooks/use-now.ts";
 import { formatCount, formatTimeAgo } from "../../../shared/text/persian-format.ts";
 import { useNavigator } from "../../../shared/widgets/navigator.tsx";
+import { openComparisonOfSync } from "../../editions/pages/article-comparison-page.tsx";
 import type { Category } from "../../regulations/models/category.ts";
 import { TopBar } from "../../regulations/widgets/top-bar.tsx";
 import { usePageLinks } from "../../routes/page-links.tsx";
@@ -48,8 +49,9 @@ function Counts(props: { changes: readonly ArticleChange[] }): ReactNode {
 
 /**
  * What one sync changed, grouped by law: each article by its number and title with what happened
- * to it. An article the store still holds opens in the reader; a removed one is only listed, its
- * text being gone. Below the latest sync, the earlier ones that were kept.
+ * to it. An amended article opens the comparison with its earlier text, when that is kept; any
+ * other that the store still holds opens in the reader; a removed one opens its kept text when it
+ * is bookmarked, and is only listed otherwise. Below the latest sync, the earlier ones that were kept.
  */
 export function SyncChangesPage(props: { record: SyncChangeRecord }): ReactNode {
   const { record } = props;
@@ -70,9 +72,27 @@ export function SyncChangesPage(props: { record: SyncChangeRecord }): ReactNode 
         <ChangeBadge kind={change.kind} />
       </>
     );
+    // A removed bookmarked article opens its kept last text.
+    const kept = change.kind === "removed" && syncService.getRemovedArticle(change.id) !== null;
+    if (kept) {
+      return (
+        <button type="button" className={styles.item} onClick={() => void links.openArticle(change.id)}>
+          {content}
+        </button>
+      );
+    }
     if (article === null) return <div className={styles.item}>{content}</div>;
     return (
-      <button type="button" className={styles.item} onClick={() => void links.openArticle(article.id)}>
+      <button
+        type="button"
+        className={styles.item}
+        onClick={() => {
+          const compared =
+            change.kind === "changed" &&
+            openComparisonOfSync(navigator, syncService, article, record.syncedAt);
+          if (!compared) void links.openArticle(article.id);
+        }}
+      >
         {content}
       </button>
     );

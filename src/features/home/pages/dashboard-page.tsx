@@ -10,6 +10,7 @@ import { syncFailureMessage } from "../sync-messages.ts";
 import { HomeTab } from "../widgets/home-tab.tsx";
 import { TabPlaceholder } from "../widgets/tab-placeholder.tsx";
 import styles from "./dashboard-page.module.css";
+import { useIdleWorkAfterPaint } from "./idle-work-after-paint.ts";
 import { useOtherTabs } from "./other-tabs.ts";
 import { DASHBOARD_TABS, type DashboardTab, useTabSteps } from "./tab-steps.ts";
 
@@ -48,6 +49,7 @@ interface DashboardPageProps {
 export function DashboardPage(props: DashboardPageProps): ReactNode {
   const { token, initialQuery, queryCut } = props;
   const syncService = useSyncService();
+  useIdleWorkAfterPaint(syncService);
   // Read when the dashboard is created, so that it never shows an empty home tab for a moment.
   const [categories, setCategories] = useState(() => syncService.getRootCategories());
   const [isSyncing, setIsSyncing] = useState(false);

@@ -67,7 +67,7 @@ describe("BookmarksPage", () => {
     await waitFor(() => expect(textsOf(bookmarksScreen, "p")).toEqual(EMPTY));
   });
 
-  test("a sync recomputes the list: an amended article shows and opens as it is now, a removed one goes", async () => {
+  test("a sync recomputes the list: an amended article shows and opens as it is now, a removed one keeps its last text, marked", async () => {
     const service = await installContent({ ...content, bookmarks: [1, 3] });
     const { container } = await renderScreen(<BookmarksPage />);
     await waitFor(() => expect(resultCards(container)).toHaveLength(2));
@@ -78,7 +78,15 @@ describe("BookmarksPage", () => {
       ],
     });
     expect(await service.syncData("t")).toBe(true);
-    await waitFor(() => expect(resultCards(container)).toEqual([[["ماده ۱"], ["متن اصلاح‌شده"]]]));
+    await waitFor(() =>
+      expect(resultCards(container)).toEqual([
+        [["ماده ۱"], ["متن اصلاح‌شده"]],
+        [["ماده ۳", "ترخیص"], ["متن سوم"]],
+      ]),
+    );
+    expect(container.querySelector('[data-testid="removed-banner"]')?.textContent).toMatch(
+      /^حذف شده در بروزرسانی /,
+    );
     // The bookmark of the removed article stays, as bookmarks do.
     expect(service.isBookmarked(3)).toBe(true);
     container.querySelector<HTMLButtonElement>("[data-item-index] button")?.click();

@@ -5,6 +5,8 @@ import { debugLog } from "../../../core/services/platform/debug-log.ts";
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import notice from "../../../shared/widgets/notice.module.css";
 import { BookmarkChangeMark, BookmarkNotices } from "../../changes/widgets/bookmark-notices.tsx";
+import { type BookmarkItem, bookmarkItems } from "../../editions/bookmark-items.ts";
+import { RemovedBanner } from "../../editions/widgets/edition-banner.tsx";
 import { usePageLinks } from "../../routes/page-links.tsx";
 import type { Article } from "../models/article.ts";
 import { RecentArticles } from "../widgets/recent-articles.tsx";
@@ -12,8 +14,9 @@ import { ResultCard } from "../widgets/result-card.tsx";
 import styles from "./bookmarks-page.module.css";
 
 /**
- * The bookmarks tab: the bookmarked articles that the store still holds, or its empty state. Its
- * steps are underscored, as the design names a screen's private members.
+ * The bookmarks tab: the bookmarked articles that the store still holds and the kept texts of
+ * those a sync removed, or its empty state. Its steps are underscored, as the design names a
+ * screen's private members.
  */
 export function BookmarksPage() {
   const syncService = useSyncService();
@@ -25,23 +28,30 @@ export function BookmarksPage() {
   useEffect(() => syncService.onSynced(redraw), [syncService]);
   // Above the bookmarks, the recently read articles, which follow their own box.
   useEffect(() => syncService.onRecentArticlesChanged(redraw), [syncService]);
+  useEffect(() => syncService.onRemovedArticlesChanged(redraw), [syncService]);
 
   function _openReader(article: Article) {
-    // The article as stored now, not as the card was drawn; one a sync removed just loses its card.
-    if (syncService.getArticle(article.id)) void links.openArticle(article.id);
+    // The article as stored now, not as the card was drawn, or its kept text; one a sync removed
+    // without keeping it just loses its card.
+    if (syncService.getArticle(article.id) || syncService.getRemovedArticle(article.id))
+      void links.openArticle(article.id);
     else redraw();
   }
 
-  function _buildResultItem(article: Article) {
+  function _buildResultItem({ article, removed }: BookmarkItem) {
     return (
       <div className={styles.item}>
-        <BookmarkChangeMark syncService={syncService} articleId={article.id} />
-        <ResultCard article={article} onTap={() => _openReader(article)} />
+        {removed ? (
+          <RemovedBanner removedAt={removed.removedAt} />
+        ) : (
+          <BookmarkChangeMark syncService={syncService} articleId={article.id} />
+        )}
+        <ResultCard article={article} lawPath={removed?.lawPath} onTap={() => _openReader(article)} />
       </div>
     );
   }
 
-  const articles = syncService.getBookmarkedArticles();
+  const articles = bookmarkItems(syncService.getBookmarkedArticles(), syncService.getRemovedBookmarks());
   const recent = syncService.getRecentArticles();
   const recentArticles =
     recent.length > 0 ? (
@@ -72,8 +82,8 @@ export function BookmarksPage() {
         <Virtuoso
           className={styles.list}
           data={articles}
-          computeItemKey={(_, article) => article.id}
-          itemContent={(_, article) => _buildResultItem(article)}
+          computeItemKey={(_, item) => item.article.id}
+          itemContent={(_, item) => _buildResultItem(item)}
           // Only when there is something read: the bookmarks then get a heading of their own.
           components={recentArticles ? WITH_RECENT : BOOKMARKS_ONLY}
           context={recentArticles}

@@ -21,6 +21,7 @@ import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import { useBookmarkNoticeRead } from "../../changes/widgets/bookmark-notices.tsx";
 import { ArticleNote } from "../../notes/widgets/article-note.tsx";
+import { AmendedBanner } from "../../editions/widgets/edition-banner.tsx";
 import { articlePath } from "../../routes/addresses.ts";
 import type { ReferenceRun } from "../article-references.ts";
 import type { Article } from "../models/article.ts";
@@ -212,6 +213,7 @@ function ArticleText(props: {
           <StatusIcon size={16} aria-hidden />
           <span>{status.text}</span>
         </p>
+        <AmendedBanner article={article} />
       </header>
       {article.title ? (
         <>

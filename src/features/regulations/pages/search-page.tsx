@@ -2,11 +2,15 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { MdClear, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import { categoryTree } from "../../../core/services/content/category-tree.ts";
-import { searchWords } from "../../../core/services/search/article-search.ts";
+import type { SearchResults as FullResults } from "../../../core/services/search/search-results.ts";
 import { trimWhiteSpace } from "../../../core/services/search/white-space.ts";
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { IconButton } from "../../../shared/widgets/icon-button.tsx";
 import { usePageLinks } from "../../routes/page-links.tsx";
+import { type NumberedContext, NumberedHeader } from "../../search/number-group.tsx";
+import { RecentQueries } from "../../search/recent-queries.tsx";
+import { ResultsHead } from "../../search/results-head.tsx";
+import { chosenLaw, useLawChoice, useRecentQueries } from "../../search/use-search-extras.ts";
 import type { Article } from "../models/article.ts";
 import type { Category } from "../models/category.ts";
 import { ResultCard } from "../widgets/result-card.tsx";
@@ -30,9 +34,11 @@ interface Found {
   words: readonly string[];
   /** The raw query, handed to the reader so that it marks the same words. */
   query: string;
+  /** Everything the search gave: the number's group, the counts by law, its notes. */
+  full: FullResults | null;
 }
 
-const NOTHING: Found = { results: [], words: [], query: "" };
+const NOTHING: Found = { results: [], words: [], query: "", full: null };
 
 interface SearchPageProps {
   /**
@@ -55,7 +61,9 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
   // The field is left to itself between searches: the screen redraws only when a search runs.
   // (The design calls the field's handle its controller.)
   const searchController = useRef<HTMLInputElement>(null);
-  const [{ results, words, query }, setFound] = useState<Found>(NOTHING);
+  const [{ results: ranked, words, query, full }, setFound] = useState<Found>(NOTHING);
+  const { lawId, choose, searched, byLaw } = useLawChoice(scope);
+  const recent = useRecentQueries();
   const [hasSearched, setHasSearched] = useState(false);
   const debounce = useDebouncedSearch(_performSearch, SEARCH_DEBOUNCE_MS);
   const links = usePageLinks();
@@ -74,13 +82,16 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
   }
 
   function _performSearch(text: string) {
+    searched(text);
     onSearched?.(text);
     // Blank by the same measure as the search itself, so a blank query never counts as searched.
     if (trimWhiteSpace(text) !== "") {
+      const found = syncService.searchResults(text);
       setFound({
-        results: withinScope(syncService.searchArticles(text)),
-        words: searchWords(text),
-        query: text,
+        results: byLaw ? found.ranked : withinScope(found.ranked),
+        words: found.words,
+        query: found.rankedQuery,
+        full: found,
       });
       setHasSearched(true);
     } else {
@@ -104,6 +115,7 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
   }
 
   async function openReader(article: Article) {
+    recent.record(searchController.current?.value ?? "");
     await links.openArticle(article.id, query);
     _performSearch(searchController.current?.value ?? "");
   }
@@ -111,6 +123,17 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
   function _buildResultItem(article: Article) {
     return <ResultCard article={article} matchWords={words} onTap={() => void openReader(article)} />;
   }
+
+  /** Puts a query in the field and searches it at once (a recent query, the variant line). */
+  function runQuery(text: string) {
+    if (searchController.current) searchController.current.value = text;
+    debounce.cancel();
+    recent.record(text);
+    _performSearch(text);
+  }
+
+  const { shown: results, group } = chosenLaw(full, ranked, lawId);
+  const numbered = byLaw ? group : withinScope(group);
 
   // Read at each redraw, not at each keystroke: the button follows the field as of the last search.
   const fieldHasText = (searchController.current?.value ?? "") !== "";
@@ -133,6 +156,10 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
           autoComplete="off"
           enterKeyHint="search"
           onChange={(event) => _onSearchChanged(event.currentTarget.value)}
+          // The action key searches nothing more; it keeps the query among the recent ones.
+          onKeyDown={(event) => {
+            if (event.key === "Enter") recent.record(event.currentTarget.value);
+          }}
         />
         {fieldHasText ? (
           <IconButton className={styles.clear} label="پاک کردن" onClick={clearSearch}>
@@ -140,7 +167,28 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
           </IconButton>
         ) : null}
       </div>
-      <SearchResults results={results} hasSearched={hasSearched} buildItem={_buildResultItem} />
+      <SearchResults
+        results={results}
+        hasSearched={hasSearched}
+        buildItem={_buildResultItem}
+        head={
+          <>
+            {full ? (
+              <ResultsHead results={full} byLaw={byLaw} chosen={lawId} choose={choose} runQuery={runQuery} />
+            ) : null}
+            {!hasSearched && !fieldHasText && recent.queries.length > 0 ? (
+              <RecentQueries queries={recent.queries} run={runQuery} clear={recent.clear} />
+            ) : null}
+          </>
+        }
+        group={{
+          title: trimWhiteSpace(query),
+          numbered,
+          followed: results.length > 0,
+          words,
+          open: (article: Article) => void openReader(article),
+        }}
+      />
     </main>
   );
 }
@@ -150,15 +198,20 @@ function SearchResults(props: {
   results: Article[];
   hasSearched: boolean;
   buildItem: (article: Article) => ReactNode;
+  /** Under the count: the lines about the query, the chips by law, or the recent queries. */
+  head: ReactNode;
+  /** A number query's group, heading the list. */
+  group: NumberedContext;
 }): ReactNode {
-  const { results } = props;
+  const { results, group } = props;
   return (
     <>
       {/* Read out when it changes; empty, it takes no room. */}
       <div className={styles.count} aria-live="polite" data-testid="result-count">
         {results.length > 0 ? resultCountText(results.length) : ""}
       </div>
-      {results.length > 0 ? (
+      {props.head}
+      {results.length > 0 || group.numbered.length > 0 ? (
         <Virtuoso
           className={styles.list}
           data={results}
@@ -168,7 +221,8 @@ function SearchResults(props: {
               {props.buildItem(article)}
             </div>
           )}
-          components={{ Footer: ListEnd }}
+          context={group}
+          components={{ Footer: ListEnd, Header: NumberedHeader }}
         />
       ) : (
         <div className={styles.empty}>

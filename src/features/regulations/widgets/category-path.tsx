@@ -11,7 +11,14 @@ import styles from "./category-path.module.css";
  */
 export function CategoryPathLine(props: { categoryId: number }): ReactNode {
   const syncService = useSyncService();
-  const titles = syncService.getCategoryPath(props.categoryId).map((category) => category.title);
+  return (
+    <PathLine titles={syncService.getCategoryPath(props.categoryId).map((category) => category.title)} />
+  );
+}
+
+/** A path of titles as `CategoryPathLine` draws it (a removed article's, as it was kept). */
+export function PathLine(props: { titles: readonly string[] }): ReactNode {
+  const { titles } = props;
   if (titles.length === 0) return null;
   return (
     <span className={styles.line} data-testid="category-path">

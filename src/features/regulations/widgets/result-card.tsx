@@ -3,7 +3,7 @@ import { matchPassage, matchRanges } from "../../../core/services/search/search-
 import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { NoteMark } from "../../notes/widgets/note-mark.tsx";
 import type { Article } from "../models/article.ts";
-import { CategoryPathLine } from "./category-path.tsx";
+import { CategoryPathLine, PathLine } from "./category-path.tsx";
 import styles from "./result-card.module.css";
 
 interface ResultCardProps {
@@ -14,6 +14,8 @@ interface ResultCardProps {
    * around the first match in the content instead of the content's start.
    */
   matchWords?: readonly string[];
+  /** The law path to show in place of the store's (a removed article's, as it was kept). */
+  lawPath?: readonly string[];
 }
 
 interface Ripple {
@@ -27,7 +29,7 @@ interface Ripple {
  * An article as the search and bookmark lists show it: number, title, the law and sections it
  * lies in, and the start of the text (around the first match, marked, when the search asks).
  */
-export function ResultCard({ article, onTap, matchWords }: ResultCardProps) {
+export function ResultCard({ article, onTap, matchWords, lawPath }: ResultCardProps) {
   const [ripple, setRipple] = useState<Ripple | null>(null);
   const matches = useMemo(
     () =>
@@ -64,7 +66,7 @@ export function ResultCard({ article, onTap, matchWords }: ResultCardProps) {
         ) : null}
         <NoteMark articleId={article.id} />
       </span>
-      <CategoryPathLine categoryId={article.categoryId} />
+      {lawPath ? <PathLine titles={lawPath} /> : <CategoryPathLine categoryId={article.categoryId} />}
       <span className={styles.content}>
         {matches ? (
           <>
