@@ -15,6 +15,7 @@ import {
   expect,
   expectAccessible,
   expectSnackBar,
+  goBack,
   onTop,
   openTab,
   screenshot,
@@ -96,10 +97,13 @@ async function writeNote(page: Page, text: string): Promise<void> {
   await expect(noteText(page)).toHaveText(text);
 }
 
-test("a note written in the reader survives two editions that amend its article, shown as plain text and marked on its card", async ({
+test("a note written in the reader survives two editions that amend its article, shown as plain text and marked on its card; one on a bookmarked article the second removes stays under its kept text", async ({
   page,
   ownServer: server,
 }) => {
+  await openAt(page, server.url, `/article/${REMOVED}`, readerText);
+  await onTop(page.getByRole("button", { name: texts.bookmarkAdd })).click();
+  await writeNote(page, "یادداشت ماده‌ای که حذف می‌شود");
   await openAt(page, server.url, `/article/${NOTED}`, readerText);
   await writeNote(page, NOTE);
   await expect(onTop(page.getByTestId("article-note")).locator("img, b")).toHaveCount(0);
@@ -127,6 +131,11 @@ test("a note written in the reader survives two editions that amend its article,
   );
   const card = onTop(page.getByRole("button").filter({ hasText: /^ماده ۱/ }));
   await expect(card.getByRole("img", { name: "یادداشت دارد" })).toBeVisible();
+
+  // The removed article opens read-only, its note under the text it had.
+  await openAt(page, server.url, `/article/${REMOVED}`, readerText);
+  await expect(onTop(page.getByText(/^حذف شده در بروزرسانی/))).toBeVisible();
+  await expect(noteText(page)).toHaveText("یادداشت ماده‌ای که حذف می‌شود");
 });
 
 test("exported on one phone and imported on a fresh one of a later edition: bookmarks, the note, the recently read and the theme come back", async ({
@@ -135,6 +144,7 @@ test("exported on one phone and imported on a fresh one of a later edition: book
   ownServer: first,
 }) => {
   await openAt(page, first.url, `/article/${REMOVED}`, readerText);
+  const removedText = await readerText(page).innerText();
   await onTop(page.getByRole("button", { name: texts.bookmarkAdd })).click();
   await expect(onTop(page.getByRole("button", { name: texts.bookmarkRemove }))).toBeVisible();
   await openAt(page, first.url, `/article/${NOTED}`, readerText);
@@ -171,6 +181,12 @@ test("exported on one phone and imported on a fresh one of a later edition: book
     await openTab(fresh, tabs.bookmarks);
     const bookmarked = onTop(fresh.locator("[data-item-index] button"));
     await expect(bookmarked.filter({ hasText: /^ماده ۱(?![۰-۹])/ })).toHaveCount(1);
+    // The bookmark of the article this phone's edition lacks, with the text the file kept.
+    const removed = bookmarked.filter({ hasText: /^ماده ۱۲۲/ });
+    await expect(removed).toHaveCount(1);
+    await removed.click();
+    await expect(readerText(fresh)).toContainText(removedText);
+    await goBack(fresh);
     const recent = onTop(fresh.getByRole("region", { name: "اخیراً خوانده‌شده" }).getByRole("button"));
     await expect(recent.filter({ hasText: /^ماده ۱(?![۰-۹])/ })).toHaveCount(1);
     await openAt(fresh, second.url, `/article/${NOTED}`, readerText);

@@ -3,6 +3,7 @@ import { NOTE_MAX_CHARACTERS } from "../../core/services/content/notes.ts";
 import { SyncService } from "../../core/services/sync/sync-service.ts";
 import { article, installContent, renderScreen } from "../../testing/app-harness.tsx";
 import { cleanup, waitFor } from "../../testing/render.tsx";
+import { RemovedArticlePage } from "../editions/pages/removed-article-page.tsx";
 import { ReaderPage } from "../regulations/pages/reader-page.tsx";
 import { ArticleCard } from "../regulations/widgets/article-card.tsx";
 import { ResultCard } from "../regulations/widgets/result-card.tsx";
@@ -138,5 +139,26 @@ describe("a note in the reader", () => {
     button(note, "ذخیره").click();
     await waitFor(() => expect(note.querySelector("[data-testid=article-note-text]")).not.toBeNull());
     expect(note.querySelector("[data-testid=article-note-changed]")).toBeNull();
+  });
+
+  test("a note on an article a sync removed stays, under its kept text in the read-only reader", async () => {
+    const service = await installContent({ articles: [law.toJson()], bookmarks: [law.id] });
+    await service.setNote(law.id, "یادداشت پیش از حذف");
+    const removed = {
+      id: law.id,
+      removedAt: Date.UTC(2027, 0, 2),
+      articleNumber: law.articleNumber,
+      title: null,
+      content: law.content,
+      status: law.status,
+      categoryId: law.categoryId,
+      lawPath: ["قانون امور گمرکی"],
+    };
+    const { container } = await renderScreen(<RemovedArticlePage removed={removed} />);
+    const section = noteSection(container);
+    expect(section.querySelector("[data-testid=article-note-text]")?.textContent).toBe("یادداشت پیش از حذف");
+    expect(section.querySelector("[data-testid=article-note-changed]")).toBeNull();
+    const text = container.querySelector("[data-testid=article-content]") as Element;
+    expect(text.compareDocumentPosition(section) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 });

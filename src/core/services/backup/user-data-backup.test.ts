@@ -43,6 +43,7 @@ function userBoxes(service: SyncService): Record<string, [unknown, BoxValue][]> 
     bookmarks: entries(BoxNames.bookmarks),
     notes: entries(BoxNames.notes),
     recent: entries(BoxNames.recentArticles),
+    removed: entries(BoxNames.removedArticles),
   };
 }
 
@@ -69,6 +70,16 @@ describe("the user's data through a backup file", () => {
 
     expect(second.getBookmarkedArticles().map((article) => article.id)).toEqual([1]);
     expect(second.isBookmarked(3)).toBe(true);
+    // The bookmark of the article this edition lacks keeps the text the file carried.
+    expect(second.getRemovedBookmarks()).toMatchObject([
+      {
+        id: 3,
+        articleNumber: "ماده ۳",
+        lawPath: ["قانون امور گمرکی"],
+        content: "متن سه",
+        removedAt: EXPORTED_AT,
+      },
+    ]);
     expect(second.getNote(20)).toMatchObject({
       text: "یادداشت <b>دوم</b>",
       articleNumber: "ماده ۲",
@@ -92,6 +103,29 @@ describe("the user's data through a backup file", () => {
     });
   });
 
+  test("a bookmark of an article a sync removed is exported with the text the sync kept", async () => {
+    const { service } = await phoneWith(...ARTICLES);
+    await service.setNote(3, "یادداشت بر متن پیشین");
+    await service.toggleBookmark(3);
+    await service.store.box(BoxNames.articles).delete(3);
+    service._invalidateCache();
+    await service.keepRemovedArticles([
+      {
+        id: 3,
+        removedAt: EXPORTED_AT,
+        articleNumber: "ماده ۳",
+        title: null,
+        content: "آخرین متن",
+        status: "ACTIVE",
+        categoryId: 1,
+        lawPath: ["قانون امور گمرکی", "فصل اول"],
+      },
+    ]);
+    expect(service.exportUserData(null).bookmarks).toEqual([
+      { id: 3, articleNumber: "ماده ۳", lawPath: ["قانون امور گمرکی", "فصل اول"], articleText: "آخرین متن" },
+    ]);
+  });
+
   test("a bookmark of an article the store no longer holds is exported with what its note kept", async () => {
     const { service } = await phoneWith(...ARTICLES);
     await service.setNote(3, "پیش از حذف");
@@ -113,10 +147,12 @@ describe("the user's data through a backup file", () => {
     const { service: first } = await phoneWith(...ARTICLES);
     await first.toggleBookmark(1);
     await first.setNote(2, "از فایل");
-    await first.recordArticleOpened(3);
+    await first.recordArticleOpened(1);
+    // Article 3 is not in the second phone's edition: its bookmark's text is kept before the bookmarks.
+    await first.toggleBookmark(3);
     const file = first.exportUserData(null);
 
-    const { service: second, fileSystem } = await phoneWith(...ARTICLES);
+    const { service: second, fileSystem } = await phoneWith(ARTICLES[0], ARTICLES[1]);
     await second.setNote(1, "از پیش");
     await second.recordArticleOpened(2);
     const before = userBoxes(second);

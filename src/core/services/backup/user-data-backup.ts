@@ -9,6 +9,7 @@ import { utf8Length } from "../../storage/utf8.ts";
 import type { Bookmarks } from "../content/bookmarks.ts";
 import type { ArticleNote, Notes } from "../content/notes.ts";
 import type { RecentArticles } from "../content/recent-articles.ts";
+import type { RemovedArticle } from "../content/removed-articles.ts";
 import {
   type ArticleReference,
   BACKUP_FORMAT,
@@ -56,6 +57,24 @@ export class BackupTooLargeError extends Error {
   }
 }
 
+/**
+ * The kept text of a bookmark whose article this phone lacks, from what the file says of it: its
+ * removal is dated at the import, when this phone learned of it; its title, status and section
+ * here are not known.
+ */
+function keptText(entry: ArticleReference, now: number): RemovedArticle {
+  return {
+    id: entry.id,
+    removedAt: now,
+    articleNumber: entry.articleNumber,
+    title: null,
+    content: entry.articleText ?? "",
+    status: "",
+    categoryId: 0,
+    lawPath: entry.lawPath,
+  };
+}
+
 const fits = (file: BackupFile): boolean => utf8Length(backupText(file)) <= MAX_BACKUP_BYTES;
 
 export interface UserDataParts {
@@ -73,6 +92,12 @@ export interface UserDataParts {
   bookmarks: Bookmarks;
   notes: Notes;
   recent: RecentArticles;
+  /** The kept texts of bookmarked articles the store no longer holds (removed-articles.ts). */
+  removed: {
+    keep(articles: readonly RemovedArticle[]): Promise<void>;
+    /** Forgets the texts no bookmark wants. */
+    prune(): Promise<void>;
+  };
   /** The clock, for the export's time. */
   now(): number;
 }
@@ -151,6 +176,14 @@ export class UserDataBackup {
             await notes.putNotes(replaced);
             for (const id of added) await notes.deleteNote(id);
           },
+        );
+      }
+      // Before the bookmarks that want them: taken back after them, once nothing wants them.
+      if (plan.removedBookmarks.length > 0) {
+        const now = this.parts.now();
+        await step(
+          () => this.parts.removed.keep(plan.removedBookmarks.map((entry) => keptText(entry, now))),
+          () => this.parts.removed.prune(),
         );
       }
       if (plan.bookmarks.length > 0) {

@@ -97,14 +97,16 @@ export class SyncService {
     article: (id) => this._content.getArticle(id),
     articles: () => this._content.articles(),
     lawPath: (categoryId) => this.getLawPath(categoryId),
-    // A removed bookmark's notice still names its number.
     keptArticle: (id) => {
-      const notice = this._sync.changes.bookmarkNotice(id);
-      return notice ? { articleNumber: notice.articleNumber, lawPath: [] } : null;
+      const removed = this._removed.get(id);
+      return removed
+        ? { articleNumber: removed.articleNumber, lawPath: removed.lawPath, articleText: removed.content }
+        : null;
     },
     bookmarks: this._bookmarks,
     notes: this._notes,
     recent: this._recent,
+    removed: this._removed,
     now: () => this._now(),
   });
 

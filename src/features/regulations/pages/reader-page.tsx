@@ -20,8 +20,8 @@ import { amber, green, messageGrey, red, withOpacity } from "../../../core/theme
 import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import { useBookmarkNoticeRead } from "../../changes/widgets/bookmark-notices.tsx";
-import { ArticleNote } from "../../notes/widgets/article-note.tsx";
 import { AmendedBanner } from "../../editions/widgets/edition-banner.tsx";
+import { ArticleNote } from "../../notes/widgets/article-note.tsx";
 import { articlePath } from "../../routes/addresses.ts";
 import type { ReferenceRun } from "../article-references.ts";
 import type { Article } from "../models/article.ts";
