@@ -216,6 +216,7 @@ test("recently read: newest first on the bookmarks tab, kept over a reload, in i
     "articles_box.boxd",
     "bookmarks_box.boxd",
     "categories_box.boxd",
+    "notes_box.boxd",
     "recent_articles_box.boxd",
     "removed_articles_box.boxd",
     "search_history_box.boxd",

@@ -6,7 +6,9 @@
  * While the last update of the directory did not finish (killed, or failed part way), every
  * command says so on stderr.
  */
-import { resolve } from "node:path";
+import { open, rename, rm } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
+import { backupText, checkBackupSize, readBackupFile } from "../../src/core/services/backup/backup-file.ts";
 import { setDebugLog } from "../../src/core/services/platform/debug-log.ts";
 import { createNodePlatform } from "../../src/core/services/platform/node-platform.ts";
 import { parseSyncLimits } from "../../src/core/services/sync/sync-limits.ts";
@@ -32,7 +34,11 @@ and [--lock-timeout SECONDS], how long to wait for another process to let go of 
   gomrok counts ID                           {"articles":N,"subCategories":N} of category ID
   gomrok search QUERY                        [{"id":N,"articleNumber":S,"score":X}] best first
   gomrok bookmark ID                         turn the bookmark of article ID on or off; prints the new state
-  gomrok bookmarks                           the bookmarked articles`;
+  gomrok bookmarks                           the bookmarked articles
+  gomrok export FILE                         write the bookmarks, notes and recently read articles to the
+                                             backup file FILE (replaced whole); prints what it holds
+  gomrok import FILE                         merge the backup file FILE into DIR, all of it or none;
+                                             prints what it added, what DIR had, what it could not match`;
 
 /** Said on stderr after any command, while the store may hold part of an edition. */
 export const UNFINISHED_UPDATE =
@@ -116,6 +122,28 @@ const COMMANDS: Record<
     options: [],
     positional: [],
     run: (service) => answer(service.getBookmarkedArticles().map((a) => a.toJson())),
+  },
+  export: {
+    options: [],
+    positional: ["FILE"],
+    run: async (service, input) => {
+      // The tool keeps none of the reader's settings: they stay the app's.
+      const file = service.exportUserData(null);
+      await writeBackupFile(resolve(input.positionals[0]), backupText(file));
+      return answer({
+        bookmarks: file.bookmarks.length,
+        notes: file.notes.length,
+        recentlyRead: file.recentlyRead.length,
+      });
+    },
+  },
+  import: {
+    options: [],
+    positional: ["FILE"],
+    run: async (service, input) => {
+      const file = readBackupFile(await readBackup(resolve(input.positionals[0])));
+      return answer(await service.importUserData(file, null));
+    },
   },
 };
 
@@ -216,4 +244,36 @@ function idArgument(input: CommandLine): number {
   if (!/^-?[0-9]+$/.test(argument) || !Number.isSafeInteger(id))
     throw new UsageError(`ID must be an integer, got "${argument}"`);
   return id;
+}
+
+/**
+ * Writes a backup file whole or not at all: into a file beside it, flushed, then renamed over it,
+ * so that an export cut short leaves the file that was there before.
+ */
+async function writeBackupFile(path: string, text: string): Promise<void> {
+  const partial = join(dirname(path), `.${basename(path)}.${process.pid}.partial`);
+  try {
+    const handle = await open(partial, "w");
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(partial, path);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
+
+/** A backup file's bytes; one over the size an import takes is refused unread. */
+async function readBackup(path: string): Promise<Uint8Array> {
+  const handle = await open(path, "r");
+  try {
+    checkBackupSize((await handle.stat()).size);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
 }

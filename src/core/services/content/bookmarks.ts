@@ -38,6 +38,26 @@ export class Bookmarks {
     return this.store().box(BoxNames.bookmarks).listen(listener);
   }
 
+  /** Every bookmarked id, its article stored or not, ascending: a new list. */
+  bookmarkIds(): number[] {
+    return this.store()
+      .box(BoxNames.bookmarks)
+      .keys()
+      .filter((key): key is number => typeof key === "number");
+  }
+
+  /** Bookmarks these ids, in one write of the box; visible at once, completes when written. */
+  async addBookmarks(ids: readonly number[]): Promise<void> {
+    await this.store()
+      .box(BoxNames.bookmarks)
+      .putAll(ids.map((id) => [id, true] as const));
+  }
+
+  /** Removes the bookmarks of these ids, in one write; absent ids write nothing. */
+  async removeBookmarks(ids: readonly number[]): Promise<void> {
+    await this.store().box(BoxNames.bookmarks).deleteAll(ids);
+  }
+
   /** The stored articles that are bookmarked, by ascending id: a new list. */
   getBookmarkedArticles(): Article[] {
     const ids = new Set(this.store().box(BoxNames.bookmarks).keys());

@@ -83,4 +83,17 @@ describe("recently read", () => {
     await recent.recordArticleOpened(3);
     expect(recentIds()).toEqual([3]);
   });
+
+  test("a whole new order: kept newest first up to the limit, every other entry forgotten, and the next opening goes on top", async () => {
+    for (const id of [1, 2, 3]) await recent.recordArticleOpened(id);
+    await store.box(BoxNames.recentArticles).put("stray", 1);
+    const order = [2, 9, ...Array.from({ length: RECENT_ARTICLES_LIMIT }, (_, i) => 100 + i)];
+    await recent.setRecentOrder(order);
+    expect(recent.recentIds()).toEqual(order.slice(0, RECENT_ARTICLES_LIMIT));
+    expect(store.box(BoxNames.recentArticles).keys()).not.toContain("stray");
+    expect(store.box(BoxNames.recentArticles).containsKey(1)).toBe(false);
+    await recent.recordArticleOpened(3);
+    expect(recent.recentIds().slice(0, 3)).toEqual([3, 2, 9]);
+    expect(recent.recentIds()).toHaveLength(RECENT_ARTICLES_LIMIT);
+  });
 });

@@ -46,6 +46,24 @@ export class RecentArticles {
     return articles;
   }
 
+  /** Every recently read id, its article stored or not, newest first: a new list. */
+  recentIds(): number[] {
+    return recentOpenings(this.store().box(BoxNames.recentArticles)).map(([id]) => id);
+  }
+
+  /**
+   * Makes `ids` the recently read list, newest first (at most the limit, the rest dropped), and
+   * forgets every other entry: one write of the new order, one of the forgotten. Visible at once;
+   * completes when written.
+   */
+  async setRecentOrder(ids: readonly number[]): Promise<void> {
+    const recent = this.store().box(BoxNames.recentArticles);
+    const kept = ids.slice(0, RECENT_ARTICLES_LIMIT);
+    const forgotten = recent.keys().filter((key) => typeof key !== "number" || !kept.includes(key));
+    await recent.putAll(kept.map((id, index) => [id, kept.length - index] as const));
+    if (forgotten.length > 0) await recent.deleteAll(forgotten);
+  }
+
   /** Forgets every recently read article; completes when the box file is emptied. */
   async clearRecentArticles(): Promise<void> {
     await this.store().box(BoxNames.recentArticles).clear();

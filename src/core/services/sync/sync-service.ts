@@ -1,10 +1,14 @@
 import type { Article } from "../../../features/regulations/models/article.ts";
 import type { Category } from "../../../features/regulations/models/category.ts";
 import { BoxStore } from "../../storage/store.ts";
+import type { BackupFile, ReaderSettings } from "../backup/backup-file.ts";
+import type { ImportReport } from "../backup/backup-merge.ts";
+import { type ReaderSettingsPort, UserDataBackup } from "../backup/user-data-backup.ts";
 import { type ArticleVersion, ArticleVersions } from "../content/article-versions.ts";
 import { Bookmarks } from "../content/bookmarks.ts";
 import { BoxNames } from "../content/box-names.ts";
 import { ContentCache } from "../content/content-cache.ts";
+import { type ArticleNote, Notes } from "../content/notes.ts";
 import { RecentArticles } from "../content/recent-articles.ts";
 import { type RemovedArticle, RemovedArticles } from "../content/removed-articles.ts";
 import { debugLog } from "../platform/debug-log.ts";
@@ -26,8 +30,8 @@ const NOT_CONFIGURED = "SyncService is not configured: call configure(platform) 
  * The one way to the content: owns the boxes, and answers for its parts, each a module of its
  * own that stands alone: the caches of decoded records and the queries over them
  * (content-cache.ts), the sync with the content server (content-sync.ts), bookmarks
- * (bookmarks.ts), the recently read articles (recent-articles.ts) and the search with its index
- * (content-search.ts). Queries answer synchronously from the caches, which a successful sync that
+ * (bookmarks.ts), the recently read articles (recent-articles.ts), the user's notes (notes.ts)
+ * and the search with its index (content-search.ts). Queries answer synchronously from the caches, which a successful sync that
  * wrote drops; the search's index goes with them.
  */
 export class SyncService {
@@ -54,6 +58,12 @@ export class SyncService {
   private readonly _recent = new RecentArticles(
     () => this.store,
     (id) => this._content.getArticle(id),
+  );
+  private readonly _notes = new Notes(
+    () => this.store,
+    (id) => this._content.getArticle(id),
+    (categoryId) => this.getLawPath(categoryId),
+    () => this._now(),
   );
   private readonly _versions = new ArticleVersions(() => this.store);
   private readonly _removed = new RemovedArticles(
@@ -83,6 +93,23 @@ export class SyncService {
     keepsRemoved: (id) => this._bookmarks.isBookmarked(id),
   });
 
+  private readonly _backup = new UserDataBackup({
+    article: (id) => this._content.getArticle(id),
+    articles: () => this._content.articles(),
+    lawPath: (categoryId) => this.getLawPath(categoryId),
+    keptArticle: (id) => {
+      const removed = this._removed.get(id);
+      return removed
+        ? { articleNumber: removed.articleNumber, lawPath: removed.lawPath, articleText: removed.content }
+        : null;
+    },
+    bookmarks: this._bookmarks,
+    notes: this._notes,
+    recent: this._recent,
+    removed: this._removed,
+    now: () => this._now(),
+  });
+
   /** Gives the service its platform; once, before `initDatabase`. */
   configure(platform: SyncPlatform): void {
     if (this._platform) throw new Error("SyncService is already configured");
@@ -96,6 +123,11 @@ export class SyncService {
     return this._store;
   }
 
+  /** The platform's clock, the system's without one. */
+  private _now(): number {
+    return this._platform?.now?.() ?? Date.now();
+  }
+
   private get platform(): SyncPlatform {
     if (!this._platform) throw new Error(NOT_CONFIGURED);
     return this._platform;
@@ -103,10 +135,10 @@ export class SyncService {
 
   /**
    * Prepares the store directory and opens the boxes, one after another: the four of the content
-   * and the bookmarks, then the recently read articles', the recent queries', the amended
-   * articles' earlier texts and the removed bookmarks' last ones (each new in an existing store: it
-   * starts empty, and the other four are left as they were). Catches nothing: a box that cannot be
-   * opened fails start-up.
+   * and the bookmarks, then the recently read articles', the recent queries', the notes', the
+   * amended articles' earlier texts and the removed bookmarks' last ones (each new in an existing
+   * store: it starts empty, and the other four are left as they were). Catches nothing: a box that
+   * cannot be opened fails start-up.
    */
   async initDatabase(): Promise<void> {
     this.store.init(this.platform.storeDirectory);
@@ -118,6 +150,7 @@ export class SyncService {
     await this.store.openBox(BoxNames.searchHistory);
     await this.store.openBox(BoxNames.articleVersions);
     await this.store.openBox(BoxNames.removedArticles);
+    await this.store.openBox(BoxNames.notes);
     await this._sync.open();
     await this._pruneRemoved();
     // Once every box is open: a slice of the index's build in idle time would otherwise hold up
@@ -239,6 +272,11 @@ export class SyncService {
     return this._content.getCategoryPath(id);
   }
 
+  /** The titles of a category and its ancestors, the law first: where an article stands. */
+  getLawPath(categoryId: number): string[] {
+    return this._content.getCategoryPath(categoryId).map((category) => category.title);
+  }
+
   /** The stored article with this id, or null when the store holds none. */
   getArticle(id: number): Article | null {
     return this._content.getArticle(id);
@@ -301,6 +339,61 @@ export class SyncService {
   /** Tells `listener` of every change of the recently read list. Returns the unsubscribe. */
   onRecentArticlesChanged(listener: () => void): () => void {
     return this._recent.onRecentArticlesChanged(listener);
+  }
+
+  // ---- notes (notes.ts) ----
+
+  /** The note on an article, or null when it has none. */
+  getNote(articleId: number): ArticleNote | null {
+    return this._notes.getNote(articleId);
+  }
+
+  /** Whether the article has a note. */
+  hasNote(articleId: number): boolean {
+    return this._notes.hasNote(articleId);
+  }
+
+  /** Every note, by ascending article id. */
+  getNotes(): ArticleNote[] {
+    return this._notes.getNotes();
+  }
+
+  /**
+   * Writes an article's note (white space only removes it): refused before any write when too
+   * long; visible at once, completes when written.
+   */
+  setNote(articleId: number, text: string): Promise<void> {
+    return this._notes.setNote(articleId, text);
+  }
+
+  /** Writes whole notes in one write of "notes_box" (a backup's import). */
+  putNotes(notes: readonly ArticleNote[]): Promise<void> {
+    return this._notes.putNotes(notes);
+  }
+
+  /** Removes an article's note; completes when written. */
+  deleteNote(articleId: number): Promise<void> {
+    return this._notes.deleteNote(articleId);
+  }
+
+  /** Tells `listener` of every change of "notes_box". Returns the unsubscribe. */
+  onNotesChanged(listener: () => void): () => void {
+    return this._notes.onNotesChanged(listener);
+  }
+
+  // ---- backup (user-data-backup.ts) ----
+
+  /** The user's bookmarks, notes and recently read articles as a backup file, with `settings`. */
+  exportUserData(settings: ReaderSettings | null): BackupFile {
+    return this._backup.exportFile(settings);
+  }
+
+  /**
+   * Merges a checked backup file into the user's data, all or nothing; `settings` where the
+   * reader's settings are kept. Answers what it added, had and could not match.
+   */
+  importUserData(file: BackupFile, settings: ReaderSettingsPort | null): Promise<ImportReport> {
+    return this._backup.importFile(file, settings);
   }
 
   // ---- what syncs replaced (article-versions.ts, removed-articles.ts) ----

@@ -9,6 +9,7 @@ import {
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
 import { messageGrey } from "../../../core/theme/colors.ts";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
+import { ArticleNote } from "../../notes/widgets/article-note.tsx";
 import { PATH_SEPARATOR } from "../../regulations/citation.ts";
 import { ReaderFontSizeController } from "../../regulations/widgets/reader-settings-sheet.tsx";
 import { TopBar, TopBarAction } from "../../regulations/widgets/top-bar.tsx";
@@ -89,6 +90,7 @@ export function RemovedArticlePage(props: { removed: RemovedArticle }): ReactNod
         <p className={styles.content} style={{ fontSize: `${fontSize}px` }} data-testid="article-content">
           {article.content}
         </p>
+        <ArticleNote articleId={removed.id} articleText={removed.content} />
       </article>
     </main>
   );

@@ -21,6 +21,7 @@ import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
 import { useSnackBar } from "../../../shared/widgets/snack-bar.tsx";
 import { useBookmarkNoticeRead } from "../../changes/widgets/bookmark-notices.tsx";
 import { AmendedBanner } from "../../editions/widgets/edition-banner.tsx";
+import { ArticleNote } from "../../notes/widgets/article-note.tsx";
 import { articlePath } from "../../routes/addresses.ts";
 import type { ReferenceRun } from "../article-references.ts";
 import type { Article } from "../models/article.ts";
@@ -173,7 +174,7 @@ export function ReaderPage({ article, query }: ReaderPageProps) {
   );
 }
 
-/** The article itself, in its scrolling area: where it lies, its status, title and text. */
+/** The article itself, in its scrolling area: where it lies, its status, title and text; the note under it. */
 function ArticleText(props: {
   article: Article;
   fontSize: number;
@@ -246,6 +247,10 @@ function ArticleText(props: {
         >
           {status.text}
         </span>
+      </div>
+      {/* The user's own, and private: on screen only, never on paper. */}
+      <div className={print.screenOnly}>
+        <ArticleNote articleId={article.id} articleText={article.content} />
       </div>
       <p className={`${print.only} ${print.address}`}>
         {new URL(articlePath(article.id), location.origin).href}

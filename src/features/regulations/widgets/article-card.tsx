@@ -1,4 +1,5 @@
 import { MdArrowBackIosNew, MdBookmark, MdMenuBook } from "react-icons/md";
+import { NoteMark } from "../../notes/widgets/note-mark.tsx";
 import { firstLineOf } from "../first-line.ts";
 import type { Article } from "../models/article.ts";
 import styles from "./article-card.module.css";
@@ -30,6 +31,7 @@ export function ArticleCard({ article, bookmarked, tapAction }: ArticleCardProps
           <span className={styles.firstLine}>{firstLine}</span>
         ) : null}
       </span>
+      <NoteMark articleId={article.id} />
       {bookmarked ? (
         <MdBookmark size={20} className={styles.mark} role="img" aria-label="نشان‌شده" />
       ) : (

@@ -1,6 +1,7 @@
 import { type PointerEvent, useMemo, useState } from "react";
 import { matchPassage, matchRanges } from "../../../core/services/search/search-matches.ts";
 import { HighlightedText } from "../../../shared/widgets/highlighted-text.tsx";
+import { NoteMark } from "../../notes/widgets/note-mark.tsx";
 import type { Article } from "../models/article.ts";
 import { CategoryPathLine, PathLine } from "./category-path.tsx";
 import styles from "./result-card.module.css";
@@ -63,6 +64,7 @@ export function ResultCard({ article, onTap, matchWords, lawPath }: ResultCardPr
             {matches ? <HighlightedText text={article.title} highlights={matches.title} /> : article.title}
           </span>
         ) : null}
+        <NoteMark articleId={article.id} />
       </span>
       {lawPath ? <PathLine titles={lawPath} /> : <CategoryPathLine categoryId={article.categoryId} />}
       <span className={styles.content}>

@@ -4,6 +4,7 @@ import { debugLog } from "../../../core/services/platform/debug-log.ts";
 import { useReaderPreferences } from "../../../core/services/settings/reader-preferences.ts";
 import { useThemeProvider } from "../../../core/services/settings/theme-service.ts";
 import { useSyncService } from "../../../core/services/sync/sync-service-scope.ts";
+import { BackupCard } from "../widgets/backup-card.tsx";
 import { ContentStatusCard } from "../widgets/content-status-card.tsx";
 import { StorageCard } from "../widgets/storage-card.tsx";
 import styles from "./settings-page.module.css";
@@ -62,6 +63,7 @@ export function SettingsPage(): ReactNode {
       </div>
       <ContentStatusCard syncService={syncService} />
       <StorageCard />
+      <BackupCard />
     </div>
   );
 }
