@@ -36,7 +36,6 @@ export function ArticleNote({ articleId, articleText }: { articleId: number; art
   // A note is the user's own words: removing it asks once more.
   const [confirmingRemoval, setConfirmingRemoval] = useState(false);
   const headingId = useId();
-  const counterId = useId();
 
   const say = (message: string) =>
     showSnackBar(message, { background: messageGrey, durationMs: MESSAGE_DURATION_MS });
@@ -71,7 +70,6 @@ export function ArticleNote({ articleId, articleText }: { articleId: number; art
     }
   }
 
-  const count = draft === null ? 0 : characterCount(draft);
   return (
     <section className={styles.note} aria-labelledby={headingId} data-testid="article-note">
       <h3 id={headingId} className={styles.heading}>
@@ -79,52 +77,20 @@ export function ArticleNote({ articleId, articleText }: { articleId: number; art
         یادداشت من
       </h3>
       {draft !== null ? (
-        <form
-          className={styles.editor}
-          onSubmit={(event) => {
-            event.preventDefault();
-            void save(draft);
+        <NoteEditor
+          draft={draft}
+          refusal={refusal}
+          saving={saving}
+          onChange={(text) => {
+            setDraft(text);
+            setRefusal(null);
           }}
-        >
-          <textarea
-            className={styles.field}
-            value={draft}
-            // biome-ignore lint/a11y/noAutofocus: the user asked to write, and the field is what comes next
-            autoFocus
-            rows={5}
-            dir="auto"
-            aria-label="متن یادداشت"
-            aria-describedby={counterId}
-            aria-invalid={count > NOTE_MAX_CHARACTERS}
-            onChange={(event) => {
-              setDraft(event.currentTarget.value);
-              setRefusal(null);
-            }}
-          />
-          <p id={counterId} className={count > NOTE_MAX_CHARACTERS ? styles.over : styles.counter}>
-            {formatCount(count)} از {formatCount(NOTE_MAX_CHARACTERS)} نویسه
-          </p>
-          {refusal ? (
-            <p className={styles.refusal} role="alert">
-              {refusal}
-            </p>
-          ) : null}
-          <div className={styles.actions}>
-            <button type="submit" className={styles.primary} disabled={saving}>
-              ذخیره
-            </button>
-            <button
-              type="button"
-              className={styles.secondary}
-              onClick={() => {
-                setDraft(null);
-                setRefusal(null);
-              }}
-            >
-              انصراف
-            </button>
-          </div>
-        </form>
+          onSave={() => void save(draft)}
+          onCancel={() => {
+            setDraft(null);
+            setRefusal(null);
+          }}
+        />
       ) : note !== null ? (
         <>
           {notedText !== null && notedText !== "" && notedText !== articleText ? (
@@ -163,5 +129,57 @@ export function ArticleNote({ articleId, articleText }: { articleId: number; art
         </button>
       )}
     </section>
+  );
+}
+
+/** The note being written: its field, its count against the limit, a refusal, save and cancel. */
+function NoteEditor(props: {
+  draft: string;
+  refusal: string | null;
+  saving: boolean;
+  onChange: (text: string) => void;
+  onSave: () => void;
+  onCancel: () => void;
+}) {
+  const { draft, refusal, saving } = props;
+  const counterId = useId();
+  const count = characterCount(draft);
+  return (
+    <form
+      className={styles.editor}
+      onSubmit={(event) => {
+        event.preventDefault();
+        props.onSave();
+      }}
+    >
+      <textarea
+        className={styles.field}
+        value={draft}
+        // biome-ignore lint/a11y/noAutofocus: the user asked to write, and the field is what comes next
+        autoFocus
+        rows={5}
+        dir="auto"
+        aria-label="متن یادداشت"
+        aria-describedby={counterId}
+        aria-invalid={count > NOTE_MAX_CHARACTERS}
+        onChange={(event) => props.onChange(event.currentTarget.value)}
+      />
+      <p id={counterId} className={count > NOTE_MAX_CHARACTERS ? styles.over : styles.counter}>
+        {formatCount(count)} از {formatCount(NOTE_MAX_CHARACTERS)} نویسه
+      </p>
+      {refusal ? (
+        <p className={styles.refusal} role="alert">
+          {refusal}
+        </p>
+      ) : null}
+      <div className={styles.actions}>
+        <button type="submit" className={styles.primary} disabled={saving}>
+          ذخیره
+        </button>
+        <button type="button" className={styles.secondary} onClick={props.onCancel}>
+          انصراف
+        </button>
+      </div>
+    </form>
   );
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { MdClear, MdSearch } from "react-icons/md";
 import { Virtuoso } from "react-virtuoso";
 import { categoryTree } from "../../../core/services/content/category-tree.ts";
@@ -144,29 +144,13 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
       ) : (
         <h1 className={styles.heading}>جستجوی قوانین</h1>
       )}
-      <div className={styles.searchBox}>
-        <MdSearch size={24} className={styles.searchIcon} aria-hidden />
-        <input
-          ref={searchController}
-          className={styles.field}
-          type="text"
-          dir="rtl"
-          placeholder="جستجوی شماره ماده یا عبارات در متن..."
-          aria-label="جستجوی شماره ماده یا عبارات در متن..."
-          autoComplete="off"
-          enterKeyHint="search"
-          onChange={(event) => _onSearchChanged(event.currentTarget.value)}
-          // The action key searches nothing more; it keeps the query among the recent ones.
-          onKeyDown={(event) => {
-            if (event.key === "Enter") recent.record(event.currentTarget.value);
-          }}
-        />
-        {fieldHasText ? (
-          <IconButton className={styles.clear} label="پاک کردن" onClick={clearSearch}>
-            <MdClear size={24} aria-hidden />
-          </IconButton>
-        ) : null}
-      </div>
+      <SearchField
+        field={searchController}
+        onChange={_onSearchChanged}
+        // The action key searches nothing more; it keeps the query among the recent ones.
+        onAction={(text) => recent.record(text)}
+        onClear={fieldHasText ? clearSearch : null}
+      />
       <SearchResults
         results={results}
         hasSearched={hasSearched}
@@ -190,6 +174,40 @@ export function SearchPage({ scope, initialQuery = "", onSearched }: SearchPageP
         }}
       />
     </main>
+  );
+}
+
+/** The search field, left to itself between searches, with its clear button while it holds text. */
+function SearchField(props: {
+  field: RefObject<HTMLInputElement | null>;
+  onChange: (text: string) => void;
+  onAction: (text: string) => void;
+  /** Null while the field is empty: no clear button then. */
+  onClear: (() => void) | null;
+}) {
+  return (
+    <div className={styles.searchBox}>
+      <MdSearch size={24} className={styles.searchIcon} aria-hidden />
+      <input
+        ref={props.field}
+        className={styles.field}
+        type="text"
+        dir="rtl"
+        placeholder="جستجوی شماره ماده یا عبارات در متن..."
+        aria-label="جستجوی شماره ماده یا عبارات در متن..."
+        autoComplete="off"
+        enterKeyHint="search"
+        onChange={(event) => props.onChange(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") props.onAction(event.currentTarget.value);
+        }}
+      />
+      {props.onClear ? (
+        <IconButton className={styles.clear} label="پاک کردن" onClick={props.onClear}>
+          <MdClear size={24} aria-hidden />
+        </IconButton>
+      ) : null}
+    </div>
   );
 }
 

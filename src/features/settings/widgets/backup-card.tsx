@@ -79,27 +79,15 @@ type Outcome =
   { kind: "report"; report: ImportReport } | { kind: "error"; message: string } | { kind: "saved" };
 
 /**
- * The user's own data in one file: bookmarks, notes, the recently read articles and the reader's
- * settings, saved (a download, or the share sheet where it takes files) and brought back from a
- * file, with what the import added, already had and could not match.
+ * What the backup card does: the file made from the user's data (saved or shared) and a chosen
+ * file restored, each ending in the outcome the card shows; busy while a restore runs.
  */
-export function BackupCard(): ReactNode {
+function useBackup() {
   const syncService = useSyncService();
   const theme = useThemeProvider();
   const preferences = useReaderPreferences();
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [busy, setBusy] = useState(false);
-  const picker = useRef<HTMLInputElement>(null);
-  const outcomeArea = useRef<HTMLDivElement>(null);
-  // The outcome comes below the buttons, near the bottom of the tab where the bar floats over it:
-  // brought to the middle of the screen, it is read where it appears.
-  useEffect(() => {
-    if (outcome) outcomeArea.current?.scrollIntoView({ block: "center" });
-  }, [outcome]);
-  const headingId = useId();
-  const [shareable] = useState(() =>
-    canShareFile(new File(["{}"], "gomrok.json", { type: "application/json" })),
-  );
 
   function backupFile(): File {
     const file = syncService.exportUserData(readerSettingsPort(theme, preferences).current());
@@ -117,6 +105,13 @@ export function BackupCard(): ReactNode {
       setOutcome({ kind: "error", message: TOO_LARGE_TO_SAVE });
       return null;
     }
+  }
+
+  function save(): void {
+    const file = fileOrRefusal();
+    if (!file) return;
+    download(file);
+    setOutcome({ kind: "saved" });
   }
 
   async function share(): Promise<void> {
@@ -157,6 +152,28 @@ export function BackupCard(): ReactNode {
     }
   }
 
+  return { outcome, busy, save, share, restore };
+}
+
+/**
+ * The user's own data in one file: bookmarks, notes, the recently read articles and the reader's
+ * settings, saved (a download, or the share sheet where it takes files) and brought back from a
+ * file, with what the import added, already had and could not match.
+ */
+export function BackupCard(): ReactNode {
+  const { outcome, busy, save, share, restore } = useBackup();
+  const picker = useRef<HTMLInputElement>(null);
+  const outcomeArea = useRef<HTMLDivElement>(null);
+  // The outcome comes below the buttons, near the bottom of the tab where the bar floats over it:
+  // brought to the middle of the screen, it is read where it appears.
+  useEffect(() => {
+    if (outcome) outcomeArea.current?.scrollIntoView({ block: "center" });
+  }, [outcome]);
+  const headingId = useId();
+  const [shareable] = useState(() =>
+    canShareFile(new File(["{}"], "gomrok.json", { type: "application/json" })),
+  );
+
   return (
     <section className={cards.card} aria-labelledby={headingId}>
       <h2 id={headingId} className={cards.heading}>
@@ -168,17 +185,7 @@ export function BackupCard(): ReactNode {
         دیگر.
       </p>
       <div className={styles.buttons}>
-        <button
-          type="button"
-          className={cards.button}
-          disabled={busy}
-          onClick={() => {
-            const file = fileOrRefusal();
-            if (!file) return;
-            download(file);
-            setOutcome({ kind: "saved" });
-          }}
-        >
+        <button type="button" className={cards.button} disabled={busy} onClick={save}>
           ذخیرهٔ فایل پشتیبان
         </button>
         {shareable ? (
