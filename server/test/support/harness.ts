@@ -1,8 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { DEVELOPMENT_TOKEN, type SyncAnswerBody } from "../../../contract/content.ts";
@@ -13,8 +12,9 @@ import { nowMicros } from "../../src/instant.ts";
 import { readSettings } from "../../src/settings.ts";
 import { type Backend, SQLITE } from "./backends.ts";
 
-export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-export const REPOSITORY_ROOT = resolve(SERVER_ROOT, "..");
+import { REPOSITORY_ROOT, SERVER_ROOT } from "./roots.ts";
+
+export { REPOSITORY_ROOT, SERVER_ROOT };
 export const SHARED_DATA = resolve(REPOSITORY_ROOT, "../shared/data");
 /** For `node --import`: how every TypeScript process of the repository starts. */
 export const REGISTER_TSX = resolve(REPOSITORY_ROOT, "scripts/register-tsx.mjs");

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { SERVER_ROOT } from "./harness.ts";
+import { SERVER_ROOT } from "./roots.ts";
 
 const GOMROK_SERVER = join(SERVER_ROOT, "bin/gomrok-server");
 
